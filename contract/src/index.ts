@@ -1,0 +1,16 @@
+import { coreOps } from './ops/core.js';
+
+export * from './op.js';
+export * from './types.js';
+
+/**
+ * Every named operation of the shop server. The app's client is built from this table and
+ * the server registers a route for each entry (a test checks that none is missing).
+ * Each family keeps its entries in its own file under ./ops.
+ */
+export const ops = {
+  ...coreOps,
+};
+
+export type Ops = typeof ops;
+export type OpName = keyof Ops;

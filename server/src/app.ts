@@ -1,0 +1,131 @@
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import fastifyStatic from '@fastify/static';
+import fastifyMultipart from '@fastify/multipart';
+import fs from 'node:fs';
+import path from 'node:path';
+import { ops, type OpName } from '@pawvela/contract';
+import type { Db } from './db/connection.js';
+import type { Settings } from './settings.js';
+import { createServices, type Services } from './services.js';
+import { handlers } from './modules/index.js';
+import { Refusal } from './http/refusal.js';
+import { compileInput } from './http/validate.js';
+import type { AuthedCtx, OpImpl, WithMsg } from './http/define.js';
+import { findCaller, tokenFromHeader } from './auth/tokens.js';
+import { uploadsDir } from './modules/core/upload.js';
+
+export const TOKEN_HEADER = 'authori-zation';
+
+export interface BuildOptions {
+  db: Db;
+  settings: Settings;
+  services?: Partial<Services>;
+  /** log lines go here instead of stdout (tests pass a sink) */
+  logStream?: NodeJS.WritableStream;
+}
+
+/** Builds the shop server: every operation of the contract, the app and its pictures. */
+export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
+  const { db, settings } = opts;
+  const services = createServices(db, settings, opts.services);
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      stream: opts.logStream,
+      // the token header, passwords and codes never reach the log
+      redact: { paths: ['req.headers', 'headers', 'body', 'password', 'captcha', 'code', 'token'], remove: true },
+      serializers: {
+        req: (req: FastifyRequest) => ({ method: req.method, path: req.url.split('?')[0] }),
+      },
+    },
+    bodyLimit: 1024 * 1024,
+    trustProxy: true,
+  });
+
+  await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
+
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (err instanceof Refusal) {
+      return reply.code(err.status).send({ status: err.status, msg: err.message });
+    }
+    const code = err.statusCode ?? 500;
+    if (code < 500) {
+      const msg =
+        code === 413 || err.code === 'FST_REQ_FILE_TOO_LARGE'
+          ? '上传的内容太大'
+          : err.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || err.code === 'FST_ERR_CTP_EMPTY_JSON_BODY'
+            ? '请求内容不是有效的 JSON'
+            : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
+              ? '不支持的请求类型'
+              : '请求有误';
+      return reply.code(code).send({ status: code, msg });
+    }
+    req.log.error({ err }, 'request failed');
+    return reply.code(500).send({ status: 500, msg: '服务器开小差了，请稍后再试' });
+  });
+
+  app.setNotFoundHandler((req, reply) => {
+    if (req.url.startsWith('/api/')) return reply.code(404).send({ status: 404, msg: '接口不存在' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+
+  registerOperations(app, db, settings, services);
+
+  // pictures the pages name by path, the uploaded pictures and the built app
+  const uploads = uploadsDir(settings.dataDir);
+  fs.mkdirSync(uploads, { recursive: true });
+  await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1h' });
+  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  if (fs.existsSync(settings.appDist)) {
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      prefix: '/',
+      decorateReply: false,
+      setHeaders(reply, file) {
+        // hashed chunks never change; the index page always revalidates
+        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
+  }
+  return app;
+}
+
+function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
+  const missing = (Object.keys(ops) as OpName[]).filter((n) => !handlers[n]);
+  if (missing.length) throw new Error(`operations without a handler: ${missing.join(', ')}`);
+
+  for (const name of Object.keys(ops) as OpName[]) {
+    const def = ops[name];
+    const impl = handlers[name] as OpImpl;
+    const check = impl.input ? compileInput(impl.input) : null;
+    const url = '/api/' + def.path;
+
+    app.route({
+      method: def.method,
+      url,
+      handler: async (req, reply) => {
+        const now = services.clock();
+        const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
+        const user = token ? await findCaller(db, token, now) : null;
+        if ((def.access === 'user' || def.access === 'staff') && !user) {
+          throw new Refusal(token ? '登录已过期，请重新登录' : '请先登录', 401);
+        }
+        if (def.access === 'staff' && !user?.isStaff) throw new Refusal('没有权限执行此操作', 403);
+
+        let input: unknown = undefined;
+        if (!impl.raw) {
+          const source = def.method === 'GET' || def.method === 'DELETE' ? req.query : req.body;
+          const merged = { ...((source as object | null) ?? {}), ...((req.params as object) ?? {}) };
+          input = check ? check(merged) : merged;
+        }
+        const ctx = { db, settings, services, user, req, reply, log: req.log, now } as AuthedCtx;
+        const out = await impl.handle(input as never, ctx);
+        if (out && typeof out === 'object' && (out as WithMsg<unknown>).__withMsg) {
+          const w = out as WithMsg<unknown>;
+          return { status: 200, msg: w.msg, data: w.data ?? null };
+        }
+        return { status: 200, msg: 'ok', data: out ?? null };
+      },
+    });
+  }
+}

@@ -1,0 +1,40 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Kysely, SqliteDialect, PostgresDialect, type Dialect } from 'kysely';
+import BetterSqlite3 from 'better-sqlite3';
+import type { Database } from './schema.js';
+
+export type Db = Kysely<Database>;
+export type DialectName = 'sqlite' | 'postgres';
+
+let current: DialectName = 'sqlite';
+/** The dialect of the database opened last (migrations use it for the few type differences). */
+export function dialectName(): DialectName {
+  return current;
+}
+
+/**
+ * Opens the database: PostgreSQL when a connection address is given, otherwise the SQLite
+ * file `shop.sqlite` under dataDir (":memory:" as dataDir gives a private in-memory one).
+ */
+export async function openDb(opts: { dataDir: string; databaseUrl?: string }): Promise<Db> {
+  let dialect: Dialect;
+  if (opts.databaseUrl) {
+    const pg = await import('pg');
+    current = 'postgres';
+    dialect = new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 }) });
+  } else {
+    current = 'sqlite';
+    let file = ':memory:';
+    if (opts.dataDir !== ':memory:') {
+      fs.mkdirSync(opts.dataDir, { recursive: true });
+      file = path.join(opts.dataDir, 'shop.sqlite');
+    }
+    const sqlite = new BetterSqlite3(file);
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    dialect = new SqliteDialect({ database: sqlite });
+  }
+  return new Kysely<Database>({ dialect });
+}

@@ -1,0 +1,18 @@
+import type { Db } from './db/connection.js';
+import type { Settings } from './settings.js';
+
+/**
+ * Long-lived services shared by the handlers (ports to outside providers, caches).
+ * A family that needs one adds its field here and builds it in `createServices`.
+ */
+export interface Services {
+  /** seconds since the epoch; tests replace it to move time */
+  clock: () => number;
+}
+
+export function createServices(_db: Db, _settings: Settings, overrides: Partial<Services> = {}): Services {
+  return {
+    clock: () => Math.floor(Date.now() / 1000),
+    ...overrides,
+  };
+}

@@ -1,0 +1,59 @@
+import path from 'node:path';
+
+// Every setting of the shop server, read once from the environment, with its default.
+function str(name: string, dflt: string): string {
+  const v = process.env[name];
+  return v === undefined || v === '' ? dflt : v;
+}
+function int(name: string, dflt: number): number {
+  const v = Number(process.env[name]);
+  return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? v : dflt;
+}
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** folder of the SQLite file and the uploaded pictures */
+  dataDir: string;
+  /** PostgreSQL connection; empty means the embedded SQLite file */
+  databaseUrl: string;
+  /** "production" or "development" (development shows SMS codes on the console) */
+  mode: 'production' | 'development' | 'test';
+  /** folder of the built app served at "/" */
+  appDist: string;
+  /** folder of the pictures the pages name by path, served at /static */
+  staticDir: string;
+  /** lifetime of a login token in seconds */
+  tokenTtl: number;
+  /** largest accepted upload in bytes */
+  uploadMaxBytes: number;
+  /** log level: fatal, error, warn, info, debug, silent */
+  logLevel: string;
+  /** whether the demo shop is seeded into an empty database */
+  seedDemo: boolean;
+  /** passwords of the demo shopper and staff member */
+  demoShopperPassword: string;
+  demoStaffPassword: string;
+}
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const mode = str('NODE_ENV', 'development');
+  return {
+    port: int('PORT', 8080),
+    host: str('HOST', '0.0.0.0'),
+    dataDir: path.resolve(str('DATA_DIR', path.join(root, 'data'))),
+    databaseUrl: str('DATABASE_URL', ''),
+    mode: mode === 'production' ? 'production' : mode === 'test' ? 'test' : 'development',
+    appDist: path.resolve(str('APP_DIST', path.join(root, 'app/dist'))),
+    staticDir: path.resolve(str('STATIC_DIR', path.join(root, 'app/static'))),
+    tokenTtl: int('TOKEN_TTL_SECONDS', 7 * 24 * 3600),
+    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
+    logLevel: str('LOG_LEVEL', 'info'),
+    seedDemo: str('SEED_DEMO', '1') !== '0',
+    demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
+    demoStaffPassword: str('DEMO_STAFF_PASSWORD', 'Pawvela123'),
+    ...overrides,
+  };
+}
