@@ -1,0 +1,187 @@
+import { reactive } from 'vue';
+import { ops, type OpName } from '@pawvela/contract';
+import type { Api } from '../src/api/index.js';
+import type { AppCtx, CacheStore, ConfirmOptions, GlobalData, Nav, PageServices, PageSelf, Rect, Session, ToastOptions, UI } from '../src/shell/services.js';
+import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../src/platform/memory.js';
+
+// In-memory services for page tests: every call is recorded, answers are set per test.
+
+/** An answer of a fake operation: the data, a function of the input giving the data, or a refusal. */
+export type FakeAnswer = unknown | ((input: any) => unknown) | { reject: string } | { msg: string; data: unknown };
+
+export interface ApiCall {
+  name: OpName;
+  input: any;
+}
+
+export function refused(text: string) {
+  return { reject: text };
+}
+export function withMsg(data: unknown, msg: string) {
+  return { msg, data, __withMsg: true };
+}
+
+export function createFakeApi(answers: Partial<Record<OpName, FakeAnswer>> = {}) {
+  const calls: ApiCall[] = [];
+  const api = {} as Record<string, (input?: unknown) => Promise<unknown>>;
+  for (const name of Object.keys(ops) as OpName[]) {
+    api[name] = (input?: unknown) => {
+      calls.push({ name, input });
+      const a = answers[name];
+      const value = typeof a === 'function' ? (a as (i: unknown) => unknown)(input) : a;
+      return Promise.resolve(value).then((v) => {
+        if (v && typeof v === 'object' && 'reject' in v) throw (v as { reject: string }).reject;
+        if (v && typeof v === 'object' && '__withMsg' in v) {
+          const w = v as unknown as { msg: string; data: unknown };
+          return { status: 200, msg: w.msg, data: w.data };
+        }
+        return { status: 200, msg: 'ok', data: v === undefined ? {} : v };
+      });
+    };
+  }
+  return {
+    api: api as unknown as Api,
+    calls,
+    answers,
+    /** the inputs of every call of one operation */
+    sent: (name: OpName) => calls.filter((c) => c.name === name).map((c) => c.input),
+  };
+}
+
+export interface NavEntry {
+  kind: 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'reLaunch';
+  url?: string;
+  delta?: number;
+}
+
+export function createFakeNav() {
+  const log: NavEntry[] = [];
+  const nav: Nav = {
+    navigateTo: (url) => void log.push({ kind: 'navigateTo', url }),
+    redirectTo: (url) => void log.push({ kind: 'redirectTo', url }),
+    switchTab: (url) => void log.push({ kind: 'switchTab', url }),
+    navigateBack: (delta = 1) => void log.push({ kind: 'navigateBack', delta }),
+    reLaunch: (url) => void log.push({ kind: 'reLaunch', url }),
+  };
+  return { nav, log, last: () => log[log.length - 1] };
+}
+
+export function createFakeUI(confirmAnswers: boolean[] = []) {
+  const toasts: ToastOptions[] = [];
+  const confirms: ConfirmOptions[] = [];
+  const state = { loading: false, loadingTitle: '' as string | undefined, loadingShown: 0 };
+  const ui: UI = {
+    toast: (o) => (toasts.push(o), Promise.resolve()),
+    showLoading: (title) => {
+      state.loading = true;
+      state.loadingTitle = title;
+      state.loadingShown++;
+    },
+    hideLoading: () => void (state.loading = false),
+    confirm: (o) => (confirms.push(o), Promise.resolve(confirmAnswers.length ? confirmAnswers.shift()! : true)),
+    delay: () => Promise.resolve(),
+  };
+  return { ui, toasts, confirms, state, lastToast: () => toasts[toasts.length - 1]?.title };
+}
+
+export function createFakeCache(): CacheStore & { data: Map<string, unknown> } {
+  const data = new Map<string, unknown>();
+  return {
+    data,
+    get: <T>(k: string) => data.get(k) as T | undefined,
+    set: (k, v) => void data.set(k, v),
+    has: (k) => data.has(k),
+    clear: (k) => void data.delete(k),
+  };
+}
+
+export function createFakeSession(cache: CacheStore, route: () => string, init: { token?: string; uid?: number } = {}) {
+  const s = reactive({ token: init.token ?? '', time: 0, uidValue: init.uid ?? 0, toLoginCalls: 0 });
+  const session: Session = {
+    get isLogin() {
+      return !!s.token;
+    },
+    get uid() {
+      return s.uidValue;
+    },
+    get token() {
+      return s.token;
+    },
+    LOGIN: (p) => {
+      s.token = p.token;
+      s.time = p.time;
+    },
+    LOGOUT: () => {
+      s.token = '';
+      s.time = 0;
+    },
+    SETUID: (uid) => void (s.uidValue = uid),
+    toLogin: () => {
+      s.toLoginCalls++;
+      cache.set('login_back_url', '/' + route());
+    },
+  };
+  return { session, state: s };
+}
+
+export function createFakeApp(globalData: Partial<GlobalData> = {}) {
+  const listeners = new Map<string, Set<(p: unknown) => void>>();
+  const emitted: { event: string; payload: unknown }[] = [];
+  const app: AppCtx = {
+    globalData: reactive({ spid: 0, code: 0, isLogin: false, userInfo: {}, MyMenus: [], ...globalData }) as GlobalData,
+    emit: (event, payload) => {
+      emitted.push({ event, payload });
+      listeners.get(event)?.forEach((fn) => fn(payload));
+    },
+    on: (event, fn) => {
+      if (!listeners.has(event)) listeners.set(event, new Set());
+      listeners.get(event)!.add(fn);
+      return () => listeners.get(event)?.delete(fn);
+    },
+  };
+  return { app, emitted };
+}
+
+export function createFakePage(route = 'pages/index/index', rects: Record<string, Rect[]> = {}) {
+  const titles: string[] = [];
+  const scrolls: { scrollTop?: number; selector?: string }[] = [];
+  const page: PageSelf = {
+    route,
+    setTitle: (t) => void titles.push(t),
+    pageScrollTo: (o) => void scrolls.push(o),
+    measure: (sel) => Promise.resolve(rects[sel]?.[0] ?? null),
+    measureAll: (sel) => Promise.resolve(rects[sel] ?? []),
+  };
+  return { page, titles, scrolls, rects };
+}
+
+export interface TestServicesOptions {
+  answers?: Partial<Record<OpName, FakeAnswer>>;
+  /** logged in with this token and uid */
+  login?: { token?: string; uid?: number } | false;
+  route?: string;
+  device?: MemoryDeviceOptions;
+  confirm?: boolean[];
+  globalData?: Partial<GlobalData>;
+  rects?: Record<string, Rect[]>;
+}
+
+/** Every page service in memory, with handles to look at what the page did. */
+export function createTestServices(opts: TestServicesOptions = {}) {
+  const api = createFakeApi(opts.answers);
+  const nav = createFakeNav();
+  const ui = createFakeUI(opts.confirm);
+  const cache = createFakeCache();
+  const pg = createFakePage(opts.route, opts.rects);
+  const login = opts.login === false || opts.login === undefined ? {} : { token: 'test-token', uid: 1, ...opts.login };
+  const session = createFakeSession(cache, () => pg.page.route, login);
+  const app = createFakeApp(opts.globalData);
+  const device: MemoryDevice = createMemoryDevice(opts.device);
+  const services: PageServices = { api: api.api, nav: nav.nav, ui: ui.ui, device, session: session.session, app: app.app, page: pg.page, cache };
+  return { services, api, nav, ui, cache, page: pg, session, app, device };
+}
+
+/** Lets every pending answer and its follow-ups run. */
+export async function flush(rounds = 5): Promise<void> {
+  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+}

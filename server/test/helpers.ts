@@ -1,0 +1,86 @@
+import os from 'node:os';
+import path from 'node:path';
+import fs from 'node:fs';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { openDb, type Db } from '../src/db/connection.js';
+import { migrate } from '../src/db/migrate.js';
+import { seedDemo } from '../src/db/seed/index.js';
+import { buildApp } from '../src/app.js';
+import { loadSettings, type Settings } from '../src/settings.js';
+import type { Services } from '../src/services.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** every log line written, parsed */
+  logs: string[];
+  /** moves the server's clock (seconds since the epoch) */
+  clock: { now: number };
+  /** calls an operation by its path under /api with an optional token */
+  call(method: string, url: string, opts?: { token?: string; body?: unknown; query?: Record<string, unknown>; headers?: Record<string, string> }): Promise<{ statusCode: number; body: any }>;
+  /** a fresh token for a user id */
+  tokenFor(uid: number): Promise<string>;
+  shopperUid(): Promise<number>;
+  staffUid(): Promise<number>;
+  close(): Promise<void>;
+}
+
+/**
+ * A shop server on a fresh in-memory database (seeded with the demo shop unless told not
+ * to), reached through inject: no port, no files besides a temporary data folder.
+ */
+export async function startTestServer(opts: { seed?: boolean; settings?: Partial<Settings>; services?: Partial<Services> } = {}): Promise<TestServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-test-'));
+  const settings = loadSettings({ dataDir, mode: 'test', logLevel: 'info', databaseUrl: '', ...opts.settings });
+  const db = await openDb({ dataDir: ':memory:' });
+  await migrate(db);
+  const clock = { now: Math.floor(Date.now() / 1000) };
+  if (opts.seed !== false) await seedDemo(db, settings, clock.now);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const app = await buildApp({ db, settings, logStream, services: { clock: () => clock.now, ...opts.services } });
+  await app.ready();
+  const uidOf = async (account: string) => (await db.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()).uid;
+  return {
+    app,
+    db,
+    settings,
+    logs,
+    clock,
+    async call(method, url, o = {}) {
+      const headers: Record<string, string> = { ...(o.headers ?? {}) };
+      if (o.token) headers['authori-zation'] = `Bearer ${o.token}`;
+      const res = await app.inject({
+        method: method as 'GET',
+        url: url.startsWith('/') ? url : `/api/${url}`,
+        headers,
+        query: o.query as Record<string, string> | undefined,
+        payload: o.body as object | undefined,
+      });
+      let body: unknown = res.body;
+      try {
+        body = JSON.parse(res.body);
+      } catch {
+        /* not JSON */
+      }
+      return { statusCode: res.statusCode, body };
+    },
+    tokenFor: async (uid) => (await issueToken(db, uid, clock.now, settings.tokenTtl)).token,
+    shopperUid: () => uidOf(DEMO_SHOPPER),
+    staffUid: () => uidOf(DEMO_STAFF),
+    async close() {
+      await app.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
