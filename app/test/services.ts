@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { ops, type OpName } from '@pawvela/contract';
+import type { OpName } from '@pawvela/contract';
 import type { Api } from '../src/api/index.js';
 import type { AppCtx, CacheStore, ConfirmOptions, GlobalData, Nav, PageServices, PageSelf, Rect, Session, ToastOptions, UI } from '../src/shell/services.js';
 import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../src/platform/memory.js';
@@ -23,22 +23,23 @@ export function withMsg(data: unknown, msg: string) {
 
 export function createFakeApi(answers: Partial<Record<OpName, FakeAnswer>> = {}) {
   const calls: ApiCall[] = [];
-  const api = {} as Record<string, (input?: unknown) => Promise<unknown>>;
-  for (const name of Object.keys(ops) as OpName[]) {
-    api[name] = (input?: unknown) => {
-      calls.push({ name, input });
-      const a = answers[name];
-      const value = typeof a === 'function' ? (a as (i: unknown) => unknown)(input) : a;
-      return Promise.resolve(value).then((v) => {
-        if (v && typeof v === 'object' && 'reject' in v) throw (v as { reject: string }).reject;
-        if (v && typeof v === 'object' && '__withMsg' in v) {
-          const w = v as unknown as { msg: string; data: unknown };
-          return { status: 200, msg: w.msg, data: w.data };
-        }
-        return { status: 200, msg: 'ok', data: v === undefined ? {} : v };
-      });
-    };
-  }
+  const call = (name: OpName, input?: unknown) => {
+    calls.push({ name, input });
+    const a = answers[name];
+    const value = typeof a === 'function' ? (a as (i: unknown) => unknown)(input) : a;
+    return Promise.resolve(value).then((v) => {
+      if (v && typeof v === 'object' && 'reject' in v) throw (v as { reject: string }).reject;
+      if (v && typeof v === 'object' && '__withMsg' in v) {
+        const w = v as unknown as { msg: string; data: unknown };
+        return { status: 200, msg: w.msg, data: w.data };
+      }
+      return { status: 200, msg: 'ok', data: v === undefined ? {} : v };
+    });
+  };
+  // any operation name answers, so page tests do not wait for the table to list it
+  const api = new Proxy({} as Record<string, unknown>, {
+    get: (_t, name) => (typeof name === 'string' ? (input?: unknown) => call(name as OpName, input) : undefined),
+  });
   return {
     api: api as unknown as Api,
     calls,
