@@ -10,6 +10,7 @@ import { createServices, type Services } from './services.js';
 import { handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
+import { checkAccess } from './http/access.js';
 import type { AuthedCtx, OpImpl, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
@@ -107,10 +108,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
         const now = services.clock();
         const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
         const user = token ? await findCaller(db, token, now) : null;
-        if ((def.access === 'user' || def.access === 'staff') && !user) {
-          throw new Refusal(token ? '登录已过期，请重新登录' : '请先登录', 401);
-        }
-        if (def.access === 'staff' && !user?.isStaff) throw new Refusal('没有权限执行此操作', 403);
+        checkAccess(def.access, user, !!token);
 
         let input: unknown = undefined;
         if (!impl.raw) {
