@@ -1,4 +1,5 @@
 import { coreOps } from './ops/core.js';
+import { accountOps } from './ops/account.js';
 
 export * from './op.js';
 export * from './types.js';
@@ -10,6 +11,7 @@ export * from './types.js';
  */
 export const ops = {
   ...coreOps,
+  ...accountOps,
 };
 
 export type Ops = typeof ops;
