@@ -1,0 +1,212 @@
+import { showDialog, showToast } from 'vant';
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
+import type { Device, PickedImage, Position, SystemInfo } from './types.js';
+import { currentPaymentProvider } from './payment.js';
+import { copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
+
+export { setPaymentProvider, type PaymentProvider } from './payment.js';
+
+function localStorageOrMemory(): Device['storage'] {
+  const mem = new Map<string, string>();
+  const ls = (() => {
+    try {
+      const s = window.localStorage;
+      const probe = '__probe__';
+      s.setItem(probe, probe);
+      s.removeItem(probe);
+      return s;
+    } catch {
+      return null;
+    }
+  })();
+  return {
+    get(key) {
+      if (!ls) return mem.has(key) ? mem.get(key)! : null;
+      try {
+        return ls.getItem(key);
+      } catch {
+        return mem.get(key) ?? null;
+      }
+    },
+    set(key, value) {
+      mem.set(key, value);
+      try {
+        ls?.setItem(key, value);
+      } catch {
+        // storage full or blocked: the value lives in memory for this visit
+      }
+    },
+    remove(key) {
+      mem.delete(key);
+      try {
+        ls?.removeItem(key);
+      } catch {
+        // nothing to remove
+      }
+    },
+  };
+}
+
+const LOCATION_ERRORS: Record<number, string> = {
+  1: '定位权限未开启，请在浏览器设置中允许获取位置',
+  2: '暂时无法获取您的位置',
+  3: '获取位置超时，请稍后再试',
+};
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
+}
+
+async function toBlob(file: PickedImage): Promise<Blob> {
+  if (file.file) return file.file;
+  const res = await fetch(file.path);
+  return res.blob();
+}
+
+/** The device services of a web browser. */
+export function createBrowserDevice(): Device {
+  const storage = localStorageOrMemory();
+
+  const device: Device = {
+    storage,
+
+    getSystemInfo(): Promise<SystemInfo> {
+      return Promise.resolve({
+        statusBarHeight: safeAreaTop(),
+        windowWidth: window.innerWidth,
+        windowHeight: window.innerHeight,
+        pixelRatio: window.devicePixelRatio || 1,
+        platform: platformName(),
+      });
+    },
+
+    getLocation(): Promise<Position> {
+      return new Promise((resolve, reject) => {
+        if (!navigator.geolocation) return reject('当前设备不支持定位');
+        navigator.geolocation.getCurrentPosition(
+          (p) => resolve({ latitude: p.coords.latitude, longitude: p.coords.longitude }),
+          (e) => reject(LOCATION_ERRORS[e.code] ?? '暂时无法获取您的位置'),
+          { enableHighAccuracy: false, timeout: 10000, maximumAge: 60000 },
+        );
+      });
+    },
+
+    openMap(p) {
+      const lat = Number(p.latitude);
+      const lng = Number(p.longitude);
+      if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
+        showToast('暂无位置信息');
+        return;
+      }
+      if (isPhone()) {
+        const label = p.name ? `(${encodeURIComponent(p.name)})` : '';
+        location.href = `geo:${lat},${lng}?q=${lat},${lng}${label}`;
+        return;
+      }
+      const lines = [p.name, p.address, `坐标：${lat.toFixed(6)}, ${lng.toFixed(6)}`].filter(Boolean) as string[];
+      void showDialog({
+        title: '位置',
+        message: lines.map((l) => escapeHtml(l)).join('<br>'),
+        allowHtml: true,
+        confirmButtonColor: '#e93323',
+      }).catch(() => undefined);
+    },
+
+    makePhoneCall(phone) {
+      const tel = phoneDigits(phone);
+      if (tel) location.href = `tel:${tel}`;
+    },
+
+    setClipboard: (text) => copyText(String(text ?? '')),
+
+    async scanCode() {
+      const { scanWithCamera } = await import('./scanner.js');
+      return scanWithCamera();
+    },
+
+    async chooseImage(opts) {
+      const files = await pickImageFiles(opts?.count ?? 1);
+      return files.map((file) => ({ path: URL.createObjectURL(file), file, name: file.name }));
+    },
+
+    async uploadFile({ url, file, name = 'file', headers = {} }) {
+      let body: FormData;
+      try {
+        body = new FormData();
+        body.append(name, await toBlob(file), file.name || 'image.png');
+      } catch {
+        throw '图片读取失败，请重新选择';
+      }
+      const sent: Record<string, string> = {};
+      for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') sent[k] = v;
+      let res: Response;
+      try {
+        res = await fetch(url, { method: 'POST', headers: sent, body });
+      } catch {
+        throw '上传失败，请检查网络后重试';
+      }
+      let data: unknown = null;
+      try {
+        data = await res.json();
+      } catch {
+        data = null;
+      }
+      return { statusCode: res.status, data };
+    },
+
+    async downloadFile(url) {
+      if (/^(blob|data):/i.test(url)) return url;
+      try {
+        const res = await fetch(url);
+        if (!res.ok) throw new Error(String(res.status));
+        return URL.createObjectURL(await res.blob());
+      } catch {
+        throw '图片下载失败，请稍后再试';
+      }
+    },
+
+    // a browser saves pictures as downloads, which needs no permission
+    authorizeAlbum: () => Promise.resolve(true),
+    openSetting: () => Promise.resolve(),
+
+    saveImageToPhotosAlbum(path) {
+      downloadAs(path, `pawvela-${Date.now()}.png`);
+      return Promise.resolve();
+    },
+
+    previewImage({ urls, current }) {
+      if (!urls?.length) return;
+      const start = Math.max(0, current ? urls.indexOf(current) : 0);
+      void import('./preview.js').then((m) => m.preview(urls, start));
+    },
+
+    async share(content) {
+      const url = pageLink(content.path);
+      const data = { title: content.title, text: content.text ?? content.title, url };
+      if (typeof navigator.share === 'function') {
+        try {
+          await navigator.share(data);
+          return;
+        } catch (e) {
+          if ((e as { name?: string })?.name === 'AbortError') return;
+        }
+      }
+      await copyText(url);
+      showToast('链接已复制，快去分享给好友吧');
+    },
+
+    requestPayment: (record) => currentPaymentProvider().requestPayment(record),
+
+    openPaymentUrl(url) {
+      if (!isWebAddress(url)) {
+        showToast('支付地址有误');
+        return;
+      }
+      location.href = url;
+    },
+
+    chooseAddress: () => Promise.reject('当前设备不支持导入收货地址'),
+  };
+  return device;
+}

@@ -1,0 +1,47 @@
+import { showConfirmDialog } from 'vant';
+import 'vant/es/dialog/style';
+import type { PaymentRecord } from './types.js';
+
+/** Hands a payment record from the server to whatever pays it; resolves once paid. */
+export interface PaymentProvider {
+  requestPayment(record: PaymentRecord): Promise<void>;
+}
+
+export const PAYMENT_CANCELLED = '取消支付';
+
+function amountText(record: PaymentRecord): string {
+  const v = record.pay_price ?? record.total_fee ?? record.amount ?? record.price;
+  return v === undefined || v === null || v === '' ? '' : `￥${String(v)}`;
+}
+
+/**
+ * The demo shop's sandbox: asks the shopper to confirm a simulated payment. Confirming
+ * resolves (the server is told by the page that follows); dismissing rejects "取消支付".
+ */
+export const sandboxPaymentProvider: PaymentProvider = {
+  async requestPayment(record) {
+    const amount = amountText(record);
+    try {
+      await showConfirmDialog({
+        title: '模拟支付',
+        message: amount ? `演示商城的模拟支付，确认支付 ${amount}？` : '演示商城的模拟支付，确认支付？',
+        confirmButtonText: '确认支付',
+        cancelButtonText: '取消',
+        confirmButtonColor: '#e93323',
+      });
+    } catch {
+      throw PAYMENT_CANCELLED;
+    }
+  },
+};
+
+let provider: PaymentProvider = sandboxPaymentProvider;
+
+/** Plugs in the payment provider used by every later `requestPayment`. */
+export function setPaymentProvider(p: PaymentProvider): void {
+  provider = p;
+}
+
+export function currentPaymentProvider(): PaymentProvider {
+  return provider;
+}

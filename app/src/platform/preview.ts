@@ -1,0 +1,7 @@
+import { showImagePreview } from 'vant';
+import 'vant/es/image-preview/style';
+
+/** Full-screen picture preview, loaded on first use. */
+export function preview(urls: string[], start: number): void {
+  showImagePreview({ images: urls, startPosition: start, closeable: true });
+}
