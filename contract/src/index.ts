@@ -1,8 +1,14 @@
 import { coreOps } from './ops/core.js';
 import { accountOps } from './ops/account.js';
+import { catalogueOps } from './ops/catalogue.js';
+import { contentOps } from './ops/content.js';
+import { marketingOps } from './ops/marketing.js';
 
 export * from './op.js';
 export * from './types.js';
+export type * from './ops/catalogue.js';
+export type * from './ops/content.js';
+export type * from './ops/marketing.js';
 
 /**
  * Every named operation of the shop server. The app's client is built from this table and
@@ -12,6 +18,9 @@ export * from './types.js';
 export const ops = {
   ...coreOps,
   ...accountOps,
+  ...catalogueOps,
+  ...contentOps,
+  ...marketingOps,
 };
 
 export type Ops = typeof ops;

@@ -1,0 +1,277 @@
+import { op } from '../op.js';
+import type { Money } from '../types.js';
+
+// Operations of the catalogue: categories, product lists and the product page, favourites,
+// the cart line a product page adds, share codes, reviews, offered coupons and stores.
+
+/** An activity a product currently takes part in: "1" flash sale, "2" bargain, "3" group buy. */
+export interface ProductActivity {
+  type: '1' | '2' | '3';
+  /** id of the flash sale, bargain or group buy (not of the product) */
+  id: number;
+  /** end of the activity in seconds; for a flash sale the end of the running slot */
+  time: number;
+}
+
+/**
+ * A product as every list sends it. `activity` is absent when the product is in no running
+ * activity (the first running one otherwise: flash sale before bargain before group buy).
+ */
+export interface ProductCard {
+  id: number;
+  image: string;
+  store_name: string;
+  price: Money;
+  /** old price, shown struck through */
+  ot_price: Money;
+  /** member price, shown when above 0 ("0.00" when the product has none) */
+  vip_price: Money;
+  sales: number;
+  stock: number;
+  unit_name: string;
+  activity?: ProductActivity;
+  /** featured lists only: the product has a coupon on offer ("券") */
+  checkCoupon?: boolean;
+}
+
+export interface CategoryChild {
+  id: number;
+  pid: number;
+  cate_name: string;
+  pic: string;
+}
+export interface Category extends CategoryChild {
+  /** sub-categories in display order (may be empty) */
+  children: CategoryChild[];
+}
+
+/** Filters of the product list; every field may be left out. */
+export interface ProductQuery {
+  /** sub-category (or top category: then all its children) */
+  sid?: number;
+  /** top-level category: every product of its sub-categories */
+  cid?: number;
+  /** matched against the product name and keywords; spaces are kept as typed */
+  keyword?: string;
+  /** "asc" | "desc" | "" (no order) */
+  priceOrder?: string;
+  /** "asc" | "desc" | "" (no order) */
+  salesOrder?: string;
+  /** 1: new products only */
+  news?: number;
+  /** from 1 */
+  page?: number;
+  /** 1 to 100, default 20 */
+  limit?: number;
+}
+
+/** One attribute of a product, in display order. The page adds `index` (the chosen value). */
+export interface ProductAttr {
+  attr_name: string;
+  attr_values: string[];
+}
+
+/** One variant of a product: its key in `productValue` is `suk`. */
+export interface ProductVariant {
+  /** the variant's value texts sorted as texts and joined with ","; empty for a product without attributes */
+  suk: string;
+  image: string;
+  price: Money;
+  ot_price: Money;
+  vip_price: Money;
+  stock: number;
+  /** stable id of the variant: sent back as `uniqueId` */
+  unique: string;
+  sales: number;
+}
+
+/** A product review as lists and the product page send it. */
+export interface Review {
+  id: number;
+  uid: number;
+  nickname: string;
+  avatar: string;
+  comment: string;
+  /** picture addresses (may be empty) */
+  pics: string[];
+  /** product score 1 to 5 */
+  star: number;
+  /** the variant bought (its `suk`), empty when none */
+  suk: string;
+  /** display text of when it was written, "2024-05-01 12:30" */
+  add_time: string;
+  /** the shop's answer, empty when none */
+  merchant_reply_content: string;
+}
+
+/** The product record of the product page. */
+export interface ProductInfo {
+  id: number;
+  store_name: string;
+  /** a short line under the name */
+  store_info: string;
+  image: string;
+  /** carousel pictures */
+  slider_image: string[];
+  /** video address, empty when none */
+  video_link: string;
+  /** HTML */
+  description: string;
+  price: Money;
+  ot_price: Money;
+  vip_price: Money;
+  stock: number;
+  sales: number;
+  /** sales as shown on the page (same figure) */
+  fsales: number;
+  unit_name: string;
+  cate_id: number;
+  /** the caller's favourite (false for visitors) */
+  userCollect: boolean;
+  /** the only variant's `unique` for a product without attributes, else empty */
+  unique: string;
+  /** always empty: the share code comes from `getProductCode` */
+  code_base: string;
+}
+
+export interface ProductDetail {
+  storeInfo: ProductInfo;
+  productAttr: ProductAttr[];
+  /** variants by key (`suk`) */
+  productValue: Record<string, ProductVariant>;
+  /** recommended products (the page groups them by six); `activity` as in every list */
+  good_list: ProductCard[];
+  /** the latest review, null when none */
+  reply: Review | null;
+  replyCount: number;
+  /** share of good reviews in percent, a whole number */
+  replyChance: number;
+  /** running activities of the product */
+  activity: ProductActivity[];
+  /** what the caller earns for a purchase through his share: "0" when nothing (and for visitors) */
+  priceName: Money;
+}
+
+/** Answer of the review summary. */
+export interface ReplySummary {
+  sum_count: number;
+  /** score 4 and 5 */
+  good_count: number;
+  /** score 3 */
+  in_count: number;
+  /** score 1 and 2 */
+  poor_count: number;
+  /** share of good reviews in percent, a whole number (100 when there are none) */
+  reply_chance: number;
+  /** average score rounded to a whole star, 1 to 5 (5 when there are none) */
+  reply_star: number;
+}
+
+/** Review filters: 0 all, 1 good, 2 medium, 3 poor, 4 with pictures. */
+export type ReplyType = 0 | 1 | 2 | 3 | 4;
+
+/** A coupon the shop offers (coupon centre, product page, home pop-up). */
+export interface OfferedCoupon {
+  /** id of the offer: sent to `setCouponReceive` */
+  id: number;
+  coupon_title: string;
+  /** value */
+  coupon_price: Money;
+  /** smallest order total for which it may be used ("0.00": any) */
+  use_min_price: Money;
+  /** 0 usable on everything, 1 on a category, 2 on given products */
+  applicable_type: number;
+  /** days the coupon stays valid once taken (0 when it has fixed dates) */
+  coupon_time: number;
+  /** fixed validity (seconds) when `coupon_time` is 0, else 0 */
+  start_use_time: number;
+  end_use_time: number;
+  /** end of the offer (seconds), 0 for a permanent offer */
+  end_time: number;
+  /** how many are left to take; -1 without a limit */
+  remain_count: number;
+  /** the caller has taken it (always false for visitors) */
+  is_use: boolean;
+}
+
+/** A physical store of the shop. */
+export interface StoreRecord {
+  id: number;
+  name: string;
+  image: string;
+  phone: string;
+  /** province, city and district */
+  address: string;
+  detailed_address: string;
+  /** opening hours, "09:00-21:00" */
+  day_time: string;
+  /** decimal degrees as texts */
+  latitude: string;
+  longitude: string;
+  /** distance from the given position in kilometres (two decimals); absent without a position */
+  range?: number;
+}
+
+/** Input of `postCartAdd`. Activity ids are 0 or absent on an ordinary line. */
+export interface CartAddInput {
+  productId: number;
+  cartNum: number;
+  /** the variant's `unique`; may be empty for a product without attributes */
+  uniqueId?: string;
+  /** 1: a line for buying at once (never merged, not counted in the cart) */
+  new?: number;
+  /** same as `new` (some pages send this name) */
+  is_new?: number;
+  secKillId?: number;
+  bargainId?: number;
+  combinationId?: number;
+}
+
+export const catalogueOps = {
+  /** top-level categories with their children, in display order */
+  getCategoryList: op<Record<string, never>, Category[]>('GET', 'category'),
+  /** products on sale, paged; see `ProductQuery` */
+  getProductslist: op<ProductQuery, ProductCard[]>('GET', 'products'),
+  /** the best sellers, paged (recommendations for empty lists) */
+  getProductHot: op<{ page?: number; limit?: number }, ProductCard[]>('GET', 'product/hot'),
+  /** the product page; `userCollect` and `priceName` need the caller's login */
+  getProductDetail: op<{ id: number }, ProductDetail>('GET', 'product/detail/:id', 'optional'),
+  /**
+   * QR code picture (a PNG data URL) of the product page, carrying the caller as sharer:
+   * it opens "/#/pages/goods_details/index?id={id}&spid={uid}" on this server.
+   */
+  getProductCode: op<{ id: number }, { code: string }>('GET', 'product/code/:id', 'user'),
+  /** records that the caller shared a page */
+  userShare: op<Record<string, never>, null>('POST', 'user/share', 'user'),
+  /** marks a product as a favourite (again: no change) */
+  collectAdd: op<{ id: number; category?: string }, null>('POST', 'collect/add', 'user'),
+  /** removes a favourite (not a favourite: no change) */
+  collectDel: op<{ id: number; category?: string }, null>('POST', 'collect/del', 'user'),
+  /**
+   * Adds a cart line: an ordinary line is merged with the caller's line of the same variant;
+   * `new` 1 makes a separate line for buying at once. Refuses unknown or off-sale products,
+   * unknown variants, quantities below 1 and more than the stock ("该商品库存不足").
+   */
+  postCartAdd: op<CartAddInput, { cartId: number }>('POST', 'cart/add', 'user'),
+  /** the cart counter: total quantity of the caller's ordinary cart lines */
+  getCartCounts: op<{ numType?: boolean }, { count: number }>('GET', 'cart/count', 'user'),
+  /** review summary of a product */
+  getReplyConfig: op<{ id: number }, ReplySummary>('GET', 'reply/config/:id'),
+  /** reviews of a product, newest first, filtered by `type` (default 0), paged */
+  getReplyList: op<{ id: number; type?: ReplyType; page?: number; limit?: number }, Review[]>('GET', 'reply/list/:id'),
+  /**
+   * Coupons on offer, paged. `type` 1 with `product_id`: only those usable on that product
+   * (general ones, its category's and its own); otherwise all of them.
+   */
+  getCoupons: op<{ page?: number; limit?: number; type?: number; product_id?: number }, OfferedCoupon[]>('GET', 'coupons', 'optional'),
+  /** takes one offered coupon (its `id`); once per user and offer */
+  setCouponReceive: op<{ couponId: number }, null>('POST', 'coupon/receive', 'user'),
+  /**
+   * The shop's stores, paged: nearest first with `range` when `latitude` and `longitude`
+   * are given (empty texts mean no position: shop order, no `range`).
+   */
+  storeListApi: op<
+    { latitude?: number | string; longitude?: number | string; page?: number; limit?: number },
+    { list: { list: StoreRecord[]; count: number } }
+  >('GET', 'store_list'),
+};

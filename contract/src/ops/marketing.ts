@@ -1,0 +1,81 @@
+import { op } from '../op.js';
+import type { Money } from '../types.js';
+
+// Lists of the three activities (flash sales in daily time slots, bargains, group buys)
+// as the home page and the activity list pages read them.
+
+/** A flash-sale time slot of today. */
+export interface SeckillSlot {
+  id: number;
+  /** start as "HH:MM" */
+  time: string;
+  /** "已结束", "抢购中" or "即将开始" */
+  state: string;
+  /** 1 running, 2 not started, 0 ended */
+  status: 0 | 1 | 2;
+  /** today's start and end of the slot, seconds */
+  start: number;
+  stop: number;
+  /** header picture shown while the slot is chosen */
+  slide: string;
+}
+
+export interface SeckillItem {
+  /** flash-sale id */
+  id: number;
+  product_id: number;
+  image: string;
+  title: string;
+  /** flash price */
+  price: Money;
+  ot_price: Money;
+  /** quantity on offer */
+  quota: number;
+  /** share already sold, 0 to 100 */
+  percent: number;
+  /** end of the slot, seconds */
+  stop: number;
+}
+
+export interface BargainItem {
+  /** bargain id */
+  id: number;
+  product_id: number;
+  image: string;
+  title: string;
+  /** starting price */
+  price: Money;
+  /** lowest price */
+  min_price: Money;
+  /** number of people taking part */
+  people: number;
+  stop_time: number;
+}
+
+export interface CombinationItem {
+  /** group-buy id */
+  id: number;
+  product_id: number;
+  image: string;
+  title: string;
+  /** group price */
+  price: Money;
+  /** regular price */
+  product_price: Money;
+  /** group size */
+  people: number;
+  stop_time: number;
+}
+
+export const marketingOps = {
+  /** today's slots in order, and the position of the slot to show first (the running one) */
+  getSeckillIndexTime: op<Record<string, never>, { seckillTime: SeckillSlot[]; seckillTimeIndex: number }>('GET', 'seckill/index'),
+  /** flash-sale products of a slot, paged (`type` "index" is accepted and changes nothing) */
+  getSeckillList: op<{ id: number; page?: number; limit?: number; type?: string }, SeckillItem[]>('GET', 'seckill/list/:id'),
+  /** running bargains, paged */
+  getBargainList: op<{ page?: number; limit?: number }, BargainItem[]>('GET', 'bargain/list'),
+  /** running group buys, paged */
+  getCombinationList: op<{ page?: number; limit?: number }, CombinationItem[]>('GET', 'combination/list'),
+  /** group-buy summary of the home page: avatars of recent group members and completed groups */
+  pink: op<Record<string, never>, { avatars: string[]; pink_count: number }>('GET', 'pink'),
+};
