@@ -1,0 +1,86 @@
+import { ref } from 'vue';
+import type { PageServices } from '../shell/services.js';
+
+/**
+ * When a page checks the login:
+ * - "load": on load, load when logged in, otherwise remind;
+ * - "show": remind on load when logged out; on every show while logged in, reset and load;
+ * - "centre": on every show, load when logged in, otherwise only remember the page for the
+ *   login (the reminder opens through `openAuth()`);
+ * - "action": public data loads without login; `requireLogin()` guards each personal action.
+ */
+export type LoginGateMode = 'load' | 'show' | 'centre' | 'action';
+
+export interface LoginGateOptions {
+  mode: LoginGateMode;
+  /** the page's personal loading; given the account record when it follows a login */
+  load?: (userInfo?: Record<string, unknown>) => unknown;
+  /** "show": clears the page's state before each load */
+  reset?: () => void;
+  /** react to a login only when this page asked for it (`isAuto` set), then close the reminder */
+  onlyWhenAuto?: boolean;
+}
+
+/**
+ * The login pattern of a page, ready to wire to `authorize`:
+ *   <authorize :isAuto="p.isAuto" :isShowAuth="p.isShowAuth" @onLoadFun="p.onLoadFun" @authColse="p.authColse" />
+ * `isAuto` and `isShowAuth` are refs, so spreading the gate into the page's reactive state
+ * gives the page both fields.
+ */
+export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOptions) {
+  const isAuto = ref(false);
+  const isShowAuth = ref(false);
+  const load = (info?: Record<string, unknown>) => opts.load?.(info);
+
+  /** calls toLogin and shows the reminder */
+  function openAuth(): void {
+    s.session.toLogin();
+    isAuto.value = true;
+    isShowAuth.value = true;
+  }
+
+  /** true when logged in; otherwise leads to the login and answers false */
+  function requireLogin(): boolean {
+    if (s.session.isLogin) return true;
+    openAuth();
+    return false;
+  }
+
+  function onLoad(): unknown {
+    if (opts.mode === 'load') return requireLogin() ? load() : undefined;
+    if (opts.mode === 'show' && !s.session.isLogin) openAuth();
+    return undefined;
+  }
+
+  function onShow(): unknown {
+    if (opts.mode === 'show') {
+      if (!s.session.isLogin) return undefined;
+      opts.reset?.();
+      isShowAuth.value = false;
+      return load();
+    }
+    if (opts.mode === 'centre') {
+      if (s.session.isLogin) return load();
+      s.session.toLogin();
+    }
+    return undefined;
+  }
+
+  /** the reminder saw a login while the page was open */
+  function onLoadFun(userInfo?: Record<string, unknown>): unknown {
+    if (opts.mode === 'show') return undefined;
+    if (opts.onlyWhenAuto && !isAuto.value) return undefined;
+    isAuto.value = false;
+    isShowAuth.value = false;
+    return load(userInfo);
+  }
+
+  /** the reminder was dismissed ("随便逛逛" or the mask) */
+  function authColse(value: boolean): void {
+    isShowAuth.value = !!value;
+  }
+
+  return { isAuto, isShowAuth, openAuth, requireLogin, onLoad, onShow, onLoadFun, authColse };
+}
+
+export type LoginGate = ReturnType<typeof useLoginGate>;
