@@ -1,5 +1,6 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
+import { smsProviderFor, type SmsProvider } from './auth/sms.js';
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -8,11 +9,14 @@ import type { Settings } from './settings.js';
 export interface Services {
   /** seconds since the epoch; tests replace it to move time */
   clock: () => number;
+  /** delivers SMS codes (console in development, a recorder in tests) */
+  sms: SmsProvider;
 }
 
-export function createServices(_db: Db, _settings: Settings, overrides: Partial<Services> = {}): Services {
+export function createServices(_db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
   return {
     clock: () => Math.floor(Date.now() / 1000),
+    sms: smsProviderFor(settings),
     ...overrides,
   };
 }

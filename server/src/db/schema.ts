@@ -48,4 +48,72 @@ export interface CoreTables {
   uploads: UploadsTable;
 }
 
-export interface Database extends CoreTables {}
+// accounts family
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** login, register, reset or bind */
+  purpose: string;
+  /** "salt$sha256": the code itself is never stored */
+  code_hash: string;
+  /** wrong tries so far */
+  tries: number;
+  /** 1 once replaced by a newer code or tried wrong too often */
+  voided: number;
+  used_at: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+export interface VerifyKeysTable {
+  id: Generated<number>;
+  /** sha-256 of the key handed out before code requests */
+  key_hash: string;
+  /** the logged-in user the key was given to; null on the login screens */
+  uid: number | null;
+  expires_at: number;
+  created_at: number;
+}
+
+/** an account without a phone of its own, linked to the accounts of a phone number */
+export interface AccountLinksTable {
+  uid: number;
+  phone: string;
+  created_at: number;
+}
+
+export interface UserMenusTable {
+  id: Generated<number>;
+  name: string;
+  pic: string;
+  url: string;
+  /** 1: shown to staff only */
+  is_staff: number;
+  sort: number;
+}
+
+export interface UserVisitsTable {
+  id: Generated<number>;
+  uid: number | null;
+  url: string;
+  created_at: number;
+}
+
+export interface RateLimitsTable {
+  id: Generated<number>;
+  key: string;
+  failures: number;
+  window_start: number;
+  locked_until: number;
+}
+
+export interface AccountTables {
+  sms_codes: SmsCodesTable;
+  verify_keys: VerifyKeysTable;
+  account_links: AccountLinksTable;
+  user_menus: UserMenusTable;
+  user_visits: UserVisitsTable;
+  rate_limits: RateLimitsTable;
+}
+
+export interface Database extends CoreTables, AccountTables {}

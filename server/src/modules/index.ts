@@ -1,7 +1,9 @@
 import type { Handlers } from '../http/define.js';
 import { coreHandlers } from './core/index.js';
+import { accountHandlers } from './account/index.js';
 
 // Every family's handlers; the server refuses to start when an operation has none.
 export const handlers: Handlers = {
   ...coreHandlers,
+  ...accountHandlers,
 };

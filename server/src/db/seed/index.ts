@@ -1,6 +1,7 @@
 import type { Db } from '../connection.js';
 import type { Settings } from '../../settings.js';
 import { seedUsers } from './users.js';
+import { seedMenus } from './menus.js';
 
 /**
  * The demo shop. Each step inserts only what is not there yet, so running the seed again
@@ -8,4 +9,5 @@ import { seedUsers } from './users.js';
  */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<void> {
   await seedUsers(db, settings, now);
+  await seedMenus(db);
 }

@@ -1,0 +1,101 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Type } from '@sinclair/typebox';
+import { answer, handler, type AuthedCtx } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
+import { checkCode } from './codes.js';
+import { phoneOf, phoneTaken } from './accounts.js';
+import { bindReferrer, captchaField, phoneField, spreadField } from './rules.js';
+import { accountSettings } from './settings.js';
+
+// Profile changes: nickname and avatar, binding a phone, binding a referrer.
+
+const BAD_AVATAR = '头像地址无效，请重新上传';
+
+/**
+ * The avatar as a path of this server: an upload of the caller's own (/uploads/...) or a
+ * packaged picture (/static/...). A full address is accepted only for this server's host.
+ */
+async function ownAvatar(raw: string, ctx: AuthedCtx): Promise<string> {
+  let p = raw.trim();
+  if (/^https?:\/\//i.test(p)) {
+    let url: URL;
+    try {
+      url = new URL(p);
+    } catch {
+      throw refuse.bad(BAD_AVATAR);
+    }
+    if (url.host !== ctx.req.host || url.search || url.hash) throw refuse.bad(BAD_AVATAR);
+    p = url.pathname;
+  }
+  const m = /^\/(uploads|static)\/([A-Za-z0-9._\-/]+)$/.exec(p);
+  if (!m || p.includes('..') || p.includes('//')) throw refuse.bad(BAD_AVATAR);
+  if (m[1] === 'uploads') {
+    const row = await ctx.db.selectFrom('uploads').select('id').where('name', '=', m[2]).where('uid', '=', ctx.user.uid).executeTakeFirst();
+    if (!row) throw refuse.bad(BAD_AVATAR);
+  } else if (!fs.existsSync(path.join(ctx.settings.staticDir, m[2]))) {
+    throw refuse.bad(BAD_AVATAR);
+  }
+  return p;
+}
+
+export const userEdit = handler('userEdit', {
+  input: Type.Object({
+    nickname: Type.String({ maxLength: 64, errorMessage: '用户姓名不能为空' }),
+    avatar: Type.Optional(Type.String({ maxLength: 512 })),
+    phone: Type.Optional(Type.String({ maxLength: 20 })),
+  }),
+  async handle(input, ctx) {
+    const nickname = input.nickname.trim();
+    if (!nickname) throw refuse.bad('用户姓名不能为空');
+    if ([...nickname].length > 24) throw refuse.bad('昵称不能超过24个字');
+    const change: { nickname: string; avatar?: string } = { nickname };
+    if (input.avatar && input.avatar.trim()) change.avatar = await ownAvatar(input.avatar, ctx);
+    await ctx.db.updateTable('users').set(change).where('uid', '=', ctx.user.uid).execute();
+    return answer(null, '修改成功');
+  },
+});
+
+export const bindingPhone = handler('bindingPhone', {
+  input: Type.Object({
+    phone: phoneField('请输入正确的手机号码！'),
+    captcha: captchaField(),
+    step: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
+  }),
+  async handle(input, ctx) {
+    const rules = accountSettings();
+    const uid = ctx.user.uid;
+    if (await phoneOf(ctx.db, uid)) throw refuse.bad('您已绑定手机号');
+    const taken = await phoneTaken(ctx.db, input.phone);
+    if (taken && input.step !== 1) {
+      // ask first; the code stays valid for the confirmed request
+      await checkCode(ctx.db, input.phone, 'bind', input.captcha, ctx.now, rules, false);
+      return answer({ is_bind: true as const }, '该手机号已绑定其他账号，绑定后可在两个账号之间切换，是否继续？');
+    }
+    await checkCode(ctx.db, input.phone, 'bind', input.captcha, ctx.now, rules, true);
+    if (taken) {
+      await ctx.db.insertInto('account_links').values({ uid, phone: input.phone, created_at: ctx.now }).execute();
+    } else {
+      const res = await ctx.db
+        .updateTable('users')
+        .set({ phone: input.phone })
+        .where('uid', '=', uid)
+        .where('phone', 'is', null)
+        .executeTakeFirst()
+        .catch((e: Error) => {
+          if (/unique|duplicate/i.test(e.message)) throw refuse.conflict('该手机号已被其他账号绑定，请重新获取验证码后再试');
+          throw e;
+        });
+      if (Number(res.numUpdatedRows) !== 1) throw refuse.bad('您已绑定手机号');
+    }
+    return answer(null, '绑定成功');
+  },
+});
+
+export const bindSpread = handler('bindSpread', {
+  input: Type.Object({ puid: spreadField() }),
+  async handle(input, ctx) {
+    const bound = await bindReferrer(ctx.db, ctx.user.uid, input.puid);
+    return answer(null, bound ? '绑定成功' : '无需绑定');
+  },
+});
