@@ -1,4 +1,6 @@
 import type { Generated } from 'kysely';
+import type { CatalogueTables } from '../modules/catalogue/tables.js';
+import type { MarketingTables } from '../modules/marketing/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -116,4 +118,4 @@ export interface AccountTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, AccountTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables {}

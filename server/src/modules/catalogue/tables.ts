@@ -1,0 +1,292 @@
+import type { Generated } from 'kysely';
+
+// Tables of the catalogue, its content and the shopper's catalogue records (favourites,
+// cart lines, coupons). Money in whole cents, times in whole seconds, lists of picture
+// addresses as JSON texts.
+
+export interface CategoriesTable {
+  id: Generated<number>;
+  /** 0 for a top-level category */
+  pid: number;
+  cate_name: string;
+  pic: string;
+  sort: number;
+  /** 1 shown */
+  is_show: number;
+  created_at: number;
+}
+
+export interface ProductsTable {
+  id: Generated<number>;
+  /** a sub-category */
+  cate_id: number;
+  store_name: string;
+  store_info: string;
+  /** extra words the search matches, space separated */
+  keyword: string;
+  image: string;
+  /** JSON list of picture addresses */
+  slider_image: string;
+  video_link: string;
+  description: string;
+  price: number;
+  ot_price: number;
+  vip_price: number;
+  unit_name: string;
+  /** sum over the variants, kept by whoever changes variant sales */
+  sales: number;
+  /** sum over the variants, kept by whoever changes variant stock */
+  stock: number;
+  /** 1 on sale */
+  is_show: number;
+  /** featured lists: 1 best (精品推荐), 2 hot (热门榜单), 3 new (首发新品), 4 promotion (促销单品) */
+  is_best: number;
+  is_hot: number;
+  is_new: number;
+  is_benefit: number;
+  /** 1 recommended on product pages */
+  is_good: number;
+  /** what a promoter earns for one sale through his share */
+  brokerage: number;
+  sort: number;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ProductAttrsTable {
+  id: Generated<number>;
+  product_id: number;
+  attr_name: string;
+  /** JSON list of value texts in display order */
+  attr_values: string;
+  sort: number;
+}
+
+export interface ProductVariantsTable {
+  id: Generated<number>;
+  product_id: number;
+  /** the value texts sorted as texts and joined with ","; empty for a product without attributes */
+  suk: string;
+  /** stable random id of the variant */
+  unique: string;
+  image: string;
+  price: number;
+  ot_price: number;
+  vip_price: number;
+  stock: number;
+  sales: number;
+}
+
+export interface ProductRepliesTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  /** the order the review belongs to (null for reviews made without one) */
+  order_id: number | null;
+  /** the variant bought */
+  unique: string;
+  suk: string;
+  /** 1 to 5 */
+  product_score: number;
+  service_score: number;
+  comment: string;
+  /** JSON list of picture addresses */
+  pics: string;
+  merchant_reply_content: string;
+  merchant_reply_time: number | null;
+  is_del: number;
+  created_at: number;
+}
+
+export interface UserCollectTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  /** "product" */
+  category: string;
+  created_at: number;
+}
+
+export interface CartTable {
+  id: Generated<number>;
+  uid: number;
+  product_id: number;
+  /** the variant's `unique` */
+  product_attr_unique: string;
+  cart_num: number;
+  /** 1: a line for buying at once */
+  is_new: number;
+  seckill_id: number;
+  bargain_id: number;
+  combination_id: number;
+  created_at: number;
+}
+
+export interface UserSharesTable {
+  id: Generated<number>;
+  uid: number;
+  created_at: number;
+}
+
+export interface StoresTable {
+  id: Generated<number>;
+  name: string;
+  introduction: string;
+  phone: string;
+  address: string;
+  detailed_address: string;
+  image: string;
+  latitude: number;
+  longitude: number;
+  day_time: string;
+  is_show: number;
+  sort: number;
+  created_at: number;
+}
+
+/** A coupon template: what a coupon is worth and where it applies. */
+export interface CouponsTable {
+  id: Generated<number>;
+  title: string;
+  coupon_price: number;
+  use_min_price: number;
+  /** 0 everything, 1 a category (`category_id`), 2 given products (`product_ids`) */
+  applicable_type: number;
+  category_id: number;
+  /** product ids joined with "," */
+  product_ids: string;
+  /** days valid once taken; 0: fixed dates below */
+  coupon_time: number;
+  start_use_time: number;
+  end_use_time: number;
+  status: number;
+  created_at: number;
+}
+
+/** A coupon the shop offers for taking. */
+export interface CouponOffersTable {
+  id: Generated<number>;
+  coupon_id: number;
+  /** offer period; end 0 for a permanent offer */
+  start_time: number;
+  end_time: number;
+  /** 0: no limit */
+  total_count: number;
+  remain_count: number;
+  /** 1 offered */
+  status: number;
+  sort: number;
+  created_at: number;
+}
+
+/** A coupon a user holds. */
+export interface UserCouponsTable {
+  id: Generated<number>;
+  uid: number;
+  /** the template */
+  coupon_id: number;
+  /** the offer it was taken from (0 when given otherwise) */
+  offer_id: number;
+  title: string;
+  amount: number;
+  min_amount: number;
+  start_time: number;
+  end_time: number;
+  /** 0 unused, 1 used, 2 expired */
+  status: number;
+  used_at: number | null;
+  created_at: number;
+}
+
+/** Home page pieces: `kind` "banner" (top carousel), "bast" (second banner), "groom" (a featured list's banner). */
+export interface HomeSlidesTable {
+  id: Generated<number>;
+  kind: string;
+  /** featured list type for kind "groom", else 0 */
+  groom_type: number;
+  title: string;
+  pic: string;
+  url: string;
+  sort: number;
+}
+
+export interface HomeMenusTable {
+  id: Generated<number>;
+  name: string;
+  pic: string;
+  url: string;
+  /** "1": the url is a tab page */
+  show: string;
+  sort: number;
+}
+
+export interface FeaturedListsTable {
+  /** 1 to 4 */
+  type: number;
+  title: string;
+  info: string;
+  info2: string;
+  image: string;
+  sort: number;
+}
+
+export interface SearchWordsTable {
+  id: Generated<number>;
+  word: string;
+  sort: number;
+}
+
+/** Shop texts by key (site_name, ...). */
+export interface ShopConfigTable {
+  key: string;
+  value: string;
+}
+
+export interface ArticleCategoriesTable {
+  id: Generated<number>;
+  title: string;
+  sort: number;
+  is_show: number;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  cid: number;
+  title: string;
+  author: string;
+  synopsis: string;
+  /** JSON list of picture addresses */
+  image_input: string;
+  content: string;
+  /** linked product, 0 for none */
+  product_id: number;
+  visit: number;
+  is_hot: number;
+  is_banner: number;
+  /** 1 published */
+  status: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface CatalogueTables {
+  categories: CategoriesTable;
+  products: ProductsTable;
+  product_attrs: ProductAttrsTable;
+  product_variants: ProductVariantsTable;
+  product_replies: ProductRepliesTable;
+  user_collect: UserCollectTable;
+  cart: CartTable;
+  user_shares: UserSharesTable;
+  stores: StoresTable;
+  coupons: CouponsTable;
+  coupon_offers: CouponOffersTable;
+  user_coupons: UserCouponsTable;
+  home_slides: HomeSlidesTable;
+  home_menus: HomeMenusTable;
+  featured_lists: FeaturedListsTable;
+  search_words: SearchWordsTable;
+  shop_config: ShopConfigTable;
+  article_categories: ArticleCategoriesTable;
+  articles: ArticlesTable;
+}

@@ -1,0 +1,146 @@
+import type { Generated } from 'kysely';
+
+// Tables of the three activities: flash sales in daily time slots, bargains and group buys.
+// Money in whole cents, times in whole seconds, picture lists as JSON texts.
+
+/** A daily flash-sale slot: from `start_hour` for `duration` hours, every day. */
+export interface SeckillTimesTable {
+  id: Generated<number>;
+  start_hour: number;
+  duration: number;
+  /** header picture of the slot */
+  slide: string;
+  /** 1 in use */
+  status: number;
+}
+
+/** A product on flash sale in one slot, on the days from `start_time` to `stop_time`. */
+export interface SeckillsTable {
+  id: Generated<number>;
+  product_id: number;
+  time_id: number;
+  title: string;
+  info: string;
+  image: string;
+  /** JSON list of picture addresses */
+  images: string;
+  price: number;
+  ot_price: number;
+  /** quantity on offer left, and the quantity on offer at the start */
+  quota: number;
+  quota_show: number;
+  /** most one shopper may buy at once */
+  num: number;
+  description: string;
+  start_time: number;
+  stop_time: number;
+  /** 1 on */
+  status: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface BargainsTable {
+  id: Generated<number>;
+  product_id: number;
+  title: string;
+  info: string;
+  image: string;
+  images: string;
+  /** starting and lowest price */
+  price: number;
+  min_price: number;
+  /** quantity bought when paying */
+  num: number;
+  quota: number;
+  quota_show: number;
+  /** friends needed to reach the lowest price */
+  people_num: number;
+  description: string;
+  rule: string;
+  start_time: number;
+  stop_time: number;
+  status: number;
+  look: number;
+  share: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface CombinationsTable {
+  id: Generated<number>;
+  product_id: number;
+  title: string;
+  info: string;
+  image: string;
+  images: string;
+  /** group price */
+  price: number;
+  /** group size */
+  people: number;
+  /** hours a group stays open */
+  effective_time: number;
+  quota: number;
+  quota_show: number;
+  num: number;
+  description: string;
+  start_time: number;
+  stop_time: number;
+  status: number;
+  sort: number;
+  created_at: number;
+}
+
+/** Activity price and quantities of one product variant. */
+export interface ActivityVariantsTable {
+  id: Generated<number>;
+  /** "seckill", "bargain" or "combination" */
+  type: string;
+  activity_id: number;
+  /** the product variant's `unique` */
+  unique: string;
+  price: number;
+  min_price: number;
+  quota: number;
+  quota_show: number;
+}
+
+/** A member of a group buy; the opener has `k_id` 0, the others the opener's row id. */
+export interface PinksTable {
+  id: Generated<number>;
+  uid: number;
+  combination_id: number;
+  product_id: number;
+  k_id: number;
+  people: number;
+  price: number;
+  /** 1 open, 2 complete, 3 failed */
+  status: number;
+  start_time: number;
+  stop_time: number;
+  created_at: number;
+}
+
+/** A bargain run of one shopper. */
+export interface BargainUsersTable {
+  id: Generated<number>;
+  uid: number;
+  bargain_id: number;
+  bargain_price: number;
+  bargain_price_min: number;
+  /** cut so far */
+  price: number;
+  /** 1 running, 2 failed, 3 succeeded */
+  status: number;
+  created_at: number;
+}
+
+export interface MarketingTables {
+  seckill_times: SeckillTimesTable;
+  seckills: SeckillsTable;
+  bargains: BargainsTable;
+  combinations: CombinationsTable;
+  activity_variants: ActivityVariantsTable;
+  pinks: PinksTable;
+  bargain_users: BargainUsersTable;
+}
