@@ -62,7 +62,8 @@ export interface Session {
 
 export interface GlobalData {
   spid: number | string;
-  code: number | string;
+  /** undefined when a launch scene carried no referrer code */
+  code: number | string | undefined;
   isLogin: boolean;
   userInfo: Record<string, unknown>;
   MyMenus: { name: string; pic: string; url: string }[];

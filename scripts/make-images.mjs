@@ -1,0 +1,269 @@
+#!/usr/bin/env node
+// Draws the app's packaged pictures (tab icons, empty states, default avatars, logo, poster
+// background) as PNG files under app/static/images. Shapes are filled with 4x4
+// supersampling for smooth edges; the files are written with zlib, nothing is fetched.
+//   node scripts/make-images.mjs
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
+const OUT = path.resolve(import.meta.dirname, '../app/static/images');
+
+// ------------------------------------------------------------------ PNG writing
+
+const CRC_TABLE = new Uint32Array(256).map((_, n) => {
+  let c = n;
+  for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+  return c >>> 0;
+});
+function crc32(buf) {
+  let c = 0xffffffff;
+  for (const b of buf) c = CRC_TABLE[(c ^ b) & 0xff] ^ (c >>> 8);
+  return (c ^ 0xffffffff) >>> 0;
+}
+function chunk(type, data) {
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(data.length);
+  const td = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(crc32(td));
+  return Buffer.concat([len, td, crc]);
+}
+function encodePng(width, height, rgba) {
+  const ihdr = Buffer.alloc(13);
+  ihdr.writeUInt32BE(width, 0);
+  ihdr.writeUInt32BE(height, 4);
+  ihdr[8] = 8; // bit depth
+  ihdr[9] = 6; // RGBA
+  const raw = Buffer.alloc((width * 4 + 1) * height);
+  for (let y = 0; y < height; y++) {
+    raw[y * (width * 4 + 1)] = 0; // no filter
+    rgba.copy(raw, y * (width * 4 + 1) + 1, y * width * 4, (y + 1) * width * 4);
+  }
+  return Buffer.concat([
+    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+    chunk('IHDR', ihdr),
+    chunk('IDAT', zlib.deflateSync(raw, { level: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+// ------------------------------------------------------------------ shapes
+
+const hex = (h, a = 1) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+
+const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
+const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2;
+const ellipse = (cx, cy, rx, ry) => (x, y) => ((x - cx) / rx) ** 2 + ((y - cy) / ry) ** 2 <= 1;
+function roundRect(x0, y0, w, h, r) {
+  return (x, y) => {
+    if (x < x0 || y < y0 || x > x0 + w || y > y0 + h) return false;
+    const dx = Math.max(x0 + r - x, 0, x - (x0 + w - r));
+    const dy = Math.max(y0 + r - y, 0, y - (y0 + h - r));
+    return dx * dx + dy * dy <= r * r;
+  };
+}
+function segment(x1, y1, x2, y2, width) {
+  const vx = x2 - x1;
+  const vy = y2 - y1;
+  const len2 = vx * vx + vy * vy || 1;
+  return (x, y) => {
+    const t = Math.max(0, Math.min(1, ((x - x1) * vx + (y - y1) * vy) / len2));
+    return Math.hypot(x - (x1 + t * vx), y - (y1 + t * vy)) <= width / 2;
+  };
+}
+/** A stroked open or closed line through the points. */
+function polyline(points, width, closed = false) {
+  const segs = [];
+  for (let i = 0; i < points.length - (closed ? 0 : 1); i++) {
+    const a = points[i];
+    const b = points[(i + 1) % points.length];
+    segs.push(segment(a[0], a[1], b[0], b[1], width));
+  }
+  return (x, y) => segs.some((s) => s(x, y));
+}
+function polygon(points) {
+  return (x, y) => {
+    let inside = false;
+    for (let i = 0, j = points.length - 1; i < points.length; j = i++) {
+      const [xi, yi] = points[i];
+      const [xj, yj] = points[j];
+      if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+    }
+    return inside;
+  };
+}
+const union = (...fs) => (x, y) => fs.some((f) => f(x, y));
+const minus = (a, b) => (x, y) => a(x, y) && !b(x, y);
+/** Vertical gradient from one colour to another. */
+const vgrad = (h, top, bottom) => (_x, y) => top.map((c, i) => c + (bottom[i] - c) * Math.min(1, Math.max(0, y / h)));
+
+/** Renders [shape, colour] layers, colour a [r,g,b,a] or a function of the position. */
+function render(width, height, layers, background = [0, 0, 0, 0]) {
+  const S = 4;
+  const out = Buffer.alloc(width * height * 4);
+  for (let py = 0; py < height; py++) {
+    for (let px = 0; px < width; px++) {
+      let acc = [0, 0, 0, 0];
+      for (let sy = 0; sy < S; sy++) {
+        for (let sx = 0; sx < S; sx++) {
+          const x = px + (sx + 0.5) / S;
+          const y = py + (sy + 0.5) / S;
+          // premultiplied "over" compositing of every layer at this sample
+          let [r, g, b, a] = [background[0] * background[3], background[1] * background[3], background[2] * background[3], background[3]];
+          for (const [shape, paint] of layers) {
+            if (!shape(x, y)) continue;
+            const c = typeof paint === 'function' ? paint(x, y) : paint;
+            const ca = c[3];
+            r = c[0] * ca + r * (1 - ca);
+            g = c[1] * ca + g * (1 - ca);
+            b = c[2] * ca + b * (1 - ca);
+            a = ca + a * (1 - ca);
+          }
+          acc = [acc[0] + r, acc[1] + g, acc[2] + b, acc[3] + a];
+        }
+      }
+      const n = S * S;
+      const a = acc[3] / n;
+      const i = (py * width + px) * 4;
+      out[i] = a ? Math.round(acc[0] / n / a) : 0;
+      out[i + 1] = a ? Math.round(acc[1] / n / a) : 0;
+      out[i + 2] = a ? Math.round(acc[2] / n / a) : 0;
+      out[i + 3] = Math.round(a * 255);
+    }
+  }
+  return out;
+}
+
+function write(name, width, height, layers, background) {
+  fs.writeFileSync(path.join(OUT, name), encodePng(width, height, render(width, height, layers, background)));
+  console.log(`wrote ${name} (${width}x${height})`);
+}
+
+// ------------------------------------------------------------------ pictures
+
+const RED = hex('#e93323');
+const PINK = hex('#ff3366');
+const BAR = hex('#f62c2c');
+const GREY = hex('#8a8a8a');
+const WHITE = hex('#ffffff');
+const SOFT = hex('#fbe1de');
+const SOFTER = hex('#fdf0ee');
+
+// Tab icons, 81 x 81 (shown at 24 px): normal in grey strokes, selected filled in the accent.
+const T = 81;
+const W = 6; // stroke width
+const tabIcons = {
+  1: {
+    line: polyline([[12, 38], [40.5, 14], [69, 38]], W),
+    body: polyline([[20, 33], [20, 67], [61, 67], [61, 33]], W),
+    fill: polygon([[40.5, 12], [72, 39], [63, 39], [63, 69], [18, 69], [18, 39], [9, 39]]),
+    mark: roundRect(34, 46, 13, 23, 3),
+  },
+  2: {
+    line: union(polyline([[13, 13], [36, 13], [36, 36], [13, 36]], W, true), polyline([[45, 45], [68, 45], [68, 68], [45, 68]], W, true), polyline([[13, 45], [36, 45], [36, 68], [13, 68]], W, true), ring(56.5, 24.5, 11.5, W)),
+    fill: union(roundRect(10, 10, 29, 29, 5), roundRect(42, 42, 29, 29, 5), roundRect(10, 42, 29, 29, 5), circle(56.5, 24.5, 15)),
+  },
+  3: {
+    line: union(polyline([[8, 14], [18, 14], [26, 52], [63, 52], [70, 24], [21, 24]], W), circle(30, 64, 6), circle(59, 64, 6)),
+    fill: union(polygon([[18, 21], [73, 21], [65, 55], [24, 55]]), polyline([[8, 14], [18, 14], [26, 52]], W), circle(30, 65, 7), circle(59, 65, 7)),
+    mark: segment(34, 38, 56, 38, 5),
+  },
+  4: {
+    line: union(ring(40.5, 27, 13, W), polyline([[14, 70], [16, 60], [24, 50], [40.5, 46], [57, 50], [65, 60], [67, 70]], W)),
+    fill: union(circle(40.5, 27, 16), polygon([[11, 72], [14, 58], [24, 47], [40.5, 43], [57, 47], [67, 58], [70, 72]])),
+  },
+};
+
+function writeTabIcons() {
+  for (const [n, icon] of Object.entries(tabIcons)) {
+    const normal = [[icon.line, GREY]];
+    if (icon.body) normal.push([icon.body, GREY]);
+    write(`${n}-001.png`, T, T, normal);
+    const selected = [[icon.fill, PINK]];
+    if (icon.mark) selected.push([icon.mark, WHITE]);
+    write(`${n}-002.png`, T, T, selected);
+  }
+}
+
+/** A paw: one pad and four toes, centred on (cx, cy), `s` its scale (1 = about 100 px wide). */
+function paw(cx, cy, s) {
+  return union(
+    ellipse(cx, cy + 18 * s, 27 * s, 22 * s),
+    ellipse(cx - 33 * s, cy - 8 * s, 11 * s, 14 * s),
+    ellipse(cx - 13 * s, cy - 30 * s, 11 * s, 15 * s),
+    ellipse(cx + 13 * s, cy - 30 * s, 11 * s, 15 * s),
+    ellipse(cx + 33 * s, cy - 8 * s, 11 * s, 14 * s),
+  );
+}
+
+function writeLogo() {
+  write('logo.png', 160, 160, [
+    [roundRect(0, 0, 160, 160, 36), vgrad(160, hex('#ff5a4e'), RED)],
+    [paw(80, 86, 0.95), WHITE],
+  ]);
+}
+
+/** A round portrait: background, head and shoulders. */
+function avatar(name, bg, figure) {
+  const disc = circle(60, 60, 60);
+  const shoulders = (x, y) => disc(x, y) && ellipse(60, 118, 40, 34)(x, y);
+  write(name, 120, 120, [
+    [disc, bg],
+    [circle(60, 48, 21), figure],
+    [shoulders, figure],
+  ]);
+}
+
+function writeEmpty() {
+  // an open, empty box on a soft disc
+  write('empty.png', 360, 300, [
+    [ellipse(180, 262, 120, 14), hex('#f1e4e2')],
+    [circle(180, 140, 112), SOFTER],
+    [polygon([[96, 132], [180, 104], [264, 132], [180, 160]]), hex('#f7c3bd')],
+    [polygon([[96, 132], [180, 160], [180, 252], [96, 222]]), hex('#f28e84')],
+    [polygon([[264, 132], [180, 160], [180, 252], [264, 222]]), hex('#ee6f62')],
+    [polygon([[96, 132], [180, 160], [150, 190], [64, 160]]), hex('#f5aaa2')],
+    [polygon([[264, 132], [180, 160], [210, 190], [296, 160]]), hex('#f39a90')],
+    [circle(122, 70, 7), SOFT],
+    [circle(246, 58, 10), SOFT],
+    [circle(276, 96, 5), hex('#f7c3bd')],
+  ]);
+}
+
+function writeNoGood() {
+  // a magnifying glass with a cross: nothing found
+  write('noGood.png', 300, 260, [
+    [ellipse(150, 236, 100, 12), hex('#f1e4e2')],
+    [circle(150, 118, 100), SOFTER],
+    [circle(134, 104, 50), WHITE],
+    [ring(134, 104, 50, 12), hex('#f28e84')],
+    [segment(170, 140, 212, 182, 20), RED],
+    [segment(116, 86, 152, 122, 9), hex('#f5aaa2')],
+    [segment(152, 86, 116, 122, 9), hex('#f5aaa2')],
+  ]);
+}
+
+function writePosterBackground() {
+  // a warm red sheet with soft light circles and a white card area
+  const w = 600;
+  const h = 960;
+  write('posterbackgd.png', w, h, [
+    [() => true, vgrad(h, hex('#ff6a50'), hex('#d9231a'))],
+    [circle(80, 90, 140), hex('#ffffff', 0.08)],
+    [circle(540, 210, 180), hex('#ffffff', 0.07)],
+    [circle(120, 860, 200), hex('#ffffff', 0.06)],
+    [roundRect(40, 170, 520, 700, 24), hex('#ffffff', 0.96)],
+    [paw(300, 85, 0.55), hex('#ffffff', 0.9)],
+  ]);
+}
+
+fs.mkdirSync(OUT, { recursive: true });
+writeTabIcons();
+writeLogo();
+avatar('avatar.png', hex('#eeeeee'), hex('#c8c8c8'));
+avatar('avatar-shopper.png', hex('#ffd9d3'), hex('#f0624f'));
+avatar('avatar-staff.png', hex('#ffe8d6'), BAR);
+writeEmpty();
+writeNoGood();
+writePosterBackground();
