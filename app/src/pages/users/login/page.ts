@@ -1,0 +1,152 @@
+import { reactive } from 'vue';
+import type { PageServices } from '../../../shell/services.js';
+import { createTips } from '../../../utils/util.js';
+import { codeCountdown } from '../../../composables/useCodeCountdown.js';
+import { commitLogin, returnTab, HOME_TAB, type LoginGrant } from './lifetime.js';
+import { errorText as text, phoneAndCodeProblem, phoneProblem, registrationProblem } from './checks.js';
+
+/** An account name: 5 to 16 letters, digits or underscores. */
+const ACCOUNT = /^\w{5,16}$/;
+export const DEFAULT_LOGO = '/static/images/logo.png';
+
+/**
+ * The login page: account and password, phone and SMS code (shown first), and registration.
+ * A login stores the token, records the user id and switches to the tab the user came from.
+ */
+export function createLoginPage(s: PageServices) {
+  const Tips = createTips(s);
+  const code = codeCountdown();
+
+  const p = reactive({
+    navList: ['账号登录', '快速登录'],
+    /** 0 account and password, 1 phone and code */
+    current: 1,
+    /** 1 the login forms, 2 registration */
+    formItem: 1,
+    type: 'login' as 'login' | 'register',
+    account: '',
+    password: '',
+    captcha: '',
+    keyCode: '',
+    codeVal: '',
+    logoUrl: '',
+    /** a login or registration is on its way */
+    submitting: false,
+    text: code.text,
+    disabled: code.disabled,
+    onUnload: code.stop,
+
+    get logo(): string {
+      return p.logoUrl || DEFAULT_LOGO;
+    },
+    get submitLabel(): string {
+      return p.formItem === 2 ? '注册' : '登录';
+    },
+
+    setCurrent(i: number) {
+      p.current = i;
+    },
+    /** 1 shows the login forms, 2 registration; the code purpose follows */
+    setFormItem(n: 1 | 2) {
+      p.formItem = n;
+      p.type = n === 2 ? 'register' : 'login';
+    },
+
+    /** the send-code button, on either form */
+    async requestCode() {
+      if (p.disabled) return;
+      const bad = phoneProblem(p.account);
+      if (bad) return Tips({ title: bad });
+      if (p.formItem === 2) p.type = 'register';
+      try {
+        const r = await s.api.registerVerify({ phone: p.account, type: p.type, key: p.keyCode, code: p.codeVal });
+        code.sendCode();
+        await Tips({ title: r.msg });
+      } catch (e) {
+        await Tips({ title: text(e) });
+      }
+    },
+
+    /** the "登录" button: phone login on the quick tab, account login otherwise */
+    submit() {
+      return p.current === 1 ? p.loginMobile() : p.loginH5();
+    },
+
+    async loginMobile() {
+      const bad = phoneAndCodeProblem(p.account, p.captcha);
+      if (bad) return Tips({ title: bad });
+      await send(async () => {
+        const r = await s.api.loginMobile({ phone: p.account, captcha: p.captcha, spread: spread() });
+        await complete(r.data);
+      });
+    },
+
+    async loginH5() {
+      if (!p.account) return Tips({ title: '请填写账号' });
+      if (!ACCOUNT.test(p.account)) return Tips({ title: '请输入正确的账号' });
+      if (!p.password) return Tips({ title: '请填写密码' });
+      await send(async () => {
+        const r = await s.api.loginH5({ account: p.account, password: p.password });
+        await complete(r.data);
+      });
+    },
+
+    async register() {
+      const bad = registrationProblem(p.account, p.captcha, p.password);
+      if (bad) return Tips({ title: bad });
+      await send(async () => {
+        const r = await s.api.register({ account: p.account, captcha: p.captcha, password: p.password, spread: spread() });
+        p.setFormItem(1);
+        await Tips({ title: r.msg });
+      });
+    },
+
+    /** "忘记密码" */
+    forgotPassword() {
+      s.nav.navigateTo('/pages/users/retrievePassword/index');
+    },
+  });
+
+  /** the referrer kept in the cache, sent as it stands */
+  function spread() {
+    const v = s.cache.get<number | string>('spread');
+    return v === undefined || v === null ? undefined : v;
+  }
+
+  /** runs one request at a time; a refusal shows its text and keeps every field */
+  async function send(run: () => Promise<void>) {
+    if (p.submitting) return;
+    p.submitting = true;
+    try {
+      await run();
+    } catch (e) {
+      await Tips({ title: text(e) });
+    } finally {
+      p.submitting = false;
+    }
+  }
+
+  /** after a login: store it, fetch the user id, return to the tab the user came from */
+  async function complete(grant: LoginGrant) {
+    commitLogin(s.session, grant);
+    const back = s.cache.get<string>('login_back_url') || HOME_TAB;
+    s.cache.clear('login_back_url');
+    const r = await s.api.getUserInfo();
+    s.session.SETUID(r.data.uid);
+    s.nav.switchTab(returnTab(back));
+  }
+
+  // once per page: the key code requests carry, and the logo of this screen
+  s.api.getCodeApi().then(
+    (r) => void (p.keyCode = r.data?.key ?? ''),
+    (e) => void Tips({ title: text(e) }),
+  );
+  s.api.getLogo({ type: 2 }).then(
+    (r) => void (p.logoUrl = r.data?.logo_url ?? ''),
+    () => {},
+  );
+
+  return p;
+}
+
+export type LoginPage = ReturnType<typeof createLoginPage>;
