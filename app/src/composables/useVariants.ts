@@ -10,7 +10,6 @@ export interface ProductAttr {
   attr_values: string[];
   /** the chosen value text */
   index?: string;
-  [field: string]: unknown;
 }
 
 export interface Variant {
@@ -22,7 +21,6 @@ export interface Variant {
   quota_show?: number;
   product_stock?: number;
   cart_num?: number | string;
-  [field: string]: unknown;
 }
 
 export interface Selection extends Variant {
@@ -125,40 +123,36 @@ export function useVariants(options: VariantOptions = {}) {
     state.cart_num = n;
   }
 
-  function selectVariant(key: string, v: Variant) {
-    const sel = { store_name: product.name } as Selection;
-    for (const f of fields) (sel as Record<string, unknown>)[f] = v[f] ?? (f === 'unique' ? '' : undefined);
-    sel.cart_num = 1;
-    state.attr.productSelect = sel;
+  function commit(sel: Record<string, unknown>, key: string, quantity: number) {
+    sel.store_name = product.name;
+    if (!sel.unique) sel.unique = '';
+    sel.cart_num = quantity;
+    state.attr.productSelect = sel as unknown as Selection;
     state.attrValue = key;
-    state.attrTxt = '已选择';
-    state.cart_num = 1;
+    state.attrTxt = key ? '已选择' : '请选择';
+    state.cart_num = quantity;
+  }
+
+  function selectVariant(key: string, v: Variant) {
+    const from = v as Record<string, unknown>;
+    const sel: Record<string, unknown> = {};
+    for (const f of fields) sel[f] = from[f];
+    commit(sel, key, 1);
   }
 
   /** nothing chosen: the product's picture and price, nothing to buy */
   function selectNothing() {
-    const sel = { store_name: product.name } as Selection;
-    for (const f of fields) {
-      if (f === 'image' || f === 'price') (sel as Record<string, unknown>)[f] = product.record[f] ?? '';
-      else (sel as Record<string, unknown>)[f] = f === 'unique' ? '' : 0;
-    }
-    sel.cart_num = 0;
-    state.attr.productSelect = sel;
-    state.attrValue = '';
-    state.attrTxt = '请选择';
-    state.cart_num = 0;
+    const sel: Record<string, unknown> = {};
+    for (const f of fields) sel[f] = f === 'image' || f === 'price' ? (product.record[f] ?? '') : f === 'unique' ? '' : 0;
+    commit(sel, '', 0);
   }
 
   /** a product without attributes buys the product itself (or its one variant under the empty key) */
   function selectProduct(single?: Variant) {
-    const sel = { store_name: product.name } as Selection;
-    for (const f of fields) (sel as Record<string, unknown>)[f] = single?.[f] ?? product.record[f] ?? (f === 'unique' ? '' : undefined);
-    if (!sel.unique) sel.unique = '';
-    sel.cart_num = 1;
-    state.attr.productSelect = sel;
-    state.attrValue = '';
-    state.attrTxt = '请选择';
-    state.cart_num = 1;
+    const one = single as Record<string, unknown> | undefined;
+    const sel: Record<string, unknown> = {};
+    for (const f of fields) sel[f] = one?.[f] ?? product.record[f];
+    commit(sel, '', 1);
   }
 
   /** Takes a product's attributes and variants and makes the default selection. */

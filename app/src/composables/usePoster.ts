@@ -1,0 +1,149 @@
+import { reactive } from 'vue';
+import type { PageServices } from '../shell/services.js';
+
+// The share sheet, the poster and saving it to the album, as the poster pages use them:
+// the pictures are downloaded ahead (product picture, QR code), the poster is drawn on the
+// page's canvas "myCanvas" on demand, and saved with the album permission.
+
+export const POSTER_TEXTS = {
+  downloading: '正在下载海报,请稍后再试！',
+  unreadable: '小程序二维码需要发布正式版后才能获取到',
+  drawFailed: '海报生成失败，请稍后再试',
+  saved: '保存成功',
+  saveFailed: '保存失败',
+};
+
+export const POSTER_BACKGROUND = '/static/images/posterbackgd.png';
+
+/** An address is fetched over https: "http://" becomes "https://" unless it already holds "https://". */
+export function secureUrl(url: string): string {
+  const u = String(url ?? '');
+  return u.includes('https://') ? u : u.replace('http://', 'https://');
+}
+
+type Draw = (pictures: string[], title: string, price: string | number) => Promise<string>;
+
+export interface PosterOptions {
+  /** asks the server for the address of the QR code picture */
+  fetchCode: () => Promise<string>;
+  background?: string;
+  /** draws the poster; defaults to the shared poster drawing, loaded on first use */
+  draw?: Draw;
+}
+
+const defaultDraw: Draw = async (pictures, title, price) => {
+  const { PosterCanvas } = await import('../utils/poster.js');
+  return PosterCanvas(pictures, title, price);
+};
+
+export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOptions) {
+  const draw = opts.draw ?? defaultDraw;
+  const state = reactive({
+    /** share sheet shown */
+    posters: false,
+    storeImage: '',
+    PromotionCode: '',
+    /** the QR code download has not finished yet */
+    isDown: true,
+    posterbackgd: opts.background ?? POSTER_BACKGROUND,
+    canvasStatus: false,
+    posterImage: '',
+    posterImageStatus: false,
+    actionSheetHidden: true,
+  });
+
+  const toast = (title: string, icon: 'none' | 'success' = 'none') => s.ui.toast({ title, icon });
+
+  /** fetches the product picture into `storeImage` */
+  async function downloadPicture(url: string): Promise<void> {
+    if (!url) return;
+    try {
+      state.storeImage = await s.device.downloadFile(secureUrl(url));
+    } catch {
+      state.storeImage = '';
+    }
+  }
+
+  /**
+   * Fetches the QR code: with `done` the local file is handed to it, otherwise it becomes
+   * `PromotionCode`. Any failure leaves `PromotionCode` empty.
+   */
+  async function downloadCode(done?: (file: string) => void): Promise<string> {
+    if (!done) state.isDown = true;
+    let file = '';
+    try {
+      const code = await opts.fetchCode();
+      file = code ? await s.device.downloadFile(secureUrl(code)) : '';
+    } catch {
+      file = '';
+    }
+    state.isDown = false;
+    if (done) done(file);
+    else state.PromotionCode = file;
+    return file;
+  }
+
+  function openSheet() {
+    state.posters = true;
+  }
+  function closeSheet() {
+    state.posters = false;
+  }
+
+  /** "生成海报": draws the poster from the pictures, the title and the price */
+  async function makePoster(title: string, price: string | number): Promise<void> {
+    state.posters = false;
+    state.canvasStatus = true;
+    if (state.isDown) {
+      await toast(POSTER_TEXTS.downloading);
+      return;
+    }
+    if (!state.PromotionCode) {
+      // the code cannot be read: fetch it again so that the next attempt can succeed
+      state.canvasStatus = false;
+      void downloadCode();
+      await toast(POSTER_TEXTS.unreadable);
+      return;
+    }
+    const code = state.PromotionCode;
+    let poster: string;
+    try {
+      poster = await draw([state.posterbackgd, state.storeImage, code], title, price);
+    } catch (e) {
+      state.canvasStatus = false;
+      await toast(typeof e === 'string' && e ? e : POSTER_TEXTS.drawFailed);
+      return;
+    }
+    state.posterImage = poster;
+    state.posterImageStatus = true;
+    state.canvasStatus = false;
+    state.actionSheetHidden = !state.actionSheetHidden;
+  }
+
+  /** "保存到手机": saves the poster once the album may be written; a refused permission ends silently */
+  async function savePoster(): Promise<void> {
+    let allowed = false;
+    try {
+      allowed = await s.device.authorizeAlbum();
+    } catch {
+      allowed = false;
+    }
+    if (!allowed) return;
+    try {
+      await s.device.saveImageToPhotosAlbum(state.posterImage);
+    } catch {
+      await toast(POSTER_TEXTS.saveFailed);
+      return;
+    }
+    state.posterImageStatus = false;
+    await toast(POSTER_TEXTS.saved, 'success');
+  }
+
+  function closePoster() {
+    state.posterImageStatus = false;
+  }
+
+  return { state, downloadPicture, downloadCode, openSheet, closeSheet, makePoster, savePoster, closePoster };
+}
+
+export type Poster = ReturnType<typeof usePoster>;

@@ -1,0 +1,381 @@
+import { computed, reactive, toRefs } from 'vue';
+import DOMPurify from 'dompurify';
+import type { OfferedCoupon, ProductActivity, ProductCard, ProductInfo, Review } from '@pawvela/contract';
+import type { PageServices } from '../../shell/services.js';
+import { ArrayRemove, createTips, getUrlParams } from '../../utils/util.js';
+import { useLoginGate } from '../../composables/useLoginGate.js';
+import { useVariants } from '../../composables/useVariants.js';
+import { usePoster } from '../../composables/usePoster.js';
+import { useSectionTabs } from './sections.js';
+import { activityUrl, callShopService } from './links.js';
+
+export const DETAIL_TEXTS = {
+  noId: '缺少参数无法查看商品',
+  soldOut: '产品库存不足，请选择其它',
+  added: '添加购物车成功',
+};
+
+const ACTIVITY_LABELS: Record<string, string> = { '1': '参与秒杀', '2': '参与砍价', '3': '参与拼团' };
+const BADGES: Record<string, string> = { '1': '秒杀', '2': '砍价', '3': '拼团' };
+
+/** Recommended products in groups of six, in order (the last group may be shorter). */
+export function groupsOfSix<T>(list: readonly T[] | null | undefined): { list: T[] }[] {
+  const all = Array.isArray(list) ? list : [];
+  const groups: { list: T[] }[] = [];
+  for (let i = 0; i < all.length; i += 6) groups.push({ list: all.slice(i, i + 6) });
+  return groups;
+}
+
+/** The section tabs: "推荐" only when there are recommended products. */
+export function sectionNames(hasRecommended: boolean): string[] {
+  return hasRecommended ? ['商品', '评价', '推荐', '详情'] : ['商品', '评价', '详情'];
+}
+
+function decodeScene(scene: string): Record<string, string> {
+  try {
+    return getUrlParams(decodeURIComponent(scene));
+  } catch {
+    return getUrlParams(scene);
+  }
+}
+
+export function createGoodsDetailsPage(s: PageServices) {
+  const Tips = createTips(s);
+  const text = (e: unknown) => (typeof e === 'string' ? e : String((e as Error)?.message ?? ''));
+
+  const variants = useVariants();
+  const poster = usePoster(s, { fetchCode: async () => (await s.api.getProductCode({ id: state.id })).data.code });
+  // layout units to CSS pixels: the screen is 750 units wide (the app at most 480 px)
+  let unitPx = 0.5;
+  const sections = useSectionTabs(s.page, () => (Number(s.app.globalData.navHeight) || 0) * unitPx);
+  const gate = useLoginGate(s, {
+    mode: 'action',
+    load: (info) => {
+      if (info && Number(info.uid)) state.uid = Number(info.uid);
+      void getCouponList();
+      void getCartCount();
+      void poster.downloadCode();
+    },
+  });
+
+  const state = reactive({
+    id: 0,
+    storeInfo: {} as ProductInfo,
+    /** the latest review, as a list of at most one */
+    reply: [] as Review[],
+    replyCount: 0,
+    replyChance: 0,
+    good_list: [] as { list: ProductCard[] }[],
+    activity: [] as ProductActivity[],
+    scrollTop: 0,
+    height: 0,
+    clientHeight: '' as number | '',
+    coupon: { coupon: false, list: [] as OfferedCoupon[] },
+    couponList: [] as OfferedCoupon[],
+    CartCount: 0,
+    animated: false,
+    uid: 0,
+    sharePacket: { isState: true, priceName: '0' as string | number },
+    /** the product has arrived */
+    loaded: false,
+    /** a cart line is being added */
+    adding: false,
+  });
+
+  // ------------------------------------------------------------ loading
+
+  function onLoad(query: Record<string, string>) {
+    let id = query.id;
+    if (query.scene) {
+      const scene = decodeScene(query.scene);
+      if (scene.id) id = scene.id;
+      if (scene.pid) s.app.globalData.spid = scene.pid;
+    }
+    if (!id) {
+      void Tips({ title: DETAIL_TEXTS.noId }, { tab: 3 });
+      return;
+    }
+    state.id = Number(id);
+    if (query.spid) s.app.globalData.spid = query.spid;
+    s.device
+      .getSystemInfo()
+      .then((info) => {
+        state.height = info.windowHeight;
+        if (info.windowWidth > 0) unitPx = Math.min(info.windowWidth, 480) / 750;
+      })
+      .catch(() => {});
+    void getGoodsDetails();
+    void getCouponList();
+  }
+
+  async function getGoodsDetails(): Promise<void> {
+    let d;
+    try {
+      d = (await s.api.getProductDetail({ id: state.id })).data;
+    } catch (e) {
+      await Tips({ title: text(e) }, { tab: 3 });
+      return;
+    }
+    const info = d.storeInfo;
+    state.storeInfo = info;
+    state.reply = d.reply ? [d.reply] : [];
+    state.replyCount = Number(d.replyCount) || 0;
+    state.replyChance = Number(d.replyChance) || 0;
+    state.activity = Array.isArray(d.activity) ? d.activity : [];
+    state.good_list = groupsOfSix(d.good_list);
+    state.sharePacket.priceName = d.priceName ?? '0';
+    poster.state.PromotionCode = info.code_base ?? '';
+    s.page.setTitle(Array.from(info.store_name ?? '').slice(0, 7).join('') + '...');
+    sections.state.navList = sectionNames(state.good_list.length > 0);
+    state.loaded = true;
+    if (s.session.isLogin) {
+      void getUserInfo();
+      void getCartCount();
+      void poster.downloadCode();
+    }
+    void poster.downloadPicture(info.image);
+    variants.load({ name: info.store_name, record: info as unknown as Record<string, unknown> }, d.productAttr, d.productValue);
+    void measureLater();
+  }
+
+  async function measureLater(): Promise<void> {
+    await s.ui.delay(0);
+    const first = await s.page.measure('.recommend-group').catch(() => null);
+    if (first) state.clientHeight = first.height + 20;
+    await s.ui.delay(500);
+    await sections.measure();
+  }
+
+  async function getUserInfo(): Promise<void> {
+    try {
+      const u = (await s.api.getUserInfo()).data;
+      state.uid = Number(u.uid) || 0;
+      state.sharePacket.isState = Number(state.sharePacket.priceName) === 0;
+    } catch {
+      /* the page works without it */
+    }
+  }
+
+  /** the cart counter; `animate` bounces the cart button for 500 ms */
+  async function getCartCount(animate = false): Promise<void> {
+    if (!s.session.isLogin) return;
+    try {
+      state.CartCount = Number((await s.api.getCartCounts()).data.count) || 0;
+    } catch {
+      return;
+    }
+    if (!animate) return;
+    state.animated = true;
+    await s.ui.delay(500);
+    state.animated = false;
+  }
+
+  // ------------------------------------------------------------ coupons
+
+  async function getCouponList(): Promise<void> {
+    try {
+      const list = (await s.api.getCoupons({ page: 1, limit: 40, type: 1, product_id: state.id })).data;
+      state.coupon.list = Array.isArray(list) ? list : [];
+      state.couponList = state.coupon.list.filter((c) => !c.is_use).slice(0, 2);
+    } catch {
+      /* the row stays as it was */
+    }
+  }
+
+  async function couponTap(): Promise<void> {
+    if (!gate.requireLogin()) return;
+    await getCouponList();
+    state.coupon.coupon = true;
+  }
+
+  function ChangCouponsUseState(i: number) {
+    const c = state.coupon.list[i];
+    if (c) c.is_use = true;
+    state.coupon.coupon = false;
+  }
+
+  function ChangCoupons(c: OfferedCoupon) {
+    state.couponList = ArrayRemove(state.couponList as never[], 'id', c?.id) as OfferedCoupon[];
+    void getCouponList();
+  }
+
+  function ChangCouponsClone() {
+    state.coupon.coupon = false;
+  }
+
+  // ------------------------------------------------------------ buying
+
+  /** "加入购物车" (false) and "立即购买" (true) */
+  async function goCat(buyNow: boolean): Promise<void> {
+    if (state.adding || !state.loaded) return;
+    if (!gate.requireLogin()) return;
+    const step = variants.tapPurchase();
+    if (step === 'opened') return;
+    if (step === 'unavailable') {
+      await Tips({ title: DETAIL_TEXTS.soldOut });
+      return;
+    }
+    const { cartNum, uniqueId } = variants.purchase.value;
+    state.adding = true;
+    let cartId: number;
+    try {
+      cartId = (await s.api.postCartAdd({ productId: state.id, cartNum: Number(cartNum), new: buyNow ? 1 : 0, uniqueId: uniqueId ?? '' })).data.cartId;
+    } catch (e) {
+      state.adding = false;
+      variants.state.isOpen = false;
+      await Tips({ title: text(e) });
+      return;
+    }
+    state.adding = false;
+    variants.state.isOpen = false;
+    variants.state.attr.cartAttr = false;
+    if (buyNow) {
+      s.nav.navigateTo(`/pages/users/order_confirm/index?cartId=${cartId}`);
+      return;
+    }
+    await Tips({ title: DETAIL_TEXTS.added, success: () => void getCartCount(true) });
+  }
+
+  /** the attribute row: opens the chooser so that the next purchase tap acts at once */
+  function selecAttr() {
+    variants.showChooser(true);
+  }
+
+  async function setCollect(): Promise<void> {
+    if (!gate.requireLogin()) return;
+    const on = !!state.storeInfo.userCollect;
+    try {
+      if (on) await s.api.collectDel({ id: state.id });
+      else await s.api.collectAdd({ id: state.id });
+    } catch {
+      return;
+    }
+    state.storeInfo.userCollect = !on;
+  }
+
+  // ------------------------------------------------------------ links
+
+  function goActivity(a: ProductActivity) {
+    s.nav.navigateTo(activityUrl(a, state.uid));
+  }
+
+  /** a recommended product replaces this page */
+  function goDetail(item: ProductCard) {
+    const a = item.activity as ProductActivity | ProductActivity[] | undefined;
+    const one = Array.isArray(a) ? a[0] : a;
+    s.nav.redirectTo(one ? activityUrl(one, state.uid) : `/pages/goods_details/index?id=${item.id}`);
+  }
+
+  function goReviews() {
+    s.nav.navigateTo(`/pages/users/goods_comment_list/index?product_id=${state.id}`);
+  }
+
+  function goCart() {
+    s.nav.switchTab('/pages/order_addcart/order_addcart');
+  }
+
+  function goBack() {
+    s.nav.navigateBack(1);
+  }
+
+  function contactService() {
+    void callShopService(s);
+  }
+
+  // ------------------------------------------------------------ sharing
+
+  function shareTap() {
+    if (!gate.requireLogin()) return;
+    poster.openSheet();
+  }
+
+  function closeChange() {
+    state.sharePacket.isState = true;
+  }
+
+  function onShareAppMessage() {
+    poster.state.actionSheetHidden = !poster.state.actionSheetHidden;
+    if (s.session.isLogin) s.api.userShare().catch(() => {});
+    return {
+      title: state.storeInfo.store_name || '',
+      imageUrl: state.storeInfo.image || '',
+      path: `/pages/goods_details/index?id=${state.id}&spid=${state.uid}`,
+    };
+  }
+
+  /** "发送给朋友" */
+  function shareFriend() {
+    poster.closeSheet();
+    s.device.share(onShareAppMessage()).catch(() => {});
+  }
+
+  function goPoster() {
+    return poster.makePoster(state.storeInfo.store_name ?? '', state.storeInfo.price ?? '');
+  }
+
+  // ------------------------------------------------------------ what the view shows
+
+  const view = {
+    descriptionHtml: computed(() => DOMPurify.sanitize(state.storeInfo.description ?? '')),
+    showVip: computed(() => Number(state.storeInfo.vip_price) > 0),
+    activityRow: computed(() => state.activity.map((a) => ({ ...a, label: ACTIVITY_LABELS[String(a.type)] ?? '' }))),
+    couponTexts: computed(() => state.couponList.map((c) => `满${c.use_min_price}减${c.coupon_price}`)),
+    attrRow: computed(() => `${variants.state.attrTxt}：${variants.state.attrValue}`),
+    hasRecommended: computed(() => state.good_list.length > 0),
+    /** top bar height in layout units */
+    barHeight: computed(() => Number(s.app.globalData.navHeight) || 91),
+  };
+
+  const badge = (item: ProductCard) => BADGES[String((item.activity as ProductActivity | undefined)?.type ?? '')] ?? '';
+
+  return reactive({
+    ...toRefs(state),
+    ...toRefs(variants.state),
+    ...toRefs(poster.state),
+    ...toRefs(sections.state),
+    ...view,
+    isAuto: gate.isAuto,
+    isShowAuth: gate.isShowAuth,
+    onLoadFun: gate.onLoadFun,
+    authColse: gate.authColse,
+    onLoad,
+    onPageScroll: sections.onPageScroll,
+    onShareAppMessage,
+    tap: sections.tap,
+    badge,
+    // chooser
+    attrVal: variants.attrVal,
+    ChangeAttr: variants.ChangeAttr,
+    ChangeCartNum: variants.ChangeCartNum,
+    iptCartNum: variants.iptCartNum,
+    myevent: variants.myevent,
+    selecAttr,
+    goCat,
+    setCollect,
+    // coupons
+    couponTap,
+    ChangCouponsUseState,
+    ChangCoupons,
+    ChangCouponsClone,
+    // links
+    goActivity,
+    goDetail,
+    goReviews,
+    goCart,
+    goBack,
+    contactService,
+    // sharing
+    shareTap,
+    listenerActionSheet: shareTap,
+    closeChange,
+    shareFriend,
+    goPoster,
+    closeSheet: poster.closeSheet,
+    savePosterPath: poster.savePoster,
+    closePoster: poster.closePoster,
+    /** for tests and the measure step */
+    measureSections: sections.measure,
+  });
+}
+
+export type GoodsDetailsPage = ReturnType<typeof createGoodsDetailsPage>;
