@@ -1,0 +1,133 @@
+import { describe, expect, it } from 'vitest';
+import { reactive } from 'vue';
+import { useLoginGate } from '../../src/composables/useLoginGate.js';
+import { createTestServices } from '../services.js';
+
+function setup(mode: 'load' | 'show' | 'centre' | 'action', login: boolean, extra: { onlyWhenAuto?: boolean } = {}) {
+  const t = createTestServices({ login: login ? {} : false, route: 'pages/users/user_coupon/index' });
+  const log: string[] = [];
+  const gate = useLoginGate(t.services, {
+    mode,
+    load: (info) => log.push(info ? `load:${info.uid}` : 'load'),
+    reset: () => log.push('reset'),
+    ...extra,
+  });
+  return { t, gate, log };
+}
+
+describe('useLoginGate', () => {
+  describe('on load', () => {
+    it('loads at once when logged in', () => {
+      const { gate, log, t } = setup('load', true);
+      gate.onLoad();
+      expect(log).toEqual(['load']);
+      expect(gate.isShowAuth.value).toBe(false);
+      expect(t.session.state.toLoginCalls).toBe(0);
+    });
+
+    it('reminds when logged out, then loads on the login and hides the reminder', () => {
+      const { gate, log, t } = setup('load', false);
+      gate.onLoad();
+      expect(log).toEqual([]);
+      expect([gate.isAuto.value, gate.isShowAuth.value]).toEqual([true, true]);
+      expect(t.cache.get('login_back_url')).toBe('/pages/users/user_coupon/index');
+      gate.onLoadFun({ uid: 5 });
+      expect(log).toEqual(['load:5']);
+      expect(gate.isShowAuth.value).toBe(false);
+    });
+
+    it('dismissing keeps the page empty; opening it again asks again', () => {
+      const first = setup('load', false);
+      first.gate.onLoad();
+      first.gate.authColse(false);
+      expect(first.gate.isShowAuth.value).toBe(false);
+      expect(first.log).toEqual([]);
+      const again = setup('load', false);
+      again.gate.onLoad();
+      expect(again.gate.isShowAuth.value).toBe(true);
+    });
+  });
+
+  describe('on show', () => {
+    it('reminds on load when logged out and handles no onLoadFun', () => {
+      const { gate, log } = setup('show', false);
+      gate.onLoad();
+      gate.onShow();
+      expect(gate.isShowAuth.value).toBe(true);
+      gate.onLoadFun({ uid: 1 });
+      expect(log).toEqual([]);
+    });
+
+    it('resets and loads on every show while logged in, hiding the reminder', () => {
+      const { gate, log } = setup('show', true);
+      gate.onLoad();
+      gate.onShow();
+      gate.onShow();
+      expect(log).toEqual(['reset', 'load', 'reset', 'load']);
+      expect(gate.isShowAuth.value).toBe(false);
+    });
+  });
+
+  describe('user centre', () => {
+    it('on show only remembers the page when logged out, without a reminder', () => {
+      const { gate, log, t } = setup('centre', false);
+      gate.onShow();
+      expect(t.session.state.toLoginCalls).toBe(1);
+      expect(gate.isShowAuth.value).toBe(false);
+      expect(log).toEqual([]);
+    });
+
+    it('opens the reminder on a tap and loads after the login', () => {
+      const { gate, log } = setup('centre', false);
+      gate.openAuth();
+      expect(gate.isShowAuth.value).toBe(true);
+      gate.onLoadFun({ uid: 8 });
+      expect(log).toEqual(['load:8']);
+    });
+
+    it('loads on every show while logged in', () => {
+      const { gate, log } = setup('centre', true);
+      gate.onShow();
+      gate.onShow();
+      expect(log).toEqual(['load', 'load']);
+    });
+  });
+
+  describe('on action', () => {
+    it('lets the action run when logged in', () => {
+      const { gate, t } = setup('action', true);
+      expect(gate.requireLogin()).toBe(true);
+      expect(gate.isShowAuth.value).toBe(false);
+      expect(t.session.state.toLoginCalls).toBe(0);
+    });
+
+    it('stops the action, calls toLogin and opens the reminder when logged out', () => {
+      const { gate, t, log } = setup('action', false);
+      gate.onLoad();
+      expect(log).toEqual([]);
+      expect(gate.requireLogin()).toBe(false);
+      expect(t.session.state.toLoginCalls).toBe(1);
+      expect([gate.isAuto.value, gate.isShowAuth.value]).toEqual([true, true]);
+    });
+
+    it('with onlyWhenAuto reacts to a login only after it asked for one', () => {
+      const { gate, log } = setup('action', false, { onlyWhenAuto: true });
+      gate.onLoadFun({ uid: 1 });
+      expect(log).toEqual([]);
+      gate.requireLogin();
+      gate.onLoadFun({ uid: 2 });
+      expect(log).toEqual(['load:2']);
+      expect([gate.isAuto.value, gate.isShowAuth.value]).toEqual([false, false]);
+    });
+  });
+
+  it('spreads into a page state as two plain fields that write through', () => {
+    const { gate } = setup('load', false);
+    const page = reactive({ ...gate, list: [] as number[] });
+    page.onLoad();
+    expect(page.isShowAuth).toBe(true);
+    page.authColse(false);
+    expect(page.isShowAuth).toBe(false);
+    expect(gate.isShowAuth.value).toBe(false);
+  });
+});
