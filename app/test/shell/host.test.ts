@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import { defineComponent, h, nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import App from '../../src/App.vue';
+import PlaceholderPage from '../../src/shell/PlaceholderPage.vue';
+import { createNavigator } from '../../src/shell/navigator.js';
+import { usePage } from '../../src/shell/usePage.js';
+import type { PageServices } from '../../src/shell/services.js';
+import { createTestServices, flush } from '../services.js';
+
+const LIST = 'pages/goods_list/index';
+
+/** A page view that records its lifecycle and can set its title. */
+function recordingView(log: string[], grab: (s: PageServices) => void = () => {}) {
+  return defineComponent({
+    setup() {
+      const p = usePage((s) => {
+        grab(s);
+        return {
+          onLoad: (q: Record<string, string>) => void log.push(`load ${JSON.stringify(q)}`),
+          onShow: () => void log.push('show'),
+          onReady: () => void log.push('ready'),
+          onReachBottom: () => void log.push('bottom'),
+          onPageScroll: (e: { scrollTop: number }) => void log.push(`scroll ${e.scrollTop}`),
+        };
+      });
+      return () => h('div', { class: 'recording' }, Object.keys(p).length);
+    },
+  });
+}
+
+async function mountApp(views: Record<string, ReturnType<typeof defineComponent>> = {}) {
+  const t = createTestServices();
+  const nav = createNavigator({ resolveView: (path) => () => Promise.resolve(views[path] ?? PlaceholderPage), warn: () => {} });
+  const { api, ui, device, session, app, cache } = t.services;
+  const shared = { api, ui, device, session, app, cache };
+  nav.reLaunch('/pages/index/index');
+  const wrapper = mount(App, { props: { ctx: { nav, shared, pinia: {} as never } }, attachTo: document.body });
+  const settle = async () => {
+    await flush();
+    await nextTick();
+  };
+  await settle();
+  return { wrapper, nav, settle, t };
+}
+
+const visiblePage = (w: Awaited<ReturnType<typeof mountApp>>['wrapper']) =>
+  w.findAll('section.pv-page').find((s) => (s.element as HTMLElement).style.display !== 'none')!;
+
+describe('page host', () => {
+  it('shows the tab bar under tab pages only, with the current tab marked', async () => {
+    const { wrapper, nav, settle } = await mountApp();
+    expect(wrapper.find('.pv-tabbar').exists()).toBe(true);
+    expect(wrapper.find('.pv-tabbar .is-active').text()).toBe('首页');
+    // the home page draws its own bar
+    expect(visiblePage(wrapper).find('.pv-topbar').exists()).toBe(false);
+
+    await wrapper.find('[data-tab="pages/order_addcart/order_addcart"]').trigger('click');
+    await settle();
+    expect(nav.top?.path).toBe('pages/order_addcart/order_addcart');
+    expect(wrapper.find('.pv-tabbar .is-active').text()).toBe('购物车');
+    expect(visiblePage(wrapper).find('.pv-topbar__title').text()).toBe('购物车');
+
+    nav.navigateTo(`/${LIST}`);
+    await settle();
+    expect(wrapper.find('.pv-tabbar').exists()).toBe(false);
+    wrapper.unmount();
+  });
+
+  it('a page without its view shows the registered title and the placeholder note; the back arrow goes back', async () => {
+    const { wrapper, nav, settle } = await mountApp();
+    nav.navigateTo(`/${LIST}?cid=1`);
+    await settle();
+    const page = visiblePage(wrapper);
+    expect(page.attributes('data-page')).toBe(LIST);
+    expect(page.find('.pv-topbar__title').text()).toBe('商品列表');
+    expect(page.find('.pv-placeholder__title').text()).toBe('商品列表');
+    expect(page.text()).toContain('该页面暂未开放');
+    // the covered home page stays mounted, hidden
+    expect(wrapper.findAll('section.pv-page')).toHaveLength(2);
+
+    await page.find('[aria-label="返回"]').trigger('click');
+    await settle();
+    expect(nav.stack.map((p) => p.path)).toEqual(['pages/index/index']);
+    expect(wrapper.findAll('section.pv-page')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('the only page open, not a tab, offers the way home instead of back', async () => {
+    const { wrapper, nav, settle } = await mountApp();
+    nav.reLaunch(`/${LIST}`);
+    await settle();
+    const page = visiblePage(wrapper);
+    expect(page.find('[aria-label="返回"]').exists()).toBe(false);
+    await page.find('[aria-label="首页"]').trigger('click');
+    await settle();
+    expect(nav.top?.path).toBe('pages/index/index');
+    wrapper.unmount();
+  });
+
+  it('runs the lifecycle of a page view, and setTitle changes the bar and the document title', async () => {
+    const log: string[] = [];
+    let services: PageServices | undefined;
+    const { wrapper, nav, settle } = await mountApp({ [LIST]: recordingView(log, (s) => (services = s)) });
+    nav.navigateTo(`/${LIST}?cid=7`);
+    await settle();
+    expect(log).toEqual(['load {"cid":"7"}', 'show', 'ready']);
+    expect(services!.page.route).toBe(LIST);
+    expect(services!.nav).toBe(nav);
+
+    services!.page.setTitle('猫粮');
+    await settle();
+    expect(visiblePage(wrapper).find('.pv-topbar__title').text()).toBe('猫粮');
+    expect(document.title).toBe('猫粮');
+    wrapper.unmount();
+  });
+
+  it('reports page scrolls, and reaching the bottom once per arrival', async () => {
+    const log: string[] = [];
+    const { wrapper, nav, settle } = await mountApp({ [LIST]: recordingView(log) });
+    nav.navigateTo(`/${LIST}`);
+    await settle();
+    const body = visiblePage(wrapper).find('.pv-page__body');
+    const el = body.element as HTMLElement;
+    Object.defineProperty(el, 'clientHeight', { value: 600, configurable: true });
+    Object.defineProperty(el, 'scrollHeight', { value: 2000, configurable: true });
+    log.length = 0;
+    for (const top of [500, 1360, 1380, 1000, 1400]) {
+      el.scrollTop = top;
+      await body.trigger('scroll');
+    }
+    expect(log).toEqual(['scroll 500', 'scroll 1360', 'bottom', 'scroll 1380', 'scroll 1000', 'scroll 1400', 'bottom']);
+    wrapper.unmount();
+  });
+});
