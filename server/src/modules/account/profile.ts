@@ -25,7 +25,7 @@ async function ownAvatar(raw: string, ctx: AuthedCtx): Promise<string> {
     } catch {
       throw refuse.bad(BAD_AVATAR);
     }
-    if (url.host !== ctx.req.host || url.search || url.hash) throw refuse.bad(BAD_AVATAR);
+    if (url.hostname !== ctx.req.hostname || url.search || url.hash) throw refuse.bad(BAD_AVATAR);
     p = url.pathname;
   }
   const m = /^\/(uploads|static)\/([A-Za-z0-9._\-/]+)$/.exec(p);

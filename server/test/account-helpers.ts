@@ -1,0 +1,70 @@
+import { recordingSmsProvider } from '../src/auth/sms.js';
+import type { Settings } from '../src/settings.js';
+import { startTestServer, type TestServer } from './helpers.js';
+
+// A test server whose SMS codes are recorded, with helpers for the code road.
+
+/** whether a code shows in the text as a number of its own (log lines carry long numbers) */
+export function mentions(text: string, code: string): boolean {
+  return new RegExp(`(^|\\D)${code}(\\D|$)`).test(text);
+}
+
+export interface AccountServer extends TestServer {
+  sms: ReturnType<typeof recordingSmsProvider>;
+  /** a fresh key from the login screens */
+  key(): Promise<string>;
+  /** requests a code from the login screens and answers it (the clock moves past the resend gap first) */
+  codeFor(phone: string, type?: 'login' | 'register' | 'reset'): Promise<string>;
+  /** a phone-login token for the phone */
+  phoneLogin(phone: string, spread?: unknown): Promise<string>;
+  /** adds an account of another kind, without a phone */
+  addAccount(values?: { user_type?: string; nickname?: string; phone?: string | null }): Promise<number>;
+}
+
+export async function startAccountServer(settings: Partial<Settings> = {}): Promise<AccountServer> {
+  const sms = recordingSmsProvider();
+  const t = await startTestServer({ services: { sms }, settings });
+  let n = 0;
+  const s: AccountServer = Object.assign(t, {
+    sms,
+    async key() {
+      return (await t.call('GET', 'verify_code')).body.data.key as string;
+    },
+    async codeFor(phone: string, type: 'login' | 'register' | 'reset' = 'login') {
+      t.clock.now += 61;
+      const r = await t.call('POST', 'register/verify', { body: { phone, type, key: await s.key(), code: '' } });
+      if (r.statusCode !== 200) throw new Error(`code request refused: ${r.body.msg}`);
+      return sms.last(phone)!;
+    },
+    async phoneLogin(phone: string, spread?: unknown) {
+      const captcha = await s.codeFor(phone, 'login');
+      const r = await t.call('POST', 'login/mobile', { body: { phone, captcha, spread } });
+      if (r.statusCode !== 200) throw new Error(`phone login refused: ${r.body.msg}`);
+      return r.body.data.token as string;
+    },
+    async addAccount(values: { user_type?: string; nickname?: string; phone?: string | null } = {}) {
+      n += 1;
+      const row = await t.db
+        .insertInto('users')
+        .values({
+          account: `outside-${n}-${t.clock.now}`,
+          phone: values.phone ?? null,
+          pwd_hash: '',
+          nickname: values.nickname ?? `访客${n}`,
+          avatar: '',
+          user_type: values.user_type ?? 'routine',
+          is_staff: 0,
+          now_money: 0,
+          integral: 0,
+          brokerage_price: 0,
+          spread_uid: null,
+          status: 1,
+          created_at: t.clock.now,
+        })
+        .returning('uid')
+        .executeTakeFirstOrThrow();
+      return row.uid;
+    },
+  });
+  return s;
+}
