@@ -1,0 +1,80 @@
+import { computed, reactive, toRefs } from 'vue';
+import type { ReplySummary, ReplyType, Review } from '@pawvela/contract';
+import type { PageServices } from '../../../shell/services.js';
+import { usePagedList } from '../../../composables/usePagedList.js';
+import { createTips } from '../../../utils/util.js';
+
+// The reviews of one product: the rating summary, four filters (all, good, medium, poor)
+// and the reviews of the chosen filter, paged.
+
+export const COMMENT_TEXTS = { noId: '缺少参数无法查看评价' };
+export const REVIEW_LIMIT = 20;
+
+const emptySummary = (): ReplySummary => ({ sum_count: 0, good_count: 0, in_count: 0, poor_count: 0, reply_chance: 0, reply_star: 0 });
+
+export function createCommentListPage(s: PageServices) {
+  const Tips = createTips(s);
+  const state = reactive({
+    product_id: 0,
+    replyData: emptySummary(),
+    type: 0 as ReplyType,
+  });
+
+  const reviews = usePagedList<Review>({
+    s,
+    limit: REVIEW_LIMIT,
+    fetch: ({ page, limit }) => s.api.getReplyList({ id: state.product_id, type: state.type, page, limit }),
+  });
+
+  async function getSummary(): Promise<void> {
+    try {
+      state.replyData = { ...emptySummary(), ...(await s.api.getReplyConfig({ id: state.product_id })).data };
+    } catch {
+      /* the filters show 0 until the next opening */
+    }
+  }
+
+  function onLoad(query: Record<string, string>) {
+    const id = Number(query.product_id);
+    if (!id) {
+      void Tips({ title: COMMENT_TEXTS.noId }, { tab: 3 });
+      return;
+    }
+    state.product_id = id;
+    void getSummary();
+    void reviews.load();
+  }
+
+  /** a filter tap: 0 all, 1 good, 2 medium, 3 poor */
+  function changeType(n: number) {
+    if (n === state.type) return;
+    state.type = n as ReplyType;
+    void reviews.refresh();
+  }
+
+  const filters = computed(() => {
+    const d = state.replyData;
+    return [
+      { type: 0, text: `全部(${d.sum_count})` },
+      { type: 1, text: `好评(${d.good_count})` },
+      { type: 2, text: `中评(${d.in_count})` },
+      { type: 3, text: `差评(${d.poor_count})` },
+    ].map((f) => ({ ...f, active: f.type === state.type }));
+  });
+
+  /** no reviews at all, once the first answer is in */
+  const noReviews = computed(() => Number(state.replyData.sum_count) === 0 && reviews.state.page > 1);
+
+  return reactive({
+    ...toRefs(state),
+    ...toRefs(reviews.state),
+    reply: toRefs(reviews.state).list,
+    filters,
+    noReviews,
+    onLoad,
+    onReachBottom: () => reviews.load(),
+    changeType,
+  });
+}
+
+export type CommentListPage = ReturnType<typeof createCommentListPage>;

@@ -1,0 +1,89 @@
+import { reactive, toRefs } from 'vue';
+import type { StoreRecord } from '@pawvela/contract';
+import type { PageServices } from '../../../shell/services.js';
+import { usePagedList } from '../../../composables/usePagedList.js';
+
+// The store picker: the shop's stores, nearest first when the phone's position is known.
+// Choosing one answers the page that opened the picker through the app event "handClick".
+
+export const LAT_KEY = 'user_latitude';
+export const LNG_KEY = 'user_longitude';
+
+function readPosition(s: PageServices): { lat: string; lng: string } {
+  try {
+    return { lat: s.device.storage.get(LAT_KEY) ?? '', lng: s.device.storage.get(LNG_KEY) ?? '' };
+  } catch {
+    return { lat: '', lng: '' };
+  }
+}
+
+/** "距离{range}千米" when the server gave a distance, else "查看地图" */
+export function distanceText(store: Pick<StoreRecord, 'range'>): string {
+  return store.range !== undefined && store.range !== null ? `距离${store.range}千米` : '查看地图';
+}
+
+export function createStorePickerPage(s: PageServices) {
+  const state = reactive({ user_latitude: 0 as number | string, user_longitude: 0 as number | string });
+  let stored = { lat: '', lng: '' };
+
+  const stores = usePagedList<StoreRecord, 'loaded'>({
+    s,
+    limit: 20,
+    endFlag: 'loaded',
+    fetch: ({ page, limit }) => s.api.storeListApi({ latitude: stored.lat, longitude: stored.lng, page, limit }),
+    pick: (answer) => answer?.data?.list?.list,
+  });
+
+  function onLoad() {
+    stored = readPosition(s);
+    if (stored.lat) state.user_latitude = stored.lat;
+    if (stored.lng) state.user_longitude = stored.lng;
+  }
+
+  async function onReady(): Promise<void> {
+    if (!stored.lat || !stored.lng) {
+      try {
+        const pos = await s.device.getLocation();
+        stored = { lat: String(pos.latitude), lng: String(pos.longitude) };
+        s.device.storage.set(LAT_KEY, stored.lat);
+        s.device.storage.set(LNG_KEY, stored.lng);
+        state.user_latitude = pos.latitude;
+        state.user_longitude = pos.longitude;
+      } catch {
+        stored = { lat: '', lng: '' };
+      }
+    }
+    await stores.load();
+  }
+
+  function checked(store: StoreRecord) {
+    s.app.emit('handClick', { address: store });
+    s.nav.navigateBack(1);
+  }
+
+  function call(store: StoreRecord) {
+    if (store.phone) s.device.makePhoneCall(store.phone);
+  }
+
+  function showMaoLocation(store: StoreRecord) {
+    const latitude = Number(store.latitude);
+    const longitude = Number(store.longitude);
+    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+    s.device.openMap({ latitude, longitude, name: store.name, address: `${store.address}${store.detailed_address}` });
+  }
+
+  return reactive({
+    ...toRefs(state),
+    ...toRefs(stores.state),
+    storeList: toRefs(stores.state).list,
+    onLoad,
+    onReady,
+    onReachBottom: () => stores.load(),
+    checked,
+    call,
+    showMaoLocation,
+    distanceText,
+  });
+}
+
+export type StorePickerPage = ReturnType<typeof createStorePickerPage>;
