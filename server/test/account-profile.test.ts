@@ -98,12 +98,18 @@ describe('menu and visits', () => {
 });
 
 describe('logo', () => {
-  it.each([
-    [1, '/static/images/logo.png'],
-    [2, ''],
-  ])('type %s answers %j (a missing picture is not offered)', async (type, url) => {
+  it.each([[1], [2]])('type %s answers the shop logo', async (type) => {
     const r = await t.call('GET', 'wechat/get_logo', { query: { type } });
-    expect(r.body.data).toEqual({ logo_url: url });
+    expect(r.body.data).toEqual({ logo_url: '/static/images/logo.png' });
+  });
+
+  it('offers no logo whose picture is missing, so the app keeps its own', async () => {
+    process.env.LOGIN_LOGO_URL = '/static/images/none.png';
+    try {
+      expect((await t.call('GET', 'wechat/get_logo', { query: { type: 2 } })).body.data).toEqual({ logo_url: '' });
+    } finally {
+      delete process.env.LOGIN_LOGO_URL;
+    }
   });
 });
 
@@ -132,6 +138,13 @@ describe('profile edit', () => {
     await edit({ nickname: '小黑', avatar: '/uploads/mine.png' });
     await edit({ nickname: '小灰' });
     expect(await me(token)).toMatchObject({ nickname: '小灰', avatar: '/uploads/mine.png' });
+  });
+
+  it('takes back the avatar the account already has', async () => {
+    await t.db.updateTable('users').set({ avatar: '/static/images/old-style.png' }).where('uid', '=', uid).execute();
+    const r = await edit({ nickname: '小蓝', avatar: '/static/images/old-style.png' });
+    expect(r.statusCode).toBe(200);
+    expect(await me(token)).toMatchObject({ nickname: '小蓝', avatar: '/static/images/old-style.png' });
   });
 
   it.each([

@@ -50,7 +50,12 @@ export const userEdit = handler('userEdit', {
     if (!nickname) throw refuse.bad('用户姓名不能为空');
     if ([...nickname].length > 24) throw refuse.bad('昵称不能超过24个字');
     const change: { nickname: string; avatar?: string } = { nickname };
-    if (input.avatar && input.avatar.trim()) change.avatar = await ownAvatar(input.avatar, ctx);
+    const avatar = input.avatar?.trim();
+    if (avatar) {
+      const current = await ctx.db.selectFrom('users').select('avatar').where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
+      // the avatar the account already has is sent back as it is
+      if (avatar !== current.avatar) change.avatar = await ownAvatar(avatar, ctx);
+    }
     await ctx.db.updateTable('users').set(change).where('uid', '=', ctx.user.uid).execute();
     return answer(null, '修改成功');
   },

@@ -44,6 +44,6 @@ export function accountSettings(): AccountSettings {
     loginFailureWindow: num('LOGIN_FAILURE_WINDOW_SECONDS', 900),
     loginLockSeconds: num('LOGIN_LOCK_SECONDS', 900),
     logoUrl: text('LOGO_URL', '/static/images/logo.png'),
-    loginLogoUrl: text('LOGIN_LOGO_URL', '/static/images/login-logo.png'),
+    loginLogoUrl: text('LOGIN_LOGO_URL', '/static/images/logo.png'),
   };
 }
