@@ -1,0 +1,116 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+// the style sheets and dialogs are for the browser build only
+vi.mock('vant/es/dialog/style', () => ({}));
+vi.mock('vant/es/toast/style', () => ({}));
+vi.mock('vant', () => ({ showDialog: vi.fn(() => Promise.resolve()), showToast: vi.fn(), showConfirmDialog: vi.fn() }));
+
+import { showToast } from 'vant';
+import { createBrowserDevice, setPaymentProvider } from '../../src/platform/browser.js';
+import { sandboxPaymentProvider } from '../../src/platform/payment.js';
+import { isWebAddress, pageLink, phoneDigits } from '../../src/platform/web.js';
+
+describe('browser device', () => {
+  beforeEach(() => localStorage.clear());
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+    setPaymentProvider(sandboxPaymentProvider);
+  });
+
+  it('keeps storage in localStorage across device instances', () => {
+    createBrowserDevice().storage.set('user_latitude', '31.2');
+    const again = createBrowserDevice();
+    expect(again.storage.get('user_latitude')).toBe('31.2');
+    again.storage.remove('user_latitude');
+    expect(localStorage.getItem('user_latitude')).toBeNull();
+    expect(again.storage.get('missing')).toBeNull();
+  });
+
+  it('uploads a picture as FormData field "file" with the given token header', async () => {
+    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify({ status: 200, msg: 'ok', data: { url: '/uploads/x.png' } }), { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    const file = new Blob(['png'], { type: 'image/png' });
+    const res = await createBrowserDevice().uploadFile({
+      url: '/api/upload/image',
+      file: { path: 'blob:x', file, name: 'cat.png' },
+      headers: { 'Authori-zation': 'Bearer t', 'content-type': 'application/json' },
+    });
+    expect(res).toEqual({ statusCode: 200, data: { status: 200, msg: 'ok', data: { url: '/uploads/x.png' } } });
+    const [url, init] = fetchMock.mock.calls[0];
+    expect(url).toBe('/api/upload/image');
+    expect(init.method).toBe('POST');
+    expect((init.body as FormData).get('file')).toBeTruthy();
+    expect(init.headers).toEqual({ 'Authori-zation': 'Bearer t' });
+  });
+
+  it('rejects an upload that cannot reach the server with a readable text', async () => {
+    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
+    await expect(createBrowserDevice().uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } })).rejects.toBe(
+      '上传失败，请检查网络后重试',
+    );
+  });
+
+  it('copies with the clipboard API', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, userAgent: navigator.userAgent });
+    await createBrowserDevice().setClipboard('1234567890');
+    expect(writeText).toHaveBeenCalledWith('1234567890');
+  });
+
+  it('refuses to scan where the browser has no code detector', async () => {
+    vi.stubGlobal('BarcodeDetector', undefined);
+    await expect(createBrowserDevice().scanCode()).rejects.toBe('当前设备不支持扫码');
+  });
+
+  it('rejects a position with a readable text when refused', async () => {
+    vi.stubGlobal('navigator', {
+      ...navigator,
+      userAgent: navigator.userAgent,
+      geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: { code: number }) => void) => fail({ code: 1 }) },
+    });
+    await expect(createBrowserDevice().getLocation()).rejects.toMatch('定位权限未开启');
+  });
+
+  it('hands payments to the provider behind the port', async () => {
+    const seen: unknown[] = [];
+    setPaymentProvider({ requestPayment: async (r) => void seen.push(r) });
+    await createBrowserDevice().requestPayment({ order_id: 'wx1' });
+    expect(seen).toEqual([{ order_id: 'wx1' }]);
+    setPaymentProvider({ requestPayment: () => Promise.reject('取消支付') });
+    await expect(createBrowserDevice().requestPayment({})).rejects.toBe('取消支付');
+  });
+
+  it('does not follow a payment address that is not a web address', () => {
+    const before = location.href;
+    createBrowserDevice().openPaymentUrl('javascript:alert(1)');
+    expect(location.href).toBe(before);
+    expect(showToast).toHaveBeenCalledWith('支付地址有误');
+  });
+
+  it('always allows saving pictures in a browser', async () => {
+    await expect(createBrowserDevice().authorizeAlbum()).resolves.toBe(true);
+  });
+});
+
+describe('web helpers', () => {
+  it.each([
+    ['400-800-1234', '4008001234'],
+    ['+86 138 0013 8000', '+8613800138000'],
+    ['13800138000?body=x', '13800138000'],
+    ['', ''],
+  ])('phoneDigits(%s)', (raw, want) => expect(phoneDigits(raw)).toBe(want));
+
+  it.each([
+    ['https://pay.example.com/cashier?id=1', true],
+    ['http://pay.example.com/', true],
+    ['/pages/order_pay_status/index', true],
+    ['javascript:alert(1)', false],
+    ['data:text/html,<script>', false],
+  ])('isWebAddress(%s) = %s', (url, want) => expect(isWebAddress(url)).toBe(want));
+
+  it('builds the shareable link of a page in hash form', () => {
+    expect(pageLink('/pages/goods_details/index?id=5')).toBe(`${location.origin}${location.pathname}#/pages/goods_details/index?id=5`);
+    expect(pageLink('pages/index/index')).toMatch(/#\/pages\/index\/index$/);
+  });
+});
