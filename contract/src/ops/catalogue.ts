@@ -194,6 +194,38 @@ export interface OfferedCoupon {
   is_use: boolean;
 }
 
+/** A coupon the user holds (my coupons). */
+export interface HeldCoupon {
+  id: number;
+  coupon_title: string;
+  coupon_price: Money;
+  use_min_price: Money;
+  /** 0 usable on everything, 1 on a category, 2 on given products */
+  applicable_type: number;
+  /** validity as display texts, "2024.05.01" */
+  _add_time: string;
+  _end_time: string;
+  /** 1 usable now, 0 no longer usable (used or expired), 2 not usable yet */
+  _type: 0 | 1 | 2;
+  /** "可使用", "已使用", "已过期" or "未开始" */
+  _msg: string;
+  /** 0 unused, 1 used, 2 expired */
+  status: number;
+}
+
+/** A favourite product. */
+export interface FavouriteProduct {
+  /** product id */
+  pid: number;
+  image: string;
+  store_name: string;
+  price: Money;
+  ot_price: Money;
+  sales: number;
+  /** 0 when the product is no longer on sale */
+  is_show: number;
+}
+
 /** A physical store of the shop. */
 export interface StoreRecord {
   id: number;
@@ -266,6 +298,10 @@ export const catalogueOps = {
   getCoupons: op<{ page?: number; limit?: number; type?: number; product_id?: number }, OfferedCoupon[]>('GET', 'coupons', 'optional'),
   /** takes one offered coupon (its `id`); once per user and offer */
   setCouponReceive: op<{ couponId: number }, null>('POST', 'coupon/receive', 'user'),
+  /** the caller's coupons, usable first: `types` 0 all, 1 usable, 2 used or expired */
+  getUserCoupons: op<{ types: number }, HeldCoupon[]>('GET', 'coupons/user/:types', 'user'),
+  /** the caller's favourite products, newest first, paged */
+  getCollectUserList: op<{ page?: number; limit?: number }, FavouriteProduct[]>('GET', 'collect/user', 'user'),
   /**
    * The shop's stores, paged: nearest first with `range` when `latitude` and `longitude`
    * are given (empty texts mean no position: shop order, no `range`).

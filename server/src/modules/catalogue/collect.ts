@@ -1,0 +1,61 @@
+import { Type } from '@sinclair/typebox';
+import { handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
+import { yuan } from '../account/rules.js';
+import { idField, pageFields } from './input.js';
+
+// Favourite products of the caller.
+
+const input = Type.Object({
+  id: idField('请选择商品'),
+  category: Type.Literal('product', { default: 'product', errorMessage: '收藏类型不正确' }),
+});
+
+export const collectAdd = handler('collectAdd', {
+  input,
+  async handle({ id, category }, ctx) {
+    const product = await ctx.db.selectFrom('products').select('id').where('id', '=', id).where('is_show', '=', 1).executeTakeFirst();
+    if (!product) throw refuse.bad('该商品已下架或不存在');
+    // the unique index keeps one row per product even when two taps race
+    await ctx.db
+      .insertInto('user_collect')
+      .values({ uid: ctx.user.uid, product_id: id, category, created_at: ctx.now })
+      .onConflict((oc) => oc.columns(['uid', 'product_id', 'category']).doNothing())
+      .execute();
+    return null;
+  },
+});
+
+export const collectDel = handler('collectDel', {
+  input,
+  async handle({ id, category }, ctx) {
+    await ctx.db.deleteFrom('user_collect').where('uid', '=', ctx.user.uid).where('product_id', '=', id).where('category', '=', category).execute();
+    return null;
+  },
+});
+
+export const getCollectUserList = handler('getCollectUserList', {
+  input: Type.Object(pageFields(8)),
+  async handle({ page, limit }, ctx) {
+    const rows = await ctx.db
+      .selectFrom('user_collect as c')
+      .innerJoin('products as p', 'p.id', 'c.product_id')
+      .select(['p.id', 'p.image', 'p.store_name', 'p.price', 'p.ot_price', 'p.sales', 'p.is_show'])
+      .where('c.uid', '=', ctx.user.uid)
+      .where('c.category', '=', 'product')
+      .orderBy('c.created_at', 'desc')
+      .orderBy('c.id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map((p) => ({
+      pid: p.id,
+      image: p.image,
+      store_name: p.store_name,
+      price: yuan(p.price),
+      ot_price: yuan(p.ot_price),
+      sales: p.sales,
+      is_show: p.is_show,
+    }));
+  },
+});

@@ -1,0 +1,33 @@
+import { Type } from '@sinclair/typebox';
+
+// Input fields shared by the catalogue's operations.
+
+export const idField = (msg = '参数错误') => Type.Integer({ minimum: 1, errorMessage: msg });
+/** page from 1; limit 1 to 100 with the given default */
+export const pageFields = (limit = 20) => ({
+  page: Type.Integer({ minimum: 1, default: 1, errorMessage: '页码不正确' }),
+  limit: Type.Integer({ minimum: 1, maximum: 100, default: limit, errorMessage: '每页数量不正确' }),
+});
+
+export function slicePage<T>(list: readonly T[], page: number, limit: number): T[] {
+  const from = (page - 1) * limit;
+  return list.slice(from, from + limit);
+}
+
+/** a JSON list of texts as stored; anything else is an empty list */
+export function textList(json: string): string[] {
+  try {
+    const v: unknown = JSON.parse(json || '[]');
+    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** "2024-05-01 12:30" (or only the date) in the server's time zone */
+export function timeText(seconds: number, withTime = true): string {
+  const d = new Date(seconds * 1000);
+  const p = (n: number) => String(n).padStart(2, '0');
+  const date = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  return withTime ? `${date} ${p(d.getHours())}:${p(d.getMinutes())}` : date;
+}

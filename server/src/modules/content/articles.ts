@@ -1,0 +1,103 @@
+import { Type } from '@sinclair/typebox';
+import type { Article, ArticleDetail } from '@pawvela/contract';
+import { defineHandlers, handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
+import { yuan } from '../account/rules.js';
+import type { ArticlesTable } from '../catalogue/tables.js';
+import { idField, pageFields, textList, timeText } from '../catalogue/input.js';
+import type { Db } from '../../db/connection.js';
+
+// The shop's articles: categories, lists, hot and banner articles, and one article.
+
+type Row = Omit<ArticlesTable, 'id'> & { id: number };
+
+const LIST_COLUMNS = ['id', 'cid', 'title', 'synopsis', 'image_input', 'visit', 'created_at'] as const;
+const HOT_COUNT = 20;
+const BANNER_COUNT = 5;
+
+function articleRecord(a: Pick<Row, (typeof LIST_COLUMNS)[number]>): Article {
+  return {
+    id: a.id,
+    cid: a.cid,
+    title: a.title,
+    synopsis: a.synopsis,
+    image_input: textList(a.image_input),
+    add_time: timeText(Number(a.created_at), false),
+    visit: a.visit,
+  };
+}
+
+function published(db: Db) {
+  return db.selectFrom('articles').select(LIST_COLUMNS).where('status', '=', 1);
+}
+
+export const getArticleCategoryList = handler('getArticleCategoryList', {
+  async handle(_in, ctx) {
+    const rows = await ctx.db.selectFrom('article_categories').select(['id', 'title']).where('is_show', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
+    return [{ id: 0, title: '热门' }, ...rows];
+  },
+});
+
+export const getArticleList = handler('getArticleList', {
+  input: Type.Object({ cid: Type.Integer({ minimum: 0, errorMessage: '参数错误' }), ...pageFields(8) }),
+  async handle({ cid, page, limit }, ctx) {
+    const rows = await published(ctx.db)
+      .where('cid', '=', cid)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map(articleRecord);
+  },
+});
+
+export const getArticleHotList = handler('getArticleHotList', {
+  async handle(_in, ctx) {
+    const rows = await published(ctx.db).where('is_hot', '=', 1).orderBy('sort', 'desc').orderBy('created_at', 'desc').limit(HOT_COUNT).execute();
+    return rows.map(articleRecord);
+  },
+});
+
+export const getArticleBannerList = handler('getArticleBannerList', {
+  async handle(_in, ctx) {
+    const rows = await published(ctx.db).where('is_banner', '=', 1).orderBy('sort', 'desc').orderBy('created_at', 'desc').limit(BANNER_COUNT).execute();
+    return rows.map(articleRecord);
+  },
+});
+
+export const getArticleDetails = handler('getArticleDetails', {
+  input: Type.Object({ id: idField('缺少文章参数') }),
+  async handle({ id }, ctx): Promise<ArticleDetail> {
+    const { db } = ctx;
+    const a = await db.selectFrom('articles').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+    if (!a) throw refuse.missing('文章不存在');
+    await db
+      .updateTable('articles')
+      .set((eb) => ({ visit: eb('visit', '+', 1) }))
+      .where('id', '=', id)
+      .execute();
+    const [cat, product] = await Promise.all([
+      db.selectFrom('article_categories').select('title').where('id', '=', a.cid).executeTakeFirst(),
+      a.product_id
+        ? db
+            .selectFrom('products')
+            .select(['id', 'image', 'store_name', 'price', 'ot_price'])
+            .where('id', '=', a.product_id)
+            .where('is_show', '=', 1)
+            .executeTakeFirst()
+        : undefined,
+    ]);
+    const detail: ArticleDetail = { ...articleRecord({ ...a, visit: a.visit + 1 }), cart_name: cat?.title ?? '', content: a.content };
+    if (product) detail.store_info = { ...product, price: yuan(product.price), ot_price: yuan(product.ot_price) };
+    return detail;
+  },
+});
+
+export const articleHandlers = defineHandlers({
+  getArticleCategoryList,
+  getArticleList,
+  getArticleHotList,
+  getArticleBannerList,
+  getArticleDetails,
+});

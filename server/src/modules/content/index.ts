@@ -1,0 +1,59 @@
+import { Type } from '@sinclair/typebox';
+import type { IndexData } from '@pawvela/contract';
+import { defineHandlers, handler } from '../../http/define.js';
+import { catalogue, cardOf } from '../catalogue/model.js';
+import { pageFields, slicePage } from '../catalogue/input.js';
+import { offeredRecord, openOffers } from '../coupons/offers.js';
+import { articleHandlers } from './articles.js';
+
+// The home page's storefront blocks, the featured lists and the hot search words.
+
+/** coupons shown in the visitor's pop-up */
+const POPUP_COUPONS = 6;
+
+export const getIndexData = handler('getIndexData', {
+  async handle(_in, ctx): Promise<IndexData> {
+    const { db, now } = ctx;
+    const [name, slides, menus, lists, offers] = await Promise.all([
+      db.selectFrom('shop_config').select('value').where('key', '=', 'site_name').executeTakeFirst(),
+      db.selectFrom('home_slides').selectAll().where('kind', 'in', ['banner', 'bast']).orderBy('sort', 'desc').orderBy('id').execute(),
+      db.selectFrom('home_menus').select(['name', 'pic', 'url', 'show']).orderBy('sort', 'desc').orderBy('id').execute(),
+      db.selectFrom('featured_lists').select(['type', 'title', 'info', 'info2', 'image']).orderBy('sort', 'desc').orderBy('type').execute(),
+      openOffers(db, now).limit(POPUP_COUPONS).execute(),
+    ]);
+    return {
+      site_name: name?.value || 'Pawvela',
+      banner: slides.filter((s) => s.kind === 'banner').map((s) => ({ name: s.title, pic: s.pic, url: s.url })),
+      menus: menus.map((m) => ({ ...m, show: m.show === '1' ? '1' : '0' })),
+      info: { bastBanner: slides.filter((s) => s.kind === 'bast').map((s) => ({ img: s.pic, link: s.url, title: s.title })) },
+      couponList: offers.map((o) => offeredRecord(o, false)),
+      explosive_money: lists,
+    };
+  },
+});
+
+export const getGroomList = handler('getGroomList', {
+  input: Type.Object({ type: Type.Integer({ errorMessage: '参数错误' }), ...pageFields(8) }),
+  async handle({ type, page, limit }, ctx) {
+    const m = await catalogue(ctx.db, ctx.now);
+    const banner = await ctx.db
+      .selectFrom('home_slides')
+      .select(['pic as img', 'url as link'])
+      .where('kind', '=', 'groom')
+      .where('groom_type', '=', type)
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute();
+    const list = slicePage(m.featured.get(type) ?? [], page, limit).map((p) => cardOf(m, p, ctx.now, true));
+    return { banner, list };
+  },
+});
+
+export const getSearchKeyword = handler('getSearchKeyword', {
+  async handle(_in, ctx) {
+    const rows = await ctx.db.selectFrom('search_words').select('word').orderBy('sort', 'desc').orderBy('id').execute();
+    return rows.map((r) => r.word);
+  },
+});
+
+export const contentHandlers = defineHandlers({ getIndexData, getGroomList, getSearchKeyword, ...articleHandlers });

@@ -1,0 +1,106 @@
+import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
+import type { Db } from '../../db/connection.js';
+
+// The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
+// and group buys, loaded once with the catalogue's read model. What runs is decided from
+// the clock at each request.
+
+export interface SlotDef {
+  id: number;
+  start_hour: number;
+  duration: number;
+  slide: string;
+}
+
+export interface ActivityRef {
+  kind: 'seckill' | 'bargain' | 'combination';
+  id: number;
+  product_id: number;
+  start_time: number;
+  stop_time: number;
+  /** flash sales: the slot */
+  time_id: number;
+}
+
+export interface ActivityModel {
+  slots: SlotDef[];
+  slotById: Map<number, SlotDef>;
+  /** activities switched on, by product, flash sales first, then bargains, then group buys */
+  byProduct: Map<number, ActivityRef[]>;
+}
+
+const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1', bargain: '2', combination: '3' };
+
+/** midnight of the day of `now` in the server's time zone */
+export function dayStart(now: number): number {
+  const d = new Date(now * 1000);
+  d.setHours(0, 0, 0, 0);
+  return Math.floor(d.getTime() / 1000);
+}
+
+/** today's start and end of a slot */
+export function slotTimes(slot: SlotDef, now: number): { start: number; stop: number } {
+  const start = dayStart(now) + slot.start_hour * 3600;
+  return { start, stop: start + slot.duration * 3600 };
+}
+
+/** 1 running, 2 not started, 0 ended */
+export function slotStatus(slot: SlotDef, now: number): 0 | 1 | 2 {
+  const { start, stop } = slotTimes(slot, now);
+  return now < start ? 2 : now < stop ? 1 : 0;
+}
+
+const STATE_TEXT = { 0: '已结束', 1: '抢购中', 2: '即将开始' } as const;
+
+export function slotRecord(slot: SlotDef, now: number): SeckillSlot {
+  const { start, stop } = slotTimes(slot, now);
+  const status = slotStatus(slot, now);
+  const hh = String(slot.start_hour).padStart(2, '0');
+  return { id: slot.id, time: `${hh}:00`, state: STATE_TEXT[status], status, start, stop, slide: slot.slide };
+}
+
+/** whether an activity runs now; a flash sale only during its slot */
+export function isRunning(m: ActivityModel, a: ActivityRef, now: number): boolean {
+  if (now < a.start_time || now >= a.stop_time) return false;
+  if (a.kind !== 'seckill') return true;
+  const slot = m.slotById.get(a.time_id);
+  return !!slot && slotStatus(slot, now) === 1;
+}
+
+/** the running activities of a product as lists and the product page send them */
+export function productActivities(m: ActivityModel, productId: number, now: number): ProductActivity[] {
+  const refs = m.byProduct.get(productId);
+  if (!refs) return [];
+  const out: ProductActivity[] = [];
+  for (const a of refs) {
+    if (!isRunning(m, a, now)) continue;
+    const time = a.kind === 'seckill' ? slotTimes(m.slotById.get(a.time_id)!, now).stop : a.stop_time;
+    out.push({ type: TYPE[a.kind], id: a.id, time });
+  }
+  return out;
+}
+
+export async function loadActivities(db: Db): Promise<ActivityModel> {
+  const slots = await db
+    .selectFrom('seckill_times')
+    .select(['id', 'start_hour', 'duration', 'slide'])
+    .where('status', '=', 1)
+    .orderBy('start_hour')
+    .execute();
+  const cols = ['id', 'product_id', 'start_time', 'stop_time'] as const;
+  const [seckills, bargains, combinations] = await Promise.all([
+    db.selectFrom('seckills').select([...cols, 'time_id']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute(),
+    db.selectFrom('bargains').select(cols).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute(),
+    db.selectFrom('combinations').select(cols).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute(),
+  ]);
+  const byProduct = new Map<number, ActivityRef[]>();
+  const add = (kind: ActivityRef['kind'], r: { id: number; product_id: number; start_time: number; stop_time: number; time_id?: number }) => {
+    const list = byProduct.get(r.product_id) ?? [];
+    list.push({ kind, id: r.id, product_id: r.product_id, start_time: Number(r.start_time), stop_time: Number(r.stop_time), time_id: r.time_id ?? 0 });
+    byProduct.set(r.product_id, list);
+  };
+  seckills.forEach((r) => add('seckill', r));
+  bargains.forEach((r) => add('bargain', r));
+  combinations.forEach((r) => add('combination', r));
+  return { slots, slotById: new Map(slots.map((s) => [s.id, s])), byProduct };
+}

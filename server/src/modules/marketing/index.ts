@@ -1,0 +1,146 @@
+import { Type } from '@sinclair/typebox';
+import { defineHandlers, handler } from '../../http/define.js';
+import { yuan } from '../account/rules.js';
+import { catalogue } from '../catalogue/model.js';
+import { idField, pageFields } from '../catalogue/input.js';
+import { slotRecord, slotTimes } from './activities.js';
+
+// The activity lists: today's flash-sale slots and their products, bargains, group buys and
+// the group-buy summary of the home page.
+
+const AVATARS = 5;
+
+export const getSeckillIndexTime = handler('getSeckillIndexTime', {
+  async handle(_in, ctx) {
+    const m = await catalogue(ctx.db, ctx.now);
+    const seckillTime = m.activities.slots.map((s) => slotRecord(s, ctx.now));
+    // the running slot, else the next one to start, else the last of the day
+    let index = seckillTime.findIndex((s) => s.status === 1);
+    if (index < 0) index = seckillTime.findIndex((s) => s.status === 2);
+    if (index < 0) index = Math.max(0, seckillTime.length - 1);
+    return { seckillTime, seckillTimeIndex: index };
+  },
+});
+
+export const getSeckillList = handler('getSeckillList', {
+  input: Type.Object({ id: idField('缺少时间段参数'), type: Type.String({ maxLength: 16, default: '' }), ...pageFields(10) }),
+  async handle({ id, page, limit }, ctx) {
+    const { now } = ctx;
+    const m = await catalogue(ctx.db, now);
+    const slot = m.activities.slotById.get(id);
+    if (!slot) return [];
+    const stop = slotTimes(slot, now).stop;
+    const rows = await ctx.db
+      .selectFrom('seckills as s')
+      .innerJoin('products as p', 'p.id', 's.product_id')
+      .select(['s.id', 's.product_id', 's.image', 's.title', 's.price', 's.ot_price', 's.quota', 's.quota_show'])
+      .where('s.time_id', '=', id)
+      .where('s.status', '=', 1)
+      .where('s.start_time', '<=', now)
+      .where('s.stop_time', '>', now)
+      .where('p.is_show', '=', 1)
+      .orderBy('s.sort', 'desc')
+      .orderBy('s.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      product_id: r.product_id,
+      image: r.image,
+      title: r.title,
+      price: yuan(r.price),
+      ot_price: yuan(r.ot_price),
+      quota: r.quota_show,
+      percent: r.quota_show > 0 ? Math.min(100, Math.max(0, Math.round(((r.quota_show - r.quota) / r.quota_show) * 100))) : 100,
+      stop,
+    }));
+  },
+});
+
+export const getBargainList = handler('getBargainList', {
+  input: Type.Object(pageFields(20)),
+  async handle({ page, limit }, ctx) {
+    const { now, db } = ctx;
+    const rows = await db
+      .selectFrom('bargains as b')
+      .innerJoin('products as p', 'p.id', 'b.product_id')
+      .select((eb) => [
+        'b.id', 'b.product_id', 'b.image', 'b.title', 'b.price', 'b.min_price', 'b.stop_time',
+        eb.selectFrom('bargain_users as u').select((e) => e.fn.count<number>('u.uid').distinct().as('n')).whereRef('u.bargain_id', '=', 'b.id').as('people'),
+      ])
+      .where('b.status', '=', 1)
+      .where('b.start_time', '<=', now)
+      .where('b.stop_time', '>', now)
+      .where('p.is_show', '=', 1)
+      .orderBy('b.sort', 'desc')
+      .orderBy('b.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map((r) => ({
+      id: r.id,
+      product_id: r.product_id,
+      image: r.image,
+      title: r.title,
+      price: yuan(r.price),
+      min_price: yuan(r.min_price),
+      people: Number(r.people ?? 0),
+      stop_time: Number(r.stop_time),
+    }));
+  },
+});
+
+export const getCombinationList = handler('getCombinationList', {
+  input: Type.Object(pageFields(10)),
+  async handle({ page, limit }, ctx) {
+    const { now, db } = ctx;
+    const rows = await db
+      .selectFrom('combinations as c')
+      .innerJoin('products as p', 'p.id', 'c.product_id')
+      .select(['c.id', 'c.product_id', 'c.image', 'c.title', 'c.price', 'p.price as product_price', 'c.people', 'c.stop_time'])
+      .where('c.status', '=', 1)
+      .where('c.start_time', '<=', now)
+      .where('c.stop_time', '>', now)
+      .where('p.is_show', '=', 1)
+      .orderBy('c.sort', 'desc')
+      .orderBy('c.id')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute();
+    return rows.map((r) => ({
+      ...r,
+      price: yuan(r.price),
+      product_price: yuan(r.product_price),
+      stop_time: Number(r.stop_time),
+    }));
+  },
+});
+
+export const pink = handler('pink', {
+  async handle(_in, ctx) {
+    const { db } = ctx;
+    const [recent, done] = await Promise.all([
+      db
+        .selectFrom('pinks as k')
+        .innerJoin('users as u', 'u.uid', 'k.uid')
+        .select(['u.uid', 'u.avatar'])
+        .where('u.avatar', '!=', '')
+        .orderBy('k.created_at', 'desc')
+        .orderBy('k.id', 'desc')
+        .limit(AVATARS * 4)
+        .execute(),
+      db.selectFrom('pinks').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).executeTakeFirst(),
+    ]);
+    const seen = new Set<number>();
+    const avatars: string[] = [];
+    for (const r of recent) {
+      if (seen.has(r.uid) || avatars.length >= AVATARS) continue;
+      seen.add(r.uid);
+      avatars.push(r.avatar);
+    }
+    return { avatars, pink_count: Number(done?.n ?? 0) };
+  },
+});
+
+export const marketingHandlers = defineHandlers({ getSeckillIndexTime, getSeckillList, getBargainList, getCombinationList, pink });
