@@ -16,6 +16,7 @@ export default defineConfig({
       {
         test: {
           name: 'browser', root: './app', include: ['e2e/**/*.test.ts'], environment: 'node',
+          globalSetup: ['e2e/global-setup.ts'],
           testTimeout: 60000, hookTimeout: 120000, fileParallelism: false,
         },
       },

@@ -1,0 +1,171 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { execFileSync } from 'node:child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { FastifyInstance } from 'fastify';
+import type { Db } from '../../server/src/db/connection.js';
+import { DEMO_SHOPPER, DEMO_STAFF } from '../../server/src/db/seed/users.js';
+import { issueToken } from '../../server/src/auth/tokens.js';
+import type { Settings } from '../../server/src/settings.js';
+import { SESSION_KEY } from '../src/store/session.js';
+import { APP_DIR, startShopServer } from './server.js';
+
+// Browser tests: the real shop server on a fresh, seeded SQLite folder on a free port of
+// 127.0.0.1, the built app it serves, and a phone-sized Chromium page driving it.
+
+export const RESULTS_DIR = path.resolve(APP_DIR, '../test-results');
+export const VIEWPORT = { width: 375, height: 740 };
+
+const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+
+/** The Chromium to drive: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
+export function findChromium(): string {
+  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
+  for (const c of candidates) if (c && fs.existsSync(c)) return c;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // not on PATH
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export type DemoUser = 'shopper' | 'staff';
+
+export interface Harness {
+  /** "http://127.0.0.1:<port>" */
+  baseUrl: string;
+  server: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** page errors and console errors seen so far */
+  errors: string[];
+  /** server log lines */
+  logs: string[];
+  /**
+   * Starts the app afresh at "/#<hashPath>" (e.g. "/pages/goods_details/index?id=1") and
+   * waits until a page is shown; resolves with the registry path shown.
+   */
+  open(hashPath?: string): Promise<string>;
+  /** the registry path of the page on top */
+  topPath(): Promise<string>;
+  /** waits until the page on top is this registry path */
+  waitForTop(path: string): Promise<void>;
+  /** a locator scoped to the page on top */
+  top(selector?: string): ReturnType<Page['locator']>;
+  /** saves test-results/<name>.png and returns its path */
+  screenshot(name: string): Promise<string>;
+  /** uid of a demo user */
+  uidOf(who: DemoUser): Promise<number>;
+  /**
+   * Logs the browser in as a demo user (or a uid) with a fresh server token; takes effect at
+   * the next `open`. Resolves with the uid and the token (for calling the server directly).
+   */
+  loginAs(who: DemoUser | number): Promise<{ uid: number; token: string }>;
+  /** forgets the login in the browser (takes effect at the next `open`) */
+  logout(): Promise<void>;
+  /** calls an operation of the server directly: `api('GET', 'health')` */
+  api(method: string, opPath: string, opts?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<{ status: number; body: any }>;
+  close(): Promise<void>;
+}
+
+export interface HarnessOptions {
+  settings?: Partial<Settings>;
+  viewport?: { width: number; height: number };
+}
+
+const VISIBLE_PAGE = 'section.pv-page:not([aria-hidden="true"])';
+
+export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
+  const shop = await startShopServer(opts.settings);
+  const { baseUrl, server, db, settings, logs } = shop;
+
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+  });
+
+  const topPath = () => page.locator(VISIBLE_PAGE).first().getAttribute('data-page').then((p) => p ?? '');
+
+  async function setStorage(key: string, value: string | null) {
+    if (!page.url().startsWith(baseUrl)) await page.goto(`${baseUrl}/static/images/logo.png`);
+    await page.evaluate(([k, v]) => (v === null ? localStorage.removeItem(k!) : localStorage.setItem(k!, v)), [key, value]);
+  }
+
+  const uidOf = async (who: DemoUser) =>
+    (await db.selectFrom('users').select('uid').where('account', '=', who === 'staff' ? DEMO_STAFF : DEMO_SHOPPER).executeTakeFirstOrThrow()).uid;
+
+  const h: Harness = {
+    baseUrl,
+    server,
+    db,
+    settings,
+    browser,
+    context,
+    page,
+    errors,
+    logs,
+    async open(hashPath = '/pages/index/index') {
+      // a fresh document every time, so the app starts from this address
+      await page.goto('about:blank');
+      await page.goto(`${baseUrl}/#${hashPath.startsWith('/') ? hashPath : '/' + hashPath}`);
+      await page.locator(VISIBLE_PAGE).first().waitFor({ state: 'visible' });
+      await page.locator('#pv-splash').waitFor({ state: 'detached' });
+      return topPath();
+    },
+    topPath,
+    async waitForTop(p) {
+      await page.locator(`${VISIBLE_PAGE}[data-page="${p.replace(/^\/+/, '')}"]`).waitFor({ state: 'visible' });
+    },
+    top: (selector) => (selector ? page.locator(VISIBLE_PAGE).first().locator(selector) : page.locator(VISIBLE_PAGE).first()),
+    async screenshot(name) {
+      fs.mkdirSync(RESULTS_DIR, { recursive: true });
+      const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
+      await page.screenshot({ path: file });
+      return file;
+    },
+    uidOf,
+    async loginAs(who) {
+      const uid = typeof who === 'number' ? who : await uidOf(who);
+      const now = Math.floor(Date.now() / 1000);
+      const { token } = await issueToken(db, uid, now, settings.tokenTtl);
+      await setStorage(SESSION_KEY, JSON.stringify({ token, time: settings.tokenTtl, loginAt: Date.now(), uid }));
+      return { uid, token };
+    },
+    async logout() {
+      await setStorage(SESSION_KEY, null);
+    },
+    async api(method, opPath, o = {}) {
+      const headers: Record<string, string> = {};
+      if (o.token) headers['authori-zation'] = `Bearer ${o.token}`;
+      if (o.body !== undefined) headers['content-type'] = 'application/json';
+      const qs = o.query ? `?${new URLSearchParams(o.query)}` : '';
+      const res = await fetch(`${baseUrl}/api/${opPath.replace(/^\/+/, '')}${qs}`, {
+        method,
+        headers,
+        body: o.body === undefined ? undefined : JSON.stringify(o.body),
+      });
+      const text = await res.text();
+      let body: unknown = text;
+      try {
+        body = JSON.parse(text);
+      } catch {
+        // not JSON
+      }
+      return { status: res.status, body };
+    },
+    async close() {
+      await browser.close().catch(() => {});
+      await shop.close();
+    },
+  };
+  return h;
+}

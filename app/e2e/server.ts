@@ -1,0 +1,61 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../../server/src/app.js';
+import { openDb, type Db } from '../../server/src/db/connection.js';
+import { migrate } from '../../server/src/db/migrate.js';
+import { seedDemo } from '../../server/src/db/seed/index.js';
+import { loadSettings, type Settings } from '../../server/src/settings.js';
+
+export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
+
+export interface ShopServer {
+  /** "http://127.0.0.1:<port>" */
+  baseUrl: string;
+  server: FastifyInstance;
+  db: Db;
+  settings: Settings;
+  /** server log lines */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+/**
+ * The real shop server on a fresh SQLite folder (migrated and seeded with the demo shop),
+ * serving the built app, listening on a free port of 127.0.0.1.
+ */
+export async function startShopServer(overrides: Partial<Settings> = {}): Promise<ShopServer> {
+  const appDist = path.join(APP_DIR, 'dist');
+  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-e2e-'));
+  const settings = loadSettings({ dataDir, databaseUrl: '', mode: 'test', logLevel: 'warn', host: '127.0.0.1', port: 0, appDist, ...overrides });
+  const db = await openDb({ dataDir });
+  await migrate(db);
+  await seedDemo(db, settings);
+  const logs: string[] = [];
+  const logStream = new Writable({
+    write(chunk, _enc, cb) {
+      logs.push(String(chunk));
+      cb();
+    },
+  });
+  const server = await buildApp({ db, settings, logStream });
+  await server.listen({ port: 0, host: '127.0.0.1' });
+  const address = server.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return {
+    baseUrl: `http://127.0.0.1:${port}`,
+    server,
+    db,
+    settings,
+    logs,
+    async close() {
+      await server.close();
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

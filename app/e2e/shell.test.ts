@@ -1,0 +1,88 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startHarness, type Harness } from './harness.js';
+import { TAB_BAR } from '../src/shell/registry.js';
+
+const HOME = 'pages/index/index';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+
+const hashPath = () => new URL(h.page.url()).hash.replace(/^#\//, '').split('?')[0];
+
+describe('the app shell in a browser', () => {
+  it('opens on the home tab with the tab bar', async () => {
+    expect(await h.open('/')).toBe(HOME);
+    await expect.poll(() => h.page.locator('.pv-tabbar .is-active').textContent()).toBe('首页');
+    expect(await h.page.locator('.pv-tabbar__item').allTextContents()).toEqual(['首页', '分类', '购物车', '我的']);
+    expect(hashPath()).toBe(HOME);
+    await h.screenshot('shell-home');
+  });
+
+  it('switches between the four tabs, the address following', async () => {
+    await h.open('/');
+    for (const tab of [...TAB_BAR.list.slice(1), TAB_BAR.list[0]]) {
+      await h.page.locator(`.pv-tabbar [data-tab="${tab.path}"]`).click();
+      await h.waitForTop(tab.path);
+      await expect.poll(() => h.page.locator('.pv-tabbar .is-active').textContent()).toBe(tab.text);
+      expect(hashPath()).toBe(tab.path);
+      if (tab.path === 'pages/goods_cate/goods_cate') await h.screenshot('shell-tab-cate');
+    }
+    // every tab opened stays mounted, one shown
+    expect(await h.page.locator('section.pv-page').count()).toBe(4);
+  });
+
+  it('opens a registered page from its address, with its title and a way home', async () => {
+    expect(await h.open('/pages/admin/statistics/index?type=1')).toBe('pages/admin/statistics/index');
+    expect(await h.top('.pv-topbar__title').textContent()).toBe('订单数据统计');
+    expect(await h.page.title()).toBe('订单数据统计');
+    expect(await h.page.locator('.pv-tabbar').count()).toBe(0);
+    await h.screenshot('shell-page-from-address');
+    await h.top('[aria-label="首页"]').click();
+    await h.waitForTop(HOME);
+  });
+
+  it('an unknown address opens the entry page instead', async () => {
+    expect(await h.open('/pages/nowhere/index?id=1')).toBe(HOME);
+    expect(hashPath()).toBe(HOME);
+  });
+
+  it('the browser back button and the back arrow go back one page', async () => {
+    await h.open('/');
+    await h.page.evaluate(() => (location.hash = '#/pages/news_list/index'));
+    await h.waitForTop('pages/news_list/index');
+    await h.page.evaluate(() => (location.hash = '#/pages/goods_search/index'));
+    await h.waitForTop('pages/goods_search/index');
+    expect(await h.top('[aria-label="返回"]').count()).toBe(1);
+
+    await h.page.goBack();
+    await h.waitForTop('pages/news_list/index');
+    expect(hashPath()).toBe('pages/news_list/index');
+
+    await h.top('[aria-label="返回"]').click();
+    await h.waitForTop(HOME);
+    await expect.poll(hashPath).toBe(HOME);
+    // the covered pages were closed, the home tab is alive
+    expect(await h.page.locator('section.pv-page').count()).toBe(1);
+    // back on the bottom page stays there
+    await h.page.goBack();
+    await h.waitForTop(HOME);
+    await expect.poll(hashPath).toBe(HOME);
+  });
+
+  it('a demo user logged in by token is sent with the requests of the app', async () => {
+    const { token } = await h.loginAs('shopper');
+    const sent = h.page.waitForRequest((r) => r.url().includes('/api/') && r.headers()['authori-zation'] === `Bearer ${token}`);
+    await h.open('/pages/user/index');
+    await sent;
+    await h.logout();
+  });
+
+  it('raises no page errors', () => {
+    expect(h.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+  });
+});

@@ -1,0 +1,152 @@
+// Benchmarks (npm run bench, after a build): what the first screen and each page cost to
+// download, and how fast the shop server answers read operations compared with a bare
+// node:http server sending a JSON answer of the same size, both measured in this run.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { fileURLToPath } from 'node:url';
+import { startShopServer } from '../app/e2e/server.js';
+
+/** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
+export const OPERATIONS: { name: string; path: string }[] = [{ name: 'getHealth', path: '/api/health' }];
+
+/** The first screen must stay under this much JS after gzip. */
+export const FIRST_SCREEN_JS_BUDGET = 100 * 1024;
+
+const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const DIST = path.join(ROOT, 'app/dist');
+const HOME_VIEW = 'src/pages/index/index.vue';
+
+interface ManifestChunk {
+  file: string;
+  src?: string;
+  isEntry?: boolean;
+  isDynamicEntry?: boolean;
+  imports?: string[];
+  css?: string[];
+}
+type Manifest = Record<string, ManifestChunk>;
+
+const gz = (file: string) => zlib.gzipSync(fs.readFileSync(path.join(DIST, file))).length;
+const kib = (n: number) => `${(n / 1024).toFixed(1)} KiB`;
+
+/** A chunk and every chunk it imports statically, as manifest keys. */
+function closure(manifest: Manifest, key: string, seen = new Set<string>()): Set<string> {
+  if (seen.has(key) || !manifest[key]) return seen;
+  seen.add(key);
+  for (const dep of manifest[key].imports ?? []) closure(manifest, dep, seen);
+  return seen;
+}
+
+function files(manifest: Manifest, keys: Iterable<string>) {
+  const js = new Set<string>();
+  const css = new Set<string>();
+  for (const k of keys) {
+    js.add(manifest[k].file);
+    for (const c of manifest[k].css ?? []) css.add(c);
+  }
+  return { js, css };
+}
+
+const sum = (set: Set<string>) => [...set].reduce((n, f) => n + gz(f), 0);
+
+function bundleReport(): void {
+  const manifestFile = path.join(DIST, '.vite/manifest.json');
+  if (!fs.existsSync(manifestFile)) throw new Error('no build manifest: run `npm run build` first');
+  const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
+  const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
+  if (!entry) throw new Error('the manifest names no entry chunk');
+
+  const firstKeys = closure(manifest, entry);
+  if (manifest[HOME_VIEW]) closure(manifest, HOME_VIEW, firstKeys);
+  const first = files(manifest, firstKeys);
+  const firstJs = sum(first.js);
+  console.log('First screen (entry, its static imports, the home page), gzip:');
+  console.log(`  JS  ${kib(firstJs)} of ${kib(FIRST_SCREEN_JS_BUDGET)} budget${firstJs > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : ''}`);
+  console.log(`  CSS ${kib(sum(first.css))}`);
+  if (!manifest[HOME_VIEW]) console.log('  (the home page has no view of its own yet)');
+
+  const entryFiles = files(manifest, closure(manifest, entry));
+  const pages = Object.keys(manifest)
+    .filter((k) => manifest[k].isDynamicEntry && /^src\/pages\/.+\.vue$/.test(k))
+    .sort();
+  console.log(`\nPage chunks (${pages.length}), gzip: own chunk / with the static imports the boot chunk lacks`);
+  for (const k of pages) {
+    const own = gz(manifest[k].file);
+    const extra = files(manifest, closure(manifest, k));
+    for (const f of entryFiles.js) extra.js.delete(f);
+    for (const f of entryFiles.css) extra.css.delete(f);
+    const name = k.replace(/^src\//, '').replace(/\.vue$/, '');
+    console.log(`  ${name.padEnd(48)} ${kib(own).padStart(9)} / ${kib(sum(extra.js)).padStart(9)} JS  ${kib(sum(extra.css)).padStart(8)} CSS`);
+  }
+}
+
+// ------------------------------------------------------------------ requests per second
+
+const CONCURRENCY = 32;
+const REQUESTS = 4000;
+const WARMUP = 400;
+
+/** Sends `total` GET requests over `concurrency` keep-alive connections; requests per second. */
+async function rate(url: string, total: number, concurrency = CONCURRENCY): Promise<number> {
+  let next = 0;
+  let failed = 0;
+  const worker = async () => {
+    while (next < total) {
+      next++;
+      const res = await fetch(url);
+      await res.arrayBuffer();
+      if (res.status !== 200) failed++;
+    }
+  };
+  const started = performance.now();
+  await Promise.all(Array.from({ length: concurrency }, worker));
+  const seconds = (performance.now() - started) / 1000;
+  if (failed) throw new Error(`${failed} of ${total} requests to ${url} failed`);
+  return total / seconds;
+}
+
+/** A bare node:http server that answers every request with these bytes as JSON. */
+function bareServer(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
+  const server = http.createServer((_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
+    res.end(body);
+  });
+  server.keepAliveTimeout = 10000;
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
+    });
+  });
+}
+
+async function serverReport(): Promise<void> {
+  const shop = await startShopServer({ logLevel: 'silent' });
+  try {
+    console.log(`\nServer, ${REQUESTS} requests over ${CONCURRENCY} keep-alive connections on 127.0.0.1:`);
+    for (const op of OPERATIONS) {
+      const url = shop.baseUrl + op.path;
+      const sample = Buffer.from(await (await fetch(url)).arrayBuffer());
+      const bare = await bareServer(sample);
+      try {
+        await rate(url, WARMUP);
+        await rate(bare.url, WARMUP);
+        const shopRps = await rate(url, REQUESTS);
+        const bareRps = await rate(bare.url, REQUESTS);
+        console.log(
+          `  ${op.name.padEnd(24)} ${shopRps.toFixed(0).padStart(7)} req/s   bare ${bareRps.toFixed(0).padStart(7)} req/s   ratio ${(shopRps / bareRps).toFixed(2)}  (${sample.length} B answer)`,
+        );
+      } finally {
+        await bare.close();
+      }
+    }
+  } finally {
+    await shop.close();
+  }
+}
+
+bundleReport();
+await serverReport();
