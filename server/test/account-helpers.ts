@@ -1,4 +1,5 @@
 import { recordingSmsProvider } from '../src/auth/sms.js';
+import { newUserRow } from '../src/modules/account/accounts.js';
 import type { Settings } from '../src/settings.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -46,21 +47,16 @@ export async function startAccountServer(settings: Partial<Settings> = {}): Prom
       n += 1;
       const row = await t.db
         .insertInto('users')
-        .values({
-          account: `outside-${n}-${t.clock.now}`,
-          phone: values.phone ?? null,
-          pwd_hash: '',
-          nickname: values.nickname ?? `访客${n}`,
-          avatar: '',
-          user_type: values.user_type ?? 'routine',
-          is_staff: 0,
-          now_money: 0,
-          integral: 0,
-          brokerage_price: 0,
-          spread_uid: null,
-          status: 1,
-          created_at: t.clock.now,
-        })
+        .values(
+          newUserRow({
+            account: `outside-${n}-${t.clock.now}`,
+            phone: values.phone ?? null,
+            pwd_hash: '',
+            nickname: values.nickname ?? `访客${n}`,
+            user_type: values.user_type ?? 'routine',
+            created_at: t.clock.now,
+          }),
+        )
         .returning('uid')
         .executeTakeFirstOrThrow();
       return row.uid;

@@ -41,26 +41,17 @@ export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
   return !!(await db.selectFrom('account_links').select('uid').where('phone', '=', phone).executeTakeFirst());
 }
 
+/** A users row with the zero defaults of a new account. */
+export function newUserRow(v: { account: string; phone: string | null; pwd_hash: string; nickname: string; user_type: string; created_at: number }) {
+  return { ...v, avatar: '', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1 };
+}
+
 /** A new "h5" account whose account name is its phone number. */
 export async function createPhoneAccount(db: Db, phone: string, pwdHash: string, now: number): Promise<number> {
   try {
     const row = await db
       .insertInto('users')
-      .values({
-        account: phone,
-        phone,
-        pwd_hash: pwdHash,
-        nickname: maskPhone(phone),
-        avatar: '',
-        user_type: 'h5',
-        is_staff: 0,
-        now_money: 0,
-        integral: 0,
-        brokerage_price: 0,
-        spread_uid: null,
-        status: 1,
-        created_at: now,
-      })
+      .values(newUserRow({ account: phone, phone, pwd_hash: pwdHash, nickname: maskPhone(phone), user_type: 'h5', created_at: now }))
       .returning('uid')
       .executeTakeFirstOrThrow();
     return row.uid;
