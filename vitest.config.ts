@@ -8,7 +8,12 @@ export default defineConfig({
       {
         plugins: [vue()],
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
-        test: { name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom' },
+        test: {
+          name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom',
+          // Vant's style entries import CSS files: let Vite handle them
+          server: { deps: { inline: ['vant'] } },
+          // Vant's style entries import CSS files: let Vite handle them
+        },
       },
       {
         test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node' },
