@@ -1,17 +1,4 @@
-import type { ProductActivity } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
-
-/** The page of an activity a product takes part in: "1" flash sale, "2" bargain, otherwise group buy. */
-export function activityUrl(a: Pick<ProductActivity, 'type' | 'id' | 'time'>, uid: number | string): string {
-  switch (String(a.type)) {
-    case '1':
-      return `/pages/activity/goods_seckill_details/index?id=${a.id}&time=${a.time}&status=1`;
-    case '2':
-      return `/pages/activity/goods_bargain_details/index?id=${a.id}&bargain=${uid}`;
-    default:
-      return `/pages/activity/goods_combination_details/index?id=${a.id}`;
-  }
-}
 
 export const SERVICE_TEXTS = { none: '暂无客服电话，请稍后再试' };
 

@@ -7,7 +7,8 @@ import { useLoginGate } from '../../composables/useLoginGate.js';
 import { useVariants } from '../../composables/useVariants.js';
 import { usePoster } from '../../composables/usePoster.js';
 import { useSectionTabs } from './sections.js';
-import { activityUrl, callShopService } from './links.js';
+import { callShopService } from './links.js';
+import { activityBadge, activityUrl, goodsDetailsUrl, hasVipPrice } from '../../utils/goShopDetail.js';
 
 export const DETAIL_TEXTS = {
   noId: '缺少参数无法查看商品',
@@ -16,7 +17,6 @@ export const DETAIL_TEXTS = {
 };
 
 const ACTIVITY_LABELS: Record<string, string> = { '1': '参与秒杀', '2': '参与砍价', '3': '参与拼团' };
-const BADGES: Record<string, string> = { '1': '秒杀', '2': '砍价', '3': '拼团' };
 
 /** Recommended products in groups of six, in order (the last group may be shorter). */
 export function groupsOfSix<T>(list: readonly T[] | null | undefined): { list: T[] }[] {
@@ -62,7 +62,7 @@ export function createGoodsDetailsPage(s: PageServices) {
     id: 0,
     storeInfo: {} as ProductInfo,
     /** the latest review, as a list of at most one */
-    reply: [] as Review[],
+    reply: [] as (Review & Record<string, unknown>)[],
     replyCount: 0,
     replyChance: 0,
     good_list: [] as { list: ProductCard[] }[],
@@ -118,7 +118,7 @@ export function createGoodsDetailsPage(s: PageServices) {
     }
     const info = d.storeInfo;
     state.storeInfo = info;
-    state.reply = d.reply ? [d.reply] : [];
+    state.reply = d.reply ? [d.reply as Review & Record<string, unknown>] : [];
     state.replyCount = Number(d.replyCount) || 0;
     state.replyChance = Number(d.replyChance) || 0;
     state.activity = Array.isArray(d.activity) ? d.activity : [];
@@ -194,8 +194,10 @@ export function createGoodsDetailsPage(s: PageServices) {
     state.coupon.coupon = false;
   }
 
-  function ChangCoupons(c: OfferedCoupon) {
-    state.couponList = ArrayRemove(state.couponList as never[], 'id', c?.id) as OfferedCoupon[];
+  /** a coupon was taken: the row drops it and the list is fetched again */
+  function ChangCoupons(c: Pick<OfferedCoupon, 'id'> | number) {
+    const id = typeof c === 'number' ? state.coupon.list[c]?.id : c?.id;
+    state.couponList = ArrayRemove(state.couponList as never[], 'id', id) as OfferedCoupon[];
     void getCouponList();
   }
 
@@ -256,14 +258,13 @@ export function createGoodsDetailsPage(s: PageServices) {
   // ------------------------------------------------------------ links
 
   function goActivity(a: ProductActivity) {
-    s.nav.navigateTo(activityUrl(a, state.uid));
+    const url = activityUrl({ id: state.id, activity: a }, state.uid);
+    if (url) s.nav.navigateTo(url);
   }
 
   /** a recommended product replaces this page */
   function goDetail(item: ProductCard) {
-    const a = item.activity as ProductActivity | ProductActivity[] | undefined;
-    const one = Array.isArray(a) ? a[0] : a;
-    s.nav.redirectTo(one ? activityUrl(one, state.uid) : `/pages/goods_details/index?id=${item.id}`);
+    s.nav.redirectTo(activityUrl(item, state.uid) ?? goodsDetailsUrl(item.id));
   }
 
   function goReviews() {
@@ -317,7 +318,7 @@ export function createGoodsDetailsPage(s: PageServices) {
 
   const view = {
     descriptionHtml: computed(() => DOMPurify.sanitize(state.storeInfo.description ?? '')),
-    showVip: computed(() => Number(state.storeInfo.vip_price) > 0),
+    showVip: computed(() => hasVipPrice(state.storeInfo)),
     activityRow: computed(() => state.activity.map((a) => ({ ...a, label: ACTIVITY_LABELS[String(a.type)] ?? '' }))),
     couponTexts: computed(() => state.couponList.map((c) => `满${c.use_min_price}减${c.coupon_price}`)),
     attrRow: computed(() => `${variants.state.attrTxt}：${variants.state.attrValue}`),
@@ -325,8 +326,6 @@ export function createGoodsDetailsPage(s: PageServices) {
     /** top bar height in layout units */
     barHeight: computed(() => Number(s.app.globalData.navHeight) || 91),
   };
-
-  const badge = (item: ProductCard) => BADGES[String((item.activity as ProductActivity | undefined)?.type ?? '')] ?? '';
 
   return reactive({
     ...toRefs(state),
@@ -342,7 +341,7 @@ export function createGoodsDetailsPage(s: PageServices) {
     onPageScroll: sections.onPageScroll,
     onShareAppMessage,
     tap: sections.tap,
-    badge,
+    badge: activityBadge,
     // chooser
     attrVal: variants.attrVal,
     ChangeAttr: variants.ChangeAttr,

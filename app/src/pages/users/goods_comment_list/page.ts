@@ -10,6 +10,9 @@ import { createTips } from '../../../utils/util.js';
 export const COMMENT_TEXTS = { noId: '缺少参数无法查看评价' };
 export const REVIEW_LIMIT = 20;
 
+/** a review as the review component takes it */
+export type ReviewRow = Review & Record<string, unknown>;
+
 const emptySummary = (): ReplySummary => ({ sum_count: 0, good_count: 0, in_count: 0, poor_count: 0, reply_chance: 0, reply_star: 0 });
 
 export function createCommentListPage(s: PageServices) {
@@ -20,7 +23,7 @@ export function createCommentListPage(s: PageServices) {
     type: 0 as ReplyType,
   });
 
-  const reviews = usePagedList<Review>({
+  const reviews = usePagedList<ReviewRow>({
     s,
     limit: REVIEW_LIMIT,
     fetch: ({ page, limit }) => s.api.getReplyList({ id: state.product_id, type: state.type, page, limit }),
