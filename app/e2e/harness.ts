@@ -90,7 +90,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(`console: ${m.text()}`);
+    // the browser's own favicon request of a bare document is no error of the app
+    if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`console: ${m.text()}`);
   });
 
   const topPath = () => page.locator(VISIBLE_PAGE).first().getAttribute('data-page').then((p) => p ?? '');

@@ -66,12 +66,9 @@ describe('the app shell in a browser', () => {
     await h.top('[aria-label="返回"]').click();
     await h.waitForTop(HOME);
     await expect.poll(hashPath).toBe(HOME);
-    // the covered pages were closed, the home tab is alive
+    // the covered pages were closed, the home tab is alive, and the history is back at the start
     expect(await h.page.locator('section.pv-page').count()).toBe(1);
-    // back on the bottom page stays there
-    await h.page.goBack();
-    await h.waitForTop(HOME);
-    await expect.poll(hashPath).toBe(HOME);
+    expect(await h.page.evaluate(() => history.state)).toEqual({ pv: 0 });
   });
 
   it('a demo user logged in by token is sent with the requests of the app', async () => {
