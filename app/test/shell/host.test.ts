@@ -4,6 +4,7 @@ import { mount } from '@vue/test-utils';
 import App from '../../src/App.vue';
 import PlaceholderPage from '../../src/shell/PlaceholderPage.vue';
 import { createNavigator } from '../../src/shell/navigator.js';
+import { createPageSelf } from '../../src/shell/pageSelf.js';
 import { usePage } from '../../src/shell/usePage.js';
 import type { PageServices } from '../../src/shell/services.js';
 import { createTestServices, flush } from '../services.js';
@@ -131,5 +132,79 @@ describe('page host', () => {
     }
     expect(log).toEqual(['scroll 500', 'scroll 1360', 'bottom', 'scroll 1380', 'scroll 1000', 'scroll 1400', 'bottom']);
     wrapper.unmount();
+  });
+
+  it('the share control hands what the page offers to the device, the page address by default', async () => {
+    const offers: Record<string, unknown> = { [LIST]: { title: '好物推荐', imageUrl: '/uploads/p.png' } };
+    const sharing = (path: string) =>
+      defineComponent({
+        setup() {
+          usePage(() => ({ onShareAppMessage: () => offers[path] as { title: string } }));
+          return () => h('div');
+        },
+      });
+    const { wrapper, nav, settle, t } = await mountApp({ [LIST]: sharing(LIST), 'pages/news_list/index': sharing('pages/news_list/index') });
+    expect(wrapper.find('[aria-label="分享"]').exists()).toBe(false);
+    nav.navigateTo(`/${LIST}?cid=2`);
+    await settle();
+    await visiblePage(wrapper).find('[aria-label="分享"]').trigger('click');
+    nav.navigateTo('/pages/news_list/index?id=9');
+    await settle();
+    await visiblePage(wrapper).find('[aria-label="分享"]').trigger('click');
+    expect(t.device.calls.filter((c) => c.name === 'share').map((c) => c.args[0])).toEqual([
+      { title: '好物推荐', path: `/${LIST}?cid=2`, imageUrl: '/uploads/p.png' },
+      { title: '资讯', path: '/pages/news_list/index?id=9', imageUrl: undefined },
+    ]);
+    wrapper.unmount();
+  });
+});
+
+describe('page measuring and scrolling', () => {
+  const box = (top: number, height: number, left = 0, width = 375) => ({ top, height, left, width, bottom: top + height, right: left + width, x: left, y: top, toJSON() {} }) as DOMRect;
+
+  function pageWith(contentTop: number, items: number[]) {
+    const content = document.createElement('div');
+    content.getBoundingClientRect = () => box(contentTop, 3000);
+    for (const [i, top] of items.entries()) {
+      const el = document.createElement('div');
+      el.className = 'item';
+      el.id = `item${i}`;
+      el.getBoundingClientRect = () => box(top, 100, 10, 355);
+      content.appendChild(el);
+    }
+    const scrolled: unknown[] = [];
+    const scroller = { scrollTo: (o: unknown) => void scrolled.push(o) } as unknown as HTMLElement;
+    const nav = createNavigator({ resolveView: () => () => Promise.resolve({}) });
+    nav.reLaunch(LIST);
+    const self = createPageSelf(nav.top!, nav, { scroller: () => scroller, content: () => content });
+    return { self, scrolled, nav };
+  }
+
+  it('measures elements from the top of the page content, whatever the scroll', async () => {
+    // the content is scrolled 400 px up: an item on screen at 100 sits 500 px down the page
+    const { self } = pageWith(-400, [100, 250]);
+    expect(await self.measure('#item1')).toEqual({ top: 650, bottom: 750, left: 10, right: 365, width: 355, height: 100 });
+    expect((await self.measureAll('.item')).map((r) => r.top)).toEqual([500, 650]);
+    expect(await self.measure('.missing')).toBeNull();
+    expect(await self.measureAll('::bad(')).toEqual([]);
+  });
+
+  it('scrolls to a position or to an element, smoothly when given a duration', async () => {
+    const { self, scrolled } = pageWith(-400, [100, 250]);
+    self.pageScrollTo({ scrollTop: 0 });
+    self.pageScrollTo({ selector: '#item1', duration: 300 });
+    self.pageScrollTo({ selector: '.missing' });
+    await flush();
+    expect(scrolled).toEqual([
+      { top: 0, behavior: 'auto' },
+      { top: 650, behavior: 'smooth' },
+    ]);
+  });
+
+  it('setTitle renames the page in the stack', () => {
+    const { self, nav } = pageWith(0, []);
+    self.setTitle('猫粮');
+    expect(nav.top?.title).toBe('猫粮');
+    expect(self.route).toBe(LIST);
   });
 });
