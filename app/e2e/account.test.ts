@@ -7,6 +7,8 @@ import { startHarness, type Harness } from './harness.js';
 
 let h: Harness;
 const printed: string[] = [];
+/** every answer of the server that was not a success */
+const failed: string[] = [];
 
 beforeAll(async () => {
   const log = console.log.bind(console);
@@ -16,6 +18,9 @@ beforeAll(async () => {
     else log(...args);
   });
   h = await startHarness({ settings: { mode: 'development' } });
+  h.page.on('response', (r) => {
+    if (r.status() >= 400) failed.push(`${r.status()} ${new URL(r.url()).pathname}`);
+  });
 });
 afterAll(async () => {
   await h?.close();
@@ -29,12 +34,12 @@ async function codeSentTo(phone: string): Promise<string> {
   return printed.filter((l) => l.startsWith(`SMS code for ${phone}:`)).at(-1)!.split(': ')[1].trim();
 }
 
-async function loginWithPassword(account: string, password: string) {
+async function loginWithPassword(account: string, password: string, lands = 'pages/index/index') {
   await h.top('button[role=tab]:has-text("账号登录")').click();
   await h.top('input[placeholder="输入手机号码"]').fill(account);
   await h.top('input[placeholder="填写登录密码"]').fill(password);
   await h.top('button:has-text("登录")').last().click();
-  await h.waitForTop('pages/index/index');
+  await h.waitForTop(lands);
 }
 
 async function openUserCentre() {
@@ -86,8 +91,12 @@ describe('account roads', () => {
 
   it('a new user registers with an SMS code and logs in with the new account', async () => {
     const phone = '13912345678';
+    // a logged-out visitor of the user centre taps the name line and goes to the login
     await h.logout();
-    await h.open('/pages/users/login/index');
+    await h.open('/pages/user/index');
+    await h.top('[data-test=auth-line]').click();
+    await h.page.locator('text=去授权').click();
+    await h.waitForTop('pages/users/login/index');
     await h.top('text=立即注册').click();
     await h.top('[data-test=register-form] input[placeholder="输入手机号码"]').fill(phone);
     await h.top('[data-test=register-form] [data-test=send-code]').click();
@@ -98,8 +107,8 @@ describe('account roads', () => {
     await h.top('button:has-text("注册")').click();
     await h.top('[data-test=login-form]').waitFor();
 
-    await loginWithPassword(phone, 'pet2024ok');
-    await openUserCentre();
+    // back where the login started
+    await loginWithPassword(phone, 'pet2024ok', 'pages/user/index');
     await h.top('[data-test=nickname]').waitFor();
     const { body } = await h.api('GET', 'user', { token: await h.page.evaluate(() => JSON.parse(localStorage.getItem('app.session') ?? '{}').token as string) });
     expect(body.data.phone).toBe(phone);
@@ -131,7 +140,8 @@ describe('account roads', () => {
     expect(await h.top('[data-test=menu] .uc__entry-name').allTextContents()).not.toContain('订单管理');
   });
 
-  it('no page error was reported on the way', () => {
-    expect(h.errors.filter((e) => !e.includes('401'))).toEqual([]);
+  it('nothing failed on the way but the refusals the roads asked for', () => {
+    expect(h.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
+    expect(failed).toEqual(['400 /api/login']);
   });
 });

@@ -101,6 +101,10 @@ export function createLoginPage(s: PageServices) {
       });
     },
 
+    /** the arrow of this page's own top bar */
+    back() {
+      s.nav.navigateBack(1);
+    },
     /** "忘记密码" */
     forgotPassword() {
       s.nav.navigateTo('/pages/users/retrievePassword/index');
