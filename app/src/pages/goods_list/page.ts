@@ -1,14 +1,16 @@
 import { reactive } from 'vue';
-import type { ProductCard } from '@pawvela/contract';
+import type { ProductCard, ProductQuery } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { usePagedList } from '../../composables/usePagedList.js';
 import { activityBadge, hasVipPrice, openGoods } from '../../utils/goShopDetail.js';
 
 /** Sort state of a column: 0 none, 1 descending, 2 ascending. */
 export type SortState = 0 | 1 | 2;
+export type SortIcon = 'horn' | 'up' | 'down';
 
 const ORDER: Record<SortState, '' | 'desc' | 'asc'> = { 0: '', 1: 'desc', 2: 'asc' };
-const ICON: Record<SortState, string> = { 0: '/static/images/horn.png', 1: '/static/images/up.png', 2: '/static/images/down.png' };
+/** the mark beside "价格" and "销量": both arrows for no order, then up, then down */
+const ICON: Record<SortState, SortIcon> = { 0: 'horn', 1: 'up', 2: 'down' };
 const next = (s: SortState): SortState => ((s + 1) % 3) as SortState;
 
 export const sortIcon = (s: SortState) => ICON[s];
@@ -20,7 +22,7 @@ export const sortIcon = (s: SortState) => ICON[s];
  */
 export function createGoodsListPage(s: PageServices) {
   const list = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getProductslist({ ...p.where, page, limit }),
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ ...p.where, page, limit }),
     limit: 20,
     texts: { loading: '', more: '加载更多', none: '已全部加载' },
     silent: true,
@@ -41,7 +43,7 @@ export function createGoodsListPage(s: PageServices) {
     title: '',
 
     /** the request, its sort fields filled from the sort states */
-    get where() {
+    get where(): Required<ProductQuery> {
       return {
         sid: filters.sid,
         keyword: filters.keyword,
@@ -84,10 +86,10 @@ export function createGoodsListPage(s: PageServices) {
     get firstLabel(): string {
       return p.title || '默认';
     },
-    get priceIcon(): string {
+    get priceIcon(): SortIcon {
       return sortIcon(p.price);
     },
-    get stockIcon(): string {
+    get stockIcon(): SortIcon {
       return sortIcon(p.stock);
     },
     /** a request came back and nothing matched */

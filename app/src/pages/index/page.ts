@@ -49,14 +49,14 @@ const sink = () => undefined;
 export function createIndexPage(s: PageServices) {
   // the product section: one featured list at a time
   const groom = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getGroomList({ type: p.goodType, page, limit }),
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getGroomList({ type: p.goodType, page, limit }),
     pick: (a) => a?.data?.list,
     limit: 10,
     silent: true,
   });
   // the products of the selected category tab
   const cat = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getProductslist({ sid: p.where.sid, page, limit }),
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ sid: p.where.sid, page, limit }),
     limit: 20,
     texts: { loading: '', more: '加载更多', none: '已全部加载' },
     silent: true,
@@ -94,7 +94,7 @@ export function createIndexPage(s: PageServices) {
     where: {
       sid: 0,
       limit: 20,
-      get page() {
+      get page(): number {
         return cat.state.page;
       },
     },

@@ -95,7 +95,7 @@ describe('product list: sort bar', () => {
       ['', '', 0],
     ]);
     expect(sent.every((q) => q.page === 1)).toBe(true);
-    expect(icons).toEqual(['/static/images/up.png', '/static/images/down.png', '/static/images/horn.png']);
+    expect(icons).toEqual(['up', 'down', 'horn']);
     expect(p.productList).toHaveLength(20);
   });
 
@@ -106,7 +106,7 @@ describe('product list: sort bar', () => {
     p.sortSales();
     p.toggleNew();
     await flush();
-    expect(p.stockIcon).toBe('/static/images/down.png');
+    expect(p.stockIcon).toBe('down');
     expect(order(api.sent('getProductslist').at(-1))).toEqual(['', 'asc', 1]);
     p.toggleNew();
     await flush();
