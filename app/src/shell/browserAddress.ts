@@ -2,9 +2,9 @@ import { findPage } from './registry.js';
 import type { NavChange, Navigator } from './navigator.js';
 
 // The browser address follows the top page ("/#/pages/goods_details/index?id=5"): opening a
-// page adds a history entry, replacing or switching rewrites the current one, and the
-// browser's back button goes back one page. Entries carry their depth so that a step
-// forward (or a stale entry after a tab switch) never opens anything by itself.
+// page adds a history entry, replacing rewrites the current one, and the history keeps one
+// entry per page of the stack, so the browser's back button goes back one page (and leaves
+// the app from the bottom page). Entries carry their depth; a step forward opens nothing.
 
 interface Entry {
   pv: number;
@@ -31,19 +31,22 @@ export function bindBrowserAddress(nav: Navigator, win: Window = window): () => 
   };
   const replace = () => history.replaceState({ pv: depth } satisfies Entry, '', href());
 
+  /** Brings the history back to one entry per page of the stack (a switched tab leaves the app on back). */
+  function settle() {
+    const extra = depth - (nav.stack.length - 1);
+    if (extra > 0) {
+      depth -= extra;
+      ownPops += 1;
+      history.go(-extra);
+    } else replace();
+  }
+
   function follow(change: NavChange) {
-    if (fromBrowser) return replace();
+    if (fromBrowser) return;
     if (change.kind === 'push') {
       depth += 1;
       history.pushState({ pv: depth } satisfies Entry, '', href());
-    } else if (change.kind === 'back') {
-      const steps = Math.min(change.delta, depth);
-      if (steps > 0) {
-        depth -= steps;
-        ownPops += 1;
-        history.go(-steps);
-      } else replace();
-    } else replace();
+    } else settle();
   }
 
   function onPop(e: PopStateEvent) {
@@ -52,12 +55,18 @@ export function bindBrowserAddress(nav: Navigator, win: Window = window): () => 
       return replace();
     }
     const state = e.state as Entry | null;
+    if (state && typeof state.pv === 'number' && state.pv > depth) {
+      // forward again: the pages it showed are closed; stay where we are
+      ownPops += 1;
+      history.go(depth - state.pv);
+      return;
+    }
     fromBrowser = true;
     try {
       if (state && typeof state.pv === 'number') {
-        const back = state.pv < depth;
+        const steps = depth - state.pv;
         depth = state.pv;
-        if (back) nav.navigateBack(1);
+        if (steps > 0) nav.navigateBack(steps);
       } else {
         // an address typed into the bar: open it on top when it is a page of the app
         depth += 1;
@@ -68,10 +77,11 @@ export function bindBrowserAddress(nav: Navigator, win: Window = window): () => 
     } finally {
       fromBrowser = false;
     }
-    replace();
+    settle();
   }
 
-  replace();
+  // a reload on a later entry starts with one page: its earlier entries are left behind
+  settle();
   const stop = nav.onChange(follow);
   win.addEventListener('popstate', onPop);
   return () => {
