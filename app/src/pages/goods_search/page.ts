@@ -65,6 +65,11 @@ export function createGoodsSearchPage(s: PageServices) {
       return results.state.list.length === 0 && results.state.page > 1;
     },
 
+    /** the note under the no-results picture */
+    get noneText(): string {
+      return p.showRecommend ? '没有找到相关商品，看看这些吧' : '输入商品名称，找找喜欢的好物';
+    },
+
     onShow() {
       void s.api
         .getSearchKeyword()

@@ -82,11 +82,13 @@ describe('search: results', () => {
   it('nothing found: hot products are recommended, and the bottom loads more of them', async () => {
     const { p, api } = await shown({ answers: { getProductslist: [] } });
     expect(p.showRecommend).toBe(false);
+    expect(p.noneText).toBe('输入商品名称，找找喜欢的好物');
     p.setValue('不存在');
     p.searchBut();
     await flush();
     expect(p.hasResults).toBe(false);
     expect(p.showRecommend).toBe(true);
+    expect(p.noneText).toBe('没有找到相关商品，看看这些吧');
     p.onReachBottom();
     await flush();
     expect(p.hostProduct).toHaveLength(16);
