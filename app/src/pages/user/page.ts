@@ -52,13 +52,10 @@ const FIGURE_PAGES: Record<Figure, string> = {
  * the server sends. Loads on every show while logged in.
  */
 export function createUserCentrePage(s: PageServices) {
-  const gate = useLoginGate(s, { mode: 'centre', load: () => load() });
+  const gate = useLoginGate(s, { mode: 'centre', load: () => load(), onlyWhenAuto: true });
 
   const p = reactive({
-    isAuto: gate.isAuto,
-    isShowAuth: gate.isShowAuth,
-    onLoadFun: gate.onLoadFun,
-    authColse: gate.authColse,
+    ...gate,
 
     userInfo: {} as Partial<AccountRecord>,
     orderMenu: initialOrderMenu(),
@@ -108,7 +105,6 @@ export function createUserCentrePage(s: PageServices) {
     },
 
     /** "请点击授权" */
-    openAuth: gate.openAuth,
     openProfile() {
       s.nav.navigateTo(PROFILE);
     },

@@ -4,6 +4,8 @@ import { createTips } from '../../../utils/util.js';
 import { codeCountdown } from '../../../composables/useCodeCountdown.js';
 import { commitLogin, returnTab, HOME_TAB, type LoginGrant } from './lifetime.js';
 import { errorText as text, phoneAndCodeProblem, phoneProblem, registrationProblem } from './checks.js';
+import { loadCodeKey, requestCode } from './codeRequest.js';
+import { busyFlag } from './busy.js';
 
 /** An account name: 5 to 16 letters, digits or underscores. */
 const ACCOUNT = /^\w{5,16}$/;
@@ -16,6 +18,8 @@ export const DEFAULT_LOGO = '/static/images/logo.png';
 export function createLoginPage(s: PageServices) {
   const Tips = createTips(s);
   const code = codeCountdown();
+  const sending = busyFlag();
+  const say = (title: string) => Tips({ title });
 
   const p = reactive({
     navList: ['账号登录', '快速登录'],
@@ -31,16 +35,13 @@ export function createLoginPage(s: PageServices) {
     codeVal: '',
     logoUrl: '',
     /** a login or registration is on its way */
-    submitting: false,
+    submitting: sending.busy,
     text: code.text,
     disabled: code.disabled,
     onUnload: code.stop,
 
     get logo(): string {
       return p.logoUrl || DEFAULT_LOGO;
-    },
-    get submitLabel(): string {
-      return p.formItem === 2 ? '注册' : '登录';
     },
 
     setCurrent(i: number) {
@@ -53,18 +54,13 @@ export function createLoginPage(s: PageServices) {
     },
 
     /** the send-code button, on either form */
-    async requestCode() {
-      if (p.disabled) return;
-      const bad = phoneProblem(p.account);
-      if (bad) return Tips({ title: bad });
+    requestCode() {
       if (p.formItem === 2) p.type = 'register';
-      try {
-        const r = await s.api.registerVerify({ phone: p.account, type: p.type, key: p.keyCode, code: p.codeVal });
-        code.sendCode();
-        await Tips({ title: r.msg });
-      } catch (e) {
-        await Tips({ title: text(e) });
-      }
+      return requestCode(code, {
+        problem: () => phoneProblem(p.account),
+        send: () => s.api.registerVerify({ phone: p.account, type: p.type, key: p.keyCode, code: p.codeVal }),
+        say,
+      });
     },
 
     /** the "登录" button: phone login on the quick tab, account login otherwise */
@@ -74,7 +70,7 @@ export function createLoginPage(s: PageServices) {
 
     async loginMobile() {
       const bad = phoneAndCodeProblem(p.account, p.captcha);
-      if (bad) return Tips({ title: bad });
+      if (bad) return say(bad);
       await send(async () => {
         const r = await s.api.loginMobile({ phone: p.account, captcha: p.captcha, spread: spread() });
         await complete(r.data);
@@ -82,9 +78,9 @@ export function createLoginPage(s: PageServices) {
     },
 
     async loginH5() {
-      if (!p.account) return Tips({ title: '请填写账号' });
-      if (!ACCOUNT.test(p.account)) return Tips({ title: '请输入正确的账号' });
-      if (!p.password) return Tips({ title: '请填写密码' });
+      if (!p.account) return say('请填写账号');
+      if (!ACCOUNT.test(p.account)) return say('请输入正确的账号');
+      if (!p.password) return say('请填写密码');
       await send(async () => {
         const r = await s.api.loginH5({ account: p.account, password: p.password });
         await complete(r.data);
@@ -93,7 +89,7 @@ export function createLoginPage(s: PageServices) {
 
     async register() {
       const bad = registrationProblem(p.account, p.captcha, p.password);
-      if (bad) return Tips({ title: bad });
+      if (bad) return say(bad);
       await send(async () => {
         const r = await s.api.register({ account: p.account, captcha: p.captcha, password: p.password, spread: spread() });
         p.setFormItem(1);
@@ -118,16 +114,8 @@ export function createLoginPage(s: PageServices) {
   }
 
   /** runs one request at a time; a refusal shows its text and keeps every field */
-  async function send(run: () => Promise<void>) {
-    if (p.submitting) return;
-    p.submitting = true;
-    try {
-      await run();
-    } catch (e) {
-      await Tips({ title: text(e) });
-    } finally {
-      p.submitting = false;
-    }
+  function send(run: () => Promise<void>) {
+    return sending.run(() => run().catch((e) => say(text(e))));
   }
 
   /** after a login: store it, fetch the user id, return to the tab the user came from */
@@ -141,10 +129,7 @@ export function createLoginPage(s: PageServices) {
   }
 
   // once per page: the key code requests carry, and the logo of this screen
-  s.api.getCodeApi().then(
-    (r) => void (p.keyCode = r.data?.key ?? ''),
-    (e) => void Tips({ title: text(e) }),
-  );
+  loadCodeKey(s, (key) => void (p.keyCode = key), say);
   s.api.getLogo({ type: 2 }).then(
     (r) => void (p.logoUrl = r.data?.logo_url ?? ''),
     () => {},

@@ -4,6 +4,8 @@ import { createTips } from '../../../utils/util.js';
 import { createDialog } from '../../../utils/dialog.js';
 import { codeCountdown } from '../../../composables/useCodeCountdown.js';
 import { errorText as text, phoneProblem } from '../login/checks.js';
+import { loadCodeKey, requestCode } from '../login/codeRequest.js';
+import { busyFlag } from '../login/busy.js';
 
 /**
  * "忘记密码": a new password for a user who cannot log in, set with an SMS code. Only the
@@ -13,6 +15,8 @@ export function createForgotPasswordPage(s: PageServices) {
   const Tips = createTips(s);
   const dialog = createDialog(s.ui);
   const code = codeCountdown();
+  const sending = busyFlag();
+  const say = (title: string) => Tips({ title });
 
   const p = reactive({
     account: '',
@@ -20,37 +24,31 @@ export function createForgotPasswordPage(s: PageServices) {
     captcha: '',
     keyCode: '',
     codeVal: '',
-    submitting: false,
+    submitting: sending.busy,
     text: code.text,
     disabled: code.disabled,
     onUnload: code.stop,
 
-    async requestCode() {
-      if (p.disabled) return;
-      const bad = phoneProblem(p.account);
-      if (bad) return Tips({ title: bad });
-      try {
-        const r = await s.api.registerVerify({ phone: p.account, key: p.keyCode, code: p.codeVal });
-        code.sendCode();
-        await dialog.success(r.msg);
-      } catch (e) {
-        await Tips({ title: text(e) });
-      }
+    requestCode() {
+      return requestCode(code, {
+        problem: () => phoneProblem(p.account),
+        send: () => s.api.registerVerify({ phone: p.account, key: p.keyCode, code: p.codeVal }),
+        sent: dialog.success,
+        say,
+      });
     },
 
     async reset() {
       const bad = phoneProblem(p.account) || (p.captcha ? '' : '请填写验证码');
-      if (bad) return Tips({ title: bad });
-      if (p.submitting) return;
-      p.submitting = true;
-      try {
-        const r = await s.api.registerReset({ account: p.account, captcha: p.captcha, password: p.password, code: p.codeVal });
-        await Tips({ title: r.msg }, { tab: 3 });
-      } catch (e) {
-        await Tips({ title: text(e) });
-      } finally {
-        p.submitting = false;
-      }
+      if (bad) return say(bad);
+      await sending.run(async () => {
+        try {
+          const r = await s.api.registerReset({ account: p.account, captcha: p.captcha, password: p.password, code: p.codeVal });
+          await Tips({ title: r.msg }, { tab: 3 });
+        } catch (e) {
+          await say(text(e));
+        }
+      });
     },
 
     back() {
@@ -58,10 +56,7 @@ export function createForgotPasswordPage(s: PageServices) {
     },
   });
 
-  s.api.getCodeApi().then(
-    (r) => void (p.keyCode = r.data?.key ?? ''),
-    (e) => void dialog.error(text(e)),
-  );
+  loadCodeKey(s, (key) => void (p.keyCode = key), dialog.error);
 
   return p;
 }

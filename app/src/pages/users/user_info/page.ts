@@ -5,6 +5,7 @@ import { createTips, uploadImageOne } from '../../../utils/util.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { errorText as text } from '../login/checks.js';
 import { commitLogin, HOME_TAB } from '../login/lifetime.js';
+import { busyFlag } from '../login/busy.js';
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png';
 
@@ -30,14 +31,11 @@ export function phoneLine(a: Pick<SwitchAccount, 'phone' | 'user_type'>): string
  */
 export function createProfilePage(s: PageServices) {
   const Tips = createTips(s);
+  const saving = busyFlag();
   const gate = useLoginGate(s, { mode: 'load', load: () => loadUser() });
 
   const p = reactive({
-    isAuto: gate.isAuto,
-    isShowAuth: gate.isShowAuth,
-    onLoad: gate.onLoad,
-    onLoadFun: gate.onLoadFun,
-    authColse: gate.authColse,
+    ...gate,
 
     userInfo: {} as Partial<AccountRecord>,
     switchUserInfo: [] as SwitchAccount[],
@@ -47,7 +45,7 @@ export function createProfilePage(s: PageServices) {
     nickname: '',
     /** a new avatar picked while the answer had no account list */
     avatar: '',
-    saving: false,
+    saving: saving.busy,
 
     get rows(): AccountRow[] {
       return p.switchUserInfo.map((a) => {
@@ -106,18 +104,16 @@ export function createProfilePage(s: PageServices) {
 
     async save() {
       if (!p.nickname) return Tips({ title: '用户姓名不能为空' });
-      if (p.saving) return;
-      p.saving = true;
       const form: { nickname: string; avatar: string; phone?: string } = { nickname: p.nickname, avatar: p.avatarToSave };
       if (p.userInfo.phone) form.phone = p.userInfo.phone;
-      try {
-        const r = await s.api.userEdit(form);
-        await Tips({ title: r.msg, icon: 'success' }, { tab: 3, url: 1 });
-      } catch (e) {
-        await Tips({ title: text(e) || '保存失败，您并没有修改' }, { tab: 3, url: 1 });
-      } finally {
-        p.saving = false;
-      }
+      await saving.run(async () => {
+        try {
+          const r = await s.api.userEdit(form);
+          await Tips({ title: r.msg, icon: 'success' }, { tab: 3, url: 1 });
+        } catch (e) {
+          await Tips({ title: text(e) || '保存失败，您并没有修改' }, { tab: 3, url: 1 });
+        }
+      });
     },
 
     async logout() {

@@ -5,6 +5,8 @@ import { checkPhone } from '../../../utils/validate.js';
 import { codeCountdown } from '../../../composables/useCodeCountdown.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { errorText as text } from '../login/checks.js';
+import { requestCode } from '../login/codeRequest.js';
+import { busyFlag } from '../login/busy.js';
 
 const PROFILE = '/pages/users/user_info/index';
 
@@ -15,47 +17,34 @@ const PROFILE = '/pages/users/user_info/index';
 export function createPhoneBindingPage(s: PageServices) {
   const Tips = createTips(s);
   const code = codeCountdown();
+  const sending = busyFlag();
+  const say = (title: string) => Tips({ title });
   const gate = useLoginGate(s, { mode: 'load', load: () => loadKey() });
 
   const p = reactive({
-    isAuto: gate.isAuto,
-    isShowAuth: gate.isShowAuth,
-    onLoad: gate.onLoad,
-    onLoadFun: gate.onLoadFun,
-    authColse: gate.authColse,
+    ...gate,
     onUnload: code.stop,
 
     phone: '',
     captcha: '',
     key: '',
-    submitting: false,
+    submitting: sending.busy,
     text: code.text,
     disabled: code.disabled,
 
-    async requestCode() {
-      if (p.disabled) return;
-      const bad = phoneProblem(p.phone);
-      if (bad) return Tips({ title: bad });
-      try {
-        const r = await s.api.publicRegisterVerify({ phone: p.phone, type: 'reset', key: p.key, code: p.captcha });
-        code.sendCode();
-        await Tips({ title: r.msg });
-      } catch (e) {
-        await Tips({ title: text(e) });
-      }
+    requestCode() {
+      return requestCode(code, {
+        problem: () => bindPhoneProblem(p.phone),
+        send: () => s.api.publicRegisterVerify({ phone: p.phone, type: 'reset', key: p.key, code: p.captcha }),
+        say,
+      });
     },
 
     /** "确认绑定" */
     async bind() {
-      const bad = phoneProblem(p.phone) || (p.captcha ? '' : '请填写验证码');
-      if (bad) return Tips({ title: bad });
-      if (p.submitting) return;
-      p.submitting = true;
-      try {
-        await bindOnce();
-      } finally {
-        p.submitting = false;
-      }
+      const bad = bindPhoneProblem(p.phone) || (p.captcha ? '' : '请填写验证码');
+      if (bad) return say(bad);
+      await sending.run(bindOnce);
     },
   });
 
@@ -64,7 +53,7 @@ export function createPhoneBindingPage(s: PageServices) {
     try {
       r = await s.api.bindingPhone({ phone: p.phone, captcha: p.captcha });
     } catch (e) {
-      return Tips({ title: text(e) });
+      return say(text(e));
     }
     if (!r.data || !r.data.is_bind) return Tips({ title: '绑定成功！', icon: 'success' }, { tab: 5, url: PROFILE });
     const merge = await s.ui.confirm({ title: '是否绑定账号', content: r.msg, confirmText: '绑定' });
@@ -73,7 +62,7 @@ export function createPhoneBindingPage(s: PageServices) {
       const again = await s.api.bindingPhone({ phone: p.phone, captcha: p.captcha, step: 1 });
       await Tips({ title: again.msg, icon: 'success' }, { tab: 5, url: PROFILE });
     } catch (e) {
-      await Tips({ title: text(e) });
+      await say(text(e));
     }
   }
 
@@ -82,14 +71,14 @@ export function createPhoneBindingPage(s: PageServices) {
       const r = await s.api.verifyCode();
       p.key = r.data?.key ?? '';
     } catch (e) {
-      await Tips({ title: text(e) });
+      await say(text(e));
     }
   }
 
   return p;
 }
 
-function phoneProblem(phone: string): string {
+function bindPhoneProblem(phone: string): string {
   if (!phone) return '请填写手机号码！';
   if (!checkPhone(phone)) return '请输入正确的手机号码！';
   return '';
