@@ -33,9 +33,11 @@ export function useSectionTabs(page: Pick<PageSelf, 'pageScrollTo' | 'measureAll
     state.navActive = activeAt(e.scrollTop);
   }
 
-  function tap(i: number) {
+  /** a tab tap; the sections are measured afresh, as pictures may have changed their places */
+  async function tap(i: number): Promise<void> {
     state.lock = true;
     state.navActive = i;
+    await measure();
     const top = state.topArr[i] ?? 0;
     page.pageScrollTo({ scrollTop: i === 0 ? top : Math.max(0, top - barOffset()), duration: 0 });
   }

@@ -232,13 +232,13 @@ describe('section tabs follow the scrolling', () => {
   it('a tab tap scrolls to its section under the bar and ignores the scroll it causes', async () => {
     const { p, page } = open({ rects, globalData: { navHeight: 131 } });
     await flush();
-    p.tap(2);
+    await p.tap(2);
     expect(page.scrolls.at(-1)?.scrollTop).toBe(900 - 65.5);
     p.onPageScroll({ scrollTop: 10 });
     expect(p.navActive).toBe(2);
     p.onPageScroll({ scrollTop: 10 });
     expect(p.navActive).toBe(0);
-    p.tap(0);
+    await p.tap(0);
     expect(page.scrolls.at(-1)?.scrollTop).toBe(0);
   });
 });
