@@ -195,6 +195,13 @@ describe('login page: completion', () => {
     expect(tokenLifetime(expiry, nowMs)).toBe(time);
   });
 
+  it('a second tap while a login is on its way sends nothing more', async () => {
+    const t = await setup();
+    Object.assign(t.p, { current: 0, account: GOOD_PHONE, password: 'x' });
+    await Promise.all([t.p.submit(), t.p.submit()]);
+    expect(t.api.sent('loginH5')).toHaveLength(1);
+  });
+
   it('phone login sends the referrer from the cache as it stands', async () => {
     const t = await setup();
     t.cache.set('spread', 17);

@@ -30,6 +30,11 @@ describe('phone binding', () => {
     const out = await setup({ login: false });
     expect(out.api.sent('verifyCode')).toHaveLength(0);
     expect([out.p.isAuto, out.p.isShowAuth]).toEqual([true, true]);
+    // a login through the reminder fetches the key, so that code requests can go out
+    out.session.session.LOGIN({ token: 't', time: 60 });
+    out.p.onLoadFun();
+    await flush();
+    expect(out.p.key).toBe('bind-key');
   });
 
   it.each([
