@@ -78,7 +78,17 @@ async function build(db: Db, now: number): Promise<CatalogueModel> {
       .innerJoin('users as u', 'u.uid', 'r.uid')
       .selectAll('r')
       .select(['u.nickname', 'u.avatar'])
-      .where('r.id', 'in', (eb) => eb.selectFrom('product_replies').select((e) => e.fn.max('id').as('id')).where('is_del', '=', 0).groupBy('product_id'))
+      // the newest review of each product
+      .where('r.id', '=', (eb) =>
+        eb
+          .selectFrom('product_replies as n')
+          .select('n.id')
+          .whereRef('n.product_id', '=', 'r.product_id')
+          .where('n.is_del', '=', 0)
+          .orderBy('n.created_at', 'desc')
+          .orderBy('n.id', 'desc')
+          .limit(1),
+      )
       .execute(),
     db
       .selectFrom('coupon_offers as o')
