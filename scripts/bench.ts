@@ -85,24 +85,37 @@ function bundleReport(): void {
 // ------------------------------------------------------------------ requests per second
 
 const CONCURRENCY = 32;
-const REQUESTS = 4000;
-const WARMUP = 400;
+const REQUESTS = 10000;
+const WARMUP = 1000;
+
+/** One GET over the keep-alive agent; resolves with the status once the body is read. */
+function get(url: string, agent: http.Agent): Promise<number> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent }, (res) => {
+        res.resume();
+        res.on('end', () => resolve(res.statusCode ?? 0));
+        res.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
 
 /** Sends `total` GET requests over `concurrency` keep-alive connections; requests per second. */
 async function rate(url: string, total: number, concurrency = CONCURRENCY): Promise<number> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
   let next = 0;
   let failed = 0;
   const worker = async () => {
     while (next < total) {
       next++;
-      const res = await fetch(url);
-      await res.arrayBuffer();
-      if (res.status !== 200) failed++;
+      if ((await get(url, agent)) !== 200) failed++;
     }
   };
   const started = performance.now();
   await Promise.all(Array.from({ length: concurrency }, worker));
   const seconds = (performance.now() - started) / 1000;
+  agent.destroy();
   if (failed) throw new Error(`${failed} of ${total} requests to ${url} failed`);
   return total / seconds;
 }
