@@ -1,5 +1,5 @@
 import { computed, reactive, toRefs } from 'vue';
-import DOMPurify from 'dompurify';
+import { sanitizeHtml } from '../../utils/html.js';
 import type { OfferedCoupon, ProductActivity, ProductCard, ProductInfo, Review } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { ArrayRemove, createTips, getUrlParams } from '../../utils/util.js';
@@ -317,7 +317,7 @@ export function createGoodsDetailsPage(s: PageServices) {
   // ------------------------------------------------------------ what the view shows
 
   const view = {
-    descriptionHtml: computed(() => DOMPurify.sanitize(state.storeInfo.description ?? '')),
+    descriptionHtml: computed(() => sanitizeHtml(state.storeInfo.description)),
     showVip: computed(() => hasVipPrice(state.storeInfo)),
     activityRow: computed(() => state.activity.map((a) => ({ ...a, label: ACTIVITY_LABELS[String(a.type)] ?? '' }))),
     couponTexts: computed(() => state.couponList.map((c) => `满${c.use_min_price}减${c.coupon_price}`)),
