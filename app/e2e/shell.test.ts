@@ -36,6 +36,18 @@ describe('the app shell in a browser', () => {
     expect(await h.page.locator('section.pv-page').count()).toBe(4);
   });
 
+  it('a tab page keeps its scroll position while another tab is shown', async () => {
+    await h.open('/');
+    const body = h.top('.pv-page__body');
+    await expect.poll(() => body.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeGreaterThan(300);
+    await body.evaluate((el) => el.scrollTo({ top: 300 }));
+    await h.page.locator('.pv-tabbar [data-tab="pages/user/index"]').click();
+    await h.waitForTop('pages/user/index');
+    await h.page.locator('.pv-tabbar [data-tab="pages/index/index"]').click();
+    await h.waitForTop(HOME);
+    await expect.poll(() => h.top('.pv-page__body').evaluate((el) => el.scrollTop)).toBe(300);
+  });
+
   it('opens a registered page from its address, with its title and a way home', async () => {
     expect(await h.open('/pages/admin/statistics/index?type=1')).toBe('pages/admin/statistics/index');
     expect(await h.top('.pv-topbar__title').textContent()).toBe('订单数据统计');
