@@ -78,12 +78,12 @@ describe('the category tab', () => {
     await entries.nth(3).click();
     const right = h.top('.goods-cate__right');
     await expect.poll(() => right.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    const blockTop = await h.top('#b3').evaluate((el) => el.offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop);
+    const blockTop = await h.top('#b3').evaluate((el) => (el as HTMLElement).offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop);
     await expect.poll(() => right.evaluate((el) => Math.round(el.scrollTop))).toBe(blockTop);
     expect(await h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(3).textContent());
     await h.screenshot('browse-cate-tapped');
 
-    const second = await h.top('#b1').evaluate((el) => el.offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop);
+    const second = await h.top('#b1').evaluate((el) => (el as HTMLElement).offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop);
     await right.evaluate((el, top) => el.scrollTo({ top: top + 5 }), second);
     await expect.poll(() => h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(1).textContent());
   });
@@ -120,7 +120,7 @@ describe('the category tab', () => {
     await h.waitForTop('pages/goods_list/index');
     expect(query().searchValue).toBe('猫');
     await h.top('.good-list__item').first().waitFor();
-    expect(await h.top('.goods-list__field input').inputValue()).toBe('猫');
+    expect(await h.top('.goods-list__search input').inputValue()).toBe('猫');
   });
 });
 
@@ -136,7 +136,7 @@ describe('search', () => {
     expect(names.length).toBeGreaterThan(0);
     await h.screenshot('browse-search-results');
 
-    await h.top('.goods-search__field input').fill('没有这种东西的名字');
+    await h.top('.goods-search__bar input').fill('没有这种东西的名字');
     await h.top('.goods-search__go').click();
     await h.top('.recommend .recommend__item').first().waitFor();
     expect(await h.top('.good-list__item').count()).toBe(0);
@@ -146,7 +146,7 @@ describe('search', () => {
 
   it('a search result opens its product page', async () => {
     await h.open('/pages/goods_search/index');
-    await h.top('.goods-search__field input').fill('猫');
+    await h.top('.goods-search__bar input').fill('猫');
     await h.top('.goods-search__go').click();
     const first = h.top('.good-list__item').first();
     await first.waitFor();

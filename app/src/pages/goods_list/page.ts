@@ -1,8 +1,8 @@
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
 import type { ProductCard, ProductQuery } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { usePagedList } from '../../composables/usePagedList.js';
-import { activityBadge, hasVipPrice, openGoods } from '../../utils/goShopDetail.js';
+import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
 
 /** Sort state of a column: 0 none, 1 descending, 2 ascending. */
 export type SortState = 0 | 1 | 2;
@@ -27,8 +27,8 @@ export function createGoodsListPage(s: PageServices) {
     texts: { loading: '', more: '加载更多', none: '已全部加载' },
     silent: true,
   });
-  const hot = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList<HotProduct>({
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
     limit: 10,
     silent: true,
   });
@@ -55,27 +55,14 @@ export function createGoodsListPage(s: PageServices) {
         cid: filters.cid,
       };
     },
-    get productList(): ProductCard[] {
-      return list.state.list;
-    },
-    get loadend(): boolean {
-      return list.state.loadend;
-    },
-    get loading(): boolean {
-      return list.state.loading;
-    },
-    get loadTitle(): string {
-      return list.state.loadTitle;
-    },
-    get hostProduct(): ProductCard[] {
-      return hot.state.list;
-    },
-    get hotPage(): number {
-      return hot.state.page;
-    },
-    get hotScroll(): boolean {
-      return hot.state.loadend;
-    },
+    productList: toRef(list.state, 'list'),
+    loadend: toRef(list.state, 'loadend'),
+    loading: toRef(list.state, 'loading'),
+    loadTitle: toRef(list.state, 'loadTitle'),
+    hostProduct: toRef(hot.state, 'list'),
+    hotPage: toRef(hot.state, 'page'),
+    /** no more hot products to load */
+    hotScroll: toRef(hot.state, 'loadend'),
 
     // ---------------------------------------------------------- what the view shows
     /** the keyword shown in the search field */

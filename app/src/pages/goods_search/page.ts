@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
 import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { usePagedList } from '../../composables/usePagedList.js';
 import { createTips } from '../../utils/util.js';
+import type { HotProduct } from '../../utils/goShopDetail.js';
 
 export const SEARCH_LIMIT = 8;
 
@@ -13,13 +14,13 @@ export const SEARCH_LIMIT = 8;
 export function createGoodsSearchPage(s: PageServices) {
   const Tips = createTips(s);
   const results = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getProductslist({ keyword: p.searchValue, page, limit }),
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ keyword: p.searchValue, page, limit }),
     limit: SEARCH_LIMIT,
     texts: { loading: '', more: '加载更多', none: '😕人家是有底线的~~' },
     silent: true,
   });
-  const hot = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList<HotProduct>({
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
     limit: SEARCH_LIMIT,
     silent: true,
   });
@@ -29,30 +30,14 @@ export function createGoodsSearchPage(s: PageServices) {
     focus: true,
     hotSearchList: [] as string[],
 
-    get bastList(): ProductCard[] {
-      return results.state.list;
-    },
-    get page(): number {
-      return results.state.page;
-    },
-    get limit(): number {
-      return results.state.limit;
-    },
-    get loading(): boolean {
-      return results.state.loading;
-    },
-    get loadend(): boolean {
-      return results.state.loadend;
-    },
-    get loadTitle(): string {
-      return results.state.loadTitle;
-    },
-    get hostProduct(): ProductCard[] {
-      return hot.state.list;
-    },
-    get hotPage(): number {
-      return hot.state.page;
-    },
+    bastList: toRef(results.state, 'list'),
+    page: toRef(results.state, 'page'),
+    limit: toRef(results.state, 'limit'),
+    loading: toRef(results.state, 'loading'),
+    loadend: toRef(results.state, 'loadend'),
+    loadTitle: toRef(results.state, 'loadTitle'),
+    hostProduct: toRef(hot.state, 'list'),
+    hotPage: toRef(hot.state, 'page'),
     /** more hot products may come */
     get isScroll(): boolean {
       return !hot.state.loadend;

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
 import type {
   BannerSlide,
   BargainItem,
@@ -15,7 +15,7 @@ import type { PageServices } from '../../shell/services.js';
 import { isTabPath } from '../../shell/registry.js';
 import { usePagedList } from '../../composables/usePagedList.js';
 import { $h } from '../../utils/money.js';
-import { activityBadge, hasVipPrice, openGoods } from '../../utils/goShopDetail.js';
+import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
 
 export const HOME_PATH = '/pages/index/index';
 export const HOME_TAB_TITLE = '首页';
@@ -65,8 +65,8 @@ export function createIndexPage(s: PageServices) {
       if (cat.state.page === 2 && records.length === 0) void hot.refresh();
     },
   });
-  const hot = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList<HotProduct>({
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
     limit: 10,
     silent: true,
   });
@@ -100,9 +100,8 @@ export function createIndexPage(s: PageServices) {
     },
 
     // ---------------------------------------------------------- product section
-    get tempArr(): ProductCard[] {
-      return groom.state.list;
-    },
+    tempArr: toRef(groom.state, 'list'),
+    goodLoading: toRef(groom.state, 'loading'),
     get params() {
       return { page: groom.state.page, limit: groom.state.limit };
     },
@@ -110,36 +109,17 @@ export function createIndexPage(s: PageServices) {
     get goodScroll(): boolean {
       return !groom.state.loadend;
     },
-    get goodLoading(): boolean {
-      return groom.state.loading;
-    },
 
     // ---------------------------------------------------------- category list
-    get sortProduct(): ProductCard[] {
-      return cat.state.list;
-    },
-    get loadend(): boolean {
-      return cat.state.loadend;
-    },
-    get loading(): boolean {
-      return cat.state.loading;
-    },
-    get loadTitle(): string {
-      return cat.state.loadTitle;
-    },
-    get hostProduct(): ProductCard[] {
-      return hot.state.list;
-    },
-    get hotPage(): number {
-      return hot.state.page;
-    },
-    get hotLimit(): number {
-      return hot.state.limit;
-    },
+    sortProduct: toRef(cat.state, 'list'),
+    loadend: toRef(cat.state, 'loadend'),
+    loading: toRef(cat.state, 'loading'),
+    loadTitle: toRef(cat.state, 'loadTitle'),
+    hostProduct: toRef(hot.state, 'list'),
+    hotPage: toRef(hot.state, 'page'),
+    hotLimit: toRef(hot.state, 'limit'),
     /** no more hot products to load */
-    get hotScroll(): boolean {
-      return hot.state.loadend;
-    },
+    hotScroll: toRef(hot.state, 'loadend'),
 
     // ---------------------------------------------------------- what the view shows
     get isStorefront(): boolean {

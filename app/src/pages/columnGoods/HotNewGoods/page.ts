@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, toRef } from 'vue';
 import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
@@ -16,7 +16,7 @@ export const FEATURED: Record<string, { name: string; icon: string }> = {
 /** One featured list of the home page: its banner and its products, paged by eight. */
 export function createHotNewGoodsPage(s: PageServices) {
   const list = usePagedList<ProductCard>({
-    fetch: ({ page, limit }) => s.api.getGroomList({ type: Number(p.type) || 0, page, limit }),
+    fetch: ({ page, limit }): Promise<unknown> => s.api.getGroomList({ type: Number(p.type) || 0, page, limit }),
     pick: (a) => a?.data?.list,
     limit: FEATURED_LIMIT,
     onPage: (a) => void (p.imgUrls = a?.data?.banner ?? []),
@@ -29,12 +29,8 @@ export function createHotNewGoodsPage(s: PageServices) {
     icon: '',
     imgUrls: [] as { img: string; link: string }[],
 
-    get goodsList(): ProductCard[] {
-      return list.state.list;
-    },
-    get page(): number {
-      return list.state.page;
-    },
+    goodsList: toRef(list.state, 'list'),
+    page: toRef(list.state, 'page'),
     /** more products may come */
     get isScroll(): boolean {
       return !list.state.loadend;
