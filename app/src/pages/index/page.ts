@@ -14,7 +14,7 @@ import type {
 import type { PageServices } from '../../shell/services.js';
 import { isTabPath } from '../../shell/registry.js';
 import { usePagedList } from '../../composables/usePagedList.js';
-import { $h } from '../../utils/money.js';
+import type { $h as Money } from '../../utils/money.js';
 import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
 
 export const HOME_PATH = '/pages/index/index';
@@ -29,14 +29,18 @@ export type SpikeCard = SeckillItem & { discountNum: string };
 
 /**
  * The discount of a flash-sale price, as "{discountNum}折起" shows it: the ratio
- * price / old price rounded to two decimals, times ten (8.50 of 10.00 gives 8.5).
- * Without a usable old price there is no ratio to show: the text is empty.
+ * price / old price rounded to two decimals, times ten (8.50 of 10.00 gives 8.5), in
+ * exact decimals (`$h`). Without a usable old price there is no ratio to show: the text
+ * is empty.
  */
-export function discountNum(price: string | number, otPrice: string | number): string {
+export function discountNum($h: typeof Money, price: string | number, otPrice: string | number): string {
   const hundredths = $h.Div($h.Mul(price, 100), otPrice);
   if (!Number.isFinite(hundredths) || !(Number(otPrice) > 0) || hundredths < 0) return '';
   return String($h.Mul(Math.round(hundredths) / 100, 10));
 }
+
+// the decimal arithmetic is fetched with the flash sales, not with the first screen
+const loadMoney = () => import('../../utils/money.js').then((m) => m.$h);
 
 const sink = () => undefined;
 
@@ -273,8 +277,8 @@ export function createIndexPage(s: PageServices) {
       const slot = t?.seckillTime?.[t.seckillTimeIndex];
       if (!slot) return;
       p.datatime = slot.stop;
-      const list = (await s.api.getSeckillList({ id: slot.id, page: 1, limit: 6, type: 'index' })).data ?? [];
-      p.spikeList = list.map((it) => ({ ...it, discountNum: discountNum(it.price, it.ot_price) }));
+      const [answer, $h] = await Promise.all([s.api.getSeckillList({ id: slot.id, page: 1, limit: 6, type: 'index' }), loadMoney()]);
+      p.spikeList = (answer.data ?? []).map((it) => ({ ...it, discountNum: discountNum($h, it.price, it.ot_price) }));
     } catch {
       /* no flash-sale block */
     }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createIndexPage, discountNum } from '../../../src/pages/index/page.js';
+import { $h } from '../../../src/utils/money.js';
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { deferred, product, products } from '../fixtures.js';
 
@@ -61,7 +62,7 @@ describe('home page: discount ratio of flash sales', () => {
     ['5.00', '0.00', ''],
     ['5.00', '', ''],
   ])('%s of %s shows "%s折起"', (price, ot, shown) => {
-    expect(discountNum(price, ot)).toBe(shown);
+    expect(discountNum($h, price, ot)).toBe(shown);
   });
 });
 
