@@ -9,7 +9,11 @@ import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
-export const OPERATIONS: { name: string; path: string }[] = [{ name: 'getHealth', path: '/api/health' }];
+export const OPERATIONS: { name: string; path: string }[] = [
+  { name: 'getHealth', path: '/api/health' },
+  { name: 'getProductslist', path: '/api/products?sid=0&page=1&limit=20' },
+  { name: 'getProductDetail', path: '/api/product/detail/1' },
+];
 
 /** The first screen must stay under this much JS after gzip. */
 export const FIRST_SCREEN_JS_BUDGET = 100 * 1024;

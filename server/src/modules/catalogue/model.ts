@@ -51,6 +51,8 @@ export interface CatalogueModel {
   activities: ActivityModel;
   /** filtered and ordered lists already computed, by query key */
   memo: Map<string, ProductEntry[]>;
+  /** answers already made in the current second, by key (see `sameSecond`) */
+  answers: Map<string, { now: number; value: unknown }>;
 }
 
 const NO_REPLIES: ReplyFigures = { count: 0, good: 0, middle: 0, poor: 0, scoreSum: 0, latest: null };
@@ -217,6 +219,7 @@ async function build(db: Db, now: number): Promise<CatalogueModel> {
     couponProducts,
     activities,
     memo: new Map(),
+    answers: new Map(),
   };
 }
 
@@ -279,4 +282,19 @@ export function cardOf(m: CatalogueModel, p: ProductEntry, now: number, withCoup
   const card: ProductCard = acts.length ? { ...p.card, activity: acts[0] } : { ...p.card };
   if (withCoupon) card.checkCoupon = m.couponProducts.has(p.id);
   return card;
+}
+
+const ANSWERS_LIMIT = 2000;
+
+/**
+ * An answer that depends only on the model and the clock, made once per second: activity
+ * times are whole seconds, so every request of the same second gets the same answer.
+ */
+export function sameSecond<T>(m: CatalogueModel, key: string, now: number, make: () => T): T {
+  const hit = m.answers.get(key);
+  if (hit && hit.now === now) return hit.value as T;
+  const value = make();
+  if (m.answers.size >= ANSWERS_LIMIT) m.answers.clear();
+  m.answers.set(key, { now, value });
+  return value;
 }

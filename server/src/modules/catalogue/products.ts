@@ -5,7 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
-import { catalogue, cardOf, type CatalogueModel, type ProductEntry } from './model.js';
+import { catalogue, cardOf, sameSecond, type CatalogueModel, type ProductEntry } from './model.js';
 import { idField, pageFields, slicePage } from './input.js';
 
 // Categories, product lists and the product page, answered from the read model.
@@ -67,7 +67,8 @@ export const getProductslist = handler('getProductslist', {
   input: listInput,
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
-    return slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now));
+    const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
+    return sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now)));
   },
 });
 
@@ -82,36 +83,45 @@ export const getProductHot = handler('getProductHot', {
 /** recommended products shown on a product page */
 const GOOD_LIST_SIZE = 12;
 
+/** the product page as a visitor sees it */
+function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): ProductDetail {
+  const r = p.replies;
+  return {
+    storeInfo: p.info,
+    productAttr: p.attrs,
+    productValue: p.values,
+    good_list: m.good
+      .filter((g) => g.id !== p.id)
+      .slice(0, GOOD_LIST_SIZE)
+      .map((g) => cardOf(m, g, now)),
+    reply: r.latest,
+    replyCount: r.count,
+    replyChance: goodShare(r.count, r.good),
+    activity: productActivities(m.activities, p.id, now),
+    priceName: '0',
+  };
+}
+
 export const getProductDetail = handler('getProductDetail', {
   input: Type.Object({ id: idField('缺少参数无法查看商品') }),
   async handle({ id }, ctx): Promise<ProductDetail> {
     const m = await catalogue(ctx.db, ctx.now);
     const p = m.byId.get(id);
     if (!p) throw refuse.missing('商品不存在或已下架');
+    const base = sameSecond(m, `detail|${id}`, ctx.now, () => visitorDetail(m, p, ctx.now));
     const uid = ctx.user?.uid;
-    const collected = uid
-      ? !!(await ctx.db
-          .selectFrom('user_collect')
-          .select('id')
-          .where('uid', '=', uid)
-          .where('product_id', '=', id)
-          .where('category', '=', 'product')
-          .executeTakeFirst())
-      : false;
-    const r = p.replies;
+    if (!uid) return base;
+    const collected = !!(await ctx.db
+      .selectFrom('user_collect')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('product_id', '=', id)
+      .where('category', '=', 'product')
+      .executeTakeFirst());
     return {
+      ...base,
       storeInfo: collected ? { ...p.info, userCollect: true } : p.info,
-      productAttr: p.attrs,
-      productValue: p.values,
-      good_list: m.good
-        .filter((g) => g.id !== id)
-        .slice(0, GOOD_LIST_SIZE)
-        .map((g) => cardOf(m, g, ctx.now)),
-      reply: r.latest,
-      replyCount: r.count,
-      replyChance: goodShare(r.count, r.good),
-      activity: productActivities(m.activities, id, ctx.now),
-      priceName: uid && p.row.brokerage > 0 ? yuan(p.row.brokerage) : '0',
+      priceName: p.row.brokerage > 0 ? yuan(p.row.brokerage) : '0',
     };
   },
 });
