@@ -24,7 +24,8 @@ export interface AccountServer extends TestServer {
 
 export async function startAccountServer(settings: Partial<Settings> = {}): Promise<AccountServer> {
   const sms = recordingSmsProvider();
-  const t = await startTestServer({ services: { sms }, settings });
+  // clients are told apart by the address a trusted proxy names, as behind a reverse proxy
+  const t = await startTestServer({ services: { sms }, settings: { trustProxy: true, ...settings } });
   let n = 0;
   const s: AccountServer = Object.assign(t, {
     sms,

@@ -25,7 +25,7 @@ const freshPhone = () => `1360000${String(++seq).padStart(4, '0')}`;
 const me = async (token: string) => (await t.call('GET', 'user', { token })).body.data;
 
 describe('account record', () => {
-  it('holds the account, its money as decimal texts and zero figures', async () => {
+  it('holds the account, its money as decimal texts and the figures of a new shopper', async () => {
     const uid = await t.shopperUid();
     const info = await me(await t.tokenFor(uid));
     expect(info).toMatchObject({
@@ -36,7 +36,8 @@ describe('account record', () => {
       user_type: 'h5',
       now_money: '128.80',
       integral: 560,
-      couponCount: 0,
+      // the demo shopper holds the one seeded coupon
+      couponCount: 1,
       vip: false,
       brokerage_price: '0.00',
       spread_uid: 0,
