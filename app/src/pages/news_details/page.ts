@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import DOMPurify from 'dompurify';
 import type { ArticleDetail, ArticleProduct } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { goodsDetailsUrl } from '../../utils/goShopDetail.js';
+import { sanitizeHtml } from '../../utils/html.js';
 
 /** A page title from a text: its first seven characters followed by "...". */
 export const shortTitle = (t: string) => `${[...String(t ?? '')].slice(0, 7).join('')}...`;
@@ -20,7 +20,7 @@ export function createNewsDetailsPage(s: PageServices) {
 
     /** the article's HTML, without scripts, handlers or other active content */
     get html(): string {
-      return p.content ? DOMPurify.sanitize(p.content) : '';
+      return sanitizeHtml(p.content);
     },
     get hasProduct(): boolean {
       return !!p.store_info.id;
