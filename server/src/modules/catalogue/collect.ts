@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
-import { idField, pageFields } from './input.js';
+import { idField, pageFields, pageOf } from './input.js';
 
 // Favourite products of the caller.
 
@@ -45,8 +45,7 @@ export const getCollectUserList = handler('getCollectUserList', {
       .where('c.category', '=', 'product')
       .orderBy('c.created_at', 'desc')
       .orderBy('c.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .$call((q) => pageOf(q, page, limit))
       .execute();
     return rows.map((p) => ({
       pid: p.id,

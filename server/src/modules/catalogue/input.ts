@@ -1,4 +1,5 @@
 import { Type } from '@sinclair/typebox';
+import type { SelectQueryBuilder } from 'kysely';
 
 // Input fields shared by the catalogue's operations.
 
@@ -8,6 +9,11 @@ export const pageFields = (limit = 20) => ({
   page: Type.Integer({ minimum: 1, default: 1, errorMessage: '页码不正确' }),
   limit: Type.Integer({ minimum: 1, maximum: 100, default: limit, errorMessage: '每页数量不正确' }),
 });
+
+/** one page of a query's rows */
+export function pageOf<Q extends SelectQueryBuilder<any, any, any>>(q: Q, page: number, limit: number): Q {
+  return q.limit(limit).offset((page - 1) * limit) as Q;
+}
 
 export function slicePage<T>(list: readonly T[], page: number, limit: number): T[] {
   const from = (page - 1) * limit;

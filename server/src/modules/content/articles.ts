@@ -4,7 +4,7 @@ import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import type { ArticlesTable } from '../catalogue/tables.js';
-import { idField, pageFields, textList, timeText } from '../catalogue/input.js';
+import { idField, pageFields, pageOf, textList, timeText } from '../catalogue/input.js';
 import type { Db } from '../../db/connection.js';
 
 // The shop's articles: categories, lists, hot and banner articles, and one article.
@@ -45,8 +45,7 @@ export const getArticleList = handler('getArticleList', {
       .where('cid', '=', cid)
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .$call((q) => pageOf(q, page, limit))
       .execute();
     return rows.map(articleRecord);
   },

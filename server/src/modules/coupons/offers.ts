@@ -2,25 +2,13 @@ import type { OfferedCoupon } from '@pawvela/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import { yuan } from '../account/rules.js';
+import type { CouponOffersTable, CouponsTable } from '../catalogue/tables.js';
 
 // The coupons the shop offers now, and where each applies.
 
-export interface OfferRow {
-  id: number;
-  coupon_id: number;
-  end_time: number;
-  total_count: number;
-  remain_count: number;
-  title: string;
-  coupon_price: number;
-  use_min_price: number;
-  applicable_type: number;
-  category_id: number;
-  product_ids: string;
-  coupon_time: number;
-  start_use_time: number;
-  end_use_time: number;
-}
+/** an offer with its coupon's terms, as `openOffers` selects it */
+export type OfferRow = { id: number } & Pick<CouponOffersTable, 'coupon_id' | 'end_time' | 'total_count' | 'remain_count'> &
+  Pick<CouponsTable, 'title' | 'coupon_price' | 'use_min_price' | 'applicable_type' | 'category_id' | 'product_ids' | 'coupon_time' | 'start_use_time' | 'end_use_time'>;
 
 /** offers open now with coupons left, in the shop's order */
 export function openOffers(db: Db, now: number) {

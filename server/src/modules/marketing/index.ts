@@ -1,14 +1,27 @@
 import { Type } from '@sinclair/typebox';
+import type { SelectQueryBuilder } from 'kysely';
 import { defineHandlers, handler } from '../../http/define.js';
 import { yuan } from '../account/rules.js';
 import { catalogue } from '../catalogue/model.js';
-import { idField, pageFields } from '../catalogue/input.js';
+import { idField, pageFields, pageOf } from '../catalogue/input.js';
 import { slotRecord, slotTimes } from './activities.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
 
 const AVATARS = 5;
+
+/** rows of activity table `a` that are switched on and run now, of products on sale (`p`), one page in the shop's order */
+function runningPage<Q extends SelectQueryBuilder<any, any, any>>(q: Q, a: string, now: number, page: number, limit: number): Q {
+  const running = q
+    .where(`${a}.status`, '=', 1)
+    .where(`${a}.start_time`, '<=', now)
+    .where(`${a}.stop_time`, '>', now)
+    .where('p.is_show', '=', 1)
+    .orderBy(`${a}.sort`, 'desc')
+    .orderBy(`${a}.id`);
+  return pageOf(running, page, limit) as Q;
+}
 
 export const getSeckillIndexTime = handler('getSeckillIndexTime', {
   async handle(_in, ctx) {
@@ -35,24 +48,15 @@ export const getSeckillList = handler('getSeckillList', {
       .innerJoin('products as p', 'p.id', 's.product_id')
       .select(['s.id', 's.product_id', 's.image', 's.title', 's.price', 's.ot_price', 's.quota', 's.quota_show'])
       .where('s.time_id', '=', id)
-      .where('s.status', '=', 1)
-      .where('s.start_time', '<=', now)
-      .where('s.stop_time', '>', now)
-      .where('p.is_show', '=', 1)
-      .orderBy('s.sort', 'desc')
-      .orderBy('s.id')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .$call((q) => runningPage(q, 's', now, page, limit))
       .execute();
-    return rows.map((r) => ({
-      id: r.id,
-      product_id: r.product_id,
-      image: r.image,
-      title: r.title,
+    return rows.map(({ quota, quota_show, ...r }) => ({
+      ...r,
       price: yuan(r.price),
       ot_price: yuan(r.ot_price),
-      quota: r.quota_show,
-      percent: r.quota_show > 0 ? Math.min(100, Math.max(0, Math.round(((r.quota_show - r.quota) / r.quota_show) * 100))) : 100,
+      quota: quota_show,
+      // share sold of the quantity on offer
+      percent: quota_show > 0 ? Math.min(100, Math.max(0, Math.round(((quota_show - quota) / quota_show) * 100))) : 100,
       stop,
     }));
   },
@@ -69,20 +73,10 @@ export const getBargainList = handler('getBargainList', {
         'b.id', 'b.product_id', 'b.image', 'b.title', 'b.price', 'b.min_price', 'b.stop_time',
         eb.selectFrom('bargain_users as u').select((e) => e.fn.count<number>('u.uid').distinct().as('n')).whereRef('u.bargain_id', '=', 'b.id').as('people'),
       ])
-      .where('b.status', '=', 1)
-      .where('b.start_time', '<=', now)
-      .where('b.stop_time', '>', now)
-      .where('p.is_show', '=', 1)
-      .orderBy('b.sort', 'desc')
-      .orderBy('b.id')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .$call((q) => runningPage(q, 'b', now, page, limit))
       .execute();
     return rows.map((r) => ({
-      id: r.id,
-      product_id: r.product_id,
-      image: r.image,
-      title: r.title,
+      ...r,
       price: yuan(r.price),
       min_price: yuan(r.min_price),
       people: Number(r.people ?? 0),
@@ -99,14 +93,7 @@ export const getCombinationList = handler('getCombinationList', {
       .selectFrom('combinations as c')
       .innerJoin('products as p', 'p.id', 'c.product_id')
       .select(['c.id', 'c.product_id', 'c.image', 'c.title', 'c.price', 'p.price as product_price', 'c.people', 'c.stop_time'])
-      .where('c.status', '=', 1)
-      .where('c.start_time', '<=', now)
-      .where('c.stop_time', '>', now)
-      .where('p.is_show', '=', 1)
-      .orderBy('c.sort', 'desc')
-      .orderBy('c.id')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .$call((q) => runningPage(q, 'c', now, page, limit))
       .execute();
     return rows.map((r) => ({
       ...r,

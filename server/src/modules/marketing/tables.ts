@@ -14,23 +14,15 @@ export interface SeckillTimesTable {
   status: number;
 }
 
-/** A product on flash sale in one slot, on the days from `start_time` to `stop_time`. */
-export interface SeckillsTable {
+/** Columns every activity table has. */
+interface ActivityColumns {
   id: Generated<number>;
   product_id: number;
-  time_id: number;
   title: string;
   info: string;
   image: string;
   /** JSON list of picture addresses */
   images: string;
-  price: number;
-  ot_price: number;
-  /** quantity on offer left, and the quantity on offer at the start */
-  quota: number;
-  quota_show: number;
-  /** most one shopper may buy at once */
-  num: number;
   description: string;
   start_time: number;
   stop_time: number;
@@ -40,13 +32,19 @@ export interface SeckillsTable {
   created_at: number;
 }
 
-export interface BargainsTable {
-  id: Generated<number>;
-  product_id: number;
-  title: string;
-  info: string;
-  image: string;
-  images: string;
+/** A product on flash sale in one slot, on the days from `start_time` to `stop_time`. */
+export interface SeckillsTable extends ActivityColumns {
+  time_id: number;
+  price: number;
+  ot_price: number;
+  /** quantity on offer left, and the quantity on offer at the start */
+  quota: number;
+  quota_show: number;
+  /** most one shopper may buy at once */
+  num: number;
+}
+
+export interface BargainsTable extends ActivityColumns {
   /** starting and lowest price */
   price: number;
   min_price: number;
@@ -56,24 +54,12 @@ export interface BargainsTable {
   quota_show: number;
   /** friends needed to reach the lowest price */
   people_num: number;
-  description: string;
   rule: string;
-  start_time: number;
-  stop_time: number;
-  status: number;
   look: number;
   share: number;
-  sort: number;
-  created_at: number;
 }
 
-export interface CombinationsTable {
-  id: Generated<number>;
-  product_id: number;
-  title: string;
-  info: string;
-  image: string;
-  images: string;
+export interface CombinationsTable extends ActivityColumns {
   /** group price */
   price: number;
   /** group size */
@@ -83,12 +69,6 @@ export interface CombinationsTable {
   quota: number;
   quota_show: number;
   num: number;
-  description: string;
-  start_time: number;
-  stop_time: number;
-  status: number;
-  sort: number;
-  created_at: number;
 }
 
 /** Activity price and quantities of one product variant. */

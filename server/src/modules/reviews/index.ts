@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { ReplySummary } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue } from '../catalogue/model.js';
-import { idField, pageFields } from '../catalogue/input.js';
+import { idField, pageFields, pageOf } from '../catalogue/input.js';
 import { goodShare, reviewRecord } from './record.js';
 
 // Review summary and review pages of a product. Good: score 4 or 5, medium: 3, poor: 1 or 2.
@@ -45,8 +45,7 @@ export const getReplyList = handler('getReplyList', {
     const rows = await q
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
+      .$call((q) => pageOf(q, page, limit))
       .execute();
     return rows.map(reviewRecord);
   },
