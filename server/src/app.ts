@@ -11,7 +11,7 @@ import { handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
-import type { AuthedCtx, OpImpl, WithMsg } from './http/define.js';
+import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
 
@@ -91,6 +91,15 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
+/** checked inputs of recent query addresses (bounded; cleared when full) */
+const checkedByUrl = new Map<string, object>();
+const CHECKED_LIMIT = 2000;
+function remember(url: string, input: object): void {
+  if (url.length > 512) return;
+  if (checkedByUrl.size >= CHECKED_LIMIT) checkedByUrl.clear();
+  checkedByUrl.set(url, input);
+}
+
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   const missing = (Object.keys(ops) as OpName[]).filter((n) => !handlers[n]);
   if (missing.length) throw new Error(`operations without a handler: ${missing.join(', ')}`);
@@ -112,12 +121,25 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
 
         let input: unknown = undefined;
         if (!impl.raw) {
-          const source = def.method === 'GET' || def.method === 'DELETE' ? req.query : req.body;
-          const merged = { ...((source as object | null) ?? {}), ...((req.params as object) ?? {}) };
-          input = check ? check(merged) : merged;
+          const byQuery = def.method === 'GET' || def.method === 'DELETE';
+          // a query's checked input depends on its address alone: reuse it for the same address
+          const memoKey = byQuery && check ? `${def.method} ${req.url}` : '';
+          const known = memoKey ? checkedByUrl.get(memoKey) : undefined;
+          if (known) {
+            input = { ...known };
+          } else {
+            const source = byQuery ? req.query : req.body;
+            const merged = { ...((source as object | null) ?? {}), ...((req.params as object) ?? {}) };
+            input = check ? check(merged) : merged;
+            if (memoKey) remember(memoKey, input as object);
+          }
         }
         const ctx = { db, settings, services, user, req, reply, log: req.log, now } as AuthedCtx;
         const out = await impl.handle(input as never, ctx);
+        if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
+          reply.type('application/json; charset=utf-8');
+          return `{"status":200,"msg":"ok","data":${(out as Serialized<unknown>).json}}`;
+        }
         if (out && typeof out === 'object' && (out as WithMsg<unknown>).__withMsg) {
           const w = out as WithMsg<unknown>;
           return { status: 200, msg: w.msg, data: w.data ?? null };

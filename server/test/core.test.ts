@@ -210,3 +210,22 @@ describe('logs', () => {
     expect(all).not.toContain('Pawvela123');
   });
 });
+
+describe('answers of read models', () => {
+  it('are the same when served again from the remembered input and the serialised record', async () => {
+    const first = await t.call('GET', 'product/detail/1');
+    const again = await t.call('GET', 'product/detail/1');
+    expect(first.statusCode).toBe(200);
+    expect(again.body).toEqual(first.body);
+    expect(first.body).toMatchObject({ status: 200, msg: 'ok' });
+    expect(first.body.data.storeInfo.id).toBe(1);
+  });
+
+  it('refuse bad input every time (refusals are not remembered)', async () => {
+    for (let i = 0; i < 2; i++) {
+      const r = await t.call('GET', 'products?page=abc');
+      expect(r.statusCode).toBe(400);
+      expect(r.body.msg).toBeTruthy();
+    }
+  });
+});

@@ -40,12 +40,36 @@ export function answer<T>(data: T, msg: string): WithMsg<T> {
   return { __withMsg: true, data, msg };
 }
 
+/** An answer already turned into JSON: the same record object is serialised only once. */
+export interface Serialized<T> {
+  readonly __serialized: true;
+  json: string;
+  /** phantom: the data it holds */
+  readonly __data?: T;
+}
+const jsonOf = new WeakMap<object, string>();
+/**
+ * Hands a shared, never-changed answer record to the envelope as JSON, serialising it on its
+ * first use only (for read models answered to many callers).
+ */
+export function asJson<T extends object>(value: T): Serialized<T> {
+  let json = jsonOf.get(value);
+  if (json === undefined) {
+    json = JSON.stringify(value);
+    jsonOf.set(value, json);
+  }
+  return { __serialized: true, json };
+}
+
 export interface OpImpl<S extends TSchema = TSchema, Out = unknown> {
   /** schema of the input record (path fields, query or body merged) */
   input?: S;
   /** raw handlers (uploads) read the request themselves */
   raw?: boolean;
-  handle(input: Static<S>, ctx: AuthedCtx): Promise<Out | WithMsg<Out>> | Out | WithMsg<Out>;
+  handle(
+    input: Static<S>,
+    ctx: AuthedCtx,
+  ): Promise<Out | WithMsg<Out> | Serialized<Out>> | Out | WithMsg<Out> | Serialized<Out>;
 }
 
 export type Handlers = { [N in OpName]?: OpImpl<TSchema, OutOf<Ops[N]>> };

@@ -1,6 +1,6 @@
 import { Type } from '@sinclair/typebox';
 import type { ProductDetail } from '@pawvela/contract';
-import { handler } from '../../http/define.js';
+import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import { productActivities } from '../marketing/activities.js';
@@ -68,7 +68,7 @@ export const getProductslist = handler('getProductslist', {
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
-    return sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now)));
+    return asJson(sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now))));
   },
 });
 
@@ -104,13 +104,13 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): Product
 
 export const getProductDetail = handler('getProductDetail', {
   input: Type.Object({ id: idField('缺少参数无法查看商品') }),
-  async handle({ id }, ctx): Promise<ProductDetail> {
+  async handle({ id }, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const p = m.byId.get(id);
     if (!p) throw refuse.missing('商品不存在或已下架');
     const base = sameSecond(m, `detail|${id}`, ctx.now, () => visitorDetail(m, p, ctx.now));
     const uid = ctx.user?.uid;
-    if (!uid) return base;
+    if (!uid) return asJson(base);
     const collected = !!(await ctx.db
       .selectFrom('user_collect')
       .select('id')
