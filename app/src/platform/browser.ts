@@ -3,7 +3,7 @@ import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
 import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import { currentPaymentProvider } from './payment.js';
-import { copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
+import { appWidth, copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
 
 export { setPaymentProvider, type PaymentProvider } from './payment.js';
 
@@ -74,7 +74,8 @@ export function createBrowserDevice(): Device {
     getSystemInfo(): Promise<SystemInfo> {
       return Promise.resolve({
         statusBarHeight: safeAreaTop(),
-        windowWidth: window.innerWidth,
+        // the pages live in the app's frame, which stops growing on wide screens
+        windowWidth: appWidth(),
         windowHeight: window.innerHeight,
         pixelRatio: window.devicePixelRatio || 1,
         platform: platformName(),

@@ -9,6 +9,15 @@ export function platformName(): string {
   return 'web';
 }
 
+/** Widest the app's frame grows on a wide screen, in CSS pixels (the frame is centred beyond it). */
+export const APP_MAX_WIDTH = 480;
+
+/** Width of the frame the pages are laid out in: the window, up to the frame's widest. */
+export function appWidth(): number {
+  const w = typeof window !== 'undefined' ? window.innerWidth : 0;
+  return w > 0 ? Math.min(w, APP_MAX_WIDTH) : APP_MAX_WIDTH;
+}
+
 /** The top safe-area inset in CSS pixels (the notch or status bar of a full-screen web app). */
 export function safeAreaTop(): number {
   if (typeof document === 'undefined' || !document.body) return 0;

@@ -27,6 +27,15 @@ describe('browser device', () => {
     expect(again.storage.get('missing')).toBeNull();
   });
 
+  it.each([
+    [375, 375],
+    [480, 480],
+    [1280, 480],
+  ])('a %i px wide window lays the pages out %i px wide', async (inner, want) => {
+    vi.stubGlobal('innerWidth', inner);
+    expect((await createBrowserDevice().getSystemInfo()).windowWidth).toBe(want);
+  });
+
   it('uploads a picture as FormData field "file" with the given token header', async () => {
     const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify({ status: 200, msg: 'ok', data: { url: '/uploads/x.png' } }), { status: 200 }));
     vi.stubGlobal('fetch', fetchMock);
