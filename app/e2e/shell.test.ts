@@ -91,6 +91,11 @@ describe('the app shell in a browser', () => {
     await h.logout();
   });
 
+  it('a shared link leaves its referrer in the cache for the login', async () => {
+    await h.open('/pages/news_list/index?spid=5');
+    await expect.poll(() => h.page.evaluate(() => localStorage.getItem('cache:spread'))).toContain('"v":5');
+  });
+
   it('raises no page errors', () => {
     expect(h.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });

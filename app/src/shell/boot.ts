@@ -11,6 +11,7 @@ import { resolveView } from './views.js';
 import { ENTRY_PAGE } from './registry.js';
 import { bindBrowserAddress } from './browserAddress.js';
 import { browserLaunchOptions, startAddress } from './start.js';
+import { keepReferrer } from './referrer.js';
 import type { SharedServices } from './PageHost.vue';
 
 export interface Booted {
@@ -38,6 +39,7 @@ export function boot(win: Window = window): Booted {
     onUnauthorized: () => session.LOGOUT(),
   });
   const app = createAppObject();
+  keepReferrer(app.globalData, cache);
 
   const start = startAddress(win.location.hash);
   void app.onLaunch(browserLaunchOptions(start), { config, device, getUrlParams });

@@ -1,0 +1,28 @@
+import { watch } from 'vue';
+import type { CacheStore, GlobalData } from './services.js';
+
+/** Cache key of the referrer that phone login and registration send as `spread`. */
+export const SPREAD_KEY = 'spread';
+
+/** A referrer as a user id: a whole number above 0 (given as a number or a text of digits), else null. */
+export function referrerId(value: unknown): number | null {
+  const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : '';
+  if (!/^[1-9]\d{0,15}$/.test(text)) return null;
+  return Number(text);
+}
+
+/**
+ * Keeps the cache entry `spread` on the latest referrer the app holds in `globalData.spid`
+ * (set at launch and by the pages opened from a shared link), so that a login later sends
+ * it. A value that is not a user id leaves the entry as it was. Returns the stop function.
+ */
+export function keepReferrer(globalData: GlobalData, cache: CacheStore): () => void {
+  return watch(
+    () => globalData.spid,
+    (spid) => {
+      const id = referrerId(spid);
+      if (id !== null) cache.set(SPREAD_KEY, id);
+    },
+    { immediate: true, flush: 'sync' },
+  );
+}
