@@ -19,6 +19,8 @@ export function createPhoneBindingPage(s: PageServices) {
   const code = codeCountdown();
   const sending = busyFlag();
   const say = (title: string) => Tips({ title });
+  // the key is fetched after a login through the reminder too: without it every code
+  // request of this page would be refused until the page is opened again
   const gate = useLoginGate(s, { mode: 'load', load: () => loadKey() });
 
   const p = reactive({
