@@ -51,6 +51,14 @@ export const setCouponReceive = handler('setCouponReceive', {
       }
       const held = await trx.selectFrom('user_coupons').select('id').where('uid', '=', uid).where('offer_id', '=', offer.id).executeTakeFirst();
       if (held) throw refuse.bad('您已领取过该优惠券');
+      // the take's unique key settles two simultaneous takes of one user: the second waits
+      // for the first and then inserts nothing
+      const take = await trx
+        .insertInto('coupon_takes')
+        .values({ offer_id: offer.id, uid, created_at: now })
+        .onConflict((oc) => oc.columns(['offer_id', 'uid']).doNothing())
+        .executeTakeFirst();
+      if (!Number(take.numInsertedOrUpdatedRows)) throw refuse.bad('您已领取过该优惠券');
       if (offer.total_count > 0) {
         const res = await trx
           .updateTable('coupon_offers')
