@@ -145,15 +145,17 @@ export function createFakeApp(globalData: Partial<GlobalData> = {}) {
 
 export function createFakePage(route = 'pages/index/index', rects: Record<string, Rect[]> = {}) {
   const titles: string[] = [];
+  const below = { value: true };
   const scrolls: { scrollTop?: number; selector?: string }[] = [];
   const page: PageSelf = {
     route,
     setTitle: (t) => void titles.push(t),
+    hasPageBelow: () => below.value,
     pageScrollTo: (o) => void scrolls.push(o),
     measure: (sel) => Promise.resolve(rects[sel]?.[0] ?? null),
     measureAll: (sel) => Promise.resolve(rects[sel] ?? []),
   };
-  return { page, titles, scrolls, rects };
+  return { page, titles, scrolls, rects, below };
 }
 
 export interface TestServicesOptions {

@@ -38,6 +38,7 @@ export function createPageSelf(inst: PageInstance, nav: Navigator, els: PageElem
     setTitle(title) {
       nav.setTitle(inst, title);
     },
+    hasPageBelow: () => nav.stack.indexOf(inst) > 0,
     pageScrollTo({ scrollTop, selector, duration }) {
       void (async () => {
         let target = scrollTop;

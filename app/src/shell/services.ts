@@ -92,6 +92,8 @@ export interface PageSelf {
   /** registry path of this page, without a leading slash */
   readonly route: string;
   setTitle(title: string): void;
+  /** whether a page lies under this one, so that going back has somewhere to go */
+  hasPageBelow(): boolean;
   /** scroll this page; `scrollTop` in CSS pixels */
   pageScrollTo(opts: { scrollTop?: number; selector?: string; duration?: number }): void;
   /** the box of the first element matching the selector, relative to the page's top (null if none) */

@@ -49,6 +49,18 @@ describe('login page: start', () => {
   });
 });
 
+describe('login page: its own back arrow', () => {
+  it.each([
+    [true, { kind: 'navigateBack', delta: 1 }],
+    [false, { kind: 'switchTab', url: '/pages/index/index' }],
+  ])('with a page below: %s', async (below, expected) => {
+    const t = await setup();
+    t.page.below.value = below;
+    t.p.back();
+    expect(t.nav.last()).toEqual(expected);
+  });
+});
+
 describe('login page: checks stop before anything is sent', () => {
   it.each([
     ['', 'x', '请填写账号'],

@@ -99,7 +99,9 @@ export function createLoginPage(s: PageServices) {
 
     /** the arrow of this page's own top bar */
     back() {
-      s.nav.navigateBack(1);
+      // opened straight from an address, the login page has nothing under it: go home
+      if (s.page.hasPageBelow()) s.nav.navigateBack(1);
+      else s.nav.switchTab(HOME_TAB);
     },
     /** "忘记密码" */
     forgotPassword() {
