@@ -54,13 +54,14 @@ export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOp
 
   const toast = (title: string, icon: 'none' | 'success' = 'none') => s.ui.toast({ title, icon });
 
-  /** fetches the product picture into `storeImage` */
+  /** fetches the product picture into `storeImage`; a failure shows an empty toast */
   async function downloadPicture(url: string): Promise<void> {
     if (!url) return;
     try {
       state.storeImage = await s.device.downloadFile(secureUrl(url));
     } catch {
       state.storeImage = '';
+      await toast('');
     }
   }
 
@@ -78,6 +79,7 @@ export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOp
       file = '';
     }
     state.isDown = false;
+    if (!file) state.PromotionCode = '';
     if (done) done(file);
     else state.PromotionCode = file;
     return file;

@@ -33,6 +33,19 @@ describe('poster pictures', () => {
     expect(poster.state.posterImage).toBe('data:poster');
   });
 
+  it('failed downloads: the picture gives an empty toast, the code empties the code even for a caller with a completion', async () => {
+    const { poster, device, ui } = setup(() => Promise.resolve('/code.png'));
+    device.downloadFile = () => Promise.reject('网络错误');
+    await poster.downloadPicture('/p.png');
+    expect(poster.state.storeImage).toBe('');
+    expect(ui.toasts).toEqual([{ title: '', icon: 'none' }]);
+    poster.state.PromotionCode = 'data:old';
+    const got: string[] = [];
+    await poster.downloadCode((f) => got.push(f));
+    expect(got).toEqual(['']);
+    expect(poster.state).toMatchObject({ PromotionCode: '', isDown: false });
+  });
+
   it('before the code has arrived asks to try later; afterwards draws background, picture and code', async () => {
     const { poster, ui, drawn } = setup();
     await poster.makePoster('猫砂', '39.90');
