@@ -14,6 +14,8 @@ export const DETAIL_TEXTS = {
   noId: '缺少参数无法查看商品',
   soldOut: '产品库存不足，请选择其它',
   added: '添加购物车成功',
+  couponsTaken: '去看看',
+  noCoupons: '暂无可领取的优惠券',
 };
 
 const ACTIVITY_LABELS: Record<string, string> = { '1': '参与秒杀', '2': '参与砍价', '3': '参与拼团' };
@@ -321,9 +323,13 @@ export function createGoodsDetailsPage(s: PageServices) {
     showVip: computed(() => hasVipPrice(state.storeInfo)),
     activityRow: computed(() => state.activity.map((a) => ({ ...a, label: ACTIVITY_LABELS[String(a.type)] ?? '' }))),
     couponTexts: computed(() => state.couponList.map((c) => `满${c.use_min_price}减${c.coupon_price}`)),
+    /** the coupon row is always shown; without coupons to show it says why */
+    couponHint: computed(() => (state.couponList.length ? '' : state.coupon.list.length ? DETAIL_TEXTS.couponsTaken : DETAIL_TEXTS.noCoupons)),
+    /** the counter on the cart button: 0 until fetched, at most "99+" so that it fits */
+    cartBadge: computed(() => (state.CartCount > 99 ? '99+' : String(state.CartCount))),
     attrRow: computed(() => `${variants.state.attrTxt}：${variants.state.attrValue}`),
     hasRecommended: computed(() => state.good_list.length > 0),
-    /** top bar height in layout units */
+    /** top bar height in layout units: the status bar and 91 units of tabs (navHeight), not a fixed figure */
     barHeight: computed(() => Number(s.app.globalData.navHeight) || 91),
   };
 

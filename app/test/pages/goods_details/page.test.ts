@@ -209,6 +209,28 @@ describe('coupons', () => {
     p.ChangCoupons(coupon(2));
     expect(p.couponList.map((c) => c.id)).toEqual([3]);
   });
+
+  it.each([
+    ['untaken coupons', [coupon(1, true), coupon(2)], ['满50.00减5.00'], ''],
+    ['every coupon taken', [coupon(1, true)], [], '去看看'],
+    ['no coupons at all', [], [], '暂无可领取的优惠券'],
+  ])('the row is shown with %s', async (_n, list, texts, hint) => {
+    const { p } = open({ answers: { getCoupons: list } });
+    await flush();
+    expect([p.couponTexts, p.couponHint]).toEqual([texts, hint]);
+  });
+});
+
+describe('cart counter', () => {
+  it.each([
+    [false, undefined, '0'],
+    [true, 3, '3'],
+    [true, 100, '99+'],
+  ])('logged in %s with %s lines shows %s', async (login, count, badge) => {
+    const { p } = open({ login: login ? { uid: 9 } : false, answers: { getCartCounts: { count } } });
+    await flush();
+    expect(p.cartBadge).toBe(badge);
+  });
 });
 
 describe('section tabs follow the scrolling', () => {
