@@ -26,6 +26,8 @@ export function createStorePickerPage(s: PageServices) {
   const state = reactive({ user_latitude: 0 as number | string, user_longitude: 0 as number | string });
   let stored = { lat: '', lng: '' };
 
+  // a refused page is shown and clears `loading`, so that the next scroll asks again
+  // instead of leaving the footer spinning for the rest of the visit
   const stores = usePagedList<StoreRecord, 'loaded'>({
     s,
     limit: 20,
