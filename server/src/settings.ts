@@ -29,6 +29,8 @@ export interface Settings {
   uploadMaxBytes: number;
   /** log level: fatal, error, warn, info, debug, silent */
   logLevel: string;
+  /** the shop's public address (scheme and host) for links in share codes; empty: the address the caller used */
+  publicUrl: string;
   /** trust X-Forwarded-For from a proxy in front (only behind one: clients could name any address) */
   trustProxy: boolean;
   /** whether the demo shop is seeded into an empty database */
@@ -54,6 +56,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
     logLevel: str('LOG_LEVEL', 'info'),
     trustProxy: str('TRUST_PROXY', '0') === '1',
+    publicUrl: str('PUBLIC_URL', '').replace(/\/+$/, ''),
     seedDemo: str('SEED_DEMO', '1') !== '0',
     demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
     demoStaffPassword: str('DEMO_STAFF_PASSWORD', 'Pawvela123'),

@@ -205,6 +205,20 @@ describe('getProductCode', () => {
     expect(decoded?.data).toBe(`http://shop.example:8080/#/pages/goods_details/index?id=${id}&spid=${uid}`);
   });
 
+  it('links to the public address when the shop has one set', async () => {
+    const id = await productId('无谷成猫粮');
+    t.settings.publicUrl = 'https://shop.pawvela.test';
+    try {
+      const r = await t.call('GET', `product/code/${id}`, { token, headers: { host: 'evil.example' } });
+      const png = PNG.sync.read(Buffer.from(r.body.data.code.replace(/^data:image\/png;base64,/, ''), 'base64'));
+      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
+        `https://shop.pawvela.test/#/pages/goods_details/index?id=${id}&spid=${uid}`,
+      );
+    } finally {
+      t.settings.publicUrl = '';
+    }
+  });
+
   it('needs a login and a product on sale', async () => {
     expect((await t.call('GET', 'product/code/1')).statusCode).toBe(401);
     expect((await t.call('GET', 'product/code/99999', { token })).statusCode).toBe(404);
