@@ -88,6 +88,34 @@ describe('the category tab', () => {
     await expect.poll(() => h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(1).textContent());
   });
 
+  it.each([390, 414])('on a %i px wide phone a left tap keeps the tapped entry marked, the last one too', async (width) => {
+    await h.page.setViewportSize({ width, height: 740 });
+    try {
+      await h.open('/pages/goods_cate/goods_cate');
+      const entries = h.top('.goods-cate__entry');
+      await entries.nth(3).waitFor();
+      await h.page.waitForTimeout(700); // the blocks are measured half a second after the answer
+      const count = await entries.count();
+      const right = h.top('.goods-cate__right');
+      for (const i of [2, count - 1]) {
+        await entries.nth(i).click();
+        // wait until the smooth scroll has come to rest
+        let last = -1;
+        await expect
+          .poll(async () => {
+            const now = await right.evaluate((el) => el.scrollTop);
+            const still = now === last;
+            last = now;
+            return still && now > 0;
+          })
+          .toBe(true);
+        expect(await h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(i).textContent());
+      }
+    } finally {
+      await h.page.setViewportSize({ width: 375, height: 740 });
+    }
+  });
+
   it('a sub-category opens its product list, titled with its name; price sorting reorders it', async () => {
     await h.open('/pages/goods_cate/goods_cate');
     const child = h.top('.goods-cate__child').first();

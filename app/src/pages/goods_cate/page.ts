@@ -55,6 +55,15 @@ export function createGoodsCatePage(s: PageServices) {
     onLoad() {
       void load();
     },
+    /**
+     * The scroll offset that brings block i to the top of the right column: its measured top
+     * rounded up to a whole pixel, so that the column comes to rest on the block and not a
+     * fraction above it (which would mark the entry before). Unknown before measuring.
+     */
+    blockTop(i: number): number | undefined {
+      const top = p.hightArr[i];
+      return top === undefined ? undefined : Math.ceil(top);
+    },
     /** a left entry */
     tap(i: number) {
       p.toView = blockId(i);

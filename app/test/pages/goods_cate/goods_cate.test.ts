@@ -82,6 +82,18 @@ describe('category tab: scroll sync', () => {
     p.scroll(0);
     expect(p.navActive).toBe(0);
   });
+
+  it('on a screen whose blocks start at fractions of a pixel, the column scrolled for a tap keeps that entry marked', async () => {
+    const { p } = await loaded({ rects: { '.goods-cate': [rect(0, 646, 390)], '.goods-cate__block': [rect(50.96, 148.72), rect(199.68, 148.72), rect(348.4, 400)] } });
+    expect(p.blockTop(3)).toBeUndefined();
+    for (const i of [0, 1, 2]) {
+      p.tap(i);
+      const top = p.blockTop(i)!;
+      expect(Number.isInteger(top)).toBe(true);
+      p.scroll(top);
+      expect(p.navActive).toBe(i);
+    }
+  });
 });
 
 describe('category tab: search and sub-categories', () => {
