@@ -56,6 +56,7 @@ describe('featured list', () => {
     let fail = true;
     const { p, api, ui } = await loaded('1', { answers: { getGroomList: () => (fail ? refused('服务繁忙') : { banner: [], list: products(8) }) } });
     expect(ui.lastToast()).toBe('服务繁忙');
+    expect([p.loading, p.showEnd, p.showEmpty]).toEqual([false, false, false]);
     fail = false;
     p.onReachBottom();
     await flush();

@@ -31,6 +31,7 @@ export function createHotNewGoodsPage(s: PageServices) {
 
     goodsList: toRef(list.state, 'list'),
     page: toRef(list.state, 'page'),
+    loading: toRef(list.state, 'loading'),
     /** more products may come */
     get isScroll(): boolean {
       return !list.state.loadend;
