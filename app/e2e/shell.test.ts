@@ -96,6 +96,21 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => h.page.evaluate(() => localStorage.getItem('cache:spread'))).toContain('"v":5');
   });
 
+  it('the floating shortcut moves out of the way when dragged and opens when tapped', async () => {
+    await h.open('/pages/news_list/index');
+    const toggle = h.page.locator('.home-float__toggle');
+    const before = (await toggle.boundingBox())!;
+    await h.page.mouse.move(before.x + 10, before.y + 10);
+    await h.page.mouse.down();
+    await h.page.mouse.move(before.x + 10, before.y - 140, { steps: 8 });
+    await h.page.mouse.up();
+    const after = (await toggle.boundingBox())!;
+    expect(before.y - after.y).toBeGreaterThan(100);
+    expect(await h.page.locator('.home-float__menu').count()).toBe(0);
+    await toggle.click();
+    await expect.poll(() => h.page.locator('.home-float__menu').count()).toBe(1);
+  });
+
   it('raises no page errors', () => {
     expect(h.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
