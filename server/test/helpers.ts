@@ -36,7 +36,9 @@ export interface TestServer {
 export async function startTestServer(opts: { seed?: boolean; settings?: Partial<Settings>; services?: Partial<Services> } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-test-'));
   const settings = loadSettings({ dataDir, mode: 'test', logLevel: 'info', databaseUrl: '', ...opts.settings });
-  const db = await openDb({ dataDir: ':memory:' });
+  // TEST_DATABASE_URL runs the same tests on PostgreSQL, each server on a database of its own
+  const pgDb = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : null;
+  const db = await openDb(pgDb ? { dataDir, databaseUrl: pgDb.url } : { dataDir: ':memory:' });
   await migrate(db);
   const clock = { now: Math.floor(Date.now() / 1000) };
   if (opts.seed !== false) await seedDemo(db, settings, clock.now);
@@ -80,7 +82,29 @@ export async function startTestServer(opts: { seed?: boolean; settings?: Partial
     async close() {
       await app.close();
       await db.destroy();
+      await pgDb?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** a new, empty PostgreSQL database beside the one named, dropped again by `drop` */
+async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const pg = (await import('pg')).default;
+  const name = `pawvela_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`create database ${name}`);
+  await admin.end();
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: adminUrl });
+      await c.connect();
+      await c.query(`drop database if exists ${name} with (force)`);
+      await c.end();
     },
   };
 }

@@ -21,6 +21,10 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string }): P
   let dialect: Dialect;
   if (opts.databaseUrl) {
     const pg = await import('pg');
+    // counts and sums come back as 64-bit integers or numerics, which the driver gives as
+    // texts; the shop's whole-number figures (cents, counts, seconds) fit a JS number
+    pg.default.types.setTypeParser(20, (v: string) => Number(v));
+    pg.default.types.setTypeParser(1700, (v: string) => Number(v));
     current = 'postgres';
     dialect = new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 }) });
   } else {
