@@ -37,6 +37,7 @@ describe('postCartAdd refusals', () => {
       const p = await product('低敏水解蛋白处方粮');
       return { productId: p.id, cartNum: p.variants[0].stock + 1 };
     }, '该商品库存不足'],
+    ['a quantity far above any stock', async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: 99999 }), '该商品库存不足'],
     ['a sold-out variant', async () => {
       const p = await product('鲜肉全价成犬粮');
       return { productId: p.id, cartNum: 1, uniqueId: p.variant('5kg,三文鱼').unique };

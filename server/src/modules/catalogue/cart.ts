@@ -12,7 +12,8 @@ const activityId = Type.Integer({ minimum: 0, default: 0, errorMessage: '活动�
 
 const addInput = Type.Object({
   productId: Type.Integer({ minimum: 1, errorMessage: '请选择商品' }),
-  cartNum: Type.Integer({ minimum: 1, maximum: 9999, errorMessage: '商品数量不正确，至少为1件' }),
+  // no upper bound here: any quantity beyond the variant's stock is refused as such below
+  cartNum: Type.Integer({ minimum: 1, errorMessage: '商品数量不正确，至少为1件' }),
   uniqueId: Type.String({ maxLength: 32, default: '' }),
   new: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
   is_new: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
