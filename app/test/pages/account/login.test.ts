@@ -158,6 +158,17 @@ describe('login page: code requests', () => {
     t.p.onUnload();
   });
 
+  it('a second tap while the first request is on its way sends nothing', async () => {
+    const t = await setup();
+    t.p.account = GOOD_PHONE;
+    const first = t.p.requestCode();
+    await t.p.requestCode();
+    await first;
+    expect(t.api.sent('registerVerify')).toHaveLength(1);
+    expect(t.ui.toasts.map((x) => x.title)).toEqual(['验证码已发送']);
+    t.p.onUnload();
+  });
+
   it('a refused request shows its text and leaves the button enabled', async () => {
     const t = await setup({ answers: { registerVerify: refused('发送过于频繁，请稍后再试') } });
     t.p.account = GOOD_PHONE;

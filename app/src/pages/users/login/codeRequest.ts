@@ -10,8 +10,12 @@ export function loadCodeKey(s: Pick<PageServices, 'api'>, apply: (key: string) =
   );
 }
 
+/** send-code buttons whose request is on its way */
+const asking = new WeakSet<CodeCountdown>();
+
 /**
- * A tap on the send-code button: nothing while the wait runs; the form's first problem, if
+ * A tap on the send-code button: nothing while the wait runs or an earlier request is on
+ * its way (a double tap sends one code); the form's first problem, if
  * any, is said and nothing is sent; otherwise the request goes out, and once accepted the
  * wait starts and the server's message is shown (by `sent`, or `say`). A refusal's text is
  * said and the button stays enabled.
@@ -25,14 +29,18 @@ export async function requestCode(
     sent?: (msg: string) => unknown;
   },
 ): Promise<void> {
-  if (code.disabled.value) return;
+  if (code.disabled.value || asking.has(code)) return;
   const bad = opts.problem?.() ?? '';
   if (bad) return void (await opts.say(bad));
+  asking.add(code);
+  let r;
   try {
-    const r = await opts.send();
-    code.sendCode();
-    await (opts.sent ?? opts.say)(r.msg);
+    r = await opts.send();
   } catch (e) {
-    await opts.say(errorText(e));
+    asking.delete(code);
+    return void (await opts.say(errorText(e)));
   }
+  asking.delete(code);
+  code.sendCode();
+  await (opts.sent ?? opts.say)(r.msg);
 }
