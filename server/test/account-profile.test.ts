@@ -249,6 +249,20 @@ describe('phone binding and switching', () => {
     expect((await bind(token, { phone, captcha: code })).body.msg).toBe('请先获取验证码');
   });
 
+  it('switches between two h5 accounts of one phone, each way', async () => {
+    const phone = freshPhone();
+    const holder = await t.addAccount({ user_type: 'h5', phone });
+    const linked = await t.addAccount({ user_type: 'h5' });
+    await t.db.insertInto('account_links').values({ uid: linked, phone, created_at: t.clock.now }).execute();
+    for (const [from, to] of [
+      [holder, linked],
+      [linked, holder],
+    ]) {
+      const sw = await t.call('POST', 'user/switch_h5', { token: await t.tokenFor(from) });
+      expect((await me(sw.body.data.token)).uid).toBe(to);
+    }
+  });
+
   it('refuses to switch when no h5 account is linked', async () => {
     const token = await t.tokenFor(await t.addAccount());
     const r = await t.call('POST', 'user/switch_h5', { token });

@@ -79,7 +79,9 @@ export const switchH5Login = handler('switchH5Login', {
   async handle(_in, ctx) {
     const phone = await phoneOf(ctx.db, ctx.user.uid);
     const accounts = phone ? await accountsOfPhone(ctx.db, phone) : [];
-    const target = accounts.find((a) => a.user_type === 'h5');
+    const h5 = accounts.filter((a) => a.user_type === 'h5');
+    // another h5 account of the phone before the caller's own, or the switch changes nothing
+    const target = h5.find((a) => a.uid !== ctx.user.uid) ?? h5[0];
     if (!target) throw refuse.missing('切换的账号不存在');
     const out = await loginAnswer(ctx, target.uid);
     // the app drops the old login for the new one
