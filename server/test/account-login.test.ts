@@ -183,6 +183,21 @@ describe('password recovery and change', () => {
     expect((await loginH5(phone, 'new456abc')).statusCode).toBe(200);
   });
 
+  it('changes the password of an account linked to a phone, with a code sent to that phone', async () => {
+    const phone = await registered();
+    const linked = await t.addAccount({ user_type: 'h5' });
+    await t.db.insertInto('account_links').values({ uid: linked, phone, created_at: t.clock.now }).execute();
+    const token = await t.tokenFor(linked);
+    t.clock.now += 61;
+    expect((await t.call('POST', 'user/verify', { token, body: { phone } })).statusCode).toBe(200);
+    const r = await t.call('POST', 'user/reset_pwd', { token, body: { account: phone, captcha: t.sms.last(phone)!, password: 'link456abc' } });
+    expect(r.body.msg).toBe('密码修改成功');
+    const account = (await me(token)).body.data.account;
+    expect((await loginH5(account, 'link456abc')).statusCode).toBe(200);
+    // the holder of the phone keeps its own password
+    expect((await loginH5(phone, 'abc123')).statusCode).toBe(200);
+  });
+
   it("refuses to change another account's password", async () => {
     const mine = await registered();
     const theirs = await registered();

@@ -5,7 +5,7 @@ import { hashPassword } from '../../auth/passwords.js';
 import { clearFailures } from '../../auth/rateLimit.js';
 import type { Db } from '../../db/connection.js';
 import { checkCode } from './codes.js';
-import { createPhoneAccount, holderOfPhone, phoneTaken } from './accounts.js';
+import { createPhoneAccount, holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
 import { bindReferrer, captchaField, checkNewPassword, phoneField, spreadField } from './rules.js';
 import { accountSettings } from './settings.js';
 
@@ -54,8 +54,10 @@ export const registerReset = handler('registerReset', {
 export const phoneRegisterReset = handler('phoneRegisterReset', {
   input: Type.Object({ account: phoneField(), captcha: captchaField(), password: passwordInput() }),
   async handle(input, ctx) {
-    const me = await ctx.db.selectFrom('users').select(['uid', 'phone', 'account']).where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
-    if (!me.phone || me.phone !== input.account) throw refuse.bad('手机号与当前账号不一致');
+    const me = await ctx.db.selectFrom('users').select(['uid', 'account']).where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
+    // the phone the account holds or is linked to: the one its code request went to
+    const phone = await phoneOf(ctx.db, me.uid);
+    if (!phone || phone !== input.account) throw refuse.bad('手机号与当前账号不一致');
     checkNewPassword(input.password);
     await checkCode(ctx.db, input.account, 'reset', input.captcha, ctx.now, accountSettings(), true);
     await setPassword(ctx.db, me.uid, me.account, input.password, ctx.now, ctx.user.tokenId);
