@@ -167,6 +167,8 @@ export function createIndexPage(s: PageServices) {
     },
     onShow() {
       if (p.site_name) s.page.setTitle(p.site_name);
+      // the pop-up is for visitors: a login made on another page closes it
+      if (s.session.isLogin) p.window = false;
     },
     onPageScroll(e: { scrollTop: number }) {
       p.isFixed = e.scrollTop >= p.searchH;

@@ -303,6 +303,16 @@ describe('home page: opening products', () => {
 });
 
 describe('home page: showing again and scrolling', () => {
+  it('a visitor who logs in elsewhere finds the coupon pop-up closed on coming back', async () => {
+    const { p, session } = await loaded();
+    expect(p.window).toBe(true);
+    p.onShow();
+    expect(p.window).toBe(true);
+    session.session.LOGIN({ token: 't', time: 0 });
+    p.onShow();
+    expect(p.window).toBe(false);
+  });
+
   it('sets only the title when shown again, and pins the tab row from the first scroll', async () => {
     const { p, api, page } = await loaded();
     const before = api.calls.length;
