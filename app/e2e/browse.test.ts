@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DEMO_SHOPPER } from '../../server/src/db/seed/users.js';
 import { startHarness, type Harness } from './harness.js';
 
 // Browsing the demo shop: the home tab, the category tab, search, product lists and articles.
@@ -66,6 +67,25 @@ describe('the home tab', () => {
     await expect.poll(() => h.top('.tab-nav__child.is-active').textContent()).toBe(await h.top('.tab-nav__child').nth(1).textContent());
     await h.top('.tab-nav__tab').first().click();
     await h.top('.home__goods .good-list__item').first().waitFor();
+  });
+
+  it('a visitor who logs in on another tab no longer finds the pop-up on coming back', async () => {
+    await h.logout();
+    await h.open('/');
+    await h.top('.coupon-window').waitFor();
+    await h.page.locator('.pv-tabbar').getByText('我的', { exact: true }).click();
+    await h.waitForTop('pages/user/index');
+    await h.top('text=请点击授权').click();
+    await h.page.getByText('去授权', { exact: true }).click();
+    await h.waitForTop('pages/users/login/index');
+    await h.top('.login__tab').first().click();
+    await h.top('input[placeholder="输入手机号码"]').fill(DEMO_SHOPPER);
+    await h.top('input[placeholder="填写登录密码"]').fill(h.settings.demoShopperPassword);
+    await h.top('.acc-button').click();
+    await h.waitForTop('pages/user/index');
+    await h.page.locator('.pv-tabbar').getByText('首页', { exact: true }).click();
+    await h.waitForTop(HOME);
+    expect(await h.top('.coupon-window').count()).toBe(0);
   });
 });
 
@@ -170,6 +190,16 @@ describe('search', () => {
     expect(await h.top('.good-list__item').count()).toBe(0);
     expect(await h.top('.goods-search__none').textContent()).toContain('没有找到相关商品');
     expect(word).not.toBe('');
+  });
+
+  it('a search text is held to the length the shop takes, so a long paste still searches', async () => {
+    await h.open('/pages/goods_list/index?sid=0');
+    const input = h.top('.goods-list__search input');
+    await input.fill('x'.repeat(300));
+    expect((await input.inputValue()).length).toBe(64);
+    await input.press('Enter');
+    await h.top('.goods-list__empty').waitFor();
+    await h.top('.recommend .recommend__item').first().waitFor();
   });
 
   it('a search result opens its product page', async () => {
