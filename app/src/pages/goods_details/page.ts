@@ -94,7 +94,7 @@ export function createGoodsDetailsPage(s: PageServices) {
       if (scene.pid) s.app.globalData.spid = scene.pid;
     }
     if (!id) {
-      void Tips({ title: DETAIL_TEXTS.noId }, { tab: 3 });
+      void Tips({ title: DETAIL_TEXTS.noId }, goBack);
       return;
     }
     state.id = Number(id);
@@ -115,7 +115,7 @@ export function createGoodsDetailsPage(s: PageServices) {
     try {
       d = (await s.api.getProductDetail({ id: state.id })).data;
     } catch (e) {
-      await Tips({ title: text(e) }, { tab: 3 });
+      await Tips({ title: text(e) }, goBack);
       return;
     }
     const info = d.storeInfo;
@@ -278,7 +278,9 @@ export function createGoodsDetailsPage(s: PageServices) {
   }
 
   function goBack() {
-    s.nav.navigateBack(1);
+    // opened straight from a shared address, nothing lies under the page: go home instead
+    if (s.page.hasPageBelow()) s.nav.navigateBack(1);
+    else s.nav.switchTab('/pages/index/index');
   }
 
   function contactService() {

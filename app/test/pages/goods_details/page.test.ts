@@ -3,7 +3,7 @@ import { createGoodsDetailsPage } from '../../../src/pages/goods_details/page.js
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { card, coupon, detail } from './fixture.js';
 
-function open(opts: TestServicesOptions = {}, query: Record<string, string> = { id: '7' }) {
+function open(opts: TestServicesOptions = {}, query: Record<string, string> = { id: '7' }, pageBelow = true) {
   const t = createTestServices({
     route: 'pages/goods_details/index',
     login: { uid: 9 },
@@ -18,6 +18,7 @@ function open(opts: TestServicesOptions = {}, query: Record<string, string> = { 
       ...opts.answers,
     },
   });
+  t.page.below.value = pageBelow;
   const p = createGoodsDetailsPage(t.services);
   p.onLoad(query);
   return { ...t, p };
@@ -75,13 +76,21 @@ describe('opening the product page', () => {
   });
 
   it.each([
-    ['no id', {}, '缺少参数无法查看商品', {}],
-    ['a refused product', { id: '7' }, '商品已下架', { getProductDetail: refused('商品已下架') }],
-  ])('with %s shows the text and goes back', async (_n, query, toast, answers) => {
-    const { ui, nav } = open({ answers }, query);
+    ['no id', {}, '缺少参数无法查看商品', {}, true],
+    ['a refused product', { id: '7' }, '商品已下架', { getProductDetail: refused('商品已下架') }, true],
+    ['no id, opened from an address', {}, '缺少参数无法查看商品', {}, false],
+    ['a refused product, opened from an address', { id: '7' }, '商品已下架', { getProductDetail: refused('商品已下架') }, false],
+  ])('with %s shows the text and goes back (home when nothing lies below)', async (_n, query, toast, answers, below) => {
+    const { ui, nav } = open({ answers }, query, below);
     await flush();
     expect(ui.lastToast()).toBe(toast);
-    expect(nav.log).toEqual([{ kind: 'navigateBack', delta: 1 }]);
+    expect(nav.log).toEqual([below ? { kind: 'navigateBack', delta: 1 } : { kind: 'switchTab', url: '/pages/index/index' }]);
+  });
+
+  it('the top bar arrow of a page opened from an address goes home', () => {
+    const { p, nav } = open({}, { id: '7' }, false);
+    p.goBack();
+    expect(nav.log).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
   });
 });
 
