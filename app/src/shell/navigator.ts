@@ -1,5 +1,5 @@
 import { computed, reactive, shallowReactive, type Component } from 'vue';
-import { findPage, isTabPath, type PageRow } from './registry.js';
+import { ENTRY_PAGE, findPage, isTabPath, type PageRow } from './registry.js';
 import { formatAddress, parseAddress } from './address.js';
 import type { Nav, PageHooks } from './services.js';
 
@@ -207,7 +207,11 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     },
     navigateBack(delta = 1) {
       const n = Math.min(Math.max(1, Math.floor(Number(delta)) || 1), stack.length - 1);
-      if (n <= 0) return false;
+      if (n <= 0) {
+        // a page opened straight from an address has nothing under it: back leads home
+        const bottom = stack[0];
+        return bottom && !bottom.row.tab ? toTab(ENTRY_PAGE, {}, 'replace') : false;
+      }
       transition(
         () => stack.splice(stack.length - n, n).reverse().filter((p) => !p.row.tab),
         (t) => ({ kind: 'back', delta: n, top: t }),

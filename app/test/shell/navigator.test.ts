@@ -46,6 +46,7 @@ describe('navigation rules', () => {
     ['goes back by delta', [['navigateTo', LIST], ['navigateTo', DETAILS], ['navigateTo', ORDERS], ['navigateBack', 2]], [HOME, LIST], [HOME, LIST], true],
     ['back past the bottom stays on the bottom page', [['navigateTo', LIST], ['navigateTo', DETAILS], ['navigateBack', 9]], [HOME], [HOME], true],
     ['back on the bottom page changes nothing', [['navigateBack', 1]], [HOME], [HOME], false],
+    ['back from a page opened alone leads to the home tab', [['reLaunch', `/${DETAILS}?id=1`], ['navigateBack', 1]], [HOME], [HOME], true],
     ['a delta below 1 goes back one page', [['navigateTo', LIST], ['navigateTo', DETAILS], ['navigateBack', 0]], [HOME, LIST], [HOME, LIST], true],
     ['redirect replaces the top page', [['navigateTo', LIST], ['redirectTo', DETAILS]], [HOME, DETAILS], [HOME, DETAILS], true],
     ['redirect from a tab page keeps the tab alive underneath', [['redirectTo', LIST]], [LIST], [HOME, LIST], true],
