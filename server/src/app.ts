@@ -14,6 +14,7 @@ import { checkAccess } from './http/access.js';
 import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
+import { startOrderJobs } from './modules/orders/job.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -71,6 +72,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  startOrderJobs(app, db, settings, services);
 
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);

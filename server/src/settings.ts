@@ -38,6 +38,20 @@ export interface Settings {
   /** passwords of the demo shopper and staff member */
   demoShopperPassword: string;
   demoStaffPassword: string;
+  /** purchase road: see the README's settings table */
+  orderKeyTtl: number;
+  unpaidCancelSeconds: number;
+  cancelSweepSeconds: number;
+  postageCents: number;
+  freePostageCents: number;
+  integralValueCents: number;
+  integralMaxPercent: number;
+  payWeixinOpen: boolean;
+  payYueOpen: boolean;
+  payOfflineOpen: boolean;
+  storeSelfMention: boolean;
+  /** key of the sandbox payment provider's record signatures */
+  paySandboxKey: string;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -60,6 +74,18 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     seedDemo: str('SEED_DEMO', '1') !== '0',
     demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
     demoStaffPassword: str('DEMO_STAFF_PASSWORD', 'Pawvela123'),
+    orderKeyTtl: int('ORDER_KEY_TTL_SECONDS', 1800),
+    unpaidCancelSeconds: int('ORDER_UNPAID_CANCEL_SECONDS', 1800),
+    cancelSweepSeconds: int('ORDER_CANCEL_SWEEP_SECONDS', 30),
+    postageCents: int('POSTAGE_CENTS', 800),
+    freePostageCents: int('FREE_POSTAGE_CENTS', 9900),
+    integralValueCents: int('INTEGRAL_VALUE_CENTS', 1),
+    integralMaxPercent: int('INTEGRAL_MAX_PERCENT', 50),
+    payWeixinOpen: str('PAY_WEIXIN_OPEN', '1') === '1',
+    payYueOpen: str('PAY_YUE_OPEN', '1') === '1',
+    payOfflineOpen: str('PAY_OFFLINE_OPEN', '1') === '1',
+    storeSelfMention: str('STORE_SELF_MENTION', '1') === '1',
+    paySandboxKey: str('PAY_SANDBOX_KEY', 'pawvela-sandbox'),
     ...overrides,
   };
 }

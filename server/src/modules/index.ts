@@ -2,10 +2,18 @@ import type { Handlers } from '../http/define.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';
+import { cartHandlers } from './cart/index.js';
+import { orderHandlers } from './orders/index.js';
+import { paymentHandlers } from './payments/handlers.js';
+import { addressHandlers } from './addresses/index.js';
 
 // Every family's handlers; the server refuses to start when an operation has none.
 export const handlers: Handlers = {
   ...coreHandlers,
   ...accountHandlers,
   ...catalogueHandlers,
+  ...cartHandlers,
+  ...orderHandlers,
+  ...paymentHandlers,
+  ...addressHandlers,
 };
