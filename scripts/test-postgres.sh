@@ -38,4 +38,4 @@ if ! "${run_as[@]}" "$bin/initdb -D $dir/data -A trust -U postgres >$dir/initdb.
   exit 0
 fi
 
-TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project server
+TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project server ${PG_TEST_FILES:-}

@@ -3,6 +3,7 @@ import type { Settings } from '../../settings.js';
 import { seedUsers } from './users.js';
 import { seedMenus } from './menus.js';
 import { seedShop } from './shop.js';
+import { seedPurchase } from './purchase.js';
 
 /**
  * The demo shop. Each step inserts only what is not there yet, so running the seed again
@@ -12,4 +13,5 @@ export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date
   await seedUsers(db, settings, now);
   await seedMenus(db);
   await seedShop(db, now);
+  await seedPurchase(db, now);
 }
