@@ -14,6 +14,7 @@ import { checkAccess } from './http/access.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
+import { registerApiDocs } from './http/openapi.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -71,6 +72,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  // the API's description, for a developer writing a client: not served in production
+  if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);
