@@ -34,7 +34,7 @@ describe('account record', () => {
       phone: SHOPPER,
       account: SHOPPER,
       user_type: 'h5',
-      now_money: '128.80',
+      now_money: '1000.00',
       integral: 560,
       // the demo shopper holds the one seeded coupon
       couponCount: 1,

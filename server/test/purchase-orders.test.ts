@@ -111,7 +111,7 @@ describe('creation checks and answers', () => {
   ])('refuses %s and takes nothing', async (_n, body, msg) => {
     const s = await shopperWithCart();
     const pre = await confirm(t, s.token, [s.line]);
-    const extra = body === 'other-address' ? { addressId: (await shopperWithCart()).address } : body;
+    const extra: Record<string, unknown> = body === 'other-address' ? { addressId: (await shopperWithCart()).address } : (body as Record<string, unknown>);
     const before = await variantRow(s.variant.id);
     const r = await create(t, s.token, pre.orderKey, { addressId: s.address, ...extra });
     expect(r.statusCode).toBe(400);

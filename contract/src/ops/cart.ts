@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import { op } from '../op.js';
+import { Def, Id, Int, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // Operations of the cart tab: the caller's lines split into valid and invalid ones, quantity
@@ -50,28 +50,25 @@ export interface CartList {
   invalid: CartLine[];
 }
 
-const lineId = Type.Integer({ minimum: 1, errorMessage: '请选择产品' });
+const lineId = Id('请选择产品');
 /** line ids as a list or as a text joined with "," */
-const lineIds = Type.Union([Type.Array(lineId, { minItems: 1, maxItems: 200 }), Type.String({ pattern: '^\\d+(,\\d+){0,199}$' })], {
+const lineIds = T.Union([T.Array(lineId, { minItems: 1, maxItems: 200 }), T.String({ pattern: '^\\d+(,\\d+){0,199}$' })], {
   errorMessage: '请选择产品',
 });
 
-export const cartInputs = {
-  changeCartNum: Type.Object({
-    id: lineId,
-    number: Type.Integer({ minimum: 1, errorMessage: '商品数量不正确，至少为1件' }),
-  }),
-  cartDel: Type.Object({ ids: lineIds }),
-  collectAll: Type.Object({ id: Type.String({ pattern: '^\\d+(,\\d+){0,199}$', errorMessage: '请选择产品' }), category: Type.String({ maxLength: 16, default: 'product' }) }),
-};
-
 export const cartOps = {
   /** the caller's ordinary cart lines (buy-now lines never show here), newest first */
-  getCartList: op<Record<string, never>, CartList>('GET', 'cart/list', 'user'),
+  getCartList: op('GET', 'cart/list', 'user').answers<CartList>(),
   /** sets a line's quantity; refused above the variant's stock ("该商品库存不足") */
-  changeCartNum: op<{ id: number; number: number }, null>('POST', 'cart/num', 'user'),
+  changeCartNum: op('POST', 'cart/num', 'user', T.Object({
+    id: lineId,
+    number: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
+  })).answers<null>(),
   /** deletes the caller's lines of these ids (others' ids change nothing) */
-  cartDel: op<{ ids: number[] | string }, null>('POST', 'cart/del', 'user'),
+  cartDel: op('POST', 'cart/del', 'user', T.Object({ ids: lineIds })).answers<null>(),
   /** adds the products (ids joined with ",") to the favourites; `msg` says so */
-  collectAll: op<{ id: string; category?: string }, null>('POST', 'collect/all', 'user'),
+  collectAll: op('POST', 'collect/all', 'user', T.Object({
+    id: T.String({ pattern: '^\\d+(,\\d+){0,199}$', errorMessage: '请选择产品' }),
+    category: Def(T.Literal('product', { errorMessage: '收藏类型不正确' }), 'product'),
+  })).answers<null>(),
 };

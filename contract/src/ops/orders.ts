@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import { op } from '../op.js';
+import { Def, Int, T } from '../fields.js';
 import type { Money } from '../types.js';
 import type { CartLine } from './cart.js';
 import type { PaymentRecord } from './payments.js';
@@ -146,32 +146,41 @@ export interface OrderRecord {
   _status: OrderStatusInfo;
 }
 
-const id0 = (msg = '参数错误') => Type.Integer({ minimum: 0, default: 0, errorMessage: msg });
-const flag = Type.Union([Type.Integer({ minimum: 0, maximum: 1 }), Type.Boolean(), Type.Literal('true'), Type.Literal('false')], { default: 0 });
-const key = Type.String({ pattern: '^[0-9a-f]{32}$', errorMessage: '订单已过期，请刷新当前页面' });
-const payType = Type.Union([Type.Literal('weixin'), Type.Literal('yue'), Type.Literal('offline')], { errorMessage: '请选择支付方式' });
-const orderNo = Type.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '订单不存在' });
+const id0 = (msg = '参数错误') => Int({ default: 0, msg });
+const flag = Def(T.Union([Int({ max: 1 }), T.Boolean(), T.Literal('true'), T.Literal('false')], { errorMessage: '参数错误' }), 0);
+const key = T.String({ pattern: '^[0-9a-f]{32}$', errorMessage: '订单已过期，请刷新当前页面' });
+const payType = T.Union([T.Literal('weixin'), T.Literal('yue'), T.Literal('offline')], { errorMessage: '请选择支付方式' });
+const orderNo = T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '订单不存在' });
+const cartIds = T.String({ pattern: '^\\d+(,\\d+){0,99}$', errorMessage: '请选择要购买的商品' });
+const shippingType = Int({ min: 1, max: 2, default: 1, msg: '配送方式不正确' });
 
-export const orderInputs = {
-  confirm: Type.Object({ cartId: Type.String({ pattern: '^\\d+(,\\d+){0,99}$', errorMessage: '请选择要购买的商品' }) }),
-  computed: Type.Object({
+export const orderOps = {
+  /**
+   * The priced preview of the caller's cart lines (ids joined with ","), with a one-time
+   * `orderKey` bound to the caller and the lines.
+   */
+  orderConfirm: op('POST', 'order/confirm', 'user', T.Object({ cartId: cartIds })).answers<OrderPreview>(),
+  /** recomputes the amounts of a preview for the shopper's choices */
+  postOrderComputed: op('POST', 'order/computed/:key', 'user', T.Object({
     key,
     addressId: id0(),
     useIntegral: flag,
     couponId: id0(),
-    shipping_type: Type.Integer({ minimum: 1, maximum: 2, default: 1, errorMessage: '配送方式不正确' }),
-    payType: Type.Union([payType, Type.Literal('')], { default: '' }),
-  }),
-  coupons: Type.Object({
-    price: Type.String({ maxLength: 20, default: '0' }),
-    cartId: Type.String({ pattern: '^\\d+(,\\d+){0,99}$', errorMessage: '请选择要购买的商品' }),
-  }),
-  create: Type.Object({
+    shipping_type: shippingType,
+    payType: Def(T.Union([payType, T.Literal('')]), ''),
+  })).answers<{ status: string; result: ComputedPrice }>(),
+  /** the caller's coupons usable on these cart lines; the amount is recomputed on the server */
+  getCouponsOrderPrice: op('GET', 'coupons/order/:price', 'user', T.Object({
+    price: Def(T.String({ maxLength: 20 }), '0'),
+    cartId: cartIds,
+  })).answers<OrderCoupon[]>(),
+  /** creates at most one order per key and starts its payment */
+  orderCreate: op('POST', 'order/create/:key', 'user', T.Object({
     key,
-    real_name: Type.String({ maxLength: 32, default: '' }),
-    phone: Type.String({ maxLength: 20, default: '' }),
+    real_name: Def(T.String({ maxLength: 32, errorMessage: '请填写您的真实姓名' }), ''),
+    phone: Def(T.String({ maxLength: 20, errorMessage: '请填写正确的手机号' }), ''),
     addressId: id0('请选择收货地址'),
-    formId: Type.String({ maxLength: 64, default: '' }),
+    formId: Def(T.String({ maxLength: 64 }), ''),
     couponId: id0(),
     payType,
     useIntegral: flag,
@@ -179,55 +188,15 @@ export const orderInputs = {
     combinationId: id0(),
     pinkId: id0(),
     seckill_id: id0(),
-    mark: Type.String({ maxLength: 150, default: '', errorMessage: '备注不能超过150字' }),
-    store_id: id0('请选择门店'),
-    from: Type.String({ maxLength: 16, default: 'routine' }),
-    shipping_type: Type.Integer({ minimum: 1, maximum: 2, default: 1, errorMessage: '配送方式不正确' }),
-  }),
-  detail: Type.Object({ uni: orderNo }),
-  pay: Type.Object({ uni: orderNo, paytype: payType, from: Type.String({ maxLength: 16, default: 'routine' }) }),
-  cancel: Type.Object({ id: orderNo }),
-};
-
-export const orderOps = {
-  /**
-   * The priced preview of the caller's cart lines (ids joined with ","), with a one-time
-   * `orderKey` bound to the caller and the lines.
-   */
-  orderConfirm: op<{ cartId: string }, OrderPreview>('POST', 'order/confirm', 'user'),
-  /** recomputes the amounts of a preview for the shopper's choices */
-  postOrderComputed: op<
-    { key: string; addressId?: number; useIntegral?: number | boolean; couponId?: number; shipping_type?: number; payType?: string },
-    { status: string; result: ComputedPrice }
-  >('POST', 'order/computed/:key', 'user'),
-  /** the caller's coupons usable on these cart lines; the amount is recomputed on the server */
-  getCouponsOrderPrice: op<{ price: string | number; cartId: string }, OrderCoupon[]>('GET', 'coupons/order/:price', 'user'),
-  /** creates at most one order per key and starts its payment */
-  orderCreate: op<
-    {
-      key: string;
-      real_name?: string;
-      phone?: string;
-      addressId?: number;
-      formId?: string;
-      couponId?: number;
-      payType: PayType | string;
-      useIntegral?: boolean | number;
-      bargainId?: number;
-      combinationId?: number;
-      pinkId?: number;
-      seckill_id?: number;
-      mark?: string;
-      store_id?: number;
-      from?: string;
-      shipping_type?: number;
-    },
-    CreateAnswer
-  >('POST', 'order/create/:key', 'user'),
+    mark: Def(T.String({ maxLength: 150, errorMessage: '备注不能超过150字' }), ''),
+    store_id: id0('请选择自提门店'),
+    from: Def(T.String({ maxLength: 16 }), 'routine'),
+    shipping_type: shippingType,
+  })).answers<CreateAnswer>(),
   /** pays one of the caller's unpaid orders (the payment pop-up of the order pages) */
-  orderPay: op<{ uni: string; paytype: PayType | string; from?: string }, CreateAnswer>('POST', 'order/pay', 'user'),
+  orderPay: op('POST', 'order/pay', 'user', T.Object({ uni: orderNo, paytype: payType, from: Def(T.String({ maxLength: 16 }), 'routine') })).answers<CreateAnswer>(),
   /** cancels one of the caller's unpaid orders, giving back what it took */
-  orderCancel: op<{ id: string }, null>('POST', 'order/cancel', 'user'),
+  orderCancel: op('POST', 'order/cancel', 'user', T.Object({ id: orderNo })).answers<null>(),
   /** one of the caller's orders by its number */
-  getOrderDetail: op<{ uni: string }, OrderRecord>('GET', 'order/detail/:uni', 'user'),
+  getOrderDetail: op('GET', 'order/detail/:uni', 'user', T.Object({ uni: orderNo })).answers<OrderRecord>(),
 };

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import { op } from '../op.js';
+import { Def, T } from '../fields.js';
 
 // Operations of the payment port that the app calls itself: the sandbox provider's
 // confirmation of an online payment.
@@ -14,24 +14,16 @@ export interface PaymentRecord {
   paySign: string;
 }
 
-export const paymentInputs = {
-  sandboxConfirm: Type.Object({
-    package: Type.String({ pattern: '^prepay_id=[0-9a-f]{40}$', errorMessage: '支付信息有误' }),
-    paySign: Type.String({ pattern: '^[0-9a-f]{64}$', errorMessage: '支付信息有误' }),
-    timeStamp: Type.String({ maxLength: 20, default: '' }),
-    nonceStr: Type.String({ maxLength: 64, default: '' }),
-    signType: Type.String({ maxLength: 16, default: '' }),
-  }),
-};
-
 export const paymentOps = {
   /**
    * The sandbox provider's confirmation of a payment record it was handed: pays what the
    * record is for, once (a second confirmation changes nothing). Only the payer may confirm.
    */
-  sandboxPayConfirm: op<{ package: string; paySign: string; timeStamp?: string; nonceStr?: string; signType?: string }, { paid: boolean; payable: string; id: string }>(
-    'POST',
-    'pay/sandbox/confirm',
-    'user',
-  ),
+  sandboxPayConfirm: op('POST', 'pay/sandbox/confirm', 'user', T.Object({
+    package: T.String({ pattern: '^prepay_id=[0-9a-f]{40}$', errorMessage: '支付信息有误' }),
+    paySign: T.String({ pattern: '^[0-9a-f]{64}$', errorMessage: '支付信息有误' }),
+    timeStamp: Def(T.String({ maxLength: 20 }), ''),
+    nonceStr: Def(T.String({ maxLength: 64 }), ''),
+    signType: Def(T.String({ maxLength: 16 }), ''),
+  })).answers<{ paid: boolean; payable: string; id: string }>(),
 };

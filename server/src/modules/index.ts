@@ -7,7 +7,8 @@ import { orderHandlers } from './orders/index.js';
 import { paymentHandlers } from './payments/handlers.js';
 import { addressHandlers } from './addresses/index.js';
 
-// Every family's handlers; the server refuses to start when an operation has none.
+// Every family's handlers: the type of the table lists every operation of the contract, so
+// an operation without a handler fails to compile.
 export const handlers: Handlers = {
   ...coreHandlers,
   ...accountHandlers,

@@ -1,4 +1,4 @@
-import { addressInputs, type AddressRecord } from '@pawvela/contract';
+import { type AddressRecord } from '@pawvela/contract';
 import type { Selectable } from 'kysely';
 import { answer, asJson, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
@@ -25,7 +25,6 @@ function record(a: Selectable<UserAddressesTable>): AddressRecord {
 const NOT_FOUND = '地址不存在';
 
 export const getAddressList = handler('getAddressList', {
-  input: addressInputs.page,
   async handle({ page, limit }, ctx) {
     const rows = await ctx.db
       .selectFrom('user_addresses')
@@ -42,7 +41,6 @@ export const getAddressList = handler('getAddressList', {
 });
 
 export const getAddressDetail = handler('getAddressDetail', {
-  input: addressInputs.id,
   async handle({ id }, ctx) {
     const a = await ctx.db.selectFrom('user_addresses').selectAll().where('id', '=', id).where('uid', '=', ctx.user.uid).where('is_del', '=', 0).executeTakeFirst();
     if (!a) throw refuse.missing(NOT_FOUND);
@@ -75,7 +73,6 @@ async function makeDefault(ctx: { db: import('../../db/connection.js').Db }, uid
 }
 
 export const setAddressDefault = handler('setAddressDefault', {
-  input: addressInputs.id,
   async handle({ id }, ctx) {
     const a = await ctx.db.selectFrom('user_addresses').select('id').where('id', '=', id).where('uid', '=', ctx.user.uid).where('is_del', '=', 0).executeTakeFirst();
     if (!a) throw refuse.missing(NOT_FOUND);
@@ -85,7 +82,6 @@ export const setAddressDefault = handler('setAddressDefault', {
 });
 
 export const delAddress = handler('delAddress', {
-  input: addressInputs.id,
   async handle({ id }, ctx) {
     const res = await ctx.db
       .updateTable('user_addresses')
@@ -100,15 +96,15 @@ export const delAddress = handler('delAddress', {
 });
 
 export const editAddress = handler('editAddress', {
-  input: addressInputs.edit,
   async handle(input, ctx) {
     const uid = ctx.user.uid;
     const real_name = input.real_name.trim();
     const detail = input.detail.trim();
     if (!real_name) throw refuse.bad('请填写收货人姓名');
     if (!detail) throw refuse.bad('请填写详细地址');
-    const { province, city, district } = input.address;
-    let cityId = input.address.city_id;
+    const { province, city } = input.address;
+    const district = input.address.district ?? '';
+    let cityId = input.address.city_id ?? 0;
     if (input.type === 1) {
       // an address from the platform's book names its region by texts only
       cityId = findRegion(province, city, district, 0) ?? 0;

@@ -1,4 +1,4 @@
-import { cartInputs } from '@pawvela/contract';
+
 import { sql } from 'kysely';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
@@ -18,7 +18,6 @@ export const getCartList = handler('getCartList', {
 });
 
 export const changeCartNum = handler('changeCartNum', {
-  input: cartInputs.changeCartNum,
   async handle({ id, number }, ctx) {
     // the stock is checked in the update itself: a quantity above it changes nothing
     const res = await ctx.db
@@ -45,7 +44,6 @@ export const changeCartNum = handler('changeCartNum', {
 });
 
 export const cartDel = handler('cartDel', {
-  input: cartInputs.cartDel,
   async handle({ ids }, ctx) {
     const list = parseIds(ids);
     if (!list.length) throw refuse.bad('请选择产品');
@@ -55,7 +53,6 @@ export const cartDel = handler('cartDel', {
 });
 
 export const collectAll = handler('collectAll', {
-  input: cartInputs.collectAll,
   async handle({ id, category }, ctx) {
     if (category !== 'product') throw refuse.bad('收藏类型不正确');
     const ids = parseIds(id);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { orderInputs, type OrderCoupon } from '@pawvela/contract';
+import { type OrderCoupon } from '@pawvela/contract';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
@@ -16,7 +16,6 @@ function dateText(seconds: number): string {
 }
 
 export const orderConfirm = handler('orderConfirm', {
-  input: orderInputs.confirm,
   async handle({ cartId }, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
@@ -57,7 +56,6 @@ export const orderConfirm = handler('orderConfirm', {
 });
 
 export const postOrderComputed = handler('postOrderComputed', {
-  input: orderInputs.computed,
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
@@ -96,7 +94,6 @@ export const postOrderComputed = handler('postOrderComputed', {
 });
 
 export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
-  input: orderInputs.coupons,
   async handle({ cartId }, ctx) {
     const { db, now } = ctx;
     const uid = ctx.user.uid;

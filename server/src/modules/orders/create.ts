@@ -1,9 +1,9 @@
-import { orderInputs, type CreateAnswer, type PayType } from '@pawvela/contract';
+import { type CreateAnswer, type PayType } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
-import { move } from '../payments/ledger-shim.js';
+import { move } from '../ledger/index.js';
 import { issueOnline, payByBalance } from '../payments/index.js';
 import { CHECKOUT_TEXTS, cartIdsOf, checkKey, checkoutLines, isActivity, isMember, pricingRules, usableCoupon } from './checkout.js';
 import { priceOrder } from './pricing.js';
@@ -108,7 +108,6 @@ async function existing(db: Db, key: string): Promise<WithMsg<CreateAnswer> | nu
 }
 
 export const orderCreate = handler('orderCreate', {
-  input: orderInputs.create,
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;

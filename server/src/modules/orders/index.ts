@@ -1,4 +1,4 @@
-import { orderInputs } from '@pawvela/contract';
+
 import type { Db } from '../../db/connection.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
@@ -58,7 +58,6 @@ userFigures.push(async (db: Db, uid: number) => {
 });
 
 export const getOrderDetail = handler('getOrderDetail', {
-  input: orderInputs.detail,
   async handle({ uni }, ctx) {
     const o = await orderRecord(ctx.db, uni, ctx.user.uid);
     if (!o) throw refuse.missing('订单不存在');
@@ -67,7 +66,6 @@ export const getOrderDetail = handler('getOrderDetail', {
 });
 
 export const orderPay = handler('orderPay', {
-  input: orderInputs.pay,
   async handle({ uni, paytype }, ctx) {
     const { db, now, settings } = ctx;
     const o = await db
@@ -92,7 +90,6 @@ export const orderPay = handler('orderPay', {
 });
 
 export const orderCancel = handler('orderCancel', {
-  input: orderInputs.cancel,
   async handle({ id }, ctx) {
     const o = await ctx.db.selectFrom('orders').select(['id']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
     if (!o) throw refuse.missing('订单不存在');

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
-import { move } from '../payments/ledger-shim.js';
+import { move } from '../ledger/index.js';
 import { OrderState, moveState } from './states.js';
 
 // Taking and giving back what an order holds: stock and sales of its variants and products,

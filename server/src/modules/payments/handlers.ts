@@ -1,11 +1,10 @@
-import { paymentInputs } from '@pawvela/contract';
+
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { confirmSandbox } from './index.js';
 
 // The payment operations the app calls itself.
 
 export const sandboxPayConfirm = handler('sandboxPayConfirm', {
-  input: paymentInputs.sandboxConfirm,
   async handle(input, ctx) {
     const done = await confirmSandbox(ctx.db, ctx.settings, input, ctx.user.uid, ctx.now);
     return answer(done, '支付成功');

@@ -5,7 +5,7 @@ import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import { refuse } from '../../http/refusal.js';
-import { move } from './ledger-shim.js';
+import { move } from '../ledger/index.js';
 
 /**
  * The payment port. Anything that can be paid (an order, a recharge, ...) registers a
