@@ -30,7 +30,7 @@ export const CREATE_TEXTS = {
   paid: '支付成功',
   deficiency: '余额不足，请充值后再支付',
   offline: '订单创建成功，请等待商家确认收款',
-  online: '订单创建成功',
+  online: '支付未完成',
   notOpen: '该订单已支付或已取消',
 };
 

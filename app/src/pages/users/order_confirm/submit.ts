@@ -117,6 +117,9 @@ export async function submitOrder(s: PageServices, st: SubmitState): Promise<voi
       return void (await Tips({ title: r.msg }, { tab: 5, url: `${R}&status=1` }));
     case 'WECHAT_PAY':
       st.toPay = true;
+      // the payment sheet takes over from the page's indicator (in a browser the indicator
+      // would lie over the sheet and catch its taps)
+      s.ui.hideLoading();
       await payByDevice(s, result.jsConfig as Record<string, unknown> | undefined, {
         onPaid: { tab: done, url: R },
         onFailed: { tab: 5, url: `${R}&status=0` },
