@@ -96,13 +96,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** checked inputs of recent query addresses (bounded; cleared when full) */
-const checkedByUrl = new Map<string, object>();
+/** addresses whose checked input is kept (the memo is cleared when full) */
 const CHECKED_LIMIT = 2000;
-function remember(url: string, input: object): void {
+function remember(memo: Map<string, object>, url: string, input: object): void {
   if (url.length > 512) return;
-  if (checkedByUrl.size >= CHECKED_LIMIT) checkedByUrl.clear();
-  checkedByUrl.set(url, input);
+  if (memo.size >= CHECKED_LIMIT) memo.clear();
+  memo.set(url, input);
 }
 
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
@@ -129,14 +128,14 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
           const byQuery = def.method === 'GET' || def.method === 'DELETE';
           // a query's checked input depends on its address alone: reuse it for the same address
           const memoKey = byQuery && check ? `${def.method} ${req.url}` : '';
-          const known = memoKey ? checkedByUrl.get(memoKey) : undefined;
+          const known = memoKey ? services.checkedInputs.get(memoKey) : undefined;
           if (known) {
             input = { ...known };
           } else {
             const source = byQuery ? req.query : req.body;
             const merged = { ...((source as object | null) ?? {}), ...((req.params as object) ?? {}) };
             input = check ? check(merged) : merged;
-            if (memoKey) remember(memoKey, input as object);
+            if (memoKey) remember(services.checkedInputs, memoKey, input as object);
           }
         }
         // a public operation's handler gets no caller at all

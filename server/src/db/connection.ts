@@ -1,16 +1,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Kysely, SqliteDialect, PostgresDialect, type Dialect } from 'kysely';
+import { Kysely, SqliteDialect, PostgresDialect, PostgresIntrospector, type Dialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
 
-let current: DialectName = 'sqlite';
-/** The dialect of the database opened last (migrations use it for the few type differences). */
-export function dialectName(): DialectName {
-  return current;
+/** The engine behind a database handle (or a transaction of it). */
+export function dialectOf(db: Kysely<any>): DialectName {
+  return db.introspection instanceof PostgresIntrospector ? 'postgres' : 'sqlite';
 }
 
 /**
@@ -25,10 +24,8 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string }): P
     // texts; the shop's whole-number figures (cents, counts, seconds) fit a JS number
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
-    current = 'postgres';
     dialect = new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 }) });
   } else {
-    current = 'sqlite';
     let file = ':memory:';
     if (opts.dataDir !== ':memory:') {
       fs.mkdirSync(opts.dataDir, { recursive: true });

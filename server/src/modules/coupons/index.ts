@@ -1,16 +1,16 @@
 import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
-import { userFigures } from '../account/figures.js';
-import { slicePage } from '../catalogue/input.js';
+import type { UserFigure } from '../account/figures.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
+import { yuan } from '../../lib/money.js';
+import { slicePage } from '../../lib/paging.js';
+import { DAY, dotDate } from '../../lib/time.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
 
-userFigures.push(async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) }));
-
-const DAY = 86400;
+/** the account record's count of usable coupons */
+export const couponFigures: UserFigure = async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) });
 
 export const getCoupons = handler('getCoupons', {
   async handle({ page, limit, type, product_id }, ctx) {
@@ -83,11 +83,6 @@ export const setCouponReceive = handler('setCouponReceive', {
   },
 });
 
-function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
-}
-
 export const getUserCoupons = handler('getUserCoupons', {
   async handle({ types }, ctx) {
     const { now } = ctx;
@@ -112,8 +107,8 @@ export const getUserCoupons = handler('getUserCoupons', {
         coupon_price: yuan(r.amount),
         use_min_price: yuan(r.min_amount),
         applicable_type: r.applicable_type ?? 0,
-        _add_time: dateText(start),
-        _end_time: dateText(end),
+        _add_time: dotDate(start),
+        _end_time: dotDate(end),
         _type: type,
         _msg: msg,
         status,
