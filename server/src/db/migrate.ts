@@ -14,6 +14,10 @@ export async function migrate(db: Db): Promise<void> {
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
+    // the driver's error code (a lock, a read-only file) stays readable for the caller
+    throw Object.assign(new Error(`migration ${failed?.migrationName ?? ''} failed: ${String(error)}`), {
+      code: (error as { code?: unknown } | undefined)?.code,
+      cause: error,
+    });
   }
 }
