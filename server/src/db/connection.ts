@@ -104,7 +104,7 @@ export function openFailureLine(err: unknown, opts: { dataDir: string; databaseU
   else if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')
     why = 'the database or its folder is read-only';
   else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') why = 'the file is not a usable SQLite database';
-  else if (code === 'SQLITE_CANTOPEN' || code === 'ENOTDIR' || code === 'ENOENT') why = 'the database file cannot be opened or created';
+  else if (code === 'SQLITE_CANTOPEN' || code === 'ENOTDIR' || code === 'ENOENT' || code === 'EEXIST') why = 'the database file cannot be opened or created';
   else if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') why = 'the database server cannot be reached';
   else why = 'it could not be opened';
   const detail = String(e?.message ?? err).split('\n')[0];
