@@ -125,11 +125,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite write lock held by anot
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('a start that cannot use its database', () => {
   /** starts the server on the data folder; answers its exit code and what it wrote to stderr */
-  function start(dataDir: string): Promise<{ code: number | null; stderr: string }> {
+  function start(dataDir: string, uid?: number): Promise<{ code: number | null; stderr: string }> {
     const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
       cwd: rootDir,
       env: { ...process.env, DATA_DIR: dataDir, PORT: '18309', HOST: '127.0.0.1', DATABASE_URL: '', SQLITE_BUSY_TIMEOUT_MS: '200', LOG_LEVEL: 'warn', NODE_ENV: 'test' },
       stdio: ['ignore', 'ignore', 'pipe'],
+      ...(uid === undefined ? {} : { uid, gid: uid }),
     });
     let stderr = '';
     child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -142,23 +143,41 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a start that cannot use its da
     );
   }
 
-  it.each([
-    ['locked by another process', 'is locked by another process', async (dir: string) => (await holdWriteLock(path.join(dir, 'shop.sqlite'), 20000)).child],
-    ['not a database', 'is not a usable SQLite database', async (dir: string) => void fs.writeFileSync(path.join(dir, 'shop.sqlite'), 'x'.repeat(4096))],
-    ['a data folder that is a file', 'cannot be opened or created', async (dir: string) => void fs.writeFileSync(path.join(dir, 'data'), '')],
+  /** a migrated database file and its folder made read-only; root ignores file modes, so the start then runs as "nobody" */
+  async function readOnly(dir: string): Promise<Prepared> {
+    const db = await openDb({ dataDir: dir });
+    await migrate(db);
+    await db.destroy();
+    for (const f of fs.readdirSync(dir)) fs.chmodSync(path.join(dir, f), 0o444);
+    fs.chmodSync(dir, 0o555);
+    return { runAs: process.getuid?.() === 0 ? 65534 : undefined };
+  }
+
+  interface Prepared {
+    holder?: ChildProcess;
+    runAs?: number;
+    dataDir?: string;
+  }
+
+  it.each<[string, string, (dir: string) => Promise<Prepared>]>([
+    ['locked by another process', 'is locked by another process', async (dir) => ({ holder: (await holdWriteLock(path.join(dir, 'shop.sqlite'), 20000)).child })],
+    ['read-only', 'is read-only', readOnly],
+    ['not a database', 'is not a usable SQLite database', async (dir) => (fs.writeFileSync(path.join(dir, 'shop.sqlite'), 'x'.repeat(4096)), {})],
+    ['in a data folder that is a file', 'cannot be opened or created', async (dir) => (fs.writeFileSync(path.join(dir, 'data'), ''), { dataDir: path.join(dir, 'data') })],
   ])('exits with one readable line when the database is %s', async (_n, why, prepare) => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-start-'));
-    const holder = await prepare(dir);
+    fs.chmodSync(dir, 0o755);
+    const p = await prepare(dir);
     try {
-      const dataDir = _n.startsWith('a data folder') ? path.join(dir, 'data') : dir;
-      const r = await start(dataDir);
+      const r = await start(p.dataDir ?? dir, p.runAs);
       expect(r.code).toBe(1);
       const lines = r.stderr.trim().split('\n');
       expect(lines).toHaveLength(1);
       expect(lines[0]).toContain('Pawvela cannot start');
       expect(lines[0]).toContain(why);
     } finally {
-      holder?.kill();
+      p.holder?.kill();
+      fs.chmodSync(dir, 0o755);
       fs.rmSync(dir, { recursive: true, force: true });
     }
   }, 40000);
