@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMultipart, ops, type OpName } from '@pawvela/contract';
-import type { Db } from './db/connection.js';
+import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createServices, type Services } from './services.js';
 import { handlers } from './modules/index.js';
@@ -62,6 +62,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
               ? '不支持的请求类型'
               : '请求有误';
       return reply.code(code).send({ status: code, msg });
+    }
+    if (isBusyError(err)) {
+      // the write found the database locked past the wait: nothing was changed, try again
+      req.log.warn({ code: err.code }, 'database busy');
+      return reply.code(503).header('retry-after', '1').send({ status: 503, msg: '系统繁忙，请稍后再试' });
     }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 500, msg: '服务器开小差了，请稍后再试' });

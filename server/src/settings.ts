@@ -17,6 +17,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection; empty means the embedded SQLite file */
   databaseUrl: string;
+  /** how long a SQLite write waits for another process's write lock, in milliseconds */
+  busyTimeoutMs: number;
   /** "production" or "development" (development shows SMS codes on the console) */
   mode: 'production' | 'development' | 'test';
   /** folder of the built app served at "/" */
@@ -63,6 +65,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     host: str('HOST', '0.0.0.0'),
     dataDir: path.resolve(str('DATA_DIR', path.join(root, 'data'))),
     databaseUrl: str('DATABASE_URL', ''),
+    busyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000),
     mode: mode === 'production' ? 'production' : mode === 'test' ? 'test' : 'development',
     appDist: path.resolve(str('APP_DIST', path.join(root, 'app/dist'))),
     staticDir: path.resolve(str('STATIC_DIR', path.join(root, 'app/static'))),

@@ -121,4 +121,15 @@ export interface AccountTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, PurchaseTables {}
+/** a job claimed by one server process until `until` (seconds since the epoch) */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
+export interface JobTables {
+  job_leases: JobLeasesTable;
+}
+
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, PurchaseTables, JobTables {}
