@@ -13,7 +13,8 @@ import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
 import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
-import { uploadsDir } from './modules/core/upload.js';
+import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
+import { purgeLimits } from './auth/rateLimit.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -71,12 +72,20 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  scheduleCleanUp(app, db, settings, services);
 
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1h' });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '7d',
+    // the type comes from the name the server gave the checked picture; browsers must not guess
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
@@ -89,6 +98,31 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
   return app;
+}
+
+/**
+ * Hourly clean-up (unused uploads, ended limit counters), and the password workers stopped
+ * with the server. Every server process runs it; each removal is a single delete-where.
+ */
+function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
+  const run = async () => {
+    const now = services.clock();
+    try {
+      await removeUnusedUploads(db, settings, now);
+      await purgeLimits(db, now, settings.loginFailureWindow, settings.loginTrustedSeconds);
+    } catch (err) {
+      app.log.warn({ err }, 'clean-up failed');
+    }
+  };
+  const first = setTimeout(run, 60_000);
+  const hourly = setInterval(run, 3600_000);
+  first.unref();
+  hourly.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(hourly);
+    await services.passwords.close();
+  });
 }
 
 /** checked inputs of recent query addresses (bounded; cleared when full) */

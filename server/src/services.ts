@@ -1,6 +1,7 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { smsProviderFor, type SmsProvider } from './auth/sms.js';
+import { passwordPool, type PasswordHasher } from './auth/passwords.js';
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -11,12 +12,15 @@ export interface Services {
   clock: () => number;
   /** delivers SMS codes (console in development, a recorder in tests) */
   sms: SmsProvider;
+  /** hashes and checks passwords on worker threads of its own (closed with the server) */
+  passwords: PasswordHasher;
 }
 
 export function createServices(_db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
   return {
     clock: () => Math.floor(Date.now() / 1000),
     sms: smsProviderFor(settings),
+    passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
     ...overrides,
   };
 }

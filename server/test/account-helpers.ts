@@ -12,8 +12,8 @@ export function mentions(text: string, code: string): boolean {
 
 export interface AccountServer extends TestServer {
   sms: ReturnType<typeof recordingSmsProvider>;
-  /** a fresh key from the login screens */
-  key(): Promise<string>;
+  /** a fresh key from the login screens (from a fresh address unless headers are given) */
+  key(headers?: Record<string, string>): Promise<string>;
   /** requests a code from the login screens and answers it (the clock moves past the resend gap first) */
   codeFor(phone: string, type?: 'login' | 'register' | 'reset'): Promise<string>;
   /** a phone-login token for the phone */
@@ -27,14 +27,19 @@ export async function startAccountServer(settings: Partial<Settings> = {}): Prom
   // clients are told apart by the address a trusted proxy names, as behind a reverse proxy
   const t = await startTestServer({ services: { sms }, settings: { trustProxy: true, ...settings } });
   let n = 0;
+  // the helpers' code requests come from addresses of their own, so that the limits per
+  // address stay with the tests that are about them
+  let helperAddress = 0;
+  const nextAddress = () => ({ 'x-forwarded-for': `10.250.${(++helperAddress >> 8) & 255}.${helperAddress & 255}` });
   const s: AccountServer = Object.assign(t, {
     sms,
-    async key() {
-      return (await t.call('GET', 'verify_code')).body.data.key as string;
+    async key(headers = nextAddress()) {
+      return (await t.call('GET', 'verify_code', { headers })).body.data.key as string;
     },
     async codeFor(phone: string, type: 'login' | 'register' | 'reset' = 'login') {
       t.clock.now += 61;
-      const r = await t.call('POST', 'register/verify', { body: { phone, type, key: await s.key(), code: '' } });
+      const headers = nextAddress();
+      const r = await t.call('POST', 'register/verify', { headers, body: { phone, type, key: await s.key(headers), code: '' } });
       if (r.statusCode !== 200) throw new Error(`code request refused: ${r.body.msg}`);
       return sms.last(phone)!;
     },

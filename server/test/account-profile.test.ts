@@ -105,11 +105,12 @@ describe('logo', () => {
   });
 
   it('offers no logo whose picture is missing, so the app keeps its own', async () => {
-    process.env.LOGIN_LOGO_URL = '/static/images/none.png';
+    const other = await startAccountServer({ staticDir, loginLogoUrl: '/static/images/none.png' });
     try {
-      expect((await t.call('GET', 'wechat/get_logo', { query: { type: 2 } })).body.data).toEqual({ logo_url: '' });
+      expect((await other.call('GET', 'wechat/get_logo', { query: { type: 2 } })).body.data).toEqual({ logo_url: '' });
+      expect((await other.call('GET', 'wechat/get_logo', { query: { type: 1 } })).body.data).toEqual({ logo_url: '/static/images/logo.png' });
     } finally {
-      delete process.env.LOGIN_LOGO_URL;
+      await other.close();
     }
   });
 });

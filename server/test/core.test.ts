@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { compileInput } from '../src/http/validate.js';
 import { checkAccess } from '../src/http/access.js';
 import { findCaller, issueToken, revokeToken, hashToken, tokenFromHeader } from '../src/auth/tokens.js';
-import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { hashPassword, passwordPool } from '../src/auth/passwords.js';
 import { Refusal } from '../src/http/refusal.js';
 
 const PNG = Buffer.from(
@@ -151,12 +151,20 @@ describe('login tokens', () => {
 });
 
 describe('passwords', () => {
-  it('verifies the right password only', async () => {
-    const h = await hashPassword('Pawvela123');
-    expect(h).not.toContain('Pawvela123');
-    expect(await verifyPassword('Pawvela123', h)).toBe(true);
-    expect(await verifyPassword('pawvela123', h)).toBe(false);
-    expect(await verifyPassword('x', 'garbage')).toBe(false);
+  it('verifies the right password only, for records made on the pool and at start-up', async () => {
+    const pool = passwordPool({ workers: 1, queueMax: 4 });
+    try {
+      for (const h of [await pool.hash('Pawvela123'), await hashPassword('Pawvela123')]) {
+        expect(h).not.toContain('Pawvela123');
+        expect(await pool.verify('Pawvela123', h)).toBe(true);
+        expect(await pool.verify('pawvela123', h)).toBe(false);
+      }
+      expect(await pool.verify('x', 'garbage')).toBe(false);
+      // a record whose cost figures this shop never writes is no password
+      expect(await pool.verify('x', 'scrypt$1073741824$8$1$c2FsdA==$' + 'A'.repeat(44))).toBe(false);
+    } finally {
+      await pool.close();
+    }
   });
 });
 
