@@ -1,6 +1,7 @@
 import { recordingSmsProvider } from '../src/auth/sms.js';
 import { newUserRow } from '../src/modules/account/accounts.js';
 import type { Settings } from '../src/settings.js';
+import type { Services } from '../src/services.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // A test server whose SMS codes are recorded, with helpers for the code road.
@@ -22,10 +23,10 @@ export interface AccountServer extends TestServer {
   addAccount(values?: { user_type?: string; nickname?: string; phone?: string | null }): Promise<number>;
 }
 
-export async function startAccountServer(settings: Partial<Settings> = {}): Promise<AccountServer> {
+export async function startAccountServer(settings: Partial<Settings> = {}, services: Partial<Services> = {}): Promise<AccountServer> {
   const sms = recordingSmsProvider();
   // clients are told apart by the address a trusted proxy names, as behind a reverse proxy
-  const t = await startTestServer({ services: { sms }, settings: { trustProxy: true, ...settings } });
+  const t = await startTestServer({ services: { sms, ...services }, settings: { trustProxy: true, ...settings } });
   let n = 0;
   // the helpers' code requests come from addresses of their own, so that the limits per
   // address stay with the tests that are about them

@@ -6,6 +6,7 @@ import { checkAccess } from '../src/http/access.js';
 import { findCaller, issueToken, revokeToken, hashToken, tokenFromHeader } from '../src/auth/tokens.js';
 import { hashPassword, passwordPool } from '../src/auth/passwords.js';
 import { Refusal } from '../src/http/refusal.js';
+import sharp from 'sharp';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -184,7 +185,9 @@ describe('picture upload', () => {
     expect(r.body.data.url).toMatch(/^\/uploads\/\d+-[0-9a-f]{24}\.png$/);
     const back = await t.app.inject({ method: 'GET', url: r.body.data.url });
     expect(back.statusCode).toBe(200);
-    expect(back.rawPayload.equals(PNG)).toBe(true);
+    expect(back.headers['content-type']).toBe('image/png');
+    expect(back.headers['x-content-type-options']).toBe('nosniff');
+    expect(await sharp(back.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
   });
 
   it.each([
