@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { answer, handler, type Ctx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { issueToken, revokeToken } from '../../auth/tokens.js';
@@ -6,7 +5,7 @@ import { clearTries, giveBackTry, lastSuccess, takeTry, type ThrottleRule } from
 import type { Settings } from '../../settings.js';
 import { checkCode } from './codes.js';
 import { accountsOfPhone, createPhoneAccount, holderOfPhone, phoneOf } from './accounts.js';
-import { bindReferrer, captchaField, phoneField, spreadField } from './rules.js';
+import { bindReferrer } from './rules.js';
 
 // Logging in and out: password login (each try counted before the password is checked),
 // phone and code login, the switch to the linked h5 account.
@@ -44,10 +43,6 @@ async function tryKeys(ctx: Ctx, account: string): Promise<{ pair: string; keys:
 }
 
 export const loginH5 = handler('loginH5', {
-  input: Type.Object({
-    account: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请填写账号' }),
-    password: Type.String({ minLength: 1, maxLength: 128, errorMessage: '请填写密码' }),
-  }),
   async handle(input, ctx) {
     const account = input.account.trim();
     const { pair, keys } = await tryKeys(ctx, account);
@@ -82,7 +77,6 @@ export const loginH5 = handler('loginH5', {
 });
 
 export const loginMobile = handler('loginMobile', {
-  input: Type.Object({ phone: phoneField(), captcha: captchaField(), spread: spreadField() }),
   async handle(input, ctx) {
     await checkCode(ctx.db, input.phone, 'login', input.captcha, ctx.now, ctx.settings, true);
     const user = await holderOfPhone(ctx.db, input.phone);

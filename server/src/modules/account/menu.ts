@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from '@sinclair/typebox';
 import { answer, handler } from '../../http/define.js';
 import { takeQuota } from '../../auth/rateLimit.js';
 import { refuse } from '../../http/refusal.js';
@@ -16,7 +15,6 @@ export const getMenuList = handler('getMenuList', {
 });
 
 export const setVisit = handler('setVisit', {
-  input: Type.Object({ url: Type.String({ minLength: 1, maxLength: 255, pattern: '^/', errorMessage: '页面地址不正确' }) }),
   async handle(input, ctx) {
     // a visit without a login names nobody: such records are limited per address
     if (!ctx.user && !(await takeQuota(ctx.db, `visit:address:${ctx.req.ip}`, { window: 3600, max: ctx.settings.visitAddressHourlyCap }, ctx.now))) {
@@ -28,7 +26,6 @@ export const setVisit = handler('setVisit', {
 });
 
 export const getLogo = handler('getLogo', {
-  input: Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 1 })) }),
   handle(input, ctx) {
     const rules = ctx.settings;
     const url = input.type === 2 ? rules.loginLogoUrl : rules.logoUrl;

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { answer, handler, type Ctx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { clearTries } from '../../auth/rateLimit.js';
@@ -6,13 +5,12 @@ import type { SmsPurpose } from '../../auth/sms.js';
 import type { Db } from '../../db/connection.js';
 import { checkCode } from './codes.js';
 import { createPhoneAccount, holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
-import { bindReferrer, captchaField, checkNewPassword, phoneField, spreadField } from './rules.js';
+import { bindReferrer, checkNewPassword } from './rules.js';
 import { accountKey } from './login.js';
 import { countPhoneStatus } from './verify.js';
 
 // Registration and the two ways of setting a new password with an SMS code.
 
-const passwordInput = () => Type.String({ maxLength: 64, errorMessage: '您输入的密码过于简单' });
 
 /**
  * Checks the code, hashes the password, then uses the code up: a hash refused while the
@@ -36,7 +34,6 @@ async function setPassword(db: Db, uid: number, account: string, pwdHash: string
 }
 
 export const register = handler('register', {
-  input: Type.Object({ account: phoneField(), captcha: captchaField(), password: passwordInput(), spread: spreadField() }),
   async handle(input, ctx) {
     checkNewPassword(input.password);
     await countPhoneStatus(ctx);
@@ -49,12 +46,6 @@ export const register = handler('register', {
 });
 
 export const registerReset = handler('registerReset', {
-  input: Type.Object({
-    account: phoneField(),
-    captcha: captchaField(),
-    password: passwordInput(),
-    code: Type.Optional(Type.String({ maxLength: 64 })),
-  }),
   async handle(input, ctx) {
     checkNewPassword(input.password);
     await countPhoneStatus(ctx);
@@ -67,7 +58,6 @@ export const registerReset = handler('registerReset', {
 });
 
 export const phoneRegisterReset = handler('phoneRegisterReset', {
-  input: Type.Object({ account: phoneField(), captcha: captchaField(), password: passwordInput() }),
   async handle(input, ctx) {
     const me = await ctx.db.selectFrom('users').select(['uid', 'account']).where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
     // the phone the account holds or is linked to: the one its code request went to

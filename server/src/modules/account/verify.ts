@@ -1,11 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import { answer, handler, type Ctx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { SmsPurpose } from '../../auth/sms.js';
 import { takeQuota } from '../../auth/rateLimit.js';
 import { bindKeyPhone, checkKey, issueKey, sendCode } from './codes.js';
 import { holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
-import { phoneField } from './rules.js';
 
 // Code requests: the keys they carry and the SMS codes they send.
 
@@ -30,18 +28,7 @@ export const verifyCode = handler('verifyCode', {
   handle: (_in, ctx) => issueKey(ctx.db, ctx.user.uid, ctx.req.ip, ctx.now, ctx.settings),
 });
 
-const keyField = Type.Optional(Type.String({ maxLength: 64 }));
-const imageField = Type.Optional(Type.String({ maxLength: 64 }));
-
 export const registerVerify = handler('registerVerify', {
-  input: Type.Object({
-    phone: phoneField(),
-    type: Type.Optional(
-      Type.Union([Type.Literal('login'), Type.Literal('register'), Type.Literal('reset')], { errorMessage: '验证码用途不正确' }),
-    ),
-    key: keyField,
-    code: imageField,
-  }),
   async handle(input, ctx) {
     await checkKey(ctx.db, input.key, null, ctx.now);
     const purpose: SmsPurpose = input.type ?? 'reset';
@@ -59,7 +46,6 @@ export const registerVerify = handler('registerVerify', {
  * account without a phone, a code to the phone it wants to bind (with its `verifyCode` key).
  */
 export const publicRegisterVerify = handler('publicRegisterVerify', {
-  input: Type.Object({ phone: phoneField(), type: Type.Optional(Type.String({ maxLength: 16 })), key: keyField, code: imageField }),
   async handle(input, ctx) {
     const own = await phoneOf(ctx.db, ctx.user.uid);
     let purpose: SmsPurpose;

@@ -117,7 +117,6 @@ export async function removeUnusedUploads(db: Db, settings: Settings, now: numbe
 }
 
 export const uploadImage = handler('uploadImage', {
-  raw: true,
   async handle(_input, ctx) {
     if (!ctx.req.isMultipart()) throw refuse.bad('请选择要上传的图片');
     let file;
