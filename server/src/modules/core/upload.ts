@@ -17,6 +17,8 @@ import { giveBackQuota, takeQuota } from '../../auth/rateLimit.js';
 const DAY = 24 * 3600;
 /** larger pictures are refused before they are decoded (a small file can unpack to a huge one) */
 const MAX_PIXELS = 25_000_000;
+// each picture is decoded once: keeping decoded pictures in memory buys nothing
+sharp.cache(false);
 
 const KINDS: { mime: string; ext: string; format: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/png', ext: 'png', format: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
