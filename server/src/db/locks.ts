@@ -1,5 +1,5 @@
-import type { SelectQueryBuilder } from 'kysely';
-import { dialectName } from './connection.js';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { dialectOf } from './connection.js';
 
 /**
  * `for update` where the engine has it: on PostgreSQL the rows read stay locked until the
@@ -7,6 +7,6 @@ import { dialectName } from './connection.js';
  * the first wrote. SQLite has no row locks and needs none: its transactions hold the write
  * lock of the whole database from their start.
  */
-export function lockRows<DB, TB extends keyof DB, O>(q: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
-  return dialectName() === 'postgres' ? q.forUpdate() : q;
+export function lockRows<DB, TB extends keyof DB, O>(db: Kysely<any>, q: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+  return dialectOf(db) === 'postgres' ? q.forUpdate() : q;
 }

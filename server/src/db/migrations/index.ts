@@ -5,6 +5,7 @@ import * as catalogue from './0003_catalogue.js';
 import * as couponTakes from './0004_coupon_takes.js';
 import * as purchase from './0010_purchase.js';
 import * as writeKeys from './0006_write_keys.js';
+import * as limits from './0005_limits.js';
 import * as ledger from './0020_ledger.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
@@ -15,5 +16,6 @@ export const migrations: Record<string, Migration> = {
   '0004_coupon_takes': couponTakes,
   '0010_purchase': purchase,
   '0006_write_keys': writeKeys,
+  '0005_limits': limits,
   '0020_ledger': ledger,
 };
