@@ -71,6 +71,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
+  app.addHook('onClose', () => services.catalogue.stop());
 
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);

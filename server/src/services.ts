@@ -1,6 +1,7 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { smsProviderFor, type SmsProvider } from './auth/sms.js';
+import { catalogueStore, type CatalogueStore } from './modules/catalogue/model.js';
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -11,12 +12,15 @@ export interface Services {
   clock: () => number;
   /** delivers SMS codes (console in development, a recorder in tests) */
   sms: SmsProvider;
+  /** the catalogue's read model, started with the server and following the database's changes */
+  catalogue: CatalogueStore;
 }
 
-export function createServices(_db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
+export function createServices(db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
   return {
     clock: () => Math.floor(Date.now() / 1000),
     sms: smsProviderFor(settings),
+    catalogue: catalogueStore(db),
     ...overrides,
   };
 }

@@ -9,8 +9,6 @@ import { storeHandlers } from '../stores/index.js';
 import { contentHandlers } from '../content/index.js';
 import { marketingHandlers } from '../marketing/index.js';
 
-export { invalidateCatalogue } from './model.js';
-
 // the catalogue with its content, coupons, stores, reviews and activity lists
 export const catalogueHandlers = defineHandlers({
   getCategoryList,

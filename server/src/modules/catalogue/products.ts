@@ -30,19 +30,15 @@ function inCategory(p: ProductEntry, id: number): boolean {
   return p.row.cate_id === id || p.topCate === id;
 }
 
-/** the products of a query in their order; lists without a keyword are kept for the next request */
+/** the products of a query in their order; each list is kept for the next request until the catalogue changes */
 export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const words = q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
-  const key = words.length ? '' : `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}`;
-  const known = key ? m.memo.get(key) : undefined;
+  const key = `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;
+  const known = m.memo.get(key);
   if (known) return known;
 
-  let list = m.products.filter(
-    (p) =>
-      (!q.sid || inCategory(p, q.sid)) &&
-      (!q.cid || inCategory(p, q.cid)) &&
-      (!q.news || p.row.is_new === 1) &&
-      words.every((w) => p.search.includes(w)),
+  let list = (words.length ? m.matching(words) : m.products).filter(
+    (p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1),
   );
   if (q.priceOrder || q.salesOrder) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
@@ -52,10 +48,8 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
     const pos = new Map(list.map((p, i) => [p.id, i]));
     list = [...list].sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales) || pos.get(a.id)! - pos.get(b.id)!);
   }
-  if (key) {
-    if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
-    m.memo.set(key, list);
-  }
+  if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
+  m.memo.set(key, list);
   return list;
 }
 
@@ -83,6 +77,17 @@ export const getProductHot = handler('getProductHot', {
 /** recommended products shown on a product page */
 const GOOD_LIST_SIZE = 12;
 
+/** the first recommended products other than the one shown */
+function goodList(m: CatalogueModel, shown: number): ProductEntry[] {
+  const out: ProductEntry[] = [];
+  for (const g of m.good) {
+    if (g.id === shown) continue;
+    out.push(g);
+    if (out.length === GOOD_LIST_SIZE) break;
+  }
+  return out;
+}
+
 /** the product page as a visitor sees it */
 function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): ProductDetail {
   const r = p.replies;
@@ -90,10 +95,7 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): Product
     storeInfo: p.info,
     productAttr: p.attrs,
     productValue: p.values,
-    good_list: m.good
-      .filter((g) => g.id !== p.id)
-      .slice(0, GOOD_LIST_SIZE)
-      .map((g) => cardOf(m, g, now)),
+    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now)),
     reply: r.latest,
     replyCount: r.count,
     replyChance: goodShare(r.count, r.good),
