@@ -23,6 +23,8 @@ process.on('message', async (msg: { type: string }) => {
     loop.reset();
     process.send!({ type: 'reset' });
   } else if (msg.type === 'loop') {
+    // what the server holds, not what it has yet to collect
+    (globalThis as { gc?: () => void }).gc?.();
     const mem = process.memoryUsage();
     process.send!({ type: 'loop', max: ms(loop.max), p99: ms(loop.percentile(99)), heapMB: Math.round(mem.heapUsed / 2 ** 20), rssMB: Math.round(mem.rss / 2 ** 20) });
   } else if (msg.type === 'close') {

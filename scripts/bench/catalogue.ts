@@ -93,7 +93,7 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     console.log(`\nGenerated catalogue: ${count} products (two attributes, four to six variants each) in ${((Date.now() - made) / 1000).toFixed(1)} s`);
 
     child = fork(path.join(HERE, 'catalogue-server.ts'), [], {
-      execArgv: ['--import', 'tsx'],
+      execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)],
       env: { ...process.env, DATA_DIR: dataDir, PORT: process.env.BENCH_PORT ?? '0', DATABASE_URL: '', NODE_ENV: 'test' },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -106,6 +106,9 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     const firstList = await request(`${base}products?page=1&limit=20`, agent);
     if (firstList.status !== 200) throw new Error(`first list answered ${firstList.status}`);
     console.log(`  start of the server process to its first product list: ${Date.now() - up.startedAt} ms`);
+    const boot = await ask<Loop>(child, 'loop');
+    console.log(`  longest event-loop delay of the server until then: ${boot.max} ms; heap ${boot.heapMB} MB, RSS ${boot.rssMB} MB`);
+    // a health check answered while the catalogue loads shows whether the load holds other requests up
 
     const rand = rng(7);
     const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];

@@ -62,7 +62,7 @@ interface CouponMarks {
 const NO_REPLIES: ReplyFigures = { count: 0, good: 0, middle: 0, poor: 0, scoreSum: 0, latest: null };
 
 /** products read per query on a load; also the size of the steps between yields to the event loop */
-const CHUNK = 500;
+const CHUNK = 200;
 
 // ------------------------------------------------------------------ search index
 
@@ -115,15 +115,67 @@ class SearchIndex {
   }
 }
 
+// ------------------------------------------------------------------ lists kept in order
+
+type Order = (a: ProductEntry, b: ProductEntry) => number;
+
+/** where `p` stands, or would stand, in a list kept in `order` (a total order: ties broken by id) */
+function place(list: ProductEntry[], p: ProductEntry, order: Order): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], p) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+function takeOut(list: ProductEntry[], p: ProductEntry, order: Order): void {
+  const i = place(list, p, order);
+  if (list[i] === p) list.splice(i, 1);
+}
+
+function putIn(list: ProductEntry[], p: ProductEntry, order: Order): void {
+  list.splice(place(list, p, order), 0, p);
+}
+
+/** two lists in `order` as one */
+function merged(a: ProductEntry[], b: ProductEntry[], order: Order): ProductEntry[] {
+  const out: ProductEntry[] = new Array(a.length + b.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < a.length && j < b.length) out[k++] = order(a[i], b[j]) <= 0 ? a[i++] : b[j++];
+  while (i < a.length) out[k++] = a[i++];
+  while (j < b.length) out[k++] = b[j++];
+  return out;
+}
+
 // ------------------------------------------------------------------ one version of the model
 
 const FEATURE_FLAG = ['', 'is_best', 'is_hot', 'is_new', 'is_benefit'] as const;
-const shopOrder = (a: ProductEntry, b: ProductEntry) => b.row.sort - a.row.sort || b.id - a.id;
-const bySales = (a: ProductEntry, b: ProductEntry) => b.row.sales - a.row.sales || a.id - b.id;
+const shopOrder: Order = (a, b) => b.row.sort - a.row.sort || b.id - a.id;
+
+/** the orders the store keeps every product on sale in; the price and sales orders break ties in the shop's order */
+export const ORDERS = {
+  shop: shopOrder,
+  /** best sellers first */
+  hot: (a, b) => b.row.sales - a.row.sales || a.id - b.id,
+  priceAsc: (a, b) => a.row.price - b.row.price || shopOrder(a, b),
+  priceDesc: (a, b) => b.row.price - a.row.price || shopOrder(a, b),
+  salesAsc: (a, b) => a.row.sales - b.row.sales || shopOrder(a, b),
+  salesDesc: (a, b) => b.row.sales - a.row.sales || shopOrder(a, b),
+} satisfies Record<string, Order>;
+export type OrderName = keyof typeof ORDERS;
+const ORDER_NAMES = Object.keys(ORDERS) as OrderName[];
+type Sorted = Record<OrderName, ProductEntry[]>;
+const noneSorted = (): Sorted => Object.fromEntries(ORDER_NAMES.map((n) => [n, []])) as unknown as Sorted;
 
 /**
- * The catalogue as of one look at the database. A new one replaces it after every change;
- * the lists derived from the products are made on first use, once per version.
+ * The catalogue as of one look at the database. A new one replaces it after every change
+ * (the store keeps the two full lists in order as products change); the lists derived from
+ * them are made on first use, once per version.
  */
 export class CatalogueModel {
   /** filtered and ordered lists already computed, by query key */
@@ -131,32 +183,33 @@ export class CatalogueModel {
   /** answers already made in the current second, by key (see `sameSecond`) */
   readonly answers = new Map<string, { now: number; value: unknown }>();
   private lists = new Map<string, ProductEntry[]>();
-  private positions?: Map<number, number>;
   private marks?: CouponMarks;
 
   constructor(
     /** products on sale by id */
     readonly byId: ReadonlyMap<number, ProductEntry>,
+    /** products on sale in each of the kept orders */
+    readonly sorted: Readonly<Record<OrderName, readonly ProductEntry[]>>,
     readonly categories: Category[],
     readonly activities: ActivityModel,
     private readonly offers: OfferRow[],
     private readonly index: SearchIndex,
   ) {}
 
+  /** products on sale in the shop's order (sort, then newest) */
+  get products(): readonly ProductEntry[] {
+    return this.sorted.shop;
+  }
+
+  /** best sellers first */
+  get hot(): readonly ProductEntry[] {
+    return this.sorted.hot;
+  }
+
   private list(key: string, make: () => ProductEntry[]): ProductEntry[] {
     let l = this.lists.get(key);
     if (!l) this.lists.set(key, (l = make()));
     return l;
-  }
-
-  /** products on sale in the shop's order (sort, then newest) */
-  get products(): ProductEntry[] {
-    return this.list('all', () => [...this.byId.values()].sort(shopOrder));
-  }
-
-  /** best sellers first */
-  get hot(): ProductEntry[] {
-    return this.list('hot', () => [...this.byId.values()].sort(bySales));
   }
 
   /** recommended on product pages, in the shop's order */
@@ -173,13 +226,15 @@ export class CatalogueModel {
 
   /** products holding every word, in the shop's order; `words` lower-case, none empty */
   matching(words: string[]): ProductEntry[] {
+    const has = (p: ProductEntry | undefined): p is ProductEntry => !!p && words.every((w) => p.search.includes(w));
     const ids = this.index.candidates(words);
-    const pool = ids === null ? this.products : [...ids].map((id) => this.byId.get(id)!).filter(Boolean);
-    const found = pool.filter((p) => words.every((w) => p.search.includes(w)));
-    if (ids === null) return found;
-    if (!this.positions) this.positions = new Map(this.products.map((p, i) => [p.id, i]));
-    const pos = this.positions;
-    return found.sort((a, b) => pos.get(a.id)! - pos.get(b.id)!);
+    if (ids === null) return this.products.filter(has);
+    const found: ProductEntry[] = [];
+    for (const id of ids) {
+      const p = this.byId.get(id);
+      if (has(p)) found.push(p);
+    }
+    return found.sort(shopOrder);
   }
 
   /** whether a category or product coupon is on offer for the product at `now` */
@@ -238,6 +293,8 @@ async function loadOffers(db: Db): Promise<OfferRow[]> {
   }));
 }
 
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const topOf = (parentOf: Map<number, number>, cateId: number) => parentOf.get(cateId) || cateId;
 
 /** the products on sale among `ids`, or the next chunk of them after id `after`, with all they show */
@@ -247,42 +304,44 @@ async function loadProducts(db: Db, which: { ids: number[] } | { after: number }
   const rows = await q.execute();
   if (!rows.length) return { entries: [], rows: 0 };
   const ids = rows.map((r) => r.id);
-  const [attrs, variants, figures, latest] = await Promise.all([
-    db.selectFrom('product_attrs').selectAll().where('product_id', 'in', ids).orderBy('product_id').orderBy('sort').orderBy('id').execute(),
-    db.selectFrom('product_variants').selectAll().where('product_id', 'in', ids).orderBy('id').execute(),
-    db
-      .selectFrom('product_replies')
-      .select((eb) => [
-        'product_id',
-        eb.fn.countAll<number>().as('count'),
-        sql<number>`sum(case when product_score >= 4 then 1 else 0 end)`.as('good'),
-        sql<number>`sum(case when product_score = 3 then 1 else 0 end)`.as('middle'),
-        sql<number>`sum(product_score)`.as('score_sum'),
-      ])
-      .where('is_del', '=', 0)
-      .where('product_id', 'in', ids)
-      .groupBy('product_id')
-      .execute(),
-    db
-      .selectFrom('product_replies as r')
-      .innerJoin('users as u', 'u.uid', 'r.uid')
-      .selectAll('r')
-      .select(['u.nickname', 'u.avatar'])
-      .where('r.product_id', 'in', ids)
-      // the newest review of each product
-      .where('r.id', '=', (eb) =>
-        eb
-          .selectFrom('product_replies as n')
-          .select('n.id')
-          .whereRef('n.product_id', '=', 'r.product_id')
-          .where('n.is_del', '=', 0)
-          .orderBy('n.created_at', 'desc')
-          .orderBy('n.id', 'desc')
-          .limit(1),
-      )
-      .execute(),
-  ]);
-
+  // one query at a time, giving the event loop back in between: SQLite's queries block it while they run
+  await yieldToLoop();
+  const attrs = await db.selectFrom('product_attrs').selectAll().where('product_id', 'in', ids).orderBy('product_id').orderBy('sort').orderBy('id').execute();
+  await yieldToLoop();
+  const variants = await db.selectFrom('product_variants').selectAll().where('product_id', 'in', ids).orderBy('id').execute();
+  await yieldToLoop();
+  const figures = await db
+    .selectFrom('product_replies')
+    .select((eb) => [
+      'product_id',
+      eb.fn.countAll<number>().as('count'),
+      sql<number>`sum(case when product_score >= 4 then 1 else 0 end)`.as('good'),
+      sql<number>`sum(case when product_score = 3 then 1 else 0 end)`.as('middle'),
+      sql<number>`sum(product_score)`.as('score_sum'),
+    ])
+    .where('is_del', '=', 0)
+    .where('product_id', 'in', ids)
+    .groupBy('product_id')
+    .execute();
+  await yieldToLoop();
+  const latest = await db
+    .selectFrom('product_replies as r')
+    .innerJoin('users as u', 'u.uid', 'r.uid')
+    .selectAll('r')
+    .select(['u.nickname', 'u.avatar'])
+    .where('r.product_id', 'in', ids)
+    // the newest review of each product
+    .where('r.id', '=', (eb) =>
+      eb
+        .selectFrom('product_replies as n')
+        .select('n.id')
+        .whereRef('n.product_id', '=', 'r.product_id')
+        .where('n.is_del', '=', 0)
+        .orderBy('n.created_at', 'desc')
+        .orderBy('n.id', 'desc')
+        .limit(1),
+    )
+    .execute();
   const attrsOf = new Map<number, ProductAttr[]>();
   for (const a of attrs) {
     const list = attrsOf.get(a.product_id) ?? [];
@@ -366,8 +425,6 @@ async function loadProducts(db: Db, which: { ids: number[] } | { after: number }
   return { entries, rows: rows.length };
 }
 
-const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
-
 // ------------------------------------------------------------------ the store that follows the database
 
 /** how often a started store looks for changes */
@@ -398,6 +455,7 @@ interface Changes {
 
 export class CatalogueStore {
   private byId = new Map<number, ProductEntry>();
+  private sorted = noneSorted();
   private index = new SearchIndex();
   private categories: Category[] = [];
   private parentOf = new Map<number, number>();
@@ -471,17 +529,20 @@ export class CatalogueStore {
     this.offers = offers;
     const byId = new Map<number, ProductEntry>();
     const index = new SearchIndex();
+    const sorted = noneSorted();
     for (let after = 0; ; ) {
       const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
       for (const e of entries) {
         byId.set(e.id, e);
         index.add(e.id, e.search);
       }
+      for (const n of ORDER_NAMES) sorted[n] = merged(sorted[n], [...entries].sort(ORDERS[n]), ORDERS[n]);
       if (rows < CHUNK) break;
-      after = entries[entries.length - 1].id;
+      after = entries.reduce((m, e) => Math.max(m, e.id), after);
       await yieldToLoop();
     }
     this.byId = byId;
+    this.sorted = sorted;
     this.index = index;
     this.renew();
     // the first look replays what was written since `started`
@@ -489,7 +550,7 @@ export class CatalogueStore {
   }
 
   private renew(): void {
-    this.view = new CatalogueModel(this.byId, this.categories, this.activities, this.offers, this.index);
+    this.view = new CatalogueModel(this.byId, this.sorted, this.categories, this.activities, this.offers, this.index);
   }
 
   /** one look at the change log (shared by everyone who asks while it runs) */
@@ -568,8 +629,15 @@ export class CatalogueStore {
       const next = fresh.get(id);
       if (old && old.search !== next?.search) this.index.remove(id, old.search);
       if (next && old?.search !== next.search) this.index.add(id, next.search);
-      if (next) this.byId.set(id, next);
-      else this.byId.delete(id);
+      if (old) {
+        for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
+      }
+      if (next) {
+        this.byId.set(id, next);
+        for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
+      } else {
+        this.byId.delete(id);
+      }
     }
     this.renew();
   }

@@ -5,7 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
-import { catalogue, cardOf, sameSecond, type CatalogueModel, type ProductEntry } from './model.js';
+import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
 import { idField, pageFields, slicePage } from './input.js';
 
 // Categories, product lists and the product page, answered from the read model.
@@ -30,6 +30,14 @@ function inCategory(p: ProductEntry, id: number): boolean {
   return p.row.cate_id === id || p.topCate === id;
 }
 
+/** the order the catalogue keeps for a list sorted by price or by sales alone (both: none) */
+function keptOrder(price: string, sales: string): OrderName | null {
+  if (price && sales) return null;
+  if (price) return price === 'asc' ? 'priceAsc' : 'priceDesc';
+  if (sales) return sales === 'asc' ? 'salesAsc' : 'salesDesc';
+  return 'shop';
+}
+
 /** the products of a query in their order; each list is kept for the next request until the catalogue changes */
 export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const words = q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
@@ -37,16 +45,15 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const known = m.memo.get(key);
   if (known) return known;
 
-  let list = (words.length ? m.matching(words) : m.products).filter(
-    (p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1),
-  );
-  if (q.priceOrder || q.salesOrder) {
+  const kept = keptOrder(q.priceOrder, q.salesOrder);
+  const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
+  let list = base.filter((p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1));
+  if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);
     const sd = dir(q.salesOrder);
-    // ties keep the shop's order (the filter kept it), so pages never overlap
-    const pos = new Map(list.map((p, i) => [p.id, i]));
-    list = [...list].sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales) || pos.get(a.id)! - pos.get(b.id)!);
+    // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
+    list = list.sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales));
   }
   if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
   m.memo.set(key, list);
