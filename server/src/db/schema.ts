@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { CouponTables } from '../modules/coupons/tables.js';
+import type { LedgerTables } from '../modules/ledger/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -119,4 +120,4 @@ export interface AccountTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables {}

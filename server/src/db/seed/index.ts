@@ -1,6 +1,7 @@
 import type { Db } from '../connection.js';
 import type { Settings } from '../../settings.js';
-import { seedUsers } from './users.js';
+import { seedUsers, DEMO_SHOPPER, DEMO_STAFF } from './users.js';
+import { openLedgers } from '../../modules/ledger/index.js';
 import { seedMenus } from './menus.js';
 import { seedShop } from './shop.js';
 
@@ -10,6 +11,9 @@ import { seedShop } from './shop.js';
  */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<void> {
   await seedUsers(db, settings, now);
+  // the demo accounts' starting balance and points as opening ledger rows
+  const demo = await db.selectFrom('users').select('uid').where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF]).execute();
+  await openLedgers(db, demo.map((u) => u.uid), now);
   await seedMenus(db);
   await seedShop(db, now);
 }
