@@ -593,11 +593,13 @@ export class CatalogueStore {
     }
     for (const [id, since] of this.gaps) if (started - since > GAP_MS) this.gaps.delete(id);
     this.lastPoll = started;
-    if (started - this.lastPrune > PRUNE_MS) {
-      this.lastPrune = started;
-      const before = Math.floor(started / 1000) - KEEP_SECONDS;
-      await this.db.deleteFrom('catalogue_changes').where('created_at', '<', before).execute();
-    }
+    if (started - this.lastPrune > PRUNE_MS) await this.prune(started);
+  }
+
+  /** removes the change rows older than an hour (every process does, now and then: deleting twice is harmless) */
+  async prune(nowMs: number): Promise<void> {
+    this.lastPrune = nowMs;
+    await this.db.deleteFrom('catalogue_changes').where('created_at', '<', Math.floor(nowMs / 1000) - KEEP_SECONDS).execute();
   }
 
   /** reads what changed, then swaps it in at once */
