@@ -162,6 +162,27 @@ describe('another connection to the same database', () => {
     await t.db.insertInto('catalogue_changes').values({ id: held.id, part: held.part, product_id: held.product_id } as never).execute();
     await eventually(async () => expect((await get(`product/detail/${late}`)).data.storeInfo.price).toBe('1.11'));
   });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('sees a transaction that took its id first and commits last (PostgreSQL)', async () => {
+    const slow = await productId('开结排梳');
+    const quick = await productId('宠物航空箱');
+    await get('products');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let began!: () => void;
+    const begun = new Promise<void>((r) => (began = r));
+    const open = other.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ price: 333 }).where('id', '=', slow).execute();
+      began();
+      await gate;
+    });
+    await begun;
+    await t.db.updateTable('products').set({ price: 444 }).where('id', '=', quick).execute();
+    await eventually(async () => expect((await get(`product/detail/${quick}`)).data.storeInfo.price).toBe('4.44'));
+    release();
+    await open;
+    await eventually(async () => expect((await get(`product/detail/${slow}`)).data.storeInfo.price).toBe('3.33'));
+  });
 });
 
 describe('a catalogue of several load steps', () => {
