@@ -81,6 +81,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerOperations(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
+  app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
+  app.addHook('onClose', () => services.catalogue.stop());
   // the API's description, for a developer writing a client: not served in production
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
