@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
-import path from 'node:path';
 import { ops, type OpName } from '@pawvela/contract';
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
@@ -14,6 +13,7 @@ import { checkAccess } from './http/access.js';
 import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
+import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -43,6 +43,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
 
+  await registerServing(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -77,17 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1h' });
   await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
-  if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders(reply, file) {
-        // hashed chunks never change; the index page always revalidates
-        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await registerAppFiles(app, settings);
   return app;
 }
 
@@ -137,8 +128,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
         const ctx = { db, settings, services, user, req, reply, log: req.log, now } as AuthedCtx;
         const out = await impl.handle(input as never, ctx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
-          reply.type('application/json; charset=utf-8');
-          return `{"status":200,"msg":"ok","data":${(out as Serialized<unknown>).json}}`;
+          return sendShared(req, reply, (out as Serialized<unknown>).json);
         }
         if (out && typeof out === 'object' && (out as WithMsg<unknown>).__withMsg) {
           const w = out as WithMsg<unknown>;
