@@ -4,6 +4,7 @@ import 'vant/es/toast/style';
 import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import { currentPaymentProvider } from './payment.js';
 import { appWidth, copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
+import { SHOP_RED } from '../styles/tokens.js';
 
 export { setPaymentProvider, type PaymentProvider } from './payment.js';
 
@@ -110,7 +111,7 @@ export function createBrowserDevice(): Device {
         title: '位置',
         message: lines.map((l) => escapeHtml(l)).join('<br>'),
         allowHtml: true,
-        confirmButtonColor: '#e93323',
+        confirmButtonColor: SHOP_RED,
       }).catch(() => undefined);
     },
 
