@@ -6,6 +6,7 @@ import { marketingOps } from './ops/marketing.js';
 
 export * from './op.js';
 export * from './types.js';
+export * from './refusals.js';
 export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';

@@ -1,4 +1,4 @@
-import type { Session } from '../../../shell/services.js';
+import type { Session } from '../shell/services.js';
 
 /** What a login answer carries: the token and its expiry in whole seconds since the epoch. */
 export interface LoginGrant {
