@@ -13,7 +13,7 @@ import type {
 } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { isTabPath } from '../../shell/registry.js';
-import { usePagedList } from '../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import type { $h as Money } from '../../utils/money.js';
 import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
 
@@ -52,15 +52,15 @@ const sink = () => undefined;
  */
 export function createIndexPage(s: PageServices) {
   // the product section: one featured list at a time
-  const groom = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getGroomList({ type: p.goodType, page, limit }),
-    pick: (a) => a?.data?.list,
+  const groom = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getGroomList'> => s.api.getGroomList({ type: p.goodType, page, limit }),
+    pick: (a) => a.data?.list,
     limit: 10,
     silent: true,
   });
   // the products of the selected category tab
-  const cat = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ sid: p.where.sid, page, limit }),
+  const cat = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductslist'> => s.api.getProductslist({ sid: p.where.sid, page, limit }),
     limit: 20,
     texts: { loading: '', more: '加载更多', none: '已全部加载' },
     silent: true,
@@ -69,8 +69,8 @@ export function createIndexPage(s: PageServices) {
       if (cat.state.page === 2 && records.length === 0) void hot.refresh();
     },
   });
-  const hot = usePagedList<HotProduct>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductHot'> => s.api.getProductHot({ page, limit }),
     limit: 10,
     silent: true,
   });

@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 import type { Article, ArticleCategory } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
-import { usePagedList } from '../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 
 export const NEWS_LIMIT = 8;
 /** the category that stands for the hot articles */
@@ -21,8 +21,8 @@ export function articleLayout(a: Pick<Article, 'image_input'>): 0 | 1 | 2 | 3 {
  * Everything is loaded again each time the page is shown; failures leave things as they were.
  */
 export function createNewsListPage(s: PageServices) {
-  const list = usePagedList<Article>({
-    fetch: ({ page, limit }) => s.api.getArticleList({ cid: p.active, page, limit }),
+  const list = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getArticleList'> => s.api.getArticleList({ cid: p.active, page, limit }),
     limit: NEWS_LIMIT,
     silent: true,
   });
