@@ -3,6 +3,7 @@ import type { OpName } from '@pawvela/contract';
 import type { Api } from '../api/index.js';
 import type { Nav, UI } from '../shell/services.js';
 import { createTips, SplitArray } from '../utils/util.js';
+import { failText } from '../utils/failText.js';
 
 export type EndFlag = 'loadend' | 'loaded';
 
@@ -104,7 +105,7 @@ export function usePagedList<A, T = RecordsOf<A>, F extends EndFlag = 'loadend'>
       if (gen !== generation) return;
       state.loading = false;
       state.loadTitle = texts.more;
-      if (!opts.silent && tips) await tips({ title: typeof e === 'string' ? e : String((e as Error)?.message ?? e ?? '') });
+      if (!opts.silent && tips) await tips({ title: failText(e) });
       return;
     }
     if (gen !== generation) return;

@@ -16,8 +16,9 @@ import { isTabPath } from '../../shell/registry.js';
 import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import type { $h as Money } from '../../utils/money.js';
 import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 
-export const HOME_PATH = '/pages/index/index';
+export const HOME_PATH = pageUrl('/pages/index/index');
 export const HOME_TAB_TITLE = '首页';
 /** the storefront's entry in the tab row */
 const HOME_ENTRY: Category = { id: 0, pid: 0, cate_name: HOME_TAB_TITLE, pic: '', children: [] };
@@ -218,16 +219,16 @@ export function createIndexPage(s: PageServices) {
     },
     goBargain(item: BargainItem) {
       if (!s.session.isLogin) return;
-      s.nav.navigateTo(`/pages/activity/goods_bargain_details/index?id=${item.id}&bargain=${s.session.uid}`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain_details/index', { id: item.id, bargain: s.session.uid }));
     },
     goSpike(item: SpikeCard) {
-      s.nav.navigateTo(`/pages/activity/goods_seckill_details/index?id=${item.id}&time=${p.datatime}&status=1`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_seckill_details/index', { id: item.id, time: p.datatime, status: 1 }));
     },
     goCombination(item: CombinationItem) {
-      s.nav.navigateTo(`/pages/activity/goods_combination_details/index?id=${item.id}`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_details/index', { id: item.id }));
     },
     goFeatured(item: FeaturedList) {
-      s.nav.navigateTo(`/pages/columnGoods/HotNewGoods/index?type=${item.type}`);
+      s.nav.navigateTo(pageUrl('/pages/columnGoods/HotNewGoods/index', { type: item.type }));
     },
     menuTap(item: HomeMenu) {
       if (!item.url) return;
