@@ -351,6 +351,10 @@ export function createGoodsDetailsPage(s: PageServices) {
     get attrRow(): string {
       return `${variants.state.attrTxt}：${variants.state.attrValue}`;
     },
+    /** the share of good reviews, "" while the product has none (there is no rate to show) */
+    get reviewRate(): string {
+      return p.replyCount > 0 ? `${p.replyChance}%` : '';
+    },
     get hasRecommended(): boolean {
       return p.good_list.length > 0;
     },

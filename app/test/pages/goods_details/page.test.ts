@@ -25,6 +25,15 @@ function open(opts: TestServicesOptions = {}, query: Record<string, string> = { 
 }
 
 describe('opening the product page', () => {
+  it.each([
+    ['no reviews: no rate, whatever the server says', 0, 100, ''],
+    ['with reviews: their share of good ones', 12, 92, '92%'],
+  ])('%s', async (_n, replyCount, replyChance, rate) => {
+    const { p } = open({ answers: { getProductDetail: detail({ replyCount, replyChance }) } });
+    await flush();
+    expect(p.reviewRate).toBe(rate);
+  });
+
   it('shows the product: title, tabs with recommendations, groups of six, two untaken coupons', async () => {
     const { p, page, api } = open();
     await flush();

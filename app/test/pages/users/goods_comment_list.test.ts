@@ -22,6 +22,7 @@ describe('review list', () => {
     const { p } = await open({ answers: { getReplyList: byType } });
     expect(p.filters.map((f) => f.text)).toEqual(['全部(23)', '好评(20)', '中评(2)', '差评(1)']);
     expect(p.filters[0].active).toBe(true);
+    expect(p.reviewRate).toBe('87%');
     expect(p.reviews.state.list).toHaveLength(20);
   });
 
@@ -56,8 +57,10 @@ describe('review list', () => {
   });
 
   it('a product without reviews shows the empty state after the first answer', async () => {
-    const { p } = await open({ answers: { getReplyConfig: { ...summary, sum_count: 0 }, getReplyList: [] } });
+    // the server's share of good reviews for none is 100: there is no rate to show
+    const { p } = await open({ answers: { getReplyConfig: { ...summary, sum_count: 0, reply_chance: 100 }, getReplyList: [] } });
     expect(p.noReviews).toBe(true);
+    expect(p.reviewRate).toBe('');
   });
 
   it('without a product shows the text and goes back', async () => {

@@ -40,6 +40,10 @@ export function createCommentListPage(s: PageServices) {
         { type: 3, text: `差评(${d.poor_count})` },
       ].map((f) => ({ ...f, active: f.type === p.type }));
     },
+    /** the share of good reviews, "" while the product has none */
+    get reviewRate(): string {
+      return Number(p.replyData.sum_count) > 0 ? `${p.replyData.reply_chance}%` : '';
+    },
     /** no reviews at all, once the first answer is in */
     get noReviews(): boolean {
       return Number(p.replyData.sum_count) === 0 && reviews.state.page > 1;
