@@ -3,6 +3,7 @@ import { accountOps } from './ops/account.js';
 import { catalogueOps } from './ops/catalogue.js';
 import { contentOps } from './ops/content.js';
 import { marketingOps } from './ops/marketing.js';
+import { holdingsOps } from './ops/holdings.js';
 
 export * from './op.js';
 export * from './types.js';
@@ -10,6 +11,8 @@ export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
 export type * from './ops/marketing.js';
+export type * from './ops/holdings.js';
+export { holdingsInputs } from './ops/holdings.js';
 
 /**
  * Every named operation of the shop server. The app's client is built from this table and
@@ -22,6 +25,7 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...marketingOps,
+  ...holdingsOps,
 };
 
 export type Ops = typeof ops;

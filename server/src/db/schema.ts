@@ -3,6 +3,7 @@ import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { CouponTables } from '../modules/coupons/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
+import type { HoldingsTables } from '../modules/signin/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -120,4 +121,4 @@ export interface AccountTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, HoldingsTables {}

@@ -4,6 +4,7 @@ import * as accounts from './0002_accounts.js';
 import * as catalogue from './0003_catalogue.js';
 import * as couponTakes from './0004_coupon_takes.js';
 import * as ledger from './0020_ledger.js';
+import * as signinLevels from './0021_signin_levels.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -12,4 +13,5 @@ export const migrations: Record<string, Migration> = {
   '0003_catalogue': catalogue,
   '0004_coupon_takes': couponTakes,
   '0020_ledger': ledger,
+  '0021_signin_levels': signinLevels,
 };

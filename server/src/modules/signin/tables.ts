@@ -1,0 +1,22 @@
+// Sign-ins and reached membership levels.
+
+export interface SignInsTable {
+  uid: number;
+  /** the shop's calendar day, "YYYY-MM-DD" */
+  day: string;
+  /** position of the day in the reward cycle, from 1 */
+  cycle_day: number;
+  points: number;
+  created_at: number;
+}
+
+export interface UserLevelsTable {
+  uid: number;
+  grade: number;
+  updated_at: number;
+}
+
+export interface HoldingsTables {
+  sign_ins: SignInsTable;
+  user_levels: UserLevelsTable;
+}
