@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
+import { shopDay } from '../../shopTime.js';
 import { yuan } from '../account/rules.js';
 import { userFigures } from '../account/figures.js';
 import { idField, pageFields, slicePage } from '../catalogue/input.js';
@@ -90,9 +91,9 @@ export const setCouponReceive = handler('setCouponReceive', {
   },
 });
 
-function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+/** "2026.12.24": the shop's calendar day of a moment */
+function dateText(seconds: number, tz: string): string {
+  return shopDay(seconds, tz).replace(/-/g, '.');
 }
 
 export const getUserCoupons = handler('getUserCoupons', {
@@ -120,8 +121,8 @@ export const getUserCoupons = handler('getUserCoupons', {
         coupon_price: yuan(r.amount),
         use_min_price: yuan(r.min_amount),
         applicable_type: r.applicable_type ?? 0,
-        _add_time: dateText(start),
-        _end_time: dateText(end),
+        _add_time: dateText(start, ctx.settings.shopTimeZone),
+        _end_time: dateText(end, ctx.settings.shopTimeZone),
         _type: type,
         _msg: msg,
         status,
