@@ -6,7 +6,10 @@ import { marketingOps } from './ops/marketing.js';
 import { holdingsOps } from './ops/holdings.js';
 
 export * from './op.js';
+export * from './fields.js';
 export * from './types.js';
+export { fillPath } from './path.js';
+export type { Route } from './routes.js';
 export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
@@ -15,9 +18,10 @@ export type * from './ops/holdings.js';
 export { holdingsInputs } from './ops/holdings.js';
 
 /**
- * Every named operation of the shop server. The app's client is built from this table and
- * the server registers a route for each entry (a test checks that none is missing).
- * Each family keeps its entries in its own file under ./ops.
+ * Every named operation of the shop server. The server registers a route for each entry and
+ * validates its input with the entry's schema; the app's client is built from the route
+ * table generated from it (`./routes.ts`, `npm run routes`), so no schema reaches the app.
+ * Each family keeps its entries in its own file under ./ops and is listed here.
  */
 export const ops = {
   ...coreOps,

@@ -3,7 +3,7 @@ import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
-import { ops, type OpName } from '@pawvela/contract';
+import { isMultipart, ops, type OpName } from '@pawvela/contract';
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createServices, type Services } from './services.js';
@@ -11,9 +11,10 @@ import { handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
-import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
+import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
+import { registerApiDocs } from './http/openapi.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -71,6 +72,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  // the API's description, for a developer writing a client: not served in production
+  if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);
@@ -101,13 +104,13 @@ function remember(url: string, input: object): void {
 }
 
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
-  const missing = (Object.keys(ops) as OpName[]).filter((n) => !handlers[n]);
-  if (missing.length) throw new Error(`operations without a handler: ${missing.join(', ')}`);
-
   for (const name of Object.keys(ops) as OpName[]) {
     const def = ops[name];
-    const impl = handlers[name] as OpImpl;
-    const check = impl.input ? compileInput(impl.input) : null;
+    // the handler table is complete by its type; this guards a table assembled by a cast
+    const impl = handlers[name] as { name: string; handle(input: unknown, ctx: AuthedCtx): unknown } | undefined;
+    if (!impl || impl.name !== name) throw new Error(`operation ${name} has no handler of its own`);
+    const raw = isMultipart(def.input);
+    const check = raw ? null : compileInput(def.input);
     const url = '/api/' + def.path;
 
     app.route({
@@ -116,11 +119,11 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
       handler: async (req, reply) => {
         const now = services.clock();
         const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
-        const user = token ? await findCaller(db, token, now) : null;
+        const user = token && def.access !== 'public' ? await findCaller(db, token, now) : null;
         checkAccess(def.access, user, !!token);
 
         let input: unknown = undefined;
-        if (!impl.raw) {
+        if (!raw) {
           const byQuery = def.method === 'GET' || def.method === 'DELETE';
           // a query's checked input depends on its address alone: reuse it for the same address
           const memoKey = byQuery && check ? `${def.method} ${req.url}` : '';
@@ -134,8 +137,9 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
             if (memoKey) remember(memoKey, input as object);
           }
         }
-        const ctx = { db, settings, services, user, req, reply, log: req.log, now } as AuthedCtx;
-        const out = await impl.handle(input as never, ctx);
+        // a public operation's handler gets no caller at all
+        const ctx = def.access === 'public' ? { db, settings, services, req, reply, log: req.log, now } : { db, settings, services, user, req, reply, log: req.log, now };
+        const out = await impl.handle(input, ctx as AuthedCtx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
           reply.type('application/json; charset=utf-8');
           return `{"status":200,"msg":"ok","data":${(out as Serialized<unknown>).json}}`;

@@ -154,7 +154,7 @@ describe('adding to the cart and buying', () => {
   });
 
   it('a second tap while the line is being added sends nothing more', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (v: { cartId: number }) => void = () => {};
     const { p, api } = open({ answers: { postCartAdd: () => new Promise((r) => (release = r)) } });
     await flush();
     p.selecAttr();

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { answer, handler, type Ctx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { hashPassword, verifyPassword } from '../../auth/passwords.js';
@@ -6,7 +5,7 @@ import { issueToken, revokeToken } from '../../auth/tokens.js';
 import { clearFailures, lockedFor, noteFailure, type LimitRule } from '../../auth/rateLimit.js';
 import { checkCode } from './codes.js';
 import { accountsOfPhone, createPhoneAccount, holderOfPhone, phoneOf } from './accounts.js';
-import { bindReferrer, captchaField, phoneField, spreadField } from './rules.js';
+import { bindReferrer } from './rules.js';
 import { accountSettings, type AccountSettings } from './settings.js';
 
 // Logging in and out: password login (rate-limited), phone and code login, the switch to
@@ -36,10 +35,6 @@ function limitKeys(account: string, address: string, rules: AccountSettings): [s
 }
 
 export const loginH5 = handler('loginH5', {
-  input: Type.Object({
-    account: Type.String({ minLength: 1, maxLength: 64, errorMessage: '请填写账号' }),
-    password: Type.String({ minLength: 1, maxLength: 128, errorMessage: '请填写密码' }),
-  }),
   async handle(input, ctx) {
     const rules = accountSettings();
     const account = input.account.trim();
@@ -64,7 +59,6 @@ export const loginH5 = handler('loginH5', {
 });
 
 export const loginMobile = handler('loginMobile', {
-  input: Type.Object({ phone: phoneField(), captcha: captchaField(), spread: spreadField() }),
   async handle(input, ctx) {
     await checkCode(ctx.db, input.phone, 'login', input.captcha, ctx.now, accountSettings(), true);
     const user = await holderOfPhone(ctx.db, input.phone);

@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from '@sinclair/typebox';
 import { answer, handler } from '../../http/define.js';
 import { accountSettings } from './settings.js';
 
@@ -15,7 +14,6 @@ export const getMenuList = handler('getMenuList', {
 });
 
 export const setVisit = handler('setVisit', {
-  input: Type.Object({ url: Type.String({ minLength: 1, maxLength: 255, pattern: '^/', errorMessage: '页面地址不正确' }) }),
   async handle(input, ctx) {
     await ctx.db.insertInto('user_visits').values({ uid: ctx.user?.uid ?? null, url: input.url, created_at: ctx.now }).execute();
     return answer(null, '已记录');
@@ -23,7 +21,6 @@ export const setVisit = handler('setVisit', {
 });
 
 export const getLogo = handler('getLogo', {
-  input: Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 1 })) }),
   handle(input, ctx) {
     const rules = accountSettings();
     const url = input.type === 2 ? rules.loginLogoUrl : rules.logoUrl;

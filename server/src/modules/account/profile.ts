@@ -1,11 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from '@sinclair/typebox';
 import { answer, handler, type AuthedCtx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { checkCode } from './codes.js';
 import { phoneOf, phoneTaken } from './accounts.js';
-import { bindReferrer, captchaField, phoneField, spreadField } from './rules.js';
+import { bindReferrer } from './rules.js';
 import { accountSettings } from './settings.js';
 
 // Profile changes: nickname and avatar, binding a phone, binding a referrer.
@@ -40,11 +39,6 @@ async function ownAvatar(raw: string, ctx: AuthedCtx): Promise<string> {
 }
 
 export const userEdit = handler('userEdit', {
-  input: Type.Object({
-    nickname: Type.String({ maxLength: 64, errorMessage: '用户姓名不能为空' }),
-    avatar: Type.Optional(Type.String({ maxLength: 512 })),
-    phone: Type.Optional(Type.String({ maxLength: 20 })),
-  }),
   async handle(input, ctx) {
     const nickname = input.nickname.trim();
     if (!nickname) throw refuse.bad('用户姓名不能为空');
@@ -62,11 +56,6 @@ export const userEdit = handler('userEdit', {
 });
 
 export const bindingPhone = handler('bindingPhone', {
-  input: Type.Object({
-    phone: phoneField('请输入正确的手机号码！'),
-    captcha: captchaField(),
-    step: Type.Optional(Type.Integer({ minimum: 0, maximum: 1 })),
-  }),
   async handle(input, ctx) {
     const rules = accountSettings();
     const uid = ctx.user.uid;
@@ -98,7 +87,6 @@ export const bindingPhone = handler('bindingPhone', {
 });
 
 export const bindSpread = handler('bindSpread', {
-  input: Type.Object({ puid: spreadField() }),
   async handle(input, ctx) {
     const bound = await bindReferrer(ctx.db, ctx.user.uid, input.puid);
     return answer(null, bound ? '绑定成功' : '无需绑定');

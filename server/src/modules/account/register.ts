@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { hashPassword } from '../../auth/passwords.js';
@@ -6,12 +5,11 @@ import { clearFailures } from '../../auth/rateLimit.js';
 import type { Db } from '../../db/connection.js';
 import { checkCode } from './codes.js';
 import { createPhoneAccount, holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
-import { bindReferrer, captchaField, checkNewPassword, phoneField, spreadField } from './rules.js';
+import { bindReferrer, checkNewPassword } from './rules.js';
 import { accountSettings } from './settings.js';
 
 // Registration and the two ways of setting a new password with an SMS code.
 
-const passwordInput = () => Type.String({ maxLength: 64, errorMessage: '您输入的密码过于简单' });
 
 /** Sets the password; every login of the account except `keepToken` ends. */
 async function setPassword(db: Db, uid: number, account: string, password: string, now: number, keepToken: number | null) {
@@ -23,7 +21,6 @@ async function setPassword(db: Db, uid: number, account: string, password: strin
 }
 
 export const register = handler('register', {
-  input: Type.Object({ account: phoneField(), captcha: captchaField(), password: passwordInput(), spread: spreadField() }),
   async handle(input, ctx) {
     checkNewPassword(input.password);
     if (await phoneTaken(ctx.db, input.account)) throw refuse.conflict('该手机号已注册');
@@ -35,12 +32,6 @@ export const register = handler('register', {
 });
 
 export const registerReset = handler('registerReset', {
-  input: Type.Object({
-    account: phoneField(),
-    captcha: captchaField(),
-    password: passwordInput(),
-    code: Type.Optional(Type.String({ maxLength: 64 })),
-  }),
   async handle(input, ctx) {
     checkNewPassword(input.password);
     const user = await holderOfPhone(ctx.db, input.account);
@@ -52,7 +43,6 @@ export const registerReset = handler('registerReset', {
 });
 
 export const phoneRegisterReset = handler('phoneRegisterReset', {
-  input: Type.Object({ account: phoneField(), captcha: captchaField(), password: passwordInput() }),
   async handle(input, ctx) {
     const me = await ctx.db.selectFrom('users').select(['uid', 'account']).where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
     // the phone the account holds or is linked to: the one its code request went to

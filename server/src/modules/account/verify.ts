@@ -1,10 +1,8 @@
-import { Type } from '@sinclair/typebox';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { SmsPurpose } from '../../auth/sms.js';
 import { checkKey, issueKey, sendCode } from './codes.js';
 import { holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
-import { phoneField } from './rules.js';
 import { accountSettings } from './settings.js';
 
 // Code requests: the keys they carry and the SMS codes they send.
@@ -19,18 +17,7 @@ export const verifyCode = handler('verifyCode', {
   handle: (_in, ctx) => issueKey(ctx.db, ctx.user.uid, ctx.now, accountSettings()),
 });
 
-const keyField = Type.Optional(Type.String({ maxLength: 64 }));
-const imageField = Type.Optional(Type.String({ maxLength: 64 }));
-
 export const registerVerify = handler('registerVerify', {
-  input: Type.Object({
-    phone: phoneField(),
-    type: Type.Optional(
-      Type.Union([Type.Literal('login'), Type.Literal('register'), Type.Literal('reset')], { errorMessage: '验证码用途不正确' }),
-    ),
-    key: keyField,
-    code: imageField,
-  }),
   async handle(input, ctx) {
     const rules = accountSettings();
     await checkKey(ctx.db, input.key, null, ctx.now);
@@ -47,7 +34,6 @@ export const registerVerify = handler('registerVerify', {
  * account without a phone, a code to the phone it wants to bind (with its `verifyCode` key).
  */
 export const publicRegisterVerify = handler('publicRegisterVerify', {
-  input: Type.Object({ phone: phoneField(), type: Type.Optional(Type.String({ maxLength: 16 })), key: keyField, code: imageField }),
   async handle(input, ctx) {
     const rules = accountSettings();
     const own = await phoneOf(ctx.db, ctx.user.uid);

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
@@ -7,20 +6,6 @@ import { isRunning } from '../marketing/activities.js';
 import { catalogue } from './model.js';
 
 // Cart lines added from product pages, and the cart counter.
-
-const activityId = Type.Integer({ minimum: 0, default: 0, errorMessage: '活动参数不正确' });
-
-const addInput = Type.Object({
-  productId: Type.Integer({ minimum: 1, errorMessage: '请选择商品' }),
-  // no upper bound here: any quantity beyond the variant's stock is refused as such below
-  cartNum: Type.Integer({ minimum: 1, errorMessage: '商品数量不正确，至少为1件' }),
-  uniqueId: Type.String({ maxLength: 32, default: '' }),
-  new: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-  is_new: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-  secKillId: activityId,
-  bargainId: activityId,
-  combinationId: activityId,
-});
 
 type Activity = { kind: 'seckill' | 'bargain' | 'combination'; id: number };
 
@@ -33,7 +18,6 @@ async function checkActivity(db: Db, now: number, productId: number, a: Activity
 }
 
 export const postCartAdd = handler('postCartAdd', {
-  input: addInput,
   async handle(input, ctx) {
     const { db, now } = ctx;
     const uid = ctx.user.uid;
@@ -108,7 +92,6 @@ export const postCartAdd = handler('postCartAdd', {
 });
 
 export const getCartCounts = handler('getCartCounts', {
-  input: Type.Object({ numType: Type.Boolean({ default: true }) }),
   async handle({ numType }, ctx) {
     const row = await ctx.db
       .selectFrom('cart as c')

@@ -1,14 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import type { SelectQueryBuilder } from 'kysely';
 
 // Input fields shared by the catalogue's operations.
-
-export const idField = (msg = '参数错误') => Type.Integer({ minimum: 1, errorMessage: msg });
-/** page from 1; limit 1 to 100 with the given default */
-export const pageFields = (limit = 20) => ({
-  page: Type.Integer({ minimum: 1, default: 1, errorMessage: '页码不正确' }),
-  limit: Type.Integer({ minimum: 1, maximum: 100, default: limit, errorMessage: '每页数量不正确' }),
-});
 
 /** one page of a query's rows */
 export function pageOf<Q extends SelectQueryBuilder<any, any, any>>(q: Q, page: number, limit: number): Q {

@@ -1,28 +1,15 @@
-import { Type } from '@sinclair/typebox';
-import type { ProductDetail } from '@pawvela/contract';
+import type { ProductDetail, ProductQuery } from '@pawvela/contract';
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
 import { catalogue, cardOf, sameSecond, type CatalogueModel, type ProductEntry } from './model.js';
-import { idField, pageFields, slicePage } from './input.js';
+import { slicePage } from './input.js';
 
 // Categories, product lists and the product page, answered from the read model.
 
-const order = Type.Union([Type.Literal(''), Type.Literal('asc'), Type.Literal('desc')], { default: '', errorMessage: '排序方式不正确' });
-
-const listInput = Type.Object({
-  sid: Type.Integer({ minimum: 0, default: 0 }),
-  cid: Type.Integer({ minimum: 0, default: 0 }),
-  keyword: Type.String({ maxLength: 64, default: '', errorMessage: '搜索内容太长' }),
-  priceOrder: order,
-  salesOrder: order,
-  news: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-  ...pageFields(20),
-});
-
-type ListQuery = { sid: number; cid: number; keyword: string; priceOrder: string; salesOrder: string; news: number };
+type ListQuery = Required<Omit<ProductQuery, 'page' | 'limit'>>;
 
 const MEMO_LIMIT = 500;
 
@@ -64,7 +51,6 @@ export const getCategoryList = handler('getCategoryList', {
 });
 
 export const getProductslist = handler('getProductslist', {
-  input: listInput,
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
@@ -73,7 +59,6 @@ export const getProductslist = handler('getProductslist', {
 });
 
 export const getProductHot = handler('getProductHot', {
-  input: Type.Object(pageFields(10)),
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     return slicePage(m.hot, q.page, q.limit).map((p) => cardOf(m, p, ctx.now));
@@ -103,7 +88,6 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): Product
 }
 
 export const getProductDetail = handler('getProductDetail', {
-  input: Type.Object({ id: idField('缺少参数无法查看商品') }),
   async handle({ id }, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const p = m.byId.get(id);

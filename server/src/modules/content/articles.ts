@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { Article, ArticleDetail } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import type { ArticlesTable } from '../catalogue/tables.js';
-import { idField, pageFields, pageOf, textList, timeText } from '../catalogue/input.js';
+import { pageOf, textList, timeText } from '../catalogue/input.js';
 import type { Db } from '../../db/connection.js';
 
 // The shop's articles: categories, lists, hot and banner articles, and one article.
@@ -39,7 +38,6 @@ export const getArticleCategoryList = handler('getArticleCategoryList', {
 });
 
 export const getArticleList = handler('getArticleList', {
-  input: Type.Object({ cid: Type.Integer({ minimum: 0, errorMessage: '参数错误' }), ...pageFields(8) }),
   async handle({ cid, page, limit }, ctx) {
     const rows = await published(ctx.db)
       .where('cid', '=', cid)
@@ -66,7 +64,6 @@ export const getArticleBannerList = handler('getArticleBannerList', {
 });
 
 export const getArticleDetails = handler('getArticleDetails', {
-  input: Type.Object({ id: idField('缺少文章参数') }),
   async handle({ id }, ctx): Promise<ArticleDetail> {
     const { db } = ctx;
     const a = await db.selectFrom('articles').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();

@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox';
 import type { IndexData } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue, cardOf } from '../catalogue/model.js';
-import { pageFields, slicePage } from '../catalogue/input.js';
+import { slicePage } from '../catalogue/input.js';
 import { offeredRecord, openOffers } from '../coupons/offers.js';
 import { articleHandlers } from './articles.js';
 
@@ -33,7 +32,6 @@ export const getIndexData = handler('getIndexData', {
 });
 
 export const getGroomList = handler('getGroomList', {
-  input: Type.Object({ type: Type.Integer({ errorMessage: '参数错误' }), ...pageFields(8) }),
   async handle({ type, page, limit }, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const banner = await ctx.db

@@ -21,7 +21,6 @@ export function uploadsDir(dataDir: string): string {
 }
 
 export const uploadImage = handler('uploadImage', {
-  raw: true,
   async handle(_input, ctx) {
     if (!ctx.req.isMultipart()) throw refuse.bad('请选择要上传的图片');
     let file;

@@ -1,11 +1,10 @@
-import { Type } from '@sinclair/typebox';
 import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { shopDay } from '../../shopTime.js';
 import { yuan } from '../account/rules.js';
 import { userFigures } from '../account/figures.js';
-import { idField, pageFields, slicePage } from '../catalogue/input.js';
+import { slicePage } from '../catalogue/input.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
@@ -15,11 +14,6 @@ userFigures.push(async (db, uid, now) => ({ couponCount: await usableCouponCount
 const DAY = 86400;
 
 export const getCoupons = handler('getCoupons', {
-  input: Type.Object({
-    ...pageFields(20),
-    type: Type.Integer({ minimum: 0, default: 0 }),
-    product_id: Type.Integer({ minimum: 0, default: 0 }),
-  }),
   async handle({ page, limit, type, product_id }, ctx) {
     let offers = await openOffers(ctx.db, ctx.now).execute();
     if (type === 1 && product_id) {
@@ -40,7 +34,6 @@ export const getCoupons = handler('getCoupons', {
 });
 
 export const setCouponReceive = handler('setCouponReceive', {
-  input: Type.Object({ couponId: idField('请选择优惠券') }),
   async handle({ couponId }, ctx) {
     const { now } = ctx;
     const uid = ctx.user.uid;
@@ -97,7 +90,6 @@ function dateText(seconds: number, tz: string): string {
 }
 
 export const getUserCoupons = handler('getUserCoupons', {
-  input: Type.Object({ types: Type.Integer({ minimum: 0, maximum: 2, default: 0, errorMessage: '优惠券类型不正确' }) }),
   async handle({ types }, ctx) {
     const { now } = ctx;
     const rows = await ctx.db
