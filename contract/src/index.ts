@@ -15,7 +15,6 @@ export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
 export type * from './ops/marketing.js';
 export type * from './ops/holdings.js';
-export { holdingsInputs } from './ops/holdings.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
 import { op } from '../op.js';
+import { Int, Paging, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // The shopper's holdings: sign-in and points, balance bills, recharge and commission
@@ -134,61 +134,43 @@ export interface LevelTasks {
   reach_count: number;
 }
 
-const page = (limit: number) => ({
-  page: Type.Integer({ minimum: 1, default: 1, errorMessage: '页码不正确' }),
-  limit: Type.Integer({ minimum: 1, maximum: 50, default: limit, errorMessage: '每页数量不正确' }),
-});
-const flag = Type.Integer({ minimum: 0, maximum: 1, default: 0, errorMessage: '参数错误' });
-
-/** input schemas of the operations below (built only where they are used) */
-export const holdingsInputs = /* @__PURE__ */ (() => ({
-  postSignUser: Type.Object({ sign: flag, integral: flag, all: flag }),
-  getSignList: Type.Object(page(3)),
-  getSignMonthList: Type.Object(page(8)),
-  getIntegralList: Type.Object(page(10)),
-  getCommissionInfo: Type.Object({
-    ...page(10),
-    // positions for the commission records (3, 4): counted from 0
-    page: Type.Integer({ minimum: 0, default: 1, errorMessage: '页码不正确' }),
-    type: Type.Integer({ minimum: 0, maximum: 4, errorMessage: '账单类型不正确' }),
-  }),
-  rechargeRoutine: Type.Object({
-    price: Type.Union([Type.Number(), Type.String({ maxLength: 20 })], { errorMessage: '请输入金额' }),
-    type: Type.Integer({ minimum: 0, maximum: 1, default: 0, errorMessage: '充值类型不正确' }),
-    rechar_id: Type.Integer({ minimum: 0, default: 0, errorMessage: '充值套餐不正确' }),
-  }),
-  userLevelTask: Type.Object({ id: Type.Integer({ minimum: 0, errorMessage: '会员等级不存在' }) }),
-}))();
+const flag = Int({ max: 1, default: 0, msg: '参数错误' });
 
 export const holdingsOps = {
   /** the caller's sign-in figures; `integral` 1 adds the points figures */
-  postSignUser: op<{ sign?: number; integral?: number; all?: number }, SignUser>('POST', 'user/sign/user', 'user'),
+  postSignUser: op('POST', 'user/sign/user', 'user', T.Object({ sign: flag, integral: flag, all: flag })).answers<SignUser>(),
   /** the reward cycle (is_sgin marks the caller's signed days when logged in) */
-  getSignConfig: op<Record<string, never>, SignDay[]>('GET', 'sign/config', 'optional'),
+  getSignConfig: op('GET', 'sign/config', 'optional').answers<SignDay[]>(),
   /** the latest sign-ins, newest first */
-  getSignList: op<{ page?: number; limit?: number }, SignRecord[]>('GET', 'sign/list', 'user'),
+  getSignList: op('GET', 'sign/list', 'user', T.Object(Paging(3))).answers<SignRecord[]>(),
   /** signs in for today; answers the points won */
-  setSignIntegral: op<Record<string, never>, { integral: number }>('POST', 'sign/integral', 'user'),
+  setSignIntegral: op('POST', 'sign/integral', 'user').answers<{ integral: number }>(),
   /** sign-ins grouped by month, `limit` months per page, newest first */
-  getSignMonthList: op<{ page?: number; limit?: number }, SignMonth[]>('GET', 'sign/month', 'user'),
+  getSignMonthList: op('GET', 'sign/month', 'user', T.Object(Paging(8))).answers<SignMonth[]>(),
   /** the points records, newest first */
-  getIntegralList: op<{ page?: number; limit?: number }, PointsRecord[]>('GET', 'integral/list', 'user'),
+  getIntegralList: op('GET', 'integral/list', 'user', T.Object(Paging(10))).answers<PointsRecord[]>(),
   /**
-   * Bills grouped by month, `limit` months per page, newest first: `type` 0 all balance
-   * moves, 1 spending, 2 recharges, 3 commission moves, 4 commission withdrawn
-   * (3 and 4 count `page` as a position from 0).
+   * Balance bills grouped by the shop's month, `limit` months per page, newest first:
+   * `type` 0 all moves, 1 spending, 2 recharges.
    */
-  getCommissionInfo: op<{ page?: number; limit?: number; type: number }, BillGroup[]>('GET', 'spread/commission/:type', 'user'),
+  getCommissionInfo: op('GET', 'spread/commission/:type', 'user', T.Object({
+    ...Paging(10),
+    type: Int({ max: 2, msg: '账单类型不正确' }),
+  })).answers<BillGroup[]>(),
   /** recharge presets, notes and the smallest own amount */
-  getRechargeApi: op<Record<string, never>, RechargeIndex>('GET', 'recharge/index', 'user'),
+  getRechargeApi: op('GET', 'recharge/index', 'user').answers<RechargeIndex>(),
   /** `type` 0: a recharge order to pay (answers its payment record); `type` 1: commission into the balance */
-  rechargeRoutine: op<{ price: number | string; type: 0 | 1; rechar_id?: number }, RechargePayment | null>('POST', 'recharge/routine', 'user'),
+  rechargeRoutine: op('POST', 'recharge/routine', 'user', T.Object({
+    price: T.Union([T.Number(), T.String({ maxLength: 20 })], { errorMessage: '请输入金额' }),
+    type: Int({ max: 1, default: 0, msg: '充值类型不正确' }),
+    rechar_id: Int({ default: 0, msg: '充值套餐不正确' }),
+  })).answers<RechargePayment | null>(),
   /** switches of the account page */
-  getBalanceOverview: op<Record<string, never>, BalanceOverview>('GET', 'user/balance', 'user'),
+  getBalanceOverview: op('GET', 'user/balance', 'user').answers<BalanceOverview>(),
   /** re-evaluates the caller's level: raises it when its tasks are done */
-  userLevelDetection: op<Record<string, never>, null>('GET', 'user/level/detection', 'user'),
+  userLevelDetection: op('GET', 'user/level/detection', 'user').answers<null>(),
   /** the levels with the tasks of the first one */
-  userLevelGrade: op<Record<string, never>, { list: MemberLevel[]; task: LevelTasks }>('GET', 'user/level/grade', 'user'),
+  userLevelGrade: op('GET', 'user/level/grade', 'user').answers<{ list: MemberLevel[]; task: LevelTasks }>(),
   /** the tasks of one level and how many the caller has done */
-  userLevelTask: op<{ id: number }, LevelTasks>('GET', 'user/level/task/:id', 'user'),
+  userLevelTask: op('GET', 'user/level/task/:id', 'user', T.Object({ id: Int({ msg: '会员等级不存在' }) })).answers<LevelTasks>(),
 };

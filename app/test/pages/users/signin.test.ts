@@ -12,7 +12,7 @@ async function signPage(user: object, opts: TestServicesOptions = {}) {
     login: {},
     ...opts,
     answers: {
-      postSignUser: { avatar: '', nickname: '豆豆妈', integral: '560.00', sum_sgin_day: 9, sign_num: 7, is_day_sgin: false, ...user },
+      postSignUser: { avatar: '', nickname: '豆豆妈', integral: 560.5, sum_sgin_day: 9, sign_num: 7, is_day_sgin: false, ...user },
       getSignConfig: cycle(7),
       getSignList: [record(1), record(2)],
       setSignIntegral: { integral: 50 },

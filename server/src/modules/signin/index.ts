@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import { holdingsInputs as inputs, type PointsRecord, type SignDay, type SignMonth, type SignRecord, type SignUser } from '@pawvela/contract';
+import type { PointsRecord, SignDay, SignMonth, SignRecord, SignUser } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
@@ -33,7 +33,6 @@ async function signedDays(db: Db, uid: number): Promise<number> {
 }
 
 export const postSignUser = handler('postSignUser', {
-  input: inputs.postSignUser,
   async handle({ integral }, ctx) {
     const uid = ctx.user.uid;
     const tz = ctx.settings.shopTimeZone;
@@ -105,7 +104,6 @@ function signRecord(r: { points: number; created_at: number }, tz: string): Sign
 }
 
 export const getSignList = handler('getSignList', {
-  input: inputs.getSignList,
   async handle({ page, limit }, ctx) {
     const rows = await ctx.db
       .selectFrom('sign_ins')
@@ -120,7 +118,6 @@ export const getSignList = handler('getSignList', {
 });
 
 export const getSignMonthList = handler('getSignMonthList', {
-  input: inputs.getSignMonthList,
   async handle({ page, limit }, ctx) {
     const uid = ctx.user.uid;
     const month = sql<string>`substr(day, 1, 7)`;
@@ -151,7 +148,6 @@ export const getSignMonthList = handler('getSignMonthList', {
 });
 
 export const getIntegralList = handler('getIntegralList', {
-  input: inputs.getIntegralList,
   async handle({ page, limit }, ctx) {
     const rows = await ctx.db
       .selectFrom('ledger_moves')
