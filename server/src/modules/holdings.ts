@@ -2,6 +2,7 @@ import { defineHandlers, handler } from '../http/define.js';
 import { refuse } from '../http/refusal.js';
 import { signinHandlers } from './signin/index.js';
 import { getCommissionInfo } from './recharge/bills.js';
+import { getBalanceOverview, getRechargeApi, rechargeRoutine } from './recharge/index.js';
 
 // WIP: operations still being written answer a refusal
 const wip = { handle(): never { throw refuse.bad('暂未开放'); } };
@@ -10,9 +11,9 @@ const wip = { handle(): never { throw refuse.bad('暂未开放'); } };
 export const holdingsHandlers = defineHandlers({
   ...signinHandlers,
   getCommissionInfo,
-  getRechargeApi: handler('getRechargeApi', wip),
-  rechargeRoutine: handler('rechargeRoutine', wip),
-  getBalanceOverview: handler('getBalanceOverview', wip),
+  getRechargeApi,
+  rechargeRoutine,
+  getBalanceOverview,
   userLevelDetection: handler('userLevelDetection', wip),
   userLevelGrade: handler('userLevelGrade', wip),
   userLevelTask: handler('userLevelTask', wip),

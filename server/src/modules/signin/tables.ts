@@ -16,7 +16,20 @@ export interface UserLevelsTable {
   updated_at: number;
 }
 
+export interface MemberLevelsTable {
+  grade: number;
+  name: string;
+  /** percent of the price paid, 100: no discount */
+  discount: number;
+  /** what reaching the level takes: cents spent, orders paid, days signed in, points earned */
+  spent: number;
+  orders: number;
+  sign_days: number;
+  points: number;
+}
+
 export interface HoldingsTables {
   sign_ins: SignInsTable;
   user_levels: UserLevelsTable;
+  member_levels: MemberLevelsTable;
 }
