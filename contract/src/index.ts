@@ -3,6 +3,10 @@ import { accountOps } from './ops/account.js';
 import { catalogueOps } from './ops/catalogue.js';
 import { contentOps } from './ops/content.js';
 import { marketingOps } from './ops/marketing.js';
+import { cartOps } from './ops/cart.js';
+import { orderOps } from './ops/orders.js';
+import { paymentOps } from './ops/payments.js';
+import { addressOps } from './ops/addresses.js';
 import { holdingsOps } from './ops/holdings.js';
 
 export * from './op.js';
@@ -14,6 +18,10 @@ export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
 export type * from './ops/marketing.js';
+export type * from './ops/cart.js';
+export type * from './ops/orders.js';
+export type * from './ops/payments.js';
+export type * from './ops/addresses.js';
 export type * from './ops/holdings.js';
 
 /**
@@ -28,6 +36,10 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...marketingOps,
+  ...cartOps,
+  ...orderOps,
+  ...paymentOps,
+  ...addressOps,
   ...holdingsOps,
 };
 

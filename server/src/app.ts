@@ -4,7 +4,7 @@ import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
 import path from 'node:path';
 import { isMultipart, ops, type OpName } from '@pawvela/contract';
-import type { Db } from './db/connection.js';
+import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createServices, type Services } from './services.js';
 import { handlers } from './modules/index.js';
@@ -14,6 +14,7 @@ import { checkAccess } from './http/access.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
+import { startOrderJobs } from './modules/orders/job.js';
 import { registerApiDocs } from './http/openapi.js';
 
 export const TOKEN_HEADER = 'authori-zation';
@@ -62,6 +63,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
               : '请求有误';
       return reply.code(code).send({ status: code, msg });
     }
+    if (isBusyError(err)) {
+      // the write found the database locked past the wait: nothing was changed, try again
+      req.log.warn({ code: err.code }, 'database busy');
+      return reply.code(503).header('retry-after', '1').send({ status: 503, msg: '系统繁忙，请稍后再试' });
+    }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 500, msg: '服务器开小差了，请稍后再试' });
   });
@@ -72,6 +78,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  startOrderJobs(app, db, settings, services);
   // the API's description, for a developer writing a client: not served in production
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
@@ -94,13 +101,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   return app;
 }
 
-/** checked inputs of recent query addresses (bounded; cleared when full) */
-const checkedByUrl = new Map<string, object>();
+/** addresses whose checked input is kept (the memo is cleared when full) */
 const CHECKED_LIMIT = 2000;
-function remember(url: string, input: object): void {
+function remember(memo: Map<string, object>, url: string, input: object): void {
   if (url.length > 512) return;
-  if (checkedByUrl.size >= CHECKED_LIMIT) checkedByUrl.clear();
-  checkedByUrl.set(url, input);
+  if (memo.size >= CHECKED_LIMIT) memo.clear();
+  memo.set(url, input);
 }
 
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
@@ -127,14 +133,14 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
           const byQuery = def.method === 'GET' || def.method === 'DELETE';
           // a query's checked input depends on its address alone: reuse it for the same address
           const memoKey = byQuery && check ? `${def.method} ${req.url}` : '';
-          const known = memoKey ? checkedByUrl.get(memoKey) : undefined;
+          const known = memoKey ? services.checkedInputs.get(memoKey) : undefined;
           if (known) {
             input = { ...known };
           } else {
             const source = byQuery ? req.query : req.body;
             const merged = { ...((source as object | null) ?? {}), ...((req.params as object) ?? {}) };
             input = check ? check(merged) : merged;
-            if (memoKey) remember(memoKey, input as object);
+            if (memoKey) remember(services.checkedInputs, memoKey, input as object);
           }
         }
         // a public operation's handler gets no caller at all

@@ -1,6 +1,8 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { smsProviderFor, type SmsProvider } from './auth/sms.js';
+import type { UserFigure } from './modules/account/figures.js';
+import { accountFigures } from './modules/index.js';
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -11,12 +13,18 @@ export interface Services {
   clock: () => number;
   /** delivers SMS codes (console in development, a recorder in tests) */
   sms: SmsProvider;
+  /** the figures other families add to the account record (see `modules/index.ts`) */
+  accountFigures: readonly UserFigure[];
+  /** checked inputs of recent query addresses, for reuse by the same address (bounded) */
+  checkedInputs: Map<string, object>;
 }
 
 export function createServices(_db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
   return {
     clock: () => Math.floor(Date.now() / 1000),
     sms: smsProviderFor(settings),
+    accountFigures,
+    checkedInputs: new Map(),
     ...overrides,
   };
 }

@@ -17,6 +17,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection; empty means the embedded SQLite file */
   databaseUrl: string;
+  /** how long a SQLite write waits for another process's write lock, in milliseconds */
+  busyTimeoutMs: number;
   /** "production" or "development" (development shows SMS codes on the console) */
   mode: 'production' | 'development' | 'test';
   /** folder of the built app served at "/" */
@@ -38,6 +40,20 @@ export interface Settings {
   /** passwords of the demo shopper and staff member */
   demoShopperPassword: string;
   demoStaffPassword: string;
+  /** purchase road: see the README's settings table */
+  orderKeyTtl: number;
+  unpaidCancelSeconds: number;
+  cancelSweepSeconds: number;
+  postageCents: number;
+  freePostageCents: number;
+  integralValueCents: number;
+  integralMaxPercent: number;
+  payWeixinOpen: boolean;
+  payYueOpen: boolean;
+  payOfflineOpen: boolean;
+  storeSelfMention: boolean;
+  /** key of the sandbox payment provider's record signatures */
+  paySandboxKey: string;
   /** the shop's time zone: its calendar days count sign-ins, its months group bills */
   shopTimeZone: string;
   /** points of each day of the sign-in cycle; the last day is the cycle's special reward */
@@ -113,6 +129,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     host: str('HOST', '0.0.0.0'),
     dataDir: path.resolve(str('DATA_DIR', path.join(root, 'data'))),
     databaseUrl: str('DATABASE_URL', ''),
+    busyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000),
     mode: mode === 'production' ? 'production' : mode === 'test' ? 'test' : 'development',
     appDist: path.resolve(str('APP_DIST', path.join(root, 'app/dist'))),
     staticDir: path.resolve(str('STATIC_DIR', path.join(root, 'app/static'))),
@@ -124,6 +141,18 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     seedDemo: str('SEED_DEMO', '1') !== '0',
     demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
     demoStaffPassword: str('DEMO_STAFF_PASSWORD', 'Pawvela123'),
+    orderKeyTtl: int('ORDER_KEY_TTL_SECONDS', 1800),
+    unpaidCancelSeconds: int('ORDER_UNPAID_CANCEL_SECONDS', 1800),
+    cancelSweepSeconds: int('ORDER_CANCEL_SWEEP_SECONDS', 30),
+    postageCents: int('POSTAGE_CENTS', 800),
+    freePostageCents: int('FREE_POSTAGE_CENTS', 9900),
+    integralValueCents: int('INTEGRAL_VALUE_CENTS', 1),
+    integralMaxPercent: int('INTEGRAL_MAX_PERCENT', 50),
+    payWeixinOpen: str('PAY_WEIXIN_OPEN', '1') === '1',
+    payYueOpen: str('PAY_YUE_OPEN', '1') === '1',
+    payOfflineOpen: str('PAY_OFFLINE_OPEN', '1') === '1',
+    storeSelfMention: str('STORE_SELF_MENTION', '1') === '1',
+    paySandboxKey: str('PAY_SANDBOX_KEY', 'pawvela-sandbox'),
     shopTimeZone: str('SHOP_TIME_ZONE', 'Asia/Shanghai'),
     signRewards: intList('SIGN_REWARDS', [10, 10, 15, 15, 20, 20, 50]),
     rechargePresets: presets('RECHARGE_PRESETS', '50:5,100:15,200:40,500:120'),

@@ -3,7 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startAccountServer, type AccountServer } from './account-helpers.js';
-import { userFigures } from '../src/modules/account/figures.js';
+import { startTestServer } from './helpers.js';
+import type { UserFigure } from '../src/modules/account/figures.js';
 
 let t: AccountServer;
 let staticDir: string;
@@ -34,7 +35,7 @@ describe('account record', () => {
       phone: SHOPPER,
       account: SHOPPER,
       user_type: 'h5',
-      now_money: '128.80',
+      now_money: '1000.00',
       integral: 560,
       // the demo shopper holds the one seeded coupon
       couponCount: 1,
@@ -48,17 +49,17 @@ describe('account record', () => {
   });
 
   it('merges the figures other families add, a record field by field', async () => {
-    const added = [
+    const figures: UserFigure[] = [
       async () => ({ couponCount: 3 }),
-      async (_db: unknown, uid: number) => ({ orderStatusNum: { unpaid_count: uid > 0 ? 2 : 0 } as never }),
+      async (_db, uid) => ({ orderStatusNum: { unpaid_count: uid > 0 ? 2 : 0 } as never }),
     ];
-    userFigures.push(...added);
+    const other = await startTestServer({ services: { accountFigures: figures } });
     try {
-      const info = await me(await t.tokenFor(await t.shopperUid()));
+      const info = (await other.call('GET', 'user', { token: await other.tokenFor(await other.shopperUid()) })).body.data;
       expect(info.couponCount).toBe(3);
       expect(info.orderStatusNum).toMatchObject({ unpaid_count: 2, refund_count: 0, sum_price: '0.00' });
     } finally {
-      userFigures.splice(userFigures.length - added.length, added.length);
+      await other.close();
     }
   });
 

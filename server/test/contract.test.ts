@@ -97,6 +97,7 @@ describe('paged lists', () => {
     ['getSignMonthList', 'sign/month'],
     ['getIntegralList', 'integral/list'],
     ['getCommissionInfo', 'spread/commission/0'],
+    ['getAddressList', 'address/list'],
   ];
 
   it('cover every operation with a page field', () => {

@@ -2,6 +2,7 @@ import type { Generated } from 'kysely';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { CouponTables } from '../modules/coupons/tables.js';
+import type { PurchaseTables } from '../modules/orders/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { HoldingsTables } from '../modules/signin/tables.js';
 
@@ -121,4 +122,15 @@ export interface AccountTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, HoldingsTables {}
+/** a job claimed by one server process until `until` (seconds since the epoch) */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
+export interface JobTables {
+  job_leases: JobLeasesTable;
+}
+
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables {}

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { answer, handler, type AuthedCtx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
+import { lockRows } from '../../db/locks.js';
 import { checkCode } from './codes.js';
 import { phoneOf, phoneTaken } from './accounts.js';
 import { bindReferrer } from './rules.js';
@@ -50,7 +51,16 @@ export const userEdit = handler('userEdit', {
       // the avatar the account already has is sent back as it is
       if (avatar !== current.avatar) change.avatar = await ownAvatar(avatar, ctx);
     }
-    await ctx.db.updateTable('users').set(change).where('uid', '=', ctx.user.uid).execute();
+    let write = ctx.db.updateTable('users').set(change).where('uid', '=', ctx.user.uid);
+    const upload = change.avatar?.startsWith('/uploads/') ? change.avatar.slice('/uploads/'.length) : '';
+    // the upload is checked again in the write: it may have been removed since
+    if (upload) {
+      write = write.where((eb) =>
+        eb.exists(eb.selectFrom('uploads').select('id').where('name', '=', upload).where('uid', '=', ctx.user.uid)),
+      );
+    }
+    const res = await write.executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) throw refuse.bad(BAD_AVATAR);
     return answer(null, '修改成功');
   },
 });
@@ -67,10 +77,16 @@ export const bindingPhone = handler('bindingPhone', {
       return answer({ is_bind: true as const }, '该手机号已绑定其他账号，绑定后可在两个账号之间切换，是否继续？');
     }
     await checkCode(ctx.db, input.phone, 'bind', input.captcha, ctx.now, rules, true);
-    if (taken) {
-      await ctx.db.insertInto('account_links').values({ uid, phone: input.phone, created_at: ctx.now }).execute();
-    } else {
-      const res = await ctx.db
+    await ctx.db.transaction().execute(async (trx) => {
+      // the account's row is held until the binding is written: two bindings of one account
+      // at the same moment (of a free phone and of a taken one) cannot both pass this check
+      await lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', uid)).executeTakeFirst();
+      if (await phoneOf(trx, uid)) throw refuse.bad('您已绑定手机号');
+      if (taken) {
+        await trx.insertInto('account_links').values({ uid, phone: input.phone, created_at: ctx.now }).execute();
+        return;
+      }
+      const res = await trx
         .updateTable('users')
         .set({ phone: input.phone })
         .where('uid', '=', uid)
@@ -81,7 +97,7 @@ export const bindingPhone = handler('bindingPhone', {
           throw e;
         });
       if (Number(res.numUpdatedRows) !== 1) throw refuse.bad('您已绑定手机号');
-    }
+    });
     return answer(null, '绑定成功');
   },
 });

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant, Review } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { ProductsTable } from './tables.js';
-import { yuan } from '../account/rules.js';
 import { loadActivities, productActivities, type ActivityModel } from '../marketing/activities.js';
 import { reviewRecord, type ReviewRow } from '../reviews/record.js';
 import { textList } from './input.js';
+import { yuan } from '../../lib/money.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
 // figures and the activities, loaded once and kept in memory. Requests only look things up.

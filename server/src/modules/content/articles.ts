@@ -1,10 +1,12 @@
 import type { Article, ArticleDetail } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
 import type { ArticlesTable } from '../catalogue/tables.js';
-import { pageOf, textList, timeText } from '../catalogue/input.js';
+import { textList } from '../catalogue/input.js';
 import type { Db } from '../../db/connection.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
+import { timeText } from '../../lib/time.js';
 
 // The shop's articles: categories, lists, hot and banner articles, and one article.
 

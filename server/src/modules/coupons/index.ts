@@ -2,16 +2,16 @@ import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { shopDay } from '../../shopTime.js';
-import { yuan } from '../account/rules.js';
-import { userFigures } from '../account/figures.js';
-import { slicePage } from '../catalogue/input.js';
+import type { UserFigure } from '../account/figures.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
+import { yuan } from '../../lib/money.js';
+import { slicePage } from '../../lib/paging.js';
+import { DAY } from '../../lib/time.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
 
-userFigures.push(async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) }));
-
-const DAY = 86400;
+/** the account record's count of usable coupons */
+export const couponFigures: UserFigure = async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) });
 
 export const getCoupons = handler('getCoupons', {
   async handle({ page, limit, type, product_id }, ctx) {

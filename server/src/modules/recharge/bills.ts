@@ -2,7 +2,7 @@ import type { BillGroup } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { dayStart, shopDateTime, shopMonth } from '../../shopTime.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 
 // The balance bills: the balance ledger's moves grouped by the shop's month, a page of
 // months at a time, so that a month never continues on the next page.

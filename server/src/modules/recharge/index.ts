@@ -3,32 +3,37 @@ import type { RechargeIndex } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
-import { userFigures } from '../account/figures.js';
+import { yuan } from '../../lib/money.js';
+import type { UserFigure } from '../account/figures.js';
 import { move } from '../ledger/index.js';
 import { parseCents } from './money.js';
 
 // Recharge presets, the account page's switches and the transfer of commission into the
 // balance. The figures of the account page come from the balance ledger.
 
-/** total recharged (with gifts) and total spent from the balance (net of refunds), in cents */
+/** total recharged into the balance (with gifts) and total paid for orders, in cents */
 export async function balanceTotals(db: Db, uid: number): Promise<{ recharged: number; spent: number }> {
   const row = await db
     .selectFrom('ledger_moves')
-    .select([
-      sql<number>`coalesce(sum(case when kind in ('recharge', 'recharge_gift') then amount else 0 end), 0)`.as('recharged'),
-      sql<number>`coalesce(sum(case when kind in ('pay_order', 'refund_order') then -amount else 0 end), 0)`.as('spent'),
-    ])
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('recharged'))
     .where('uid', '=', uid)
     .where('account', '=', 'balance')
+    .where('kind', 'in', ['recharge', 'recharge_gift'])
     .executeTakeFirst();
-  return { recharged: Number(row?.recharged ?? 0), spent: Math.max(0, Number(row?.spent ?? 0)) };
+  const paid = await db
+    .selectFrom('orders')
+    .select(sql<number>`coalesce(sum(pay_price), 0)`.as('spent'))
+    .where('uid', '=', uid)
+    .where('paid', '=', 1)
+    .executeTakeFirst();
+  return { recharged: Number(row?.recharged ?? 0), spent: Number(paid?.spent ?? 0) };
 }
 
-userFigures.push(async (db, uid) => {
+/** "累计充值" and "累计消费" of the account record */
+export const balanceFigures: UserFigure = async (db, uid) => {
   const t = await balanceTotals(db, uid);
   return { recharge: yuan(t.recharged), orderStatusSum: yuan(t.spent) };
-});
+};
 
 export const RECHARGE_NOTES = ['充值后帐户的金额不能提现，可用于商城消费使用', '佣金导入账户之后不能再次导出、不可提现', '账户充值出现问题可联系商城客服，也可拨打商城客服热线'];
 
