@@ -13,8 +13,9 @@ import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { findCaller, tokenFromHeader } from './auth/tokens.js';
-import { uploadsDir } from './modules/core/upload.js';
+import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startOrderJobs } from './modules/orders/job.js';
+import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 
 export const TOKEN_HEADER = 'authori-zation';
@@ -79,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   registerOperations(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
+  scheduleCleanUp(app, db, settings, services);
   // the API's description, for a developer writing a client: not served in production
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
@@ -86,7 +88,14 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const uploads = uploadsDir(settings.dataDir);
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1h' });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '7d',
+    // the type comes from the name the server gave the checked picture; browsers must not guess
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
   if (fs.existsSync(settings.appDist)) {
     await app.register(fastifyStatic, {
       root: settings.appDist,
@@ -99,6 +108,31 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     });
   }
   return app;
+}
+
+/**
+ * Hourly clean-up (unused uploads, ended limit counters), and the password workers stopped
+ * with the server. Every server process runs it; each removal is a single delete-where.
+ */
+function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
+  const run = async () => {
+    const now = services.clock();
+    try {
+      await removeUnusedUploads(db, settings, now);
+      await purgeLimits(db, now, settings.loginFailureWindow, settings.loginTrustedSeconds);
+    } catch (err) {
+      app.log.warn({ err }, 'clean-up failed');
+    }
+  };
+  const first = setTimeout(run, 60_000);
+  const hourly = setInterval(run, 3600_000);
+  first.unref();
+  hourly.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(hourly);
+    await services.passwords.close();
+  });
 }
 
 /** addresses whose checked input is kept (the memo is cleared when full) */

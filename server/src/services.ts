@@ -3,6 +3,7 @@ import type { Settings } from './settings.js';
 import { smsProviderFor, type SmsProvider } from './auth/sms.js';
 import type { UserFigure } from './modules/account/figures.js';
 import { accountFigures } from './modules/index.js';
+import { passwordPool, type PasswordHasher } from './auth/passwords.js';
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -17,6 +18,8 @@ export interface Services {
   accountFigures: readonly UserFigure[];
   /** checked inputs of recent query addresses, for reuse by the same address (bounded) */
   checkedInputs: Map<string, object>;
+  /** hashes and checks passwords on worker threads of its own (closed with the server) */
+  passwords: PasswordHasher;
 }
 
 export function createServices(_db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
@@ -25,6 +28,7 @@ export function createServices(_db: Db, settings: Settings, overrides: Partial<S
     sms: smsProviderFor(settings),
     accountFigures,
     checkedInputs: new Map(),
+    passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
     ...overrides,
   };
 }

@@ -1,5 +1,4 @@
-import type { SelectQueryBuilder } from 'kysely';
-import type { Kysely } from 'kysely';
+import type { Kysely, SelectQueryBuilder } from 'kysely';
 import { dialectOf } from './connection.js';
 
 /**

@@ -5,6 +5,7 @@ import * as catalogue from './0003_catalogue.js';
 import * as couponTakes from './0004_coupon_takes.js';
 import * as purchase from './0010_purchase.js';
 import * as writeKeys from './0006_write_keys.js';
+import * as limits from './0005_limits.js';
 import * as ledger from './0020_ledger.js';
 import * as signinLevels from './0021_signin_levels.js';
 
@@ -16,6 +17,7 @@ export const migrations: Record<string, Migration> = {
   '0004_coupon_takes': couponTakes,
   '0010_purchase': purchase,
   '0006_write_keys': writeKeys,
+  '0005_limits': limits,
   '0020_ledger': ledger,
   '0021_signin_levels': signinLevels,
 };

@@ -33,6 +33,7 @@ registerPayable('order', {
 });
 
 // order counters of the account record
+/** the order counters and sums of the account record */
 export const orderFigures: UserFigure = async (db: Db, uid: number) => {
   const rows = await db
     .selectFrom('orders')
