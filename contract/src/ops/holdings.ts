@@ -91,6 +91,8 @@ export interface RechargePayment {
   order_id: string;
   /** payment provider that takes it ("sandbox" in the demo shop) */
   provider: string;
+  /** the amount to pay, for the payment sheet */
+  pay_price: Money;
   timestamp: string;
   nonceStr: string;
   package: string;

@@ -8,6 +8,7 @@ import * as writeKeys from './0006_write_keys.js';
 import * as limits from './0005_limits.js';
 import * as ledger from './0020_ledger.js';
 import * as signinLevels from './0021_signin_levels.js';
+import * as recharge from './0022_recharge.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +21,5 @@ export const migrations: Record<string, Migration> = {
   '0005_limits': limits,
   '0020_ledger': ledger,
   '0021_signin_levels': signinLevels,
+  '0022_recharge': recharge,
 };

@@ -1,12 +1,15 @@
 import { sql } from 'kysely';
 import type { RechargeIndex } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
+import type { Settings } from '../../settings.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import type { UserFigure } from '../account/figures.js';
 import { move } from '../ledger/index.js';
+import { issueOnline, registerPayable } from '../payments/index.js';
 import { parseCents } from './money.js';
+import { randomBytes } from 'node:crypto';
 
 // Recharge presets, the account page's switches and the transfer of commission into the
 // balance. The figures of the account page come from the balance ledger.
@@ -78,16 +81,67 @@ export async function transferCommission(db: Db, uid: number, cents: number, now
   });
 }
 
+// Recharge orders as payables of the payment port: open while unpaid. Paying one marks it
+// paid by a conditional update and moves the paid amount and the gift into the balance,
+// each under a key of its own, so a confirmation that arrives twice pays once.
+registerPayable('recharge', {
+  async load(trx, id) {
+    const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'paid']).where('order_id', '=', id).executeTakeFirst();
+    return r ? { uid: r.uid, amount: Number(r.price), open: r.paid === 0 } : null;
+  },
+  async markPaid(trx, id, provider, now) {
+    const res = await trx
+      .updateTable('recharge_orders')
+      .set({ paid: 1, pay_type: provider, paid_at: now })
+      .where('order_id', '=', id)
+      .where('paid', '=', 0)
+      .executeTakeFirst();
+    if (Number(res.numUpdatedRows) !== 1) return false;
+    const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'give']).where('order_id', '=', id).executeTakeFirstOrThrow();
+    const ref = { refType: 'recharge', refId: id };
+    const paid = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.price), kind: 'recharge', title: '余额充值', ...ref, onceKey: `recharge:${id}` }, now);
+    if (paid !== 'done') throw new Error(`recharge ${id} credited twice`);
+    if (Number(r.give) > 0) {
+      const gift = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.give), kind: 'recharge_gift', title: '充值赠送', ...ref, onceKey: `recharge_gift:${id}` }, now);
+      if (gift !== 'done') throw new Error(`recharge gift ${id} credited twice`);
+    }
+    return true;
+  },
+  title: (id) => `余额充值 ${id}`,
+});
+
+/** the amount and gift of a recharge: a preset's, or an own amount within the limits */
+export function rechargeTerms(settings: Settings, price: number | string, presetId: number): { price: number; give: number } {
+  if (presetId > 0) {
+    const preset = settings.rechargePresets[presetId - 1];
+    if (!preset) throw refuse.bad('充值套餐不存在');
+    return { price: preset.price, give: preset.give };
+  }
+  const cents = parseCents(price);
+  if (cents === null) throw refuse.bad('充值金额必须为数字');
+  if (cents <= 0) throw refuse.bad('充值金额不能为0');
+  if (cents < settings.rechargeMin) throw refuse.bad(`充值金额不能低于${yuan(settings.rechargeMin)}元`);
+  if (cents > settings.rechargeMax) throw refuse.bad(`单次充值不能超过${yuan(settings.rechargeMax)}元`);
+  return { price: cents, give: 0 };
+}
+
 export const rechargeRoutine = handler('rechargeRoutine', {
   async handle({ price, type, rechar_id }, ctx) {
-    const cents = parseCents(price);
+    const uid = ctx.user.uid;
     if (type === 1) {
+      const cents = parseCents(price);
       if (cents === null) throw refuse.bad('请输入金额');
       if (cents <= 0) throw refuse.bad('转入金额必须大于0');
-      await transferCommission(ctx.db, ctx.user.uid, cents, ctx.now);
+      await transferCommission(ctx.db, uid, cents, ctx.now);
       return null;
     }
-    void rechar_id;
-    throw refuse.bad('暂未开放');
+    const terms = rechargeTerms(ctx.settings, price, rechar_id);
+    const orderId = `cz${ctx.now}${randomBytes(5).toString('hex')}`;
+    await ctx.db
+      .insertInto('recharge_orders')
+      .values({ order_id: orderId, uid, price: terms.price, give: terms.give, preset_id: rechar_id, paid: 0, pay_type: '', paid_at: 0, created_at: ctx.now })
+      .execute();
+    const record = await issueOnline(ctx.db, ctx.settings, { type: 'recharge', id: orderId }, uid, ctx.now);
+    return { ...record, order_id: orderId, provider: 'sandbox', pay_price: yuan(terms.price) };
   },
 });

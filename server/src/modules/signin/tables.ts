@@ -1,4 +1,6 @@
-// Sign-ins and reached membership levels.
+import type { Generated } from 'kysely';
+
+// Sign-ins, membership levels and recharge orders.
 
 export interface SignInsTable {
   uid: number;
@@ -28,7 +30,23 @@ export interface MemberLevelsTable {
   points: number;
 }
 
+export interface RechargeOrdersTable {
+  id: Generated<number>;
+  order_id: string;
+  uid: number;
+  /** cents paid and cents given on top */
+  price: number;
+  give: number;
+  /** the preset's position from 1, 0 for an own amount */
+  preset_id: number;
+  paid: number;
+  pay_type: string;
+  paid_at: number;
+  created_at: number;
+}
+
 export interface HoldingsTables {
+  recharge_orders: RechargeOrdersTable;
   sign_ins: SignInsTable;
   user_levels: UserLevelsTable;
   member_levels: MemberLevelsTable;
