@@ -8,6 +8,8 @@ import * as writeKeys from './0006_write_keys.js';
 import * as catalogueChanges from './0007_catalogue_changes.js';
 import * as purchase from './0010_purchase.js';
 import * as ledger from './0020_ledger.js';
+import * as signinLevels from './0021_signin_levels.js';
+import * as recharge from './0022_recharge.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -20,4 +22,6 @@ export const migrations: Record<string, Migration> = {
   '0007_catalogue_changes': catalogueChanges,
   '0010_purchase': purchase,
   '0020_ledger': ledger,
+  '0021_signin_levels': signinLevels,
+  '0022_recharge': recharge,
 };
