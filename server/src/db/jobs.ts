@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
-import { dialectName, type Db } from './connection.js';
+import { dialectOf, type Db } from './connection.js';
 import type { Database } from './schema.js';
 
 // Work that every server process runs (start-up steps, timed jobs) while several processes
@@ -17,7 +17,7 @@ function lockKey(name: string): string {
  */
 export async function exclusively<T>(db: Db, name: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (dialectName() === 'postgres') await sql`select pg_advisory_xact_lock(cast(${lockKey(name)} as bigint))`.execute(trx);
+    if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(cast(${lockKey(name)} as bigint))`.execute(trx);
     return work(trx);
   });
 }

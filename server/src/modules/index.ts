@@ -4,7 +4,7 @@ import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';
 import { cartHandlers } from './cart/index.js';
-import { orderHandlers } from './orders/index.js';
+import { orderFigures, orderHandlers } from './orders/index.js';
 import { paymentHandlers } from './payments/handlers.js';
 import { addressHandlers } from './addresses/index.js';
 import { reviewHandlers } from './reviews/index.js';
@@ -37,4 +37,4 @@ export const handlers: Handlers = {
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
-export const accountFigures: readonly UserFigure[] = [couponFigures];
+export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures];
