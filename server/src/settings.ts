@@ -9,6 +9,11 @@ function int(name: string, dflt: number): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? v : dflt;
 }
+/** a count, size or duration: a negative or unreadable value keeps the default */
+function count(name: string, dflt: number): number {
+  const v = int(name, dflt);
+  return v >= 0 ? v : dflt;
+}
 
 export interface Settings {
   port: number;
@@ -54,6 +59,60 @@ export interface Settings {
   storeSelfMention: boolean;
   /** key of the sandbox payment provider's record signatures */
   paySandboxKey: string;
+
+  // password hashing
+  /** worker threads that hash passwords (never the thread pool that serves files) */
+  hashWorkers: number;
+  /** hashes that may wait for a worker; more are refused at once */
+  hashQueueMax: number;
+
+  // password login limits: failures are counted before the password is checked
+  /** failures of one account from one address before each further try waits (2, 4, 8 ... s) */
+  loginPairFreeFailures: number;
+  /** failures of one account from addresses it never logged in from before the account slows down */
+  loginAccountFreeFailures: number;
+  /** failures from one address across accounts before that address slows down */
+  loginAddressFreeFailures: number;
+  /** failures are forgotten after this many quiet seconds */
+  loginFailureWindow: number;
+  /** longest wait between two tries */
+  loginMaxDelay: number;
+  /** an address a login succeeded from is spared the account's slow-down this long */
+  loginTrustedSeconds: number;
+
+  // SMS codes and code-request keys
+  /** lifetime of an SMS code in seconds */
+  smsCodeTtl: number;
+  /** smallest gap between two codes to one phone, in seconds */
+  smsResendGap: number;
+  /** codes one phone may receive within 24 hours */
+  smsDailyCap: number;
+  /** wrong tries that void a code */
+  smsMaxTries: number;
+  /** codes sent on requests from one address within an hour */
+  smsAddressHourlyCap: number;
+  /** lifetime of a code-request key (getCodeApi, verifyCode), in seconds */
+  codeKeyTtl: number;
+  /** phones one code-request key may send codes to */
+  codeKeyMaxPhones: number;
+  /** code-request keys handed to one address within an hour */
+  codeKeyAddressHourlyCap: number;
+  /** answers telling whether a phone has an account, to one address within an hour */
+  phoneStatusAddressHourlyCap: number;
+  /** visit and view records of callers without a login, from one address within an hour */
+  visitAddressHourlyCap: number;
+
+  // uploads
+  /** pictures one user may upload within 24 hours */
+  uploadDailyCount: number;
+  /** bytes one user may upload within 24 hours */
+  uploadDailyBytes: number;
+  /** an upload nothing uses is removed after this many seconds */
+  uploadUnusedSeconds: number;
+
+  /** logo of the login reminder (type 1) and of the login screen (type 2), under /static/ */
+  logoUrl: string;
+  loginLogoUrl: string;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -89,6 +148,29 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     payOfflineOpen: str('PAY_OFFLINE_OPEN', '1') === '1',
     storeSelfMention: str('STORE_SELF_MENTION', '1') === '1',
     paySandboxKey: str('PAY_SANDBOX_KEY', 'pawvela-sandbox'),
+    hashWorkers: Math.max(1, count('HASH_WORKERS', 2)),
+    hashQueueMax: count('HASH_QUEUE_MAX', 64),
+    loginPairFreeFailures: count('LOGIN_PAIR_FREE_FAILURES', 5),
+    loginAccountFreeFailures: count('LOGIN_ACCOUNT_FREE_FAILURES', 20),
+    loginAddressFreeFailures: count('LOGIN_ADDRESS_FREE_FAILURES', 20),
+    loginFailureWindow: count('LOGIN_FAILURE_WINDOW_SECONDS', 900),
+    loginMaxDelay: count('LOGIN_MAX_DELAY_SECONDS', 900),
+    loginTrustedSeconds: count('LOGIN_TRUSTED_SECONDS', 30 * 24 * 3600),
+    smsCodeTtl: count('SMS_CODE_TTL_SECONDS', 300),
+    smsResendGap: count('SMS_RESEND_SECONDS', 60),
+    smsDailyCap: count('SMS_DAILY_CAP', 10),
+    smsMaxTries: count('SMS_MAX_TRIES', 5),
+    smsAddressHourlyCap: count('SMS_ADDRESS_HOURLY_CAP', 20),
+    codeKeyTtl: count('CODE_KEY_TTL_SECONDS', 900),
+    codeKeyMaxPhones: count('CODE_KEY_MAX_PHONES', 3),
+    codeKeyAddressHourlyCap: count('CODE_KEY_ADDRESS_HOURLY_CAP', 60),
+    phoneStatusAddressHourlyCap: count('PHONE_STATUS_ADDRESS_HOURLY_CAP', 30),
+    visitAddressHourlyCap: count('VISIT_ADDRESS_HOURLY_CAP', 600),
+    uploadDailyCount: count('UPLOAD_DAILY_COUNT', 50),
+    uploadDailyBytes: count('UPLOAD_DAILY_BYTES', 20 * 1024 * 1024),
+    uploadUnusedSeconds: count('UPLOAD_UNUSED_SECONDS', 24 * 3600),
+    logoUrl: str('LOGO_URL', '/static/images/logo.png'),
+    loginLogoUrl: str('LOGIN_LOGO_URL', '/static/images/logo.png'),
     ...overrides,
   };
 }

@@ -15,10 +15,10 @@ describe('the engine of a database', () => {
     await t.db.transaction().execute(async (trx) => expect(dialectOf(trx)).toBe(expected));
   });
 
-  it('runs a select with row locks on either engine (SQLite has none and drops the clause)', async () => {
+  it('runs a select with row locks on either engine (SQLite has none and leaves the clause out)', async () => {
     const t = await startTestServer({ seed: false });
     servers.push(t);
-    const rows = await t.db.transaction().execute((trx) => lockRows(trx.selectFrom('users').select('uid').where('uid', '=', 1)).execute());
+    const rows = await t.db.transaction().execute((trx) => lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', 1)).execute());
     expect(rows).toEqual([]);
   });
 });

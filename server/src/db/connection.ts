@@ -1,18 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import {
-  CompiledQuery,
-  Kysely,
-  OperationNodeTransformer,
-  SqliteDialect,
-  PostgresDialect,
-  PostgresIntrospector,
-  type DatabaseConnection,
-  type Dialect,
-  type KyselyPlugin,
-  type QueryId,
-  type SelectQueryNode,
-} from 'kysely';
+import { CompiledQuery, Kysely, SqliteDialect, PostgresDialect, PostgresIntrospector, type DatabaseConnection, type Dialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './schema.js';
 
@@ -48,30 +36,12 @@ function immediateTransactions(base: SqliteDialect): Dialect {
   };
 }
 
-const ROW_LOCKS = new Set(['ForUpdate', 'ForNoKeyUpdate', 'ForShare', 'ForKeyShare', 'NoWait', 'SkipLocked']);
-
-/** Drops `for update` and its kin from selects: SQLite has no row locks (see `lockRows`). */
-class WithoutRowLocks extends OperationNodeTransformer {
-  protected override transformSelectQuery(node: SelectQueryNode, queryId?: QueryId): SelectQueryNode {
-    const out = super.transformSelectQuery(node, queryId);
-    if (!out.endModifiers?.some((m) => m.modifier && ROW_LOCKS.has(m.modifier))) return out;
-    const kept = out.endModifiers.filter((m) => !m.modifier || !ROW_LOCKS.has(m.modifier));
-    return { ...out, endModifiers: kept.length ? kept : undefined };
-  }
-}
-const withoutRowLocks = new WithoutRowLocks();
-const noRowLocks: KyselyPlugin = {
-  transformQuery: (args) => withoutRowLocks.transformNode(args.node, args.queryId),
-  transformResult: async (args) => args.result,
-};
-
 /**
  * Opens the database: PostgreSQL when a connection address is given, otherwise the SQLite
  * file `shop.sqlite` under dataDir (":memory:" as dataDir gives a private in-memory one).
  */
 export async function openDb(opts: { dataDir: string; databaseUrl?: string; busyTimeoutMs?: number }): Promise<Db> {
   let dialect: Dialect;
-  const plugins: KyselyPlugin[] = [];
   if (opts.databaseUrl) {
     const pg = await import('pg');
     // counts and sums come back as 64-bit integers or numerics, which the driver gives as
@@ -97,9 +67,8 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; busy
       throw e;
     }
     dialect = immediateTransactions(new SqliteDialect({ database: sqlite }));
-    plugins.push(noRowLocks);
   }
-  return new Kysely<Database>({ dialect, plugins });
+  return new Kysely<Database>({ dialect });
 }
 
 /**

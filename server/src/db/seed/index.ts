@@ -21,5 +21,6 @@ export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date
     await openLedgers(trx, demo.map((u) => u.uid), now);
     await seedMenus(trx);
     await seedShop(trx, now);
+    await seedPurchase(trx, now);
   });
 }
