@@ -5,7 +5,7 @@ import { idColumn } from '../columns.js';
 // state history, the daily order-number sequence, and the payments of the payment port.
 
 type T = CreateTableBuilder<string, never>;
-const table = (db: Kysely<any>, name: string): T => idColumn(db.schema.createTable(name) as T) as T;
+const table = (db: Kysely<any>, name: string): T => idColumn(db, db.schema.createTable(name) as T) as T;
 const int = (t: T, name: string, dflt = 0): T => t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(dflt));
 const big = (t: T, name: string, dflt = 0): T => t.addColumn(name, 'bigint', (c) => c.notNull().defaultTo(dflt));
 const str = (t: T, name: string, size: number, dflt = ''): T => t.addColumn(name, `varchar(${size})`, (c) => c.notNull().defaultTo(dflt));

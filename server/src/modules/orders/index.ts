@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
-import { userFigures } from '../account/figures.js';
+import type { UserFigure } from '../account/figures.js';
 import { registerPayable } from '../payments/index.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
 import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
@@ -32,8 +32,8 @@ registerPayable('order', {
   title: (id) => `购买商品 ${id}`,
 });
 
-// order counters of the account record
-userFigures.push(async (db: Db, uid: number) => {
+/** the order counters and sums of the account record */
+export const orderFigures: UserFigure = async (db: Db, uid: number) => {
   const rows = await db
     .selectFrom('orders')
     .select((eb) => ['status', 'refund_status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_price').as('paid_sum')])
@@ -55,7 +55,7 @@ userFigures.push(async (db: Db, uid: number) => {
       sum_price: yuan(spent),
     },
   };
-});
+};
 
 export const getOrderDetail = handler('getOrderDetail', {
   async handle({ uni }, ctx) {
