@@ -35,7 +35,7 @@ export function selectedTotal(valid: readonly ShownLine[], selected: readonly (n
  */
 export function createCartPage(s: PageServices) {
   const Tips = createTips(s);
-  const hot = usePagedList<ProductCard>({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
+  const hot = usePagedList({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
   const gate = useLoginGate(s, { mode: 'show', reset: () => reset(), load: () => load() });
 
   const p = reactive({

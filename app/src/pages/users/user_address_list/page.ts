@@ -25,7 +25,7 @@ export function keptFrom(query: Record<string, string>): KeptOrder {
  */
 export function createAddressListPage(s: PageServices) {
   const Tips = createTips(s);
-  const list = usePagedList<AddressRecord>({ fetch: ({ page, limit }) => s.api.getAddressList({ page, limit }), limit: 20, texts: { loading: '' }, silent: true });
+  const list = usePagedList({ fetch: ({ page, limit }) => s.api.getAddressList({ page, limit }), limit: 20, texts: { loading: '' }, silent: true });
   const gate = useLoginGate(s, { mode: 'load', load: () => void list.load() });
 
   const p = reactive({
