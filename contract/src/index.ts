@@ -14,6 +14,7 @@ export * from './fields.js';
 export * from './types.js';
 export { fillPath } from './path.js';
 export type { Route } from './routes.js';
+export * from './refusals.js';
 export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
