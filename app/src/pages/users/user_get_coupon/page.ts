@@ -22,7 +22,7 @@ export function offerValidity(c: Pick<OfferedCoupon, 'coupon_time' | 'start_use_
 /** "领取优惠券": the coupons the shop offers, twenty at a time; each can be taken once. */
 export function createCouponCentrePage(s: PageServices) {
   const Tips = createTips(s);
-  const list = usePagedList<OfferedCoupon>({
+  const list = usePagedList({
     fetch: ({ page, limit }) => s.api.getCoupons({ page, limit }),
     limit: OFFERS_LIMIT,
     texts: { loading: '', more: '加载更多', none: '我也是有底线的' },

@@ -14,7 +14,7 @@ export const HOT_LIMIT = 10;
  */
 export function createFavouritesPage(s: PageServices) {
   const Tips = createTips(s);
-  const list = usePagedList<FavouriteProduct>({
+  const list = usePagedList({
     fetch: ({ page, limit }) => s.api.getCollectUserList({ page, limit }),
     limit: FAVOURITES_LIMIT,
     texts: { loading: '', more: '加载更多', none: '我也是有底线的' },

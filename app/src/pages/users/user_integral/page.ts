@@ -10,7 +10,7 @@ export const SIGN_URL = '/pages/users/user_sgin/index';
 
 /** "积分详情": the points figures, the points records (paged) and the ways to earn more. */
 export function createPointsPage(s: PageServices) {
-  const list = usePagedList<PointsRecord>({
+  const list = usePagedList({
     fetch: ({ page, limit }) => s.api.getIntegralList({ page, limit }),
     limit: POINTS_LIMIT,
     texts: { loading: '', more: '加载更多', none: '哼~😕我也是有底线的~' },

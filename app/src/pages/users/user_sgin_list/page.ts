@@ -8,7 +8,7 @@ export const SIGN_MONTH_LIMIT = 8;
 
 /** "签到记录": every sign-in, a page of month groups at a time (groups are never merged). */
 export function createSignRecordsPage(s: PageServices) {
-  const list = usePagedList<SignMonth>({
+  const list = usePagedList({
     fetch: ({ page, limit }) => s.api.getSignMonthList({ page, limit }),
     limit: SIGN_MONTH_LIMIT,
     texts: { loading: '', more: '加载更多', none: '哼😕~我也是有底线的~' },
