@@ -35,7 +35,7 @@ export function createAccountPage(s: PageServices) {
       return [
         { title: '最新拼团活动', text: '最新的优惠商品上架拼团', on: p.activity.is_pink, url: ACCOUNT_LINKS.combination, icon: 'friends-o' },
         { title: '当前限时秒杀', text: '最新商品秒杀进行中', on: p.activity.is_seckill, url: ACCOUNT_LINKS.seckill, icon: 'underway-o' },
-        { title: '砍价活动', text: '呼朋唤友来砍价', on: p.activity.is_bargin, url: ACCOUNT_LINKS.bargain, icon: 'cut' },
+        { title: '砍价活动', text: '呼朋唤友来砍价', on: p.activity.is_bargin, url: ACCOUNT_LINKS.bargain, icon: 'gift-o' },
       ];
     },
 
