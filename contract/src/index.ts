@@ -7,12 +7,14 @@ import { cartOps } from './ops/cart.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
 import { addressOps } from './ops/addresses.js';
+import { holdingsOps } from './ops/holdings.js';
 
 export * from './op.js';
 export * from './fields.js';
 export * from './types.js';
 export { fillPath } from './path.js';
 export type { Route } from './routes.js';
+export * from './refusals.js';
 export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
@@ -21,6 +23,7 @@ export type * from './ops/cart.js';
 export type * from './ops/orders.js';
 export type * from './ops/payments.js';
 export type * from './ops/addresses.js';
+export type * from './ops/holdings.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and
@@ -38,6 +41,7 @@ export const ops = {
   ...orderOps,
   ...paymentOps,
   ...addressOps,
+  ...holdingsOps,
 };
 
 export type Ops = typeof ops;

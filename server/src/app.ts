@@ -2,7 +2,6 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
-import path from 'node:path';
 import { isMultipart, ops, type OpName } from '@pawvela/contract';
 import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
@@ -17,6 +16,7 @@ import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startOrderJobs } from './modules/orders/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
+import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -46,6 +46,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     trustProxy: settings.trustProxy,
   });
 
+  await registerServing(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });
 
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
@@ -81,6 +82,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerOperations(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
+  app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
+  app.addHook('onClose', () => services.catalogue.stop());
   // the API's description, for a developer writing a client: not served in production
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
@@ -96,17 +99,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // the type comes from the name the server gave the checked picture; browsers must not guess
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
-  if (fs.existsSync(settings.appDist)) {
-    await app.register(fastifyStatic, {
-      root: settings.appDist,
-      prefix: '/',
-      decorateReply: false,
-      setHeaders(reply, file) {
-        // hashed chunks never change; the index page always revalidates
-        reply.header('cache-control', file.includes(`${path.sep}assets${path.sep}`) ? 'public, max-age=31536000, immutable' : 'no-cache');
-      },
-    });
-  }
+  await registerAppFiles(app, settings);
   return app;
 }
 
@@ -181,8 +174,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
         const ctx = def.access === 'public' ? { db, settings, services, req, reply, log: req.log, now } : { db, settings, services, user, req, reply, log: req.log, now };
         const out = await impl.handle(input, ctx as AuthedCtx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
-          reply.type('application/json; charset=utf-8');
-          return `{"status":200,"msg":"ok","data":${(out as Serialized<unknown>).json}}`;
+          return sendShared(req, reply, (out as Serialized<unknown>).json);
         }
         if (out && typeof out === 'object' && (out as WithMsg<unknown>).__withMsg) {
           const w = out as WithMsg<unknown>;

@@ -113,6 +113,70 @@ export interface Settings {
   /** logo of the login reminder (type 1) and of the login screen (type 2), under /static/ */
   logoUrl: string;
   loginLogoUrl: string;
+  /** the shop's time zone: its calendar days count sign-ins, its months group bills */
+  shopTimeZone: string;
+  /** points of each day of the sign-in cycle; the last day is the cycle's special reward */
+  signRewards: number[];
+  /** recharge presets: amount paid and amount given on top, in cents */
+  rechargePresets: { price: number; give: number }[];
+  /** smallest and largest own recharge amount, in cents */
+  rechargeMin: number;
+  rechargeMax: number;
+  /** the membership levels in rising order, with what reaching each one takes */
+  memberLevels: MemberLevelSetting[];
+}
+
+/** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
+export interface MemberLevelSetting {
+  grade: number;
+  name: string;
+  discount: number;
+  /** thresholds: amount spent (cents), orders paid, days signed in, points earned */
+  spent: number;
+  orders: number;
+  signDays: number;
+  points: number;
+}
+
+const DEFAULT_LEVELS: MemberLevelSetting[] = [
+  { grade: 1, name: '普通会员', discount: 100, spent: 0, orders: 0, signDays: 0, points: 0 },
+  { grade: 2, name: '青铜会员', discount: 98, spent: 20000, orders: 2, signDays: 3, points: 100 },
+  { grade: 3, name: '白银会员', discount: 95, spent: 100000, orders: 5, signDays: 15, points: 1000 },
+  { grade: 4, name: '黄金会员', discount: 92, spent: 300000, orders: 15, signDays: 60, points: 5000 },
+  { grade: 5, name: '钻石会员', discount: 88, spent: 1000000, orders: 40, signDays: 180, points: 20000 },
+];
+
+/** "10,10,20": whole numbers of at least 1; anything else gives the default */
+function intList(name: string, dflt: number[]): number[] {
+  const v = process.env[name];
+  if (!v) return dflt;
+  const list = v.split(',').map((x) => Number(x.trim()));
+  return list.length && list.every((n) => Number.isSafeInteger(n) && n >= 1) ? list : dflt;
+}
+
+/** "50:5,100:15": yuan paid and yuan given, as cents */
+function presets(name: string, dflt: string): { price: number; give: number }[] {
+  const parse = (text: string) =>
+    text.split(',').filter((x) => x.trim()).map((pair) => {
+      const [price, give] = pair.split(':').map((x) => Math.round(Number(x.trim()) * 100));
+      return { price: price!, give: give ?? 0 };
+    });
+  const list = parse(str(name, dflt));
+  return list.every((p) => Number.isSafeInteger(p.price) && p.price > 0 && Number.isSafeInteger(p.give) && p.give >= 0) ? list : parse(dflt);
+}
+
+function levels(name: string): MemberLevelSetting[] {
+  const v = process.env[name];
+  if (!v) return DEFAULT_LEVELS;
+  try {
+    const list = JSON.parse(v) as MemberLevelSetting[];
+    if (Array.isArray(list) && list.length && list.every((l) => Number.isInteger(l.grade) && typeof l.name === 'string' && l.discount > 0 && l.discount <= 100)) {
+      return [...list].sort((a, b) => a.grade - b.grade);
+    }
+  } catch {
+    /* falls back to the default */
+  }
+  return DEFAULT_LEVELS;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -171,6 +235,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     uploadUnusedSeconds: count('UPLOAD_UNUSED_SECONDS', 24 * 3600),
     logoUrl: str('LOGO_URL', '/static/images/logo.png'),
     loginLogoUrl: str('LOGIN_LOGO_URL', '/static/images/logo.png'),
+    shopTimeZone: str('SHOP_TIME_ZONE', 'Asia/Shanghai'),
+    signRewards: intList('SIGN_REWARDS', [10, 10, 15, 15, 20, 20, 50]),
+    rechargePresets: presets('RECHARGE_PRESETS', '50:5,100:15,200:40,500:120'),
+    rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
+    rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
+    memberLevels: levels('MEMBER_LEVELS'),
     ...overrides,
   };
 }

@@ -12,6 +12,8 @@ import { couponFigures, couponHandlers } from './coupons/index.js';
 import { storeHandlers } from './stores/index.js';
 import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
+import { holdingsHandlers } from './holdings.js';
+import { balanceFigures } from './recharge/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
 // handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
@@ -34,7 +36,8 @@ export const handlers: Handlers = {
   ...storeHandlers,
   ...contentHandlers,
   ...marketingHandlers,
+  ...holdingsHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
-export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures];
+export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures];

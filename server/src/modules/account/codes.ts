@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { REFUSALS } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { SmsProvider, SmsPurpose } from '../../auth/sms.js';
 import { refuse } from '../../http/refusal.js';
@@ -48,7 +49,7 @@ export async function checkKey(db: Db, key: string | undefined, uid: number | nu
     ? await db.selectFrom('verify_keys').select(['uid', 'expires_at']).where('key_hash', '=', keyHash(key)).executeTakeFirst()
     : undefined;
   if (!row || Number(row.expires_at) <= now || (row.uid ?? null) !== uid) {
-    throw refuse.bad('验证信息已过期，请刷新页面后重试');
+    throw refuse.bad(REFUSALS.codeKey);
   }
 }
 

@@ -4,8 +4,6 @@ import { collectAdd, collectDel, getCollectUserList } from './collect.js';
 import { getCartCounts, postCartAdd } from './cart.js';
 import { getProductCode, userShare } from './share.js';
 
-export { invalidateCatalogue } from './model.js';
-
 // categories, product lists and the product page, favourites, cart lines, share codes
 export const catalogueHandlers = defineHandlers({
   getCategoryList,

@@ -3,7 +3,7 @@ import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
-import { catalogue, cardOf, sameSecond, type CatalogueModel, type ProductEntry } from './model.js';
+import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';
 
@@ -17,32 +17,33 @@ function inCategory(p: ProductEntry, id: number): boolean {
   return p.row.cate_id === id || p.topCate === id;
 }
 
-/** the products of a query in their order; lists without a keyword are kept for the next request */
+/** the order the catalogue keeps for a list sorted by price or by sales alone (both: none) */
+function keptOrder(price: string, sales: string): OrderName | null {
+  if (price && sales) return null;
+  if (price) return price === 'asc' ? 'priceAsc' : 'priceDesc';
+  if (sales) return sales === 'asc' ? 'salesAsc' : 'salesDesc';
+  return 'shop';
+}
+
+/** the products of a query in their order; each list is kept for the next request until the catalogue changes */
 export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const words = q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
-  const key = words.length ? '' : `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}`;
-  const known = key ? m.memo.get(key) : undefined;
+  const key = `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;
+  const known = m.memo.get(key);
   if (known) return known;
 
-  let list = m.products.filter(
-    (p) =>
-      (!q.sid || inCategory(p, q.sid)) &&
-      (!q.cid || inCategory(p, q.cid)) &&
-      (!q.news || p.row.is_new === 1) &&
-      words.every((w) => p.search.includes(w)),
-  );
-  if (q.priceOrder || q.salesOrder) {
+  const kept = keptOrder(q.priceOrder, q.salesOrder);
+  const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
+  let list = base.filter((p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1));
+  if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);
     const sd = dir(q.salesOrder);
-    // ties keep the shop's order (the filter kept it), so pages never overlap
-    const pos = new Map(list.map((p, i) => [p.id, i]));
-    list = [...list].sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales) || pos.get(a.id)! - pos.get(b.id)!);
+    // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
+    list = list.sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales));
   }
-  if (key) {
-    if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
-    m.memo.set(key, list);
-  }
+  if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
+  m.memo.set(key, list);
   return list;
 }
 
@@ -68,6 +69,17 @@ export const getProductHot = handler('getProductHot', {
 /** recommended products shown on a product page */
 const GOOD_LIST_SIZE = 12;
 
+/** the first recommended products other than the one shown */
+function goodList(m: CatalogueModel, shown: number): ProductEntry[] {
+  const out: ProductEntry[] = [];
+  for (const g of m.good) {
+    if (g.id === shown) continue;
+    out.push(g);
+    if (out.length === GOOD_LIST_SIZE) break;
+  }
+  return out;
+}
+
 /** the product page as a visitor sees it */
 function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): ProductDetail {
   const r = p.replies;
@@ -75,10 +87,7 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): Product
     storeInfo: p.info,
     productAttr: p.attrs,
     productValue: p.values,
-    good_list: m.good
-      .filter((g) => g.id !== p.id)
-      .slice(0, GOOD_LIST_SIZE)
-      .map((g) => cardOf(m, g, now)),
+    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now)),
     reply: r.latest,
     replyCount: r.count,
     replyChance: goodShare(r.count, r.good),
