@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { hashPassword } from '../src/auth/passwords.js';
 import { atOnce, freshPhone, freshUser, plantCode, refusals, tally, type Shop } from './parallel.js';
 
 // Every writer under a burst of simultaneous calls, then what must hold. Run on one server
@@ -200,6 +201,30 @@ export const writeBursts: Burst[] = [
         expect(who.body.data.uid).toBe(linked.uid);
       }
       expect((await shop.call('GET', 'user', { token: holder.token })).statusCode).toBe(401);
+    },
+  },
+  {
+    name: 'password login: simultaneous guesses at one account from one address check five passwords and find none',
+    async run(shop) {
+      const { uid } = await freshUser(shop);
+      const account = `guess-${randomBytes(4).toString('hex')}`;
+      await shop.db.updateTable('users').set({ account, pwd_hash: await hashPassword('Right1234') }).where('uid', '=', uid).execute();
+      const guesses = Array.from({ length: 23 }, (_, i) => `Wrong${i}x`).concat('Right1234');
+      const answers = await atOnce(guesses.length, (i) => shop.call('POST', 'login', { body: { account, password: guesses[i] } }, i));
+      expect(tally(answers)).toEqual({ 400: 5, 429: guesses.length - 5 });
+      const rows = await shop.db.selectFrom('login_throttles').select('failures').where('key', 'like', `login:pair:%:${account}`).execute();
+      expect(rows.map((r) => r.failures)).toEqual([5]);
+    },
+  },
+  {
+    name: 'code requests: simultaneous requests for one phone send one code',
+    async run(shop) {
+      const phone = freshPhone();
+      const keys = await atOnce(N, async (i) => (await shop.call('GET', 'verify_code', {}, i)).body.data.key as string);
+      const answers = await atOnce(N, (i) => shop.call('POST', 'register/verify', { body: { phone, type: 'login', key: keys[i] } }, i));
+      expect(tally(answers)).toEqual({ 200: 1, 429: N - 1 });
+      expect(refusals(answers)).toEqual(new Set(['发送过于频繁，请稍后再试']));
+      expect(await shop.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
     },
   },
 ];
