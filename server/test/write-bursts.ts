@@ -188,14 +188,14 @@ export const writeBursts: Burst[] = [
     },
   },
   {
-    name: 'account switch: simultaneous switches each give a login of the other account and end the first',
+    name: 'account switch: of simultaneous switches with one login exactly one trades it for a login of the other account',
     async run(shop) {
       const phone = freshPhone();
       const holder = await freshUser(shop, { phone });
       const linked = await freshUser(shop);
       await shop.db.insertInto('account_links').values({ uid: linked.uid, phone, created_at: shop.now() }).execute();
       const answers = await atOnce(N, (i) => shop.call('POST', 'user/switch_h5', { token: holder.token }, i));
-      expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 401)).toBe(true);
+      expect(tally(answers)).toEqual({ 200: 1, 401: N - 1 });
       for (const a of answers.filter((x) => x.statusCode === 200)) {
         const who = await shop.call('GET', 'user', { token: a.body.data.token });
         expect(who.body.data.uid).toBe(linked.uid);
