@@ -32,7 +32,6 @@ registerPayable('order', {
   title: (id) => `购买商品 ${id}`,
 });
 
-// order counters of the account record
 /** the order counters and sums of the account record */
 export const orderFigures: UserFigure = async (db: Db, uid: number) => {
   const rows = await db
