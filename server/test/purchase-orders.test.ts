@@ -139,6 +139,19 @@ describe('creation checks and answers', () => {
     expect(await t.db.selectFrom('cart').select('id').where('id', '=', s.line).execute()).toHaveLength(0);
   });
 
+  it('the product page shows the stock and sales an order took within a second', async () => {
+    const s = await shopperWithCart({ money: 100_000, num: 2 });
+    const before = (await t.call('GET', `product/detail/${s.product.id}`)).body.data.storeInfo;
+    const pre = await confirm(t, s.token, [s.line]);
+    expect((await create(t, s.token, pre.orderKey, { addressId: s.address })).body.data.status).toBe('SUCCESS');
+    await expect
+      .poll(async () => {
+        const info = (await t.call('GET', `product/detail/${s.product.id}`)).body.data.storeInfo;
+        return [info.stock, info.sales];
+      }, { timeout: 2000, interval: 100 })
+      .toEqual([before.stock - 2, before.sales + 2]);
+  });
+
   it('answers PAY_DEFICIENCY with the order left unpaid, and pays it later through the same port', async () => {
     const s = await shopperWithCart({ money: 15_799 });
     const pre = await confirm(t, s.token, [s.line]);
