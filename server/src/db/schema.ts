@@ -2,6 +2,8 @@ import type { Generated } from 'kysely';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { CouponTables } from '../modules/coupons/tables.js';
+import type { StoreTables } from '../modules/stores/tables.js';
+import type { ContentTables } from '../modules/content/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
@@ -120,4 +122,4 @@ export interface AccountTables {
   rate_limits: RateLimitsTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, StoreTables, ContentTables, LedgerTables {}
