@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
+import { catalogueReport } from './bench/catalogue.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
 export const OPERATIONS: { name: string; path: string }[] = [
@@ -167,3 +168,4 @@ async function serverReport(): Promise<void> {
 
 bundleReport();
 await serverReport();
+await catalogueReport();
