@@ -170,6 +170,27 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     }
     console.log(`  a stock write by another connection shows after: ${seen < 0 ? 'not within 5 s' : `${seen.toFixed(0)} ms`}`);
     console.log(`  server memory after the runs: heap ${loop.heapMB} MB, RSS ${loop.rssMB} MB`);
+    // every product changed at once (a bulk price change), taken in while reads go on
+    await ask(child, 'reset');
+    const bulk = performance.now();
+    await writer.updateTable('products').set((eb) => ({ price: eb('price', '+', 1) })).where('id', '>=', first).execute();
+    const probe = pick(onSale);
+    const want = (await writer.selectFrom('products').select('price').where('id', '=', probe).executeTakeFirstOrThrow()).price;
+    const during = drive(mixed, Infinity, performance.now() + 4000);
+    let shown = -1;
+    while (performance.now() - bulk < 4000) {
+      const r = await request(`${base}product/detail/${probe}`, agent);
+      if (JSON.parse(r.body).data?.storeInfo?.price === (want / 100).toFixed(2)) {
+        shown = performance.now() - bulk;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const bulkRun = await during;
+    const bulkLoop = await ask<Loop>(child, 'loop');
+    console.log(`  a price change of all ${count} products shows after ${shown < 0 ? 'more than 4 s' : `${shown.toFixed(0)} ms`}; reads meanwhile ${fmt(bulkRun)}`);
+    console.log(`  longest event-loop delay of the server while it took that in: ${bulkLoop.max} ms (p99 ${bulkLoop.p99} ms)`);
+
     agent.destroy();
   } finally {
     if (child && child.exitCode === null) {

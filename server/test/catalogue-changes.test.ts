@@ -130,6 +130,18 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
   });
 });
 
+describe('writes through an operation', () => {
+  it('a reviewer\'s new nickname shows on the product page of the review', async () => {
+    const id = await productId('无谷成猫粮');
+    const before = (await get(`product/detail/${id}`)).data.reply as { uid: number; nickname: string } | null;
+    expect(before).not.toBeNull();
+    const token = await t.tokenFor(before!.uid);
+    const r = await t.call('POST', 'user/edit', { token, body: { nickname: '改过的昵称' } });
+    expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
+    await eventually(async () => expect((await get(`product/detail/${id}`)).data.reply.nickname).toBe('改过的昵称'));
+  });
+});
+
 describe('another connection to the same database', () => {
   it('sees this one\'s writes, and this one sees its writes', async () => {
     const theirs = new CatalogueStore(other);

@@ -140,15 +140,26 @@ function putIn(list: ProductEntry[], p: ProductEntry, order: Order): void {
   list.splice(place(list, p, order), 0, p);
 }
 
+/** puts `next` in the place of `old` (the same product) where it now belongs, moving only what lies between */
+function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry, order: Order): void {
+  const i = place(list, old, order);
+  if (list[i] !== old) return putIn(list, next, order);
+  let j = place(list, next, order);
+  if (j > i) j--;
+  if (j > i) list.copyWithin(i, i + 1, j + 1);
+  else if (j < i) list.copyWithin(j + 1, j, i);
+  list[j] = next;
+}
+
 /** two lists in `order` as one */
 function merged(a: ProductEntry[], b: ProductEntry[], order: Order): ProductEntry[] {
-  const out: ProductEntry[] = new Array(a.length + b.length);
+  // built by push, not sized ahead: an array with holes takes the slow path of every later splice
+  const out: ProductEntry[] = [];
   let i = 0;
   let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) out[k++] = order(a[i], b[j]) <= 0 ? a[i++] : b[j++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
+  while (i < a.length && j < b.length) out.push(order(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
+  while (i < a.length) out.push(a[i++]);
+  while (j < b.length) out.push(b[j++]);
   return out;
 }
 
@@ -431,6 +442,8 @@ async function loadProducts(db: Db, which: { ids: number[] } | { after: number }
 const POLL_MS = 500;
 /** a read waits for a look at the changes when the last one is older than this */
 const FRESH_MS = 1000;
+/** while many products are taken in, the lists kept for requests are made anew at most this often */
+const RENEW_MS = 500;
 /** change rows read per query */
 const POLL_BATCH = 5000;
 /**
@@ -499,7 +512,9 @@ export class CatalogueStore {
   /** the catalogue, at most about a second behind the database */
   async model(): Promise<CatalogueModel> {
     await this.load();
-    if (Date.now() - this.lastPoll >= FRESH_MS) {
+    // when nobody has looked for a second (not started, or the timer held up), look first; a
+    // look already under way is not waited for, so that no read waits behind a large reload
+    if (!this.polling && Date.now() - this.lastPoll >= FRESH_MS) {
       // a failed look leaves the last model in place; the next read tries again
       await this.refresh().catch((err: unknown) => this.onError(err));
     }
@@ -602,46 +617,57 @@ export class CatalogueStore {
     await this.db.deleteFrom('catalogue_changes').where('created_at', '<', Math.floor(nowMs / 1000) - KEEP_SECONDS).execute();
   }
 
-  /** reads what changed, then swaps it in at once */
+  /**
+   * Reads what changed and swaps it in: the small parts first, then the products a step at
+   * a time (each step read, then put in at once), giving the event loop back in between,
+   * so that a change of many products holds no request up for long.
+   */
   private async apply(c: Changes): Promise<void> {
     if (!c.products.size && !c.categories && !c.coupons && !c.activities) return;
     const db = this.db;
-    const [cats, activities, offers] = await Promise.all([
-      c.categories ? loadCategories(db) : undefined,
-      c.activities ? loadActivities(db) : undefined,
-      c.coupons ? loadOffers(db) : undefined,
-    ]);
-    const parentOf = cats?.parentOf ?? this.parentOf;
-    const ids = [...c.products];
-    const fresh = new Map<number, ProductEntry>();
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      if (i) await yieldToLoop();
-      for (const e of (await loadProducts(db, { ids: ids.slice(i, i + CHUNK) }, parentOf)).entries) fresh.set(e.id, e);
-    }
-
+    const cats = c.categories ? await loadCategories(db) : undefined;
+    const activities = c.activities ? await loadActivities(db) : undefined;
+    const offers = c.coupons ? await loadOffers(db) : undefined;
     if (cats) {
       this.categories = cats.categories;
       this.parentOf = cats.parentOf;
-      for (const e of this.byId.values()) e.topCate = topOf(parentOf, e.row.cate_id);
+      for (const e of this.byId.values()) e.topCate = topOf(cats.parentOf, e.row.cate_id);
     }
     if (activities) this.activities = activities;
     if (offers) this.offers = offers;
-    for (const id of ids) {
-      const old = this.byId.get(id);
-      const next = fresh.get(id);
-      if (old && old.search !== next?.search) this.index.remove(id, old.search);
-      if (next && old?.search !== next.search) this.index.add(id, next.search);
-      if (old) {
-        for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
-      }
-      if (next) {
-        this.byId.set(id, next);
-        for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
-      } else {
-        this.byId.delete(id);
+    if (cats || activities || offers) this.renew();
+
+    const ids = [...c.products];
+    let renewed = Date.now();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      if (i) await yieldToLoop();
+      const step = ids.slice(i, i + CHUNK);
+      const fresh = new Map((await loadProducts(db, { ids: step }, this.parentOf)).entries.map((e) => [e.id, e]));
+      for (const id of step) this.replace(id, fresh.get(id));
+      // a long run of steps renews the lists kept for requests now and then, not at every step
+      const last = i + CHUNK >= ids.length;
+      if (last || Date.now() - renewed >= RENEW_MS) {
+        this.renew();
+        renewed = Date.now();
       }
     }
-    this.renew();
+  }
+
+  /** puts a product's new entry (none: off sale or gone) in place of its old one */
+  private replace(id: number, next: ProductEntry | undefined): void {
+    const old = this.byId.get(id);
+    if (old && old.search !== next?.search) this.index.remove(id, old.search);
+    if (next && old?.search !== next.search) this.index.add(id, next.search);
+    if (old && next) {
+      this.byId.set(id, next);
+      for (const n of ORDER_NAMES) move(this.sorted[n], old, next, ORDERS[n]);
+    } else if (old) {
+      this.byId.delete(id);
+      for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
+    } else if (next) {
+      this.byId.set(id, next);
+      for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
+    }
   }
 }
 
