@@ -3,16 +3,27 @@ import { accountOps } from './ops/account.js';
 import { catalogueOps } from './ops/catalogue.js';
 import { contentOps } from './ops/content.js';
 import { marketingOps } from './ops/marketing.js';
+import { cartOps } from './ops/cart.js';
+import { orderOps } from './ops/orders.js';
+import { paymentOps } from './ops/payments.js';
+import { addressOps } from './ops/addresses.js';
+import { holdingsOps } from './ops/holdings.js';
 
 export * from './op.js';
 export * from './fields.js';
 export * from './types.js';
 export { fillPath } from './path.js';
 export type { Route } from './routes.js';
+export * from './refusals.js';
 export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
 export type * from './ops/marketing.js';
+export type * from './ops/cart.js';
+export type * from './ops/orders.js';
+export type * from './ops/payments.js';
+export type * from './ops/addresses.js';
+export type * from './ops/holdings.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and
@@ -26,6 +37,11 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...marketingOps,
+  ...cartOps,
+  ...orderOps,
+  ...paymentOps,
+  ...addressOps,
+  ...holdingsOps,
 };
 
 export type Ops = typeof ops;

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './helpers.js';
 import { openDb, type Db } from '../src/db/connection.js';
-import { CatalogueStore, ORDERS, type OrderName } from '../src/modules/catalogue/model.js';
+import { CatalogueStore, ORDERS, catalogue, type OrderName } from '../src/modules/catalogue/model.js';
 
 // The catalogue's read model follows every write to what it shows, by whoever makes it:
 // plain SQL, another connection (as another server process would be), out of order commits;
@@ -139,6 +139,14 @@ describe('writes through an operation', () => {
     const r = await t.call('POST', 'user/edit', { token, body: { nickname: '改过的昵称' } });
     expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
     await eventually(async () => expect((await get(`product/detail/${id}`)).data.reply.nickname).toBe('改过的昵称'));
+  });
+});
+
+describe('a read inside a transaction', () => {
+  it('answers from the database\'s own model, not a new one', async () => {
+    const outside = await catalogue(t.db);
+    const inside = await t.db.transaction().execute((trx) => catalogue(trx));
+    expect(inside.byId).toBe(outside.byId);
   });
 });
 

@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import { startTestServer, type TestServer } from './helpers.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { vi } from 'vitest';
-import { dayStart } from '../src/modules/marketing/activities.js';
+import { dayStart } from '../src/lib/time.js';
 
 // Product lists, the product page's variant table, favourites, the share code, and the
 // read model following changes.

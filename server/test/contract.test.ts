@@ -93,6 +93,11 @@ describe('paged lists', () => {
     ['getSeckillList', 'seckill/list/1'],
     ['getBargainList', 'bargain/list'],
     ['getCombinationList', 'combination/list'],
+    ['getSignList', 'sign/list'],
+    ['getSignMonthList', 'sign/month'],
+    ['getIntegralList', 'integral/list'],
+    ['getCommissionInfo', 'spread/commission/0'],
+    ['getAddressList', 'address/list'],
   ];
 
   it('cover every operation with a page field', () => {

@@ -93,7 +93,7 @@ export async function startTestServer(opts: { seed?: boolean; file?: boolean; se
 }
 
 /** a new, empty PostgreSQL database beside the one named, dropped again by `drop` */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const pg = (await import('pg')).default;
   const name = `pawvela_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: adminUrl });

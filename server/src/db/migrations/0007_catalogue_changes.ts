@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { dialectName } from '../connection.js';
+import { dialectOf } from '../connection.js';
 
 // The catalogue's change log. Triggers on every table the catalogue's read model shows
 // record what changed: a product's id (its row, attributes, variants, reviews, or the name
@@ -106,14 +106,14 @@ async function upPostgres(db: Kysely<any>): Promise<void> {
 }
 
 export async function up(db: Kysely<any>): Promise<void> {
-  if (dialectName() === 'postgres') await upPostgres(db);
+  if (dialectOf(db) === 'postgres') await upPostgres(db);
   else await upSqlite(db);
   await db.schema.createIndex('catalogue_changes_created_at').on('catalogue_changes').column('created_at').execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [...PRODUCT_TABLES.map(([t]) => t), ...PART_TABLES.map(([t]) => t)];
-  if (dialectName() === 'postgres') {
+  if (dialectOf(db) === 'postgres') {
     for (const t of tables) await sql`drop trigger if exists ${sql.raw(`catalogue_${t}`)} on ${sql.table(t)}`.execute(db);
     await sql`drop trigger if exists catalogue_users on users`.execute(db);
     for (const f of ['catalogue_product_change', 'catalogue_part_change', 'catalogue_reviewer_change']) await sql`drop function if exists ${sql.raw(f)}()`.execute(db);

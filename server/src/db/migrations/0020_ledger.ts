@@ -6,7 +6,7 @@ import { idColumn } from '../columns.js';
 // are carried over as one opening row per account.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('ledger_moves'))
+  await idColumn(db, db.schema.createTable('ledger_moves'))
     .addColumn('uid', 'integer', (c) => c.notNull())
     .addColumn('account', 'varchar(16)', (c) => c.notNull())
     .addColumn('amount', 'bigint', (c) => c.notNull())

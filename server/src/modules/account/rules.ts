@@ -16,13 +16,8 @@ export function maskPhone(phone: string): string {
   return phone.slice(0, 3) + '****' + phone.slice(7);
 }
 
-/** integer cents as a decimal text: 12880 -> "128.80" */
-export function yuan(cents: number | string | bigint): string {
-  const c = BigInt(cents);
-  const neg = c < 0n;
-  const abs = neg ? -c : c;
-  return `${neg ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
-}
+/** @deprecated import from lib/money.ts */
+export { yuan } from '../../lib/money.js';
 
 /**
  * Binds a referrer to the user: only a positive uid of another active user, and only when

@@ -1,7 +1,7 @@
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
-import { pageOf } from './input.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
 
 // Favourite products of the caller.
 

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant, Review } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { ProductsTable } from './tables.js';
-import { yuan } from '../account/rules.js';
 import { loadActivities, productActivities, type ActivityModel } from '../marketing/activities.js';
 import { reviewRecord, type ReviewRow } from '../reviews/record.js';
 import { textList } from './input.js';
+import { yuan } from '../../lib/money.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
 // figures, coupon marks and the activities, kept in memory; requests only look things up.
@@ -671,12 +671,20 @@ export class CatalogueStore {
   }
 }
 
-const stores = new WeakMap<Db, CatalogueStore>();
+/** stores by the database's adapter, which its transactions share with it */
+const stores = new WeakMap<object, CatalogueStore>();
 
-/** the read model's store of a database (one per open database, made on first use) */
+/**
+ * The read model's store of a database (one per open database, made on first use). A
+ * transaction of the database gets the database's store; only a transaction of a database
+ * whose store was never made gets one of its own, for that call.
+ */
 export function catalogueStore(db: Db): CatalogueStore {
-  let s = stores.get(db);
-  if (!s) stores.set(db, (s = new CatalogueStore(db)));
+  const key = db.getExecutor().adapter;
+  let s = stores.get(key);
+  if (s) return s;
+  s = new CatalogueStore(db);
+  if (!db.isTransaction) stores.set(key, s);
   return s;
 }
 

@@ -1,11 +1,11 @@
 import type { ProductDetail, ProductQuery } from '@pawvela/contract';
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
 import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
-import { slicePage } from './input.js';
+import { yuan } from '../../lib/money.js';
+import { slicePage } from '../../lib/paging.js';
 
 // Categories, product lists and the product page, answered from the read model.
 

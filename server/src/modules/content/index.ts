@@ -1,9 +1,9 @@
 import type { IndexData } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue, cardOf } from '../catalogue/model.js';
-import { slicePage } from '../catalogue/input.js';
 import { offeredRecord, openOffers } from '../coupons/offers.js';
 import { articleHandlers } from './articles.js';
+import { slicePage } from '../../lib/paging.js';
 
 // The home page's storefront blocks, the featured lists and the hot search words.
 

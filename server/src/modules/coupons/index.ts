@@ -1,16 +1,17 @@
 import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
-import { userFigures } from '../account/figures.js';
-import { slicePage } from '../catalogue/input.js';
+import { shopDay } from '../../shopTime.js';
+import type { UserFigure } from '../account/figures.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
+import { yuan } from '../../lib/money.js';
+import { slicePage } from '../../lib/paging.js';
+import { DAY } from '../../lib/time.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
 
-userFigures.push(async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) }));
-
-const DAY = 86400;
+/** the account record's count of usable coupons */
+export const couponFigures: UserFigure = async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) });
 
 export const getCoupons = handler('getCoupons', {
   async handle({ page, limit, type, product_id }, ctx) {
@@ -83,9 +84,9 @@ export const setCouponReceive = handler('setCouponReceive', {
   },
 });
 
-function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+/** "2026.12.24": the shop's calendar day of a moment */
+function dateText(seconds: number, tz: string): string {
+  return shopDay(seconds, tz).replace(/-/g, '.');
 }
 
 export const getUserCoupons = handler('getUserCoupons', {
@@ -112,8 +113,8 @@ export const getUserCoupons = handler('getUserCoupons', {
         coupon_price: yuan(r.amount),
         use_min_price: yuan(r.min_amount),
         applicable_type: r.applicable_type ?? 0,
-        _add_time: dateText(start),
-        _end_time: dateText(end),
+        _add_time: dateText(start, ctx.settings.shopTimeZone),
+        _end_time: dateText(end, ctx.settings.shopTimeZone),
         _type: type,
         _msg: msg,
         status,

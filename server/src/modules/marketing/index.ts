@@ -1,9 +1,9 @@
 import type { SelectQueryBuilder } from 'kysely';
 import { defineHandlers, handler } from '../../http/define.js';
-import { yuan } from '../account/rules.js';
 import { catalogue } from '../catalogue/model.js';
-import { pageOf } from '../catalogue/input.js';
 import { slotRecord, slotTimes } from './activities.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.

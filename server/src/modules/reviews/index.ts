@@ -1,8 +1,8 @@
 import type { ReplySummary } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue } from '../catalogue/model.js';
-import { pageOf } from '../catalogue/input.js';
 import { goodShare, reviewRecord } from './record.js';
+import { pageOf } from '../../lib/paging.js';
 
 // Review summary and review pages of a product. Good: score 4 or 5, medium: 3, poor: 1 or 2.
 

@@ -1,4 +1,4 @@
-import { checkCode, checkPassword, checkPhone } from '../../../utils/validate.js';
+import { checkCode, checkPassword, checkPhone } from './validate.js';
 
 // The checks of the forms that take a phone number, an SMS code and a new password, in the
 // order they are made; each gives the message of the first failure, or "" when all pass.
@@ -25,5 +25,3 @@ export function registrationProblem(phone: string, captcha: string, password: st
   if (!checkPassword(password)) return '您输入的密码过于简单';
   return '';
 }
-
-export const errorText = (e: unknown): string => (typeof e === 'string' ? e : e instanceof Error ? e.message : String(e ?? ''));
