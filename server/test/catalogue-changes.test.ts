@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './helpers.js';
 import { openDb, type Db } from '../src/db/connection.js';
+import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { CatalogueStore, ORDERS, catalogue, type OrderName } from '../src/modules/catalogue/model.js';
 
 // The catalogue's read model follows every write to what it shows, by whoever makes it:
@@ -131,6 +132,23 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
 });
 
 describe('writes through an operation', () => {
+  it('an order paid by balance shows its stock and sales on the product page', async () => {
+    const s = await newShopper(t, { money: 1_000_000 });
+    const { product, variant } = await stockedProduct(t, '低敏水解蛋白处方粮', 40);
+    await eventually(async () => expect((await get(`product/detail/${product.id}`)).data.storeInfo.stock).toBe(40));
+    const before = (await get(`product/detail/${product.id}`)).data.storeInfo as { stock: number; sales: number };
+    const line = await addLine(t, s.token, product.id, variant.unique, 3);
+    const address = await addAddress(t, s.token);
+    const pre = await confirm(t, s.token, [line]);
+    const r = await create(t, s.token, pre.orderKey, { addressId: address });
+    expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
+    await eventually(async () => {
+      const d = (await get(`product/detail/${product.id}`)).data;
+      expect([d.storeInfo.stock, d.storeInfo.sales]).toEqual([before.stock - 3, before.sales + 3]);
+      expect(Object.values(d.productValue as Record<string, { unique: string; stock: number }>).find((v) => v.unique === variant.unique)?.stock).toBe(37);
+    });
+  });
+
   it('a reviewer\'s new nickname shows on the product page of the review', async () => {
     const id = await productId('无谷成猫粮');
     const before = (await get(`product/detail/${id}`)).data.reply as { uid: number; nickname: string } | null;
