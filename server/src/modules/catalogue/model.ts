@@ -151,18 +151,6 @@ function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry, order
   list[j] = next;
 }
 
-/** two lists in `order` as one */
-function merged(a: ProductEntry[], b: ProductEntry[], order: Order): ProductEntry[] {
-  // built by push, not sized ahead: an array with holes takes the slow path of every later splice
-  const out: ProductEntry[] = [];
-  let i = 0;
-  let j = 0;
-  while (i < a.length && j < b.length) out.push(order(a[i], b[j]) <= 0 ? a[i++] : b[j++]);
-  while (i < a.length) out.push(a[i++]);
-  while (j < b.length) out.push(b[j++]);
-  return out;
-}
-
 // ------------------------------------------------------------------ one version of the model
 
 const FEATURE_FLAG = ['', 'is_best', 'is_hot', 'is_new', 'is_benefit'] as const;
@@ -458,6 +446,7 @@ const REPLAY = 200;
 /** change rows older than this many seconds are removed, once a minute */
 const KEEP_SECONDS = 3600;
 const PRUNE_MS = 60_000;
+const ERROR_EVERY_MS = 60_000;
 
 interface Changes {
   products: Set<number>;
@@ -486,6 +475,7 @@ export class CatalogueStore {
   private timer?: NodeJS.Timeout;
   private users = 0;
   private onError: (err: unknown) => void = () => undefined;
+  private lastError = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -493,9 +483,9 @@ export class CatalogueStore {
   start(onError?: (err: unknown) => void): void {
     if (onError) this.onError = onError;
     if (++this.users > 1) return;
-    this.load().catch((err: unknown) => this.onError(err));
+    this.load().catch((err: unknown) => this.report(err));
     this.timer = setInterval(() => {
-      if (this.view) this.refresh().catch((err: unknown) => this.onError(err));
+      if (this.view) this.refresh().catch((err: unknown) => this.report(err));
     }, POLL_MS);
     this.timer.unref();
   }
@@ -516,9 +506,17 @@ export class CatalogueStore {
     // look already under way is not waited for, so that no read waits behind a large reload
     if (!this.polling && Date.now() - this.lastPoll >= FRESH_MS) {
       // a failed look leaves the last model in place; the next read tries again
-      await this.refresh().catch((err: unknown) => this.onError(err));
+      await this.refresh().catch((err: unknown) => this.report(err));
     }
     return this.view!;
+  }
+
+  /** tells of a failed load or look, at most once a minute while the database stays away */
+  private report(err: unknown): void {
+    const now = Date.now();
+    if (now - this.lastError < ERROR_EVERY_MS) return;
+    this.lastError = now;
+    this.onError(err);
   }
 
   private load(): Promise<void> {
@@ -544,17 +542,23 @@ export class CatalogueStore {
     this.offers = offers;
     const byId = new Map<number, ProductEntry>();
     const index = new SearchIndex();
-    const sorted = noneSorted();
+    const all: ProductEntry[] = [];
     for (let after = 0; ; ) {
       const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
       for (const e of entries) {
         byId.set(e.id, e);
         index.add(e.id, e.search);
+        all.push(e);
       }
-      for (const n of ORDER_NAMES) sorted[n] = merged(sorted[n], [...entries].sort(ORDERS[n]), ORDERS[n]);
       if (rows < CHUNK) break;
       after = entries.reduce((m, e) => Math.max(m, e.id), after);
       await yieldToLoop();
+    }
+    // each order sorted once, one at a time
+    const sorted = noneSorted();
+    for (const n of ORDER_NAMES) {
+      await yieldToLoop();
+      sorted[n] = [...all].sort(ORDERS[n]);
     }
     this.byId = byId;
     this.sorted = sorted;
