@@ -130,6 +130,10 @@ export function createIndexPage(s: PageServices) {
     get isStorefront(): boolean {
       return p.navIndex === 0;
     },
+    /** the header ends in red (no white row of sub-categories under it), so the banner continues its red */
+    get headerEndsRed(): boolean {
+      return p.navIndex === 0 || !p.navTop[p.navIndex]?.children?.length;
+    },
     /** the selected category has answered and has no products */
     get categoryEmpty(): boolean {
       return p.navIndex > 0 && cat.state.list.length === 0 && cat.state.page > 1;

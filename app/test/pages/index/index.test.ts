@@ -161,17 +161,20 @@ describe('home page: product section paging', () => {
 });
 
 describe('home page: category tabs', () => {
+  // under a tab with children the header ends in their white row: the banner shows no red band
   it.each([
-    ['a tab with children loads its first child', { type: 'big', index: 1 }, 1, 11],
-    ['a tab without children loads itself', { type: 'big', index: 2 }, 2, 2],
-    ['a child loads that child', { type: 'small', parentIndex: 1, childIndex: 1 }, 1, 12],
-  ] as const)('%s', async (_n, change, navIndex, sid) => {
+    ['a tab with children loads its first child', { type: 'big', index: 1 }, 1, 11, false],
+    ['a tab without children loads itself', { type: 'big', index: 2 }, 2, 2, true],
+    ['a child loads that child', { type: 'small', parentIndex: 1, childIndex: 1 }, 1, 12, false],
+  ] as const)('%s', async (_n, change, navIndex, sid, headerEndsRed) => {
     const { p, api } = await loaded();
+    expect(p.headerEndsRed).toBe(true);
     p.changeTab(change);
     await flush();
     expect(p.navIndex).toBe(navIndex);
     expect(api.sent('getProductslist')).toEqual([{ sid, page: 1, limit: 20 }]);
     expect(p.isStorefront).toBe(false);
+    expect(p.headerEndsRed).toBe(headerEndsRed);
   });
 
   it('switching tabs reloads from page 1 each time; the first tab shows the storefront as it was', async () => {
