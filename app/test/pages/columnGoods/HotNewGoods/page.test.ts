@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHotNewGoodsPage } from '../../../src/pages/columnGoods/HotNewGoods/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
-import { products } from '../fixtures.js';
+import { createHotNewGoodsPage } from '../../../../src/pages/columnGoods/HotNewGoods/page.js';
+import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
+import { products } from '../../fixtures.js';
 
 async function loaded(type: string | undefined, opts: TestServicesOptions = {}) {
   const t = createTestServices({
