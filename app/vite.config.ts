@@ -2,7 +2,35 @@ import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { constants } from 'node:zlib';
+import fs from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Plugin } from 'vite';
+
+/**
+ * Vant's icon font comes inlined in its stylesheet (some 33 KB of base64 that blocks the first
+ * paint) with a fallback on a foreign host. Write it out as a file of its own, which the
+ * build hashes like any asset and the browser fetches only when an icon shows.
+ */
+function iconFontAsFile(): Plugin {
+  const cacheDir = fileURLToPath(new URL('./node_modules/.cache/icon-font', import.meta.url));
+  return {
+    name: 'icon-font-as-file',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const m = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)[^;}]*/.exec(code);
+      if (!m) return null;
+      fs.mkdirSync(cacheDir, { recursive: true });
+      const file = path.join(cacheDir, 'vant-icon.woff2');
+      fs.writeFileSync(file, Buffer.from(m[1], 'base64'));
+      const rel = path.relative(path.dirname(id), file).split(path.sep).join('/');
+      return { code: code.replace(m[0], `src:url("${rel}") format("woff2")`), map: null };
+    },
+  };
+}
 import { rpx } from './build/rpx.js';
 
 // The app is served by the shop server at "/", its pictures under /static.
@@ -10,7 +38,17 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   // pictures under /static are served by the shop server as they are, never bundled
-  plugins: [vue({ template: { transformAssetUrls: { includeAbsolute: false } } }), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [
+    iconFontAsFile(),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    // brotli and gzip copies made once at build time, sent by the server as they are
+    compression({
+      threshold: 1024,
+      algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+      logLevel: 'silent',
+    }),
+  ],
   // styles write layout sizes as `28rpx`
   css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },

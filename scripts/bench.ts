@@ -1,12 +1,13 @@
 // Benchmarks (npm run bench, after a build): what the first screen and each page cost to
 // download, and how fast the shop server answers read operations compared with a bare
-// node:http server sending a JSON answer of the same size, both measured in this run.
+// node:http server sending a JSON answer of the same size, both measured in this run, for a
+// visitor and for a logged-in shopper.
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
+import { bareServer, CONNECTIONS, fmt, measure, SECONDS, WORKERS } from './bench/load.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
 export const OPERATIONS: { name: string; path: string }[] = [
@@ -88,74 +89,36 @@ function bundleReport(): void {
 
 // ------------------------------------------------------------------ requests per second
 
-const CONCURRENCY = 32;
-const REQUESTS = 10000;
-const WARMUP = 1000;
-
-/** One GET over the keep-alive agent; resolves with the status once the body is read. */
-function get(url: string, agent: http.Agent): Promise<number> {
-  return new Promise((resolve, reject) => {
-    http
-      .get(url, { agent }, (res) => {
-        res.resume();
-        res.on('end', () => resolve(res.statusCode ?? 0));
-        res.on('error', reject);
-      })
-      .on('error', reject);
+/** The demo shopper's token, for the logged-in figures. */
+async function loginToken(baseUrl: string): Promise<string> {
+  const res = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ account: '13800000001', password: process.env.DEMO_SHOPPER_PASSWORD || 'Pawvela123' }),
   });
-}
-
-/** Sends `total` GET requests over `concurrency` keep-alive connections; requests per second. */
-async function rate(url: string, total: number, concurrency = CONCURRENCY): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-  let next = 0;
-  let failed = 0;
-  const worker = async () => {
-    while (next < total) {
-      next++;
-      if ((await get(url, agent)) !== 200) failed++;
-    }
-  };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: concurrency }, worker));
-  const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
-  if (failed) throw new Error(`${failed} of ${total} requests to ${url} failed`);
-  return total / seconds;
-}
-
-/** A bare node:http server that answers every request with these bytes as JSON. */
-function bareServer(body: Buffer): Promise<{ url: string; close: () => Promise<void> }> {
-  const server = http.createServer((_req, res) => {
-    res.writeHead(200, { 'content-type': 'application/json; charset=utf-8', 'content-length': body.length });
-    res.end(body);
-  });
-  server.keepAliveTimeout = 10000;
-  return new Promise((resolve) => {
-    server.listen(0, '127.0.0.1', () => {
-      const addr = server.address();
-      const port = typeof addr === 'object' && addr ? addr.port : 0;
-      resolve({ url: `http://127.0.0.1:${port}/`, close: () => new Promise((r) => server.close(() => r())) });
-    });
-  });
+  const body = (await res.json()) as { data?: { token?: string } };
+  if (!body.data?.token) throw new Error(`the demo shopper could not log in (${res.status})`);
+  return body.data.token;
 }
 
 async function serverReport(): Promise<void> {
   const shop = await startShopServer({ logLevel: 'silent' });
   try {
-    console.log(`\nServer, ${REQUESTS} requests over ${CONCURRENCY} keep-alive connections on 127.0.0.1:`);
+    const auth = { 'authori-zation': `Bearer ${await loginToken(shop.baseUrl)}` };
+    console.log(`\nServer on 127.0.0.1, autocannon (${WORKERS} threads), ${CONNECTIONS} connections, ${SECONDS} s each:`);
+    console.log('  ratio: shop / bare node:http answer of the same size; cost: visitor req/s / logged-in req/s');
     for (const op of OPERATIONS) {
       const url = shop.baseUrl + op.path;
       const sample = Buffer.from(await (await fetch(url)).arrayBuffer());
       const bare = await bareServer(sample);
       try {
-        await rate(url, WARMUP);
-        await rate(bare.url, WARMUP);
-        const shopRps = await rate(url, REQUESTS);
-        const bareRps = await rate(bare.url, REQUESTS);
-        console.log(
-          `  ${op.name.padEnd(24)} ${shopRps.toFixed(0).padStart(7)} req/s   bare ${bareRps.toFixed(0).padStart(7)} req/s   ratio ${(shopRps / bareRps).toFixed(2)}  (${sample.length} B answer)`,
-        );
+        const bareLoad = await measure(bare.url);
+        const visitor = await measure(url);
+        const user = await measure(url, auth);
+        console.log(`  ${op.name} (${sample.length} B answer)`);
+        console.log(`    bare       ${fmt(bareLoad)}`);
+        console.log(`    visitor    ${fmt(visitor)}   ratio ${(visitor.rps / bareLoad.rps).toFixed(2)}`);
+        console.log(`    logged-in  ${fmt(user)}   ratio ${(user.rps / bareLoad.rps).toFixed(2)}   cost ${(visitor.rps / user.rps).toFixed(2)}`);
       } finally {
         await bare.close();
       }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { REFUSALS } from '@pawvela/contract';
+import { REFUSALS } from '@pawvela/contract/refusals';
 import { codeCountdown } from './useCodeCountdown.js';
 import { failText } from '../utils/failText.js';
 

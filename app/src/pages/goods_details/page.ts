@@ -260,8 +260,9 @@ export function createGoodsDetailsPage(s: PageServices) {
     else s.nav.switchTab(pageUrl('/pages/index/index'));
   }
 
+  const servicePhone = { phone: '' };
   function contactService() {
-    void callShopService(s);
+    void callShopService(s, servicePhone);
   }
 
   // ------------------------------------------------------------ sharing

@@ -163,7 +163,7 @@ describe('adding to the cart and buying', () => {
   });
 
   it('a second tap while the line is being added sends nothing more', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (v: { cartId: number }) => void = () => {};
     const { p, api } = open({ answers: { postCartAdd: () => new Promise((r) => (release = r)) } });
     await flush();
     p.selecAttr();
@@ -311,6 +311,24 @@ describe('links', () => {
     p.contactService();
     await flush();
     expect(device.calls.find((c) => c.name === 'makePhoneCall')?.args).toEqual(['021-5555']);
+  });
+
+  it('customer service asks a page\'s first tap only, and another page asks again', async () => {
+    const first = open({ answers: { storeListApi: { list: { list: [{ phone: '021-5555' }], count: 1 } } } });
+    await flush();
+    first.p.contactService();
+    await flush();
+    first.p.contactService();
+    await flush();
+    expect(first.api.sent('storeListApi')).toHaveLength(1);
+    expect(first.device.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args)).toEqual([['021-5555'], ['021-5555']]);
+
+    // a phone kept by one page (or one test) never answers for another
+    const second = open({ answers: { storeListApi: { list: { list: [{ phone: '021-6666' }], count: 1 } } } });
+    await flush();
+    second.p.contactService();
+    await flush();
+    expect(second.device.calls.find((c) => c.name === 'makePhoneCall')?.args).toEqual(['021-6666']);
   });
 });
 

@@ -47,7 +47,7 @@ describe('review list', () => {
   });
 
   it('a late answer of the previous filter is dropped', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (v: Review[]) => void = () => {};
     const { p } = await open({ answers: { getReplyList: (i: { type: number }) => (i.type === 0 ? new Promise((r) => (release = r)) : [review(1)]) } });
     p.changeType(1);
     await flush();

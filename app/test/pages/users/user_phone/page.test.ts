@@ -94,7 +94,7 @@ describe('phone binding', () => {
 
   it.each([
     ['first request', { bindingPhone: refused('验证码错误') }],
-    ['merge', { bindingPhone: (i: { step?: number }) => (i.step ? refused('验证码错误') : withMsg({ is_bind: true }, '?')) }],
+    ['merge', { bindingPhone: (i: { step?: number }) => (i.step ? refused('验证码错误') : withMsg({ is_bind: true as const }, '?')) }],
   ])('a refused %s shows its text and stays', async (_case, answers) => {
     const t = await setup({ answers, confirm: [true] });
     Object.assign(t.p, { phone: PHONE, captcha: '123456' });
