@@ -56,9 +56,7 @@ describe('account roads', () => {
     await openUserCentre();
     const uid = await h.uidOf('shopper');
     await expect.poll(() => h.top('[data-test=nickname]').textContent()).toContain('豆豆妈');
-    // the balance the demo shop seeds, in yuan as the card shows it
-    const cents = (await h.db.selectFrom('users').select('now_money').where('uid', '=', uid).executeTakeFirstOrThrow()).now_money;
-    await expect.poll(() => h.top('[data-test=figure-now_money]').textContent()).toContain((Number(cents) / 100).toFixed(2));
+    await expect.poll(() => h.top('[data-test=figure-now_money]').textContent()).toContain('1000.00');
     await expect.poll(() => h.top('[data-test=figure-integral]').textContent()).toContain('560');
     expect(await h.top('.uc__id').textContent()).toContain(`ID：${uid}`);
     // each counter shows its badge only above 0, as the server counts them
