@@ -141,7 +141,8 @@ describe('creation checks and answers', () => {
 
   it('the product page shows the stock and sales an order took within a second', async () => {
     const s = await shopperWithCart({ money: 100_000, num: 2 });
-    const before = (await t.call('GET', `product/detail/${s.product.id}`)).body.data.storeInfo;
+    // the figures as the database holds them (the page may still be catching up with earlier tests)
+    const before = await t.db.selectFrom('products').select(['stock', 'sales']).where('id', '=', s.product.id).executeTakeFirstOrThrow();
     const pre = await confirm(t, s.token, [s.line]);
     expect((await create(t, s.token, pre.orderKey, { addressId: s.address })).body.data.status).toBe('SUCCESS');
     await expect
