@@ -190,6 +190,12 @@ describe('creation checks and answers', () => {
     const forged = { ...body, paySign: body.paySign.replace(/^./, (c: string) => (c === 'a' ? 'b' : 'a')) };
     expect((await t.call('POST', 'pay/sandbox/confirm', { token: s.token, body: forged })).body.msg).toBe('支付信息有误');
 
+    // an amount changed since the record was issued is not paid by it
+    const no0 = r.body.data.result.orderId;
+    await t.db.updateTable('orders').set({ pay_price: 100 }).where('order_id', '=', no0).execute();
+    expect((await t.call('POST', 'pay/sandbox/confirm', { token: s.token, body })).body.msg).toBe('订单金额已变化，请重新支付');
+    await t.db.updateTable('orders').set({ pay_price: 15_800 }).where('order_id', '=', no0).execute();
+
     const both = await Promise.all([1, 2, 3].map(() => t.call('POST', 'pay/sandbox/confirm', { token: s.token, body })));
     expect(both.map((x) => x.statusCode)).toEqual([200, 200, 200]);
     const no = r.body.data.result.orderId;
