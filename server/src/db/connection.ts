@@ -61,12 +61,15 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; busy
       // the busy timeout first: switching the journal mode needs the lock too
       sqlite.pragma(`busy_timeout = ${Math.max(0, Math.floor(timeout))}`);
       sqlite.pragma('journal_mode = WAL');
+      // with WAL a commit needs no sync of its own: the log is synced at checkpoints, and the
+      // file stays consistent after a crash
+      sqlite.pragma('synchronous = NORMAL');
       sqlite.pragma('foreign_keys = ON');
     } catch (e) {
       sqlite.close();
       throw e;
     }
-    dialect = immediateTransactions(new SqliteDialect({ database: sqlite }));
+    dialect = immediateTransactions(new SqliteDialect({ database: reusingStatements(sqlite) }));
   }
   return new Kysely<Database>({ dialect });
 }
@@ -106,4 +109,27 @@ export function openFailureLine(err: unknown, opts: { dataDir: string; databaseU
   else why = 'it could not be opened';
   const detail = String(e?.message ?? err).split('\n')[0];
   return `Pawvela cannot start: ${where}: ${why} (${code ? code + ': ' : ''}${detail})`;
+}
+
+const STATEMENTS_LIMIT = 1000;
+
+/**
+ * The SQLite database as the query builder sees it, with each statement prepared once per
+ * text and reused (preparing costs more than running most of the shop's queries). The one
+ * connection runs one query at a time, so a statement is never used twice at once.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        st = sqlite.prepare(text);
+        if (statements.size >= STATEMENTS_LIMIT) statements.delete(statements.keys().next().value!);
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
 }
