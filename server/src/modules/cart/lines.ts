@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { yuan } from '../account/rules.js';
 import { catalogue } from '../catalogue/model.js';
 import { isRunning } from '../marketing/activities.js';
+import { prepared, type PreparedQuery } from '../../db/prepared.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
 // the activity's price, all read from the database. A line is valid while its product is on
@@ -39,9 +40,8 @@ export interface PricedLine {
 
 type Db = Kysely<Database>;
 
-/** The caller's lines of these ids (all ordinary lines when `ids` is null), newest first. */
-export async function loadLines(db: Db, uid: number, ids: number[] | null, now: number): Promise<PricedLine[]> {
-  let q = db
+function selectLines(db: Db) {
+  return db
     .selectFrom('cart as c')
     .leftJoin('products as p', 'p.id', 'c.product_id')
     .leftJoin('categories as k', 'k.id', 'p.cate_id')
@@ -51,10 +51,33 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
       'p.store_name', 'p.image as p_image', 'p.price as p_price', 'p.ot_price as p_ot_price', 'p.vip_price as p_vip_price', 'p.stock as p_stock',
       'p.unit_name', 'p.is_show', 'p.cate_id', 'k.pid as cate_pid',
       'v.suk', 'v.image as v_image', 'v.price as v_price', 'v.ot_price as v_ot_price', 'v.vip_price as v_vip_price', 'v.stock as v_stock',
-    ])
-    .where('c.uid', '=', uid);
-  q = ids ? q.where('c.id', 'in', ids.length ? ids : [0]) : q.where('c.is_new', '=', 0);
-  const rows = await q.orderBy('c.id', 'desc').execute();
+    ]);
+}
+
+/** settlements of up to this many lines read them with a query built once per count */
+const PREPARED_LINES = 8;
+const linesByCount: PreparedQuery<Record<string, number>, Awaited<ReturnType<ReturnType<typeof selectLines>['execute']>>[number]>[] = [];
+function linesOf(n: number) {
+  return (linesByCount[n] ??= prepared<Record<string, number>>()((db, $) =>
+    selectLines(db)
+      .where('c.uid', '=', $('uid'))
+      .where('c.id', 'in', Array.from({ length: n }, (_, i) => $(`id${i}`)))
+      .orderBy('c.id', 'desc'),
+  ));
+}
+
+/** The caller's lines of these ids (all ordinary lines when `ids` is null), newest first. */
+export async function loadLines(db: Db, uid: number, ids: number[] | null, now: number): Promise<PricedLine[]> {
+  let rows;
+  if (ids && ids.length > 0 && ids.length <= PREPARED_LINES) {
+    const values: Record<string, number> = { uid };
+    ids.forEach((id, i) => (values[`id${i}`] = id));
+    rows = await linesOf(ids.length).all(db, values);
+  } else {
+    let q = selectLines(db).where('c.uid', '=', uid);
+    q = ids ? q.where('c.id', 'in', ids.length ? ids : [0]) : q.where('c.is_new', '=', 0);
+    rows = await q.orderBy('c.id', 'desc').execute();
+  }
 
   const activities = await activityPrices(db, rows, now);
   return rows.map((r) => {

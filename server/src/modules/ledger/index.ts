@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { sql, type Insertable, type Kysely, type UpdateResult } from 'kysely';
+import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 
 // The ledger: every change of a user's balance, points or commission is one row, written in
@@ -30,6 +31,39 @@ export const FIGURE_COLUMN = {
 
 export const LEDGER_ACCOUNTS = Object.keys(FIGURE_COLUMN) as LedgerAccount[];
 
+const writeRow = prepared<Omit<Insertable<Database['ledger_moves']>, 'id'>>()((db, $) =>
+  db
+    .insertInto('ledger_moves')
+    .values({
+      uid: $('uid'),
+      account: $('account'),
+      amount: $('amount'),
+      kind: $('kind'),
+      title: $('title'),
+      ref_type: $('ref_type'),
+      ref_id: $('ref_id'),
+      once_key: $('once_key'),
+      created_at: $('created_at'),
+    })
+    .onConflict((oc) => oc.column('once_key').doNothing())
+    .returning('id'),
+);
+
+/** the conditional update of each account's figure: never below zero */
+const moveFigure = Object.fromEntries(
+  LEDGER_ACCOUNTS.map((account) => {
+    const column = FIGURE_COLUMN[account];
+    const q = prepared<{ uid: number; amount: number; least: number }>()((db, $) =>
+      db
+        .updateTable('users')
+        .set((eb) => ({ [column]: eb(column, '+', $('amount')) }))
+        .where('uid', '=', $('uid'))
+        .where(column, '>=', $('least')),
+    );
+    return [account, q];
+  }),
+) as Record<LedgerAccount, PreparedQuery<{ uid: number; amount: number; least: number }, UpdateResult>>;
+
 /**
  * Inside the caller's transaction: the figure changes by a conditional update (never below
  * zero) and the ledger row is written. 'insufficient': nothing written; 'duplicate':
@@ -43,9 +77,8 @@ export async function move(trx: Kysely<Database>, m: LedgerMove, now: number): P
 
   // the row first: its unique key settles a repeated move (a second one waits for the first
   // transaction and then inserts nothing)
-  const inserted = await trx
-    .insertInto('ledger_moves')
-    .values({
+  const [inserted] = (
+    await writeRow.run(trx, {
       uid: m.uid,
       account: m.account,
       amount: m.amount,
@@ -56,18 +89,11 @@ export async function move(trx: Kysely<Database>, m: LedgerMove, now: number): P
       once_key: m.onceKey ?? null,
       created_at: now,
     })
-    .onConflict((oc) => oc.column('once_key').doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  ).rows;
   if (!inserted) return 'duplicate';
 
-  const res = await trx
-    .updateTable('users')
-    .set((eb) => ({ [column]: eb(column, '+', m.amount) }))
-    .where('uid', '=', m.uid)
-    .where(column, '>=', -m.amount)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 1) return 'done';
+  const res = await moveFigure[m.account].run(trx, { uid: m.uid, amount: m.amount, least: -m.amount });
+  if (res.changed === 1) return 'done';
 
   await trx.deleteFrom('ledger_moves').where('id', '=', inserted.id).execute();
   const user = await trx.selectFrom('users').select('uid').where('uid', '=', m.uid).executeTakeFirst();

@@ -5,6 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { loadLines, type PricedLine } from '../cart/lines.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
 import { memberDiscountFor } from '../member/index.js';
+import { prepared } from '../../db/prepared.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
 // coupon and the rules, each read from the database and checked for the caller.
@@ -60,13 +61,53 @@ export interface KeyRow {
   uid: number;
   cart_ids: string;
   expires_at: number;
+  /** number of the order made under the key, if one was */
+  placed: string | null;
+}
+
+const keyRow = prepared<{ key: string }>()((db, $) =>
+  db
+    .selectFrom('order_keys as k')
+    .leftJoin('orders as o', 'o.order_key', 'k.key')
+    .select(['k.key', 'k.uid', 'k.cart_ids', 'k.expires_at', 'o.order_id as placed'])
+    .where('k.key', '=', $('key')),
+);
+
+/** a preview key with the order made under it, whoever it belongs to and expired or not */
+export async function findKey(db: Trx, key: string): Promise<KeyRow | undefined> {
+  const row = await keyRow.first(db, { key });
+  return row && { ...row, expires_at: Number(row.expires_at), placed: row.placed ?? null };
 }
 
 /** the caller's preview key; refused when unknown, another's, or expired */
 export async function checkKey(db: Trx, key: string, uid: number, now: number): Promise<KeyRow> {
-  const row = await db.selectFrom('order_keys').selectAll().where('key', '=', key).executeTakeFirst();
-  if (!row || row.uid !== uid || Number(row.expires_at) <= now) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
-  return { ...row, expires_at: Number(row.expires_at) };
+  const row = await findKey(db, key);
+  if (!row || row.uid !== uid || row.expires_at <= now) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
+  return row;
+}
+
+const buyerRow = prepared<{ uid: number }>()((db, $) =>
+  db
+    .selectFrom('users as u')
+    .leftJoin('user_levels as l', 'l.uid', 'u.uid')
+    .leftJoin('member_levels as m', 'm.grade', 'l.grade')
+    .select(['u.nickname', 'u.now_money', 'u.integral', 'm.grade', 'm.discount'])
+    .where('u.uid', '=', $('uid')),
+);
+
+/** what pricing needs of the buyer, in one read: balance, points and membership terms as `memberTerms` gives them */
+export async function buyerOf(db: Trx, uid: number): Promise<{ nickname: string; nowMoney: number; integral: number; member: boolean; memberPercent: number }> {
+  const row = await buyerRow.first(db, { uid });
+  if (!row) throw new Error(`no user ${uid}`);
+  // a level counts only while the shop still has it (as memberDiscountFor reads it)
+  const level = row.grade ?? 0;
+  return {
+    nickname: row.nickname,
+    nowMoney: Number(row.now_money),
+    integral: Number(row.integral),
+    member: level > 0,
+    memberPercent: level > 0 ? Math.min(100, Math.max(1, Number(row.discount))) : 100,
+  };
 }
 
 /** one of the caller's unused coupons, valid now, with its scope; null when not usable */

@@ -3,7 +3,8 @@ import { type OrderCoupon } from '@pawvela/contract';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
-import { checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
+import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
+import { prepared } from '../../db/prepared.js';
 import { couponCovers, priceOrder } from './pricing.js';
 
 // The priced preview under a one-time key, its recomputation, and the coupons usable on it.
@@ -15,20 +16,23 @@ function dateText(seconds: number): string {
   return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
 }
 
+const newKey = prepared<{ key: string; uid: number; cart_ids: string; expires_at: number; created_at: number }>()((db, $) =>
+  db.insertInto('order_keys').values({ key: $('key'), uid: $('uid'), cart_ids: $('cart_ids'), expires_at: $('expires_at'), created_at: $('created_at') }),
+);
+
 export const orderConfirm = handler('orderConfirm', {
   async handle({ cartId }, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
     const ids = cartIdsOf(cartId);
     const lines = await checkoutLines(db, uid, ids, now);
-    const user = await db.selectFrom('users').select(['uid', 'nickname', 'now_money', 'integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
-    const terms = await memberTerms(db, uid);
-    const member = terms.member;
+    const user = await buyerOf(db, uid);
+    const member = user.member;
     const activity = isActivity(lines);
-    const price = priceOrder({ lines, rules: pricingRules(settings), ...terms, shippingType: 1, activity, coupon: null, useIntegral: false, integral: Number(user.integral) });
+    const price = priceOrder({ lines, rules: pricingRules(settings), member, memberPercent: user.memberPercent, shippingType: 1, activity, coupon: null, useIntegral: false, integral: user.integral });
 
     const key = randomBytes(16).toString('hex');
-    await db.insertInto('order_keys').values({ key, uid, cart_ids: ids.join(','), expires_at: now + settings.orderKeyTtl, created_at: now }).execute();
+    await newKey.run(db, { key, uid, cart_ids: ids.join(','), expires_at: now + settings.orderKeyTtl, created_at: now });
 
     const act = lines.find((l) => l.activity)?.activity ?? null;
     return {
@@ -40,7 +44,7 @@ export const orderConfirm = handler('orderConfirm', {
         storeFreePostage: yuan(settings.freePostageCents),
         vipPrice: yuan(price.vip),
       },
-      userInfo: { uid, nickname: user.nickname, now_money: yuan(user.now_money), integral: Number(user.integral), vip: member },
+      userInfo: { uid, nickname: user.nickname, now_money: yuan(user.nowMoney), integral: user.integral, vip: member },
       seckill_id: act?.kind === 'seckill' ? act.id : 0,
       bargain_id: act?.kind === 'bargain' ? act.id : 0,
       combination_id: act?.kind === 'combination' ? act.id : 0,
@@ -60,22 +64,22 @@ export const postOrderComputed = handler('postOrderComputed', {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
     const key = await checkKey(db, input.key, uid, now);
-    const placed = await db.selectFrom('orders').select('order_id').where('order_key', '=', key.key).executeTakeFirst();
-    if (placed) throw refuse.bad('订单已生成，请勿重复提交');
+    if (key.placed) throw refuse.bad('订单已生成，请勿重复提交');
     const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now);
-    const user = await db.selectFrom('users').select(['integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    const user = await buyerOf(db, uid);
     const activity = isActivity(lines);
     // a coupon that is not (or no longer) usable is left out of the price
     const coupon = activity ? null : await usableCoupon(db, uid, input.couponId, now);
     const price = priceOrder({
       lines,
       rules: pricingRules(settings),
-      ...(await memberTerms(db, uid)),
+      member: user.member,
+      memberPercent: user.memberPercent,
       shippingType: input.shipping_type,
       activity,
       coupon,
       useIntegral: truthy(input.useIntegral),
-      integral: Number(user.integral),
+      integral: user.integral,
     });
     return {
       status: 'NONE',

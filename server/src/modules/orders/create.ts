@@ -5,7 +5,10 @@ import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, payByBalance, payByBalanceIn } from '../payments/index.js';
-import { CHECKOUT_TEXTS, cartIdsOf, checkKey, checkoutLines, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
+import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
+import type { DeleteResult, Insertable } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import { priceOrder } from './pricing.js';
 import { takeStock } from './release.js';
 import { orderNumber } from './number.js';
@@ -82,9 +85,7 @@ interface Destination {
 
 async function destination(db: Db, s: Settings, uid: number, input: { shipping_type: number; addressId: number; store_id: number; real_name: string; phone: string }): Promise<Destination> {
   if (input.shipping_type === 1) {
-    const a = input.addressId
-      ? await db.selectFrom('user_addresses').selectAll().where('id', '=', input.addressId).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst()
-      : undefined;
+    const a = input.addressId ? await addressOf.first(db, { id: input.addressId, uid }) : undefined;
     if (!a) throw refuse.bad(CREATE_TEXTS.noAddress);
     return { real_name: a.real_name, user_phone: a.phone, user_address: [a.province, a.city, a.district, a.detail].filter(Boolean).join(' '), store_id: 0 };
   }
@@ -101,25 +102,61 @@ async function destination(db: Db, s: Settings, uid: number, input: { shipping_t
   return { real_name: name, user_phone: phone, user_address: `${store.name} ${store.address} ${store.detailed_address}`.trim(), store_id: store.id };
 }
 
+const madeUnder = (orderId: string, key: string) => answer<CreateAnswer>({ status: 'ORDER_EXIST', result: { orderId, key } }, CREATE_TEXTS.exists);
+
 /** answers with the order already made under this key, if any */
 async function existing(db: Db, key: string): Promise<WithMsg<CreateAnswer> | null> {
   const o = await db.selectFrom('orders').select('order_id').where('order_key', '=', key).executeTakeFirst();
-  return o ? answer({ status: 'ORDER_EXIST', result: { orderId: o.order_id, key } }, CREATE_TEXTS.exists) : null;
+  return o ? madeUnder(o.order_id, key) : null;
 }
+
+// the statements every purchase runs, built once
+const addressOf = prepared<{ id: number; uid: number }>()((db, $) =>
+  db.selectFrom('user_addresses').selectAll().where('id', '=', $('id')).where('uid', '=', $('uid')).where('is_del', '=', 0),
+);
+type NewOrder = Omit<Insertable<Database['orders']>, 'id'>;
+const ORDER_COLUMNS = [
+  'order_id', 'uid', 'order_key', 'real_name', 'user_phone', 'user_address', 'store_id', 'cart_ids', 'total_num', 'total_price', 'total_postage',
+  'pay_price', 'pay_postage', 'coupon_id', 'coupon_price', 'deduction_price', 'vip_price', 'use_integral', 'paid', 'pay_time', 'pay_type', 'status',
+  'refund_status', 'shipping_type', 'delivery_type', 'verify_code', 'mark', 'seckill_id', 'bargain_id', 'combination_id', 'pink_id', 'cancel_at',
+  'is_del', 'created_at', 'updated_at',
+] as const satisfies readonly (keyof NewOrder)[];
+const insertOrder = prepared<Required<Pick<NewOrder, (typeof ORDER_COLUMNS)[number]>>>()((db, $) =>
+  db
+    .insertInto('orders')
+    .values(Object.fromEntries(ORDER_COLUMNS.map((c) => [c, $(c)])) as NewOrder)
+    .returning('id'),
+);
+type NewLine = Omit<Insertable<Database['order_lines']>, 'id'>;
+const LINE_COLUMNS = [
+  'order_id', 'uid', 'product_id', 'unique', 'suk', 'store_name', 'image', 'price', 'ot_price', 'cart_num', 'line_total', 'vip_share', 'coupon_share',
+  'integral_share', 'points_share', 'pay_share', 'is_reply',
+] as const satisfies readonly (keyof NewLine)[];
+const insertLine = prepared<Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]>>>()((db, $) =>
+  db.insertInto('order_lines').values(Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(c)])) as NewLine),
+);
+/** deletes of the settled cart lines, by their count */
+const dropByCount: PreparedQuery<Record<string, number>, DeleteResult>[] = [];
+async function dropLines(trx: Db, uid: number, ids: number[]): Promise<number> {
+  if (ids.length > 8) return Number((await trx.deleteFrom('cart').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst()).numDeletedRows);
+  const drop = (dropByCount[ids.length] ??= prepared<Record<string, number>>()((db, $) =>
+    db.deleteFrom('cart').where('uid', '=', $('uid')).where('id', 'in', ids.map((_, i) => $(`id${i}`))),
+  ));
+  const values: Record<string, number> = { uid };
+  ids.forEach((id, i) => (values[`id${i}`] = id));
+  return (await drop.run(trx, values)).changed;
+}
+const numberOrder = prepared<{ id: number; order_id: string }>()((db, $) => db.updateTable('orders').set({ order_id: $('order_id') }).where('id', '=', $('id')));
 
 export const orderCreate = handler('orderCreate', {
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
-    const key = await checkKey(db, input.key, uid, now).catch(async (e: unknown) => {
-      // an expired key that made an order still answers with that order
-      const row = await db.selectFrom('order_keys').select('uid').where('key', '=', input.key).executeTakeFirst();
-      if (row?.uid === uid) return { key: input.key, uid, cart_ids: '', expires_at: 0 };
-      throw e;
-    });
-    const made = await existing(db, key.key);
-    if (made) return made;
-    if (!key.cart_ids) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
+    const key = await findKey(db, input.key);
+    if (!key || key.uid !== uid) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
+    // a key that made its order answers with that order, also once it has expired
+    if (key.placed) return madeUnder(key.placed, key.key);
+    if (key.expires_at <= now || !key.cart_ids) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
 
     const ids = cartIdsOf(key.cart_ids);
     const dest = await destination(db, settings, uid, input);
@@ -137,91 +174,84 @@ export const orderCreate = handler('orderCreate', {
           coupon = await usableCoupon(trx, uid, input.couponId, now);
           if (!coupon) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
         }
-        const user = await trx.selectFrom('users').select(['integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
+        const user = await buyerOf(trx, uid);
         const price = priceOrder({
           lines,
           rules: pricingRules(settings),
-          ...(await memberTerms(trx, uid)),
+          member: user.member,
+          memberPercent: user.memberPercent,
           shippingType: input.shipping_type,
           activity,
           coupon,
           useIntegral: truthy(input.useIntegral),
-          integral: Number(user.integral),
+          integral: user.integral,
         });
         if (coupon && !price.couponApplied) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
         const act = lines.find((l) => l.activity)?.activity ?? null;
 
         // the key's unique index: a second submission of the key fails here (or waits here
         // for the first and then fails) and answers with the first order
-        const order = await trx
-          .insertInto('orders')
-          .values({
-            // the key holds the place of the number until the row has its id
-            order_id: key.key,
-            uid,
-            order_key: key.key,
-            ...dest,
-            cart_ids: key.cart_ids,
-            total_num: lines.reduce((a, l) => a + l.num, 0),
-            total_price: price.goods,
-            total_postage: price.postage,
-            pay_price: price.pay,
-            pay_postage: price.postage,
-            coupon_id: price.couponApplied && coupon ? coupon.id : 0,
-            coupon_price: price.coupon,
-            deduction_price: price.deduction,
-            vip_price: price.vip,
-            use_integral: price.pointsUsed,
-            paid: 0,
-            pay_time: 0,
-            pay_type: input.payType,
-            status: OrderState.Unpaid,
-            refund_status: 0,
-            shipping_type: input.shipping_type,
-            delivery_type: '',
-            verify_code: verify,
-            mark: input.mark,
-            seckill_id: act?.kind === 'seckill' ? act.id : 0,
-            bargain_id: act?.kind === 'bargain' ? act.id : 0,
-            combination_id: act?.kind === 'combination' ? act.id : 0,
-            pink_id: input.pinkId,
-            cancel_at: now + settings.unpaidCancelSeconds,
-            is_del: 0,
-            created_at: now,
-            updated_at: now,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
+        const placedRow = await insertOrder.run(trx, {
+          // the key holds the place of the number until the row has its id
+          order_id: key.key,
+          uid,
+          order_key: key.key,
+          ...dest,
+          cart_ids: key.cart_ids,
+          total_num: lines.reduce((a, l) => a + l.num, 0),
+          total_price: price.goods,
+          total_postage: price.postage,
+          pay_price: price.pay,
+          pay_postage: price.postage,
+          coupon_id: price.couponApplied && coupon ? coupon.id : 0,
+          coupon_price: price.coupon,
+          deduction_price: price.deduction,
+          vip_price: price.vip,
+          use_integral: price.pointsUsed,
+          paid: 0,
+          pay_time: 0,
+          pay_type: input.payType,
+          status: OrderState.Unpaid,
+          refund_status: 0,
+          shipping_type: input.shipping_type,
+          delivery_type: '',
+          verify_code: verify,
+          mark: input.mark,
+          seckill_id: act?.kind === 'seckill' ? act.id : 0,
+          bargain_id: act?.kind === 'bargain' ? act.id : 0,
+          combination_id: act?.kind === 'combination' ? act.id : 0,
+          pink_id: input.pinkId,
+          cancel_at: now + settings.unpaidCancelSeconds,
+          is_del: 0,
+          created_at: now,
+          updated_at: now,
+        });
+        const order = { id: Number(placedRow.rows[0].id) };
         orderNo = orderNumber(order.id, now);
-        await trx.updateTable('orders').set({ order_id: orderNo }).where('id', '=', order.id).execute();
+        await numberOrder.run(trx, { id: order.id, order_id: orderNo });
 
-        await trx
-          .insertInto('order_lines')
-          .values(
-            lines.map((l, i) => {
-              const s = price.lines[i];
-              return {
-                order_id: order.id,
-                uid,
-                product_id: l.productId,
-                unique: l.unique,
-                suk: l.suk,
-                store_name: l.storeName,
-                image: l.image,
-                price: l.price,
-                ot_price: l.otPrice,
-                cart_num: l.num,
-                line_total: s.lineTotal,
-                vip_share: s.vip,
-                coupon_share: s.coupon,
-                integral_share: s.integral,
-                points_share: s.points,
-                pay_share: s.pay,
-                is_reply: 0,
-              };
-            }),
-          )
-          .execute();
+        for (const [i, l] of lines.entries()) {
+          const s = price.lines[i];
+          await insertLine.run(trx, {
+            order_id: order.id,
+            uid,
+            product_id: l.productId,
+            unique: l.unique,
+            suk: l.suk,
+            store_name: l.storeName,
+            image: l.image,
+            price: l.price,
+            ot_price: l.otPrice,
+            cart_num: l.num,
+            line_total: s.lineTotal,
+            vip_share: s.vip,
+            coupon_share: s.coupon,
+            integral_share: s.integral,
+            points_share: s.points,
+            pay_share: s.pay,
+            is_reply: 0,
+          });
+        }
 
         const held = lines.map((l) => ({ productId: l.productId, unique: l.unique, num: l.num, activity: l.activity }));
         if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
@@ -243,8 +273,7 @@ export const orderCreate = handler('orderCreate', {
           );
           if (moved !== 'done') throw refuse.bad(CREATE_TEXTS.points);
         }
-        const gone = await trx.deleteFrom('cart').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst();
-        if (Number(gone.numDeletedRows) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
+        if ((await dropLines(trx, uid, ids)) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
         await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
         // paid by balance in the same transaction; too low a balance leaves it unpaid
         if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, { type: 'order', id: orderNo }, uid, price.pay, now);

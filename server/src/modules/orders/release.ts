@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
+import { prepared } from '../../db/prepared.js';
 import { move } from '../ledger/index.js';
 import { OrderState, moveState } from './states.js';
 
@@ -35,26 +36,29 @@ function grouped(lines: HeldLine[]) {
   };
 }
 
+const takeVariant = prepared<{ unique: string; productId: number; num: number }>()((db, $) =>
+  db
+    .updateTable('product_variants')
+    .set({ stock: sql`stock - ${$('num')}`, sales: sql`sales + ${$('num')}` })
+    .where('unique', '=', $('unique'))
+    .where('product_id', '=', $('productId'))
+    .where('stock', '>=', $('num')),
+);
+const takeProduct = prepared<{ id: number; num: number }>()((db, $) =>
+  db
+    .updateTable('products')
+    .set({ stock: sql`case when stock >= ${$('num')} then stock - ${$('num')} else 0 end`, sales: sql`sales + ${$('num')}` })
+    .where('id', '=', $('id')),
+);
+
 /** Takes the stock of every line; false when any variant has too little (the caller rolls back). */
 export async function takeStock(trx: Trx, lines: HeldLine[]): Promise<boolean> {
   const g = grouped(lines);
   for (const [unique, v] of g.variants) {
-    const res = await trx
-      .updateTable('product_variants')
-      .set({ stock: sql`stock - ${v.num}`, sales: sql`sales + ${v.num}` })
-      .where('unique', '=', unique)
-      .where('product_id', '=', v.productId)
-      .where('stock', '>=', v.num)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return false;
+    const res = await takeVariant.run(trx, { unique, productId: v.productId, num: v.num });
+    if (res.changed !== 1) return false;
   }
-  for (const [id, num] of g.products) {
-    await trx
-      .updateTable('products')
-      .set({ stock: sql`case when stock >= ${num} then stock - ${num} else 0 end`, sales: sql`sales + ${num}` })
-      .where('id', '=', id)
-      .execute();
-  }
+  for (const [id, num] of g.products) await takeProduct.run(trx, { id, num });
   for (const l of lines) {
     if (!l.activity) continue;
     const v = await trx

@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
+import { prepared } from '../../db/prepared.js';
 
 // The life of an order. One state column, moved only by `moveState`: a conditional update on
 // the state the caller expects, so that two movers of one order cannot both succeed, and a
@@ -91,10 +92,7 @@ export async function moveState(
     .where('status', '=', from)
     .executeTakeFirst();
   if (Number(res.numUpdatedRows) !== 1) return null;
-  await trx
-    .insertInto('order_status_log')
-    .values({ order_id: orderId, from_status: from, to_status: to, change_type: event, message: opts.message ?? '', actor: opts.actor, created_at: now })
-    .execute();
+  await writeLog.run(trx, { order_id: orderId, from_status: from, to_status: to, change_type: event, message: opts.message ?? '', actor: opts.actor, created_at: now });
   return to;
 }
 
@@ -125,8 +123,18 @@ export async function moveRefund(
 
 /** records a change that is no state move (creation, price change, remark) */
 export async function logOrder(trx: Kysely<Database>, orderId: number, status: number, type: string, message: string, actor: number, now: number): Promise<void> {
-  await trx
-    .insertInto('order_status_log')
-    .values({ order_id: orderId, from_status: status, to_status: status, change_type: type, message, actor, created_at: now })
-    .execute();
+  await writeLog.run(trx, { order_id: orderId, from_status: status, to_status: status, change_type: type, message, actor, created_at: now });
 }
+
+type LogRow = { order_id: number; from_status: number; to_status: number; change_type: string; message: string; actor: number; created_at: number };
+const writeLog = prepared<LogRow>()((db, $) =>
+  db.insertInto('order_status_log').values({
+    order_id: $('order_id'),
+    from_status: $('from_status'),
+    to_status: $('to_status'),
+    change_type: $('change_type'),
+    message: $('message'),
+    actor: $('actor'),
+    created_at: $('created_at'),
+  }),
+);
