@@ -39,7 +39,8 @@ export default defineConfig({
   // pictures under /static are served by the shop server as they are, never bundled
   plugins: [
     iconFontAsFile(),
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    // every component is written with <script setup>: the options API stays out of the bundle
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // brotli and gzip copies made once at build time, sent by the server as they are
     compression({

@@ -11,6 +11,7 @@ export const PAGES: { name: string; path: string }[] = [
   { name: 'product', path: '/#/pages/goods_details/index?id=1' },
 ];
 
+const ONLY = process.env.LIGHTHOUSE_PAGES?.split(',');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const CHROME = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
@@ -47,7 +48,7 @@ export async function lighthouseReport(baseUrl: string): Promise<PageScore[]> {
   });
   const out: PageScore[] = [];
   try {
-    for (const page of PAGES) {
+    for (const page of PAGES.filter((p) => !ONLY || ONLY.includes(p.name))) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await runOnce(baseUrl + page.path, chrome.port));
       runs.sort((a, b) => a.score - b.score);

@@ -52,6 +52,18 @@ export function contentSecurityPolicy(serverUrl = process.env.VITE_HTTP_REQUEST_
   };
 }
 
+const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
+const PAGE_ONLY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'origin-agent-cluster',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
+
 /** Registers compression and the security headers; call before any route is added. */
 export async function registerServing(app: FastifyInstance, settings: Settings): Promise<void> {
   const csp = contentSecurityPolicy();
@@ -66,6 +78,13 @@ export async function registerServing(app: FastifyInstance, settings: Settings):
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HSTS only where the shop is served over https
     strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+  });
+  // the policy headers only mean something to a page (HTML, or SVG opened as one): other
+  // answers keep nosniff, the resource policy and the referrer policy, and stay small
+  app.addHook('onSend', async (_req, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (!DOCUMENT_TYPE.test(type)) for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h);
+    return payload;
   });
   await app.register(fastifyCompress, {
     global: true,
