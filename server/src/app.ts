@@ -11,7 +11,7 @@ import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
 import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
-import { findCaller, tokenFromHeader } from './auth/tokens.js';
+import { callerOf, tokenFromHeader } from './auth/tokens.js';
 import { uploadsDir } from './modules/core/upload.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
 
@@ -107,7 +107,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
       handler: async (req, reply) => {
         const now = services.clock();
         const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
-        const user = token ? await findCaller(db, token, now) : null;
+        const user = token ? await callerOf(db, token, now) : null;
         checkAccess(def.access, user, !!token);
 
         let input: unknown = undefined;

@@ -3,7 +3,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 
@@ -53,38 +53,59 @@ export function contentSecurityPolicy(serverUrl = process.env.VITE_HTTP_REQUEST_
 }
 
 const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
-const PAGE_ONLY_HEADERS = [
-  'content-security-policy',
-  'cross-origin-opener-policy',
-  'origin-agent-cluster',
-  'x-dns-prefetch-control',
-  'x-download-options',
-  'x-frame-options',
-  'x-permitted-cross-domain-policies',
-  'x-xss-protection',
-];
+/** what every answer carries, page or not */
+const EVERY_ANSWER = ['x-content-type-options'];
 
-/** Registers compression and the security headers; call before any route is added. */
-export async function registerServing(app: FastifyInstance, settings: Settings): Promise<void> {
-  const csp = contentSecurityPolicy();
+/** The shop's security headers, as helmet makes them from these options. */
+export function helmetOptions(settings: Settings): HelmetOptions {
+  const https = settings.publicUrl.startsWith('https:');
+  const directives: Record<string, string[] | null> = contentSecurityPolicy();
   // a shop reached over plain http (a phone on the local network, tests) must not be moved to https
-  if (!settings.publicUrl.startsWith('https:')) delete (csp as Record<string, unknown>).upgradeInsecureRequests;
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: csp },
-    // pictures and the app may be shown by other sites' pages (shared links, previews)
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  if (!https) directives.upgradeInsecureRequests = null;
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // pictures and the app may be shown by other sites' pages (shared links, previews):
+    // no resource policy, which is the same as a cross-origin one
+    crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HSTS only where the shop is served over https
-    strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
-  });
+    strictTransportSecurity: https ? { maxAge: 15552000 } : false,
+  };
+}
+
+/**
+ * The headers helmet sets with these options, worked out once: helmet builds and checks
+ * its policy on every call, which would cost more than serving a small answer.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader() {},
+  };
+  let failed: unknown;
+  helmet(options)({} as never, res as never, (err?: unknown) => void (failed = err));
+  if (failed) throw failed;
+  return headers;
+}
+
+/** Registers the security headers and compression; call before any route is added. */
+export async function registerServing(app: FastifyInstance, settings: Settings): Promise<void> {
+  const page = securityHeaders(helmetOptions(settings));
+  const other: Record<string, string> = {};
+  for (const h of EVERY_ANSWER) if (page[h]) other[h] = page[h];
   // the policy headers only mean something to a page (HTML, or SVG opened as one): other
-  // answers keep nosniff, the resource policy and the referrer policy, and stay small
-  app.addHook('onSend', async (_req, reply, payload) => {
-    const type = String(reply.getHeader('content-type') ?? '');
-    if (!DOCUMENT_TYPE.test(type)) for (const h of PAGE_ONLY_HEADERS) reply.removeHeader(h);
-    return payload;
+  // answers carry nosniff alone, and stay small
+  const pageEntries = Object.entries(page);
+  const otherEntries = Object.entries(other);
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const set = DOCUMENT_TYPE.test(String(reply.getHeader('content-type') ?? '')) ? pageEntries : otherEntries;
+    // a route that set its own policy (uploads, say) keeps it
+    for (const [name, value] of set) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
   await app.register(fastifyCompress, {
     global: true,
@@ -113,8 +134,8 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
 
 type Encoding = 'br' | 'gzip';
 interface Envelope {
-  body: string;
-  bytes: number;
+  /** the envelope as UTF-8 bytes: encoded once, not on every send */
+  body: Buffer;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -140,16 +161,15 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
  * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
  * forms are made once per answer record and reused by every request that gets the same one.
  */
-export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): string | Buffer {
+export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
   let env = envelopes.get(json);
   if (!env) {
     if (envelopes.size >= ENVELOPES_LIMIT) envelopes.delete(envelopes.keys().next().value!);
-    const body = `{"status":200,"msg":"ok","data":${json}}`;
-    env = { body, bytes: Buffer.byteLength(body) };
+    env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
     envelopes.set(json, env);
   }
   reply.type('application/json; charset=utf-8');
-  if (env.bytes < COMPRESS_THRESHOLD) return env.body;
+  if (env.body.length < COMPRESS_THRESHOLD) return env.body;
   reply.header('vary', 'accept-encoding');
   const enc = acceptedEncoding(req.headers['accept-encoding'] as string | undefined);
   if (!enc) return env.body;

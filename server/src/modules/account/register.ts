@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { hashPassword } from '../../auth/passwords.js';
+import { forgetCallers } from '../../auth/tokens.js';
 import { clearFailures } from '../../auth/rateLimit.js';
 import type { Db } from '../../db/connection.js';
 import { checkCode } from './codes.js';
@@ -19,6 +20,7 @@ async function setPassword(db: Db, uid: number, account: string, password: strin
   let revoke = db.updateTable('user_tokens').set({ revoked_at: now }).where('uid', '=', uid).where('revoked_at', 'is', null);
   if (keepToken !== null) revoke = revoke.where('id', '!=', keepToken);
   await revoke.execute();
+  forgetCallers(db);
   await clearFailures(db, `login:account:${account.toLowerCase()}`);
 }
 
