@@ -41,6 +41,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // in production a request is logged only when it fails (the error handler writes it)
+    disableRequestLogging: settings.mode === 'production',
   });
 
   await registerServing(app, settings);
