@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
@@ -42,7 +42,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
     // in production a request is logged only when it fails (the error handler writes it)
-    disableRequestLogging: settings.mode === 'production',
+    logController: settings.mode === 'production' ? new LogController({ disableRequestLogging: true }) : undefined,
   });
 
   await registerServing(app, settings);
