@@ -1,12 +1,14 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
+import { rpx } from './app/build/rpx.js';
 
 export default defineConfig({
   test: {
     projects: [
       {
         plugins: [vue()],
+        css: { postcss: { plugins: [rpx()] } },
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {
           name: 'app', root: './app', include: ['test/**/*.test.ts'], environment: 'happy-dom',

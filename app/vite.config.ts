@@ -31,6 +31,7 @@ function iconFontAsFile(): Plugin {
     },
   };
 }
+import { rpx } from './build/rpx.js';
 
 // The app is served by the shop server at "/", its pictures under /static.
 export default defineConfig({
@@ -49,6 +50,8 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
+  // styles write layout sizes as `28rpx`
+  css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
   server: { proxy: { '/api': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },

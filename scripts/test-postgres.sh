@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Runs the server's tests once more on PostgreSQL: a throw-away cluster in a temporary
 # folder, on a local socket and a loopback port, stopped again at the end. Skips (exit 0)
-# when no PostgreSQL server programs are installed or the cluster cannot start.
+# when no PostgreSQL server programs are installed or the cluster cannot start, except
+# with CI=true, where either fails the run.
 set -uo pipefail
 cd "$(dirname "$0")/.."
 
@@ -9,9 +10,16 @@ bin=""
 for d in "${PG_BIN:-}" /usr/local/bin /usr/lib/postgresql/*/bin; do
   if [ -n "$d" ] && [ -x "$d/initdb" ] && [ -x "$d/pg_ctl" ]; then bin="$d"; break; fi
 done
-if [ -z "$bin" ]; then
-  echo "PostgreSQL tests skipped: no initdb/pg_ctl found"
+skip() {
+  if [ "${CI:-}" = "true" ]; then
+    echo "PostgreSQL tests FAILED to run: $1" >&2
+    exit 1
+  fi
+  echo "PostgreSQL tests skipped: $1"
   exit 0
+}
+if [ -z "$bin" ]; then
+  skip "no initdb/pg_ctl found (apt-get install postgresql)"
 fi
 
 dir=$(mktemp -d /tmp/pawvela-pg.XXXXXX)
@@ -33,9 +41,8 @@ cleanup() {
 trap cleanup EXIT
 
 if ! "${run_as[@]}" "$bin/initdb -D $dir/data -A trust -U postgres >$dir/initdb.log 2>&1 && $bin/pg_ctl -D $dir/data -o '-p $port -k $dir -c listen_addresses=127.0.0.1' -l $dir/server.log -w start >/dev/null"; then
-  echo "PostgreSQL tests skipped: the test cluster did not start"
   cat "$dir"/*.log 2>/dev/null | tail -5
-  exit 0
+  skip "the test cluster did not start"
 fi
 
-TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project server
+TEST_DATABASE_URL="postgres://postgres@127.0.0.1:$port/postgres" npx vitest run --project server ${PG_TEST_FILES:-}

@@ -114,4 +114,20 @@ describe('the app shell in a browser', () => {
   it('raises no page errors', () => {
     expect(h.errors.filter((e) => e.startsWith('pageerror'))).toEqual([]);
   });
+
+  it("a failed page's delayed back is dropped once the shopper has opened another page", async () => {
+    await h.open('/');
+    // a product opened without an id says so and goes back after the message
+    await h.page.evaluate(() => (location.hash = '#/pages/goods_details/index'));
+    await h.waitForTop('pages/goods_details/index');
+    // before the message has run out, the shopper opens the search page
+    await h.page.evaluate(() => (location.hash = '#/pages/goods_search/index'));
+    await h.waitForTop('pages/goods_search/index');
+    await h.page.waitForTimeout(2500);
+    expect(await h.topPath()).toBe('pages/goods_search/index');
+    expect(await h.page.locator('section.pv-page[data-page="pages/goods_details/index"]').count()).toBe(1);
+    // going back from the search page shows the failed page, whose own back is gone
+    await h.top('[aria-label="返回"]').first().click();
+    await h.waitForTop('pages/goods_details/index');
+  });
 });

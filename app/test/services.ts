@@ -1,34 +1,60 @@
 import { reactive } from 'vue';
-import type { OpName } from '@pawvela/contract';
+import type { InOf, OpName, Ops, OutOf } from '@pawvela/contract';
 import type { Api } from '../src/api/index.js';
 import type { AppCtx, CacheStore, ConfirmOptions, GlobalData, Nav, PageServices, PageSelf, Rect, Session, ToastOptions, UI } from '../src/shell/services.js';
 import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../src/platform/memory.js';
 
 // In-memory services for page tests: every call is recorded, answers are set per test.
 
-/** An answer of a fake operation: the data, a function of the input giving the data, or a refusal. */
-export type FakeAnswer = unknown | ((input: any) => unknown) | { reject: string } | { msg: string; data: unknown };
+/**
+ * A test's stand-in for answer data: any part of the real answer (a page reads only some of
+ * it), but every field given must exist in the operation's answer with its type.
+ */
+export type Partly<T> = T extends (infer E)[]
+  ? Partly<E>[]
+  : T extends object
+    ? { [K in keyof T]?: Partly<T[K]> }
+    : T;
+
+/** A refusal of a fake operation: the call rejects with this text. */
+export interface Refused {
+  reject: string;
+}
+/** Answer data with its own `msg`. */
+export interface WithMsgAnswer<T> {
+  msg: string;
+  data: T;
+  __withMsg: true;
+}
+type Reply<N extends OpName> = Partly<OutOf<Ops[N]>> | Refused | WithMsgAnswer<Partly<OutOf<Ops[N]>>>;
+/**
+ * An answer of a fake operation: the data, a function of the input giving it, or a refusal.
+ * The function may name only the input fields it reads (checked both ways, as methods are).
+ */
+export type FakeAnswer<N extends OpName> = Reply<N> | { fn(input: Partial<InOf<Ops[N]>>): Reply<N> | Promise<Reply<N>> }['fn'];
+/** Answers by operation name: a name the table does not hold, or a wrong shape, fails to compile. */
+export type FakeAnswers = { [N in OpName]?: FakeAnswer<N> };
 
 export interface ApiCall {
   name: OpName;
   input: any;
 }
 
-export function refused(text: string) {
+export function refused(text: string): Refused {
   return { reject: text };
 }
-export function withMsg(data: unknown, msg: string) {
+export function withMsg<T>(data: T, msg: string): WithMsgAnswer<T> {
   return { msg, data, __withMsg: true };
 }
 
-export function createFakeApi(answers: Partial<Record<OpName, FakeAnswer>> = {}) {
+export function createFakeApi(answers: FakeAnswers = {}) {
   const calls: ApiCall[] = [];
   const call = (name: OpName, input?: unknown) => {
     calls.push({ name, input });
-    const a = answers[name];
+    const a = answers[name] as unknown;
     const value = typeof a === 'function' ? (a as (i: unknown) => unknown)(input) : a;
     return Promise.resolve(value).then((v) => {
-      if (v && typeof v === 'object' && 'reject' in v) throw (v as { reject: string }).reject;
+      if (v && typeof v === 'object' && 'reject' in v) throw (v as Refused).reject;
       if (v && typeof v === 'object' && '__withMsg' in v) {
         const w = v as unknown as { msg: string; data: unknown };
         return { status: 200, msg: w.msg, data: w.data };
@@ -36,7 +62,7 @@ export function createFakeApi(answers: Partial<Record<OpName, FakeAnswer>> = {})
       return { status: 200, msg: 'ok', data: v === undefined ? {} : v };
     });
   };
-  // any operation name answers, so page tests do not wait for the table to list it
+  // one function per operation of the table; an operation left unanswered answers `{}`
   const api = new Proxy({} as Record<string, unknown>, {
     get: (_t, name) => (typeof name === 'string' ? (input?: unknown) => call(name as OpName, input) : undefined),
   });
@@ -45,7 +71,7 @@ export function createFakeApi(answers: Partial<Record<OpName, FakeAnswer>> = {})
     calls,
     answers,
     /** the inputs of every call of one operation */
-    sent: (name: OpName) => calls.filter((c) => c.name === name).map((c) => c.input),
+    sent: <N extends OpName>(name: N): InOf<Ops[N]>[] => calls.filter((c) => c.name === name).map((c) => c.input),
   };
 }
 
@@ -159,7 +185,7 @@ export function createFakePage(route = 'pages/index/index', rects: Record<string
 }
 
 export interface TestServicesOptions {
-  answers?: Partial<Record<OpName, FakeAnswer>>;
+  answers?: FakeAnswers;
   /** logged in with this token and uid */
   login?: { token?: string; uid?: number } | false;
   route?: string;

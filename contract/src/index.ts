@@ -3,18 +3,33 @@ import { accountOps } from './ops/account.js';
 import { catalogueOps } from './ops/catalogue.js';
 import { contentOps } from './ops/content.js';
 import { marketingOps } from './ops/marketing.js';
+import { cartOps } from './ops/cart.js';
+import { orderOps } from './ops/orders.js';
+import { paymentOps } from './ops/payments.js';
+import { addressOps } from './ops/addresses.js';
+import { holdingsOps } from './ops/holdings.js';
 
 export * from './op.js';
+export * from './fields.js';
 export * from './types.js';
+export { fillPath } from './path.js';
+export type { Route } from './routes.js';
+export * from './refusals.js';
 export type * from './ops/account.js';
 export type * from './ops/catalogue.js';
 export type * from './ops/content.js';
 export type * from './ops/marketing.js';
+export type * from './ops/cart.js';
+export type * from './ops/orders.js';
+export type * from './ops/payments.js';
+export type * from './ops/addresses.js';
+export type * from './ops/holdings.js';
 
 /**
- * Every named operation of the shop server. The app's client is built from this table and
- * the server registers a route for each entry (a test checks that none is missing).
- * Each family keeps its entries in its own file under ./ops.
+ * Every named operation of the shop server. The server registers a route for each entry and
+ * validates its input with the entry's schema; the app's client is built from the route
+ * table generated from it (`./routes.ts`, `npm run routes`), so no schema reaches the app.
+ * Each family keeps its entries in its own file under ./ops and is listed here.
  */
 export const ops = {
   ...coreOps,
@@ -22,6 +37,11 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...marketingOps,
+  ...cartOps,
+  ...orderOps,
+  ...paymentOps,
+  ...addressOps,
+  ...holdingsOps,
 };
 
 export type Ops = typeof ops;

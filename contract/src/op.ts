@@ -1,47 +1,68 @@
-// One named operation of the shop server: how it is reached and who may call it.
-// `In` and `Out` are the shapes of what it takes and what its `data` holds; they exist
-// only for the type checker, so importing the table costs the app a few bytes per entry.
+import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import type { Filled } from './fields.js';
+
+// One named operation of the shop server: how it is reached, who may call it, the schema of
+// what it takes and (as a type only) what its `data` holds.
+//
+//   /** adds a cart line */
+//   postCartAdd: op('POST', 'cart/add', 'user', T.Object({
+//     productId: Id('请选择商品'),
+//     cartNum: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
+//   })).answers<{ cartId: number }>(),
+//
+// The server validates every request with exactly this schema; the app's client reaches the
+// operation through the generated route table (`./routes.ts`) and sees the schema as a type only.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
 /** who may call: anyone, anyone (the caller's login is used when sent), a logged-in user, staff */
 export type Access = 'public' | 'optional' | 'user' | 'staff';
 
-export interface OpDef<In = unknown, Out = unknown> {
+export interface OpDef<S extends TSchema = TSchema, Out = unknown, A extends Access = Access> {
   method: Method;
   /** path under /api; `:name` segments are filled from the input record */
   path: string;
-  access: Access;
-  /** phantom fields, never set at run time */
-  readonly __in?: In;
+  access: A;
+  /** schema of the input record (path fields, query or body merged) */
+  input: S;
+  /** phantom field, never set at run time */
   readonly __out?: Out;
 }
 
-export function op<In = Record<string, never>, Out = unknown>(
-  method: Method,
-  path: string,
-  access: Access = 'public',
-): OpDef<In, Out> {
-  return { method, path, access };
+/** An operation whose answer type is still to be named with `.answers<Out>()`. */
+export interface OpDraft<S extends TSchema, A extends Access> {
+  answers<Out>(): OpDef<S, Out, A>;
 }
 
-export type InOf<D> = D extends OpDef<infer I, unknown> ? I : never;
-export type OutOf<D> = D extends OpDef<unknown, infer O> ? O : never;
+/** An input without fields: the operation takes nothing (extra fields are ignored). */
+const NoInput = Type.Object({});
+
+export function op<A extends Access = 'public', S extends TSchema = TObject<{}>>(
+  method: Method,
+  path: string,
+  access?: A,
+  input?: S,
+): OpDraft<S, A> {
+  return {
+    answers: <Out>() => ({ method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S }) as OpDef<S, Out, A>,
+  };
+}
+
+type Pretty<T> = { [K in keyof T]: T[K] } & {};
+type FilledKeys<P> = { [K in keyof P]: P[K] extends Filled<TSchema> ? K : never }[keyof P];
+
+/** What a caller sends: fields with a default may be left out. */
+export type InOf<D> = D extends { input: infer S extends TSchema } ? Static<S> : never;
+/** What the handler gets once the input is checked: fields with a default are filled in. */
+export type ArgsOf<D> = D extends { input: TObject<infer P> }
+  ? Pretty<{ [K in FilledKeys<P>]-?: Static<P[K]> } & Omit<Static<TObject<P>>, FilledKeys<P>>>
+  : InOf<D>;
+export type OutOf<D> = D extends { readonly __out?: infer O } ? O : never;
+export type AccessOf<D> = D extends { access: infer A extends Access } ? A : never;
 
 /** The answer envelope of every operation. */
 export interface Envelope<T = unknown> {
   status: number;
   msg: string;
   data: T;
-}
-
-/** Fills `:name` segments of a path from the input; returns the path and the fields left. */
-export function fillPath(path: string, input: Record<string, unknown> = {}): { path: string; rest: Record<string, unknown> } {
-  const rest: Record<string, unknown> = { ...input };
-  const filled = path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
-    const v = rest[name];
-    delete rest[name];
-    return encodeURIComponent(v === undefined || v === null ? '' : String(v));
-  });
-  return { path: filled, rest };
 }

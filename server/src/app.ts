@@ -2,17 +2,20 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
-import { ops, type OpName } from '@pawvela/contract';
-import type { Db } from './db/connection.js';
+import { isMultipart, ops, type OpName } from '@pawvela/contract';
+import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createServices, type Services } from './services.js';
 import { handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
-import type { AuthedCtx, OpImpl, Serialized, WithMsg } from './http/define.js';
+import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { callerOf, tokenFromHeader } from './auth/tokens.js';
-import { uploadsDir } from './modules/core/upload.js';
+import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
+import { startOrderJobs } from './modules/orders/job.js';
+import { purgeLimits } from './auth/rateLimit.js';
+import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
 
 export const TOKEN_HEADER = 'authori-zation';
@@ -64,6 +67,11 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
               : '请求有误';
       return reply.code(code).send({ status: code, msg });
     }
+    if (isBusyError(err)) {
+      // the write found the database locked past the wait: nothing was changed, try again
+      req.log.warn({ code: err.code }, 'database busy');
+      return reply.code(503).header('retry-after', '1').send({ status: 503, msg: '系统繁忙，请稍后再试' });
+    }
     req.log.error({ err }, 'request failed');
     return reply.code(500).send({ status: 500, msg: '服务器开小差了，请稍后再试' });
   });
@@ -74,33 +82,70 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  startOrderJobs(app, db, settings, services);
+  scheduleCleanUp(app, db, settings, services);
+  app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
+  app.addHook('onClose', () => services.catalogue.stop());
+  // the API's description, for a developer writing a client: not served in production
+  if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);
   fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1h' });
-  await app.register(fastifyStatic, { root: uploads, prefix: '/uploads/', decorateReply: false, maxAge: '7d' });
+  await app.register(fastifyStatic, {
+    root: uploads,
+    prefix: '/uploads/',
+    decorateReply: false,
+    maxAge: '7d',
+    // the type comes from the name the server gave the checked picture; browsers must not guess
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+  });
   await registerAppFiles(app, settings);
   return app;
 }
 
-/** checked inputs of recent query addresses (bounded; cleared when full) */
-const checkedByUrl = new Map<string, object>();
+/**
+ * Hourly clean-up (unused uploads, ended limit counters), and the password workers stopped
+ * with the server. Every server process runs it; each removal is a single delete-where.
+ */
+function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
+  const run = async () => {
+    const now = services.clock();
+    try {
+      await removeUnusedUploads(db, settings, now);
+      await purgeLimits(db, now, settings.loginFailureWindow, settings.loginTrustedSeconds);
+    } catch (err) {
+      app.log.warn({ err }, 'clean-up failed');
+    }
+  };
+  const first = setTimeout(run, 60_000);
+  const hourly = setInterval(run, 3600_000);
+  first.unref();
+  hourly.unref();
+  app.addHook('onClose', async () => {
+    clearTimeout(first);
+    clearInterval(hourly);
+    await services.passwords.close();
+  });
+}
+
+/** addresses whose checked input is kept (the memo is cleared when full) */
 const CHECKED_LIMIT = 2000;
-function remember(url: string, input: object): void {
+function remember(memo: Map<string, object>, url: string, input: object): void {
   if (url.length > 512) return;
-  if (checkedByUrl.size >= CHECKED_LIMIT) checkedByUrl.clear();
-  checkedByUrl.set(url, input);
+  if (memo.size >= CHECKED_LIMIT) memo.clear();
+  memo.set(url, input);
 }
 
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
-  const missing = (Object.keys(ops) as OpName[]).filter((n) => !handlers[n]);
-  if (missing.length) throw new Error(`operations without a handler: ${missing.join(', ')}`);
-
   for (const name of Object.keys(ops) as OpName[]) {
     const def = ops[name];
-    const impl = handlers[name] as OpImpl;
-    const check = impl.input ? compileInput(impl.input) : null;
+    // the handler table is complete by its type; this guards a table assembled by a cast
+    const impl = handlers[name] as { name: string; handle(input: unknown, ctx: AuthedCtx): unknown } | undefined;
+    if (!impl || impl.name !== name) throw new Error(`operation ${name} has no handler of its own`);
+    const raw = isMultipart(def.input);
+    const check = raw ? null : compileInput(def.input);
     const url = '/api/' + def.path;
 
     app.route({
@@ -109,26 +154,27 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
       handler: async (req, reply) => {
         const now = services.clock();
         const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
-        const user = token ? await callerOf(db, token, now) : null;
+        const user = token && def.access !== 'public' ? await callerOf(db, token, now) : null;
         checkAccess(def.access, user, !!token);
 
         let input: unknown = undefined;
-        if (!impl.raw) {
+        if (!raw) {
           const byQuery = def.method === 'GET' || def.method === 'DELETE';
           // a query's checked input depends on its address alone: reuse it for the same address
           const memoKey = byQuery && check ? `${def.method} ${req.url}` : '';
-          const known = memoKey ? checkedByUrl.get(memoKey) : undefined;
+          const known = memoKey ? services.checkedInputs.get(memoKey) : undefined;
           if (known) {
             input = { ...known };
           } else {
             const source = byQuery ? req.query : req.body;
             const merged = { ...((source as object | null) ?? {}), ...((req.params as object) ?? {}) };
             input = check ? check(merged) : merged;
-            if (memoKey) remember(memoKey, input as object);
+            if (memoKey) remember(services.checkedInputs, memoKey, input as object);
           }
         }
-        const ctx = { db, settings, services, user, req, reply, log: req.log, now } as AuthedCtx;
-        const out = await impl.handle(input as never, ctx);
+        // a public operation's handler gets no caller at all
+        const ctx = def.access === 'public' ? { db, settings, services, req, reply, log: req.log, now } : { db, settings, services, user, req, reply, log: req.log, now };
+        const out = await impl.handle(input, ctx as AuthedCtx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
           return sendShared(req, reply, (out as Serialized<unknown>).json);
         }

@@ -1,5 +1,5 @@
 import { loadSettings } from './settings.js';
-import { openDb } from './db/connection.js';
+import { openDb, openFailureLine, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { buildApp } from './app.js';
@@ -7,9 +7,21 @@ import { buildApp } from './app.js';
 // Reads the settings, opens and migrates the database, seeds the demo shop, listens, and
 // closes cleanly on SIGINT / SIGTERM.
 const settings = loadSettings();
-const db = await openDb(settings);
-await migrate(db);
-if (settings.seedDemo) await seedDemo(db, settings);
+async function openShop(): Promise<Db> {
+  let opened: Db | undefined;
+  try {
+    opened = await openDb(settings);
+    await migrate(opened);
+    if (settings.seedDemo) await seedDemo(opened, settings);
+    return opened;
+  } catch (err) {
+    // a locked, read-only or unreachable database: say why in one line, not with a stack
+    process.stderr.write(openFailureLine(err, settings) + '\n');
+    await opened?.destroy().catch(() => undefined);
+    process.exit(1);
+  }
+}
+const db = await openShop();
 const app = await buildApp({ db, settings });
 
 let closing = false;

@@ -1,6 +1,10 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { smsProviderFor, type SmsProvider } from './auth/sms.js';
+import type { UserFigure } from './modules/account/figures.js';
+import { accountFigures } from './modules/index.js';
+import { passwordPool, type PasswordHasher } from './auth/passwords.js';
+import { catalogueStore, type CatalogueStore } from './modules/catalogue/model.js';
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -11,12 +15,24 @@ export interface Services {
   clock: () => number;
   /** delivers SMS codes (console in development, a recorder in tests) */
   sms: SmsProvider;
+  /** the figures other families add to the account record (see `modules/index.ts`) */
+  accountFigures: readonly UserFigure[];
+  /** checked inputs of recent query addresses, for reuse by the same address (bounded) */
+  checkedInputs: Map<string, object>;
+  /** hashes and checks passwords on worker threads of its own (closed with the server) */
+  passwords: PasswordHasher;
+  /** the catalogue's read model, started with the server and following the database's changes */
+  catalogue: CatalogueStore;
 }
 
-export function createServices(_db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
+export function createServices(db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
   return {
     clock: () => Math.floor(Date.now() / 1000),
     sms: smsProviderFor(settings),
+    accountFigures,
+    checkedInputs: new Map(),
+    passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
+    catalogue: catalogueStore(db),
     ...overrides,
   };
 }

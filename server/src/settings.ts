@@ -9,6 +9,11 @@ function int(name: string, dflt: number): number {
   const v = Number(process.env[name]);
   return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? v : dflt;
 }
+/** a count, size or duration: a negative or unreadable value keeps the default */
+function count(name: string, dflt: number): number {
+  const v = int(name, dflt);
+  return v >= 0 ? v : dflt;
+}
 
 export interface Settings {
   port: number;
@@ -17,6 +22,8 @@ export interface Settings {
   dataDir: string;
   /** PostgreSQL connection; empty means the embedded SQLite file */
   databaseUrl: string;
+  /** how long a SQLite write waits for another process's write lock, in milliseconds */
+  busyTimeoutMs: number;
   /** "production" or "development" (development shows SMS codes on the console) */
   mode: 'production' | 'development' | 'test';
   /** folder of the built app served at "/" */
@@ -38,6 +45,138 @@ export interface Settings {
   /** passwords of the demo shopper and staff member */
   demoShopperPassword: string;
   demoStaffPassword: string;
+  /** purchase road: see the README's settings table */
+  orderKeyTtl: number;
+  unpaidCancelSeconds: number;
+  cancelSweepSeconds: number;
+  postageCents: number;
+  freePostageCents: number;
+  integralValueCents: number;
+  integralMaxPercent: number;
+  payWeixinOpen: boolean;
+  payYueOpen: boolean;
+  payOfflineOpen: boolean;
+  storeSelfMention: boolean;
+  /** key of the sandbox payment provider's record signatures */
+  paySandboxKey: string;
+
+  // password hashing
+  /** worker threads that hash passwords (never the thread pool that serves files) */
+  hashWorkers: number;
+  /** hashes that may wait for a worker; more are refused at once */
+  hashQueueMax: number;
+
+  // password login limits: failures are counted before the password is checked
+  /** failures of one account from one address before each further try waits (2, 4, 8 ... s) */
+  loginPairFreeFailures: number;
+  /** failures of one account from addresses it never logged in from before the account slows down */
+  loginAccountFreeFailures: number;
+  /** failures from one address across accounts before that address slows down */
+  loginAddressFreeFailures: number;
+  /** failures are forgotten after this many quiet seconds */
+  loginFailureWindow: number;
+  /** longest wait between two tries */
+  loginMaxDelay: number;
+  /** an address a login succeeded from is spared the account's slow-down this long */
+  loginTrustedSeconds: number;
+
+  // SMS codes and code-request keys
+  /** lifetime of an SMS code in seconds */
+  smsCodeTtl: number;
+  /** smallest gap between two codes to one phone, in seconds */
+  smsResendGap: number;
+  /** codes one phone may receive within 24 hours */
+  smsDailyCap: number;
+  /** wrong tries that void a code */
+  smsMaxTries: number;
+  /** codes sent on requests from one address within an hour */
+  smsAddressHourlyCap: number;
+  /** lifetime of a code-request key (getCodeApi, verifyCode), in seconds */
+  codeKeyTtl: number;
+  /** phones one code-request key may send codes to */
+  codeKeyMaxPhones: number;
+  /** code-request keys handed to one address within an hour */
+  codeKeyAddressHourlyCap: number;
+  /** answers telling whether a phone has an account, to one address within an hour */
+  phoneStatusAddressHourlyCap: number;
+  /** visit and view records of callers without a login, from one address within an hour */
+  visitAddressHourlyCap: number;
+
+  // uploads
+  /** pictures one user may upload within 24 hours */
+  uploadDailyCount: number;
+  /** bytes one user may upload within 24 hours */
+  uploadDailyBytes: number;
+  /** an upload nothing uses is removed after this many seconds */
+  uploadUnusedSeconds: number;
+
+  /** logo of the login reminder (type 1) and of the login screen (type 2), under /static/ */
+  logoUrl: string;
+  loginLogoUrl: string;
+  /** the shop's time zone: its calendar days count sign-ins, its months group bills */
+  shopTimeZone: string;
+  /** points of each day of the sign-in cycle; the last day is the cycle's special reward */
+  signRewards: number[];
+  /** recharge presets: amount paid and amount given on top, in cents */
+  rechargePresets: { price: number; give: number }[];
+  /** smallest and largest own recharge amount, in cents */
+  rechargeMin: number;
+  rechargeMax: number;
+  /** the membership levels in rising order, with what reaching each one takes */
+  memberLevels: MemberLevelSetting[];
+}
+
+/** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
+export interface MemberLevelSetting {
+  grade: number;
+  name: string;
+  discount: number;
+  /** thresholds: amount spent (cents), orders paid, days signed in, points earned */
+  spent: number;
+  orders: number;
+  signDays: number;
+  points: number;
+}
+
+const DEFAULT_LEVELS: MemberLevelSetting[] = [
+  { grade: 1, name: '普通会员', discount: 100, spent: 0, orders: 0, signDays: 1, points: 0 },
+  { grade: 2, name: '青铜会员', discount: 98, spent: 20000, orders: 2, signDays: 3, points: 100 },
+  { grade: 3, name: '白银会员', discount: 95, spent: 100000, orders: 5, signDays: 15, points: 1000 },
+  { grade: 4, name: '黄金会员', discount: 92, spent: 300000, orders: 15, signDays: 60, points: 5000 },
+  { grade: 5, name: '钻石会员', discount: 88, spent: 1000000, orders: 40, signDays: 180, points: 20000 },
+];
+
+/** "10,10,20": whole numbers of at least 1; anything else gives the default */
+function intList(name: string, dflt: number[]): number[] {
+  const v = process.env[name];
+  if (!v) return dflt;
+  const list = v.split(',').map((x) => Number(x.trim()));
+  return list.length && list.every((n) => Number.isSafeInteger(n) && n >= 1) ? list : dflt;
+}
+
+/** "50:5,100:15": yuan paid and yuan given, as cents */
+function presets(name: string, dflt: string): { price: number; give: number }[] {
+  const parse = (text: string) =>
+    text.split(',').filter((x) => x.trim()).map((pair) => {
+      const [price, give] = pair.split(':').map((x) => Math.round(Number(x.trim()) * 100));
+      return { price: price!, give: give ?? 0 };
+    });
+  const list = parse(str(name, dflt));
+  return list.every((p) => Number.isSafeInteger(p.price) && p.price > 0 && Number.isSafeInteger(p.give) && p.give >= 0) ? list : parse(dflt);
+}
+
+function levels(name: string): MemberLevelSetting[] {
+  const v = process.env[name];
+  if (!v) return DEFAULT_LEVELS;
+  try {
+    const list = JSON.parse(v) as MemberLevelSetting[];
+    if (Array.isArray(list) && list.length && list.every((l) => Number.isInteger(l.grade) && typeof l.name === 'string' && l.discount > 0 && l.discount <= 100)) {
+      return [...list].sort((a, b) => a.grade - b.grade);
+    }
+  } catch {
+    /* falls back to the default */
+  }
+  return DEFAULT_LEVELS;
 }
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -49,6 +188,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     host: str('HOST', '0.0.0.0'),
     dataDir: path.resolve(str('DATA_DIR', path.join(root, 'data'))),
     databaseUrl: str('DATABASE_URL', ''),
+    busyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000),
     mode: mode === 'production' ? 'production' : mode === 'test' ? 'test' : 'development',
     appDist: path.resolve(str('APP_DIST', path.join(root, 'app/dist'))),
     staticDir: path.resolve(str('STATIC_DIR', path.join(root, 'app/static'))),
@@ -60,6 +200,47 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     seedDemo: str('SEED_DEMO', '1') !== '0',
     demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
     demoStaffPassword: str('DEMO_STAFF_PASSWORD', 'Pawvela123'),
+    orderKeyTtl: int('ORDER_KEY_TTL_SECONDS', 1800),
+    unpaidCancelSeconds: int('ORDER_UNPAID_CANCEL_SECONDS', 1800),
+    cancelSweepSeconds: int('ORDER_CANCEL_SWEEP_SECONDS', 30),
+    postageCents: int('POSTAGE_CENTS', 800),
+    freePostageCents: int('FREE_POSTAGE_CENTS', 9900),
+    integralValueCents: int('INTEGRAL_VALUE_CENTS', 1),
+    integralMaxPercent: int('INTEGRAL_MAX_PERCENT', 50),
+    payWeixinOpen: str('PAY_WEIXIN_OPEN', '1') === '1',
+    payYueOpen: str('PAY_YUE_OPEN', '1') === '1',
+    payOfflineOpen: str('PAY_OFFLINE_OPEN', '1') === '1',
+    storeSelfMention: str('STORE_SELF_MENTION', '1') === '1',
+    paySandboxKey: str('PAY_SANDBOX_KEY', 'pawvela-sandbox'),
+    hashWorkers: Math.max(1, count('HASH_WORKERS', 2)),
+    hashQueueMax: count('HASH_QUEUE_MAX', 64),
+    loginPairFreeFailures: count('LOGIN_PAIR_FREE_FAILURES', 5),
+    loginAccountFreeFailures: count('LOGIN_ACCOUNT_FREE_FAILURES', 20),
+    loginAddressFreeFailures: count('LOGIN_ADDRESS_FREE_FAILURES', 20),
+    loginFailureWindow: count('LOGIN_FAILURE_WINDOW_SECONDS', 900),
+    loginMaxDelay: count('LOGIN_MAX_DELAY_SECONDS', 900),
+    loginTrustedSeconds: count('LOGIN_TRUSTED_SECONDS', 30 * 24 * 3600),
+    smsCodeTtl: count('SMS_CODE_TTL_SECONDS', 300),
+    smsResendGap: count('SMS_RESEND_SECONDS', 60),
+    smsDailyCap: count('SMS_DAILY_CAP', 10),
+    smsMaxTries: count('SMS_MAX_TRIES', 5),
+    smsAddressHourlyCap: count('SMS_ADDRESS_HOURLY_CAP', 20),
+    codeKeyTtl: count('CODE_KEY_TTL_SECONDS', 900),
+    codeKeyMaxPhones: count('CODE_KEY_MAX_PHONES', 3),
+    codeKeyAddressHourlyCap: count('CODE_KEY_ADDRESS_HOURLY_CAP', 60),
+    phoneStatusAddressHourlyCap: count('PHONE_STATUS_ADDRESS_HOURLY_CAP', 30),
+    visitAddressHourlyCap: count('VISIT_ADDRESS_HOURLY_CAP', 600),
+    uploadDailyCount: count('UPLOAD_DAILY_COUNT', 50),
+    uploadDailyBytes: count('UPLOAD_DAILY_BYTES', 20 * 1024 * 1024),
+    uploadUnusedSeconds: count('UPLOAD_UNUSED_SECONDS', 24 * 3600),
+    logoUrl: str('LOGO_URL', '/static/images/logo.png'),
+    loginLogoUrl: str('LOGIN_LOGO_URL', '/static/images/logo.png'),
+    shopTimeZone: str('SHOP_TIME_ZONE', 'Asia/Shanghai'),
+    signRewards: intList('SIGN_REWARDS', [10, 10, 15, 15, 20, 20, 50]),
+    rechargePresets: presets('RECHARGE_PRESETS', '50:5,100:15,200:40,500:120'),
+    rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
+    rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
+    memberLevels: levels('MEMBER_LEVELS'),
     ...overrides,
   };
 }

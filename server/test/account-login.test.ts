@@ -1,5 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { mentions, startAccountServer, type AccountServer } from './account-helpers.js';
+import { delayAfter } from '../src/auth/rateLimit.js';
+import { waitMessage } from '../src/modules/account/login.js';
 
 let t: AccountServer;
 beforeAll(async () => {
@@ -52,39 +54,90 @@ describe('password login', () => {
   });
 });
 
-describe('login rate limit', () => {
-  it('locks an account for fifteen minutes after five failures, from any address', async () => {
+describe('login limits', () => {
+  it('slow one account at one address with growing waits, and hold back no other address', async () => {
     const phone = await registered();
+    const home = freshAddress();
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push((await loginH5(phone, 'wrong999', freshAddress())).body.msg);
-    expect(answers.slice(0, 4)).toEqual(Array(4).fill('账号或密码错误'));
-    expect(answers[4]).toBe('登录失败次数过多，请15分钟后再试');
-    const right = await loginH5(phone, 'abc123', freshAddress());
-    expect([right.statusCode, right.body.msg]).toEqual([429, '登录失败次数过多，请15分钟后再试']);
-    // other accounts are not held back
-    expect((await loginH5(SHOPPER, PASSWORD, freshAddress())).statusCode).toBe(200);
-    t.clock.now += 15 * 60;
+    for (let i = 0; i < 5; i++) answers.push((await loginH5(phone, 'wrong999', home)).body.msg);
+    expect(answers).toEqual(Array(5).fill('账号或密码错误'));
+    const waiting = await loginH5(phone, 'abc123', home);
+    expect([waiting.statusCode, waiting.body.msg]).toEqual([429, '登录失败次数过多，请2秒后再试']);
+    // what was tried elsewhere does not lock the owner out
     expect((await loginH5(phone, 'abc123', freshAddress())).statusCode).toBe(200);
+    t.clock.now += 2;
+    expect((await loginH5(phone, 'wrong999', home)).body.msg).toBe('账号或密码错误');
+    expect((await loginH5(phone, 'abc123', home)).body.msg).toBe('登录失败次数过多，请4秒后再试');
+    t.clock.now += 4;
+    expect((await loginH5(phone, 'abc123', home)).statusCode).toBe(200);
+    // a success starts the address afresh
+    for (let i = 0; i < 5; i++) expect((await loginH5(phone, 'wrong999', home)).statusCode).toBe(400);
   });
 
-  it('forgets failures that fall out of the window, and after a success', async () => {
+  it('slow the account down from new addresses, but not from one it logged in from', async () => {
     const phone = await registered();
-    for (let i = 0; i < 4; i++) await loginH5(phone, 'wrong999', freshAddress());
-    t.clock.now += 15 * 60 + 1;
-    for (let i = 0; i < 4; i++) await loginH5(phone, 'wrong999', freshAddress());
-    expect((await loginH5(phone, 'abc123', freshAddress())).statusCode).toBe(200);
-    for (let i = 0; i < 4; i++) await loginH5(phone, 'wrong999', freshAddress());
+    const home = freshAddress();
+    expect((await loginH5(phone, 'abc123', home)).statusCode).toBe(200);
+    for (let i = 0; i < 20; i++) expect((await loginH5(phone, `wrong${i}x`, freshAddress())).body.msg).toBe('账号或密码错误');
+    const stranger = await loginH5(phone, 'abc123', freshAddress());
+    expect([stranger.statusCode, stranger.body.msg]).toEqual([429, '登录失败次数过多，请2秒后再试']);
+    expect((await loginH5(phone, 'abc123', home)).statusCode).toBe(200);
+    t.clock.now += 2;
     expect((await loginH5(phone, 'abc123', freshAddress())).statusCode).toBe(200);
   });
 
-  it('locks a client address after twenty failures across accounts', async () => {
+  it('slow an address down after twenty failures across accounts', async () => {
     const address = freshAddress();
     for (let i = 0; i < 20; i++) await loginH5(`nobody_${i}_x`, 'wrong999', address);
     const r = await loginH5(SHOPPER, PASSWORD, address);
-    expect([r.statusCode, r.body.msg]).toEqual([429, '登录失败次数过多，请15分钟后再试']);
+    expect([r.statusCode, r.body.msg]).toEqual([429, '登录失败次数过多，请2秒后再试']);
     expect((await loginH5(SHOPPER, PASSWORD, freshAddress())).statusCode).toBe(200);
-    t.clock.now += 15 * 60;
+    t.clock.now += 2;
     expect((await loginH5(SHOPPER, PASSWORD, address)).statusCode).toBe(200);
+  });
+
+  it('forget failures after a quiet window', async () => {
+    const phone = await registered();
+    const address = freshAddress();
+    for (let i = 0; i < 4; i++) await loginH5(phone, 'wrong999', address);
+    t.clock.now += 15 * 60 + 1;
+    for (let i = 0; i < 4; i++) await loginH5(phone, 'wrong999', address);
+    expect((await loginH5(phone, 'abc123', address)).statusCode).toBe(200);
+  });
+
+  it('never make a try wait longer than fifteen minutes', async () => {
+    const phone = await registered();
+    const address = freshAddress();
+    let msg = '';
+    for (let i = 0; i < 40; i++) {
+      const r = await loginH5(phone, 'wrong999', address);
+      msg = r.body.msg;
+      const wait = /请(\d+)(秒|分钟)后再试/.exec(msg);
+      if (wait) t.clock.now += Number(wait[1]) * (wait[2] === '秒' ? 1 : 60);
+    }
+    expect(msg).toBe('登录失败次数过多，请15分钟后再试');
+    t.clock.now += 15 * 60;
+    expect((await loginH5(phone, 'abc123', address)).statusCode).toBe(200);
+  });
+
+  it.each([
+    [4, 0],
+    [5, 2],
+    [6, 4],
+    [13, 512],
+    [14, 900],
+    [500, 900],
+  ])('after %s failures the next try waits %s s', (failures, wait) => {
+    expect(delayAfter(failures, { free: 5, quiet: 900, maxDelay: 900 })).toBe(wait);
+  });
+
+  it('give readable waits in seconds and minutes', () => {
+    expect([waitMessage(2), waitMessage(59.5), waitMessage(61), waitMessage(900)]).toEqual([
+      '登录失败次数过多，请2秒后再试',
+      '登录失败次数过多，请60秒后再试',
+      '登录失败次数过多，请2分钟后再试',
+      '登录失败次数过多，请15分钟后再试',
+    ]);
   });
 });
 

@@ -3,7 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startAccountServer, type AccountServer } from './account-helpers.js';
-import { userFigures } from '../src/modules/account/figures.js';
+import { startTestServer } from './helpers.js';
+import type { UserFigure } from '../src/modules/account/figures.js';
+import { cleanNickname } from '../src/modules/account/profile.js';
 
 let t: AccountServer;
 let staticDir: string;
@@ -34,7 +36,7 @@ describe('account record', () => {
       phone: SHOPPER,
       account: SHOPPER,
       user_type: 'h5',
-      now_money: '128.80',
+      now_money: '1000.00',
       integral: 560,
       // the demo shopper holds the one seeded coupon
       couponCount: 1,
@@ -48,17 +50,17 @@ describe('account record', () => {
   });
 
   it('merges the figures other families add, a record field by field', async () => {
-    const added = [
+    const figures: UserFigure[] = [
       async () => ({ couponCount: 3 }),
-      async (_db: unknown, uid: number) => ({ orderStatusNum: { unpaid_count: uid > 0 ? 2 : 0 } as never }),
+      async (_db, uid) => ({ orderStatusNum: { unpaid_count: uid > 0 ? 2 : 0 } as never }),
     ];
-    userFigures.push(...added);
+    const other = await startTestServer({ services: { accountFigures: figures } });
     try {
-      const info = await me(await t.tokenFor(await t.shopperUid()));
+      const info = (await other.call('GET', 'user', { token: await other.tokenFor(await other.shopperUid()) })).body.data;
       expect(info.couponCount).toBe(3);
       expect(info.orderStatusNum).toMatchObject({ unpaid_count: 2, refund_count: 0, sum_price: '0.00' });
     } finally {
-      userFigures.splice(userFigures.length - added.length, added.length);
+      await other.close();
     }
   });
 
@@ -105,12 +107,37 @@ describe('logo', () => {
   });
 
   it('offers no logo whose picture is missing, so the app keeps its own', async () => {
-    process.env.LOGIN_LOGO_URL = '/static/images/none.png';
+    const other = await startAccountServer({ staticDir, loginLogoUrl: '/static/images/none.png' });
     try {
-      expect((await t.call('GET', 'wechat/get_logo', { query: { type: 2 } })).body.data).toEqual({ logo_url: '' });
+      expect((await other.call('GET', 'wechat/get_logo', { query: { type: 2 } })).body.data).toEqual({ logo_url: '' });
+      expect((await other.call('GET', 'wechat/get_logo', { query: { type: 1 } })).body.data).toEqual({ logo_url: '/static/images/logo.png' });
     } finally {
-      delete process.env.LOGIN_LOGO_URL;
+      await other.close();
     }
+  });
+});
+
+describe('nicknames', () => {
+  it.each([
+    ['a plain name', '豆豆妈', '豆豆妈'],
+    ['a line break and a tab', '豆\n豆\t妈', '豆豆妈'],
+    ['NUL, escape and DEL', '\u0000a\u001b[31mb\u007f', 'a[31mb'],
+    ['C1 controls', 'a\u0085b\u009bc', 'abc'],
+    ['a right-to-left override that reverses what follows', 'user\u202egnp.exe', 'usergnp.exe'],
+    ['direction marks and isolates', '\u200e\u200fa\u2066b\u2067c\u2068d\u2069', 'abcd'],
+    ['embeddings and pops', '\u202ax\u202by\u202cz\u202d', 'xyz'],
+    ['spaces around hidden marks', ' \u202e 小白 \u2069 ', '小白'],
+    ['emoji and joiners, which stay', '猫🐱‍👤', '猫🐱‍👤'],
+  ])('%s', (_n, raw, clean) => {
+    expect(cleanNickname(raw)).toBe(clean);
+  });
+
+  it('are saved clean, and one of hidden marks only is empty', async () => {
+    const token = await t.phoneLogin(freshPhone());
+    expect((await t.call('POST', 'user/edit', { token, body: { nickname: 'a\u202eb\u0000' } })).statusCode).toBe(200);
+    expect((await me(token)).nickname).toBe('ab');
+    const r = await t.call('POST', 'user/edit', { token, body: { nickname: '\u202e\u2066\u0007' } });
+    expect([r.statusCode, r.body.msg]).toEqual([400, '用户姓名不能为空']);
   });
 });
 

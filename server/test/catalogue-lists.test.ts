@@ -3,8 +3,8 @@ import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
 import { startTestServer, type TestServer } from './helpers.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { invalidateCatalogue } from '../src/modules/catalogue/index.js';
-import { dayStart } from '../src/modules/marketing/activities.js';
+import { vi } from 'vitest';
+import { dayStart } from '../src/lib/time.js';
 
 // Product lists, the product page's variant table, favourites, the share code, and the
 // read model following changes.
@@ -133,14 +133,15 @@ describe('getProductDetail', () => {
     expect(r.body.msg).toBe('商品不存在或已下架');
   });
 
-  it('follows a stock change once the catalogue is told', async () => {
+  it('follows a stock change written by plain SQL', async () => {
     const id = await productId('不锈钢双碗');
     await t.db.updateTable('product_variants').set({ stock: 3 }).where('product_id', '=', id).execute();
     await t.db.updateTable('products').set({ stock: 3 }).where('id', '=', id).execute();
-    invalidateCatalogue(t.db);
-    const d = (await t.call('GET', `product/detail/${id}`)).body.data;
-    expect(d.storeInfo.stock).toBe(3);
-    expect(d.productValue[''].stock).toBe(3);
+    await vi.waitFor(async () => {
+      const d = (await t.call('GET', `product/detail/${id}`)).body.data;
+      expect(d.storeInfo.stock).toBe(3);
+      expect(d.productValue[''].stock).toBe(3);
+    }, { timeout: 2000, interval: 50 });
   });
 });
 

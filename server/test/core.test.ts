@@ -4,8 +4,9 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { compileInput } from '../src/http/validate.js';
 import { checkAccess } from '../src/http/access.js';
 import { findCaller, issueToken, revokeToken, hashToken, tokenFromHeader } from '../src/auth/tokens.js';
-import { hashPassword, verifyPassword } from '../src/auth/passwords.js';
+import { hashPassword, passwordPool } from '../src/auth/passwords.js';
 import { Refusal } from '../src/http/refusal.js';
+import sharp from 'sharp';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -151,12 +152,20 @@ describe('login tokens', () => {
 });
 
 describe('passwords', () => {
-  it('verifies the right password only', async () => {
-    const h = await hashPassword('Pawvela123');
-    expect(h).not.toContain('Pawvela123');
-    expect(await verifyPassword('Pawvela123', h)).toBe(true);
-    expect(await verifyPassword('pawvela123', h)).toBe(false);
-    expect(await verifyPassword('x', 'garbage')).toBe(false);
+  it('verifies the right password only, for records made on the pool and at start-up', async () => {
+    const pool = passwordPool({ workers: 1, queueMax: 4 });
+    try {
+      for (const h of [await pool.hash('Pawvela123'), await hashPassword('Pawvela123')]) {
+        expect(h).not.toContain('Pawvela123');
+        expect(await pool.verify('Pawvela123', h)).toBe(true);
+        expect(await pool.verify('pawvela123', h)).toBe(false);
+      }
+      expect(await pool.verify('x', 'garbage')).toBe(false);
+      // a record whose cost figures this shop never writes is no password
+      expect(await pool.verify('x', 'scrypt$1073741824$8$1$c2FsdA==$' + 'A'.repeat(44))).toBe(false);
+    } finally {
+      await pool.close();
+    }
   });
 });
 
@@ -176,7 +185,9 @@ describe('picture upload', () => {
     expect(r.body.data.url).toMatch(/^\/uploads\/\d+-[0-9a-f]{24}\.png$/);
     const back = await t.app.inject({ method: 'GET', url: r.body.data.url });
     expect(back.statusCode).toBe(200);
-    expect(back.rawPayload.equals(PNG)).toBe(true);
+    expect(back.headers['content-type']).toBe('image/png');
+    expect(back.headers['x-content-type-options']).toBe('nosniff');
+    expect(await sharp(back.rawPayload).metadata()).toMatchObject({ format: 'png', width: 1, height: 1 });
   });
 
   it.each([

@@ -15,6 +15,8 @@ import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
 export interface TestServer {
   app: FastifyInstance;
   db: Db;
+  /** how to open another connection to the same database (the SQLite file is only on disk with `file: true`) */
+  connection: { dataDir: string; databaseUrl?: string };
   settings: Settings;
   /** every log line written, parsed */
   logs: string[];
@@ -33,12 +35,13 @@ export interface TestServer {
  * A shop server on a fresh in-memory database (seeded with the demo shop unless told not
  * to), reached through inject: no port, no files besides a temporary data folder.
  */
-export async function startTestServer(opts: { seed?: boolean; settings?: Partial<Settings>; services?: Partial<Services> } = {}): Promise<TestServer> {
+export async function startTestServer(opts: { seed?: boolean; file?: boolean; settings?: Partial<Settings>; services?: Partial<Services> } = {}): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-test-'));
   const settings = loadSettings({ dataDir, mode: 'test', logLevel: 'info', databaseUrl: '', ...opts.settings });
   // TEST_DATABASE_URL runs the same tests on PostgreSQL, each server on a database of its own
   const pgDb = process.env.TEST_DATABASE_URL ? await freshPostgres(process.env.TEST_DATABASE_URL) : null;
-  const db = await openDb(pgDb ? { dataDir, databaseUrl: pgDb.url } : { dataDir: ':memory:' });
+  const connection = pgDb ? { dataDir, databaseUrl: pgDb.url } : { dataDir: opts.file ? dataDir : ':memory:' };
+  const db = await openDb(connection);
   await migrate(db);
   const clock = { now: Math.floor(Date.now() / 1000) };
   if (opts.seed !== false) await seedDemo(db, settings, clock.now);
@@ -55,6 +58,7 @@ export async function startTestServer(opts: { seed?: boolean; settings?: Partial
   return {
     app,
     db,
+    connection,
     settings,
     logs,
     clock,
@@ -89,7 +93,7 @@ export async function startTestServer(opts: { seed?: boolean; settings?: Partial
 }
 
 /** a new, empty PostgreSQL database beside the one named, dropped again by `drop` */
-async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
   const pg = (await import('pg')).default;
   const name = `pawvela_test_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
   const admin = new pg.Client({ connectionString: adminUrl });
@@ -103,6 +107,13 @@ async function freshPostgres(adminUrl: string): Promise<{ url: string; drop(): P
     async drop() {
       const c = new pg.Client({ connectionString: adminUrl });
       await c.connect();
+      // the pool's end does not wait for its connections to close: a forced drop would
+      // cut them while they still listen, so give them a moment to go first
+      for (let i = 0; i < 40; i++) {
+        const { rows } = await c.query('select count(*)::int as n from pg_stat_activity where datname = $1', [name]);
+        if (rows[0].n === 0) break;
+        await new Promise((r) => setTimeout(r, 25));
+      }
       await c.query(`drop database if exists ${name} with (force)`);
       await c.end();
     },

@@ -1,4 +1,5 @@
-import { fillPath, type Envelope, type OpDef } from '@pawvela/contract';
+import type { Envelope, Method } from '@pawvela/contract';
+import { fillPath } from '@pawvela/contract/routes';
 
 export interface RequestDeps {
   /** server address, no trailing slash */
@@ -25,7 +26,7 @@ export const TRANSPORT_TEXTS = {
  * shopper can read (the server's `msg`, or a transport text) on any failure. Never throws
  * anything but a text.
  */
-export async function request<T>(deps: RequestDeps, def: OpDef, input?: unknown): Promise<Envelope<T>> {
+export async function request<T>(deps: RequestDeps, def: { method: Method; path: string }, input?: unknown): Promise<Envelope<T>> {
   const isForm = typeof FormData !== 'undefined' && input instanceof FormData;
   const record = !isForm && input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   const { path, rest } = fillPath(def.path, record);

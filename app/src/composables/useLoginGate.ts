@@ -1,4 +1,4 @@
-import { ref } from 'vue';
+import { reactive } from 'vue';
 import type { PageServices } from '../shell/services.js';
 
 /**
@@ -22,21 +22,18 @@ export interface LoginGateOptions {
 }
 
 /**
- * The login pattern of a page, ready to wire to `authorize`:
- *   <authorize :isAuto="p.isAuto" :isShowAuth="p.isShowAuth" @onLoadFun="p.onLoadFun" @authColse="p.authColse" />
- * `isAuto` and `isShowAuth` are refs, so spreading the gate into the page's reactive state
- * gives the page both fields.
+ * The login pattern of a page, one record that the page keeps as `gate` and whose `onLoad`
+ * and `onShow` it calls from its own lifecycle handlers; wired to `authorize`:
+ *   <authorize :isAuto="p.gate.isAuto" :isShowAuth="p.gate.isShowAuth" @onLoadFun="p.gate.onLoadFun" @authColse="p.gate.authColse" />
  */
 export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOptions) {
-  const isAuto = ref(false);
-  const isShowAuth = ref(false);
   const load = (info?: Record<string, unknown>) => opts.load?.(info);
 
   /** calls toLogin and shows the reminder */
   function openAuth(): void {
     s.session.toLogin();
-    isAuto.value = true;
-    isShowAuth.value = true;
+    gate.isAuto = true;
+    gate.isShowAuth = true;
   }
 
   /** true when logged in; otherwise leads to the login and answers false */
@@ -56,7 +53,7 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
     if (opts.mode === 'show') {
       if (!s.session.isLogin) return undefined;
       opts.reset?.();
-      isShowAuth.value = false;
+      gate.isShowAuth = false;
       return load();
     }
     if (opts.mode === 'centre') {
@@ -69,18 +66,30 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
   /** the reminder saw a login while the page was open */
   function onLoadFun(userInfo?: Record<string, unknown>): unknown {
     if (opts.mode === 'show') return undefined;
-    if (opts.onlyWhenAuto && !isAuto.value) return undefined;
-    isAuto.value = false;
-    isShowAuth.value = false;
+    if (opts.onlyWhenAuto && !gate.isAuto) return undefined;
+    gate.isAuto = false;
+    gate.isShowAuth = false;
     return load(userInfo);
   }
 
   /** the reminder was dismissed ("随便逛逛" or the mask) */
   function authColse(value: boolean): void {
-    isShowAuth.value = !!value;
+    gate.isShowAuth = !!value;
   }
 
-  return { isAuto, isShowAuth, openAuth, requireLogin, onLoad, onShow, onLoadFun, authColse };
+  const gate = reactive({
+    /** the reminder was opened by this page */
+    isAuto: false,
+    /** the reminder is shown */
+    isShowAuth: false,
+    openAuth,
+    requireLogin,
+    onLoad,
+    onShow,
+    onLoadFun,
+    authColse,
+  });
+  return gate;
 }
 
 export type LoginGate = ReturnType<typeof useLoginGate>;

@@ -1,6 +1,9 @@
 import { reactive } from 'vue';
+import type { OpName } from '@pawvela/contract';
+import type { Api } from '../api/index.js';
 import type { Nav, UI } from '../shell/services.js';
 import { createTips, SplitArray } from '../utils/util.js';
+import { failText } from '../utils/failText.js';
 
 export type EndFlag = 'loadend' | 'loaded';
 
@@ -15,11 +18,29 @@ export interface PagedListTexts {
 
 export const DEFAULT_LIST_TEXTS: PagedListTexts = { loading: '加载中...', more: '加载更多', none: '我也是有底线的' };
 
-export interface PagedListOptions<T, F extends EndFlag> {
-  /** fetches one page; `page` is the page number or the position, as `by` says */
-  fetch: (q: { page: number; limit: number }) => Promise<unknown>;
-  /** the records of one answer (default: the answer's `data` when it is a list) */
-  pick?: (answer: any) => T[] | null | undefined;
+/**
+ * What an operation of the api resolves with, for a `fetch` that needs its type written out
+ * (one that reads the page record it belongs to): `fetch: (q): OpAnswer<'getProductslist'> => ...`
+ */
+export type OpAnswer<N extends OpName> = ReturnType<Api[N]>;
+
+/**
+ * The records of an operation's answer: its `data` when that is a list, or the `list` inside
+ * it. An answer of another shape needs a `pick`.
+ */
+export type RecordsOf<A> = A extends { data: readonly (infer T)[] }
+  ? T
+  : A extends { data: { list: readonly (infer T)[] } }
+    ? T
+    : A extends readonly (infer T)[]
+      ? T
+      : never;
+
+export interface PagedListOptions<A, T, F extends EndFlag> {
+  /** fetches one page (an operation of the api); `page` is the page number or the position, as `by` says */
+  fetch: (q: { page: number; limit: number }) => Promise<A>;
+  /** the records of one answer (default: the answer's `data` when it is a list, or `data.list`) */
+  pick?: (answer: A) => readonly T[] | null | undefined;
   /** records asked per page (default 20) */
   limit?: number;
   /** "page": page counted from 1, +1 per answer; "position": from 0, +limit per answer */
@@ -30,7 +51,7 @@ export interface PagedListOptions<T, F extends EndFlag> {
   /** when set, a failure only clears `loading` and shows nothing */
   silent?: boolean;
   /** told of every accepted answer, after its records were appended */
-  onPage?: (answer: any, records: T[]) => void;
+  onPage?: (answer: A, records: T[]) => void;
   /** needed to show failures (not with `silent`) */
   s?: { ui: UI; nav: Nav };
 }
@@ -58,7 +79,7 @@ function defaultPick(answer: any): unknown[] {
  * `limit` came back. A failure clears `loading` so that the next scroll tries again.
  * `reset()` starts over; an answer that was in flight when it ran is dropped.
  */
-export function usePagedList<T = any, F extends EndFlag = 'loadend'>(opts: PagedListOptions<T, F>) {
+export function usePagedList<A, T = RecordsOf<A>, F extends EndFlag = 'loadend'>(opts: PagedListOptions<A, T, F>) {
   const by = opts.by ?? 'page';
   const limit = opts.limit ?? 20;
   const flag = (opts.endFlag ?? 'loadend') as F;
@@ -77,18 +98,18 @@ export function usePagedList<T = any, F extends EndFlag = 'loadend'>(opts: Paged
     const gen = generation;
     state.loading = true;
     state.loadTitle = texts.loading;
-    let answer: unknown;
+    let answer: A;
     try {
       answer = await opts.fetch({ page: state.page, limit: state.limit });
     } catch (e) {
       if (gen !== generation) return;
       state.loading = false;
       state.loadTitle = texts.more;
-      if (!opts.silent && tips) await tips({ title: typeof e === 'string' ? e : String((e as Error)?.message ?? e ?? '') });
+      if (!opts.silent && tips) await tips({ title: failText(e) });
       return;
     }
     if (gen !== generation) return;
-    const picked = (opts.pick ?? defaultPick)(answer);
+    const picked = opts.pick ? opts.pick(answer) : (defaultPick(answer) as T[]);
     const records = (Array.isArray(picked) ? picked : []) as T[];
     state.list = SplitArray(records, state.list);
     const done = records.length < state.limit;

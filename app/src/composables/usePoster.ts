@@ -1,5 +1,6 @@
 import { reactive } from 'vue';
 import type { PageServices } from '../shell/services.js';
+import { failText } from '../utils/failText.js';
 
 // The share sheet, the poster and saving it to the album, as the poster pages use them:
 // the pictures are downloaded ahead (product picture, QR code), the poster is drawn on the
@@ -113,7 +114,7 @@ export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOp
       poster = await draw([state.posterbackgd, state.storeImage, code], title, price);
     } catch (e) {
       state.canvasStatus = false;
-      await toast(typeof e === 'string' && e ? e : POSTER_TEXTS.drawFailed);
+      await toast(failText(e, POSTER_TEXTS.drawFailed));
       return;
     }
     state.posterImage = poster;

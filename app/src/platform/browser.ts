@@ -4,6 +4,7 @@ import 'vant/es/toast/style';
 import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import { currentPaymentProvider } from './payment.js';
 import { appWidth, copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
+import { SHOP_RED } from '../styles/tokens.js';
 
 export { setPaymentProvider, type PaymentProvider } from './payment.js';
 
@@ -64,9 +65,36 @@ async function toBlob(file: PickedImage): Promise<Blob> {
   return res.blob();
 }
 
+/** How long an upload or a download may take, as for every request of the app. */
+export const TRANSFER_TIMEOUT_MS = 60000;
+
+export const TRANSFER_TEXTS = {
+  uploadFailed: '上传失败，请检查网络后重试',
+  uploadTimeout: '上传超时，请检查网络后重试',
+  downloadFailed: '图片下载失败，请稍后再试',
+  downloadTimeout: '图片下载超时，请稍后再试',
+};
+
+/**
+ * Fetches `url` and reads its body with `read`, the whole of it within `ms`: a stalled
+ * connection is aborted and rejects with `texts.timeout`, any other failure with `texts.failed`.
+ */
+async function fetchWithin<T>(url: string, init: RequestInit, ms: number, read: (res: Response) => Promise<T>, texts: { failed: string; timeout: string }): Promise<T> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), ms);
+  try {
+    return await read(await fetch(url, { ...init, signal: controller.signal }));
+  } catch (e) {
+    throw controller.signal.aborted ? texts.timeout : typeof e === 'string' ? e : texts.failed;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 /** The device services of a web browser. */
-export function createBrowserDevice(): Device {
+export function createBrowserDevice(opts: { transferTimeoutMs?: number } = {}): Device {
   const storage = localStorageOrMemory();
+  const transferMs = opts.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
 
   const device: Device = {
     storage,
@@ -110,7 +138,7 @@ export function createBrowserDevice(): Device {
         title: '位置',
         message: lines.map((l) => escapeHtml(l)).join('<br>'),
         allowHtml: true,
-        confirmButtonColor: '#e93323',
+        confirmButtonColor: SHOP_RED,
       }).catch(() => undefined);
     },
 
@@ -141,30 +169,37 @@ export function createBrowserDevice(): Device {
       }
       const sent: Record<string, string> = {};
       for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() !== 'content-type') sent[k] = v;
-      let res: Response;
-      try {
-        res = await fetch(url, { method: 'POST', headers: sent, body });
-      } catch {
-        throw '上传失败，请检查网络后重试';
-      }
-      let data: unknown = null;
-      try {
-        data = await res.json();
-      } catch {
-        data = null;
-      }
-      return { statusCode: res.status, data };
+      return fetchWithin(
+        url,
+        { method: 'POST', headers: sent, body },
+        transferMs,
+        async (res) => {
+          let data: unknown = null;
+          try {
+            data = await res.json();
+          } catch (e) {
+            // a body that stalls until the time-out is a time-out, not an empty answer
+            if ((e as Error)?.name === 'AbortError') throw e;
+            data = null;
+          }
+          return { statusCode: res.status, data };
+        },
+        { failed: TRANSFER_TEXTS.uploadFailed, timeout: TRANSFER_TEXTS.uploadTimeout },
+      );
     },
 
     async downloadFile(url) {
       if (/^(blob|data):/i.test(url)) return url;
-      try {
-        const res = await fetch(url);
-        if (!res.ok) throw new Error(String(res.status));
-        return URL.createObjectURL(await res.blob());
-      } catch {
-        throw '图片下载失败，请稍后再试';
-      }
+      return fetchWithin(
+        url,
+        {},
+        transferMs,
+        async (res) => {
+          if (!res.ok) throw new Error(String(res.status));
+          return URL.createObjectURL(await res.blob());
+        },
+        { failed: TRANSFER_TEXTS.downloadFailed, timeout: TRANSFER_TEXTS.downloadTimeout },
+      );
     },
 
     // a browser saves pictures as downloads, which needs no permission

@@ -1,4 +1,5 @@
 // Code scanning with the camera and the browser's BarcodeDetector; loaded on first use.
+import { SHOP_RED } from '../styles/tokens.js';
 
 export const SCAN_UNSUPPORTED = '当前设备不支持扫码';
 export const SCAN_CANCELLED = '已取消扫码';
@@ -22,7 +23,7 @@ function overlay(video: HTMLVideoElement, onCancel: () => void): HTMLElement {
   const cancel = document.createElement('button');
   cancel.type = 'button';
   cancel.textContent = '取消';
-  cancel.style.cssText = 'color:#fff;background:#e93323;border:0;border-radius:20px;padding:8px 32px;font-size:15px';
+  cancel.style.cssText = `color:#fff;background:${SHOP_RED};border:0;border-radius:20px;padding:8px 32px;font-size:15px`;
   cancel.addEventListener('click', onCancel);
   box.append(video, tip, cancel);
   document.body.appendChild(box);

@@ -3,9 +3,10 @@ import { showConfirmDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ConfirmOptions, ToastOptions, UI } from '../shell/services.js';
+import { SHOP_RED } from '../styles/tokens.js';
 
 /** The shop's accent colour, used for the confirm button of dialogs. */
-export const ACCENT = '#e93323';
+export const ACCENT = SHOP_RED;
 const DEFAULT_DURATION = 1500;
 
 const TOAST_TYPES = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;

@@ -275,3 +275,24 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
   };
   return nav;
 }
+
+/**
+ * The navigation one page is given. A page acts on the stack only while it is the page on
+ * top: a follow-up that runs late (a back after a message, an answer that arrives after the
+ * shopper moved on) is dropped once another page is on top or the page has closed, so that
+ * it never closes a page the shopper opened meanwhile.
+ */
+export function pageNav(inst: PageInstance, nav: Navigator, warn: (message: string) => void = (m) => console.warn(m)): Nav {
+  const onTop = (action: string, target: string) => {
+    if (nav.isTop(inst)) return true;
+    warn(`${action}${target ? ` "${target}"` : ''} from ${inst.path}, which is no longer on top: dropped`);
+    return false;
+  };
+  return {
+    navigateTo: (url) => void (onTop('navigateTo', url) && nav.navigateTo(url)),
+    redirectTo: (url) => void (onTop('redirectTo', url) && nav.redirectTo(url)),
+    switchTab: (url) => void (onTop('switchTab', url) && nav.switchTab(url)),
+    navigateBack: (delta) => void (onTop('navigateBack', '') && nav.navigateBack(delta)),
+    reLaunch: (url) => void (onTop('reLaunch', url) && nav.reLaunch(url)),
+  };
+}

@@ -19,11 +19,11 @@ export const WINDOW_DEFAULTS = Object.freeze({
   pageBackground: '#F8F8F8',
 });
 
-const R = (path: string, title: string, extra: Omit<PageRow, 'path' | 'title'> = {}): PageRow => ({ path, title, ...extra });
+const R = <P extends string>(path: P, title: string, extra: Omit<PageRow, 'path' | 'title'> = {}) => ({ path, title, ...extra }) as PageRow & { path: P };
 const RED = '#e93323';
 const DEFAULT = WINDOW_DEFAULTS.title;
 
-export const PAGES: readonly PageRow[] = Object.freeze([
+const ROWS = [
   R('pages/index/index', '首页', { bar: 'custom', tab: 1, setByPage: true }),
   R('pages/order_addcart/order_addcart', '购物车', { tab: 3 }),
   R('pages/user/index', '个人中心', { bar: RED, tab: 4 }),
@@ -85,7 +85,14 @@ export const PAGES: readonly PageRow[] = Object.freeze([
   R('pages/admin/statistics/index', '订单数据统计'),
   R('pages/admin/order_cancellation/index', '订单核销'),
   R('pages/columnGoods/HotNewGoods/index', '精品推荐', { setByPage: true }),
-]);
+];
+
+/** The registry path of every page: "pages/goods_details/index". */
+export type PagePath = (typeof ROWS)[number]['path'];
+/** A page's address as pages write it: "/pages/goods_details/index". */
+export type PageAddress = `/${PagePath}`;
+
+export const PAGES: readonly PageRow[] = Object.freeze(ROWS);
 
 export const ENTRY_PAGE = PAGES[0].path;
 

@@ -1,6 +1,7 @@
 import { createPinia, defineStore, type Pinia } from 'pinia';
 import type { Device } from '../platform/types.js';
 import type { CacheStore, Session } from '../shell/services.js';
+import { pageUrl } from '../shell/pageUrl.js';
 
 /** Device storage key of the saved login (token, lifetime, moment of login, user id). */
 export const SESSION_KEY = 'app.session';
@@ -121,7 +122,7 @@ export function createSession(opts: SessionOptions): AppSession {
         url = '';
       }
       if (url && !url.startsWith('/')) url = '/' + url;
-      opts.cache.set(LOGIN_BACK_URL, url || '/pages/index/index');
+      opts.cache.set(LOGIN_BACK_URL, url || pageUrl('/pages/index/index'));
     },
   };
   return session;

@@ -1,5 +1,6 @@
 import type { ProductCard } from '@pawvela/contract';
 import type { Nav } from '../shell/services.js';
+import { pageUrl } from '../shell/pageUrl.js';
 
 /** A product of the hot recommendations, as the `recommend` grid takes it. */
 export type HotProduct = ProductCard & Record<string, unknown>;
@@ -12,7 +13,7 @@ export interface ActivityCarrier {
 }
 
 /** The product page of a product. */
-export const goodsDetailsUrl = (id: number | string) => `/pages/goods_details/index?id=${id}`;
+export const goodsDetailsUrl = (id: number | string) => pageUrl('/pages/goods_details/index', { id });
 
 /** The page of the activity a product card carries, or null when it carries none. */
 export function activityUrl(item: ActivityCarrier, uid: number | string): string | null {
@@ -20,11 +21,11 @@ export function activityUrl(item: ActivityCarrier, uid: number | string): string
   if (!a || Array.isArray(a)) return null;
   switch (String(a.type)) {
     case '1':
-      return `/pages/activity/goods_seckill_details/index?id=${a.id}&time=${a.time ?? ''}&status=1`;
+      return pageUrl('/pages/activity/goods_seckill_details/index', { id: a.id, time: a.time ?? '', status: 1 });
     case '2':
-      return `/pages/activity/goods_bargain_details/index?id=${a.id}&bargain=${uid}`;
+      return pageUrl('/pages/activity/goods_bargain_details/index', { id: a.id, bargain: uid });
     case '3':
-      return `/pages/activity/goods_combination_details/index?id=${a.id}`;
+      return pageUrl('/pages/activity/goods_combination_details/index', { id: a.id });
     default:
       return null;
   }

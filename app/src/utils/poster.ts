@@ -1,4 +1,5 @@
 import { nextTick } from 'vue';
+import { SHOP_RED } from '../styles/tokens.js';
 
 /** Id of the canvas a page shows while a poster is drawn. */
 export const POSTER_CANVAS_ID = 'myCanvas';
@@ -86,7 +87,7 @@ export async function PosterCanvas(
     const lines = wrapText((t) => ctx.measureText(t).width, String(title ?? ''), W - 320, 2);
     lines.forEach((l, i) => ctx.fillText(l, 40, W - 10 + i * 46));
 
-    ctx.fillStyle = '#e93323';
+    ctx.fillStyle = SHOP_RED;
     ctx.font = 'bold 44px sans-serif';
     ctx.fillText(`￥${String(price ?? '')}`, 40, W + 100);
 

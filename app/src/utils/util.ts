@@ -1,5 +1,6 @@
 import { config } from '../config.js';
 import type { Nav, PageServices, ToastOptions, UI } from '../shell/services.js';
+import { failText } from './failText.js';
 
 export { PosterCanvas } from './poster.js';
 
@@ -151,7 +152,7 @@ export async function uploadImageOne(
     return null;
   } catch (e) {
     s.ui.hideLoading();
-    await s.ui.toast({ title: typeof e === 'string' && e ? e : UPLOAD_TEXTS.failed, icon: 'none' });
+    await s.ui.toast({ title: failText(e, UPLOAD_TEXTS.failed), icon: 'none' });
     return null;
   }
 }

@@ -1,5 +1,4 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { op } from '@pawvela/contract';
 import { request, TRANSPORT_TEXTS, type RequestDeps } from '../../src/api/request.js';
 
 interface Sent {
@@ -36,8 +35,8 @@ function deps(answer: (sent: Sent) => Response | Promise<Response>, over: Partia
 const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const ok = (data: unknown) => json({ status: 200, msg: 'ok', data });
 
-const getDetail = op<{ id: number; spid?: number }, unknown>('GET', 'product/detail/:id');
-const addCart = op<{ productId: number; cartNum: number }, unknown>('POST', 'cart/add', 'user');
+const getDetail = { method: 'GET', path: 'product/detail/:id' } as const;
+const addCart = { method: 'POST', path: 'cart/add' } as const;
 
 describe('request', () => {
   afterEach(() => vi.useRealTimers());
@@ -106,7 +105,7 @@ describe('request', () => {
     const t = deps(() => ok({ url: '/uploads/a.png' }));
     const form = new FormData();
     form.append('file', new Blob(['x']), 'a.png');
-    await request(t.d, op('POST', 'upload/image', 'user'), form);
+    await request(t.d, { method: 'POST', path: 'upload/image' }, form);
     expect(t.sent[0].body).toBe(form);
     expect(t.sent[0].headers['content-type']).toBeUndefined();
   });

@@ -21,7 +21,7 @@ describe('useLoginGate', () => {
       const { gate, log, t } = setup('load', true);
       gate.onLoad();
       expect(log).toEqual(['load']);
-      expect(gate.isShowAuth.value).toBe(false);
+      expect(gate.isShowAuth).toBe(false);
       expect(t.session.state.toLoginCalls).toBe(0);
     });
 
@@ -29,22 +29,22 @@ describe('useLoginGate', () => {
       const { gate, log, t } = setup('load', false);
       gate.onLoad();
       expect(log).toEqual([]);
-      expect([gate.isAuto.value, gate.isShowAuth.value]).toEqual([true, true]);
+      expect([gate.isAuto, gate.isShowAuth]).toEqual([true, true]);
       expect(t.cache.get('login_back_url')).toBe('/pages/users/user_coupon/index');
       gate.onLoadFun({ uid: 5 });
       expect(log).toEqual(['load:5']);
-      expect(gate.isShowAuth.value).toBe(false);
+      expect(gate.isShowAuth).toBe(false);
     });
 
     it('dismissing keeps the page empty; opening it again asks again', () => {
       const first = setup('load', false);
       first.gate.onLoad();
       first.gate.authColse(false);
-      expect(first.gate.isShowAuth.value).toBe(false);
+      expect(first.gate.isShowAuth).toBe(false);
       expect(first.log).toEqual([]);
       const again = setup('load', false);
       again.gate.onLoad();
-      expect(again.gate.isShowAuth.value).toBe(true);
+      expect(again.gate.isShowAuth).toBe(true);
     });
   });
 
@@ -53,7 +53,7 @@ describe('useLoginGate', () => {
       const { gate, log } = setup('show', false);
       gate.onLoad();
       gate.onShow();
-      expect(gate.isShowAuth.value).toBe(true);
+      expect(gate.isShowAuth).toBe(true);
       gate.onLoadFun({ uid: 1 });
       expect(log).toEqual([]);
     });
@@ -64,7 +64,7 @@ describe('useLoginGate', () => {
       gate.onShow();
       gate.onShow();
       expect(log).toEqual(['reset', 'load', 'reset', 'load']);
-      expect(gate.isShowAuth.value).toBe(false);
+      expect(gate.isShowAuth).toBe(false);
     });
   });
 
@@ -73,14 +73,14 @@ describe('useLoginGate', () => {
       const { gate, log, t } = setup('centre', false);
       gate.onShow();
       expect(t.session.state.toLoginCalls).toBe(1);
-      expect(gate.isShowAuth.value).toBe(false);
+      expect(gate.isShowAuth).toBe(false);
       expect(log).toEqual([]);
     });
 
     it('opens the reminder on a tap and loads after the login', () => {
       const { gate, log } = setup('centre', false);
       gate.openAuth();
-      expect(gate.isShowAuth.value).toBe(true);
+      expect(gate.isShowAuth).toBe(true);
       gate.onLoadFun({ uid: 8 });
       expect(log).toEqual(['load:8']);
     });
@@ -97,7 +97,7 @@ describe('useLoginGate', () => {
     it('lets the action run when logged in', () => {
       const { gate, t } = setup('action', true);
       expect(gate.requireLogin()).toBe(true);
-      expect(gate.isShowAuth.value).toBe(false);
+      expect(gate.isShowAuth).toBe(false);
       expect(t.session.state.toLoginCalls).toBe(0);
     });
 
@@ -107,7 +107,7 @@ describe('useLoginGate', () => {
       expect(log).toEqual([]);
       expect(gate.requireLogin()).toBe(false);
       expect(t.session.state.toLoginCalls).toBe(1);
-      expect([gate.isAuto.value, gate.isShowAuth.value]).toEqual([true, true]);
+      expect([gate.isAuto, gate.isShowAuth]).toEqual([true, true]);
     });
 
     it('with onlyWhenAuto reacts to a login only after it asked for one', () => {
@@ -117,17 +117,17 @@ describe('useLoginGate', () => {
       gate.requireLogin();
       gate.onLoadFun({ uid: 2 });
       expect(log).toEqual(['load:2']);
-      expect([gate.isAuto.value, gate.isShowAuth.value]).toEqual([false, false]);
+      expect([gate.isAuto, gate.isShowAuth]).toEqual([false, false]);
     });
   });
 
-  it('spreads into a page state as two plain fields that write through', () => {
+  it('lives in a page record as its `gate`, its fields read and written through the page', () => {
     const { gate } = setup('load', false);
-    const page = reactive({ ...gate, list: [] as number[] });
-    page.onLoad();
-    expect(page.isShowAuth).toBe(true);
-    page.authColse(false);
-    expect(page.isShowAuth).toBe(false);
-    expect(gate.isShowAuth.value).toBe(false);
+    const page = reactive({ gate, list: [] as number[] });
+    page.gate.onLoad();
+    expect(page.gate.isShowAuth).toBe(true);
+    page.gate.authColse(false);
+    expect(page.gate.isShowAuth).toBe(false);
+    expect(gate.isShowAuth).toBe(false);
   });
 });

@@ -60,6 +60,32 @@ describe('browser device', () => {
     );
   });
 
+  it.each([
+    ['an upload', (d: ReturnType<typeof createBrowserDevice>) => d.uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } }), '上传超时，请检查网络后重试'],
+    ['a download', (d: ReturnType<typeof createBrowserDevice>) => d.downloadFile('/uploads/x.png'), '图片下载超时，请稍后再试'],
+  ])('%s that stalls is given up after 60000 ms, like every request', async (_n, transfer, text) => {
+    vi.useFakeTimers();
+    try {
+      // a server that never answers: only the abort ends the wait
+      const stalled = vi.fn(
+        (_url: string, init: RequestInit) =>
+          new Promise<Response>((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')))),
+      );
+      vi.stubGlobal('fetch', stalled);
+      let outcome: unknown = 'pending';
+      transfer(createBrowserDevice()).then(
+        () => (outcome = 'done'),
+        (e) => (outcome = e),
+      );
+      await vi.advanceTimersByTimeAsync(59_999);
+      expect(outcome).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(outcome).toBe(text);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('copies with the clipboard API', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, userAgent: navigator.userAgent });

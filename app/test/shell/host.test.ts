@@ -107,7 +107,11 @@ describe('page host', () => {
     await settle();
     expect(log).toEqual(['load {"cid":"7"}', 'show', 'ready']);
     expect(services!.page.route).toBe(LIST);
-    expect(services!.nav).toBe(nav);
+    // the page's own navigation acts on the app's stack
+    services!.nav.navigateTo(`/${LIST}?cid=8`);
+    expect(nav.top?.query).toEqual({ cid: '8' });
+    nav.navigateBack(1);
+    await settle();
 
     services!.page.setTitle('猫粮');
     await settle();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createNavigator, type Navigator, type PageInstance } from '../../src/shell/navigator.js';
+import { createNavigator, pageNav, type Navigator, type PageInstance } from '../../src/shell/navigator.js';
 import { parseAddress } from '../../src/shell/address.js';
 import type { PageHooks } from '../../src/shell/services.js';
 
@@ -231,5 +231,28 @@ describe('page lifecycle', () => {
     nav.attach(list, recorder(log, 'list'));
     nav.ready(list);
     expect(log).toEqual([]);
+  });
+});
+
+describe("a page's own navigation", () => {
+  it('acts while the page is on top and is dropped once another page covers it or it has closed', () => {
+    const { nav } = setup();
+    nav.reLaunch(`/${HOME}`);
+    nav.navigateTo(`/${DETAILS}`);
+    const failed = nav.top!;
+    const own = pageNav(failed, nav, () => {});
+    // the shopper opens another page before the failed page's delayed back runs
+    nav.navigateTo(`/${LIST}`);
+    own.navigateBack(1);
+    own.redirectTo(`/${ORDERS}`);
+    expect(paths(nav.stack)).toEqual([HOME, DETAILS, LIST]);
+    // back on top, the page navigates again
+    nav.navigateBack(1);
+    own.navigateTo(`/${ORDERS}`);
+    expect(paths(nav.stack)).toEqual([HOME, DETAILS, ORDERS]);
+    // closed pages never navigate
+    nav.navigateBack(2);
+    own.switchTab(`/${CART}`);
+    expect(paths(nav.stack)).toEqual([HOME]);
   });
 });

@@ -1,4 +1,6 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
+import { Int, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // Operations of the accounts family: login and registration, SMS codes, the account record,
@@ -92,59 +94,108 @@ export interface MenuEntry {
   url: string;
 }
 
-/** Purpose of a code request from the login screens; absent means a password reset. */
-export type CodePurpose = 'login' | 'register' | 'reset';
+/** a mainland mobile number */
+const PHONE = '^1[3-9]\\d{9}$';
+const phone = (msg = '请输入正确的手机号码') => T.String({ pattern: PHONE, errorMessage: msg });
+const captcha = () => T.String({ pattern: '^\\d{6}$', errorMessage: '请输入正确的验证码' });
+/** a new password; its rule (letters and digits) is checked by the handler */
+const newPassword = () => T.String({ maxLength: 64, errorMessage: '您输入的密码过于简单' });
+/** a short text the operation accepts and does not need */
+const spare = (maxLength: number) => T.Optional(T.String({ maxLength }));
 
+const codePurpose = T.Union([T.Literal('login'), T.Literal('register'), T.Literal('reset')], { errorMessage: '验证码用途不正确' });
+/** Purpose of a code request from the login screens; absent means a password reset. */
+export type CodePurpose = Static<typeof codePurpose>;
+
+/** a referrer's uid as the app keeps it: a number, a numeric text, or empty */
+const spread = () => T.Optional(T.Union([T.Integer(), T.String({ maxLength: 20 }), T.Null()]));
 /** A referrer's uid as the app keeps it (cache "spread"); empty or absent when none. */
 export type SpreadId = number | string;
 
 export const accountOps = {
   /** a short-lived key that code requests from the login screens must send back as `key` */
-  getCodeApi: op<Record<string, never>, { key: string; expires_time: number }>('GET', 'verify_code'),
+  getCodeApi: op('GET', 'verify_code').answers<{ key: string; expires_time: number }>(),
   /** the shop logo: `type` 1 the default logo (login reminder), 2 the login screen's */
-  getLogo: op<{ type: 1 | 2 }, { logo_url: string }>('GET', 'wechat/get_logo'),
+  getLogo: op('GET', 'wechat/get_logo', 'public', T.Object({ type: Int({ min: 1, max: 2, default: 1 }) })).answers<{ logo_url: string }>(),
   /**
    * Sends an SMS code (not logged in: login, registration, password recovery).
    * `type` absent = "reset". `key` from `getCodeApi` is required; `code` (image check) may be
    * empty. Answers only a `msg`, never the code.
    */
-  registerVerify: op<{ phone: string; type?: CodePurpose; key: string; code?: string }, null>('POST', 'register/verify'),
+  registerVerify: op('POST', 'register/verify', 'public', T.Object({
+    phone: phone(),
+    type: T.Optional(codePurpose),
+    key: spare(64),
+    code: spare(64),
+  })).answers<null>(),
   /**
    * Sends an SMS code for a logged-in user: to the user's own phone (password change, no
    * `key` needed), or to a new phone to bind (`key` from `verifyCode` required there).
    * `type` and `code` are accepted and not needed.
    */
-  publicRegisterVerify: op<{ phone: string; type?: string; key?: string; code?: string }, null>('POST', 'user/verify', 'user'),
+  publicRegisterVerify: op('POST', 'user/verify', 'user', T.Object({
+    phone: phone(),
+    type: spare(16),
+    key: spare(64),
+    code: spare(64),
+  })).answers<null>(),
   /** login with account name and password */
-  loginH5: op<{ account: string; password: string }, LoginAnswer>('POST', 'login'),
+  loginH5: op('POST', 'login', 'public', T.Object({
+    account: T.String({ minLength: 1, maxLength: 64, errorMessage: '请填写账号' }),
+    password: T.String({ minLength: 1, maxLength: 128, errorMessage: '请填写密码' }),
+  })).answers<LoginAnswer>(),
   /** login with phone and SMS code; an unknown phone gets a new account */
-  loginMobile: op<{ phone: string; captcha: string; spread?: SpreadId }, LoginAnswer>('POST', 'login/mobile'),
+  loginMobile: op('POST', 'login/mobile', 'public', T.Object({ phone: phone(), captcha: captcha(), spread: spread() })).answers<LoginAnswer>(),
   /** registration with phone (as `account`), SMS code and password; does not log in */
-  register: op<{ account: string; captcha: string; password: string; spread?: SpreadId }, null>('POST', 'register'),
+  register: op('POST', 'register', 'public', T.Object({
+    account: phone(),
+    captcha: captcha(),
+    password: newPassword(),
+    spread: spread(),
+  })).answers<null>(),
   /** password recovery: phone (as `account`), SMS code, new password; `code` may be empty */
-  registerReset: op<{ account: string; captcha: string; password: string; code?: string }, null>('POST', 'register/reset'),
+  registerReset: op('POST', 'register/reset', 'public', T.Object({
+    account: phone(),
+    captcha: captcha(),
+    password: newPassword(),
+    code: spare(64),
+  })).answers<null>(),
   /** password change of the logged-in user: `account` is the user's own phone */
-  phoneRegisterReset: op<{ account: string; captcha: string; password: string }, null>('POST', 'user/reset_pwd', 'user'),
+  phoneRegisterReset: op('POST', 'user/reset_pwd', 'user', T.Object({
+    account: phone(),
+    captcha: captcha(),
+    password: newPassword(),
+  })).answers<null>(),
   /** key for the phone-binding page's code requests */
-  verifyCode: op<Record<string, never>, { key: string; expires_time: number }>('GET', 'user/verify_code', 'user'),
+  verifyCode: op('GET', 'user/verify_code', 'user').answers<{ key: string; expires_time: number }>(),
   /**
    * Binds a phone to the logged-in account. When the phone already belongs to another account
    * the answer is `{ is_bind: true }` with a question in `msg` and nothing changes; sending
    * again with `step` 1 links the two accounts. On success `data` is null.
    */
-  bindingPhone: op<{ phone: string; captcha: string; step?: number }, { is_bind: true } | null>('POST', 'user/binding', 'user'),
+  bindingPhone: op('POST', 'user/binding', 'user', T.Object({
+    phone: phone('请输入正确的手机号码！'),
+    captcha: captcha(),
+    step: T.Optional(Int({ max: 1 })),
+  })).answers<{ is_bind: true } | null>(),
   /** a new login for the h5 account among the caller's linked accounts */
-  switchH5Login: op<Record<string, never>, LoginAnswer>('POST', 'user/switch_h5', 'user'),
+  switchH5Login: op('POST', 'user/switch_h5', 'user').answers<LoginAnswer>(),
   /** saves nickname and avatar (an address from `uploadImage` or under /static/); `phone` is ignored */
-  userEdit: op<{ nickname: string; avatar?: string; phone?: string }, null>('POST', 'user/edit', 'user'),
+  userEdit: op('POST', 'user/edit', 'user', T.Object({
+    nickname: T.String({ maxLength: 64, errorMessage: '用户姓名不能为空' }),
+    avatar: spare(512),
+    phone: spare(20),
+  })).answers<null>(),
   /** ends the login: the token is refused from now on */
-  getLogout: op<Record<string, never>, null>('GET', 'logout', 'user'),
+  getLogout: op('GET', 'logout', 'user').answers<null>(),
   /** the caller's account record */
-  getUserInfo: op<Record<string, never>, AccountRecord>('GET', 'user', 'user'),
+  getUserInfo: op('GET', 'user', 'user').answers<AccountRecord>(),
   /** user-centre menu; staff get the store-administration entries too */
-  getMenuList: op<Record<string, never>, { routine_my_menus: MenuEntry[] }>('GET', 'menu/user', 'optional'),
+  getMenuList: op('GET', 'menu/user', 'optional').answers<{ routine_my_menus: MenuEntry[] }>(),
   /** records a page visit (with the caller's uid when logged in) */
-  setVisit: op<{ url: string }, null>('POST', 'user/set_visit', 'optional'),
+  setVisit: op('POST', 'user/set_visit', 'optional', T.Object({
+    url: T.String({ minLength: 1, maxLength: 255, pattern: '^/', errorMessage: '页面地址不正确' }),
+  })).answers<null>(),
   /** binds the caller to a referrer when the caller has none yet (silent: refusals are not shown) */
-  bindSpread: op<{ puid: SpreadId }, null>('POST', 'user/spread', 'user'),
+  bindSpread: op('POST', 'user/spread', 'user', T.Object({ puid: spread() })).answers<null>(),
 };

@@ -1,4 +1,6 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
+import { Def, Id, Int, Paging, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // Operations of the catalogue: categories, product lists and the product page, favourites,
@@ -45,25 +47,25 @@ export interface Category extends CategoryChild {
   children: CategoryChild[];
 }
 
-/** Filters of the product list; every field may be left out. */
-export interface ProductQuery {
+const order = Def(T.Union([T.Literal(''), T.Literal('asc'), T.Literal('desc')], { errorMessage: '排序方式不正确' }), '');
+
+const productQuery = T.Object({
   /** sub-category (or top category: then all its children) */
-  sid?: number;
+  sid: Int({ default: 0 }),
   /** top-level category: every product of its sub-categories */
-  cid?: number;
+  cid: Int({ default: 0 }),
   /** matched against the product name and keywords; spaces are kept as typed */
-  keyword?: string;
+  keyword: Def(T.String({ maxLength: 64, errorMessage: '搜索内容太长' }), ''),
   /** "asc" | "desc" | "" (no order) */
-  priceOrder?: string;
+  priceOrder: order,
   /** "asc" | "desc" | "" (no order) */
-  salesOrder?: string;
+  salesOrder: order,
   /** 1: new products only */
-  news?: number;
-  /** from 1 */
-  page?: number;
-  /** 1 to 100, default 20 */
-  limit?: number;
-}
+  news: Int({ max: 1, default: 0 }),
+  ...Paging(20),
+});
+/** Filters of the product list; every field may be left out. */
+export type ProductQuery = Static<typeof productQuery>;
 
 /** One attribute of a product, in display order. The page adds `index` (the chosen value). */
 export interface ProductAttr {
@@ -244,70 +246,91 @@ export interface StoreRecord {
   range?: number;
 }
 
-/** Input of `postCartAdd`. Activity ids are 0 or absent on an ordinary line. */
-export interface CartAddInput {
-  productId: number;
-  cartNum: number;
+const activityId = Int({ default: 0, msg: '活动参数不正确' });
+
+const cartAddInput = T.Object({
+  productId: Id('请选择商品'),
+  // the quantity is bounded only by the column: more than the variant's stock is refused as such
+  cartNum: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
   /** the variant's `unique`; may be empty for a product without attributes */
-  uniqueId?: string;
+  uniqueId: Def(T.String({ maxLength: 32 }), ''),
   /** 1: a line for buying at once (never merged, not counted in the cart) */
-  new?: number;
+  new: Int({ max: 1, default: 0 }),
   /** same as `new` (some pages send this name) */
-  is_new?: number;
-  secKillId?: number;
-  bargainId?: number;
-  combinationId?: number;
-}
+  is_new: Int({ max: 1, default: 0 }),
+  secKillId: activityId,
+  bargainId: activityId,
+  combinationId: activityId,
+});
+/** Input of `postCartAdd`. Activity ids are 0 or absent on an ordinary line. */
+export type CartAddInput = Static<typeof cartAddInput>;
+
+const collectInput = T.Object({
+  id: Id('请选择商品'),
+  category: Def(T.Literal('product', { errorMessage: '收藏类型不正确' }), 'product'),
+});
 
 export const catalogueOps = {
   /** top-level categories with their children, in display order */
-  getCategoryList: op<Record<string, never>, Category[]>('GET', 'category'),
+  getCategoryList: op('GET', 'category').answers<Category[]>(),
   /** products on sale, paged; see `ProductQuery` */
-  getProductslist: op<ProductQuery, ProductCard[]>('GET', 'products'),
+  getProductslist: op('GET', 'products', 'public', productQuery).answers<ProductCard[]>(),
   /** the best sellers, paged (recommendations for empty lists) */
-  getProductHot: op<{ page?: number; limit?: number }, ProductCard[]>('GET', 'product/hot'),
+  getProductHot: op('GET', 'product/hot', 'public', T.Object(Paging(10))).answers<ProductCard[]>(),
   /** the product page; `userCollect` and `priceName` need the caller's login */
-  getProductDetail: op<{ id: number }, ProductDetail>('GET', 'product/detail/:id', 'optional'),
+  getProductDetail: op('GET', 'product/detail/:id', 'optional', T.Object({ id: Id('缺少参数无法查看商品') })).answers<ProductDetail>(),
   /**
    * QR code picture (a PNG data URL) of the product page, carrying the caller as sharer:
    * it opens "/#/pages/goods_details/index?id={id}&spid={uid}" on this server.
    */
-  getProductCode: op<{ id: number }, { code: string }>('GET', 'product/code/:id', 'user'),
+  getProductCode: op('GET', 'product/code/:id', 'user', T.Object({ id: Id('缺少商品参数') })).answers<{ code: string }>(),
   /** records that the caller shared a page */
-  userShare: op<Record<string, never>, null>('POST', 'user/share', 'user'),
+  userShare: op('POST', 'user/share', 'user').answers<null>(),
   /** marks a product as a favourite (again: no change) */
-  collectAdd: op<{ id: number; category?: string }, null>('POST', 'collect/add', 'user'),
+  collectAdd: op('POST', 'collect/add', 'user', collectInput).answers<null>(),
   /** removes a favourite (not a favourite: no change) */
-  collectDel: op<{ id: number; category?: string }, null>('POST', 'collect/del', 'user'),
+  collectDel: op('POST', 'collect/del', 'user', collectInput).answers<null>(),
   /**
    * Adds a cart line: an ordinary line is merged with the caller's line of the same variant;
    * `new` 1 makes a separate line for buying at once. Refuses unknown or off-sale products,
    * unknown variants, quantities below 1 and more than the stock ("该商品库存不足").
    */
-  postCartAdd: op<CartAddInput, { cartId: number }>('POST', 'cart/add', 'user'),
+  postCartAdd: op('POST', 'cart/add', 'user', cartAddInput).answers<{ cartId: number }>(),
   /** the cart counter: total quantity of the caller's ordinary cart lines */
-  getCartCounts: op<{ numType?: boolean }, { count: number }>('GET', 'cart/count', 'user'),
+  getCartCounts: op('GET', 'cart/count', 'user', T.Object({ numType: Def(T.Boolean(), true) })).answers<{ count: number }>(),
   /** review summary of a product */
-  getReplyConfig: op<{ id: number }, ReplySummary>('GET', 'reply/config/:id'),
+  getReplyConfig: op('GET', 'reply/config/:id', 'public', T.Object({ id: Id('缺少商品参数') })).answers<ReplySummary>(),
   /** reviews of a product, newest first, filtered by `type` (default 0), paged */
-  getReplyList: op<{ id: number; type?: ReplyType; page?: number; limit?: number }, Review[]>('GET', 'reply/list/:id'),
+  getReplyList: op('GET', 'reply/list/:id', 'public', T.Object({
+    id: Id('缺少商品参数'),
+    /** see `ReplyType` */
+    type: Int({ max: 4, default: 0, msg: '评价类型不正确' }),
+    ...Paging(10),
+  })).answers<Review[]>(),
   /**
    * Coupons on offer, paged. `type` 1 with `product_id`: only those usable on that product
    * (general ones, its category's and its own); otherwise all of them.
    */
-  getCoupons: op<{ page?: number; limit?: number; type?: number; product_id?: number }, OfferedCoupon[]>('GET', 'coupons', 'optional'),
+  getCoupons: op('GET', 'coupons', 'optional', T.Object({
+    ...Paging(20),
+    type: Int({ default: 0 }),
+    product_id: Int({ default: 0 }),
+  })).answers<OfferedCoupon[]>(),
   /** takes one offered coupon (its `id`); once per user and offer */
-  setCouponReceive: op<{ couponId: number }, null>('POST', 'coupon/receive', 'user'),
+  setCouponReceive: op('POST', 'coupon/receive', 'user', T.Object({ couponId: Id('请选择优惠券') })).answers<null>(),
   /** the caller's coupons, usable first: `types` 0 all, 1 usable, 2 used or expired */
-  getUserCoupons: op<{ types: number }, HeldCoupon[]>('GET', 'coupons/user/:types', 'user'),
+  getUserCoupons: op('GET', 'coupons/user/:types', 'user', T.Object({
+    types: Int({ max: 2, default: 0, msg: '优惠券类型不正确' }),
+  })).answers<HeldCoupon[]>(),
   /** the caller's favourite products, newest first, paged */
-  getCollectUserList: op<{ page?: number; limit?: number }, FavouriteProduct[]>('GET', 'collect/user', 'user'),
+  getCollectUserList: op('GET', 'collect/user', 'user', T.Object(Paging(8))).answers<FavouriteProduct[]>(),
   /**
    * The shop's stores, paged: nearest first with `range` when `latitude` and `longitude`
    * are given (empty texts mean no position: shop order, no `range`).
    */
-  storeListApi: op<
-    { latitude?: number | string; longitude?: number | string; page?: number; limit?: number },
-    { list: { list: StoreRecord[]; count: number } }
-  >('GET', 'store_list'),
+  storeListApi: op('GET', 'store_list', 'public', T.Object({
+    latitude: Def(T.String({ maxLength: 32 }), ''),
+    longitude: Def(T.String({ maxLength: 32 }), ''),
+    ...Paging(20),
+  })).answers<{ list: { list: StoreRecord[]; count: number } }>(),
 };

@@ -1,4 +1,5 @@
 import { op } from '../op.js';
+import { Id, Int, Paging, T } from '../fields.js';
 import type { Money } from '../types.js';
 import type { OfferedCoupon, ProductCard } from './catalogue.js';
 
@@ -92,19 +93,19 @@ export interface ArticleDetail extends Article {
 
 export const contentOps = {
   /** the storefront blocks of the home page */
-  getIndexData: op<Record<string, never>, IndexData>('GET', 'index'),
+  getIndexData: op('GET', 'index').answers<IndexData>(),
   /** one featured list (`type` 1 to 4; another type answers an empty list), paged */
-  getGroomList: op<{ type: number; page?: number; limit?: number }, GroomList>('GET', 'groom/list/:type'),
+  getGroomList: op('GET', 'groom/list/:type', 'public', T.Object({ type: Int({ msg: '参数错误' }), ...Paging(8) })).answers<GroomList>(),
   /** hot search words */
-  getSearchKeyword: op<Record<string, never>, string[]>('GET', 'search/keyword'),
+  getSearchKeyword: op('GET', 'search/keyword').answers<string[]>(),
   /** article categories; the first entry is the hot articles' `{ id: 0, title: "热门" }` */
-  getArticleCategoryList: op<Record<string, never>, ArticleCategory[]>('GET', 'article/category/list'),
+  getArticleCategoryList: op('GET', 'article/category/list').answers<ArticleCategory[]>(),
   /** articles of a category, newest first, paged (`limit` default 8) */
-  getArticleList: op<{ cid: number; page?: number; limit?: number }, Article[]>('GET', 'article/list/:cid'),
+  getArticleList: op('GET', 'article/list/:cid', 'public', T.Object({ cid: Int({ msg: '参数错误' }), ...Paging(8) })).answers<Article[]>(),
   /** hot articles (not paged) */
-  getArticleHotList: op<Record<string, never>, Article[]>('GET', 'article/hot/list'),
+  getArticleHotList: op('GET', 'article/hot/list').answers<Article[]>(),
   /** banner articles (not paged) */
-  getArticleBannerList: op<Record<string, never>, Article[]>('GET', 'article/banner/list'),
+  getArticleBannerList: op('GET', 'article/banner/list').answers<Article[]>(),
   /** one article; counts a visit */
-  getArticleDetails: op<{ id: number }, ArticleDetail>('GET', 'article/details/:id'),
+  getArticleDetails: op('GET', 'article/details/:id', 'public', T.Object({ id: Id('缺少文章参数') })).answers<ArticleDetail>(),
 };

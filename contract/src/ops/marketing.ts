@@ -1,4 +1,5 @@
 import { op } from '../op.js';
+import { Def, Id, Paging, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // Lists of the three activities (flash sales in daily time slots, bargains, group buys)
@@ -69,13 +70,17 @@ export interface CombinationItem {
 
 export const marketingOps = {
   /** today's slots in order, and the position of the slot to show first (the running one) */
-  getSeckillIndexTime: op<Record<string, never>, { seckillTime: SeckillSlot[]; seckillTimeIndex: number }>('GET', 'seckill/index'),
+  getSeckillIndexTime: op('GET', 'seckill/index').answers<{ seckillTime: SeckillSlot[]; seckillTimeIndex: number }>(),
   /** flash-sale products of a slot, paged (`type` "index" is accepted and changes nothing) */
-  getSeckillList: op<{ id: number; page?: number; limit?: number; type?: string }, SeckillItem[]>('GET', 'seckill/list/:id'),
+  getSeckillList: op('GET', 'seckill/list/:id', 'public', T.Object({
+    id: Id('缺少时间段参数'),
+    type: Def(T.String({ maxLength: 16 }), ''),
+    ...Paging(10),
+  })).answers<SeckillItem[]>(),
   /** running bargains, paged */
-  getBargainList: op<{ page?: number; limit?: number }, BargainItem[]>('GET', 'bargain/list'),
+  getBargainList: op('GET', 'bargain/list', 'public', T.Object(Paging(20))).answers<BargainItem[]>(),
   /** running group buys, paged */
-  getCombinationList: op<{ page?: number; limit?: number }, CombinationItem[]>('GET', 'combination/list'),
+  getCombinationList: op('GET', 'combination/list', 'public', T.Object(Paging(10))).answers<CombinationItem[]>(),
   /** group-buy summary of the home page: avatars of recent group members and completed groups */
-  pink: op<Record<string, never>, { avatars: string[]; pink_count: number }>('GET', 'pink'),
+  pink: op('GET', 'pink').answers<{ avatars: string[]; pink_count: number }>(),
 };

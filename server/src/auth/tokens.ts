@@ -36,9 +36,16 @@ async function lookup(db: Db, tokenHash: string, now: number): Promise<{ caller:
   return { caller: { uid: row.uid, isStaff: row.is_staff === 1, tokenId: row.id }, expiresAt: Number(row.expires_at) };
 }
 
-export async function revokeToken(db: Db, tokenId: number, now: number): Promise<void> {
-  await db.updateTable('user_tokens').set({ revoked_at: now }).where('id', '=', tokenId).execute();
+/** Ends a login; answers false when it had already ended (another request ended it first). */
+export async function revokeToken(db: Db, tokenId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('user_tokens')
+    .set({ revoked_at: now })
+    .where('id', '=', tokenId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
   forgetCallers(db);
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /**

@@ -2,6 +2,9 @@ import type { Generated } from 'kysely';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { CouponTables } from '../modules/coupons/tables.js';
+import type { PurchaseTables } from '../modules/orders/tables.js';
+import type { LedgerTables } from '../modules/ledger/tables.js';
+import type { HoldingsTables } from '../modules/signin/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -43,6 +46,8 @@ export interface UploadsTable {
   mime: string;
   size: number;
   created_at: number;
+  /** when something (an avatar, a review) first used it; unused uploads are removed after a day */
+  used_at: number | null;
 }
 
 export interface CoreTables {
@@ -76,6 +81,9 @@ export interface VerifyKeysTable {
   uid: number | null;
   expires_at: number;
   created_at: number;
+  /** the phones codes were sent to with this key, as ",phone,phone," */
+  phones: Generated<string>;
+  phone_count: Generated<number>;
 }
 
 /** an account without a phone of its own, linked to the accounts of a phone number */
@@ -102,12 +110,31 @@ export interface UserVisitsTable {
   created_at: number;
 }
 
-export interface RateLimitsTable {
-  id: Generated<number>;
+/** failed password logins of one key (account and address, account, address), with the wait they cause */
+export interface LoginThrottlesTable {
   key: string;
+  /** failures since the key was last quiet for the failure window (tries in flight count too) */
   failures: number;
+  /** time of the latest try */
+  last_at: number;
+  /** no try is taken before this time */
+  next_at: number;
+  /** last successful login of an account-and-address key; 0 when none */
+  ok_at: number;
+}
+
+/** uses of a limited thing (codes per address, uploads per user, ...) within a fixed window */
+export interface LimitCountersTable {
+  key: string;
   window_start: number;
-  locked_until: number;
+  /** uses within the window */
+  hits: number;
+  /** summed size of the uses (bytes of uploads); 0 where only uses count */
+  amount: number;
+  /** time of the latest use */
+  last_at: number;
+  /** the window's end: the row may be removed from then on */
+  expires_at: number;
 }
 
 export interface AccountTables {
@@ -116,7 +143,19 @@ export interface AccountTables {
   account_links: AccountLinksTable;
   user_menus: UserMenusTable;
   user_visits: UserVisitsTable;
-  rate_limits: RateLimitsTable;
+  login_throttles: LoginThrottlesTable;
+  limit_counters: LimitCountersTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables {}
+/** a job claimed by one server process until `until` (seconds since the epoch) */
+export interface JobLeasesTable {
+  name: string;
+  holder: string;
+  until: number;
+}
+
+export interface JobTables {
+  job_leases: JobLeasesTable;
+}
+
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables {}

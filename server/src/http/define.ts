@@ -1,6 +1,5 @@
 import type { FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
-import type { TSchema, Static } from '@sinclair/typebox';
-import type { OpName, Ops, OutOf } from '@pawvela/contract';
+import type { AccessOf, ArgsOf, OpName, Ops, OutOf } from '@pawvela/contract';
 import type { Db } from '../db/connection.js';
 import type { Settings } from '../settings.js';
 import type { Services } from '../services.js';
@@ -12,12 +11,11 @@ export interface Caller {
   tokenId: number;
 }
 
+/** What every handler gets besides its input. A public operation knows no caller. */
 export interface Ctx {
   db: Db;
   settings: Settings;
   services: Services;
-  /** null when no valid token came with the request */
-  user: Caller | null;
   req: FastifyRequest;
   reply: FastifyReply;
   log: FastifyBaseLogger;
@@ -25,10 +23,18 @@ export interface Ctx {
   now: number;
 }
 
-/** Ctx for operations whose access is "user" or "staff": the caller is known. */
+/** Ctx of an "optional" operation: the caller when a valid token came, else null. */
+export interface OptionalCtx extends Ctx {
+  user: Caller | null;
+}
+
+/** Ctx of a "user" or "staff" operation: the caller is known (and checked). */
 export interface AuthedCtx extends Ctx {
   user: Caller;
 }
+
+/** The ctx a handler of the given access level gets. */
+export type CtxFor<A> = A extends 'public' ? Ctx : A extends 'optional' ? OptionalCtx : AuthedCtx;
 
 /** What a handler may answer instead of the bare data: the data with its own `msg`. */
 export interface WithMsg<T> {
@@ -61,28 +67,27 @@ export function asJson<T extends object>(value: T): Serialized<T> {
   return { __serialized: true, json };
 }
 
-export interface OpImpl<S extends TSchema = TSchema, Out = unknown> {
-  /** schema of the input record (path fields, query or body merged) */
-  input?: S;
-  /** raw handlers (uploads) read the request themselves */
-  raw?: boolean;
-  handle(
-    input: Static<S>,
-    ctx: AuthedCtx,
-  ): Promise<Out | WithMsg<Out> | Serialized<Out>> | Out | WithMsg<Out> | Serialized<Out>;
+type Answer<Out> = Out | WithMsg<Out> | Serialized<Out>;
+
+/**
+ * The implementation of one operation: its input is checked against the contract's schema
+ * (defaults filled in) before `handle` runs, and its ctx is typed by the operation's access.
+ * An upload's input is its multipart body, which the handler reads from `ctx.req` itself.
+ */
+export interface OpImpl<N extends OpName> {
+  readonly name: N;
+  handle(input: ArgsOf<Ops[N]>, ctx: CtxFor<AccessOf<Ops[N]>>): Promise<Answer<OutOf<Ops[N]>>> | Answer<OutOf<Ops[N]>>;
 }
 
-export type Handlers = { [N in OpName]?: OpImpl<TSchema, OutOf<Ops[N]>> };
+/** Every operation's implementation: one missing fails to compile. */
+export type Handlers = { [N in OpName]: OpImpl<N> };
 
-/** Typed helper for one operation's implementation. */
-export function handler<N extends OpName, S extends TSchema>(
-  _name: N,
-  impl: OpImpl<S, OutOf<Ops[N]>>,
-): OpImpl<S, OutOf<Ops[N]>> {
-  return impl;
+/** One operation's implementation, typed from the contract entry of that name. */
+export function handler<N extends OpName>(name: N, impl: Omit<OpImpl<N>, 'name'>): OpImpl<N> {
+  return { ...impl, name };
 }
 
-/** A family's handlers, checked against the contract names. */
-export function defineHandlers<H extends Handlers>(h: H): H {
+/** A family's handlers: each key is an operation name and holds that operation's handler. */
+export function defineHandlers<H extends { [K in keyof H]: K extends OpName ? OpImpl<K> : never }>(h: H): H {
   return h;
 }

@@ -1,11 +1,44 @@
 import type { Handlers } from '../http/define.js';
+import type { UserFigure } from './account/figures.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';
+import { cartHandlers } from './cart/index.js';
+import { orderFigures, orderHandlers } from './orders/index.js';
+import { paymentHandlers } from './payments/handlers.js';
+import { addressHandlers } from './addresses/index.js';
+import { reviewHandlers } from './reviews/index.js';
+import { couponFigures, couponHandlers } from './coupons/index.js';
+import { storeHandlers } from './stores/index.js';
+import { contentHandlers } from './content/index.js';
+import { marketingHandlers } from './marketing/index.js';
+import { holdingsHandlers } from './holdings.js';
+import { balanceFigures } from './recharge/index.js';
+import { memberFigures } from './member/index.js';
 
-// Every family's handlers; the server refuses to start when an operation has none.
+// Every family of the server. A family's operations are declared in contract/src/ops/, its
+// handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
+// operations of its own.
+
+/**
+ * Every family's handlers: the type of the table lists every operation of the contract, so
+ * an operation without a handler fails to compile.
+ */
 export const handlers: Handlers = {
   ...coreHandlers,
   ...accountHandlers,
   ...catalogueHandlers,
+  ...cartHandlers,
+  ...orderHandlers,
+  ...paymentHandlers,
+  ...addressHandlers,
+  ...reviewHandlers,
+  ...couponHandlers,
+  ...storeHandlers,
+  ...contentHandlers,
+  ...marketingHandlers,
+  ...holdingsHandlers,
 };
+
+/** The figures other families add to the account record (`getUserInfo`), in merge order. */
+export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures];

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { Category } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { createTips, trim } from '../../utils/util.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 
 /** layout units of the search header above both columns */
 export const SEARCH_HEADER = 98;
@@ -24,8 +25,8 @@ export function activeFor(y: number, tops: readonly number[]): number {
   return active;
 }
 
-export const listUrl = (id: number, title: string) => `/pages/goods_list/index?sid=${id}&title=${encodeURIComponent(title)}`;
-export const searchUrl = (text: string) => `/pages/goods_list/index?searchValue=${encodeURIComponent(text)}`;
+export const listUrl = (id: number, title: string) => pageUrl('/pages/goods_list/index', { sid: id, title });
+export const searchUrl = (text: string) => pageUrl('/pages/goods_list/index', { searchValue: text });
 
 /**
  * The category tab: the top categories on the left, every category's sub-categories in one

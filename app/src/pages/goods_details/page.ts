@@ -1,8 +1,10 @@
-import { computed, reactive, toRefs } from 'vue';
+import { reactive } from 'vue';
 import { sanitizeHtml } from '../../utils/html.js';
 import type { OfferedCoupon, ProductActivity, ProductCard, ProductInfo, Review } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { ArrayRemove, createTips, getUrlParams } from '../../utils/util.js';
+import { failText } from '../../utils/failText.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 import { useLoginGate } from '../../composables/useLoginGate.js';
 import { useVariants } from '../../composables/useVariants.js';
 import { usePoster } from '../../composables/usePoster.js';
@@ -43,46 +45,21 @@ function decodeScene(scene: string): Record<string, string> {
 
 export function createGoodsDetailsPage(s: PageServices) {
   const Tips = createTips(s);
-  const text = (e: unknown) => (typeof e === 'string' ? e : String((e as Error)?.message ?? ''));
-
   const variants = useVariants();
-  const poster = usePoster(s, { fetchCode: async () => (await s.api.getProductCode({ id: state.id })).data.code });
+  const poster = usePoster(s, { fetchCode: async () => (await s.api.getProductCode({ id: p.id })).data.code });
   // layout units to CSS pixels: the screen is 750 units wide (the app at most 480 px)
   let unitPx = 0.5;
   const sections = useSectionTabs(s.page, () => (Number(s.app.globalData.navHeight) || 0) * unitPx);
   const gate = useLoginGate(s, {
     mode: 'action',
     load: (info) => {
-      if (info && Number(info.uid)) state.uid = Number(info.uid);
+      if (info && Number(info.uid)) p.uid = Number(info.uid);
       void getCouponList();
       void getCartCount();
       void poster.downloadCode();
     },
   });
 
-  const state = reactive({
-    id: 0,
-    storeInfo: {} as ProductInfo,
-    /** the latest review, as a list of at most one */
-    reply: [] as (Review & Record<string, unknown>)[],
-    replyCount: 0,
-    replyChance: 0,
-    good_list: [] as { list: ProductCard[] }[],
-    activity: [] as ProductActivity[],
-    scrollTop: 0,
-    height: 0,
-    clientHeight: '' as number | '',
-    coupon: { coupon: false, list: [] as OfferedCoupon[] },
-    couponList: [] as OfferedCoupon[],
-    CartCount: 0,
-    animated: false,
-    uid: 0,
-    sharePacket: { isState: true, priceName: '0' as string | number },
-    /** the product has arrived */
-    loaded: false,
-    /** a cart line is being added */
-    adding: false,
-  });
 
   // ------------------------------------------------------------ loading
 
@@ -97,12 +74,12 @@ export function createGoodsDetailsPage(s: PageServices) {
       void Tips({ title: DETAIL_TEXTS.noId }, goBack);
       return;
     }
-    state.id = Number(id);
+    p.id = Number(id);
     if (query.spid) s.app.globalData.spid = query.spid;
     s.device
       .getSystemInfo()
       .then((info) => {
-        state.height = info.windowHeight;
+        p.height = info.windowHeight;
         if (info.windowWidth > 0) unitPx = Math.min(info.windowWidth, 480) / 750;
       })
       .catch(() => {});
@@ -113,23 +90,23 @@ export function createGoodsDetailsPage(s: PageServices) {
   async function getGoodsDetails(): Promise<void> {
     let d;
     try {
-      d = (await s.api.getProductDetail({ id: state.id })).data;
+      d = (await s.api.getProductDetail({ id: p.id })).data;
     } catch (e) {
-      await Tips({ title: text(e) }, goBack);
+      await Tips({ title: failText(e) }, goBack);
       return;
     }
     const info = d.storeInfo;
-    state.storeInfo = info;
-    state.reply = d.reply ? [d.reply as Review & Record<string, unknown>] : [];
-    state.replyCount = Number(d.replyCount) || 0;
-    state.replyChance = Number(d.replyChance) || 0;
-    state.activity = Array.isArray(d.activity) ? d.activity : [];
-    state.good_list = groupsOfSix(d.good_list);
-    state.sharePacket.priceName = d.priceName ?? '0';
+    p.storeInfo = info;
+    p.reply = d.reply ? [d.reply as Review & Record<string, unknown>] : [];
+    p.replyCount = Number(d.replyCount) || 0;
+    p.replyChance = Number(d.replyChance) || 0;
+    p.activity = Array.isArray(d.activity) ? d.activity : [];
+    p.good_list = groupsOfSix(d.good_list);
+    p.sharePacket.priceName = d.priceName ?? '0';
     poster.state.PromotionCode = info.code_base ?? '';
     s.page.setTitle(Array.from(info.store_name ?? '').slice(0, 7).join('') + '...');
-    sections.state.navList = sectionNames(state.good_list.length > 0);
-    state.loaded = true;
+    sections.state.navList = sectionNames(p.good_list.length > 0);
+    p.loaded = true;
     if (s.session.isLogin) {
       void getUserInfo();
       void getCartCount();
@@ -143,7 +120,7 @@ export function createGoodsDetailsPage(s: PageServices) {
   async function measureLater(): Promise<void> {
     await s.ui.delay(0);
     const first = await s.page.measure('.recommend-group').catch(() => null);
-    if (first) state.clientHeight = first.height + 20;
+    if (first) p.clientHeight = first.height + 20;
     await s.ui.delay(500);
     await sections.measure();
   }
@@ -151,8 +128,8 @@ export function createGoodsDetailsPage(s: PageServices) {
   async function getUserInfo(): Promise<void> {
     try {
       const u = (await s.api.getUserInfo()).data;
-      state.uid = Number(u.uid) || 0;
-      state.sharePacket.isState = Number(state.sharePacket.priceName) === 0;
+      p.uid = Number(u.uid) || 0;
+      p.sharePacket.isState = Number(p.sharePacket.priceName) === 0;
     } catch {
       /* the page works without it */
     }
@@ -162,23 +139,23 @@ export function createGoodsDetailsPage(s: PageServices) {
   async function getCartCount(animate = false): Promise<void> {
     if (!s.session.isLogin) return;
     try {
-      state.CartCount = Number((await s.api.getCartCounts()).data.count) || 0;
+      p.CartCount = Number((await s.api.getCartCounts()).data.count) || 0;
     } catch {
       return;
     }
     if (!animate) return;
-    state.animated = true;
+    p.animated = true;
     await s.ui.delay(500);
-    state.animated = false;
+    p.animated = false;
   }
 
   // ------------------------------------------------------------ coupons
 
   async function getCouponList(): Promise<void> {
     try {
-      const list = (await s.api.getCoupons({ page: 1, limit: 40, type: 1, product_id: state.id })).data;
-      state.coupon.list = Array.isArray(list) ? list : [];
-      state.couponList = state.coupon.list.filter((c) => !c.is_use).slice(0, 2);
+      const list = (await s.api.getCoupons({ page: 1, limit: 40, type: 1, product_id: p.id })).data;
+      p.coupon.list = Array.isArray(list) ? list : [];
+      p.couponList = p.coupon.list.filter((c) => !c.is_use).slice(0, 2);
     } catch {
       /* the row stays as it was */
     }
@@ -187,31 +164,31 @@ export function createGoodsDetailsPage(s: PageServices) {
   async function couponTap(): Promise<void> {
     if (!gate.requireLogin()) return;
     await getCouponList();
-    state.coupon.coupon = true;
+    p.coupon.coupon = true;
   }
 
   function ChangCouponsUseState(i: number) {
-    const c = state.coupon.list[i];
+    const c = p.coupon.list[i];
     if (c) c.is_use = true;
-    state.coupon.coupon = false;
+    p.coupon.coupon = false;
   }
 
   /** a coupon was taken: the row drops it and the list is fetched again */
   function ChangCoupons(c: Pick<OfferedCoupon, 'id'> | number) {
-    const id = typeof c === 'number' ? state.coupon.list[c]?.id : c?.id;
-    state.couponList = ArrayRemove(state.couponList as never[], 'id', id) as OfferedCoupon[];
+    const id = typeof c === 'number' ? p.coupon.list[c]?.id : c?.id;
+    p.couponList = ArrayRemove(p.couponList as never[], 'id', id) as OfferedCoupon[];
     void getCouponList();
   }
 
   function ChangCouponsClone() {
-    state.coupon.coupon = false;
+    p.coupon.coupon = false;
   }
 
   // ------------------------------------------------------------ buying
 
   /** "加入购物车" (false) and "立即购买" (true) */
   async function goCat(buyNow: boolean): Promise<void> {
-    if (state.adding || !state.loaded) return;
+    if (p.adding || !p.loaded) return;
     if (!gate.requireLogin()) return;
     const step = variants.tapPurchase();
     if (step === 'opened') return;
@@ -220,21 +197,21 @@ export function createGoodsDetailsPage(s: PageServices) {
       return;
     }
     const { cartNum, uniqueId } = variants.purchase.value;
-    state.adding = true;
+    p.adding = true;
     let cartId: number;
     try {
-      cartId = (await s.api.postCartAdd({ productId: state.id, cartNum: Number(cartNum), new: buyNow ? 1 : 0, uniqueId: uniqueId ?? '' })).data.cartId;
+      cartId = (await s.api.postCartAdd({ productId: p.id, cartNum: Number(cartNum), new: buyNow ? 1 : 0, uniqueId: uniqueId ?? '' })).data.cartId;
     } catch (e) {
-      state.adding = false;
+      p.adding = false;
       variants.state.isOpen = false;
-      await Tips({ title: text(e) });
+      await Tips({ title: failText(e) });
       return;
     }
-    state.adding = false;
+    p.adding = false;
     variants.state.isOpen = false;
     variants.state.attr.cartAttr = false;
     if (buyNow) {
-      s.nav.navigateTo(`/pages/users/order_confirm/index?cartId=${cartId}`);
+      s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId }));
       return;
     }
     await Tips({ title: DETAIL_TEXTS.added, success: () => void getCartCount(true) });
@@ -247,44 +224,45 @@ export function createGoodsDetailsPage(s: PageServices) {
 
   async function setCollect(): Promise<void> {
     if (!gate.requireLogin()) return;
-    const on = !!state.storeInfo.userCollect;
+    const on = !!p.storeInfo.userCollect;
     try {
-      if (on) await s.api.collectDel({ id: state.id });
-      else await s.api.collectAdd({ id: state.id });
+      if (on) await s.api.collectDel({ id: p.id });
+      else await s.api.collectAdd({ id: p.id });
     } catch {
       return;
     }
-    state.storeInfo.userCollect = !on;
+    p.storeInfo.userCollect = !on;
   }
 
   // ------------------------------------------------------------ links
 
   function goActivity(a: ProductActivity) {
-    const url = activityUrl({ id: state.id, activity: a }, state.uid);
+    const url = activityUrl({ id: p.id, activity: a }, p.uid);
     if (url) s.nav.navigateTo(url);
   }
 
   /** a recommended product replaces this page */
   function goDetail(item: ProductCard) {
-    s.nav.redirectTo(activityUrl(item, state.uid) ?? goodsDetailsUrl(item.id));
+    s.nav.redirectTo(activityUrl(item, p.uid) ?? goodsDetailsUrl(item.id));
   }
 
   function goReviews() {
-    s.nav.navigateTo(`/pages/users/goods_comment_list/index?product_id=${state.id}`);
+    s.nav.navigateTo(pageUrl('/pages/users/goods_comment_list/index', { product_id: p.id }));
   }
 
   function goCart() {
-    s.nav.switchTab('/pages/order_addcart/order_addcart');
+    s.nav.switchTab(pageUrl('/pages/order_addcart/order_addcart'));
   }
 
   function goBack() {
     // opened straight from a shared address, nothing lies under the page: go home instead
     if (s.page.hasPageBelow()) s.nav.navigateBack(1);
-    else s.nav.switchTab('/pages/index/index');
+    else s.nav.switchTab(pageUrl('/pages/index/index'));
   }
 
+  const servicePhone = { phone: '' };
   function contactService() {
-    void callShopService(s);
+    void callShopService(s, servicePhone);
   }
 
   // ------------------------------------------------------------ sharing
@@ -295,16 +273,16 @@ export function createGoodsDetailsPage(s: PageServices) {
   }
 
   function closeChange() {
-    state.sharePacket.isState = true;
+    p.sharePacket.isState = true;
   }
 
   function onShareAppMessage() {
     poster.state.actionSheetHidden = !poster.state.actionSheetHidden;
     if (s.session.isLogin) s.api.userShare().catch(() => {});
     return {
-      title: state.storeInfo.store_name || '',
-      imageUrl: state.storeInfo.image || '',
-      path: `/pages/goods_details/index?id=${state.id}&spid=${state.uid}`,
+      title: p.storeInfo.store_name || '',
+      imageUrl: p.storeInfo.image || '',
+      path: pageUrl('/pages/goods_details/index', { id: p.id, spid: p.uid }),
     };
   }
 
@@ -315,47 +293,84 @@ export function createGoodsDetailsPage(s: PageServices) {
   }
 
   function goPoster() {
-    return poster.makePoster(state.storeInfo.store_name ?? '', state.storeInfo.price ?? '');
+    return poster.makePoster(p.storeInfo.store_name ?? '', p.storeInfo.price ?? '');
   }
 
-  // ------------------------------------------------------------ what the view shows
+  // ------------------------------------------------------------ the page record
 
-  const view = {
-    descriptionHtml: computed(() => sanitizeHtml(state.storeInfo.description)),
-    showVip: computed(() => hasVipPrice(state.storeInfo)),
-    activityRow: computed(() => state.activity.map((a) => ({ ...a, label: ACTIVITY_LABELS[String(a.type)] ?? '' }))),
-    couponTexts: computed(() => state.couponList.map((c) => `满${c.use_min_price}减${c.coupon_price}`)),
+  const p = reactive({
+      id: 0,
+      storeInfo: {} as ProductInfo,
+      /** the latest review, as a list of at most one */
+      reply: [] as (Review & Record<string, unknown>)[],
+      replyCount: 0,
+      replyChance: 0,
+      good_list: [] as { list: ProductCard[] }[],
+      activity: [] as ProductActivity[],
+      scrollTop: 0,
+      height: 0,
+      clientHeight: '' as number | '',
+      coupon: { coupon: false, list: [] as OfferedCoupon[] },
+      couponList: [] as OfferedCoupon[],
+      CartCount: 0,
+      animated: false,
+      uid: 0,
+      sharePacket: { isState: true, priceName: '0' as string | number },
+      /** the product has arrived */
+      loaded: false,
+      /** a cart line is being added */
+      adding: false,
+    /** the login reminder of the personal actions */
+    gate,
+    /** the variant chooser and the purchase it makes */
+    variants,
+    /** the share sheet and the poster */
+    poster,
+    /** the section tabs of the top bar */
+    sections,
+
+    get descriptionHtml(): string {
+      return sanitizeHtml(p.storeInfo.description);
+    },
+    get showVip(): boolean {
+      return hasVipPrice(p.storeInfo);
+    },
+    get activityRow(): (ProductActivity & { label: string })[] {
+      return p.activity.map((a) => ({ ...a, label: ACTIVITY_LABELS[String(a.type)] ?? '' }));
+    },
+    get couponTexts(): string[] {
+      return p.couponList.map((c) => `满${c.use_min_price}减${c.coupon_price}`);
+    },
     /** the coupon row is always shown; without coupons to show it says why */
-    couponHint: computed(() => (state.couponList.length ? '' : state.coupon.list.length ? DETAIL_TEXTS.couponsTaken : DETAIL_TEXTS.noCoupons)),
+    get couponHint(): string {
+      return p.couponList.length ? '' : p.coupon.list.length ? DETAIL_TEXTS.couponsTaken : DETAIL_TEXTS.noCoupons;
+    },
     /** the counter on the cart button: 0 until fetched, at most "99+" so that it fits */
-    cartBadge: computed(() => (state.CartCount > 99 ? '99+' : String(state.CartCount))),
-    attrRow: computed(() => `${variants.state.attrTxt}：${variants.state.attrValue}`),
-    hasRecommended: computed(() => state.good_list.length > 0),
+    get cartBadge(): string {
+      return p.CartCount > 99 ? '99+' : String(p.CartCount);
+    },
+    get attrRow(): string {
+      return `${variants.state.attrTxt}：${variants.state.attrValue}`;
+    },
+    /** the share of good reviews, "" while the product has none (there is no rate to show) */
+    get reviewRate(): string {
+      return p.replyCount > 0 ? `${p.replyChance}%` : '';
+    },
+    get hasRecommended(): boolean {
+      return p.good_list.length > 0;
+    },
     /** top bar height in layout units: the status bar and 91 units of tabs (navHeight), not a fixed figure */
-    barHeight: computed(() => Number(s.app.globalData.navHeight) || 91),
-  };
+    get barHeight(): number {
+      return Number(s.app.globalData.navHeight) || 91;
+    },
 
-  return reactive({
-    ...toRefs(state),
-    ...toRefs(variants.state),
-    ...toRefs(poster.state),
-    ...toRefs(sections.state),
-    ...view,
-    isAuto: gate.isAuto,
-    isShowAuth: gate.isShowAuth,
-    onLoadFun: gate.onLoadFun,
-    authColse: gate.authColse,
     onLoad,
-    onPageScroll: sections.onPageScroll,
+    onPageScroll(e: { scrollTop: number }) {
+      sections.onPageScroll(e);
+    },
     onShareAppMessage,
-    tap: sections.tap,
+
     badge: activityBadge,
-    // chooser
-    attrVal: variants.attrVal,
-    ChangeAttr: variants.ChangeAttr,
-    ChangeCartNum: variants.ChangeCartNum,
-    iptCartNum: variants.iptCartNum,
-    myevent: variants.myevent,
     selecAttr,
     goCat,
     setCollect,
@@ -377,12 +392,9 @@ export function createGoodsDetailsPage(s: PageServices) {
     closeChange,
     shareFriend,
     goPoster,
-    closeSheet: poster.closeSheet,
-    savePosterPath: poster.savePoster,
-    closePoster: poster.closePoster,
-    /** for tests and the measure step */
-    measureSections: sections.measure,
   });
+
+  return p;
 }
 
 export type GoodsDetailsPage = ReturnType<typeof createGoodsDetailsPage>;

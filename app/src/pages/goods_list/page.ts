@@ -1,7 +1,7 @@
 import { reactive, toRef } from 'vue';
 import type { ProductCard, ProductQuery } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
-import { usePagedList } from '../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
 
 /** Sort state of a column: 0 none, 1 descending, 2 ascending. */
@@ -21,14 +21,14 @@ export const sortIcon = (s: SortState) => ICON[s];
  * when nothing matches.
  */
 export function createGoodsListPage(s: PageServices) {
-  const list = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ ...p.where, page, limit }),
+  const list = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductslist'> => s.api.getProductslist({ ...p.where, page, limit }),
     limit: 20,
     texts: { loading: '', more: '加载更多', none: '已全部加载' },
     silent: true,
   });
-  const hot = usePagedList<HotProduct>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductHot'> => s.api.getProductHot({ page, limit }),
     limit: 10,
     silent: true,
   });

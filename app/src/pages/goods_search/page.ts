@@ -1,7 +1,7 @@
 import { reactive, toRef } from 'vue';
 import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
-import { usePagedList } from '../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import { createTips } from '../../utils/util.js';
 import type { HotProduct } from '../../utils/goShopDetail.js';
 
@@ -13,14 +13,14 @@ export const SEARCH_LIMIT = 8;
  */
 export function createGoodsSearchPage(s: PageServices) {
   const Tips = createTips(s);
-  const results = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ keyword: p.searchValue, page, limit }),
+  const results = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductslist'> => s.api.getProductslist({ keyword: p.searchValue, page, limit }),
     limit: SEARCH_LIMIT,
     texts: { loading: '', more: '加载更多', none: '😕人家是有底线的~~' },
     silent: true,
   });
-  const hot = usePagedList<HotProduct>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductHot'> => s.api.getProductHot({ page, limit }),
     limit: SEARCH_LIMIT,
     silent: true,
   });

@@ -13,11 +13,12 @@ import type {
 } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { isTabPath } from '../../shell/registry.js';
-import { usePagedList } from '../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import type { $h as Money } from '../../utils/money.js';
 import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 
-export const HOME_PATH = '/pages/index/index';
+export const HOME_PATH = pageUrl('/pages/index/index');
 export const HOME_TAB_TITLE = '首页';
 /** the storefront's entry in the tab row */
 const HOME_ENTRY: Category = { id: 0, pid: 0, cate_name: HOME_TAB_TITLE, pic: '', children: [] };
@@ -52,15 +53,15 @@ const sink = () => undefined;
  */
 export function createIndexPage(s: PageServices) {
   // the product section: one featured list at a time
-  const groom = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getGroomList({ type: p.goodType, page, limit }),
-    pick: (a) => a?.data?.list,
+  const groom = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getGroomList'> => s.api.getGroomList({ type: p.goodType, page, limit }),
+    pick: (a) => a.data?.list,
     limit: 10,
     silent: true,
   });
   // the products of the selected category tab
-  const cat = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductslist({ sid: p.where.sid, page, limit }),
+  const cat = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductslist'> => s.api.getProductslist({ sid: p.where.sid, page, limit }),
     limit: 20,
     texts: { loading: '', more: '加载更多', none: '已全部加载' },
     silent: true,
@@ -69,8 +70,8 @@ export function createIndexPage(s: PageServices) {
       if (cat.state.page === 2 && records.length === 0) void hot.refresh();
     },
   });
-  const hot = usePagedList<HotProduct>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getProductHot({ page, limit }),
+  const hot = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getProductHot'> => s.api.getProductHot({ page, limit }),
     limit: 10,
     silent: true,
   });
@@ -221,16 +222,16 @@ export function createIndexPage(s: PageServices) {
     },
     goBargain(item: BargainItem) {
       if (!s.session.isLogin) return;
-      s.nav.navigateTo(`/pages/activity/goods_bargain_details/index?id=${item.id}&bargain=${s.session.uid}`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain_details/index', { id: item.id, bargain: s.session.uid }));
     },
     goSpike(item: SpikeCard) {
-      s.nav.navigateTo(`/pages/activity/goods_seckill_details/index?id=${item.id}&time=${p.datatime}&status=1`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_seckill_details/index', { id: item.id, time: p.datatime, status: 1 }));
     },
     goCombination(item: CombinationItem) {
-      s.nav.navigateTo(`/pages/activity/goods_combination_details/index?id=${item.id}`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_details/index', { id: item.id }));
     },
     goFeatured(item: FeaturedList) {
-      s.nav.navigateTo(`/pages/columnGoods/HotNewGoods/index?type=${item.type}`);
+      s.nav.navigateTo(pageUrl('/pages/columnGoods/HotNewGoods/index', { type: item.type }));
     },
     menuTap(item: HomeMenu) {
       if (!item.url) return;

@@ -1,13 +1,14 @@
 import { reactive } from 'vue';
 import type { Article, ArticleCategory } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
-import { usePagedList } from '../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 
 export const NEWS_LIMIT = 8;
 /** the category that stands for the hot articles */
 export const HOT = 0;
 
-export const articleUrl = (id: number) => `/pages/news_details/index?id=${id}`;
+export const articleUrl = (id: number) => pageUrl('/pages/news_details/index', { id });
 
 /** How an article is laid out by its number of pictures (none: not listed). */
 export function articleLayout(a: Pick<Article, 'image_input'>): 0 | 1 | 2 | 3 {
@@ -21,8 +22,8 @@ export function articleLayout(a: Pick<Article, 'image_input'>): 0 | 1 | 2 | 3 {
  * Everything is loaded again each time the page is shown; failures leave things as they were.
  */
 export function createNewsListPage(s: PageServices) {
-  const list = usePagedList<Article>({
-    fetch: ({ page, limit }) => s.api.getArticleList({ cid: p.active, page, limit }),
+  const list = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getArticleList'> => s.api.getArticleList({ cid: p.active, page, limit }),
     limit: NEWS_LIMIT,
     silent: true,
   });

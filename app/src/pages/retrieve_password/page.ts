@@ -1,10 +1,11 @@
 import { reactive } from 'vue';
 import type { PageServices } from '../../shell/services.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 import { createTips } from '../../utils/util.js';
-import { codeCountdown } from '../../composables/useCodeCountdown.js';
-import { errorText as text, phoneProblem, registrationProblem } from '../users/login/checks.js';
-import { loadCodeKey, requestCode } from '../users/login/codeRequest.js';
-import { busyFlag } from '../users/login/busy.js';
+import { useCodeRequest } from '../../composables/useCodeRequest.js';
+import { busyFlag } from '../../composables/useBusy.js';
+import { phoneProblem, registrationProblem } from '../../utils/formChecks.js';
+import { failText } from '../../utils/failText.js';
 
 /**
  * "找回密码": password recovery with the checks of registration (code and password form
@@ -12,27 +13,32 @@ import { busyFlag } from '../users/login/busy.js';
  */
 export function createFindPasswordPage(s: PageServices) {
   const Tips = createTips(s);
-  const code = codeCountdown();
   const sending = busyFlag();
   const say = (title: string) => Tips({ title });
+  const code = useCodeRequest({
+    fetchKey: () => s.api.getCodeApi(),
+    problem: () => phoneProblem(p.account),
+    send: (key) => s.api.registerVerify({ phone: p.account, key }),
+    say,
+  });
 
   const p = reactive({
     account: '',
     password: '',
     captcha: '',
-    /** key the server wants back with every code request */
-    keyCode: '',
     submitting: sending.busy,
-    text: code.text,
-    disabled: code.disabled,
-    onUnload: code.stop,
+    /** the send-code button and the key its requests carry */
+    code,
+
+    onLoad() {
+      void code.loadKey();
+    },
+    onUnload() {
+      code.stop();
+    },
 
     requestCode() {
-      return requestCode(code, {
-        problem: () => phoneProblem(p.account),
-        send: () => s.api.registerVerify({ phone: p.account, key: p.keyCode }),
-        say,
-      });
+      return code.request();
     },
 
     async reset() {
@@ -41,15 +47,13 @@ export function createFindPasswordPage(s: PageServices) {
       await sending.run(async () => {
         try {
           const r = await s.api.registerReset({ account: p.account, captcha: p.captcha, password: p.password });
-          await Tips({ title: r.msg }, '/pages/users/login/index');
+          await Tips({ title: r.msg }, pageUrl('/pages/users/login/index'));
         } catch (e) {
-          await say(text(e));
+          await say(failText(e));
         }
       });
     },
   });
-
-  loadCodeKey(s, (key) => void (p.keyCode = key), say);
 
   return p;
 }

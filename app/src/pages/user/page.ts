@@ -3,10 +3,11 @@ import type { AccountRecord, MenuEntry, OrderStatusNum } from '@pawvela/contract
 import type { PageServices } from '../../shell/services.js';
 import { findPage, isTabPath } from '../../shell/registry.js';
 import { useLoginGate } from '../../composables/useLoginGate.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png';
-const ORDER_LIST = '/pages/users/order_list/index';
-const PROFILE = '/pages/users/user_info/index';
+const ORDER_LIST = pageUrl('/pages/users/order_list/index');
+const PROFILE = pageUrl('/pages/users/user_info/index');
 
 export interface OrderEntry {
   /** icon: a name of the component library's icon set */
@@ -27,11 +28,11 @@ const ORDER_COUNTERS: Record<string, keyof OrderStatusNum> = {
 
 export function initialOrderMenu(): OrderEntry[] {
   return [
-    { img: 'pending-payment', title: '待付款', url: `${ORDER_LIST}?status=0` },
-    { img: 'tosend', title: '待发货', url: `${ORDER_LIST}?status=1` },
-    { img: 'logistics', title: '待收货', url: `${ORDER_LIST}?status=2` },
-    { img: 'comment-o', title: '待评价', url: `${ORDER_LIST}?status=3` },
-    { img: 'after-sale', title: '售后/退款', url: '/pages/users/user_return_list/index' },
+    { img: 'pending-payment', title: '待付款', url: pageUrl('/pages/users/order_list/index', { status: 0 }) },
+    { img: 'tosend', title: '待发货', url: pageUrl('/pages/users/order_list/index', { status: 1 }) },
+    { img: 'logistics', title: '待收货', url: pageUrl('/pages/users/order_list/index', { status: 2 }) },
+    { img: 'comment-o', title: '待评价', url: pageUrl('/pages/users/order_list/index', { status: 3 }) },
+    { img: 'after-sale', title: '售后/退款', url: pageUrl('/pages/users/user_return_list/index') },
   ];
 }
 
@@ -42,9 +43,9 @@ export const visibleMenus = (menus: readonly MenuEntry[] | null | undefined): Me
 
 export type Figure = 'now_money' | 'integral' | 'couponCount';
 const FIGURE_PAGES: Record<Figure, string> = {
-  now_money: '/pages/users/user_money/index',
-  integral: '/pages/users/user_integral/index',
-  couponCount: '/pages/users/user_coupon/index',
+  now_money: pageUrl('/pages/users/user_money/index'),
+  integral: pageUrl('/pages/users/user_integral/index'),
+  couponCount: pageUrl('/pages/users/user_coupon/index'),
 };
 
 /**
@@ -55,7 +56,8 @@ export function createUserCentrePage(s: PageServices) {
   const gate = useLoginGate(s, { mode: 'centre', load: () => load(), onlyWhenAuto: true });
 
   const p = reactive({
-    ...gate,
+    /** the login reminder */
+    gate,
 
     userInfo: {} as Partial<AccountRecord>,
     orderMenu: initialOrderMenu(),
@@ -101,7 +103,7 @@ export function createUserCentrePage(s: PageServices) {
     },
     onShow() {
       if (!s.session.isLogin) forget();
-      return gate.onShow();
+      gate.onShow();
     },
 
     /** "请点击授权" */
@@ -109,14 +111,14 @@ export function createUserCentrePage(s: PageServices) {
       s.nav.navigateTo(PROFILE);
     },
     bindPhone() {
-      s.nav.navigateTo('/pages/users/user_phone/index');
+      s.nav.navigateTo(pageUrl('/pages/users/user_phone/index'));
     },
     openFigure(key: Figure) {
-      if (!s.session.isLogin) return p.openAuth();
+      if (!s.session.isLogin) return gate.openAuth();
       s.nav.navigateTo(FIGURE_PAGES[key]);
     },
     signIn() {
-      s.nav.navigateTo('/pages/users/user_sgin/index');
+      s.nav.navigateTo(pageUrl('/pages/users/user_sgin/index'));
     },
     allOrders() {
       s.nav.navigateTo(ORDER_LIST);
@@ -125,7 +127,7 @@ export function createUserCentrePage(s: PageServices) {
       s.nav.navigateTo(entry.url);
     },
     openMenu(entry: MenuEntry) {
-      if (!s.session.isLogin) return p.openAuth();
+      if (!s.session.isLogin) return gate.openAuth();
       open(entry.url);
     },
   });
@@ -169,7 +171,7 @@ export function createUserCentrePage(s: PageServices) {
       (r) => void (p.MyMenus = Array.isArray(r.data?.routine_my_menus) ? r.data.routine_my_menus : []),
       () => {},
     );
-    s.api.setVisit({ url: '/pages/user/index' }).catch(() => {});
+    s.api.setVisit({ url: pageUrl('/pages/user/index') }).catch(() => {});
   }
 
   return p;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../services.js';
 import { createLoginPage } from '../../../src/pages/users/login/page.js';
-import { tokenLifetime } from '../../../src/pages/users/login/lifetime.js';
+import { tokenLifetime } from '../../../src/store/loginGrant.js';
 
 const GOOD_PHONE = '13800000001';
 
@@ -22,6 +22,7 @@ async function setup(opts: TestServicesOptions = {}) {
     },
   });
   const p = createLoginPage(t.services);
+  p.onLoad();
   await flush();
   return { ...t, p };
 }
@@ -36,7 +37,7 @@ describe('login page: start', () => {
     const t = await setup();
     expect(t.api.sent('getCodeApi')).toHaveLength(1);
     expect(t.api.sent('getLogo')).toEqual([{ type: 2 }]);
-    expect(t.p.keyCode).toBe('k-1');
+    expect(t.p.code.key).toBe('k-1');
     expect(t.p.logo).toBe('/static/images/shop-logo.png');
     expect([t.p.current, t.p.formItem, t.p.type]).toEqual([1, 1, 'login']);
   });
@@ -44,7 +45,7 @@ describe('login page: start', () => {
   it('shows the failed key fetch, ignores a failed logo and keeps the packaged logo', async () => {
     const t = await setup({ answers: { getCodeApi: refused('服务繁忙'), getLogo: refused('无') } });
     expect(t.ui.toasts.map((x) => x.title)).toEqual(['服务繁忙']);
-    expect(t.p.keyCode).toBe('');
+    expect(t.p.code.key).toBe('');
     expect(t.p.logo).toBe('/static/images/logo.png');
   });
 });
@@ -129,7 +130,7 @@ describe('login page: checks stop before anything is sent', () => {
     await t.p.requestCode();
     expect(t.ui.lastToast()).toBe(msg);
     expect(sentAny(t)).toBe(false);
-    expect(t.p.disabled).toBe(false);
+    expect(t.p.code.disabled).toBe(false);
   });
 });
 
@@ -152,7 +153,7 @@ describe('login page: code requests', () => {
     t.p.account = GOOD_PHONE;
     await t.p.requestCode();
     expect(t.ui.lastToast()).toBe('验证码已发送');
-    expect(t.p.disabled).toBe(true);
+    expect(t.p.code.disabled).toBe(true);
     await t.p.requestCode();
     expect(t.api.sent('registerVerify')).toHaveLength(1);
     t.p.onUnload();
@@ -174,7 +175,7 @@ describe('login page: code requests', () => {
     t.p.account = GOOD_PHONE;
     await t.p.requestCode();
     expect(t.ui.lastToast()).toBe('发送过于频繁，请稍后再试');
-    expect(t.p.disabled).toBe(false);
+    expect(t.p.code.disabled).toBe(false);
   });
 });
 

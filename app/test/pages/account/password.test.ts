@@ -22,6 +22,8 @@ async function make<T>(factory: (s: any) => T, opts: TestServicesOptions = {}) {
     },
   });
   const p = factory(t.services);
+  // the host calls onLoad once the page is set up
+  (p as { onLoad?: (q: Record<string, string>) => void }).onLoad?.({});
   await flush();
   const nothingSent = () => CODE_OPS.every((n) => t.api.sent(n).length === 0);
   return { ...t, p, nothingSent };
@@ -48,7 +50,7 @@ describe('forgot password', () => {
     await t.p.requestCode();
     expect(t.api.sent('registerVerify')).toEqual([{ phone: PHONE, key: 'k-9', code: '' }]);
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '验证码已发送', icon: 'success' });
-    expect(t.p.disabled).toBe(true);
+    expect(t.p.code.disabled).toBe(true);
     t.p.onUnload();
   });
 
@@ -111,33 +113,29 @@ describe('change password', () => {
 
   it('loads the account for a logged-in user and shows the masked phone', async () => {
     const t = await make(createPasswordEditPage);
-    t.p.onLoad();
     await flush();
     expect(t.p.phone).toBe('138****0001');
   });
 
   it('reminds a logged-out user and loads once the reminder reports a login', async () => {
     const t = await make(createPasswordEditPage, { login: false });
-    t.p.onLoad();
     await flush();
-    expect([t.p.isAuto, t.p.isShowAuth, t.session.state.toLoginCalls]).toEqual([true, true, 1]);
+    expect([t.p.gate.isAuto, t.p.gate.isShowAuth, t.session.state.toLoginCalls]).toEqual([true, true, 1]);
     expect(t.api.sent('getUserInfo')).toHaveLength(0);
-    t.p.onLoadFun();
+    t.p.gate.onLoadFun();
     await flush();
     expect(t.p.phone).toBe('138****0001');
-    expect(t.p.isShowAuth).toBe(false);
+    expect(t.p.gate.isShowAuth).toBe(false);
   });
 
   it('sends the code to the account phone; without a phone every request stops', async () => {
     const t = await make(createPasswordEditPage);
-    t.p.onLoad();
     await flush();
     await t.p.requestCode();
     expect(t.api.sent('publicRegisterVerify')).toEqual([{ phone: PHONE }]);
     t.p.onUnload();
 
     const none = await make(createPasswordEditPage, { answers: { getUserInfo: { uid: 2, phone: '' } } });
-    none.p.onLoad();
     await flush();
     await none.p.requestCode();
     expect(none.p.phone).toBe('');
@@ -151,7 +149,6 @@ describe('change password', () => {
     ['abc123', 'abc123', '', '请输入验证码'],
   ])('submit %j / %j / %j → %s', async (password, qr_password, captcha, msg) => {
     const t = await make(createPasswordEditPage);
-    t.p.onLoad();
     await flush();
     Object.assign(t.p, { password, qr_password, captcha });
     await t.p.submit();
@@ -161,7 +158,6 @@ describe('change password', () => {
 
   it('submits any password form with the account phone and goes back one page', async () => {
     const t = await make(createPasswordEditPage);
-    t.p.onLoad();
     await flush();
     Object.assign(t.p, { password: '1', qr_password: '1', captcha: '99' });
     await t.p.submit();

@@ -26,15 +26,15 @@ async function setup(opts: TestServicesOptions = {}) {
 describe('phone binding', () => {
   it('fetches the key for a logged-in user; a logged-out one gets the reminder', async () => {
     const t = await setup();
-    expect(t.p.key).toBe('bind-key');
+    expect(t.p.code.key).toBe('bind-key');
     const out = await setup({ login: false });
     expect(out.api.sent('verifyCode')).toHaveLength(0);
-    expect([out.p.isAuto, out.p.isShowAuth]).toEqual([true, true]);
+    expect([out.p.gate.isAuto, out.p.gate.isShowAuth]).toEqual([true, true]);
     // a login through the reminder fetches the key, so that code requests can go out
     out.session.session.LOGIN({ token: 't', time: 60 });
-    out.p.onLoadFun();
+    out.p.gate.onLoadFun();
     await flush();
-    expect(out.p.key).toBe('bind-key');
+    expect(out.p.code.key).toBe('bind-key');
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('phone binding', () => {
     Object.assign(t.p, { phone: PHONE, captcha: '12' });
     await t.p.requestCode();
     expect(t.api.sent('publicRegisterVerify')).toEqual([{ phone: PHONE, type: 'reset', key: 'bind-key', code: '12' }]);
-    expect(t.p.disabled).toBe(true);
+    expect(t.p.code.disabled).toBe(true);
     t.p.onUnload();
   });
 
@@ -94,7 +94,7 @@ describe('phone binding', () => {
 
   it.each([
     ['first request', { bindingPhone: refused('验证码错误') }],
-    ['merge', { bindingPhone: (i: { step?: number }) => (i.step ? refused('验证码错误') : withMsg({ is_bind: true }, '?')) }],
+    ['merge', { bindingPhone: (i: { step?: number }) => (i.step ? refused('验证码错误') : withMsg({ is_bind: true as const }, '?')) }],
   ])('a refused %s shows its text and stays', async (_case, answers) => {
     const t = await setup({ answers, confirm: [true] });
     Object.assign(t.p, { phone: PHONE, captcha: '123456' });

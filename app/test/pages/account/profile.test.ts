@@ -53,7 +53,7 @@ describe('profile: the account list', () => {
   it('reminds a logged-out user instead of loading', async () => {
     const t = await setup({ login: false });
     expect(t.api.sent('getUserInfo')).toHaveLength(0);
-    expect([t.p.isAuto, t.p.isShowAuth]).toEqual([true, true]);
+    expect([t.p.gate.isAuto, t.p.gate.isShowAuth]).toEqual([true, true]);
   });
 });
 
@@ -84,7 +84,7 @@ describe('profile: switching', () => {
     await t.p.switchAccount(1);
     expect(t.session.session.isLogin).toBe(false);
     expect(t.session.state.toLoginCalls).toBe(1);
-    expect([t.p.isAuto, t.p.isShowAuth]).toEqual([true, true]);
+    expect([t.p.gate.isAuto, t.p.gate.isShowAuth]).toEqual([true, true]);
     expect(t.ui.lastToast()).toBe('正在切换中');
     expect(t.api.sent('switchH5Login')).toHaveLength(0);
   });

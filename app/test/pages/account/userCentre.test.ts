@@ -51,7 +51,7 @@ describe('user centre: loading', () => {
     const t = await setup({ login: false });
     expect(t.api.calls).toEqual([]);
     expect(t.session.state.toLoginCalls).toBe(1);
-    expect(t.p.isShowAuth).toBe(false);
+    expect(t.p.gate.isShowAuth).toBe(false);
     expect([t.p.hasUid, t.p.figures.map((f) => f.value)]).toEqual([false, [0, 0, 0]]);
   });
 
@@ -125,15 +125,15 @@ describe('user centre: taps', () => {
     const out = await setup({ login: false });
     out.p.openFigure(key);
     expect(out.nav.log).toEqual([]);
-    expect([out.p.isAuto, out.p.isShowAuth]).toEqual([true, true]);
+    expect([out.p.gate.isAuto, out.p.gate.isShowAuth]).toEqual([true, true]);
   });
 
   it('sign-in opens in either case; the name line opens the reminder', async () => {
     const out = await setup({ login: false });
     out.p.signIn();
     expect(out.nav.log).toEqual([{ kind: 'navigateTo', url: '/pages/users/user_sgin/index' }]);
-    out.p.openAuth();
-    expect(out.p.isShowAuth).toBe(true);
+    out.p.gate.openAuth();
+    expect(out.p.gate.isShowAuth).toBe(true);
   });
 
   it('menu entries open registry pages; tab pages by switching; other addresses stay put', async () => {
@@ -151,16 +151,16 @@ describe('user centre: taps', () => {
     const t = await setup({ login: false });
     t.p.openMenu(menus[0]);
     expect(t.nav.log).toEqual([]);
-    expect(t.p.isShowAuth).toBe(true);
+    expect(t.p.gate.isShowAuth).toBe(true);
   });
 
   it('a login through the reminder loads the record, the menu and the visit', async () => {
     const t = await setup({ login: false });
-    t.p.openAuth();
+    t.p.gate.openAuth();
     t.session.session.LOGIN({ token: 't', time: 100 });
-    t.p.onLoadFun();
+    t.p.gate.onLoadFun();
     await flush();
     expect(t.api.calls.map((c) => c.name).sort()).toEqual(['getMenuList', 'getUserInfo', 'setVisit']);
-    expect([t.p.hasUid, t.p.isShowAuth]).toEqual([true, false]);
+    expect([t.p.hasUid, t.p.gate.isShowAuth]).toEqual([true, false]);
   });
 });

@@ -25,11 +25,20 @@ function open(opts: TestServicesOptions = {}, query: Record<string, string> = { 
 }
 
 describe('opening the product page', () => {
+  it.each([
+    ['no reviews: no rate, whatever the server says', 0, 100, ''],
+    ['with reviews: their share of good ones', 12, 92, '92%'],
+  ])('%s', async (_n, replyCount, replyChance, rate) => {
+    const { p } = open({ answers: { getProductDetail: detail({ replyCount, replyChance }) } });
+    await flush();
+    expect(p.reviewRate).toBe(rate);
+  });
+
   it('shows the product: title, tabs with recommendations, groups of six, two untaken coupons', async () => {
     const { p, page, api } = open();
     await flush();
     expect(page.titles).toEqual(['冻干鸡肉粒猫咪...']);
-    expect(p.navList).toEqual(['商品', '评价', '推荐', '详情']);
+    expect(p.sections.state.navList).toEqual(['商品', '评价', '推荐', '详情']);
     expect(p.good_list.map((g) => g.list.length)).toEqual([6, 4]);
     expect(p.couponList.map((c) => c.id)).toEqual([2, 3]);
     expect(p.couponTexts[0]).toBe('满50.00减5.00');
@@ -41,7 +50,7 @@ describe('opening the product page', () => {
   it('without recommendations has three tabs', async () => {
     const { p } = open({ answers: { getProductDetail: detail({ good_list: [] }) } });
     await flush();
-    expect(p.navList).toEqual(['商品', '评价', '详情']);
+    expect(p.sections.state.navList).toEqual(['商品', '评价', '详情']);
   });
 
   it('for a logged-in user fetches the user, the cart counter and the share code', async () => {
@@ -51,8 +60,8 @@ describe('opening the product page', () => {
     expect(p.CartCount).toBe(3);
     expect(p.sharePacket.isState).toBe(false);
     expect(api.sent('getProductCode')).toEqual([{ id: 7 }]);
-    expect(p.PromotionCode).toBe('local:data:image/png;base64,QR');
-    expect(p.isDown).toBe(false);
+    expect(p.poster.state.PromotionCode).toBe('local:data:image/png;base64,QR');
+    expect(p.poster.state.isDown).toBe(false);
     expect(device.calls.some((c) => c.name === 'downloadFile' && c.args[0] === '/main.png')).toBe(true);
   });
 
@@ -61,7 +70,7 @@ describe('opening the product page', () => {
     await flush();
     expect(p.storeInfo.id).toBe(7);
     expect(api.calls.map((c) => c.name).filter((n) => ['getUserInfo', 'getCartCounts', 'getProductCode'].includes(n))).toEqual([]);
-    expect(p.isDown).toBe(true);
+    expect(p.poster.state.isDown).toBe(true);
   });
 
   it.each([
@@ -99,23 +108,23 @@ describe('adding to the cart and buying', () => {
     const { p, api, ui } = open({ answers: { getCartCounts: (() => { let n = 3; return () => ({ count: n++ }); })() } });
     await flush();
     await p.goCat(false);
-    expect(p.attr.cartAttr).toBe(true);
+    expect(p.variants.state.attr.cartAttr).toBe(true);
     expect(api.sent('postCartAdd')).toEqual([]);
-    p.ChangeCartNum(true);
+    p.variants.ChangeCartNum(true);
     await p.goCat(false);
     await flush();
     expect(api.sent('postCartAdd')).toEqual([{ productId: 7, cartNum: 2, new: 0, uniqueId: 'u2' }]);
     expect(ui.lastToast()).toBe('添加购物车成功');
     expect(p.CartCount).toBe(4);
-    expect(p.attr.cartAttr).toBe(false);
-    expect(p.isOpen).toBe(false);
+    expect(p.variants.state.attr.cartAttr).toBe(false);
+    expect(p.variants.state.isOpen).toBe(false);
   });
 
   it('buy now from the attribute row opens order confirmation with the new cart id', async () => {
     const { p, api, nav } = open();
     await flush();
     p.selecAttr();
-    p.ChangeAttr('100g,牛肉');
+    p.variants.ChangeAttr('100g,牛肉');
     await p.goCat(true);
     expect(api.sent('postCartAdd')).toEqual([{ productId: 7, cartNum: 1, new: 1, uniqueId: 'u3' }]);
     expect(nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/order_confirm/index?cartId=41' });
@@ -126,8 +135,8 @@ describe('adding to the cart and buying', () => {
     for (const v of Object.values(sold.productValue)) v.stock = 0;
     const { p, api, ui } = open({ answers: { getProductDetail: sold } });
     await flush();
-    expect(p.attrTxt).toBe('请选择');
-    expect(p.cart_num).toBe(0);
+    expect(p.variants.state.attrTxt).toBe('请选择');
+    expect(p.variants.state.cart_num).toBe(0);
     await p.goCat(true);
     await p.goCat(true);
     expect(ui.lastToast()).toBe('产品库存不足，请选择其它');
@@ -150,11 +159,11 @@ describe('adding to the cart and buying', () => {
     await p.goCat(false);
     await p.goCat(false);
     expect(ui.lastToast()).toBe('该商品库存不足');
-    expect(p.isOpen).toBe(false);
+    expect(p.variants.state.isOpen).toBe(false);
   });
 
   it('a second tap while the line is being added sends nothing more', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (v: { cartId: number }) => void = () => {};
     const { p, api } = open({ answers: { postCartAdd: () => new Promise((r) => (release = r)) } });
     await flush();
     p.selecAttr();
@@ -169,9 +178,9 @@ describe('adding to the cart and buying', () => {
     const { p, api, session } = open({ login: false });
     await flush();
     await p.goCat(true);
-    expect(p.isShowAuth).toBe(true);
+    expect(p.gate.isShowAuth).toBe(true);
     expect(session.state.toLoginCalls).toBe(1);
-    expect(p.attr.cartAttr).toBe(false);
+    expect(p.variants.state.attr.cartAttr).toBe(false);
     expect(api.sent('postCartAdd')).toEqual([]);
   });
 });
@@ -195,9 +204,9 @@ describe('favourites', () => {
     const { p, api } = open({ login: false });
     await flush();
     await p.setCollect();
-    expect(p.isShowAuth).toBe(true);
+    expect(p.gate.isShowAuth).toBe(true);
     expect(api.sent('collectAdd')).toEqual([]);
-    p.onLoadFun({ uid: 9 });
+    p.gate.onLoadFun({ uid: 9 });
     await flush();
     expect(p.uid).toBe(9);
     expect(api.sent('getCoupons')).toHaveLength(2);
@@ -256,20 +265,20 @@ describe('section tabs follow the scrolling', () => {
     const { p } = open({ rects, globalData: { navHeight: 131 } });
     await flush();
     p.onPageScroll({ scrollTop: top });
-    expect(p.opacity).toBe(opacity);
-    expect(p.navActive).toBe(active);
+    expect(p.sections.state.opacity).toBe(opacity);
+    expect(p.sections.state.navActive).toBe(active);
   });
 
   it('a tab tap scrolls to its section under the bar and ignores the scroll it causes', async () => {
     const { p, page } = open({ rects, globalData: { navHeight: 131 } });
     await flush();
-    await p.tap(2);
+    await p.sections.tap(2);
     expect(page.scrolls.at(-1)?.scrollTop).toBe(900 - 65.5);
     p.onPageScroll({ scrollTop: 10 });
-    expect(p.navActive).toBe(2);
+    expect(p.sections.state.navActive).toBe(2);
     p.onPageScroll({ scrollTop: 10 });
-    expect(p.navActive).toBe(0);
-    await p.tap(0);
+    expect(p.sections.state.navActive).toBe(0);
+    await p.sections.tap(0);
     expect(page.scrolls.at(-1)?.scrollTop).toBe(0);
   });
 });
@@ -303,6 +312,24 @@ describe('links', () => {
     await flush();
     expect(device.calls.find((c) => c.name === 'makePhoneCall')?.args).toEqual(['021-5555']);
   });
+
+  it('customer service asks a page\'s first tap only, and another page asks again', async () => {
+    const first = open({ answers: { storeListApi: { list: { list: [{ phone: '021-5555' }], count: 1 } } } });
+    await flush();
+    first.p.contactService();
+    await flush();
+    first.p.contactService();
+    await flush();
+    expect(first.api.sent('storeListApi')).toHaveLength(1);
+    expect(first.device.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args)).toEqual([['021-5555'], ['021-5555']]);
+
+    // a phone kept by one page (or one test) never answers for another
+    const second = open({ answers: { storeListApi: { list: { list: [{ phone: '021-6666' }], count: 1 } } } });
+    await flush();
+    second.p.contactService();
+    await flush();
+    expect(second.device.calls.find((c) => c.name === 'makePhoneCall')?.args).toEqual(['021-6666']);
+  });
 });
 
 describe('sharing', () => {
@@ -310,9 +337,9 @@ describe('sharing', () => {
     const { p, api, device } = open();
     await flush();
     p.shareTap();
-    expect(p.posters).toBe(true);
+    expect(p.poster.state.posters).toBe(true);
     p.shareFriend();
-    expect(p.posters).toBe(false);
+    expect(p.poster.state.posters).toBe(false);
     expect(device.calls.find((c) => c.name === 'share')?.args[0]).toEqual({ title: '冻干鸡肉粒猫咪零食', imageUrl: '/main.png', path: '/pages/goods_details/index?id=7&spid=9' });
     expect(api.sent('userShare')).toHaveLength(1);
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createGoodsListPage } from '../../../src/pages/goods_list/page.js';
+import type { ProductCard, ProductQuery } from '@pawvela/contract';
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { deferred, product, products } from '../fixtures.js';
 
@@ -14,7 +15,7 @@ async function loaded(query: Record<string, string> = { sid: '11', title: 'ç‹—ç²
   return { ...t, p };
 }
 
-const order = (q: { priceOrder: string; salesOrder: string; news: number }) => [q.priceOrder, q.salesOrder, q.news];
+const order = (q?: ProductQuery) => [q?.priceOrder, q?.salesOrder, q?.news];
 
 describe('product list: loading', () => {
   it('asks for the category with the whole request record and loads hot products at once', async () => {
@@ -110,13 +111,13 @@ describe('product list: sort bar', () => {
     expect(order(api.sent('getProductslist').at(-1))).toEqual(['', 'asc', 1]);
     p.toggleNew();
     await flush();
-    expect(api.sent('getProductslist').at(-1).news).toBe(0);
+    expect(api.sent('getProductslist').at(-1)?.news).toBe(0);
   });
 
   it('a sort tapped while a page is on its way shows the new order, not the old answer', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<ProductCard[]>();
     const { p } = await loaded(undefined, {
-      answers: { getProductslist: (q: { priceOrder: string }) => (q.priceOrder ? [product(7)] : slow.promise) },
+      answers: { getProductslist: (q: ProductQuery) => (q.priceOrder ? [product(7)] : slow.promise) },
     });
     p.sortPrice();
     await flush();

@@ -1,3 +1,4 @@
+import type { GroomList, ProductCard } from '@pawvela/contract';
 import { describe, expect, it } from 'vitest';
 import { createIndexPage, discountNum } from '../../../src/pages/index/page.js';
 import { $h } from '../../../src/utils/money.js';
@@ -122,7 +123,7 @@ describe('home page: loading the storefront', () => {
 
 describe('home page: product section paging', () => {
   it('loads nothing at the bottom before the first page has arrived', async () => {
-    const first = deferred<unknown>();
+    const first = deferred<GroomList>();
     const { p, api } = await loaded({ answers: { getGroomList: () => first.promise } });
     p.onReachBottom();
     p.onReachBottom();
@@ -249,7 +250,7 @@ describe('home page: category tabs', () => {
   });
 
   it('the answer of a tab left behind does not land in the new tab', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<ProductCard[]>();
     const { p } = await loaded({ answers: { getProductslist: (q: { sid: number }) => (q.sid === 11 ? slow.promise : products(3, 500)) } });
     p.changeTab({ type: 'big', index: 1 });
     p.changeTab({ type: 'big', index: 2 });

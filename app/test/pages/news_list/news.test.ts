@@ -1,3 +1,4 @@
+import type { Article } from '@pawvela/contract';
 import { describe, expect, it } from 'vitest';
 import { createNewsListPage } from '../../../src/pages/news_list/page.js';
 import { createNewsDetailsPage, shortTitle } from '../../../src/pages/news_details/page.js';
@@ -94,7 +95,7 @@ describe('news list', () => {
   });
 
   it('a late answer of the category left behind does not land in the new one', async () => {
-    const slow = deferred<unknown>();
+    const slow = deferred<Article[]>();
     const { p } = await shownList({ answers: { getArticleList: (q: { cid: number }) => (q.cid === 3 ? slow.promise : [article(50)]) } });
     p.tabSelect(3);
     p.tabSelect(4);

@@ -22,7 +22,8 @@ describe('review list', () => {
     const { p } = await open({ answers: { getReplyList: byType } });
     expect(p.filters.map((f) => f.text)).toEqual(['全部(23)', '好评(20)', '中评(2)', '差评(1)']);
     expect(p.filters[0].active).toBe(true);
-    expect(p.reply).toHaveLength(20);
+    expect(p.reviewRate).toBe('87%');
+    expect(p.reviews.state.list).toHaveLength(20);
   });
 
   it('pages on until a short page ends the list', async () => {
@@ -30,9 +31,9 @@ describe('review list', () => {
     await p.onReachBottom();
     await p.onReachBottom();
     expect(api.sent('getReplyList')).toEqual([{ id: 7, type: 0, page: 1, limit: 20 }, { id: 7, type: 0, page: 2, limit: 20 }]);
-    expect(p.reply).toHaveLength(23);
-    expect(p.loadend).toBe(true);
-    expect(p.loadTitle).toBe('我也是有底线的');
+    expect(p.reviews.state.list).toHaveLength(23);
+    expect(p.reviews.state.loadend).toBe(true);
+    expect(p.reviews.state.loadTitle).toBe('我也是有底线的');
   });
 
   it('a filter starts over with that kind of review', async () => {
@@ -41,23 +42,25 @@ describe('review list', () => {
     await flush();
     expect(p.type).toBe(3);
     expect(p.filters[3].active).toBe(true);
-    expect(p.reply.map((r) => r.id)).toEqual([903]);
+    expect(p.reviews.state.list.map((r) => r.id)).toEqual([903]);
     expect(api.sent('getReplyList').at(-1)).toEqual({ id: 7, type: 3, page: 1, limit: 20 });
   });
 
   it('a late answer of the previous filter is dropped', async () => {
-    let release: (v: unknown) => void = () => {};
+    let release: (v: Review[]) => void = () => {};
     const { p } = await open({ answers: { getReplyList: (i: { type: number }) => (i.type === 0 ? new Promise((r) => (release = r)) : [review(1)]) } });
     p.changeType(1);
     await flush();
     release([review(50), review(51)]);
     await flush();
-    expect(p.reply.map((r) => r.id)).toEqual([1]);
+    expect(p.reviews.state.list.map((r) => r.id)).toEqual([1]);
   });
 
   it('a product without reviews shows the empty state after the first answer', async () => {
-    const { p } = await open({ answers: { getReplyConfig: { ...summary, sum_count: 0 }, getReplyList: [] } });
+    // the server's share of good reviews for none is 100: there is no rate to show
+    const { p } = await open({ answers: { getReplyConfig: { ...summary, sum_count: 0, reply_chance: 100 }, getReplyList: [] } });
     expect(p.noReviews).toBe(true);
+    expect(p.reviewRate).toBe('');
   });
 
   it('without a product shows the text and goes back', async () => {

@@ -27,8 +27,8 @@ describe('store picker', () => {
     const { p, api, device } = await open({ stored: ['30.5', '120.1'] });
     expect(device.calls.map((c) => c.name)).not.toContain('getLocation');
     expect(api.sent('storeListApi')).toEqual([{ latitude: '30.5', longitude: '120.1', page: 1, limit: 20 }]);
-    expect(p.storeList.map((x) => x.id)).toEqual([1, 2, 3]);
-    expect(p.distanceText(p.storeList[0])).toBe('距离0.1千米');
+    expect(p.stores.state.list.map((x) => x.id)).toEqual([1, 2, 3]);
+    expect(p.distanceText(p.stores.state.list[0])).toBe('距离0.1千米');
   });
 
   it('without one asks the device and keeps the position for next time', async () => {
@@ -41,28 +41,28 @@ describe('store picker', () => {
   it('with the position refused lists the stores without one and offers the map', async () => {
     const { p, api } = await open({ device: { position: '用户拒绝授权' }, answers: { storeListApi: { list: { list: [store(1)], count: 1 } } } });
     expect(api.sent('storeListApi')).toEqual([{ latitude: '', longitude: '', page: 1, limit: 20 }]);
-    expect(p.distanceText(p.storeList[0])).toBe('查看地图');
+    expect(p.distanceText(p.stores.state.list[0])).toBe('查看地图');
   });
 
   it('a full page of 20 allows another request; a shorter one ends the list', async () => {
     let call = 0;
     const { p, api } = await open({ stored: ['1', '2'], answers: { storeListApi: () => (++call === 1 ? pageOf(20) : pageOf(5, 21)) } });
-    expect(p.loaded).toBe(false);
+    expect(p.stores.state.loaded).toBe(false);
     await p.onReachBottom();
-    expect(p.loaded).toBe(true);
+    expect(p.stores.state.loaded).toBe(true);
     await p.onReachBottom();
     expect(api.sent('storeListApi').map((i) => i.page)).toEqual([1, 2]);
-    expect(p.storeList).toHaveLength(25);
+    expect(p.stores.state.list).toHaveLength(25);
   });
 
   it('a refused page is shown and the next scroll tries again', async () => {
     let fail = true;
     const { p, ui, api } = await open({ stored: ['1', '2'], answers: { storeListApi: () => (fail ? refused('门店查询失败') : pageOf(2)) } });
     expect(ui.lastToast()).toBe('门店查询失败');
-    expect(p.loading).toBe(false);
+    expect(p.stores.state.loading).toBe(false);
     fail = false;
     await p.onReachBottom();
-    expect(p.storeList).toHaveLength(2);
+    expect(p.stores.state.list).toHaveLength(2);
     expect(api.sent('storeListApi')).toHaveLength(2);
   });
 
@@ -73,16 +73,16 @@ describe('store picker', () => {
       got.push(x);
       stop();
     });
-    p.checked(p.storeList[1]);
-    p.checked(p.storeList[2]);
-    expect(got).toEqual([{ address: p.storeList[1] }]);
+    p.checked(p.stores.state.list[1]);
+    p.checked(p.stores.state.list[2]);
+    expect(got).toEqual([{ address: p.stores.state.list[1] }]);
     expect(nav.log[0]).toEqual({ kind: 'navigateBack', delta: 1 });
   });
 
   it('the phone dials and the distance opens the map at the store', async () => {
     const { p, device } = await open({ stored: ['1', '2'] });
-    p.call(p.storeList[0]);
-    p.showMaoLocation(p.storeList[0]);
+    p.call(p.stores.state.list[0]);
+    p.showMaoLocation(p.stores.state.list[0]);
     expect(device.calls.filter((c) => c.name !== 'getLocation').map((c) => [c.name, c.args[0]])).toEqual([
       ['makePhoneCall', '021-0001'],
       ['openMap', { latitude: 31.19, longitude: 121.43, name: '门店1', address: '上海市徐汇区漕溪路1号' }],

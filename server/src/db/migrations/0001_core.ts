@@ -2,7 +2,7 @@ import type { Kysely } from 'kysely';
 import { idColumn } from '../columns.js';
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('users'), 'uid')
+  await idColumn(db, db.schema.createTable('users'), 'uid')
     .addColumn('account', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('phone', 'varchar(20)', (c) => c.unique())
     .addColumn('pwd_hash', 'varchar(255)', (c) => c.notNull().defaultTo(''))
@@ -18,7 +18,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
 
-  await idColumn(db.schema.createTable('user_tokens'))
+  await idColumn(db, db.schema.createTable('user_tokens'))
     .addColumn('uid', 'integer', (c) => c.notNull().references('users.uid').onDelete('cascade'))
     .addColumn('token_hash', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
@@ -27,7 +27,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('user_tokens_uid').on('user_tokens').column('uid').execute();
 
-  await idColumn(db.schema.createTable('uploads'))
+  await idColumn(db, db.schema.createTable('uploads'))
     .addColumn('uid', 'integer', (c) => c.notNull())
     .addColumn('name', 'varchar(128)', (c) => c.notNull().unique())
     .addColumn('mime', 'varchar(64)', (c) => c.notNull())

@@ -4,7 +4,7 @@ import { idColumn } from '../columns.js';
 // Tables of the accounts family: SMS codes, code-request keys, linked accounts, the
 // user-centre menu, page visits and login failure counters.
 export async function up(db: Kysely<any>): Promise<void> {
-  await idColumn(db.schema.createTable('sms_codes'))
+  await idColumn(db, db.schema.createTable('sms_codes'))
     .addColumn('phone', 'varchar(20)', (c) => c.notNull())
     .addColumn('purpose', 'varchar(16)', (c) => c.notNull())
     .addColumn('code_hash', 'varchar(128)', (c) => c.notNull())
@@ -16,7 +16,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('sms_codes_phone').on('sms_codes').columns(['phone', 'created_at']).execute();
 
-  await idColumn(db.schema.createTable('verify_keys'))
+  await idColumn(db, db.schema.createTable('verify_keys'))
     .addColumn('key_hash', 'varchar(64)', (c) => c.notNull().unique())
     .addColumn('uid', 'integer')
     .addColumn('expires_at', 'bigint', (c) => c.notNull())
@@ -32,7 +32,7 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('account_links_phone').on('account_links').column('phone').execute();
 
-  await idColumn(db.schema.createTable('user_menus'))
+  await idColumn(db, db.schema.createTable('user_menus'))
     .addColumn('name', 'varchar(32)', (c) => c.notNull())
     .addColumn('pic', 'varchar(255)', (c) => c.notNull().defaultTo(''))
     .addColumn('url', 'varchar(255)', (c) => c.notNull())
@@ -40,14 +40,14 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
 
-  await idColumn(db.schema.createTable('user_visits'))
+  await idColumn(db, db.schema.createTable('user_visits'))
     .addColumn('uid', 'integer')
     .addColumn('url', 'varchar(255)', (c) => c.notNull())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
   await db.schema.createIndex('user_visits_uid').on('user_visits').columns(['uid', 'created_at']).execute();
 
-  await idColumn(db.schema.createTable('rate_limits'))
+  await idColumn(db, db.schema.createTable('rate_limits'))
     .addColumn('key', 'varchar(160)', (c) => c.notNull().unique())
     .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('window_start', 'bigint', (c) => c.notNull())

@@ -21,7 +21,7 @@ const nullTime: Col = { type: 'bigint', nullable: true };
 /** a table with an auto-numbered `id` (unless a column is marked primary) and the given columns */
 async function create(db: Kysely<any>, name: string, cols: Record<string, Col>): Promise<void> {
   let t = db.schema.createTable(name) as CreateTableBuilder<string, never>;
-  if (!Object.values(cols).some((c) => c.primary)) t = idColumn(t) as typeof t;
+  if (!Object.values(cols).some((c) => c.primary)) t = idColumn(db, t) as typeof t;
   for (const [col, c] of Object.entries(cols)) {
     t = t.addColumn(col, c.type, (b) => {
       if (c.primary) return b.primaryKey();

@@ -3,6 +3,13 @@ import * as core from './0001_core.js';
 import * as accounts from './0002_accounts.js';
 import * as catalogue from './0003_catalogue.js';
 import * as couponTakes from './0004_coupon_takes.js';
+import * as limits from './0005_limits.js';
+import * as writeKeys from './0006_write_keys.js';
+import * as catalogueChanges from './0007_catalogue_changes.js';
+import * as purchase from './0010_purchase.js';
+import * as ledger from './0020_ledger.js';
+import * as signinLevels from './0021_signin_levels.js';
+import * as recharge from './0022_recharge.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -10,4 +17,11 @@ export const migrations: Record<string, Migration> = {
   '0002_accounts': accounts,
   '0003_catalogue': catalogue,
   '0004_coupon_takes': couponTakes,
+  '0005_limits': limits,
+  '0006_write_keys': writeKeys,
+  '0007_catalogue_changes': catalogueChanges,
+  '0010_purchase': purchase,
+  '0020_ledger': ledger,
+  '0021_signin_levels': signinLevels,
+  '0022_recharge': recharge,
 };

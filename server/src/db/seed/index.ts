@@ -1,15 +1,26 @@
 import type { Db } from '../connection.js';
 import type { Settings } from '../../settings.js';
-import { seedUsers } from './users.js';
+import { seedUsers, DEMO_SHOPPER, DEMO_STAFF } from './users.js';
+import { openLedgers } from '../../modules/ledger/index.js';
 import { seedMenus } from './menus.js';
 import { seedShop } from './shop.js';
+import { seedPurchase } from './purchase.js';
+import { exclusively } from '../jobs.js';
 
 /**
  * The demo shop. Each step inserts only what is not there yet, so running the seed again
  * (every start) changes nothing. A family adds its step here.
  */
 export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<void> {
-  await seedUsers(db, settings, now);
-  await seedMenus(db);
-  await seedShop(db, now);
+  // every server process seeds at its start: one at a time, each in one transaction, so that
+  // processes starting together on one empty database make one demo shop
+  await exclusively(db, 'seed-demo', async (trx) => {
+    await seedUsers(trx, settings, now);
+    // the demo accounts' starting balance and points as opening ledger rows
+    const demo = await trx.selectFrom('users').select('uid').where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF]).execute();
+    await openLedgers(trx, demo.map((u) => u.uid), now);
+    await seedMenus(trx);
+    await seedShop(trx, now);
+    await seedPurchase(trx, now);
+  });
 }

@@ -1,5 +1,5 @@
 import type { Db } from '../connection.js';
-import { dayStart } from '../../modules/marketing/activities.js';
+import { dayStart } from '../../lib/time.js';
 import type { CatalogueIds } from './catalogue.js';
 import { productPics } from './catalogue-data.js';
 import { REVIEWERS, SECKILL_SLIDE, SECKILL_SLOTS } from './content-data.js';

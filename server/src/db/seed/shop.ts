@@ -5,9 +5,10 @@ import { seedMarketing } from './marketing.js';
 
 /** The demo pet shop: catalogue, content, coupons, stores and activities, in one transaction. */
 export async function seedShop(db: Db, now: number): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  const steps = async (trx: Db) => {
     const ids = await seedCatalogue(trx, now);
     await seedContent(trx, ids, now);
     await seedMarketing(trx, ids, now);
-  });
+  };
+  await (db.isTransaction ? steps(db) : db.transaction().execute(steps));
 }

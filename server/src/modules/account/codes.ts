@@ -1,11 +1,15 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { REFUSALS } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { SmsProvider, SmsPurpose } from '../../auth/sms.js';
 import { refuse } from '../../http/refusal.js';
-import type { AccountSettings } from './settings.js';
+import { sql } from 'kysely';
+import type { Settings } from '../../settings.js';
+import { giveBackQuota, quotaState, takeQuota } from '../../auth/rateLimit.js';
 
 // SMS codes and the keys that code requests carry. Codes are six digits, stored as salted
-// hashes, one per phone per gap, a daily cap per phone, voided after too many wrong tries.
+// hashes, one per phone per gap, a daily cap per phone and per requesting address, voided
+// after too many wrong tries. Every limit is taken in a conditional write.
 
 const DAY = 24 * 3600;
 
@@ -25,11 +29,16 @@ function keyHash(key: string): string {
   return createHash('sha256').update(key).digest('hex');
 }
 
-/** A fresh code-request key; `uid` ties it to a logged-in user. */
-export async function issueKey(db: Db, uid: number | null, now: number, rules: AccountSettings) {
+const HOUR = 3600;
+
+/** A fresh code-request key; `uid` ties it to a logged-in user. Keys are limited per address. */
+export async function issueKey(db: Db, uid: number | null, address: string, now: number, s: Settings) {
+  if (!(await takeQuota(db, `key:address:${address}`, { window: HOUR, max: s.codeKeyAddressHourlyCap }, now))) {
+    throw refuse.tooMany('获取验证信息过于频繁，请稍后再试');
+  }
   await db.deleteFrom('verify_keys').where('expires_at', '<=', now).execute();
   const key = randomBytes(18).toString('base64url');
-  const expires_time = now + rules.codeKeyTtl;
+  const expires_time = now + s.codeKeyTtl;
   await db.insertInto('verify_keys').values({ key_hash: keyHash(key), uid, expires_at: expires_time, created_at: now }).execute();
   return { key, expires_time };
 }
@@ -40,31 +49,59 @@ export async function checkKey(db: Db, key: string | undefined, uid: number | nu
     ? await db.selectFrom('verify_keys').select(['uid', 'expires_at']).where('key_hash', '=', keyHash(key)).executeTakeFirst()
     : undefined;
   if (!row || Number(row.expires_at) <= now || (row.uid ?? null) !== uid) {
-    throw refuse.bad('验证信息已过期，请刷新页面后重试');
+    throw refuse.bad(REFUSALS.codeKey);
   }
 }
 
-/** Sends a new code to the phone, within the limits; an older open code of the same purpose is voided. */
+/**
+ * Ties the phone to the key before a code goes out: one key reaches at most
+ * `codeKeyMaxPhones` phones (a mistyped number can be corrected, a list of numbers cannot be
+ * worked through). The count is checked in the write itself.
+ */
+export async function bindKeyPhone(db: Db, key: string, phone: string, s: Settings): Promise<void> {
+  if (!/^\d{1,20}$/.test(phone)) throw refuse.bad('请输入正确的手机号码');
+  const hash = keyHash(key);
+  const res = await db
+    .updateTable('verify_keys')
+    .set((eb) => ({ phones: sql<string>`phones || ${`${phone},`}`, phone_count: eb('phone_count', '+', 1) }))
+    .where('key_hash', '=', hash)
+    .where('phone_count', '<', s.codeKeyMaxPhones)
+    .where('phones', 'not like', `%,${phone},%`)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 1) return;
+  const row = await db.selectFrom('verify_keys').select('phones').where('key_hash', '=', hash).executeTakeFirst();
+  if (row?.phones.includes(`,${phone},`)) return;
+  throw refuse.tooMany('本次验证已向多个手机号发送过验证码，请刷新页面后重试');
+}
+
+/**
+ * Sends a new code to the phone, within the limits of the phone (a gap between codes and a
+ * daily cap) and of the requesting address; an older open code of the same purpose is voided.
+ */
 export async function sendCode(
   db: Db,
   sms: SmsProvider,
   phone: string,
   purpose: SmsPurpose,
+  address: string,
   now: number,
-  rules: AccountSettings,
+  s: Settings,
 ): Promise<void> {
+  const addressKey = `sms:address:${address}`;
+  if (!(await takeQuota(db, addressKey, { window: HOUR, max: s.smsAddressHourlyCap }, now))) {
+    throw refuse.tooMany('当前网络获取验证码过于频繁，请稍后再试');
+  }
+  const phoneKey = `sms:phone:${phone}`;
+  const phoneQuota = { window: DAY, max: s.smsDailyCap, gap: s.smsResendGap };
+  if (!(await takeQuota(db, phoneKey, phoneQuota, now))) {
+    await giveBackQuota(db, addressKey);
+    const state = await quotaState(db, phoneKey, phoneQuota, now);
+    throw refuse.tooMany(state.hits >= s.smsDailyCap ? '今日验证码发送次数已达上限，请明天再试' : '发送过于频繁，请稍后再试');
+  }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(8).toString('hex');
   const id = await db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sms_codes').where('created_at', '<=', now - DAY).execute();
-    const recent = await trx
-      .selectFrom('sms_codes')
-      .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
-      .where('phone', '=', phone)
-      .where('created_at', '>', now - DAY)
-      .executeTakeFirstOrThrow();
-    if (recent.last !== null && Number(recent.last) > now - rules.smsResendGap) throw refuse.tooMany('发送过于频繁，请稍后再试');
-    if (Number(recent.n) >= rules.smsDailyCap) throw refuse.tooMany('今日验证码发送次数已达上限，请明天再试');
     await trx
       .updateTable('sms_codes')
       .set({ voided: 1 })
@@ -81,7 +118,7 @@ export async function sendCode(
         tries: 0,
         voided: 0,
         used_at: null,
-        expires_at: now + rules.smsCodeTtl,
+        expires_at: now + s.smsCodeTtl,
         created_at: now,
       })
       .returning('id')
@@ -93,13 +130,17 @@ export async function sendCode(
   } catch (e) {
     // an undelivered code neither counts nor works
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
+    await giveBackQuota(db, phoneKey);
+    await giveBackQuota(db, addressKey);
     throw e;
   }
 }
 
 /**
- * Checks a typed code against the phone's open code for the purpose. A wrong code counts a
- * try; the last allowed try voids the code. With `consume` a right code is used up.
+ * Checks a typed code against the phone's open code for the purpose. Each check first takes
+ * one of the code's tries in a conditional write, so that simultaneous guesses get no more
+ * tries than a sequence; a right code gives its try back. The last allowed wrong try voids
+ * the code. With `consume` a right code is used up.
  */
 export async function checkCode(
   db: Db,
@@ -107,12 +148,12 @@ export async function checkCode(
   purpose: SmsPurpose,
   code: string,
   now: number,
-  rules: AccountSettings,
+  s: Settings,
   consume: boolean,
 ): Promise<void> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'tries', 'expires_at'])
+    .select(['id', 'code_hash', 'expires_at'])
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
     .where('voided', '=', 0)
@@ -121,16 +162,30 @@ export async function checkCode(
     .executeTakeFirst();
   if (!row) throw refuse.bad('请先获取验证码');
   if (Number(row.expires_at) <= now) throw refuse.bad('验证码已过期，请重新获取');
+  const tried = await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '+', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '<', s.smsMaxTries)
+    .where('voided', '=', 0)
+    .where('used_at', 'is', null)
+    .executeTakeFirst();
+  if (Number(tried.numUpdatedRows) !== 1) throw refuse.bad('验证码错误次数过多，请重新获取');
   if (!sameCode(code, row.code_hash)) {
-    await db.updateTable('sms_codes').set((eb) => ({ tries: eb('tries', '+', 1) })).where('id', '=', row.id).execute();
     const voided = await db
       .updateTable('sms_codes')
       .set({ voided: 1 })
       .where('id', '=', row.id)
-      .where('tries', '>=', rules.smsMaxTries)
+      .where('tries', '>=', s.smsMaxTries)
       .executeTakeFirst();
     throw refuse.bad(Number(voided.numUpdatedRows) ? '验证码错误次数过多，请重新获取' : '验证码错误');
   }
+  await db
+    .updateTable('sms_codes')
+    .set((eb) => ({ tries: eb('tries', '-', 1) }))
+    .where('id', '=', row.id)
+    .where('tries', '>', 0)
+    .execute();
   if (!consume) return;
   const used = await db
     .updateTable('sms_codes')

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type } from '@sinclair/typebox';
 import { answer, handler } from '../../http/define.js';
-import { accountSettings } from './settings.js';
+import { takeQuota } from '../../auth/rateLimit.js';
+import { refuse } from '../../http/refusal.js';
 
 // The user-centre menu, page visits and the shop logo.
 
@@ -15,17 +15,19 @@ export const getMenuList = handler('getMenuList', {
 });
 
 export const setVisit = handler('setVisit', {
-  input: Type.Object({ url: Type.String({ minLength: 1, maxLength: 255, pattern: '^/', errorMessage: '页面地址不正确' }) }),
   async handle(input, ctx) {
+    // a visit without a login names nobody: such records are limited per address
+    if (!ctx.user && !(await takeQuota(ctx.db, `visit:address:${ctx.req.ip}`, { window: 3600, max: ctx.settings.visitAddressHourlyCap }, ctx.now))) {
+      throw refuse.tooMany('访问记录过于频繁，请稍后再试');
+    }
     await ctx.db.insertInto('user_visits').values({ uid: ctx.user?.uid ?? null, url: input.url, created_at: ctx.now }).execute();
     return answer(null, '已记录');
   },
 });
 
 export const getLogo = handler('getLogo', {
-  input: Type.Object({ type: Type.Optional(Type.Integer({ minimum: 1, maximum: 2, default: 1 })) }),
   handle(input, ctx) {
-    const rules = accountSettings();
+    const rules = ctx.settings;
     const url = input.type === 2 ? rules.loginLogoUrl : rules.logoUrl;
     // a packaged picture that is not there is not offered: the app then keeps its own
     const local = url.startsWith('/static/') ? path.join(ctx.settings.staticDir, url.slice('/static/'.length)) : null;

@@ -3,8 +3,8 @@ import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { accountsOfPhone, phoneOf } from './accounts.js';
-import { userFigures } from './figures.js';
-import { yuan } from './rules.js';
+import type { UserFigure } from './figures.js';
+import { yuan } from '../../lib/money.js';
 
 // The account record: the user's own row, the accounts of the same phone, and the figures
 // the other families contribute.
@@ -23,7 +23,7 @@ export async function switchAccounts(db: Db, uid: number, phone: string | null):
   return list;
 }
 
-export async function accountRecord(db: Db, uid: number, now: number): Promise<AccountRecord> {
+export async function accountRecord(db: Db, uid: number, now: number, figures: readonly UserFigure[]): Promise<AccountRecord> {
   const u = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (!u) throw refuse.missing('账号不存在');
   const phone = await phoneOf(db, uid);
@@ -61,7 +61,7 @@ export async function accountRecord(db: Db, uid: number, now: number): Promise<A
     switchUserInfo: await switchAccounts(db, uid, phone),
   };
   const target = record as unknown as Record<string, unknown>;
-  for (const figure of userFigures) {
+  for (const figure of figures) {
     const part = await figure(db, uid, now);
     for (const [k, v] of Object.entries(part) as [string, unknown][]) {
       const have = target[k];
@@ -72,5 +72,5 @@ export async function accountRecord(db: Db, uid: number, now: number): Promise<A
 }
 
 export const getUserInfo = handler('getUserInfo', {
-  handle: (_in, ctx) => accountRecord(ctx.db, ctx.user.uid, ctx.now),
+  handle: (_in, ctx) => accountRecord(ctx.db, ctx.user.uid, ctx.now, ctx.services.accountFigures),
 });

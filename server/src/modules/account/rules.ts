@@ -1,33 +1,23 @@
-import { Type } from '@sinclair/typebox';
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 
 // Input rules shared by the account operations.
 
 export const PHONE = '^1[3-9]\\d{9}$';
-export const phoneField = (msg = '请输入正确的手机号码') => Type.String({ pattern: PHONE, errorMessage: msg });
-export const captchaField = () => Type.String({ pattern: '^\\d{6}$', errorMessage: '请输入正确的验证码' });
 
 /** a new password: 6 to 16 letters and digits with at least one of each */
 export function checkNewPassword(password: string): void {
   if (!password) throw refuse.bad('请填写密码');
   if (!/^(?=.*[A-Za-z])(?=.*\d)[A-Za-z\d]{6,16}$/.test(password)) throw refuse.bad('您输入的密码过于简单');
 }
-/** a referrer's uid as the app keeps it: a number, a numeric text, or empty */
-export const spreadField = () => Type.Optional(Type.Union([Type.Integer(), Type.String({ maxLength: 20 }), Type.Null()]));
 
 /** first three digits, "****", the rest from the eighth on */
 export function maskPhone(phone: string): string {
   return phone.slice(0, 3) + '****' + phone.slice(7);
 }
 
-/** integer cents as a decimal text: 12880 -> "128.80" */
-export function yuan(cents: number | string | bigint): string {
-  const c = BigInt(cents);
-  const neg = c < 0n;
-  const abs = neg ? -c : c;
-  return `${neg ? '-' : ''}${abs / 100n}.${String(abs % 100n).padStart(2, '0')}`;
-}
+/** @deprecated import from lib/money.ts */
+export { yuan } from '../../lib/money.js';
 
 /**
  * Binds a referrer to the user: only a positive uid of another active user, and only when

@@ -1,43 +1,42 @@
-import { Type } from '@sinclair/typebox';
-import { answer, handler } from '../../http/define.js';
+import { answer, handler, type Ctx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { SmsPurpose } from '../../auth/sms.js';
-import { checkKey, issueKey, sendCode } from './codes.js';
+import { takeQuota } from '../../auth/rateLimit.js';
+import { bindKeyPhone, checkKey, issueKey, sendCode } from './codes.js';
 import { holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
-import { phoneField } from './rules.js';
-import { accountSettings } from './settings.js';
 
 // Code requests: the keys they carry and the SMS codes they send.
 
 const SENT = '验证码已发送，请注意查收';
 
+/**
+ * Counts one answer that tells whether a phone has an account (registration and recovery
+ * say so before a code is sent); an address gets a limited number of them per hour.
+ */
+export async function countPhoneStatus(ctx: Ctx): Promise<void> {
+  const quota = { window: 3600, max: ctx.settings.phoneStatusAddressHourlyCap };
+  if (!(await takeQuota(ctx.db, `phone-status:address:${ctx.req.ip}`, quota, ctx.now))) {
+    throw refuse.tooMany('查询手机号过于频繁，请稍后再试');
+  }
+}
+
 export const getCodeApi = handler('getCodeApi', {
-  handle: (_in, ctx) => issueKey(ctx.db, null, ctx.now, accountSettings()),
+  handle: (_in, ctx) => issueKey(ctx.db, null, ctx.req.ip, ctx.now, ctx.settings),
 });
 
 export const verifyCode = handler('verifyCode', {
-  handle: (_in, ctx) => issueKey(ctx.db, ctx.user.uid, ctx.now, accountSettings()),
+  handle: (_in, ctx) => issueKey(ctx.db, ctx.user.uid, ctx.req.ip, ctx.now, ctx.settings),
 });
 
-const keyField = Type.Optional(Type.String({ maxLength: 64 }));
-const imageField = Type.Optional(Type.String({ maxLength: 64 }));
-
 export const registerVerify = handler('registerVerify', {
-  input: Type.Object({
-    phone: phoneField(),
-    type: Type.Optional(
-      Type.Union([Type.Literal('login'), Type.Literal('register'), Type.Literal('reset')], { errorMessage: '验证码用途不正确' }),
-    ),
-    key: keyField,
-    code: imageField,
-  }),
   async handle(input, ctx) {
-    const rules = accountSettings();
     await checkKey(ctx.db, input.key, null, ctx.now);
     const purpose: SmsPurpose = input.type ?? 'reset';
+    if (purpose !== 'login') await countPhoneStatus(ctx);
     if (purpose === 'register' && (await phoneTaken(ctx.db, input.phone))) throw refuse.conflict('该手机号已注册');
     if (purpose === 'reset' && !(await holderOfPhone(ctx.db, input.phone))) throw refuse.bad('该手机号尚未注册');
-    await sendCode(ctx.db, ctx.services.sms, input.phone, purpose, ctx.now, rules);
+    await bindKeyPhone(ctx.db, input.key!, input.phone, ctx.settings);
+    await sendCode(ctx.db, ctx.services.sms, input.phone, purpose, ctx.req.ip, ctx.now, ctx.settings);
     return answer(null, SENT);
   },
 });
@@ -47,9 +46,7 @@ export const registerVerify = handler('registerVerify', {
  * account without a phone, a code to the phone it wants to bind (with its `verifyCode` key).
  */
 export const publicRegisterVerify = handler('publicRegisterVerify', {
-  input: Type.Object({ phone: phoneField(), type: Type.Optional(Type.String({ maxLength: 16 })), key: keyField, code: imageField }),
   async handle(input, ctx) {
-    const rules = accountSettings();
     const own = await phoneOf(ctx.db, ctx.user.uid);
     let purpose: SmsPurpose;
     if (own === input.phone) {
@@ -58,9 +55,10 @@ export const publicRegisterVerify = handler('publicRegisterVerify', {
       throw refuse.bad('您已绑定手机号');
     } else {
       await checkKey(ctx.db, input.key, ctx.user.uid, ctx.now);
+      await bindKeyPhone(ctx.db, input.key!, input.phone, ctx.settings);
       purpose = 'bind';
     }
-    await sendCode(ctx.db, ctx.services.sms, input.phone, purpose, ctx.now, rules);
+    await sendCode(ctx.db, ctx.services.sms, input.phone, purpose, ctx.req.ip, ctx.now, ctx.settings);
     return answer(null, SENT);
   },
 });

@@ -1,4 +1,3 @@
-import { Type } from '@sinclair/typebox';
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
@@ -7,20 +6,6 @@ import { isRunning } from '../marketing/activities.js';
 import { catalogue } from './model.js';
 
 // Cart lines added from product pages, and the cart counter.
-
-const activityId = Type.Integer({ minimum: 0, default: 0, errorMessage: '活动参数不正确' });
-
-const addInput = Type.Object({
-  productId: Type.Integer({ minimum: 1, errorMessage: '请选择商品' }),
-  // no upper bound here: any quantity beyond the variant's stock is refused as such below
-  cartNum: Type.Integer({ minimum: 1, errorMessage: '商品数量不正确，至少为1件' }),
-  uniqueId: Type.String({ maxLength: 32, default: '' }),
-  new: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-  is_new: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-  secKillId: activityId,
-  bargainId: activityId,
-  combinationId: activityId,
-});
 
 type Activity = { kind: 'seckill' | 'bargain' | 'combination'; id: number };
 
@@ -33,7 +18,6 @@ async function checkActivity(db: Db, now: number, productId: number, a: Activity
 }
 
 export const postCartAdd = handler('postCartAdd', {
-  input: addInput,
   async handle(input, ctx) {
     const { db, now } = ctx;
     const uid = ctx.user.uid;
@@ -47,68 +31,75 @@ export const postCartAdd = handler('postCartAdd', {
     const activity = named[0] ?? null;
     await checkActivity(db, now, input.productId, activity);
 
-    return db.transaction().execute(async (trx) => {
-      const product = await trx.selectFrom('products').select(['id', 'is_show']).where('id', '=', input.productId).executeTakeFirst();
-      if (!product || product.is_show !== 1) throw refuse.bad('该商品已下架或不存在');
+    const product = await db.selectFrom('products').select(['id', 'is_show']).where('id', '=', input.productId).executeTakeFirst();
+    if (!product || product.is_show !== 1) throw refuse.bad('该商品已下架或不存在');
 
-      const variants = await trx
-        .selectFrom('product_variants')
-        .select(['unique', 'suk', 'stock'])
-        .where('product_id', '=', product.id)
-        .execute();
-      let variant;
-      if (input.uniqueId) {
-        variant = variants.find((v) => v.unique === input.uniqueId);
-        if (!variant) throw refuse.bad('商品规格不存在');
-      } else {
-        variant = variants.length === 1 && variants[0].suk === '' ? variants[0] : undefined;
-        if (!variant) throw refuse.bad(variants.length ? '请选择商品规格' : '商品规格不存在');
-      }
+    const variants = await db
+      .selectFrom('product_variants')
+      .select(['unique', 'suk', 'stock'])
+      .where('product_id', '=', product.id)
+      .execute();
+    let variant;
+    if (input.uniqueId) {
+      variant = variants.find((v) => v.unique === input.uniqueId);
+      if (!variant) throw refuse.bad('商品规格不存在');
+    } else {
+      variant = variants.length === 1 && variants[0].suk === '' ? variants[0] : undefined;
+      if (!variant) throw refuse.bad(variants.length ? '请选择商品规格' : '商品规格不存在');
+    }
+    // an early answer only: the write below checks the stock again
+    if (input.cartNum > variant.stock) throw refuse.bad('该商品库存不足');
 
-      // an ordinary line of the same variant takes the new quantity on top of its own
-      const merge =
-        !isNew && !activity
-          ? await trx
-              .selectFrom('cart')
-              .select(['id', 'cart_num'])
-              .where('uid', '=', uid)
-              .where('product_id', '=', product.id)
-              .where('product_attr_unique', '=', variant.unique)
-              .where('is_new', '=', 0)
-              .where('seckill_id', '=', 0)
-              .where('bargain_id', '=', 0)
-              .where('combination_id', '=', 0)
-              .executeTakeFirst()
-          : undefined;
-      const total = (merge?.cart_num ?? 0) + input.cartNum;
-      if (total > variant.stock) throw refuse.bad('该商品库存不足');
-
-      if (merge) {
-        await trx.updateTable('cart').set({ cart_num: total }).where('id', '=', merge.id).execute();
-        return { cartId: merge.id };
-      }
-      const row = await trx
-        .insertInto('cart')
-        .values({
-          uid,
-          product_id: product.id,
-          product_attr_unique: variant.unique,
-          cart_num: input.cartNum,
-          is_new: isNew,
-          seckill_id: activity?.kind === 'seckill' ? activity.id : 0,
-          bargain_id: activity?.kind === 'bargain' ? activity.id : 0,
-          combination_id: activity?.kind === 'combination' ? activity.id : 0,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return { cartId: row.id };
-    });
+    // The line is written in one statement that re-checks what it decides on: the product
+    // still on sale and the stock covering the quantity (on top of the line's own for a
+    // merge). An ordinary line of the same variant is kept once by a unique key and takes
+    // the new quantity on top of its own; buy-now and activity lines are each their own.
+    const ordinary = !isNew && !activity;
+    const n = input.cartNum;
+    const insert = db
+      .insertInto('cart')
+      .columns(['uid', 'product_id', 'product_attr_unique', 'cart_num', 'is_new', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('product_variants as v')
+          .innerJoin('products as p', 'p.id', 'v.product_id')
+          .select([
+            sql<number>`cast(${uid} as integer)`.as('uid'),
+            'v.product_id',
+            'v.unique',
+            sql<number>`cast(${n} as integer)`.as('cart_num'),
+            sql<number>`cast(${isNew} as integer)`.as('is_new'),
+            sql<number>`cast(${activity?.kind === 'seckill' ? activity.id : 0} as integer)`.as('seckill_id'),
+            sql<number>`cast(${activity?.kind === 'bargain' ? activity.id : 0} as integer)`.as('bargain_id'),
+            sql<number>`cast(${activity?.kind === 'combination' ? activity.id : 0} as integer)`.as('combination_id'),
+            sql<number>`cast(${now} as bigint)`.as('created_at'),
+          ])
+          .where('v.product_id', '=', product.id)
+          .where('v.unique', '=', variant.unique)
+          .where('p.is_show', '=', 1)
+          .where('v.stock', '>=', n),
+      );
+    const row = await (ordinary
+      ? insert.onConflict((oc) =>
+          oc
+            .columns(['uid', 'product_id', 'product_attr_unique'])
+            .where(sql<boolean>`is_new = 0 and seckill_id = 0 and bargain_id = 0 and combination_id = 0`)
+            .doUpdateSet({ cart_num: sql<number>`cart.cart_num + excluded.cart_num` })
+            .where(
+              sql<boolean>`cart.cart_num + excluded.cart_num <= (select pv.stock from product_variants pv where pv.${sql.ref('unique')} = excluded.product_attr_unique)`,
+            ),
+        )
+      : insert
+    )
+      .returning('id')
+      .executeTakeFirst();
+    if (row) return { cartId: row.id };
+    const still = await db.selectFrom('products').select('is_show').where('id', '=', product.id).executeTakeFirst();
+    throw refuse.bad(still?.is_show === 1 ? '该商品库存不足' : '该商品已下架或不存在');
   },
 });
 
 export const getCartCounts = handler('getCartCounts', {
-  input: Type.Object({ numType: Type.Boolean({ default: true }) }),
   async handle({ numType }, ctx) {
     const row = await ctx.db
       .selectFrom('cart as c')

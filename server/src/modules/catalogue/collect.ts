@@ -1,19 +1,12 @@
-import { Type } from '@sinclair/typebox';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
-import { idField, pageFields, pageOf } from './input.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
 import { forgetFavourite } from './favourites.js';
 
 // Favourite products of the caller.
 
-const input = Type.Object({
-  id: idField('请选择商品'),
-  category: Type.Literal('product', { default: 'product', errorMessage: '收藏类型不正确' }),
-});
-
 export const collectAdd = handler('collectAdd', {
-  input,
   async handle({ id, category }, ctx) {
     const product = await ctx.db.selectFrom('products').select('id').where('id', '=', id).where('is_show', '=', 1).executeTakeFirst();
     if (!product) throw refuse.bad('该商品已下架或不存在');
@@ -29,7 +22,6 @@ export const collectAdd = handler('collectAdd', {
 });
 
 export const collectDel = handler('collectDel', {
-  input,
   async handle({ id, category }, ctx) {
     await ctx.db.deleteFrom('user_collect').where('uid', '=', ctx.user.uid).where('product_id', '=', id).where('category', '=', category).execute();
     forgetFavourite(ctx.db, ctx.user.uid, id);
@@ -38,7 +30,6 @@ export const collectDel = handler('collectDel', {
 });
 
 export const getCollectUserList = handler('getCollectUserList', {
-  input: Type.Object(pageFields(8)),
   async handle({ page, limit }, ctx) {
     const rows = await ctx.db
       .selectFrom('user_collect as c')

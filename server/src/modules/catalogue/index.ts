@@ -3,15 +3,8 @@ import { getCategoryList, getProductDetail, getProductHot, getProductslist } fro
 import { collectAdd, collectDel, getCollectUserList } from './collect.js';
 import { getCartCounts, postCartAdd } from './cart.js';
 import { getProductCode, userShare } from './share.js';
-import { reviewHandlers } from '../reviews/index.js';
-import { couponHandlers } from '../coupons/index.js';
-import { storeHandlers } from '../stores/index.js';
-import { contentHandlers } from '../content/index.js';
-import { marketingHandlers } from '../marketing/index.js';
 
-export { invalidateCatalogue } from './model.js';
-
-// the catalogue with its content, coupons, stores, reviews and activity lists
+// categories, product lists and the product page, favourites, cart lines, share codes
 export const catalogueHandlers = defineHandlers({
   getCategoryList,
   getProductslist,
@@ -24,9 +17,4 @@ export const catalogueHandlers = defineHandlers({
   getCollectUserList,
   postCartAdd,
   getCartCounts,
-  ...reviewHandlers,
-  ...couponHandlers,
-  ...storeHandlers,
-  ...contentHandlers,
-  ...marketingHandlers,
 });

@@ -1,24 +1,8 @@
-import { Type } from '@sinclair/typebox';
-import type { SelectQueryBuilder } from 'kysely';
+// Helpers shared by the catalogue's operations.
 
-// Input fields shared by the catalogue's operations.
-
-export const idField = (msg = '参数错误') => Type.Integer({ minimum: 1, errorMessage: msg });
-/** page from 1; limit 1 to 100 with the given default */
-export const pageFields = (limit = 20) => ({
-  page: Type.Integer({ minimum: 1, default: 1, errorMessage: '页码不正确' }),
-  limit: Type.Integer({ minimum: 1, maximum: 100, default: limit, errorMessage: '每页数量不正确' }),
-});
-
-/** one page of a query's rows */
-export function pageOf<Q extends SelectQueryBuilder<any, any, any>>(q: Q, page: number, limit: number): Q {
-  return q.limit(limit).offset((page - 1) * limit) as Q;
-}
-
-export function slicePage<T>(list: readonly T[], page: number, limit: number): T[] {
-  const from = (page - 1) * limit;
-  return list.slice(from, from + limit);
-}
+/** @deprecated import from lib/paging.ts and lib/time.ts */
+export { pageOf, slicePage } from '../../lib/paging.js';
+export { timeText } from '../../lib/time.js';
 
 /** a JSON list of texts as stored; anything else is an empty list */
 export function textList(json: string): string[] {
@@ -28,12 +12,4 @@ export function textList(json: string): string[] {
   } catch {
     return [];
   }
-}
-
-/** "2024-05-01 12:30" (or only the date) in the server's time zone */
-export function timeText(seconds: number, withTime = true): string {
-  const d = new Date(seconds * 1000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  const date = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
-  return withTime ? `${date} ${p(d.getHours())}:${p(d.getMinutes())}` : date;
 }

@@ -1,29 +1,16 @@
-import { Type } from '@sinclair/typebox';
-import type { ProductDetail } from '@pawvela/contract';
+import type { ProductDetail, ProductQuery } from '@pawvela/contract';
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isFavourite } from './favourites.js';
-import { yuan } from '../account/rules.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
-import { catalogue, cardOf, sameSecond, type CatalogueModel, type ProductEntry } from './model.js';
-import { idField, pageFields, slicePage } from './input.js';
+import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
+import { yuan } from '../../lib/money.js';
+import { slicePage } from '../../lib/paging.js';
 
 // Categories, product lists and the product page, answered from the read model.
 
-const order = Type.Union([Type.Literal(''), Type.Literal('asc'), Type.Literal('desc')], { default: '', errorMessage: '排序方式不正确' });
-
-const listInput = Type.Object({
-  sid: Type.Integer({ minimum: 0, default: 0 }),
-  cid: Type.Integer({ minimum: 0, default: 0 }),
-  keyword: Type.String({ maxLength: 64, default: '', errorMessage: '搜索内容太长' }),
-  priceOrder: order,
-  salesOrder: order,
-  news: Type.Integer({ minimum: 0, maximum: 1, default: 0 }),
-  ...pageFields(20),
-});
-
-type ListQuery = { sid: number; cid: number; keyword: string; priceOrder: string; salesOrder: string; news: number };
+type ListQuery = Required<Omit<ProductQuery, 'page' | 'limit'>>;
 
 const MEMO_LIMIT = 500;
 
@@ -31,32 +18,33 @@ function inCategory(p: ProductEntry, id: number): boolean {
   return p.row.cate_id === id || p.topCate === id;
 }
 
-/** the products of a query in their order; lists without a keyword are kept for the next request */
+/** the order the catalogue keeps for a list sorted by price or by sales alone (both: none) */
+function keptOrder(price: string, sales: string): OrderName | null {
+  if (price && sales) return null;
+  if (price) return price === 'asc' ? 'priceAsc' : 'priceDesc';
+  if (sales) return sales === 'asc' ? 'salesAsc' : 'salesDesc';
+  return 'shop';
+}
+
+/** the products of a query in their order; each list is kept for the next request until the catalogue changes */
 export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const words = q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
-  const key = words.length ? '' : `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}`;
-  const known = key ? m.memo.get(key) : undefined;
+  const key = `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;
+  const known = m.memo.get(key);
   if (known) return known;
 
-  let list = m.products.filter(
-    (p) =>
-      (!q.sid || inCategory(p, q.sid)) &&
-      (!q.cid || inCategory(p, q.cid)) &&
-      (!q.news || p.row.is_new === 1) &&
-      words.every((w) => p.search.includes(w)),
-  );
-  if (q.priceOrder || q.salesOrder) {
+  const kept = keptOrder(q.priceOrder, q.salesOrder);
+  const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
+  let list = base.filter((p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1));
+  if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);
     const sd = dir(q.salesOrder);
-    // ties keep the shop's order (the filter kept it), so pages never overlap
-    const pos = new Map(list.map((p, i) => [p.id, i]));
-    list = [...list].sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales) || pos.get(a.id)! - pos.get(b.id)!);
+    // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
+    list = list.sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales));
   }
-  if (key) {
-    if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
-    m.memo.set(key, list);
-  }
+  if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
+  m.memo.set(key, list);
   return list;
 }
 
@@ -65,7 +53,6 @@ export const getCategoryList = handler('getCategoryList', {
 });
 
 export const getProductslist = handler('getProductslist', {
-  input: listInput,
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
@@ -74,7 +61,6 @@ export const getProductslist = handler('getProductslist', {
 });
 
 export const getProductHot = handler('getProductHot', {
-  input: Type.Object(pageFields(10)),
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     return slicePage(m.hot, q.page, q.limit).map((p) => cardOf(m, p, ctx.now));
@@ -84,6 +70,17 @@ export const getProductHot = handler('getProductHot', {
 /** recommended products shown on a product page */
 const GOOD_LIST_SIZE = 12;
 
+/** the first recommended products other than the one shown */
+function goodList(m: CatalogueModel, shown: number): ProductEntry[] {
+  const out: ProductEntry[] = [];
+  for (const g of m.good) {
+    if (g.id === shown) continue;
+    out.push(g);
+    if (out.length === GOOD_LIST_SIZE) break;
+  }
+  return out;
+}
+
 /** the product page as a visitor sees it */
 function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): ProductDetail {
   const r = p.replies;
@@ -91,10 +88,7 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): Product
     storeInfo: p.info,
     productAttr: p.attrs,
     productValue: p.values,
-    good_list: m.good
-      .filter((g) => g.id !== p.id)
-      .slice(0, GOOD_LIST_SIZE)
-      .map((g) => cardOf(m, g, now)),
+    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now)),
     reply: r.latest,
     replyCount: r.count,
     replyChance: goodShare(r.count, r.good),
@@ -104,7 +98,6 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): Product
 }
 
 export const getProductDetail = handler('getProductDetail', {
-  input: Type.Object({ id: idField('缺少参数无法查看商品') }),
   async handle({ id }, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const p = m.byId.get(id);

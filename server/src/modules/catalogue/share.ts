@@ -1,8 +1,6 @@
-import { Type } from '@sinclair/typebox';
 import QRCode from 'qrcode';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { idField } from './input.js';
 
 // The product page's share code and the share record.
 
@@ -12,7 +10,6 @@ function appOrigin(publicUrl: string, req: { protocol: string; host: string }): 
 }
 
 export const getProductCode = handler('getProductCode', {
-  input: Type.Object({ id: idField('缺少商品参数') }),
   async handle({ id }, ctx) {
     const product = await ctx.db.selectFrom('products').select('id').where('id', '=', id).where('is_show', '=', 1).executeTakeFirst();
     if (!product) throw refuse.missing('商品不存在或已下架');

@@ -269,7 +269,17 @@ export interface ArticlesTable {
   created_at: number;
 }
 
+/** What changed in the catalogue, written by triggers (see migration 0007), read by every process's read model. */
+export interface CatalogueChangesTable {
+  id: Generated<number>;
+  /** "product" (then `product_id` names it), "categories", "coupons" or "activities" */
+  part: Generated<string>;
+  product_id: Generated<number>;
+  created_at: Generated<number>;
+}
+
 export interface CatalogueTables {
+  catalogue_changes: CatalogueChangesTable;
   categories: CategoriesTable;
   products: ProductsTable;
   product_attrs: ProductAttrsTable;

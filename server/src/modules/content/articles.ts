@@ -1,11 +1,13 @@
-import { Type } from '@sinclair/typebox';
 import type { Article, ArticleDetail } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
+import { takeQuota } from '../../auth/rateLimit.js';
 import type { ArticlesTable } from '../catalogue/tables.js';
-import { idField, pageFields, pageOf, textList, timeText } from '../catalogue/input.js';
+import { textList } from '../catalogue/input.js';
 import type { Db } from '../../db/connection.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
+import { timeText } from '../../lib/time.js';
 
 // The shop's articles: categories, lists, hot and banner articles, and one article.
 
@@ -39,7 +41,6 @@ export const getArticleCategoryList = handler('getArticleCategoryList', {
 });
 
 export const getArticleList = handler('getArticleList', {
-  input: Type.Object({ cid: Type.Integer({ minimum: 0, errorMessage: '参数错误' }), ...pageFields(8) }),
   async handle({ cid, page, limit }, ctx) {
     const rows = await published(ctx.db)
       .where('cid', '=', cid)
@@ -66,16 +67,19 @@ export const getArticleBannerList = handler('getArticleBannerList', {
 });
 
 export const getArticleDetails = handler('getArticleDetails', {
-  input: Type.Object({ id: idField('缺少文章参数') }),
   async handle({ id }, ctx): Promise<ArticleDetail> {
     const { db } = ctx;
     const a = await db.selectFrom('articles').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
     if (!a) throw refuse.missing('文章不存在');
-    await db
-      .updateTable('articles')
-      .set((eb) => ({ visit: eb('visit', '+', 1) }))
-      .where('id', '=', id)
-      .execute();
+    // views are counted without a login: an address counts a limited number per hour
+    const counted = await takeQuota(db, `view:address:${ctx.req.ip}`, { window: 3600, max: ctx.settings.visitAddressHourlyCap }, ctx.now);
+    if (counted) {
+      await db
+        .updateTable('articles')
+        .set((eb) => ({ visit: eb('visit', '+', 1) }))
+        .where('id', '=', id)
+        .execute();
+    }
     const [cat, product] = await Promise.all([
       db.selectFrom('article_categories').select('title').where('id', '=', a.cid).executeTakeFirst(),
       a.product_id
@@ -87,7 +91,7 @@ export const getArticleDetails = handler('getArticleDetails', {
             .executeTakeFirst()
         : undefined,
     ]);
-    const detail: ArticleDetail = { ...articleRecord({ ...a, visit: a.visit + 1 }), cart_name: cat?.title ?? '', content: a.content };
+    const detail: ArticleDetail = { ...articleRecord({ ...a, visit: a.visit + (counted ? 1 : 0) }), cart_name: cat?.title ?? '', content: a.content };
     if (product) detail.store_info = { ...product, price: yuan(product.price), ot_price: yuan(product.ot_price) };
     return detail;
   },

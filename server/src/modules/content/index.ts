@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { IndexData } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue, cardOf } from '../catalogue/model.js';
-import { pageFields, slicePage } from '../catalogue/input.js';
 import { offeredRecord, openOffers } from '../coupons/offers.js';
 import { articleHandlers } from './articles.js';
+import { slicePage } from '../../lib/paging.js';
 
 // The home page's storefront blocks, the featured lists and the hot search words.
 
@@ -33,7 +32,6 @@ export const getIndexData = handler('getIndexData', {
 });
 
 export const getGroomList = handler('getGroomList', {
-  input: Type.Object({ type: Type.Integer({ errorMessage: '参数错误' }), ...pageFields(8) }),
   async handle({ type, page, limit }, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const banner = await ctx.db
@@ -44,7 +42,7 @@ export const getGroomList = handler('getGroomList', {
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute();
-    const list = slicePage(m.featured.get(type) ?? [], page, limit).map((p) => cardOf(m, p, ctx.now, true));
+    const list = slicePage(m.featured(type), page, limit).map((p) => cardOf(m, p, ctx.now, true));
     return { banner, list };
   },
 });

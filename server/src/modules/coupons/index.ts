@@ -1,24 +1,19 @@
-import { Type } from '@sinclair/typebox';
 import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
-import { userFigures } from '../account/figures.js';
-import { idField, pageFields, slicePage } from '../catalogue/input.js';
+import { shopDay } from '../../shopTime.js';
+import type { UserFigure } from '../account/figures.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
+import { yuan } from '../../lib/money.js';
+import { slicePage } from '../../lib/paging.js';
+import { DAY } from '../../lib/time.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
 
-userFigures.push(async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) }));
-
-const DAY = 86400;
+/** the account record's count of usable coupons */
+export const couponFigures: UserFigure = async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) });
 
 export const getCoupons = handler('getCoupons', {
-  input: Type.Object({
-    ...pageFields(20),
-    type: Type.Integer({ minimum: 0, default: 0 }),
-    product_id: Type.Integer({ minimum: 0, default: 0 }),
-  }),
   async handle({ page, limit, type, product_id }, ctx) {
     let offers = await openOffers(ctx.db, ctx.now).execute();
     if (type === 1 && product_id) {
@@ -39,7 +34,6 @@ export const getCoupons = handler('getCoupons', {
 });
 
 export const setCouponReceive = handler('setCouponReceive', {
-  input: Type.Object({ couponId: idField('请选择优惠券') }),
   async handle({ couponId }, ctx) {
     const { now } = ctx;
     const uid = ctx.user.uid;
@@ -90,13 +84,12 @@ export const setCouponReceive = handler('setCouponReceive', {
   },
 });
 
-function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+/** "2026.12.24": the shop's calendar day of a moment */
+function dateText(seconds: number, tz: string): string {
+  return shopDay(seconds, tz).replace(/-/g, '.');
 }
 
 export const getUserCoupons = handler('getUserCoupons', {
-  input: Type.Object({ types: Type.Integer({ minimum: 0, maximum: 2, default: 0, errorMessage: '优惠券类型不正确' }) }),
   async handle({ types }, ctx) {
     const { now } = ctx;
     const rows = await ctx.db
@@ -120,8 +113,8 @@ export const getUserCoupons = handler('getUserCoupons', {
         coupon_price: yuan(r.amount),
         use_min_price: yuan(r.min_amount),
         applicable_type: r.applicable_type ?? 0,
-        _add_time: dateText(start),
-        _end_time: dateText(end),
+        _add_time: dateText(start, ctx.settings.shopTimeZone),
+        _end_time: dateText(end, ctx.settings.shopTimeZone),
         _type: type,
         _msg: msg,
         status,

@@ -1,8 +1,8 @@
 import type { OfferedCoupon } from '@pawvela/contract';
 import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
-import { yuan } from '../account/rules.js';
 import type { CouponOffersTable, CouponsTable } from '../catalogue/tables.js';
+import { yuan } from '../../lib/money.js';
 
 // The coupons the shop offers now, and where each applies.
 
@@ -72,4 +72,34 @@ export async function usableCouponCount(db: Db, uid: number, now: number): Promi
     .where('end_time', '>', now)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
+}
+
+/**
+ * Marks a held coupon used for an order, inside the caller's transaction. The update
+ * re-checks everything it decides on: the coupon is the user's, unused, and valid at `now`
+ * (started, not past its end). Answers false when it was not usable; then nothing changed.
+ */
+export async function claimCoupon(trx: Db, uid: number, userCouponId: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('user_coupons')
+    .set({ status: 1, used_at: now })
+    .where('id', '=', userCouponId)
+    .where('uid', '=', uid)
+    .where('status', '=', 0)
+    .where('start_time', '<=', now)
+    .where('end_time', '>', now)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
+}
+
+/** Gives a used coupon back (an order cancelled or refunded before its end); answers whether it did. */
+export async function releaseCoupon(trx: Db, uid: number, userCouponId: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('user_coupons')
+    .set({ status: 0, used_at: null })
+    .where('id', '=', userCouponId)
+    .where('uid', '=', uid)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }

@@ -1,5 +1,8 @@
 import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
+import { dayStart } from '../../lib/time.js';
+/** @deprecated import from lib/time.ts */
+export { dayStart };
 
 // The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
 // and group buys, loaded once with the catalogue's read model. What runs is decided from
@@ -31,12 +34,6 @@ export interface ActivityModel {
 
 const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1', bargain: '2', combination: '3' };
 
-/** midnight of the day of `now` in the server's time zone */
-export function dayStart(now: number): number {
-  const d = new Date(now * 1000);
-  d.setHours(0, 0, 0, 0);
-  return Math.floor(d.getTime() / 1000);
-}
 
 /** today's start and end of a slot */
 export function slotTimes(slot: SlotDef, now: number): { start: number; stop: number } {

@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox';
 import type { SelectQueryBuilder } from 'kysely';
 import { defineHandlers, handler } from '../../http/define.js';
-import { yuan } from '../account/rules.js';
 import { catalogue } from '../catalogue/model.js';
-import { idField, pageFields, pageOf } from '../catalogue/input.js';
 import { slotRecord, slotTimes } from './activities.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
@@ -36,7 +35,6 @@ export const getSeckillIndexTime = handler('getSeckillIndexTime', {
 });
 
 export const getSeckillList = handler('getSeckillList', {
-  input: Type.Object({ id: idField('缺少时间段参数'), type: Type.String({ maxLength: 16, default: '' }), ...pageFields(10) }),
   async handle({ id, page, limit }, ctx) {
     const { now } = ctx;
     const m = await catalogue(ctx.db, now);
@@ -63,7 +61,6 @@ export const getSeckillList = handler('getSeckillList', {
 });
 
 export const getBargainList = handler('getBargainList', {
-  input: Type.Object(pageFields(20)),
   async handle({ page, limit }, ctx) {
     const { now, db } = ctx;
     const rows = await db
@@ -86,7 +83,6 @@ export const getBargainList = handler('getBargainList', {
 });
 
 export const getCombinationList = handler('getCombinationList', {
-  input: Type.Object(pageFields(10)),
   async handle({ page, limit }, ctx) {
     const { now, db } = ctx;
     const rows = await db

@@ -1,14 +1,12 @@
-import { Type } from '@sinclair/typebox';
 import type { ReplySummary } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue } from '../catalogue/model.js';
-import { idField, pageFields, pageOf } from '../catalogue/input.js';
 import { goodShare, reviewRecord } from './record.js';
+import { pageOf } from '../../lib/paging.js';
 
 // Review summary and review pages of a product. Good: score 4 or 5, medium: 3, poor: 1 or 2.
 
 export const getReplyConfig = handler('getReplyConfig', {
-  input: Type.Object({ id: idField('缺少商品参数') }),
   async handle({ id }, ctx): Promise<ReplySummary> {
     const m = await catalogue(ctx.db, ctx.now);
     const r = m.byId.get(id)?.replies;
@@ -25,11 +23,6 @@ export const getReplyConfig = handler('getReplyConfig', {
 });
 
 export const getReplyList = handler('getReplyList', {
-  input: Type.Object({
-    id: idField('缺少商品参数'),
-    type: Type.Integer({ minimum: 0, maximum: 4, default: 0, errorMessage: '评价类型不正确' }),
-    ...pageFields(10),
-  }),
   async handle({ id, type, page, limit }, ctx) {
     let q = ctx.db
       .selectFrom('product_replies as r')

@@ -1,6 +1,7 @@
 import type { Review } from '@pawvela/contract';
 import type { ProductRepliesTable } from '../catalogue/tables.js';
-import { textList, timeText } from '../catalogue/input.js';
+import { textList } from '../catalogue/input.js';
+import { timeText } from '../../lib/time.js';
 
 // A review as lists and the product page send it.
 

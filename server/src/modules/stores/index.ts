@@ -1,8 +1,7 @@
-import { Type } from '@sinclair/typebox';
 import type { StoreRecord } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { pageFields, slicePage } from '../catalogue/input.js';
+import { slicePage } from '../../lib/paging.js';
 
 // The shop's physical stores, nearest first when the caller gives a position.
 
@@ -29,11 +28,6 @@ function position(lat: string, lng: string): { lat: number; lng: number } | null
 }
 
 export const storeListApi = handler('storeListApi', {
-  input: Type.Object({
-    latitude: Type.String({ maxLength: 32, default: '' }),
-    longitude: Type.String({ maxLength: 32, default: '' }),
-    ...pageFields(20),
-  }),
   async handle(q, ctx) {
     const at = position(q.latitude, q.longitude);
     const rows = await ctx.db.selectFrom('stores').selectAll().where('is_show', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();

@@ -1,7 +1,7 @@
 import { reactive, toRef } from 'vue';
 import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
+import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
 
 export const FEATURED_LIMIT = 8;
 
@@ -15,9 +15,9 @@ export const FEATURED: Record<string, { name: string; icon: string }> = {
 
 /** One featured list of the home page: its banner and its products, paged by eight. */
 export function createHotNewGoodsPage(s: PageServices) {
-  const list = usePagedList<ProductCard>({
-    fetch: ({ page, limit }): Promise<unknown> => s.api.getGroomList({ type: Number(p.type) || 0, page, limit }),
-    pick: (a) => a?.data?.list,
+  const list = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getGroomList'> => s.api.getGroomList({ type: Number(p.type) || 0, page, limit }),
+    pick: (a) => a.data?.list,
     limit: FEATURED_LIMIT,
     onPage: (a) => void (p.imgUrls = a?.data?.banner ?? []),
     s,

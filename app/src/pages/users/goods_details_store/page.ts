@@ -1,4 +1,4 @@
-import { reactive, toRefs } from 'vue';
+import { reactive } from 'vue';
 import type { StoreRecord } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
@@ -23,69 +23,64 @@ export function distanceText(store: Pick<StoreRecord, 'range'>): string {
 }
 
 export function createStorePickerPage(s: PageServices) {
-  const state = reactive({ user_latitude: 0 as number | string, user_longitude: 0 as number | string });
   let stored = { lat: '', lng: '' };
 
   // a refused page is shown and clears `loading`, so that the next scroll asks again
   // instead of leaving the footer spinning for the rest of the visit
-  const stores = usePagedList<StoreRecord, 'loaded'>({
+  const stores = usePagedList({
     s,
     limit: 20,
     endFlag: 'loaded',
     fetch: ({ page, limit }) => s.api.storeListApi({ latitude: stored.lat, longitude: stored.lng, page, limit }),
-    pick: (answer) => answer?.data?.list?.list,
+    pick: (answer) => answer.data?.list?.list,
   });
 
-  function onLoad() {
-    stored = readPosition(s);
-    if (stored.lat) state.user_latitude = stored.lat;
-    if (stored.lng) state.user_longitude = stored.lng;
-  }
+  const p = reactive({
+    user_latitude: 0 as number | string,
+    user_longitude: 0 as number | string,
+    /** the stores near the shopper, paged */
+    stores,
 
-  async function onReady(): Promise<void> {
-    if (!stored.lat || !stored.lng) {
-      try {
-        const pos = await s.device.getLocation();
-        stored = { lat: String(pos.latitude), lng: String(pos.longitude) };
-        s.device.storage.set(LAT_KEY, stored.lat);
-        s.device.storage.set(LNG_KEY, stored.lng);
-        state.user_latitude = pos.latitude;
-        state.user_longitude = pos.longitude;
-      } catch {
-        stored = { lat: '', lng: '' };
+    onLoad() {
+      stored = readPosition(s);
+      if (stored.lat) p.user_latitude = stored.lat;
+      if (stored.lng) p.user_longitude = stored.lng;
+    },
+    async onReady(): Promise<void> {
+      if (!stored.lat || !stored.lng) {
+        try {
+          const pos = await s.device.getLocation();
+          stored = { lat: String(pos.latitude), lng: String(pos.longitude) };
+          s.device.storage.set(LAT_KEY, stored.lat);
+          s.device.storage.set(LNG_KEY, stored.lng);
+          p.user_latitude = pos.latitude;
+          p.user_longitude = pos.longitude;
+        } catch {
+          stored = { lat: '', lng: '' };
+        }
       }
-    }
-    await stores.load();
-  }
+      await stores.load();
+    },
+    onReachBottom() {
+      return stores.load();
+    },
 
-  function checked(store: StoreRecord) {
-    s.app.emit('handClick', { address: store });
-    s.nav.navigateBack(1);
-  }
-
-  function call(store: StoreRecord) {
-    if (store.phone) s.device.makePhoneCall(store.phone);
-  }
-
-  function showMaoLocation(store: StoreRecord) {
-    const latitude = Number(store.latitude);
-    const longitude = Number(store.longitude);
-    if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
-    s.device.openMap({ latitude, longitude, name: store.name, address: `${store.address}${store.detailed_address}` });
-  }
-
-  return reactive({
-    ...toRefs(state),
-    ...toRefs(stores.state),
-    storeList: toRefs(stores.state).list,
-    onLoad,
-    onReady,
-    onReachBottom: () => stores.load(),
-    checked,
-    call,
-    showMaoLocation,
+    checked(store: StoreRecord) {
+      s.app.emit('handClick', { address: store });
+      s.nav.navigateBack(1);
+    },
+    call(store: StoreRecord) {
+      if (store.phone) s.device.makePhoneCall(store.phone);
+    },
+    showMaoLocation(store: StoreRecord) {
+      const latitude = Number(store.latitude);
+      const longitude = Number(store.longitude);
+      if (!Number.isFinite(latitude) || !Number.isFinite(longitude)) return;
+      s.device.openMap({ latitude, longitude, name: store.name, address: `${store.address}${store.detailed_address}` });
+    },
     distanceText,
   });
+  return p;
 }
 
 export type StorePickerPage = ReturnType<typeof createStorePickerPage>;

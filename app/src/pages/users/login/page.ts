@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
-import { codeCountdown } from '../../../composables/useCodeCountdown.js';
-import { commitLogin, returnTab, HOME_TAB, type LoginGrant } from './lifetime.js';
-import { errorText as text, phoneAndCodeProblem, phoneProblem, registrationProblem } from './checks.js';
-import { loadCodeKey, requestCode } from './codeRequest.js';
-import { busyFlag } from './busy.js';
+import { useCodeRequest } from '../../../composables/useCodeRequest.js';
+import { busyFlag } from '../../../composables/useBusy.js';
+import { commitLogin, returnTab, HOME_TAB, type LoginGrant } from '../../../store/loginGrant.js';
+import { phoneAndCodeProblem, phoneProblem, registrationProblem } from '../../../utils/formChecks.js';
+import { failText } from '../../../utils/failText.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
 /** An account name: 5 to 16 letters, digits or underscores. */
 const ACCOUNT = /^\w{5,16}$/;
@@ -17,9 +18,14 @@ export const DEFAULT_LOGO = '/static/images/logo.png';
  */
 export function createLoginPage(s: PageServices) {
   const Tips = createTips(s);
-  const code = codeCountdown();
   const sending = busyFlag();
   const say = (title: string) => Tips({ title });
+  const code = useCodeRequest({
+    fetchKey: () => s.api.getCodeApi(),
+    problem: () => phoneProblem(p.account),
+    send: (key) => s.api.registerVerify({ phone: p.account, type: p.type, key, code: p.codeVal }),
+    say,
+  });
 
   const p = reactive({
     navList: ['账号登录', '快速登录'],
@@ -31,17 +37,27 @@ export function createLoginPage(s: PageServices) {
     account: '',
     password: '',
     captcha: '',
-    keyCode: '',
     codeVal: '',
     logoUrl: '',
     /** a login or registration is on its way */
     submitting: sending.busy,
-    text: code.text,
-    disabled: code.disabled,
-    onUnload: code.stop,
+    /** the send-code button and the key its requests carry */
+    code,
 
     get logo(): string {
       return p.logoUrl || DEFAULT_LOGO;
+    },
+
+    onLoad() {
+      // the key code requests carry, and the logo of this screen
+      void code.loadKey();
+      s.api.getLogo({ type: 2 }).then(
+        (r) => void (p.logoUrl = r.data?.logo_url ?? ''),
+        () => {},
+      );
+    },
+    onUnload() {
+      code.stop();
     },
 
     setCurrent(i: number) {
@@ -56,11 +72,7 @@ export function createLoginPage(s: PageServices) {
     /** the send-code button, on either form */
     requestCode() {
       if (p.formItem === 2) p.type = 'register';
-      return requestCode(code, {
-        problem: () => phoneProblem(p.account),
-        send: () => s.api.registerVerify({ phone: p.account, type: p.type, key: p.keyCode, code: p.codeVal }),
-        say,
-      });
+      return code.request();
     },
 
     /** the "登录" button: phone login on the quick tab, account login otherwise */
@@ -105,7 +117,7 @@ export function createLoginPage(s: PageServices) {
     },
     /** "忘记密码" */
     forgotPassword() {
-      s.nav.navigateTo('/pages/users/retrievePassword/index');
+      s.nav.navigateTo(pageUrl('/pages/users/retrievePassword/index'));
     },
   });
 
@@ -117,7 +129,7 @@ export function createLoginPage(s: PageServices) {
 
   /** runs one request at a time; a refusal shows its text and keeps every field */
   function send(run: () => Promise<void>) {
-    return sending.run(() => run().catch((e) => say(text(e))));
+    return sending.run(() => run().catch((e) => say(failText(e))));
   }
 
   /** after a login: store it, fetch the user id, return to the tab the user came from */
@@ -129,13 +141,6 @@ export function createLoginPage(s: PageServices) {
     s.session.SETUID(r.data.uid);
     s.nav.switchTab(returnTab(back));
   }
-
-  // once per page: the key code requests carry, and the logo of this screen
-  loadCodeKey(s, (key) => void (p.keyCode = key), say);
-  s.api.getLogo({ type: 2 }).then(
-    (r) => void (p.logoUrl = r.data?.logo_url ?? ''),
-    () => {},
-  );
 
   return p;
 }

@@ -2,10 +2,10 @@ import { reactive } from 'vue';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { createDialog } from '../../../utils/dialog.js';
-import { codeCountdown } from '../../../composables/useCodeCountdown.js';
-import { errorText as text, phoneProblem } from '../login/checks.js';
-import { loadCodeKey, requestCode } from '../login/codeRequest.js';
-import { busyFlag } from '../login/busy.js';
+import { useCodeRequest } from '../../../composables/useCodeRequest.js';
+import { busyFlag } from '../../../composables/useBusy.js';
+import { phoneProblem } from '../../../utils/formChecks.js';
+import { failText } from '../../../utils/failText.js';
 
 /**
  * "忘记密码": a new password for a user who cannot log in, set with an SMS code. Only the
@@ -14,28 +14,35 @@ import { busyFlag } from '../login/busy.js';
 export function createForgotPasswordPage(s: PageServices) {
   const Tips = createTips(s);
   const dialog = createDialog(s.ui);
-  const code = codeCountdown();
   const sending = busyFlag();
   const say = (title: string) => Tips({ title });
+  const code = useCodeRequest({
+    fetchKey: () => s.api.getCodeApi(),
+    problem: () => phoneProblem(p.account),
+    send: (key) => s.api.registerVerify({ phone: p.account, key, code: p.codeVal }),
+    sent: dialog.success,
+    keyFailed: dialog.error,
+    say,
+  });
 
   const p = reactive({
     account: '',
     password: '',
     captcha: '',
-    keyCode: '',
     codeVal: '',
     submitting: sending.busy,
-    text: code.text,
-    disabled: code.disabled,
-    onUnload: code.stop,
+    /** the send-code button and the key its requests carry */
+    code,
+
+    onLoad() {
+      void code.loadKey();
+    },
+    onUnload() {
+      code.stop();
+    },
 
     requestCode() {
-      return requestCode(code, {
-        problem: () => phoneProblem(p.account),
-        send: () => s.api.registerVerify({ phone: p.account, key: p.keyCode, code: p.codeVal }),
-        sent: dialog.success,
-        say,
-      });
+      return code.request();
     },
 
     async reset() {
@@ -46,7 +53,7 @@ export function createForgotPasswordPage(s: PageServices) {
           const r = await s.api.registerReset({ account: p.account, captcha: p.captcha, password: p.password, code: p.codeVal });
           await Tips({ title: r.msg }, { tab: 3 });
         } catch (e) {
-          await say(text(e));
+          await say(failText(e));
         }
       });
     },
@@ -55,8 +62,6 @@ export function createForgotPasswordPage(s: PageServices) {
       s.nav.navigateBack(1);
     },
   });
-
-  loadCodeKey(s, (key) => void (p.keyCode = key), dialog.error);
 
   return p;
 }

@@ -3,9 +3,10 @@ import type { AccountRecord, SwitchAccount } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips, uploadImageOne } from '../../../utils/util.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { errorText as text } from '../login/checks.js';
-import { commitLogin, HOME_TAB } from '../login/lifetime.js';
-import { busyFlag } from '../login/busy.js';
+import { busyFlag } from '../../../composables/useBusy.js';
+import { commitLogin, HOME_TAB } from '../../../store/loginGrant.js';
+import { failText } from '../../../utils/failText.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png';
 
@@ -35,7 +36,8 @@ export function createProfilePage(s: PageServices) {
   const gate = useLoginGate(s, { mode: 'load', load: () => loadUser() });
 
   const p = reactive({
-    ...gate,
+    /** the login reminder */
+    gate,
 
     userInfo: {} as Partial<AccountRecord>,
     switchUserInfo: [] as SwitchAccount[],
@@ -46,6 +48,10 @@ export function createProfilePage(s: PageServices) {
     /** a new avatar picked while the answer had no account list */
     avatar: '',
     saving: saving.busy,
+
+    onLoad() {
+      gate.onLoad();
+    },
 
     get rows(): AccountRow[] {
       return p.switchUserInfo.map((a) => {
@@ -82,7 +88,7 @@ export function createProfilePage(s: PageServices) {
           s.ui.hideLoading();
           // the account in use has not changed
           p.userIndex = ownIndex();
-          await Tips({ title: text(e) });
+          await Tips({ title: failText(e) });
         }
         return;
       }
@@ -111,7 +117,7 @@ export function createProfilePage(s: PageServices) {
           const r = await s.api.userEdit(form);
           await Tips({ title: r.msg, icon: 'success' }, { tab: 3, url: 1 });
         } catch (e) {
-          await Tips({ title: text(e) || '保存失败，您并没有修改' }, { tab: 3, url: 1 });
+          await Tips({ title: failText(e, '保存失败，您并没有修改') }, { tab: 3, url: 1 });
         }
       });
     },
@@ -129,10 +135,10 @@ export function createProfilePage(s: PageServices) {
     },
 
     bindPhone() {
-      s.nav.navigateTo('/pages/users/user_phone/index');
+      s.nav.navigateTo(pageUrl('/pages/users/user_phone/index'));
     },
     editPassword() {
-      s.nav.navigateTo('/pages/users/user_pwd_edit/index');
+      s.nav.navigateTo(pageUrl('/pages/users/user_pwd_edit/index'));
     },
     openSetting() {
       void s.device.openSetting();
@@ -153,7 +159,7 @@ export function createProfilePage(s: PageServices) {
     try {
       r = await s.api.getUserInfo();
     } catch (e) {
-      await Tips({ title: text(e) });
+      await Tips({ title: failText(e) });
       return;
     }
     const info = r.data ?? ({} as AccountRecord);

@@ -2,13 +2,13 @@ import { reactive } from 'vue';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { checkPhone } from '../../../utils/validate.js';
-import { codeCountdown } from '../../../composables/useCodeCountdown.js';
+import { useCodeRequest } from '../../../composables/useCodeRequest.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { errorText as text } from '../login/checks.js';
-import { requestCode } from '../login/codeRequest.js';
-import { busyFlag } from '../login/busy.js';
+import { busyFlag } from '../../../composables/useBusy.js';
+import { failText } from '../../../utils/failText.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
-const PROFILE = '/pages/users/user_info/index';
+const PROFILE = pageUrl('/pages/users/user_info/index');
 
 /**
  * "绑定手机": binds a phone number to the account with an SMS code. When the number already
@@ -16,30 +16,37 @@ const PROFILE = '/pages/users/user_info/index';
  */
 export function createPhoneBindingPage(s: PageServices) {
   const Tips = createTips(s);
-  const code = codeCountdown();
   const sending = busyFlag();
   const say = (title: string) => Tips({ title });
+  const code = useCodeRequest({
+    fetchKey: () => s.api.verifyCode(),
+    problem: () => bindPhoneProblem(p.phone),
+    send: (key) => s.api.publicRegisterVerify({ phone: p.phone, type: 'reset', key, code: p.captcha }),
+    say,
+  });
   // the key is fetched after a login through the reminder too: without it every code
   // request of this page would be refused until the page is opened again
-  const gate = useLoginGate(s, { mode: 'load', load: () => loadKey() });
+  const gate = useLoginGate(s, { mode: 'load', load: () => code.loadKey() });
 
   const p = reactive({
-    ...gate,
-    onUnload: code.stop,
+    /** the login reminder */
+    gate,
+    /** the send-code button and the key its requests carry */
+    code,
 
     phone: '',
     captcha: '',
-    key: '',
     submitting: sending.busy,
-    text: code.text,
-    disabled: code.disabled,
+
+    onLoad() {
+      gate.onLoad();
+    },
+    onUnload() {
+      code.stop();
+    },
 
     requestCode() {
-      return requestCode(code, {
-        problem: () => bindPhoneProblem(p.phone),
-        send: () => s.api.publicRegisterVerify({ phone: p.phone, type: 'reset', key: p.key, code: p.captcha }),
-        say,
-      });
+      return code.request();
     },
 
     /** "确认绑定" */
@@ -55,7 +62,7 @@ export function createPhoneBindingPage(s: PageServices) {
     try {
       r = await s.api.bindingPhone({ phone: p.phone, captcha: p.captcha });
     } catch (e) {
-      return say(text(e));
+      return say(failText(e));
     }
     if (!r.data || !r.data.is_bind) return Tips({ title: '绑定成功！', icon: 'success' }, { tab: 5, url: PROFILE });
     const merge = await s.ui.confirm({ title: '是否绑定账号', content: r.msg, confirmText: '绑定' });
@@ -64,16 +71,7 @@ export function createPhoneBindingPage(s: PageServices) {
       const again = await s.api.bindingPhone({ phone: p.phone, captcha: p.captcha, step: 1 });
       await Tips({ title: again.msg, icon: 'success' }, { tab: 5, url: PROFILE });
     } catch (e) {
-      await say(text(e));
-    }
-  }
-
-  async function loadKey() {
-    try {
-      const r = await s.api.verifyCode();
-      p.key = r.data?.key ?? '';
-    } catch (e) {
-      await say(text(e));
+      await say(failText(e));
     }
   }
 

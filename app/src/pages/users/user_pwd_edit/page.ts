@@ -2,11 +2,10 @@ import { reactive } from 'vue';
 import type { AccountRecord } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
-import { codeCountdown } from '../../../composables/useCodeCountdown.js';
+import { useCodeRequest } from '../../../composables/useCodeRequest.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { errorText as text } from '../login/checks.js';
-import { requestCode } from '../login/codeRequest.js';
-import { busyFlag } from '../login/busy.js';
+import { busyFlag } from '../../../composables/useBusy.js';
+import { failText } from '../../../utils/failText.js';
 
 /** "138****5678": the first three characters, four stars, then the characters from the eighth on. */
 export function maskPhone(phone: unknown): string {
@@ -17,14 +16,21 @@ export function maskPhone(phone: unknown): string {
 /** "修改密码": a new password for the logged-in user, with a code sent to the account's phone. */
 export function createPasswordEditPage(s: PageServices) {
   const Tips = createTips(s);
-  const code = codeCountdown();
   const sending = busyFlag();
   const say = (title: string) => Tips({ title });
+  // codes go to the account's own phone: the requests carry no key
+  const code = useCodeRequest({
+    problem: () => (p.userInfo.phone ? '' : '手机号码不存在,无法发送验证码！'),
+    send: () => s.api.publicRegisterVerify({ phone: String(p.userInfo.phone) }),
+    say,
+  });
   const gate = useLoginGate(s, { mode: 'load', load: () => loadUser() });
 
   const p = reactive({
-    ...gate,
-    onUnload: code.stop,
+    /** the login reminder */
+    gate,
+    /** the send-code button */
+    code,
 
     userInfo: {} as Partial<AccountRecord>,
     /** the account's phone, masked */
@@ -33,15 +39,16 @@ export function createPasswordEditPage(s: PageServices) {
     qr_password: '',
     captcha: '',
     submitting: sending.busy,
-    text: code.text,
-    disabled: code.disabled,
+
+    onLoad() {
+      gate.onLoad();
+    },
+    onUnload() {
+      code.stop();
+    },
 
     requestCode() {
-      return requestCode(code, {
-        problem: () => (p.userInfo.phone ? '' : '手机号码不存在,无法发送验证码！'),
-        send: () => s.api.publicRegisterVerify({ phone: String(p.userInfo.phone) }),
-        say,
-      });
+      return code.request();
     },
 
     async submit() {
@@ -53,7 +60,7 @@ export function createPasswordEditPage(s: PageServices) {
           const r = await s.api.phoneRegisterReset({ account: String(p.userInfo.phone ?? ''), captcha: p.captcha, password: p.password });
           await Tips({ title: r.msg }, { tab: 3, url: 1 });
         } catch (e) {
-          await say(text(e));
+          await say(failText(e));
         }
       });
     },
@@ -65,7 +72,7 @@ export function createPasswordEditPage(s: PageServices) {
       p.userInfo = r.data ?? {};
       p.phone = maskPhone(p.userInfo.phone);
     } catch (e) {
-      await say(text(e));
+      await say(failText(e));
     }
   }
 

@@ -1,0 +1,29 @@
+import { describe, expect, it } from 'vitest';
+import { failText } from '../../src/utils/failText.js';
+import { formatDate } from '../../src/utils/date.js';
+
+describe('failText', () => {
+  it.each([
+    ['库存不足', '库存不足'],
+    ['', '请稍后再试'],
+    [new Error('网络连接失败'), '网络连接失败'],
+    [new Error(''), '请稍后再试'],
+    [{ msg: '参数错误' }, '参数错误'],
+    [{ status: 500 }, '请稍后再试'],
+    [undefined, '请稍后再试'],
+    [42, '请稍后再试'],
+  ])('%j → %s', (err, text) => expect(failText(err, '请稍后再试')).toBe(text));
+});
+
+describe('formatDate', () => {
+  // 2024-05-01 08:30 in the machine's own zone
+  const at = new Date(2024, 4, 1, 8, 30).getTime() / 1000;
+  it.each([
+    [at, {}, '2024.05.01'],
+    [String(at), { sep: '-' }, '2024-05-01'],
+    [at, { time: true }, '2024.05.01 08:30'],
+    ['', {}, ''],
+    [null, {}, ''],
+    ['soon', {}, ''],
+  ])('%j %j → %s', (v, opts, text) => expect(formatDate(v as number, opts)).toBe(text));
+});

@@ -1,0 +1,67 @@
+import { op } from '../op.js';
+import { Def, Id, Int, Paging, T } from '../fields.js';
+
+// Operations of the address book: the caller's delivery addresses and the region tree.
+
+export interface AddressRecord {
+  id: number;
+  real_name: string;
+  phone: string;
+  province: string;
+  city: string;
+  district: string;
+  city_id: number;
+  detail: string;
+  post_code: string;
+  /** 1 for the default address */
+  is_default: number;
+}
+
+/** A node of the region tree: name, id and children (a province's cities, a city's districts). */
+export interface RegionNode {
+  n: string;
+  v: number;
+  c: RegionNode[];
+}
+
+export const PHONE_PATTERN = '^1[3-9]\\d{9}$';
+
+const text = (max: number, msg: string) => T.String({ minLength: 1, maxLength: max, errorMessage: msg });
+const idInput = T.Object({ id: Id('地址不存在') });
+
+export const addressOps = {
+  /** the caller's addresses, default first, paged */
+  getAddressList: op('GET', 'address/list', 'user', T.Object(Paging(20))).answers<AddressRecord[]>(),
+  /** one of the caller's addresses */
+  getAddressDetail: op('GET', 'address/detail/:id', 'user', idInput).answers<AddressRecord>(),
+  /** the caller's default address; an empty record when there is none */
+  getAddressDefault: op('GET', 'address/default', 'user').answers<AddressRecord | Record<string, never>>(),
+  /** makes one of the caller's addresses the default (the others lose it) */
+  setAddressDefault: op('POST', 'address/default/set', 'user', idInput).answers<null>(),
+  /** deletes one of the caller's addresses */
+  delAddress: op('POST', 'address/del', 'user', idInput).answers<null>(),
+  /**
+   * Adds (`id` 0) or changes one of the caller's addresses; the region must be one of the
+   * tree's (an imported address, `type` 1, names it by its texts only). Answers the id.
+   */
+  editAddress: op('POST', 'address/edit', 'user', T.Object({
+    id: Int({ default: 0, msg: '地址不存在' }),
+    real_name: text(32, '请填写收货人姓名'),
+    phone: T.String({ pattern: PHONE_PATTERN, errorMessage: '请输入正确的手机号码' }),
+    detail: text(128, '请填写详细地址'),
+    is_default: Def(T.Union([Int({ max: 1 }), T.Boolean()], { errorMessage: '参数错误：is_default 不符合要求' }), 0),
+    address: T.Object(
+      {
+        province: text(32, '请选择所在地区'),
+        city: text(32, '请选择所在地区'),
+        district: Def(T.String({ maxLength: 32 }), ''),
+        city_id: Int({ default: 0 }),
+      },
+      { errorMessage: '请选择所在地区' },
+    ),
+    post_code: Def(T.String({ maxLength: 12 }), ''),
+    type: Int({ max: 1, default: 0 }),
+  })).answers<{ id: number }>(),
+  /** the region tree: provinces, their cities and the cities' districts */
+  getCity: op('GET', 'city_list').answers<RegionNode[]>(),
+};

@@ -1,0 +1,132 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+
+// The ledger: every change of a user's balance, points or commission is one row, written in
+// the same transaction as the conditional update of the figure on the user record. The
+// figure never goes below zero and always equals the sum of its account's rows.
+
+export type LedgerAccount = 'balance' | 'points' | 'brokerage';
+
+export interface LedgerMove {
+  uid: number;
+  account: LedgerAccount;
+  /** signed; cents for balance and brokerage, whole points */
+  amount: number;
+  /** 'pay_order', 'refund_order', 'deduct_order', 'return_order', 'recharge', 'sign', 'brokerage_to_balance', ... */
+  kind: string;
+  title: string;
+  refType?: string;
+  refId?: string;
+  /** unique: the move happens once */
+  onceKey?: string;
+}
+
+/** the column of the user record that holds each account's figure */
+export const FIGURE_COLUMN = {
+  balance: 'now_money',
+  points: 'integral',
+  brokerage: 'brokerage_price',
+} as const satisfies Record<LedgerAccount, 'now_money' | 'integral' | 'brokerage_price'>;
+
+export const LEDGER_ACCOUNTS = Object.keys(FIGURE_COLUMN) as LedgerAccount[];
+
+/**
+ * Inside the caller's transaction: the figure changes by a conditional update (never below
+ * zero) and the ledger row is written. 'insufficient': nothing written; 'duplicate':
+ * onceKey used before, nothing written. Throws when the user does not exist or the amount
+ * is not a whole number.
+ */
+export async function move(trx: Kysely<Database>, m: LedgerMove, now: number): Promise<'done' | 'insufficient' | 'duplicate'> {
+  if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger move of a non-integer amount: ${m.amount}`);
+  const column = FIGURE_COLUMN[m.account];
+  if (!column) throw new Error(`unknown ledger account: ${String(m.account)}`);
+
+  // the row first: its unique key settles a repeated move (a second one waits for the first
+  // transaction and then inserts nothing)
+  const inserted = await trx
+    .insertInto('ledger_moves')
+    .values({
+      uid: m.uid,
+      account: m.account,
+      amount: m.amount,
+      kind: m.kind,
+      title: m.title,
+      ref_type: m.refType ?? '',
+      ref_id: m.refId ?? '',
+      once_key: m.onceKey ?? null,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('once_key').doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return 'duplicate';
+
+  const res = await trx
+    .updateTable('users')
+    .set((eb) => ({ [column]: eb(column, '+', m.amount) }))
+    .where('uid', '=', m.uid)
+    .where(column, '>=', -m.amount)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 1) return 'done';
+
+  await trx.deleteFrom('ledger_moves').where('id', '=', inserted.id).execute();
+  const user = await trx.selectFrom('users').select('uid').where('uid', '=', m.uid).executeTakeFirst();
+  if (!user) throw new Error(`ledger move for an unknown user ${m.uid}`);
+  return 'insufficient';
+}
+
+export interface LedgerMismatch {
+  uid: number;
+  account: LedgerAccount;
+  /** the figure on the user record */
+  figure: number;
+  /** the sum of the account's ledger rows */
+  sum: number;
+}
+
+/** Every account whose figure differs from the sum of its ledger rows (empty when all hold). */
+export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[]> {
+  const sums = await db
+    .selectFrom('ledger_moves')
+    .select(['uid', 'account', sql<number>`sum(amount)`.as('total')])
+    .groupBy(['uid', 'account'])
+    .execute();
+  const byKey = new Map(sums.map((r) => [`${r.uid}:${r.account}`, Number(r.total)]));
+  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price']).execute();
+  const bad: LedgerMismatch[] = [];
+  const known = new Set(users.map((u) => u.uid));
+  for (const u of users) {
+    for (const account of LEDGER_ACCOUNTS) {
+      const figure = Number(u[FIGURE_COLUMN[account]]);
+      const sum = byKey.get(`${u.uid}:${account}`) ?? 0;
+      if (figure !== sum) bad.push({ uid: u.uid, account, figure, sum });
+    }
+  }
+  // rows of users that no longer exist
+  for (const r of sums) {
+    if (!known.has(r.uid) && Number(r.total) !== 0) bad.push({ uid: r.uid, account: r.account as LedgerAccount, figure: 0, sum: Number(r.total) });
+  }
+  return bad;
+}
+
+/**
+ * Opening rows for accounts that hold a figure but have no ledger rows yet (users created
+ * with a starting balance or points, such as the demo accounts). Runs again harmlessly.
+ */
+export async function openLedgers(db: Kysely<Database>, uids: number[], now: number): Promise<void> {
+  if (!uids.length) return;
+  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price']).where('uid', 'in', uids).execute();
+  for (const u of users) {
+    for (const account of LEDGER_ACCOUNTS) {
+      const figure = Number(u[FIGURE_COLUMN[account]]);
+      if (!figure) continue;
+      const has = await db.selectFrom('ledger_moves').select('id').where('uid', '=', u.uid).where('account', '=', account).executeTakeFirst();
+      if (has) continue;
+      await db
+        .insertInto('ledger_moves')
+        .values({ uid: u.uid, account, amount: figure, kind: 'opening', title: '期初余额', ref_type: '', ref_id: '', once_key: `opening:${account}:${u.uid}`, created_at: now })
+        .onConflict((oc) => oc.column('once_key').doNothing())
+        .execute();
+    }
+  }
+}

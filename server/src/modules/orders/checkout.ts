@@ -1,0 +1,118 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { Settings } from '../../settings.js';
+import { refuse } from '../../http/refusal.js';
+import { loadLines, type PricedLine } from '../cart/lines.js';
+import type { CouponTerms, PricingRules } from './pricing.js';
+
+// What the preview, the recomputation and the creation share: the key, the lines, the
+// coupon and the rules, each read from the database and checked for the caller.
+
+type Trx = Kysely<Database>;
+
+export const CHECKOUT_TEXTS = {
+  noLines: '请选择要购买的商品',
+  lineGone: '购物车中的商品已变化，请重新选择',
+  invalid: '部分商品已失效，请重新选择',
+  outOfStock: '该商品库存不足',
+  mixed: '立即购买的商品请单独结算',
+  activityAlone: '活动商品请单独结算',
+  keyGone: '订单已过期，请刷新当前页面',
+  couponUnusable: '优惠券不可用，请重新选择',
+};
+
+export function pricingRules(s: Settings): PricingRules {
+  return {
+    postageCents: s.postageCents,
+    freePostageCents: s.freePostageCents,
+    integralValueCents: s.integralValueCents,
+    integralMaxPercent: s.integralMaxPercent,
+  };
+}
+
+/** the ids of a cart text, ascending and distinct */
+export function cartIdsOf(text: string): number[] {
+  return [...new Set(text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0))].sort((a, b) => a - b);
+}
+
+/**
+ * The caller's lines of these ids, every one of them present and valid; a buy-now line is
+ * never settled with cart lines, and an activity line only alone.
+ */
+export async function checkoutLines(db: Trx, uid: number, ids: number[], now: number): Promise<PricedLine[]> {
+  if (!ids.length) throw refuse.bad(CHECKOUT_TEXTS.noLines);
+  const lines = await loadLines(db, uid, ids, now);
+  if (lines.length !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
+  const bad = lines.find((l) => !l.valid);
+  if (bad) throw refuse.bad(bad.reason === 'out_of_stock' ? `${bad.storeName} ${CHECKOUT_TEXTS.outOfStock}` : CHECKOUT_TEXTS.invalid);
+  if (lines.some((l) => l.isNew) && lines.some((l) => !l.isNew)) throw refuse.bad(CHECKOUT_TEXTS.mixed);
+  if (lines.length > 1 && lines.some((l) => l.activity)) throw refuse.bad(CHECKOUT_TEXTS.activityAlone);
+  // the same variant on several lines counts once against its stock
+  const byUnique = new Map<string, number>();
+  for (const l of lines) byUnique.set(l.unique, (byUnique.get(l.unique) ?? 0) + l.num);
+  for (const l of lines) if ((byUnique.get(l.unique) ?? 0) > l.stock) throw refuse.bad(`${l.storeName} ${CHECKOUT_TEXTS.outOfStock}`);
+  return lines;
+}
+
+export interface KeyRow {
+  key: string;
+  uid: number;
+  cart_ids: string;
+  expires_at: number;
+}
+
+/** the caller's preview key; refused when unknown, another's, or expired */
+export async function checkKey(db: Trx, key: string, uid: number, now: number): Promise<KeyRow> {
+  const row = await db.selectFrom('order_keys').selectAll().where('key', '=', key).executeTakeFirst();
+  if (!row || row.uid !== uid || Number(row.expires_at) <= now) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
+  return { ...row, expires_at: Number(row.expires_at) };
+}
+
+/** one of the caller's unused coupons, valid now, with its scope; null when not usable */
+export async function usableCoupon(db: Trx, uid: number, couponId: number, now: number): Promise<CouponTerms | null> {
+  if (!couponId) return null;
+  const c = await db
+    .selectFrom('user_coupons as u')
+    .leftJoin('coupons as c', 'c.id', 'u.coupon_id')
+    .select(['u.id', 'u.amount', 'u.min_amount', 'u.start_time', 'u.end_time', 'c.applicable_type', 'c.category_id', 'c.product_ids'])
+    .where('u.id', '=', couponId)
+    .where('u.uid', '=', uid)
+    .where('u.status', '=', 0)
+    .executeTakeFirst();
+  if (!c || Number(c.start_time) > now || Number(c.end_time) <= now) return null;
+  return {
+    id: c.id,
+    amount: Number(c.amount),
+    minAmount: Number(c.min_amount),
+    applicableType: Number(c.applicable_type ?? 0),
+    categoryId: Number(c.category_id ?? 0),
+    productIds: String(c.product_ids ?? '')
+      .split(',')
+      .map(Number)
+      .filter((n) => n > 0),
+  };
+}
+
+/** every coupon of the caller that is unused and valid now */
+export async function heldCoupons(db: Trx, uid: number, now: number) {
+  return db
+    .selectFrom('user_coupons as u')
+    .leftJoin('coupons as c', 'c.id', 'u.coupon_id')
+    .select(['u.id', 'u.title', 'u.amount', 'u.min_amount', 'u.start_time', 'u.end_time', 'c.applicable_type', 'c.category_id', 'c.product_ids'])
+    .where('u.uid', '=', uid)
+    .where('u.status', '=', 0)
+    .where('u.start_time', '<=', now)
+    .where('u.end_time', '>', now)
+    .orderBy('u.amount', 'desc')
+    .orderBy('u.end_time')
+    .execute();
+}
+
+/** membership levels are not kept by the shop yet: no member prices */
+export async function isMember(_db: Trx, _uid: number): Promise<boolean> {
+  return false;
+}
+
+export function isActivity(lines: PricedLine[]): boolean {
+  return lines.some((l) => l.activity);
+}

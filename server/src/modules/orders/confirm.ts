@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import { type OrderCoupon } from '@pawvela/contract';
+import { handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
+import { yuan } from '../account/rules.js';
+import { checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, isMember, pricingRules, usableCoupon } from './checkout.js';
+import { couponCovers, priceOrder } from './pricing.js';
+
+// The priced preview under a one-time key, its recomputation, and the coupons usable on it.
+
+const truthy = (v: unknown) => v === 1 || v === true || v === 'true';
+
+function dateText(seconds: number): string {
+  const d = new Date(seconds * 1000);
+  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+}
+
+export const orderConfirm = handler('orderConfirm', {
+  async handle({ cartId }, ctx) {
+    const { db, now, settings } = ctx;
+    const uid = ctx.user.uid;
+    const ids = cartIdsOf(cartId);
+    const lines = await checkoutLines(db, uid, ids, now);
+    const user = await db.selectFrom('users').select(['uid', 'nickname', 'now_money', 'integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    const member = await isMember(db, uid);
+    const activity = isActivity(lines);
+    const price = priceOrder({ lines, rules: pricingRules(settings), member, shippingType: 1, activity, coupon: null, useIntegral: false, integral: Number(user.integral) });
+
+    const key = randomBytes(16).toString('hex');
+    await db.deleteFrom('order_keys').where('expires_at', '<=', now).execute();
+    await db.insertInto('order_keys').values({ key, uid, cart_ids: ids.join(','), expires_at: now + settings.orderKeyTtl, created_at: now }).execute();
+
+    const act = lines.find((l) => l.activity)?.activity ?? null;
+    return {
+      orderKey: key,
+      cartInfo: lines.map((l) => l.record),
+      priceGroup: {
+        totalPrice: yuan(price.goods),
+        storePostage: yuan(price.deliveryPostage),
+        storeFreePostage: yuan(settings.freePostageCents),
+        vipPrice: yuan(price.vip),
+      },
+      userInfo: { uid, nickname: user.nickname, now_money: yuan(user.now_money), integral: Number(user.integral), vip: member },
+      seckill_id: act?.kind === 'seckill' ? act.id : 0,
+      bargain_id: act?.kind === 'bargain' ? act.id : 0,
+      combination_id: act?.kind === 'combination' ? act.id : 0,
+      store_self_mention: settings.storeSelfMention ? 1 : 0,
+      pay_weixin_open: settings.payWeixinOpen ? 1 : 0,
+      yue_pay_status: settings.payYueOpen ? 1 : 0,
+      offline_pay_status: settings.payOfflineOpen && !activity ? 1 : 2,
+      integralRatio: yuan(settings.integralValueCents),
+      integralMaxPercent: settings.integralMaxPercent,
+      expires_in: settings.orderKeyTtl,
+    };
+  },
+});
+
+export const postOrderComputed = handler('postOrderComputed', {
+  async handle(input, ctx) {
+    const { db, now, settings } = ctx;
+    const uid = ctx.user.uid;
+    const key = await checkKey(db, input.key, uid, now);
+    const placed = await db.selectFrom('orders').select('order_id').where('order_key', '=', key.key).executeTakeFirst();
+    if (placed) throw refuse.bad('订单已生成，请勿重复提交');
+    const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now);
+    const user = await db.selectFrom('users').select(['integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    const activity = isActivity(lines);
+    // a coupon that is not (or no longer) usable is left out of the price
+    const coupon = activity ? null : await usableCoupon(db, uid, input.couponId, now);
+    const price = priceOrder({
+      lines,
+      rules: pricingRules(settings),
+      member: await isMember(db, uid),
+      shippingType: input.shipping_type,
+      activity,
+      coupon,
+      useIntegral: truthy(input.useIntegral),
+      integral: Number(user.integral),
+    });
+    return {
+      status: 'NONE',
+      result: {
+        total_price: yuan(price.goods),
+        pay_price: yuan(price.pay),
+        pay_postage: yuan(price.postage),
+        coupon_price: yuan(price.coupon),
+        deduction_price: yuan(price.deduction),
+        vip_price: yuan(price.vip),
+        use_integral: price.pointsUsed,
+        SurplusIntegral: price.pointsLeft,
+      },
+    };
+  },
+});
+
+export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
+  async handle({ cartId }, ctx) {
+    const { db, now } = ctx;
+    const uid = ctx.user.uid;
+    // the amount in the address is the page's; the coupons are matched on the lines' own prices
+    const lines = await checkoutLines(db, uid, cartIdsOf(cartId), now);
+    if (isActivity(lines)) return [];
+    const member = await isMember(db, uid);
+    const amounts = lines.map((l) => (member && l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : l.price) * l.num);
+    const held = await heldCoupons(db, uid, now);
+    const out: OrderCoupon[] = [];
+    for (const c of held) {
+      const terms = {
+        id: c.id,
+        amount: Number(c.amount),
+        minAmount: Number(c.min_amount),
+        applicableType: Number(c.applicable_type ?? 0),
+        categoryId: Number(c.category_id ?? 0),
+        productIds: String(c.product_ids ?? '').split(',').map(Number).filter((n) => n > 0),
+      };
+      const base = lines.reduce((sum, l, i) => sum + (couponCovers(terms, l) ? amounts[i] : 0), 0);
+      if (base <= 0 || base < terms.minAmount) continue;
+      out.push({
+        id: c.id,
+        coupon_title: c.title,
+        coupon_price: yuan(terms.amount),
+        use_min_price: yuan(terms.minAmount),
+        applicable_type: terms.applicableType,
+        _add_time: dateText(Number(c.start_time)),
+        _end_time: dateText(Number(c.end_time)),
+      });
+    }
+    return out;
+  },
+});

@@ -1,0 +1,109 @@
+
+import type { Db } from '../../db/connection.js';
+import { answer, defineHandlers, handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
+import { yuan } from '../account/rules.js';
+import type { UserFigure } from '../account/figures.js';
+import { registerPayable } from '../payments/index.js';
+import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
+import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
+import { cancelUnpaid } from './release.js';
+import { orderRecord } from './record.js';
+import { OrderState, moveState } from './states.js';
+
+export { sweepUnpaidOrders } from './release.js';
+
+// Orders as payables of the payment port: open while unpaid; paying moves the order on.
+registerPayable('order', {
+  async load(trx, id) {
+    const o = await trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id).executeTakeFirst();
+    return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
+  },
+  async markPaid(trx, id, provider, now) {
+    const o = await trx.selectFrom('orders').select(['id', 'paid', 'status', 'combination_id']).where('order_id', '=', id).executeTakeFirst();
+    if (!o || o.paid !== 0) return false;
+    const moved = await moveState(trx, o.id, OrderState.Unpaid, o.combination_id ? 'pay_group' : 'pay', now, {
+      actor: 0,
+      message: `${provider === 'yue' ? '余额' : provider === 'offline' ? '线下' : '在线'}支付成功`,
+      set: { paid: 1, pay_time: now, pay_type: provider, cancel_at: 0 },
+    });
+    return moved !== null;
+  },
+  title: (id) => `购买商品 ${id}`,
+});
+
+/** the order counters and sums of the account record */
+export const orderFigures: UserFigure = async (db: Db, uid: number) => {
+  const rows = await db
+    .selectFrom('orders')
+    .select((eb) => ['status', 'refund_status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_price').as('paid_sum')])
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+    .groupBy(['status', 'refund_status'])
+    .execute();
+  const count = (status: number) => rows.filter((r) => r.status === status && r.refund_status === 0).reduce((a, r) => a + Number(r.n), 0);
+  const live = rows.filter((r) => r.status !== OrderState.Cancelled);
+  const spent = rows.filter((r) => r.status !== OrderState.Cancelled && r.status !== OrderState.Unpaid).reduce((a, r) => a + Number(r.paid_sum ?? 0), 0);
+  return {
+    orderStatusNum: {
+      unpaid_count: count(OrderState.Unpaid),
+      unshipped_count: count(OrderState.ToShip),
+      received_count: count(OrderState.ToReceive),
+      evaluated_count: count(OrderState.ToReview),
+      refund_count: rows.filter((r) => r.refund_status !== 0).reduce((a, r) => a + Number(r.n), 0),
+      order_count: live.reduce((a, r) => a + Number(r.n), 0),
+      sum_price: yuan(spent),
+    },
+  };
+};
+
+export const getOrderDetail = handler('getOrderDetail', {
+  async handle({ uni }, ctx) {
+    const o = await orderRecord(ctx.db, uni, ctx.user.uid);
+    if (!o) throw refuse.missing('订单不存在');
+    return o;
+  },
+});
+
+export const orderPay = handler('orderPay', {
+  async handle({ uni, paytype }, ctx) {
+    const { db, now, settings } = ctx;
+    const o = await db
+      .selectFrom('orders')
+      .select(['id', 'order_id', 'paid', 'status', 'seckill_id', 'bargain_id', 'combination_id'])
+      .where('order_id', '=', uni)
+      .where('uid', '=', ctx.user.uid)
+      .where('is_del', '=', 0)
+      .executeTakeFirst();
+    if (!o) throw refuse.missing('订单不存在');
+    if (o.paid || o.status !== OrderState.Unpaid) throw refuse.bad(CREATE_TEXTS.notOpen);
+    const activity = !!(o.seckill_id || o.bargain_id || o.combination_id);
+    if (paytype === 'yue' && !settings.payYueOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
+    if (paytype === 'weixin' && !settings.payWeixinOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
+    if (paytype === 'offline') {
+      if (!settings.payOfflineOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
+      if (activity) throw refuse.bad(CREATE_TEXTS.offlineActivity);
+      await db.updateTable('orders').set({ pay_type: 'offline', updated_at: now }).where('id', '=', o.id).where('paid', '=', 0).execute();
+    }
+    return startPayment(db, settings, o.order_id, ctx.user.uid, paytype, now);
+  },
+});
+
+export const orderCancel = handler('orderCancel', {
+  async handle({ id }, ctx) {
+    const o = await ctx.db.selectFrom('orders').select(['id']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
+    if (!o) throw refuse.missing('订单不存在');
+    if (!(await cancelUnpaid(ctx.db, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad('该订单无法取消');
+    return answer(null, '取消订单成功');
+  },
+});
+
+export const orderHandlers = defineHandlers({
+  orderConfirm,
+  postOrderComputed,
+  getCouponsOrderPrice,
+  orderCreate,
+  orderPay,
+  orderCancel,
+  getOrderDetail,
+});

@@ -1,0 +1,129 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { PaymentRecord } from '@pawvela/contract';
+import type { Database } from '../../db/schema.js';
+import type { Db } from '../../db/connection.js';
+import type { Settings } from '../../settings.js';
+import { refuse } from '../../http/refusal.js';
+import { move } from '../ledger/index.js';
+
+/**
+ * The payment port. Anything that can be paid (an order, a recharge, ...) registers a
+ * `Payable` under its type once; then three providers pay it:
+ *
+ * - balance: `payByBalance(db, ref, uid, now)` marks it paid and takes the amount from the
+ *   shopper's balance in one transaction (a conditional update: never below zero), or
+ *   changes nothing and answers "insufficient";
+ * - offline: nothing to do here; the shop confirms the payment later and calls
+ *   `markPaidOffline`;
+ * - online (sandbox): `issueOnline(db, settings, ref, uid, now)` hands out the five-field
+ *   payment record the device's payment service takes; the app's sandbox sheet confirms it
+ *   with `confirmSandbox`, which pays once however often it is called.
+ *
+ * A payable is named by `{ type, id }`; `id` is the payable's own reference (order number).
+ */
+export interface Payable {
+  /** who pays how much, and whether it can still be paid; null when unknown */
+  load(trx: Kysely<Database>, id: string): Promise<{ uid: number; amount: number; open: boolean } | null>;
+  /**
+   * Marks it paid by a provider, inside the payment's transaction, only if it is still open
+   * (a conditional update). Answers false when it no longer is: nothing changed then.
+   */
+  markPaid(trx: Kysely<Database>, id: string, provider: 'yue' | 'weixin' | 'offline', now: number): Promise<boolean>;
+  /** the bill title of a balance payment */
+  title(id: string): string;
+}
+
+export interface PayableRef {
+  type: string;
+  id: string;
+}
+
+const payables = new Map<string, Payable>();
+
+export function registerPayable(type: string, p: Payable): void {
+  payables.set(type, p);
+}
+
+function payableOf(type: string): Payable {
+  const p = payables.get(type);
+  if (!p) throw new Error(`no payable of type ${type}`);
+  return p;
+}
+
+class Insufficient extends Error {}
+
+/** Pays by balance. "not_open": already paid or cancelled; "insufficient": the balance is too low. */
+export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: number): Promise<'paid' | 'insufficient' | 'not_open'> {
+  const p = payableOf(ref.type);
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const info = await p.load(trx, ref.id);
+      if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
+      if (!(await p.markPaid(trx, ref.id, 'yue', now))) return 'not_open' as const;
+      const moved = await move(
+        trx,
+        { uid, account: 'balance', amount: -info.amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
+        now,
+      );
+      if (moved === 'insufficient') throw new Insufficient();
+      if (moved === 'duplicate') throw new Error(`balance payment of ${ref.type} ${ref.id} made twice`);
+      return 'paid' as const;
+    });
+  } catch (e) {
+    if (e instanceof Insufficient) return 'insufficient';
+    throw e;
+  }
+}
+
+/** The shop confirms an offline payment. */
+export async function markPaidOffline(db: Db, ref: PayableRef, now: number): Promise<boolean> {
+  const p = payableOf(ref.type);
+  return db.transaction().execute((trx) => p.markPaid(trx, ref.id, 'offline', now));
+}
+
+function sign(settings: Settings, fields: { timestamp: string; nonceStr: string; package: string }): string {
+  return createHmac('sha256', settings.paySandboxKey).update(`${fields.timestamp}\n${fields.nonceStr}\n${fields.package}`).digest('hex');
+}
+
+/** Issues the payment record of an online payment (the sandbox provider). */
+export async function issueOnline(db: Db, settings: Settings, ref: PayableRef, uid: number, now: number): Promise<PaymentRecord> {
+  const p = payableOf(ref.type);
+  const info = await p.load(db, ref.id);
+  if (!info || info.uid !== uid) throw refuse.missing('订单不存在');
+  if (!info.open) throw refuse.bad('该订单已支付或已取消');
+  const prepay = randomBytes(20).toString('hex');
+  await db
+    .insertInto('payments')
+    .values({ payable_type: ref.type, payable_id: ref.id, uid, provider: 'sandbox', amount: info.amount, prepay_id: prepay, status: 0, created_at: now, paid_at: 0 })
+    .execute();
+  const record = { timestamp: String(now), nonceStr: randomBytes(16).toString('hex'), package: `prepay_id=${prepay}`, signType: 'HMAC-SHA256' };
+  return { ...record, paySign: sign(settings, record) };
+}
+
+/**
+ * The sandbox's confirmation of a record it was handed. Only the payer confirms; the record's
+ * signature must be the shop's; the first confirmation pays, later ones answer the same.
+ */
+export async function confirmSandbox(
+  db: Db,
+  settings: Settings,
+  input: { package: string; paySign: string; timeStamp: string; nonceStr: string },
+  uid: number,
+  now: number,
+): Promise<{ paid: boolean; payable: string; id: string }> {
+  const prepay = input.package.slice('prepay_id='.length);
+  const row = await db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirst();
+  if (!row || row.uid !== uid) throw refuse.missing('支付信息不存在');
+  const expected = Buffer.from(sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }), 'hex');
+  const given = Buffer.from(input.paySign, 'hex');
+  if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw refuse.bad('支付信息有误');
+  const p = payableOf(row.payable_type);
+  return db.transaction().execute(async (trx) => {
+    const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
+    // confirmed before: paid once already
+    if (Number(res.numUpdatedRows) !== 1) return { paid: true, payable: row.payable_type, id: row.payable_id };
+    if (!(await p.markPaid(trx, row.payable_id, 'weixin', now))) throw refuse.bad('该订单已支付或已取消');
+    return { paid: true, payable: row.payable_type, id: row.payable_id };
+  });
+}

@@ -1,0 +1,71 @@
+// Calendar days and months in the shop's time zone: a sign-in counts for the shop's day,
+// bills are grouped by the shop's month, whatever the server machine's zone is.
+
+const formats = new Map<string, Intl.DateTimeFormat>();
+function format(tz: string): Intl.DateTimeFormat {
+  let f = formats.get(tz);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-GB', {
+      timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    formats.set(tz, f);
+  }
+  return f;
+}
+
+export interface WallClock {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+  second: number;
+}
+
+/** the wall-clock time in the zone at a moment (seconds since the epoch) */
+export function wallClock(seconds: number, tz: string): WallClock {
+  const parts: Record<string, number> = {};
+  for (const p of format(tz).formatToParts(new Date(seconds * 1000))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! };
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-24": the shop's calendar day at a moment */
+export function shopDay(seconds: number, tz: string): string {
+  const w = wallClock(seconds, tz);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)}`;
+}
+
+/** the day before a "YYYY-MM-DD" day */
+export function dayBefore(day: string): string {
+  const [y, m, d] = day.split('-').map(Number);
+  const t = new Date(Date.UTC(y!, m! - 1, d! - 1));
+  return `${t.getUTCFullYear()}-${pad(t.getUTCMonth() + 1)}-${pad(t.getUTCDate())}`;
+}
+
+/** the first second of a "YYYY-MM-DD" day in the zone */
+export function dayStart(day: string, tz: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const asUtc = Date.UTC(y!, m! - 1, d!) / 1000;
+  // the zone's offset at that moment, applied twice to settle across an offset change
+  let t = asUtc;
+  for (let i = 0; i < 2; i++) {
+    const w = wallClock(t, tz);
+    const offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - t;
+    t = asUtc - offset;
+  }
+  return t;
+}
+
+/** "2026-12-24 08:05": a moment as the shop's wall clock shows it */
+export function shopDateTime(seconds: number, tz: string): string {
+  const w = wallClock(seconds, tz);
+  return `${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}`;
+}
+
+/** "2026-12": the shop's month at a moment */
+export function shopMonth(seconds: number, tz: string): string {
+  const w = wallClock(seconds, tz);
+  return `${w.year}-${pad(w.month)}`;
+}

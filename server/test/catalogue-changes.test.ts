@@ -1,0 +1,257 @@
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { sql } from 'kysely';
+import { startTestServer, type TestServer } from './helpers.js';
+import { openDb, type Db } from '../src/db/connection.js';
+import { CatalogueStore, ORDERS, type OrderName } from '../src/modules/catalogue/model.js';
+
+// The catalogue's read model follows every write to what it shows, by whoever makes it:
+// plain SQL, another connection (as another server process would be), out of order commits;
+// and its kept orders and search index stay right through the changes.
+
+let t: TestServer;
+let other: Db;
+
+/** passes once `check` does; a write shows within a second, the margin is for a busy machine */
+const eventually = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 2500, interval: 50 });
+const get = async (url: string, query?: Record<string, unknown>) => (await t.call('GET', url, { query })).body;
+const productId = async (name: string) => (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
+const names = async (keyword: string) => ((await get('products', { keyword, limit: 100 })).data as { store_name: string }[]).map((p) => p.store_name);
+
+beforeAll(async () => {
+  t = await startTestServer({ file: true });
+  other = await openDb(t.connection);
+});
+afterAll(async () => {
+  await other.destroy();
+  await t.close();
+});
+
+describe('writes by plain SQL show without anyone telling the catalogue', () => {
+  it.each([
+    [
+      'a variant\'s stock and price',
+      async () => {
+        const id = await productId('不锈钢双碗');
+        await t.db.updateTable('product_variants').set({ stock: 7, price: 1234 }).where('product_id', '=', id).execute();
+        return async () => {
+          const d = (await get(`product/detail/${id}`)).data;
+          expect(d.productValue[''].stock).toBe(7);
+          expect(d.productValue[''].price).toBe('12.34');
+        };
+      },
+    ],
+    [
+      'a product taken off sale',
+      async () => {
+        const id = await productId('羽毛铃铛逗猫棒');
+        await t.db.updateTable('products').set({ is_show: 0 }).where('id', '=', id).execute();
+        return async () => {
+          expect((await t.call('GET', `product/detail/${id}`)).statusCode).toBe(404);
+          expect(await names('羽毛铃铛')).toEqual([]);
+        };
+      },
+    ],
+    [
+      'a new review and the reviewer\'s new nickname',
+      async () => {
+        const id = await productId('鲜肉全价成犬粮');
+        const uid = await t.shopperUid();
+        await t.db
+          .insertInto('product_replies')
+          .values({ uid, product_id: id, order_id: null, unique: '', suk: '', product_score: 1, service_score: 1, comment: '不好', pics: '[]', merchant_reply_content: '', merchant_reply_time: null, is_del: 0, created_at: t.clock.now + 60 })
+          .execute();
+        await t.db.updateTable('users').set({ nickname: '新昵称' }).where('uid', '=', uid).execute();
+        return async () => {
+          const d = (await get(`product/detail/${id}`)).data;
+          expect(d.replyCount).toBe(5);
+          expect(d.reply).toMatchObject({ nickname: '新昵称', comment: '不好' });
+          expect((await get(`reply/config/${id}`)).data.poor_count).toBeGreaterThan(0);
+        };
+      },
+    ],
+    [
+      'a renamed category',
+      async () => {
+        await t.db.updateTable('categories').set({ cate_name: '改名分类' }).where('cate_name', '=', '逗猫棒').execute();
+        return async () => {
+          const cats = (await get('category')).data as { children: { cate_name: string }[] }[];
+          expect(cats.flatMap((c) => c.children.map((k) => k.cate_name))).toContain('改名分类');
+        };
+      },
+    ],
+    [
+      'a bargain switched off',
+      async () => {
+        const id = await productId('太空舱宠物背包');
+        await t.db.updateTable('bargains').set({ status: 0 }).where('product_id', '=', id).execute();
+        return async () => expect((await get(`product/detail/${id}`)).data.activity).toEqual([]);
+      },
+    ],
+    [
+      'a coupon offered for one product',
+      async () => {
+        const list = (await get('groom/list/1', { page: 1, limit: 20 })).data.list as { id: number; checkCoupon: boolean }[];
+        const first = list.find((p) => !p.checkCoupon)!;
+        expect(first).toBeDefined();
+        const c = await t.db
+          .insertInto('coupons')
+          .values({ title: '单品券', coupon_price: 500, use_min_price: 0, applicable_type: 2, category_id: 0, product_ids: String(first.id), coupon_time: 7, start_use_time: 0, end_use_time: 0, status: 1, created_at: t.clock.now })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await t.db.insertInto('coupon_offers').values({ coupon_id: c.id, start_time: t.clock.now - 10, end_time: 0, total_count: 0, remain_count: 0, status: 1, sort: 0, created_at: t.clock.now }).execute();
+        return async () => {
+          const again = (await get('groom/list/1', { page: 1, limit: 20 })).data.list as { id: number; checkCoupon: boolean }[];
+          expect(again.find((p) => p.id === first.id)?.checkCoupon).toBe(true);
+        };
+      },
+    ],
+  ])('%s', async (_name, write) => {
+    await get('products'); // the model is loaded before the write
+    const check = await write();
+    await eventually(check);
+  });
+
+  it('a product added and renamed is found by its new name only', async () => {
+    const p = await t.db
+      .insertInto('products')
+      .values({
+        cate_id: 1, store_name: '进口猫粮 试吃装', store_info: '', keyword: '', image: '', slider_image: '[]', video_link: '', description: '', price: 990, ot_price: 990,
+        vip_price: 0, unit_name: '袋', sales: 0, stock: 5, is_show: 1, is_best: 0, is_hot: 0, is_new: 0, is_benefit: 0, is_good: 0, brokerage: 0, sort: 0, created_at: 0, updated_at: 0,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.insertInto('product_variants').values({ product_id: p.id, suk: '', unique: 'trial0000000001', image: '', price: 990, ot_price: 990, vip_price: 0, stock: 5, sales: 0 }).execute();
+    await eventually(async () => expect(await names('猫粮')).toContain('进口猫粮 试吃装'));
+    await t.db.updateTable('products').set({ store_name: '冻干零食 试吃装' }).where('id', '=', p.id).execute();
+    await eventually(async () => {
+      expect(await names('猫粮')).not.toContain('冻干零食 试吃装');
+      expect(await names('冻干零食')).toEqual(['冻干零食 试吃装']);
+    });
+  });
+});
+
+describe('another connection to the same database', () => {
+  it('sees this one\'s writes, and this one sees its writes', async () => {
+    const theirs = new CatalogueStore(other);
+    const id = await productId('无谷成猫粮');
+    expect((await theirs.model()).byId.get(id)).toBeDefined();
+
+    await t.db.updateTable('products').set({ price: 4321 }).where('id', '=', id).execute();
+    await eventually(async () => expect((await theirs.model()).byId.get(id)?.card.price).toBe('43.21'));
+
+    await other.updateTable('products').set({ price: 5555 }).where('id', '=', id).execute();
+    await eventually(async () => expect((await get(`product/detail/${id}`)).data.storeInfo.price).toBe('55.55'));
+    await theirs.stop();
+  });
+
+  it('sees a write whose change row commits after a later one', async () => {
+    const late = await productId('豆腐猫砂 6L');
+    const early = await productId('营养猫条 20支');
+    await get('products');
+    // `late`'s change row takes the lower id but is not there when the later one is read,
+    // as when another connection's transaction is still open
+    const held = await t.db.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ price: 111 }).where('id', '=', late).execute();
+      const row = await trx.selectFrom('catalogue_changes').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+      await trx.deleteFrom('catalogue_changes').where('id', '=', row.id).execute();
+      await trx.updateTable('products').set({ price: 222 }).where('id', '=', early).execute();
+      return row;
+    });
+    await eventually(async () => expect((await get(`product/detail/${early}`)).data.storeInfo.price).toBe('2.22'));
+    expect((await get(`product/detail/${late}`)).data.storeInfo.price).not.toBe('1.11');
+    await t.db.insertInto('catalogue_changes').values({ id: held.id, part: held.part, product_id: held.product_id } as never).execute();
+    await eventually(async () => expect((await get(`product/detail/${late}`)).data.storeInfo.price).toBe('1.11'));
+  });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)('sees a transaction that took its id first and commits last (PostgreSQL)', async () => {
+    const slow = await productId('开结排梳');
+    const quick = await productId('宠物航空箱');
+    await get('products');
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let began!: () => void;
+    const begun = new Promise<void>((r) => (began = r));
+    const open = other.transaction().execute(async (trx) => {
+      await trx.updateTable('products').set({ price: 333 }).where('id', '=', slow).execute();
+      began();
+      await gate;
+    });
+    await begun;
+    await t.db.updateTable('products').set({ price: 444 }).where('id', '=', quick).execute();
+    await eventually(async () => expect((await get(`product/detail/${quick}`)).data.storeInfo.price).toBe('4.44'));
+    release();
+    await open;
+    await eventually(async () => expect((await get(`product/detail/${slow}`)).data.storeInfo.price).toBe('3.33'));
+  });
+});
+
+describe('a catalogue of several load steps', () => {
+  const COUNT = 450;
+  const WORDS = ['进口猫粮', '天然狗粮', '冻干零食', 'USB 逗猫器'];
+
+  beforeAll(async () => {
+    const rows = Array.from({ length: COUNT }, (_, i) => ({
+      cate_id: 1 + (i % 3), store_name: `${WORDS[i % WORDS.length]} ${i}号`, store_info: '', keyword: i % 7 === 0 ? 'Special' : '', image: '', slider_image: '[]',
+      video_link: '', description: '', price: 100 + ((i * 37) % 50) * 10, ot_price: 0, vip_price: 0, unit_name: '件', sales: (i * 53) % 40, stock: 1,
+      is_show: i % 11 === 0 ? 0 : 1, is_best: 0, is_hot: 0, is_new: 0, is_benefit: 0, is_good: 0, brokerage: 0, sort: i % 4, created_at: 0, updated_at: 0,
+    }));
+    for (let i = 0; i < rows.length; i += 100) await t.db.insertInto('products').values(rows.slice(i, i + 100)).execute();
+  });
+
+  /** every kept order of the store, checked against the database's own sort */
+  async function expectOrders(store: CatalogueStore) {
+    const m = await store.model();
+    const rows = await t.db.selectFrom('products').select(['id', 'price', 'sales', 'sort']).where('is_show', '=', 1).execute();
+    const fake = rows.map((r) => ({ id: r.id, row: r })) as never[];
+    for (const name of Object.keys(ORDERS) as OrderName[]) {
+      expect(m.sorted[name].map((p) => p.id), name).toEqual([...fake].sort(ORDERS[name]).map((p: { id: number }) => p.id));
+    }
+  }
+
+  it('loads every product on sale in every kept order', async () => {
+    const store = new CatalogueStore(other);
+    await expectOrders(store);
+    expect((await store.model()).byId.size).toBeGreaterThan(COUNT * 0.9);
+    await store.stop();
+  });
+
+  it('keeps the orders right through changes of price, sales, sort and sale', async () => {
+    const store = new CatalogueStore(other);
+    await store.model();
+    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
+    for (let k = 0; k < 60; k++) {
+      const id = ids[(k * 97) % ids.length];
+      await t.db.updateTable('products').set({ price: (k * 31) % 500, sales: (k * 17) % 30, sort: k % 5, is_show: k % 9 === 0 ? 0 : 1 }).where('id', '=', id).execute();
+    }
+    await eventually(() => expectOrders(store));
+    await store.stop();
+  });
+
+  it.each(['猫粮', 'usb', '零食 冻干', 'special', '粮', '号 12', '猫狗', '  '])('finds "%s" in the shop\'s order, as a scan of every product would', async (keyword) => {
+    await eventually(async () => {
+      const found = (await get('products', { keyword, limit: 100, page: 1 })).data as { id: number }[];
+      const words = keyword.toLowerCase().split(' ').filter(Boolean);
+      const all = await t.db
+        .selectFrom('products')
+        .select(['id', 'store_name', 'keyword'])
+        .where('is_show', '=', 1)
+        .orderBy('sort', 'desc')
+        .orderBy('id', 'desc')
+        .execute();
+      const expected = all.filter((p) => words.every((w) => `${p.store_name} ${p.keyword}`.toLowerCase().includes(w))).slice(0, 100);
+      expect(found.map((p) => p.id)).toEqual(expected.map((p) => p.id));
+    });
+  });
+
+  it('removes old change rows only', async () => {
+    const before = Number((await t.db.selectFrom('catalogue_changes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(before).toBeGreaterThan(0);
+    await sql`update catalogue_changes set created_at = 0 where id = (select min(id) from catalogue_changes)`.execute(t.db);
+    const store = new CatalogueStore(other);
+    await store.model();
+    await store.prune(Date.now());
+    const after = Number((await t.db.selectFrom('catalogue_changes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    expect(after).toBe(before - 1);
+    await store.stop();
+  });
+});

@@ -1,0 +1,134 @@
+import fs from 'node:fs';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { Id, Int, Limit, Page, T, ops, PAGE_MAX, LIMIT_MAX, INT_MAX } from '@pawvela/contract';
+import { startTestServer, type TestServer } from './helpers.js';
+import { compileInput } from '../src/http/validate.js';
+import { Refusal } from '../src/http/refusal.js';
+import { ROUTES_FILE, routesSource } from '../../scripts/routes.js';
+
+function refusal(fn: () => unknown): Refusal | null {
+  try {
+    fn();
+    return null;
+  } catch (e) {
+    if (e instanceof Refusal) return e;
+    throw e;
+  }
+}
+
+describe('the route table of the app', () => {
+  it('is the one generated from the operation table (run `npm run routes` after changing an operation)', () => {
+    expect(fs.readFileSync(ROUTES_FILE, 'utf8')).toBe(routesSource());
+  });
+});
+
+describe('integer fields', () => {
+  const check = compileInput(T.Object({ id: Id('商品不存在'), n: Int({ min: -5, max: 50, default: 0 }), page: Page(), limit: Limit(20) }));
+
+  it.each([
+    [{ id: '12' }, { id: 12, n: 0, page: 1, limit: 20 }],
+    [{ id: 12, n: '-5', page: '3', limit: '100' }, { id: 12, n: -5, page: 3, limit: 100 }],
+    [{ id: 1, page: PAGE_MAX }, { id: 1, n: 0, page: PAGE_MAX, limit: 20 }],
+    [{ id: String(INT_MAX) }, { id: INT_MAX, n: 0, page: 1, limit: 20 }],
+    // a JSON number with a zero fraction is the same number as its integer
+    [{ id: 2.0 }, { id: 2, n: 0, page: 1, limit: 20 }],
+  ])('take whole numbers and their plain decimal text: %j', (input, out) => {
+    expect(check(input)).toEqual(out);
+  });
+
+  it.each([
+    ['3e2', '商品不存在'],
+    ['0x10', '商品不存在'],
+    ['1.9', '商品不存在'],
+    [1.9, '商品不存在'],
+    [' 5', '商品不存在'],
+    ['5 ', '商品不存在'],
+    ['+5', '商品不存在'],
+    ['', '商品不存在'],
+    ['1,000', '商品不存在'],
+    ['Infinity', '商品不存在'],
+    [true, '商品不存在'],
+    [[1, 2], '商品不存在'],
+    ['0', '商品不存在'],
+    [String(INT_MAX + 1), '商品不存在'],
+    ['99999999999999999999999', '商品不存在'],
+  ])('refuse id %j with the field\'s text', (id, text) => {
+    const r = refusal(() => check({ id }));
+    expect(r?.status).toBe(400);
+    expect(r?.message).toBe(text);
+  });
+
+  it.each([
+    [{ page: '0' }, '页码不正确'],
+    [{ page: String(PAGE_MAX + 1) }, '页码不正确'],
+    [{ page: '18446744073709551617' }, '页码不正确'],
+    [{ limit: '0' }, '每页数量不正确'],
+    [{ limit: String(LIMIT_MAX + 1) }, '每页数量不正确'],
+    [{ n: '-6' }, '参数错误：n 不符合要求'],
+    [{ n: '51' }, '参数错误：n 不符合要求'],
+  ])('keep pages, limits and bounds: %j', (field, text) => {
+    expect(refusal(() => check({ id: 1, ...field }))?.message).toBe(text);
+  });
+});
+
+describe('paged lists', () => {
+  let t: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    t = await startTestServer();
+    token = await t.tokenFor(await t.shopperUid());
+  });
+  afterAll(() => t.close());
+
+  // every operation that pages, with its path fields filled
+  const lists: [string, string][] = [
+    ['getProductslist', 'products'],
+    ['getProductHot', 'product/hot'],
+    ['getReplyList', 'reply/list/1'],
+    ['getCoupons', 'coupons'],
+    ['getCollectUserList', 'collect/user'],
+    ['storeListApi', 'store_list'],
+    ['getGroomList', 'groom/list/1'],
+    ['getArticleList', 'article/list/1'],
+    ['getSeckillList', 'seckill/list/1'],
+    ['getBargainList', 'bargain/list'],
+    ['getCombinationList', 'combination/list'],
+    ['getSignList', 'sign/list'],
+    ['getSignMonthList', 'sign/month'],
+    ['getIntegralList', 'integral/list'],
+    ['getCommissionInfo', 'spread/commission/0'],
+    ['getAddressList', 'address/list'],
+  ];
+
+  it('cover every operation with a page field', () => {
+    const paged = Object.entries(ops)
+      .filter(([, d]) => 'page' in ((d.input as { properties?: object }).properties ?? {}))
+      .map(([n]) => n);
+    expect(lists.map(([n]) => n).sort()).toEqual(paged.sort());
+  });
+
+  const bad = ['99999999999999999999', '18446744073709551616', String(PAGE_MAX + 1), '3e2', '0x10', '1.9', ' 5', '+5', '0', '-1', 'abc'];
+  it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (_name, path) => {
+    for (const page of bad) {
+      const r = await t.call('GET', path, { token, query: { page } });
+      expect(r.statusCode, `page=${JSON.stringify(page)}`).toBe(400);
+      expect(r.body).toEqual({ status: 400, msg: '页码不正确' });
+    }
+    for (const limit of ['101', '0', '2.5', '1e1']) {
+      const r = await t.call('GET', path, { token, query: { limit } });
+      expect(r.statusCode, `limit=${limit}`).toBe(400);
+      expect(r.body.msg).toBe('每页数量不正确');
+    }
+    for (const page of ['1', '2', '010', String(PAGE_MAX)]) {
+      const r = await t.call('GET', path, { token, query: { page, limit: '100' } });
+      expect(r.statusCode, `page=${page}`).toBe(200);
+    }
+  });
+
+  it('a JSON body takes integers and refuses fractions and loose texts', async () => {
+    for (const [id, status] of [[1, 200], ['1', 200], [1.5, 400], ['1e0', 400], ['0x1', 400], [2 ** 53, 400]] as const) {
+      const r = await t.call('POST', 'collect/add', { token, body: { id } });
+      expect(r.statusCode, `id=${JSON.stringify(id)}`).toBe(status);
+    }
+  });
+});

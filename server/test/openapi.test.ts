@@ -1,0 +1,54 @@
+import { describe, it, expect, afterAll } from 'vitest';
+import { ops } from '@pawvela/contract';
+import { startTestServer, type TestServer } from './helpers.js';
+
+const servers: TestServer[] = [];
+afterAll(() => Promise.all(servers.map((s) => s.close())));
+async function server(mode: 'development' | 'production') {
+  const t = await startTestServer({ seed: false, settings: { mode } });
+  servers.push(t);
+  return t;
+}
+
+describe('the API description', () => {
+  it('lists every operation of the table with its input, access and path fields', async () => {
+    const t = await server('development');
+    const r = await t.call('GET', '/api/openapi.json');
+    expect(r.statusCode).toBe(200);
+    const doc = r.body;
+    expect(doc.openapi).toBe('3.1.0');
+    const found = Object.values(doc.paths as Record<string, Record<string, { operationId: string }>>).flatMap((p) => Object.values(p).map((o) => o.operationId));
+    expect(found.sort()).toEqual(Object.keys(ops).sort());
+
+    const detail = doc.paths['/api/product/detail/{id}'].get;
+    expect(detail.parameters).toEqual([{ name: 'id', in: 'path', required: true, schema: { type: 'integer', minimum: 1, maximum: 2147483647, errorMessage: '缺少参数无法查看商品' } }]);
+    expect(detail.security).toEqual([{}, { login: [] }]);
+
+    const list = doc.paths['/api/products'].get;
+    const page = list.parameters.find((p: { name: string }) => p.name === 'page');
+    expect(page).toMatchObject({ in: 'query', required: false, schema: { type: 'integer', minimum: 1, maximum: 10000, default: 1 } });
+    expect(list.security).toEqual([]);
+
+    const add = doc.paths['/api/cart/add'].post;
+    expect(add.security).toEqual([{ login: [] }]);
+    expect(add.requestBody.content['application/json'].schema.required).toEqual(['productId', 'cartNum']);
+    expect(Object.keys(add.responses)).toEqual(['200', '400', '401']);
+
+    expect(Object.keys(doc.paths['/api/upload/image'].post.requestBody.content)).toEqual(['multipart/form-data']);
+  });
+
+  it('has a reader page in development', async () => {
+    const t = await server('development');
+    const res = await t.app.inject({ method: 'GET', url: '/api/docs/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toContain('text/html');
+  });
+
+  it('is not served in production', async () => {
+    const t = await server('production');
+    for (const url of ['/api/openapi.json', '/api/docs', '/api/docs/']) {
+      const res = await t.app.inject({ method: 'GET', url });
+      expect(res.statusCode, url).toBe(404);
+    }
+  });
+});

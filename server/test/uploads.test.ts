@@ -1,0 +1,125 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import sharp from 'sharp';
+import { startTestServer, type TestServer } from './helpers.js';
+import { removeUnusedUploads, uploadsDir } from '../src/modules/core/upload.js';
+
+// Uploaded pictures: decoded and encoded anew, limited per user, removed when unused.
+
+function multipart(filename: string, content: Buffer, mime = 'image/png') {
+  const boundary = '----pawvela' + Math.random().toString(16).slice(2);
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+
+/** the first bytes of a PNG file: signature and the start of its header chunk */
+const PNG_HEAD = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+let t: TestServer;
+let png: Buffer;
+beforeAll(async () => {
+  t = await startTestServer({ settings: { uploadDailyCount: 5, uploadDailyBytes: 200_000 } });
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c0392b' } }).png().toBuffer();
+});
+afterAll(() => t.close());
+
+async function upload(content: Buffer, token: string, filename = 'a.png') {
+  const m = multipart(filename, content);
+  const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload: m.payload, headers: { ...m.headers, 'authori-zation': `Bearer ${token}` } });
+  return { statusCode: res.statusCode, body: JSON.parse(res.body) };
+}
+const stored = (url: string) => fs.readFileSync(path.join(uploadsDir(t.settings.dataDir), path.basename(url)));
+const newUser = async () => {
+  const row = await t.db
+    .insertInto('users')
+    .values({ account: `u${Math.random()}`, phone: null, pwd_hash: '', nickname: 'x', avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+    .returning('uid')
+    .executeTakeFirstOrThrow();
+  return { uid: row.uid, token: await t.tokenFor(row.uid) };
+};
+
+describe('uploaded pictures', () => {
+  it('come back without what followed the image data (a picture that is also a page)', async () => {
+    const { token } = await newUser();
+    const polyglot = Buffer.concat([png, Buffer.from('<html><script>alert(document.cookie)</script></html>')]);
+    const r = await upload(polyglot, token);
+    if (r.statusCode === 200) {
+      const file = stored(r.body.data.url);
+      expect(file.includes('<script')).toBe(false);
+      expect(await sharp(file).metadata()).toMatchObject({ format: 'png', width: 8, height: 8 });
+      const back = await t.app.inject({ method: 'GET', url: r.body.data.url });
+      expect([back.headers['content-type'], back.headers['x-content-type-options']]).toEqual(['image/png', 'nosniff']);
+    } else {
+      expect(r.statusCode).toBe(400);
+    }
+  });
+
+  it.each([
+    ['a PNG header followed by a page', Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')])],
+    ['a JPEG header followed by a script', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')])],
+    ['a GIF header alone', Buffer.from('GIF89a<svg onload=alert(1)>')],
+  ])('refuse %s', async (_n, content) => {
+    const { uid, token } = await newUser();
+    const r = await upload(content, token);
+    expect([r.statusCode, r.body.msg]).toEqual([400, '图片无法识别，请换一张图片']);
+    expect(await t.db.selectFrom('uploads').select('id').where('uid', '=', uid).execute()).toEqual([]);
+  });
+
+  it('lose the camera metadata, the place the photo was taken too', async () => {
+    const { token } = await newUser();
+    const photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#2980b9' } })
+      .jpeg()
+      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 13/1 4000/100', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 1200/100' } })
+      .toBuffer();
+    expect((await sharp(photo).metadata()).exif).toBeDefined();
+    expect(photo.includes('PhoneMaker')).toBe(true);
+    const r = await upload(photo, token, 'photo.jpg');
+    expect(r.statusCode).toBe(200);
+    const file = stored(r.body.data.url);
+    const meta = await sharp(file).metadata();
+    expect(meta).toMatchObject({ format: 'jpeg', width: 16, height: 12 });
+    expect(meta.exif).toBeUndefined();
+    expect(file.includes('PhoneMaker')).toBe(false);
+    expect(file.includes('GPS')).toBe(false);
+  });
+
+  it('are limited per user and day, in count and in bytes, for simultaneous uploads too', async () => {
+    const a = await newUser();
+    const answers = await Promise.all(Array.from({ length: 12 }, () => upload(png, a.token)));
+    expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(5);
+    expect(answers.filter((r) => r.statusCode === 429).map((r) => r.body.msg)).toEqual(Array(7).fill('今日上传的图片已达上限，请明天再试'));
+    expect(await t.db.selectFrom('uploads').select('id').where('uid', '=', a.uid).execute()).toHaveLength(5);
+
+    const b = await newUser();
+    const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000' } }).png({ compressionLevel: 0 }).toBuffer();
+    const n = Math.floor(200_000 / big.length);
+    const bytes = await Promise.all(Array.from({ length: n + 3 }, () => upload(big, b.token)));
+    expect(bytes.filter((r) => r.statusCode === 200)).toHaveLength(n);
+    t.clock.now += 24 * 3600;
+    expect((await upload(png, a.token)).statusCode).toBe(200);
+  });
+
+  it('that nothing uses are removed after a day, by any number of processes at once', async () => {
+    const { uid, token } = await newUser();
+    const kept = (await upload(png, token)).body.data.url as string;
+    const dropped = (await upload(png, token)).body.data.url as string;
+    const recent = (await upload(png, token)).body.data.url as string;
+    expect((await t.call('POST', 'user/edit', { token, body: { nickname: 'x', avatar: kept } })).statusCode).toBe(200);
+    await t.db.updateTable('uploads').set({ created_at: t.clock.now - 24 * 3600 }).where('uid', '=', uid).where('name', '!=', path.basename(recent)).execute();
+    const due = await t.db.selectFrom('uploads').select('id').where('used_at', 'is', null).where('created_at', '<=', t.clock.now - 24 * 3600).execute();
+    const removed = await Promise.all(Array.from({ length: 4 }, () => removeUnusedUploads(t.db, t.settings, t.clock.now)));
+    // each upload is removed by exactly one of them
+    expect(removed.reduce((a, b) => a + b, 0)).toBe(due.length);
+    const names = (await t.db.selectFrom('uploads').select('name').where('uid', '=', uid).orderBy('id').execute()).map((r) => `/uploads/${r.name}`);
+    expect(names).toEqual([kept, recent]);
+    expect(() => stored(dropped)).toThrow();
+    expect(stored(kept).length).toBeGreaterThan(0);
+    // a removed upload cannot become an avatar any more
+    const r = await t.call('POST', 'user/edit', { token, body: { nickname: 'x', avatar: dropped } });
+    expect(r.body.msg).toBe('头像地址无效，请重新上传');
+  });
+});

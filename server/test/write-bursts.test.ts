@@ -1,0 +1,17 @@
+import { describe, it, beforeAll, afterAll } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+import { shopOf } from './parallel.js';
+import { writeBursts } from './write-bursts.js';
+
+// The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
+// TEST_DATABASE_URL is set).
+
+let t: TestServer;
+beforeAll(async () => {
+  t = await startTestServer();
+});
+afterAll(() => t.close());
+
+describe('simultaneous writes', () => {
+  for (const b of writeBursts) it(b.name, () => b.run(shopOf(t)));
+});
