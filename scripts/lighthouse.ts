@@ -32,10 +32,12 @@ export interface PageScore {
   advice: string[];
 }
 
-async function runOnce(url: string, port: number): Promise<{ score: number; audits: Record<string, Audit> }> {
+async function runOnce(url: string, port: number, tries = 3): Promise<{ score: number; audits: Record<string, Audit> }> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const lhr = result.lhr;
+  // a trace that failed to record says nothing about the page: record it again
+  if (lhr.runtimeError && tries > 1) return runOnce(url, port, tries - 1);
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
   return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), audits: lhr.audits as unknown as Record<string, Audit> };
 }

@@ -101,7 +101,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // the type comes from the name the server gave the checked picture; browsers must not guess
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
-  await registerAppFiles(app, settings);
+  await registerAppFiles(app, settings, db);
   return app;
 }
 

@@ -21,7 +21,7 @@ beforeAll(async () => {
   // a built app in miniature: the index page and one hashed chunk with its compressed copies
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-dist-'));
   fs.mkdirSync(path.join(dist, 'assets'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Pawvela</title><script type="module" src="/assets/index-abc123.js"></script>');
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Pawvela</title><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>');
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js'), JS);
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.br'), zlib.brotliCompressSync(JS));
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.gz'), zlib.gzipSync(JS));
@@ -85,10 +85,40 @@ describe('the built app', () => {
     expect(plain.body).toBe(JS);
   });
 
-  it('has the index page revalidated on every visit', async () => {
-    const res = await get('/');
-    expect(res.statusCode).toBe(200);
-    expect(res.headers['cache-control']).toBe('no-cache');
+  it('has the index page revalidated on every visit, announcing the first banner picture', async () => {
+    const first = await t.db.selectFrom('home_slides').select('pic').where('kind', '=', 'banner').orderBy('sort', 'desc').orderBy('id').executeTakeFirstOrThrow();
+    for (const url of ['/', '/index.html', '/?from=share']) {
+      const res = await get(url, { 'accept-encoding': 'br' });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      const html = decode(res.rawPayload, res.headers['content-encoding'] as string).toString();
+      expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first.pic}">`);
+      expect(html).toContain('/assets/index-abc123.js');
+      const again = await get(url, { 'if-none-match': String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
+  it('never writes a banner address into the page as markup', async () => {
+    const { INDEX_REFRESH_MS } = await import('../src/http/serving.js');
+    await t.db.updateTable('home_slides').set({ sort: 10000, pic: '/static/x.png"><script>alert(1)</script>' }).where('kind', '=', 'banner').execute();
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(start + INDEX_REFRESH_MS + 1);
+    try {
+      await get('/'); // starts the refresh
+      await new Promise((r) => setTimeout(r, 50));
+      const html = (await get('/')).body;
+      expect(html).not.toContain('<script>alert(1)');
+      expect(html).toContain('href="/static/x.png&#34;&#62;&#60;script&#62;');
+      await t.db.updateTable('home_slides').set({ pic: 'javascript:alert(1)' }).where('kind', '=', 'banner').execute();
+      clock.mockReturnValue(start + 3 * INDEX_REFRESH_MS);
+      await get('/');
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await get('/')).body).not.toContain('rel="preload" as="image"');
+    } finally {
+      clock.mockRestore();
+    }
   });
 });
 

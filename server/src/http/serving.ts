@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
+import type { Db } from '../db/connection.js';
 
 // How the shop is served: compression of answers, security headers on every response, and
 // the built app's files (precompressed copies, long-lived hashed chunks).
@@ -114,15 +116,84 @@ export async function registerServing(app: FastifyInstance, settings: Settings):
   });
 }
 
+/** How long the index page keeps the first banner it announced before it looks again. */
+export const INDEX_REFRESH_MS = 5000;
+
+const escapeAttr = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The first picture of the home tab's banner, when it is a picture of this shop or a web address. */
+async function firstBanner(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('home_slides')
+    .select('pic')
+    .where('kind', '=', 'banner')
+    .orderBy('sort', 'desc')
+    .orderBy('id')
+    .executeTakeFirst();
+  const pic = row?.pic ?? '';
+  return /^(\/[^/\\]|https?:\/\/)/i.test(pic) ? pic : '';
+}
+
+/**
+ * The index page of the app with the home tab's first banner announced in it: that picture
+ * is the largest thing on the first screen, and otherwise the browser learns of it only
+ * once the scripts have run and the home data has come back.
+ */
+function indexPage(file: string, db: Db) {
+  const template = fs.readFileSync(file, 'utf8');
+  let page: Envelope & { etag: string } = { body: Buffer.alloc(0), etag: '' };
+  let banner = '';
+  let checkedAt = 0;
+  let checking: Promise<void> | null = null;
+  const make = (pic: string) => {
+    const link = pic ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(pic)}">\n  ` : '';
+    const body = Buffer.from(template.replace('</head>', `${link}</head>`));
+    page = { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+    banner = pic;
+  };
+  make('');
+  return async function current() {
+    if (Date.now() - checkedAt > INDEX_REFRESH_MS && !checking) {
+      checking = firstBanner(db)
+        .then((pic) => void (pic !== banner && make(pic)))
+        .catch(() => undefined)
+        .finally(() => {
+          checkedAt = Date.now();
+          checking = null;
+        });
+    }
+    // the first request waits for the first look; later ones never wait for a refresh
+    if (checking && checkedAt === 0) await checking;
+    return page;
+  };
+}
+
 /** The built app at "/": precompressed copies when the browser takes them, hashed chunks kept for a year. */
-export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, settings: Settings, db?: Db): Promise<void> {
   if (!fs.existsSync(settings.appDist)) return;
   const assets = `${path.sep}assets${path.sep}`;
+  const indexFile = path.join(settings.appDist, 'index.html');
+  if (db && fs.existsSync(indexFile)) {
+    const current = indexPage(indexFile, db);
+    const send = async (req: FastifyRequest, reply: FastifyReply) => {
+      const page = await current();
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('etag', page.etag);
+      if (req.headers['if-none-match'] === page.etag) return reply.code(304).send();
+      return reply.send(compressedFor(req, reply, page));
+    };
+    app.get('/index.html', send);
+    // the same page for "/" (the static files below never answer it)
+    app.addHook('onRequest', async (req, reply) => {
+      if (req.method === 'GET' && (req.url === '/' || req.url.startsWith('/?'))) return send(req, reply);
+    });
+  }
   await app.register(fastifyStatic, {
     root: settings.appDist,
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
+    index: false,
+    allowedPath: (pathName) => pathName !== '/index.html',
     setHeaders(res, file) {
       // hashed chunks never change; the index page always revalidates
       res.header('cache-control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -169,6 +240,11 @@ export function sendShared(req: FastifyRequest, reply: FastifyReply, json: strin
     envelopes.set(json, env);
   }
   reply.type('application/json; charset=utf-8');
+  return compressedFor(req, reply, env);
+}
+
+/** The bytes to send for this caller: a compressed form (made once, then kept) when it takes one. */
+function compressedFor(req: FastifyRequest, reply: FastifyReply, env: Envelope): Buffer {
   if (env.body.length < COMPRESS_THRESHOLD) return env.body;
   reply.header('vary', 'accept-encoding');
   const enc = acceptedEncoding(req.headers['accept-encoding'] as string | undefined);
