@@ -113,6 +113,8 @@ export async function registerServing(app: FastifyInstance, settings: Settings):
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // the app never sends compressed bodies: no request is held up looking for them
+    globalDecompression: false,
   });
 }
 
@@ -181,11 +183,8 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings,
       if (req.headers['if-none-match'] === page.etag) return reply.code(304).send();
       return reply.send(compressedFor(req, reply, page));
     };
+    app.get('/', send);
     app.get('/index.html', send);
-    // the same page for "/" (the static files below never answer it)
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.method === 'GET' && (req.url === '/' || req.url.startsWith('/?'))) return send(req, reply);
-    });
   }
   await app.register(fastifyStatic, {
     root: settings.appDist,
