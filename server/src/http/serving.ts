@@ -175,7 +175,8 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings,
   if (!fs.existsSync(settings.appDist)) return;
   const assets = `${path.sep}assets${path.sep}`;
   const indexFile = path.join(settings.appDist, 'index.html');
-  if (db && fs.existsSync(indexFile)) {
+  const ownIndex = !!db && fs.existsSync(indexFile);
+  if (db && ownIndex) {
     const current = indexPage(indexFile, db);
     const send = async (req: FastifyRequest, reply: FastifyReply) => {
       const page = await current();
@@ -191,8 +192,9 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings,
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
-    index: false,
-    allowedPath: (pathName) => pathName !== '/index.html',
+    // the index page is answered above when there is a database to read the banner from
+    index: ownIndex ? false : ['index.html'],
+    allowedPath: (pathName) => !ownIndex || pathName !== '/index.html',
     setHeaders(res, file) {
       // hashed chunks never change; the index page always revalidates
       res.header('cache-control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
