@@ -56,7 +56,7 @@ describe('account roads', () => {
     await openUserCentre();
     const uid = await h.uidOf('shopper');
     await expect.poll(() => h.top('[data-test=nickname]').textContent()).toContain('豆豆妈');
-    await expect.poll(() => h.top('[data-test=figure-now_money]').textContent()).toContain('128.80');
+    await expect.poll(() => h.top('[data-test=figure-now_money]').textContent()).toContain('1000.00');
     await expect.poll(() => h.top('[data-test=figure-integral]').textContent()).toContain('560');
     expect(await h.top('.uc__id').textContent()).toContain(`ID：${uid}`);
     // each counter shows its badge only above 0, as the server counts them
