@@ -27,7 +27,6 @@ export const orderConfirm = handler('orderConfirm', {
     const price = priceOrder({ lines, rules: pricingRules(settings), member, shippingType: 1, activity, coupon: null, useIntegral: false, integral: Number(user.integral) });
 
     const key = randomBytes(16).toString('hex');
-    await db.deleteFrom('order_keys').where('expires_at', '<=', now).execute();
     await db.insertInto('order_keys').values({ key, uid, cart_ids: ids.join(','), expires_at: now + settings.orderKeyTtl, created_at: now }).execute();
 
     const act = lines.find((l) => l.activity)?.activity ?? null;
