@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
 import { Worker } from 'node:worker_threads';
+import { catalogueReport } from './bench/catalogue.js';
 import { bareServer, CONNECTIONS, fmt, measure, SECONDS, WORKERS } from './bench/load.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 
@@ -211,5 +212,6 @@ async function checkoutReport(): Promise<void> {
 if (process.env.BENCH_ONLY !== 'checkout') {
   bundleReport();
   await serverReport();
+  await catalogueReport();
 }
 await checkoutReport();

@@ -6,6 +6,7 @@ import { completeOrder } from '../orders/life.js';
 import { OrderState } from '../orders/states.js';
 import { ownPicture } from '../refunds/index.js';
 import type { Db } from '../../db/connection.js';
+import { detectLevel } from '../member/index.js';
 
 // Reviews of order lines: a line of the caller's order awaiting review is reviewed once (its
 // flag moves by a conditional update and the review's line key is unique); the order
@@ -67,7 +68,7 @@ export const orderComment = handler('orderComment', {
     if (!l || l.is_del) throw refuse.missing(REVIEW_TEXTS.missing);
     if (l.is_reply) throw refuse.bad(REVIEW_TEXTS.done);
     if (l.order_status !== OrderState.ToReview || l.refund_status !== 0) throw refuse.bad(REVIEW_TEXTS.notOpen);
-    await db.transaction().execute(async (trx) => {
+    const completed = await db.transaction().execute(async (trx) => {
       // the order's row first: reviews of its lines complete it one after another
       const o = await lockRows(trx, trx.selectFrom('orders').select(['id', 'status', 'refund_status']).where('id', '=', l.order_id)).executeTakeFirstOrThrow();
       if (o.status !== OrderState.ToReview || o.refund_status !== 0) throw refuse.bad(REVIEW_TEXTS.notOpen);
@@ -95,8 +96,10 @@ export const orderComment = handler('orderComment', {
         })
         .execute();
       const open = await trx.selectFrom('order_lines').select('id').where('order_id', '=', l.order_id).where('is_reply', '=', 0).executeTakeFirst();
-      if (!open) await completeOrder(trx, ctx.settings, l.order_id, uid, now);
+      return open ? false : completeOrder(trx, ctx.settings, l.order_id, uid, now);
     });
+    // a completed order counts towards the member level: re-evaluated once it is committed
+    if (completed) await detectLevel(db, ctx.settings, uid, now).catch((err: unknown) => ctx.log.error({ err }, 'member level re-evaluation failed'));
     return answer(null, REVIEW_TEXTS.ok);
   },
 });
