@@ -148,4 +148,28 @@ describe('after the purchase', () => {
     expect(await h.top('[data-test=footer]').count()).toBe(0);
     expect(h.errors).toEqual([]);
   });
+
+  it('an unpaid order offers cancel and pay; a paid pick-up order shows its write-off code as digits and as a QR picture', async () => {
+    const unpaid = await order('棉麻绳拔河玩具', 'weixin');
+    expect(await h.open(`/${DETAIL}?order_id=${unpaid}`)).toBe(DETAIL);
+    await h.top('[data-test=footer-pay]').waitFor();
+    expect(await h.top('[data-test=footer] button').allTextContents()).toEqual(['取消订单', '立即付款']);
+    await h.screenshot('orders-detail-unpaid');
+
+    const p = await h.db.selectFrom('products').select('id').where('store_name', '=', FOOD).executeTakeFirstOrThrow();
+    const v = await h.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).executeTakeFirstOrThrow();
+    const cartId = (await h.api('POST', 'cart/add', { token, body: { productId: p.id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+    const key = (await h.api('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
+    const store = await h.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow();
+    const made = await h.api('POST', `order/create/${key}`, { token, body: { payType: 'yue', shipping_type: 2, store_id: store.id, real_name: '陈小米', phone: '13912345678' } });
+    const no = made.body.data.result.orderId;
+    await h.open(`/${DETAIL}?order_id=${no}`);
+    await h.top('[data-test=write-off]').waitFor();
+    const code = (await row(no)).verify_code;
+    expect(await h.top('[data-test=verify-code]').textContent()).toBe(code);
+    await expect.poll(() => h.top('.od__qr').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+    expect(await h.top('[data-test=steps]').textContent()).toBe('待付款待核销待评价已完成');
+    await h.screenshot('orders-detail-pickup');
+    expect(h.errors).toEqual([]);
+  });
 });

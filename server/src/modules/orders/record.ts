@@ -13,6 +13,9 @@ import { OrderState, STATE_TITLES } from './states.js';
 
 export const PAY_NAMES: Record<string, string> = { weixin: '微信支付', yue: '余额支付', offline: '线下支付' };
 
+/** a paid pick-up order waits for its write-off, not for a parcel */
+const PICK_UP_WAITING = { title: '待核销', msg: '订单已支付，请凭核销码到店自提' };
+
 type OrderRow = Selectable<OrdersTable>;
 type LineRow = Selectable<OrderLinesTable>;
 type StoreRow = Pick<Selectable<StoresTable>, 'id' | 'name' | 'phone' | 'address' | 'detailed_address' | 'latitude' | 'longitude' | 'day_time'>;
@@ -48,7 +51,7 @@ export function lineRecord(l: LineRow): OrderLine {
 }
 
 function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, ship: ShipmentRow | undefined): OrderRecord {
-  const t = STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid];
+  const t = o.shipping_type === 2 && o.status === OrderState.ToShip ? PICK_UP_WAITING : (STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid]);
   const payName = PAY_NAMES[o.pay_type] ?? '';
   const payTime = Number(o.pay_time);
   const added = new Date(Number(o.created_at) * 1000);
