@@ -310,6 +310,8 @@ describe('reviews', () => {
     expect((await call(o.s, 'POST', 'reply/comment', { unique: line.unique, comment: '   ' })).body.msg).toBe('请填写你对宝贝的心得！');
     expect((await call(o.s, 'POST', 'reply/comment', { unique: line.unique, comment: 'x', product_score: 6 })).statusCode).toBe(400);
     const before = (await userRow(o.s.uid)).integral;
+    const summary = async () => (await t.call('GET', `reply/config/${line.product_id}`)).body.data;
+    const countBefore = (await summary()).sum_count;
     const answers = await atOnce(6, (i) => call(o.s, 'POST', 'reply/comment', { unique: line.unique, comment: `第${i}条：猫很爱吃`, product_score: 2, service_score: '' }));
     expect(tally(answers)).toEqual({ 200: 1, 400: 5 });
     const replies = await t.db.selectFrom('product_replies').selectAll().where('order_line_id', '=', line.id).execute();
@@ -319,15 +321,18 @@ describe('reviews', () => {
     expect((await userRow(o.s.uid)).integral).toBe(before + 158 * t.settings.orderPointsPerYuan);
     expect(await checkLedger(t.db)).toEqual([]);
 
+    // the list reads the reviews; the summary and the product page follow the catalogue's change log
     const productId = line.product_id;
     const deadline = Date.now() + 1000;
     let found = false;
-    while (!found && Date.now() < deadline) {
+    let poorSeen = false;
+    while (!(found && poorSeen) && Date.now() < deadline) {
       const list = (await t.call('GET', `reply/list/${productId}`, { query: { type: 3, page: 1, limit: 20 } })).body.data ?? [];
       found = list.some((r: { comment: string }) => r.comment === replies[0].comment);
-      if (!found) await new Promise((r) => setTimeout(r, 50));
+      poorSeen = (await summary()).sum_count === countBefore + 1;
+      if (!(found && poorSeen)) await new Promise((r) => setTimeout(r, 50));
     }
-    expect(found).toBe(true);
+    expect([found, poorSeen]).toEqual([true, true]);
   });
 
   it('completes once when the last two lines are reviewed at the same moment', async () => {
