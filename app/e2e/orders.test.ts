@@ -149,12 +149,18 @@ describe('after the purchase', () => {
     expect(h.errors).toEqual([]);
   });
 
-  it('an unpaid order offers cancel and pay; a paid pick-up order shows its write-off code as digits and as a QR picture', async () => {
+  it('an unpaid order offers cancel and pay, and is paid online from the pop-up; a paid pick-up order shows its write-off code as digits and as a QR picture', async () => {
     const unpaid = await order('棉麻绳拔河玩具', 'weixin');
     expect(await h.open(`/${DETAIL}?order_id=${unpaid}`)).toBe(DETAIL);
     await h.top('[data-test=footer-pay]').waitFor();
     expect(await h.top('[data-test=footer] button').allTextContents()).toEqual(['取消订单', '立即付款']);
     await h.screenshot('orders-detail-unpaid');
+    // paid online from the pop-up through the sandbox sheet: the detail loads again, paid
+    await h.top('[data-test=footer-pay]').click();
+    await h.page.locator('[data-test=pay-weixin]').click();
+    await h.page.getByRole('button', { name: '确认支付' }).click();
+    await expect.poll(async () => (await row(unpaid)).paid).toBe(1);
+    await expect.poll(() => h.top('[data-test=footer] button').allTextContents(), { timeout: 4000 }).toEqual(['申请退款']);
 
     const p = await h.db.selectFrom('products').select('id').where('store_name', '=', FOOD).executeTakeFirstOrThrow();
     const v = await h.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).executeTakeFirstOrThrow();

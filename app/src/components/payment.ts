@@ -26,6 +26,8 @@ export async function payExisting(s: Pick<PageServices, 'api' | 'ui' | 'nav' | '
   }
   const d = answer.data;
   if (d?.status === 'WECHAT_PAY' || d?.status === 'WECHAT_H5_PAY') {
+    // the device's payment sheet must not sit under the indicator
+    s.ui.hideLoading();
     const paid = await payByDevice(s, (d.result?.jsConfig ?? null) as Record<string, unknown> | null, { onPaid: () => undefined, onFailed: () => undefined });
     return { action: paid ? 'pay_complete' : 'pay_fail' };
   }
