@@ -372,3 +372,30 @@ describe('cancelling', () => {
     expect((await t.call('GET', 'order/data', { token: s.token })).body.data.unpaid_count).toBe(0);
   });
 });
+
+describe('completion and the member level', () => {
+  it('re-evaluates the level once the order completes', async () => {
+    const levels = [
+      { grade: 1, name: '普通会员', discount: 100, spent: 0, orders: 0, signDays: 0, points: 0 },
+      { grade: 2, name: '青铜会员', discount: 98, spent: 10000, orders: 1, signDays: 0, points: 100 },
+    ];
+    const own = await startTestServer({ settings: { memberLevels: levels } });
+    try {
+      const s = await newShopper(own, { money: 1_000_000 });
+      const { product, variant } = await stockedProduct(own, FOOD, 100);
+      const pre = await confirm(own, s.token, [await addLine(own, s.token, product.id, variant.unique, 1)]);
+      const no = (await create(own, s.token, pre.orderKey, { addressId: await addAddress(own, s.token) })).body.data.result.orderId;
+      const id = (await own.db.selectFrom('orders').select('id').where('order_id', '=', no).executeTakeFirstOrThrow()).id;
+      await shipOrder(own.db, id, { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF1' }, 0, own.clock.now);
+      await own.call('POST', 'order/take', { token: s.token, body: { uni: no } });
+      const grade = () => own.db.selectFrom('user_levels').select('grade').where('uid', '=', s.uid).executeTakeFirst();
+      // 158 points come with completion: the level's points task is done only then
+      const line = (await own.call('GET', `order/detail/${no}`, { token: s.token })).body.data.cartInfo[0];
+      expect((await grade())?.grade ?? 1).toBe(1);
+      expect((await own.call('POST', 'reply/comment', { token: s.token, body: { unique: line.unique, comment: '好' } })).statusCode).toBe(200);
+      expect((await grade())?.grade).toBe(2);
+    } finally {
+      await own.close();
+    }
+  });
+});
