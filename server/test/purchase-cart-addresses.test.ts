@@ -169,6 +169,7 @@ describe('pricing', () => {
       coupon: { id: 1, amount: 1000, minAmount: 0, applicableType: 0, categoryId: 0, productIds: [] },
     }, { vip: 0, coupon: 0, deduction: 0, pay: 10000 }],
     ['a member pays the member price', { lines: [line({ price: 10000, vipPrice: 9000, num: 2 })], member: true }, { vip: 2000, pay: 18000 }],
+    ['a member\'s level discount where a product has no member price', { lines: [line({ price: 1999, num: 3 }), line({ id: 2, price: 10000, vipPrice: 9000 })], member: true, memberPercent: 95 }, { vip: 3 * 100 + 1000, pay: 3 * 1899 + 9000 }],
   ])('%s', (_n, o, want) => {
     const p = priceOrder({ ...base, ...o } as never);
     expect(p).toMatchObject(want);

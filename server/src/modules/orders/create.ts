@@ -5,7 +5,7 @@ import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, payByBalance, payByBalanceIn } from '../payments/index.js';
-import { CHECKOUT_TEXTS, cartIdsOf, checkKey, checkoutLines, isActivity, isMember, pricingRules, usableCoupon } from './checkout.js';
+import { CHECKOUT_TEXTS, cartIdsOf, checkKey, checkoutLines, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { priceOrder } from './pricing.js';
 import { takeStock } from './release.js';
 import { orderNumber } from './number.js';
@@ -141,7 +141,7 @@ export const orderCreate = handler('orderCreate', {
         const price = priceOrder({
           lines,
           rules: pricingRules(settings),
-          member: await isMember(trx, uid),
+          ...(await memberTerms(trx, uid)),
           shippingType: input.shipping_type,
           activity,
           coupon,
