@@ -117,7 +117,8 @@ export function createOrderDetailPage(s: PageServices) {
       return p.orderInfo ? stepRow(p.orderInfo.shipping_type, p.status.type) : [];
     },
     get footer(): { key: FooterButton; text: string }[] {
-      return p.orderInfo ? footerButtons(p.orderInfo).map((key) => ({ key, text: FOOTER_TEXTS[key] })) : [];
+      // no footer once the order has been seen in a refund on this page
+      return p.orderInfo && !p.isGoodsReturn ? footerButtons(p.orderInfo).map((key) => ({ key, text: FOOTER_TEXTS[key] })) : [];
     },
     get pickUp(): boolean {
       return p.orderInfo?.shipping_type === 2;
