@@ -3,6 +3,7 @@ import path from 'node:path';
 import { CompiledQuery, Kysely, SqliteDialect, PostgresDialect, PostgresIntrospector, type DatabaseConnection, type Dialect } from 'kysely';
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './schema.js';
+import { OWN_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints.js';
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -69,7 +70,13 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; busy
       sqlite.close();
       throw e;
     }
-    dialect = immediateTransactions(new SqliteDialect({ database: reusingStatements(sqlite) }));
+    // a file's log is copied into it on a thread of its own (see checkpoints.ts)
+    let checkpoints: { stop(): void } | null = null;
+    if (file !== ':memory:') {
+      sqlite.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
+      checkpoints = startCheckpoints(file);
+    }
+    dialect = immediateTransactions(new SqliteDialect({ database: reusingStatements(sqlite, () => checkpoints?.stop()) }));
   }
   return new Kysely<Database>({ dialect });
 }
@@ -118,10 +125,17 @@ const STATEMENTS_LIMIT = 1000;
  * text and reused (preparing costs more than running most of the shop's queries). The one
  * connection runs one query at a time, so a statement is never used twice at once.
  */
-function reusingStatements(sqlite: BetterSqlite3.Database) {
+function reusingStatements(sqlite: BetterSqlite3.Database, onClose: () => void) {
   const statements = new Map<string, BetterSqlite3.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      onClose();
+      sqlite.close();
+    },
+    // the query builder tells by this whether a failed statement ended the transaction
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
     prepare(text: string) {
       let st = statements.get(text);
       if (!st) {
