@@ -4,6 +4,7 @@ import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isRunning } from '../marketing/activities.js';
 import { catalogue } from './model.js';
+import { prepared, type Place } from '../../db/prepared.js';
 
 // Cart lines added from product pages, and the cart counter.
 
@@ -16,6 +17,64 @@ async function checkActivity(db: Db, now: number, productId: number, a: Activity
   const ref = m.activities.byProduct.get(productId)?.find((r) => r.kind === a.kind && r.id === a.id);
   if (!ref || !isRunning(m.activities, ref, now)) throw refuse.bad('活动已结束或不存在');
 }
+
+// the statements of every cart add, built once
+const productOf = prepared<{ id: number }>()((db, $) => db.selectFrom('products').select(['id', 'is_show']).where('id', '=', $('id')));
+const variantsOf = prepared<{ productId: number }>()((db, $) => db.selectFrom('product_variants').select(['unique', 'suk', 'stock']).where('product_id', '=', $('productId')));
+
+type NewLine = {
+  uid: number;
+  productId: number;
+  unique: string;
+  num: number;
+  isNew: number;
+  seckillId: number;
+  bargainId: number;
+  combinationId: number;
+  now: number;
+};
+
+// The line is written in one statement that re-checks what it decides on: the product still
+// on sale and the stock covering the quantity (on top of the line's own for a merge). An
+// ordinary line of the same variant is kept once by a unique key and takes the new quantity
+// on top of its own; buy-now and activity lines are each their own.
+function insertLine(db: Db, $: Place<NewLine>) {
+  return db
+    .insertInto('cart')
+    .columns(['uid', 'product_id', 'product_attr_unique', 'cart_num', 'is_new', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('product_variants as v')
+        .innerJoin('products as p', 'p.id', 'v.product_id')
+        .select([
+          sql<number>`cast(${$('uid')} as integer)`.as('uid'),
+          'v.product_id',
+          'v.unique',
+          sql<number>`cast(${$('num')} as integer)`.as('cart_num'),
+          sql<number>`cast(${$('isNew')} as integer)`.as('is_new'),
+          sql<number>`cast(${$('seckillId')} as integer)`.as('seckill_id'),
+          sql<number>`cast(${$('bargainId')} as integer)`.as('bargain_id'),
+          sql<number>`cast(${$('combinationId')} as integer)`.as('combination_id'),
+          sql<number>`cast(${$('now')} as bigint)`.as('created_at'),
+        ])
+        .where('v.product_id', '=', $('productId'))
+        .where('v.unique', '=', $('unique'))
+        .where('p.is_show', '=', 1)
+        .where('v.stock', '>=', $('num')),
+    );
+}
+const addOwn = prepared<NewLine>()((db, $) => insertLine(db, $).returning('id'));
+const addOrdinary = prepared<NewLine>()((db, $) =>
+  insertLine(db, $)
+    .onConflict((oc) =>
+      oc
+        .columns(['uid', 'product_id', 'product_attr_unique'])
+        .where(sql<boolean>`is_new = 0 and seckill_id = 0 and bargain_id = 0 and combination_id = 0`)
+        .doUpdateSet({ cart_num: sql<number>`cart.cart_num + excluded.cart_num` })
+        .where(sql<boolean>`cart.cart_num + excluded.cart_num <= (select pv.stock from product_variants pv where pv.${sql.ref('unique')} = excluded.product_attr_unique)`),
+    )
+    .returning('id'),
+);
 
 export const postCartAdd = handler('postCartAdd', {
   async handle(input, ctx) {
@@ -31,14 +90,10 @@ export const postCartAdd = handler('postCartAdd', {
     const activity = named[0] ?? null;
     await checkActivity(db, now, input.productId, activity);
 
-    const product = await db.selectFrom('products').select(['id', 'is_show']).where('id', '=', input.productId).executeTakeFirst();
+    const product = await productOf.first(db, { id: input.productId });
     if (!product || product.is_show !== 1) throw refuse.bad('该商品已下架或不存在');
 
-    const variants = await db
-      .selectFrom('product_variants')
-      .select(['unique', 'suk', 'stock'])
-      .where('product_id', '=', product.id)
-      .execute();
+    const variants = await variantsOf.all(db, { productId: product.id });
     let variant;
     if (input.uniqueId) {
       variant = variants.find((v) => v.unique === input.uniqueId);
@@ -50,49 +105,21 @@ export const postCartAdd = handler('postCartAdd', {
     // an early answer only: the write below checks the stock again
     if (input.cartNum > variant.stock) throw refuse.bad('该商品库存不足');
 
-    // The line is written in one statement that re-checks what it decides on: the product
-    // still on sale and the stock covering the quantity (on top of the line's own for a
-    // merge). An ordinary line of the same variant is kept once by a unique key and takes
-    // the new quantity on top of its own; buy-now and activity lines are each their own.
+    // one statement that re-checks the sale and the stock (see insertLine)
     const ordinary = !isNew && !activity;
-    const n = input.cartNum;
-    const insert = db
-      .insertInto('cart')
-      .columns(['uid', 'product_id', 'product_attr_unique', 'cart_num', 'is_new', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('product_variants as v')
-          .innerJoin('products as p', 'p.id', 'v.product_id')
-          .select([
-            sql<number>`cast(${uid} as integer)`.as('uid'),
-            'v.product_id',
-            'v.unique',
-            sql<number>`cast(${n} as integer)`.as('cart_num'),
-            sql<number>`cast(${isNew} as integer)`.as('is_new'),
-            sql<number>`cast(${activity?.kind === 'seckill' ? activity.id : 0} as integer)`.as('seckill_id'),
-            sql<number>`cast(${activity?.kind === 'bargain' ? activity.id : 0} as integer)`.as('bargain_id'),
-            sql<number>`cast(${activity?.kind === 'combination' ? activity.id : 0} as integer)`.as('combination_id'),
-            sql<number>`cast(${now} as bigint)`.as('created_at'),
-          ])
-          .where('v.product_id', '=', product.id)
-          .where('v.unique', '=', variant.unique)
-          .where('p.is_show', '=', 1)
-          .where('v.stock', '>=', n),
-      );
-    const row = await (ordinary
-      ? insert.onConflict((oc) =>
-          oc
-            .columns(['uid', 'product_id', 'product_attr_unique'])
-            .where(sql<boolean>`is_new = 0 and seckill_id = 0 and bargain_id = 0 and combination_id = 0`)
-            .doUpdateSet({ cart_num: sql<number>`cart.cart_num + excluded.cart_num` })
-            .where(
-              sql<boolean>`cart.cart_num + excluded.cart_num <= (select pv.stock from product_variants pv where pv.${sql.ref('unique')} = excluded.product_attr_unique)`,
-            ),
-        )
-      : insert
-    )
-      .returning('id')
-      .executeTakeFirst();
+    const [row] = (
+      await (ordinary ? addOrdinary : addOwn).run(db, {
+        uid,
+        productId: product.id,
+        unique: variant.unique,
+        num: input.cartNum,
+        isNew,
+        seckillId: activity?.kind === 'seckill' ? activity.id : 0,
+        bargainId: activity?.kind === 'bargain' ? activity.id : 0,
+        combinationId: activity?.kind === 'combination' ? activity.id : 0,
+        now,
+      })
+    ).rows;
     if (row) return { cartId: row.id };
     const still = await db.selectFrom('products').select('is_show').where('id', '=', product.id).executeTakeFirst();
     throw refuse.bad(still?.is_show === 1 ? '该商品库存不足' : '该商品已下架或不存在');

@@ -10,17 +10,20 @@ import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
 import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
+import { prepared } from '../../db/prepared.js';
 
 export { sweepUnpaidOrders } from './release.js';
 
 // Orders as payables of the payment port: open while unpaid; paying moves the order on.
+const orderToPay = prepared<{ id: string }>()((db, $) => db.selectFrom('orders').select(['id', 'paid', 'status', 'combination_id']).where('order_id', '=', $('id')));
+
 registerPayable('order', {
   async load(trx, id) {
     const o = await trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id).executeTakeFirst();
     return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
   },
   async markPaid(trx, id, provider, now) {
-    const o = await trx.selectFrom('orders').select(['id', 'paid', 'status', 'combination_id']).where('order_id', '=', id).executeTakeFirst();
+    const o = await orderToPay.first(trx, { id });
     if (!o || o.paid !== 0) return false;
     const moved = await moveState(trx, o.id, OrderState.Unpaid, o.combination_id ? 'pay_group' : 'pay', now, {
       actor: 0,
