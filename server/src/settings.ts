@@ -124,6 +124,8 @@ export interface Settings {
   rechargeMax: number;
   /** the membership levels in rising order, with what reaching each one takes */
   memberLevels: MemberLevelSetting[];
+  /** courier companies staff ship with, in the order the delivery page lists them */
+  courierCompanies: string[];
 }
 
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
@@ -241,6 +243,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
     rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
     memberLevels: levels('MEMBER_LEVELS'),
+    courierCompanies: str('COURIER_COMPANIES', '顺丰速运,中通快递,圆通速递,韵达快递,申通快递,EMS,京东物流,极兔速递')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
     ...overrides,
   };
 }

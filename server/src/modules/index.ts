@@ -14,6 +14,7 @@ import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
+import { adminHandlers } from './admin/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
 // handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
@@ -37,6 +38,7 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
+  ...adminHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */

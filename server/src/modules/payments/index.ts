@@ -61,9 +61,12 @@ export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: nu
       const info = await p.load(trx, ref.id);
       if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
       if (!(await p.markPaid(trx, ref.id, 'yue', now))) return 'not_open' as const;
+      // the amount as it stands now that this transaction holds the payable: a price change
+      // that came between the first read and the mark is what is paid
+      const amount = (await p.load(trx, ref.id))?.amount ?? info.amount;
       const moved = await move(
         trx,
-        { uid, account: 'balance', amount: -info.amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
+        { uid, account: 'balance', amount: -amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
         now,
       );
       if (moved === 'insufficient') throw new Insufficient();
@@ -78,8 +81,20 @@ export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: nu
 
 /** The shop confirms an offline payment. */
 export async function markPaidOffline(db: Db, ref: PayableRef, now: number): Promise<boolean> {
-  const p = payableOf(ref.type);
-  return db.transaction().execute((trx) => p.markPaid(trx, ref.id, 'offline', now));
+  return db.transaction().execute((trx) => markPaidOfflineIn(trx, ref, now));
+}
+
+/** The same inside the caller's transaction (to record who confirmed it with it). */
+export async function markPaidOfflineIn(trx: Kysely<Database>, ref: PayableRef, now: number): Promise<boolean> {
+  return payableOf(ref.type).markPaid(trx, ref.id, 'offline', now);
+}
+
+/** online payment records not yet confirmed: status 0; confirmed 1; voided (the amount changed) 2 */
+const VOIDED = 2;
+
+/** Voids the payment records handed out for a payable and not confirmed yet (its amount changed). */
+export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): Promise<void> {
+  await trx.updateTable('payments').set({ status: VOIDED }).where('payable_type', '=', ref.type).where('payable_id', '=', ref.id).where('status', '=', 0).execute();
 }
 
 function sign(settings: Settings, fields: { timestamp: string; nonceStr: string; package: string }): string {
@@ -121,8 +136,12 @@ export async function confirmSandbox(
   const p = payableOf(row.payable_type);
   return db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
-    // confirmed before: paid once already
-    if (Number(res.numUpdatedRows) !== 1) return { paid: true, payable: row.payable_type, id: row.payable_id };
+    if (Number(res.numUpdatedRows) !== 1) {
+      const cur = await trx.selectFrom('payments').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
+      if (cur.status === VOIDED) throw refuse.bad('订单金额已变更，请重新支付');
+      // confirmed before: paid once already
+      return { paid: true, payable: row.payable_type, id: row.payable_id };
+    }
     if (!(await p.markPaid(trx, row.payable_id, 'weixin', now))) throw refuse.bad('该订单已支付或已取消');
     return { paid: true, payable: row.payable_type, id: row.payable_id };
   });
