@@ -26,6 +26,11 @@ export function createWriteOffPage(s: PageServices) {
     iShidden: false,
     busy: false,
 
+    /** the page takes no parameters: it starts with an empty code field */
+    onLoad() {
+      p.verify_code = '';
+      p.iShidden = false;
+    },
     async codeChange() {
       const code = String(p.verify_code ?? '');
       if (!code) return Tips({ title: VERIFY_TEXTS.empty });
