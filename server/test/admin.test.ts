@@ -140,6 +140,22 @@ describe('price change', () => {
       expect(answers[3]!.body.data.status).toBe('SUCCESS');
     }
   });
+  it('price changes at the same moment as an online confirmation: a paid order was paid its own amount', async () => {
+    for (let round = 0; round < 4; round++) {
+      const u = await newShopper(t);
+      const o = await insertOrder(t.db, { uid: u.uid, pay_type: 'weixin' });
+      const pay = await t.call('POST', 'order/pay', { token: u.token, body: { uni: o.order_id, paytype: 'weixin' } });
+      const js = pay.body.data.result.jsConfig;
+      const answers = await atOnce(6, (i) =>
+        i === 2 ? t.call('POST', 'pay/sandbox/confirm', { token: u.token, body: { ...js, timeStamp: js.timestamp } }) : post('admin/order/price', { order_id: o.order_id, price: `${10 + i}` }),
+      );
+      expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 400)).toBe(true);
+      const row = await t.db.selectFrom('orders').select(['pay_price', 'paid']).where('id', '=', o.id).executeTakeFirstOrThrow();
+      const paid = await t.db.selectFrom('payments').select('amount').where('payable_id', '=', o.order_id).where('status', '=', 1).execute();
+      if (row.paid) expect(paid.map((x) => Number(x.amount))).toEqual([Number(row.pay_price)]);
+      else expect(paid).toEqual([]);
+    }
+  });
 });
 
 describe('remarks and offline payments', () => {

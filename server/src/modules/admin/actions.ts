@@ -61,6 +61,9 @@ export const setAdminOrderPrice = handler('setAdminOrderPrice', {
     const staff = ctx.user.uid;
     const to = centsOf(price);
     const res = await db.transaction().execute(async (trx) => {
+      // a payment record handed out for the old amount can no longer pay the order; voided
+      // before the order is locked, in the order a sandbox confirmation takes them
+      await voidOpenPayments(trx, { type: 'order', id: order_id });
       const o = await lockRows(trx, trx.selectFrom('orders').select(['id', 'pay_price', 'pay_postage', 'paid', 'status']).where('order_id', '=', order_id)).executeTakeFirst();
       if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
       const from = Number(o.pay_price);
@@ -84,8 +87,6 @@ export const setAdminOrderPrice = handler('setAdminOrderPrice', {
       for (let i = 0; i < lines.length; i++) {
         await trx.updateTable('order_lines').set({ pay_share: shares[i]! }).where('id', '=', lines[i]!.id).execute();
       }
-      // a payment record handed out for the old amount can no longer pay the order
-      await voidOpenPayments(trx, { type: 'order', id: order_id });
       await logOrder(trx, o.id, o.status, 'change_price', `修改实付金额：${yuan(from)} → ${yuan(to)}`, staff, now);
       return { pay_price: yuan(to) };
     });
