@@ -9,6 +9,7 @@ import { paymentOps } from './ops/payments.js';
 import { addressOps } from './ops/addresses.js';
 import { holdingsOps } from './ops/holdings.js';
 import { adminOps } from './ops/admin.js';
+import { afterSaleOps } from './ops/afterSale.js';
 
 export * from './op.js';
 export * from './fields.js';
@@ -26,6 +27,7 @@ export type * from './ops/payments.js';
 export type * from './ops/addresses.js';
 export type * from './ops/holdings.js';
 export type * from './ops/admin.js';
+export type * from './ops/afterSale.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and
@@ -45,6 +47,7 @@ export const ops = {
   ...addressOps,
   ...holdingsOps,
   ...adminOps,
+  ...afterSaleOps,
 };
 
 export type Ops = typeof ops;

@@ -126,6 +126,10 @@ export interface Settings {
   memberLevels: MemberLevelSetting[];
   /** courier companies staff ship with, in the order the delivery page lists them */
   courierCompanies: string[];
+  /** after the purchase: see the README's settings table */
+  refundReasons: string[];
+  orderPointsPerYuan: number;
+  trackingProvider: 'dev';
 }
 
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
@@ -247,6 +251,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .split(',')
       .map((x) => x.trim())
       .filter(Boolean),
+    refundReasons: str('REFUND_REASONS', '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
+    orderPointsPerYuan: count('ORDER_POINTS_PER_YUAN', 1),
+    trackingProvider: 'dev',
     ...overrides,
   };
 }

@@ -102,6 +102,7 @@ describe('paged lists', () => {
     ['getAddressList', 'address/list'],
     ['getAdminOrderList', 'admin/order/list'],
     ['getStatisticsMonth', 'admin/order/time'],
+    ['getOrderList', 'order/list'],
   ];
 
   it('cover every operation with a page field', () => {

@@ -15,6 +15,8 @@ import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
 import { adminHandlers } from './admin/index.js';
+import { logisticsHandlers } from './logistics/index.js';
+import { refundHandlers } from './refunds/index.js';
 import { memberFigures } from './member/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
@@ -40,6 +42,8 @@ export const handlers: Handlers = {
   ...marketingHandlers,
   ...holdingsHandlers,
   ...adminHandlers,
+  ...logisticsHandlers,
+  ...refundHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
