@@ -46,11 +46,19 @@ const shopperSees = async (orderNo: string) => (await h.api('GET', `order/detail
 describe('store administration in the browser', () => {
   let unpaid = '';
   let pickUp = '';
+  let toShip = '';
+  const refunds: string[] = [];
 
   it('the staff member logs in and opens the order home from the menu: figures, then the chart', async () => {
     unpaid = await shopperOrders('weixin');
-    await shopperOrders('yue');
+    toShip = await shopperOrders('yue');
     pickUp = await shopperOrders('yue', 2);
+    for (let i = 0; i < 2; i++) {
+      const no = await shopperOrders('yue');
+      const applied = await h.api('POST', 'order/refund/verify', { token: shopper.token, body: { uni: no, text: h.settings.refundReasons[0], refund_reason_wap_explain: '买错了' } });
+      expect(applied.status).toBe(200);
+      refunds.push(no);
+    }
 
     await h.logout();
     await h.open('/pages/users/login/index');
@@ -112,5 +120,55 @@ describe('store administration in the browser', () => {
     await h.page.locator('text=确定核销').click();
     await expect.poll(() => toast().textContent()).toContain('核销成功');
     expect((await shopperSees(pickUp))._status._type).toBe(3);
+  });
+
+  it('ships a paid order by courier from the list; the shopper sees the logistics', async () => {
+    await h.open('/pages/admin/orderList/index?types=1');
+    await h.top(`.aol__card:has-text("${toShip}") >> text=去发货`).click();
+    await h.waitForTop('pages/admin/delivery/index');
+    await h.top('text=豆豆妈').first().waitFor();
+    await h.top('select').selectOption({ label: '中通快递' });
+    await h.top('input[placeholder="填写快递单号"]').fill('ZT7788990011');
+    await h.screenshot('admin-delivery');
+    await h.top('text=确认提交').click();
+    await expect.poll(() => toast().textContent()).toContain('发货成功');
+    await h.waitForTop('pages/admin/orderList/index');
+    expect(await shopperSees(toShip)).toMatchObject({ delivery_name: '中通快递', delivery_id: 'ZT7788990011', _status: { _type: 2 } });
+
+    await h.loginAs('shopper');
+    await h.open(`/pages/users/goods_logistics/index?orderId=${toShip}`);
+    await h.top('text=ZT7788990011').first().waitFor();
+    await h.top('text=中通快递').first().waitFor();
+    await h.screenshot('admin-shopper-logistics');
+  });
+
+  it('agrees to one refund and refuses another; the shopper sees both', async () => {
+    await h.loginAs('staff');
+    await h.open('/pages/admin/orderList/index?types=-3');
+    await h.top(`.aol__card:has-text("${refunds[0]}") >> text=立即退款`).click();
+    await h.page.locator('.pc:visible').waitFor();
+    await h.screenshot('admin-refund-agree');
+    await h.page.locator('.pc__ok').click();
+    await expect.poll(() => toast().textContent()).toContain('已同意退款');
+
+    await h.top(`.aol__card:has-text("${refunds[1]}") >> text=立即退款`).click();
+    await h.page.locator('.pc button:has-text("拒绝退款")').click();
+    await h.page.locator('.pc textarea').fill('商品已拆封，不支持退款');
+    await h.screenshot('admin-refund-refuse');
+    await h.page.locator('.pc__ok').click();
+    await expect.poll(() => toast().textContent()).toContain('已拒绝退款');
+
+    const agreed = await shopperSees(refunds[0]!);
+    expect([agreed.refund_status, agreed.refund_price]).toEqual([2, agreed.pay_price]);
+    const refused = await shopperSees(refunds[1]!);
+    expect([refused.refund_status, refused.refund_reason]).toEqual([0, '商品已拆封，不支持退款']);
+
+    await h.loginAs('shopper');
+    await h.open(`/pages/order_details/index?order_id=${refunds[1]}`);
+    await h.top('text=商品已拆封，不支持退款').first().waitFor();
+    await h.screenshot('admin-shopper-refused');
+    await h.open('/pages/users/user_return_list/index');
+    await h.top(`text=${refunds[0]}`).first().waitFor();
+    await h.screenshot('admin-shopper-refunds');
   });
 });

@@ -55,7 +55,7 @@ export async function statisticsReport(): Promise<void> {
         rows.push({
           order_id: `B${j}`, uid, order_key: `b${j}`, real_name: '', user_phone: '', user_address: '', cart_ids: '', total_num: 1, total_price: cents,
           total_postage: 0, pay_price: cents, pay_postage: 0, coupon_id: 0, coupon_price: 0, deduction_price: 0, vip_price: 0, use_integral: 0,
-          paid: 1, pay_time: t, pay_type: 'yue', status: 1 + (j % 4), refund_status: 0, shipping_type: 1, delivery_type: '', store_id: 0,
+          paid: 1, pay_time: t, pay_type: "yue", status: 1 + (j % 4), refund_status: 0, refund_price: 0, shipping_type: 1, delivery_type: '', store_id: 0,
           verify_code: '', mark: '', seckill_id: 0, bargain_id: 0, combination_id: 0, pink_id: 0, cancel_at: 0, is_del: 0, created_at: t, updated_at: t,
         });
       }

@@ -46,6 +46,26 @@ export const adminBursts: Burst[] = [
     },
   },
   {
+    name: 'refund decision: staff agreeing and refusing one application at once decide it once',
+    async run(shop) {
+      const token = await staff(shop);
+      const u = await freshUser(shop);
+      const o = await insertOrder(shop.db, { uid: u.uid, paid: 1, pay_time: shop.now(), status: 1, refund_status: 1 });
+      await shop.db
+        .insertInto('order_refunds')
+        .values({ order_id: o.id, uid: u.uid, reason: '其它原因', explain: '', pics: '[]', amount: 1500, status: 0, refuse_reason: '', channel: '', decided_by: 0, decided_at: 0, created_at: shop.now() })
+        .execute();
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'admin/order/refund', { token, body: i % 2 ? { order_id: o.order_id, price: '15', type: 1 } : { order_id: o.order_id, price: '0', type: 2, refuse_reason: '不符合退款条件' } }, i),
+      );
+      expect(tally(answers)[200]).toBe(1);
+      const decided = await shop.db.selectFrom('order_status_log').select('change_type').where('order_id', '=', o.id).where('change_type', 'like', 'refund_%').execute();
+      expect(decided).toHaveLength(1);
+      const moves = await shop.db.selectFrom('ledger_moves').select('amount').where('once_key', '=', `refund:${o.order_id}`).execute();
+      expect(moves.map((m) => Number(m.amount))).toEqual(decided[0]!.change_type === 'refund_refund' ? [1500] : []);
+    },
+  },
+  {
     name: 'price change: simultaneous changes leave the amount of one of them, its lines summing to it, one history row each',
     async run(shop) {
       const token = await staff(shop);

@@ -2,8 +2,8 @@ import { defineHandlers } from '../../http/define.js';
 import { statisticsHandlers } from './statistics.js';
 import { adminOrderHandlers } from './orders.js';
 import { adminActionHandlers } from './actions.js';
-import { pendingHandlers } from './pending.js';
+import { afterSaleHandlers } from './afterSale.js';
 
 // Store administration: every operation is staff-only (checked centrally for every call).
 
-export const adminHandlers = defineHandlers({ ...statisticsHandlers, ...adminOrderHandlers, ...adminActionHandlers, ...pendingHandlers });
+export const adminHandlers = defineHandlers({ ...statisticsHandlers, ...adminOrderHandlers, ...adminActionHandlers, ...afterSaleHandlers });

@@ -104,8 +104,9 @@ export const getAdminOrderDetail = handler('getAdminOrderDetail', {
     const o = await shopOrder(db, orderId);
     if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
     const lines = await linesOf(db, [o.id]);
-    const ship = null as { delivery_type: string; delivery_name: string; delivery_id: string } | null;
-    const refund = { refunded: 0, reason: '', explain: '' };
+    const ship = await db.selectFrom('order_shipments').select(['delivery_type', 'delivery_name', 'delivery_id']).where('order_id', '=', o.id).executeTakeFirst();
+    const application = await db.selectFrom('order_refunds').select(['reason', 'explain']).where('order_id', '=', o.id).orderBy('id', 'desc').executeTakeFirst();
+    const refund = { refunded: Number(o.refund_price), reason: application?.reason ?? '', explain: application?.explain ?? '' };
     const log = await db
       .selectFrom('order_status_log as l')
       .leftJoin('users as u', 'u.uid', 'l.actor')

@@ -8,10 +8,10 @@ import { dayBefore, dayStart, shopDay, wallClock } from '../../shopTime.js';
 import { OrderState, RefundState } from '../orders/states.js';
 
 // The shop's order figures, read from the orders themselves: an order counts from the moment
-// it was paid, with what it paid, unless it was cancelled or refunded afterwards. Every sum
-// is a range scan of the index `orders_paid_time` (paid, pay_time, status, refund_status,
-// pay_price), which holds every column it reads. Days and months are the shop's, in its
-// time zone.
+// it was paid, with what it paid less what was refunded of it, unless it was cancelled or
+// refunded in full afterwards. Every sum is a range scan of the index `orders_paid_time`
+// (paid, pay_time, status, refund_status, pay_price, refund_price), which holds every column
+// it reads. Days and months are the shop's, in its time zone.
 
 /** the longest range the chart and the day list answer */
 export const STATS_MAX_DAYS = 367;
@@ -29,13 +29,16 @@ function counted<O>(q: SelectQueryBuilder<Database, 'orders', O>, from: number, 
     .where('pay_time', '>=', from)
     .where('pay_time', '<', toExcl)
     .where('status', '<>', OrderState.Cancelled)
-    .where('refund_status', '<>', RefundState.Refunded);
+    .where((eb) => eb.or([eb('refund_status', '<>', RefundState.Refunded), eb('refund_price', '<', eb.ref('pay_price'))]));
 }
+
+/** what an order brought in: what it paid less what was refunded */
+const kept = sql<number>`pay_price - refund_price`;
 
 /** turnover and paid orders of [from, toExcl) */
 export async function sumRange(db: Kysely<Database>, from: number, toExcl: number): Promise<Sum> {
   const r = await counted(
-    db.selectFrom('orders').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_price').as('s')]),
+    db.selectFrom('orders').select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(kept).as('s')]),
     from,
     toExcl,
   ).executeTakeFirst();
@@ -49,7 +52,7 @@ export async function sumRange(db: Kysely<Database>, from: number, toExcl: numbe
 async function sumBuckets(db: Kysely<Database>, from: number, toExcl: number, origin: number, size: number): Promise<Map<number, Sum>> {
   const k = sql<number>`(pay_time - ${sql.lit(origin)}) / ${sql.lit(size)}`;
   const rows = await counted(
-    db.selectFrom('orders').select((eb) => [k.as('k'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_price').as('s')]),
+    db.selectFrom('orders').select((eb) => [k.as('k'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(kept).as('s')]),
     from,
     toExcl,
   )
