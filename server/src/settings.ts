@@ -126,6 +126,10 @@ export interface Settings {
   memberLevels: MemberLevelSetting[];
   /** courier companies staff ship with, in the order the delivery page lists them */
   courierCompanies: string[];
+  /** an agreed refund puts the order's units back on sale (1) or leaves the stock as it is (0) */
+  refundRestock: boolean;
+  /** an agreed refund gives back the points the order spent and takes back those it earned */
+  refundPoints: boolean;
   /** after the purchase: see the README's settings table */
   refundReasons: string[];
   orderPointsPerYuan: number;
@@ -251,6 +255,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .split(',')
       .map((x) => x.trim())
       .filter(Boolean),
+    refundRestock: count('REFUND_RESTOCK', 1) !== 0,
+    refundPoints: count('REFUND_POINTS', 1) !== 0,
     refundReasons: str('REFUND_REASONS', '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因')
       .split(',')
       .map((x) => x.trim())

@@ -90,6 +90,23 @@ describe('refund decisions', () => {
     expect(admin.body.data).toMatchObject({ refund_price: '0.50', refund_reason_wap: t.settings.refundReasons[0], refund_reason_wap_explain: '不想要了', _status: { _type: -3 } });
   });
 
+  it.each([
+    [true, 1],
+    [false, 0],
+  ])('with restocking %s an agreed refund puts %i unit back on sale', async (restock, back) => {
+    t.settings.refundRestock = restock;
+    try {
+      const o = await applied();
+      const line = await t.db.selectFrom('order_lines').select(['unique']).where('order_id', '=', o.id).executeTakeFirstOrThrow();
+      const stock = async () => Number((await t.db.selectFrom('product_variants').select('stock').where('unique', '=', line.unique).executeTakeFirstOrThrow()).stock);
+      const before = await stock();
+      expect((await post('admin/order/refund', { order_id: o.orderNo, price: '0.01', type: 1 })).statusCode).toBe(200);
+      expect((await stock()) - before).toBe(back);
+    } finally {
+      t.settings.refundRestock = true;
+    }
+  });
+
   it('a refusal needs a reason, which the shopper sees; the shopper may apply again', async () => {
     const o = await applied();
     const empty = await post('admin/order/refund', { order_id: o.orderNo, price: '1', type: 2, refuse_reason: ' ' });

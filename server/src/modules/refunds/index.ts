@@ -154,7 +154,10 @@ export async function decideRefund(db: Db, settings: Settings, orderId: number, 
     const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
     const kind = o.seckill_id ? 'seckill' : o.bargain_id ? 'bargain' : o.combination_id ? 'combination' : null;
     const actId = o.seckill_id || o.bargain_id || o.combination_id;
-    await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })));
+    if (settings.refundRestock) {
+      await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })));
+    }
+    if (!settings.refundPoints) return 'agreed';
     const spent = Number(o.use_integral);
     if (spent > 0) {
       await move(trx, { uid: o.uid, account: 'points', amount: spent, kind: 'refund_order', title: `订单${o.order_id}退款退回积分`, refType: 'order', refId: o.order_id, onceKey: `refund_points:${o.order_id}` }, now);
