@@ -70,10 +70,6 @@ export async function payByBalanceIn(trx: Kysely<Database>, ref: PayableRef, uid
   );
   if (moved === 'insufficient') return 'insufficient';
   if (moved === 'duplicate' || !(await p.markPaid(trx, ref.id, 'yue', now))) throw new NotOpen();
-  // the payable is this transaction's now: an amount changed since it was read (a staff
-  // price change) must not be paid with the old one
-  const after = await p.load(trx, ref.id);
-  if (after && after.amount !== amount) throw new AmountChanged();
   return 'paid';
 }
 
@@ -85,7 +81,12 @@ export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: nu
       return await db.transaction().execute(async (trx) => {
         const info = await p.load(trx, ref.id);
         if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
-        return payByBalanceIn(trx, ref, uid, info.amount, now);
+        const r = await payByBalanceIn(trx, ref, uid, info.amount, now);
+        // the payable is this transaction's now: an amount changed since it was read (a
+        // staff price change) must not be paid with the old one
+        const after = r === 'paid' ? await p.load(trx, ref.id) : null;
+        if (after && after.amount !== info.amount) throw new AmountChanged();
+        return r;
       });
     } catch (e) {
       if (e instanceof NotOpen) return 'not_open';
