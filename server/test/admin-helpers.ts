@@ -4,7 +4,7 @@ import type { TestServer } from './helpers.js';
 // Orders written straight into the tables, for the administration tests: a state, a price,
 // lines, without going the purchase road each time.
 
-export interface OrderSpec {
+export interface OrderFixture {
   uid: number;
   pay_price?: number;
   pay_postage?: number;
@@ -22,7 +22,7 @@ export interface OrderSpec {
 
 let seq = 0;
 
-export async function insertOrder(db: Db, o: OrderSpec): Promise<{ id: number; order_id: string }> {
+export async function insertOrder(db: Db, o: OrderFixture): Promise<{ id: number; order_id: string }> {
   seq++;
   const orderNo = `T${Date.now().toString(36)}${seq}${Math.random().toString(36).slice(2, 6)}`.toUpperCase().replace(/[^A-Z0-9]/g, '');
   const lines = o.lines ?? [1000, 500];

@@ -194,9 +194,9 @@ describe('write-off', () => {
     ['one collected already', { paid: 1, status: 3, shipping_type: 2 }, 400, '该订单已核销'],
     ['one in a refund', { paid: 1, status: 1, shipping_type: 2, refund_status: 1 }, 400, '该订单退款中，无法核销'],
     ['a delivery order', { paid: 1, status: 1, shipping_type: 1 }, 400, '核销码不存在，或该订单不能核销'],
-  ])('looks up %s', async (_n, spec, status, msg) => {
+  ])('looks up %s', async (_n, fields, status, msg) => {
     const c = code();
-    const o = await insertOrder(t.db, { uid: shopper.uid, verify_code: c, ...spec });
+    const o = await insertOrder(t.db, { uid: shopper.uid, verify_code: c, ...fields });
     const r = await post('admin/order/verific', { verify_code: `NO.${c}x`, is_confirm: 0 });
     expect(r.statusCode).toBe(status);
     if (status === 200) expect(r.body.data).toMatchObject({ order_id: o.order_id, image: '/static/images/x.png', pay_price: '15.00' });
