@@ -17,6 +17,7 @@ import { startOrderJobs } from './modules/orders/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
+import { registerSandboxPage } from './modules/payments/web.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -82,6 +83,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   });
 
   registerOperations(app, db, settings, services);
+  registerSandboxPage(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
   app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));

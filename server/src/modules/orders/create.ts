@@ -5,6 +5,7 @@ import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, payByBalance, payByBalanceIn } from '../payments/index.js';
+import { webPayAddress, webPayBase } from '../payments/web.js';
 import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
 import type { DeleteResult, Insertable } from 'kysely';
 import type { Database } from '../../db/schema.js';
@@ -63,6 +64,8 @@ export async function startPayment(
   uid: number,
   payType: PayType,
   now: number,
+  /** the payment page's address base when the caller is a web page without the payment sheet */
+  webBase: string | null = null,
 ): Promise<WithMsg<CreateAnswer>> {
   const ref = { type: 'order', id: orderNo };
   if (payType === 'yue') {
@@ -73,6 +76,10 @@ export async function startPayment(
   }
   if (payType === 'offline') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.offline);
   const jsConfig = await issueOnline(db, settings, ref, uid, now);
+  if (webBase) {
+    // the record's fields stay in for a client that pays them after all
+    return answer({ status: 'WECHAT_H5_PAY', result: { orderId: orderNo, jsConfig: { ...jsConfig, mweb_url: webPayAddress(settings, webBase, jsConfig.package) } } }, CREATE_TEXTS.online);
+  }
   return answer({ status: 'WECHAT_PAY', result: { orderId: orderNo, jsConfig } }, CREATE_TEXTS.online);
 }
 
@@ -292,6 +299,6 @@ export const orderCreate = handler('orderCreate', {
     }
     if (paidNow === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
     if (paidNow === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
-    return startPayment(db, settings, orderNo, uid, input.payType, now);
+    return startPayment(db, settings, orderNo, uid, input.payType, now, webPayBase(settings, ctx.req, input.from));
   },
 });

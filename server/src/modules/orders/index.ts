@@ -11,6 +11,7 @@ import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
 import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
 import { prepared } from '../../db/prepared.js';
+import { webPayBase } from '../payments/web.js';
 
 export { sweepUnpaidOrders } from './release.js';
 
@@ -47,7 +48,7 @@ export const getOrderDetail = handler('getOrderDetail', {
 });
 
 export const orderPay = handler('orderPay', {
-  async handle({ uni, paytype }, ctx) {
+  async handle({ uni, paytype, from }, ctx) {
     const { db, now, settings } = ctx;
     const o = await db
       .selectFrom('orders')
@@ -66,7 +67,7 @@ export const orderPay = handler('orderPay', {
       if (activity) throw refuse.bad(CREATE_TEXTS.offlineActivity);
       await db.updateTable('orders').set({ pay_type: 'offline', updated_at: now }).where('id', '=', o.id).where('paid', '=', 0).execute();
     }
-    return startPayment(db, settings, o.order_id, ctx.user.uid, paytype, now);
+    return startPayment(db, settings, o.order_id, ctx.user.uid, paytype, now, webPayBase(settings, ctx.req, from));
   },
 });
 

@@ -119,6 +119,18 @@ function sign(settings: Settings, fields: { timestamp: string; nonceStr: string;
   return createHmac('sha256', settings.paySandboxKey).update(`${fields.timestamp}\n${fields.nonceStr}\n${fields.package}`).digest('hex');
 }
 
+/** The key of the sandbox's payment page of a record: whoever holds the page's address may confirm it. */
+export function webPaySign(settings: Settings, prepay: string): string {
+  return createHmac('sha256', settings.paySandboxKey).update(`web\n${prepay}`).digest('hex');
+}
+
+/** Whether a page address's key is the one of this record. */
+export function webPaySignOk(settings: Settings, prepay: string, given: string): boolean {
+  const expected = Buffer.from(webPaySign(settings, prepay), 'hex');
+  const got = Buffer.from(/^[0-9a-f]{64}$/.test(given) ? given : '', 'hex');
+  return expected.length === got.length && timingSafeEqual(expected, got);
+}
+
 /** Issues the payment record of an online payment (the sandbox provider). */
 export async function issueOnline(db: Db, settings: Settings, ref: PayableRef, uid: number, now: number): Promise<PaymentRecord> {
   const p = payableOf(ref.type);
@@ -151,6 +163,17 @@ export async function confirmSandbox(
   const expected = Buffer.from(sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }), 'hex');
   const given = Buffer.from(input.paySign, 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw refuse.bad('支付信息有误');
+  return confirmRecord(db, row, now);
+}
+
+/** A payment record of the sandbox, as issued. */
+export type SandboxRecord = { id: number; payable_type: string; payable_id: string; uid: number; amount: number | string };
+
+/**
+ * The sandbox's confirmation of one issued record, whichever way it was confirmed (the
+ * sheet's or the payment page's): the first pays, later ones answer the same.
+ */
+export async function confirmRecord(db: Db, row: SandboxRecord, now: number): Promise<{ paid: boolean; payable: string; id: string }> {
   const p = payableOf(row.payable_type);
   return db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
