@@ -13,12 +13,23 @@ export function compileInput(schema: TSchema): (input: unknown) => unknown {
   return (input) => {
     let value = convert(schema, input);
     value = Value.Default(schema, value);
-    if (check.Check(value)) return value;
+    if (check.Check(value)) {
+      // no text of the shop holds a NUL, and PostgreSQL cannot store one
+      if (hasNul(value)) throw new Refusal('输入内容含有非法字符', 400);
+      return value;
+    }
     const first = check.Errors(value).First();
     const field = first?.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : '';
     const custom = (first?.schema as { errorMessage?: string } | undefined)?.errorMessage;
     throw new Refusal(custom ?? (field ? `参数错误：${field} 不符合要求` : '参数错误'), 400);
   };
+}
+
+function hasNul(v: unknown): boolean {
+  if (typeof v === 'string') return v.includes('\u0000');
+  if (Array.isArray(v)) return v.some(hasNul);
+  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
+  return false;
 }
 
 /** a whole number as plain decimal text: digits with an optional minus, nothing else */
