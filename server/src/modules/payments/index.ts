@@ -135,9 +135,6 @@ export async function confirmSandbox(
     const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
     // confirmed before: paid once already
     if (Number(res.numUpdatedRows) !== 1) return { paid: true, payable: row.payable_type, id: row.payable_id };
-    // a record pays the amount it was issued for, not an amount changed since
-    const info = await p.load(trx, row.payable_id);
-    if (info && info.open && info.amount !== Number(row.amount)) throw refuse.bad('订单金额已变化，请重新支付');
     if (!(await p.markPaid(trx, row.payable_id, 'weixin', now))) throw refuse.bad('该订单已支付或已取消');
     // the record pays the amount it was issued for: read again now that the payable is held
     // by this transaction's update, a changed amount undoes both updates
