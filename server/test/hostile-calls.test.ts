@@ -123,27 +123,29 @@ describe('sandbox payment records', () => {
 });
 
 describe('texts with a NUL character', () => {
-  it('are refused as a bad field before anything is written', async () => {
+  it('are kept without it, on both engines', async () => {
     const s = await newShopper(t, { money: 100_000 });
     const { product, variant } = await stockedProduct(t, PRODUCT, 100);
     const address = await addAddress(t, s.token);
     const key = (await confirm(t, s.token, [await addLine(t, s.token, product.id, variant.unique, 1)])).orderKey;
     const nul = '张\u0000三';
     const region = { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 };
-    const cases: [string, string, string, Record<string, unknown>][] = [
-      ['password login', 'POST', 'login', { body: { account: nul, password: 'x1234567' } }],
-      ['address', 'POST', 'address/edit', { token: s.token, body: { id: 0, real_name: nul, phone: '13912345678', detail: '文三路', is_default: 0, address: region } }],
-      ['order remark', 'POST', `order/create/${key}`, { token: s.token, body: { payType: 'yue', addressId: address, mark: nul } }],
-      ['nickname', 'POST', 'user/edit', { token: s.token, body: { nickname: nul, avatar: '' } }],
-      ['search', 'GET', 'products', { query: { keyword: nul } }],
+    const cases: [string, string, string, Record<string, unknown>, number, string][] = [
+      ['password login', 'POST', 'login', { body: { account: nul, password: 'x1234567' } }, 400, '账号或密码错误'],
+      ['address', 'POST', 'address/edit', { token: s.token, body: { id: 0, real_name: nul, phone: '13912345678', detail: '文三路', is_default: 0, address: region } }, 200, '添加成功'],
+      ['order remark', 'POST', `order/create/${key}`, { token: s.token, body: { payType: 'yue', addressId: address, mark: nul } }, 200, '支付成功'],
+      ['nickname', 'POST', 'user/edit', { token: s.token, body: { nickname: nul, avatar: '' } }, 200, '修改成功'],
+      ['search', 'GET', 'products', { query: { keyword: nul } }, 200, 'ok'],
     ];
-    const before = await snapshot(s.uid);
-    for (const [name, method, url, opts] of cases) {
+    for (const [name, method, url, opts, status, msg] of cases) {
       const r = await t.call(method, url, opts);
-      expect([name, r.statusCode, r.body.msg]).toEqual([name, 400, '输入内容含有非法字符']);
+      expect([name, r.statusCode, r.body.msg]).toEqual([name, status, msg]);
     }
-    expect(await snapshot(s.uid)).toEqual(before);
-    const me = await t.db.selectFrom('users').select('nickname').where('uid', '=', s.uid).executeTakeFirstOrThrow();
-    expect(me.nickname).not.toContain('\u0000');
+    const saved = await Promise.all([
+      t.db.selectFrom('users').select('nickname as text').where('uid', '=', s.uid).executeTakeFirstOrThrow(),
+      t.db.selectFrom('user_addresses').select('real_name as text').where('uid', '=', s.uid).orderBy('id', 'desc').executeTakeFirstOrThrow(),
+      t.db.selectFrom('orders').select('mark as text').where('uid', '=', s.uid).executeTakeFirstOrThrow(),
+    ]);
+    expect(saved.map((r) => r.text)).toEqual(['张三', '张三', '张三']);
   });
 });

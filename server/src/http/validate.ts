@@ -11,13 +11,10 @@ import { Refusal } from './refusal.js';
 export function compileInput(schema: TSchema): (input: unknown) => unknown {
   const check: TypeCheck<TSchema> = TypeCompiler.Compile(schema);
   return (input) => {
-    let value = convert(schema, input);
+    // no text of the shop holds a NUL (PostgreSQL cannot store one): dropped before the check
+    let value = convert(schema, withoutNul(input));
     value = Value.Default(schema, value);
-    if (check.Check(value)) {
-      // no text of the shop holds a NUL, and PostgreSQL cannot store one
-      if (hasNul(value)) throw new Refusal('输入内容含有非法字符', 400);
-      return value;
-    }
+    if (check.Check(value)) return value;
     const first = check.Errors(value).First();
     const field = first?.path ? first.path.replace(/^\//, '').replace(/\//g, '.') : '';
     const custom = (first?.schema as { errorMessage?: string } | undefined)?.errorMessage;
@@ -25,11 +22,12 @@ export function compileInput(schema: TSchema): (input: unknown) => unknown {
   };
 }
 
-function hasNul(v: unknown): boolean {
-  if (typeof v === 'string') return v.includes('\u0000');
-  if (Array.isArray(v)) return v.some(hasNul);
-  if (v && typeof v === 'object') return Object.entries(v).some(([k, x]) => k.includes('\u0000') || hasNul(x));
-  return false;
+/** the input with every NUL character taken out of its texts */
+export function withoutNul(v: unknown): unknown {
+  if (typeof v === 'string') return v.includes('\u0000') ? v.replaceAll('\u0000', '') : v;
+  if (Array.isArray(v)) return v.map(withoutNul);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.replaceAll('\u0000', ''), withoutNul(x)]));
+  return v;
 }
 
 /** a whole number as plain decimal text: digits with an optional minus, nothing else */
