@@ -393,7 +393,7 @@ export const writeBursts: Burst[] = [
               ? shop.call('POST', 'pay/sandbox/confirm', { token: b.token, body: sandbox }, i)
               : shop.call('POST', 'order/cancel', { token: b.token, body: { id: no } }, i),
         );
-        expect(answers.every((a) => a.statusCode < 500)).toBe(true);
+        expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
         const [o] = await ordersOf(shop, b.uid);
         const log = await shop.db.selectFrom('order_status_log').select('change_type').where('order_id', '=', o.id).where('change_type', 'in', ['pay', 'cancel']).execute();
         expect(log).toHaveLength(1);
