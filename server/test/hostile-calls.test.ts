@@ -1,6 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
+import { isMultipart, ops } from '@pawvela/contract';
 
 // Calls a careless or hostile client makes: another shopper's ids on every operation that
 // takes one, and payment records replayed, forged or outdated.
@@ -148,4 +149,24 @@ describe('texts with a NUL character', () => {
     ]);
     expect(saved.map((r) => r.text)).toEqual(['张三', '张三', '张三']);
   });
+});
+
+describe('every operation', () => {
+  it('answers hostile values in every field without a server error', async () => {
+    const s = await newShopper(t, { money: 1000 });
+    const values: unknown[] = [-1, 1.5, 2 ** 53, '9'.repeat(40), 'abc', '', null, true, [], {}, "1' or '1'='1", '../../etc/passwd', '\u0000', 'Abc12345\u0000', '1e3', '\ud800'];
+    const failed: string[] = [];
+    for (const [name, def] of Object.entries(ops)) {
+      if (isMultipart(def.input)) continue;
+      const fields = Object.keys((def.input as { properties?: object }).properties ?? {});
+      for (const v of values) {
+        const input = Object.fromEntries([...fields, 'id', 'uid'].map((f) => [f, v]));
+        const url = def.path.replace(/:(\w+)/g, () => encodeURIComponent(String(v).replace(/[\ud800-\udfff]/g, '')));
+        const query = Object.fromEntries(Object.entries(input).map(([k, x]) => [k, String(x)]));
+        const r = await t.call(def.method, url, def.method === 'GET' ? { token: s.token, query } : { token: s.token, body: input });
+        if (r.statusCode >= 500) failed.push(`${name} ${JSON.stringify(v)}: ${r.statusCode}`);
+      }
+    }
+    expect(failed).toEqual([]);
+  }, 60_000);
 });
