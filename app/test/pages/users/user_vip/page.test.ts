@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemberPage, gradeOf } from '../../../src/pages/users/user_vip/page.js';
-import { createTestServices, flush, refused } from '../../services.js';
+import { createMemberPage, gradeOf } from '../../../../src/pages/users/user_vip/page.js';
+import { createTestServices, flush, refused } from '../../../services.js';
 
 const level = (id: number, grade: number, is_clear: boolean, tasks = 2) => ({
   id, name: `L${grade}`, image: '', icon: '', discount: '9.5', grade, is_clear,
