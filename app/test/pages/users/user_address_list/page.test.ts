@@ -44,7 +44,7 @@ describe('address list', () => {
   it('passes the kept order on once: choosing leads back to order confirmation, editing clears it', async () => {
     const { p, nav } = await list({ cartId: '5,6', pinkId: '0', couponId: '11' });
     p.goOrder(2);
-    expect(nav.last()).toEqual({ kind: 'redirectTo', url: '/pages/users/order_confirm/index?is_address=1&cartId=5,6&addressId=2&pinkId=0&couponId=11' });
+    expect(nav.last()).toEqual({ kind: 'redirectTo', url: '/pages/users/order_confirm/index?is_address=1&cartId=5%2C6&addressId=2&pinkId=0&couponId=11' });
     p.goOrder(3);
     expect(nav.log).toHaveLength(1);
 
