@@ -42,7 +42,8 @@ export function createCartPage(s: PageServices) {
 
   const p = reactive({
     gate,
-    hot: hot.state,
+    /** the hot products shown under an empty cart, paged */
+    hot,
     cartList: { valid: [] as ShownLine[], invalid: [] as CartLine[] },
     selectValue: [] as (number | string)[],
     isAllSelect: false,

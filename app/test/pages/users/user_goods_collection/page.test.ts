@@ -46,6 +46,6 @@ describe('favourites', () => {
     await p.remove(p.list.state.list[0]!, 0);
     expect(t.api.sent('collectDel').at(-1)).toEqual({ id: 1 });
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '取消收藏成功', icon: 'success' });
-    expect([p.empty, p.hot.hostProduct.length]).toEqual([true, 2]);
+    expect([p.empty, p.hot.state.list.length]).toEqual([true, 2]);
   });
 });

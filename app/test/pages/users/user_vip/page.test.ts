@@ -46,6 +46,6 @@ describe('member centre', () => {
     const p = createMemberPage(t.services);
     p.onLoad();
     await flush();
-    expect([p.VipList.length, t.api.sent('userLevelGrade').length, p.hot.hostProduct.length]).toEqual([0, 0, 1]);
+    expect([p.VipList.length, t.api.sent('userLevelGrade').length, p.hot.state.list.length]).toEqual([0, 0, 1]);
   });
 });
