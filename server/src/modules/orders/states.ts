@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, UpdateResult } from 'kysely';
 import type { Database } from '../../db/schema.js';
-import { prepared } from '../../db/prepared.js';
+import { prepared, type PreparedQuery } from '../../db/prepared.js';
 
 // The life of an order. One state column, moved only by `moveState`: a conditional update on
 // the state the caller expects, so that two movers of one order cannot both succeed, and a
@@ -85,15 +85,31 @@ export async function moveState(
 ): Promise<OrderStateCode | null> {
   const to = nextState(event, from);
   if (to === null) return null;
-  const res = await trx
-    .updateTable('orders')
-    .set({ ...opts.set, status: to, updated_at: now })
-    .where('id', '=', orderId)
-    .where('status', '=', from)
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) !== 1) return null;
+  const extra = Object.entries(opts.set ?? {}).filter(([, v]) => v !== undefined);
+  const values: Record<string, unknown> = Object.fromEntries(extra);
+  Object.assign(values, { to, now, id: orderId, from });
+  const res = await stateUpdate(extra.map(([k]) => k)).run(trx, values);
+  if (res.changed !== 1) return null;
   await writeLog.run(trx, { order_id: orderId, from_status: from, to_status: to, change_type: event, message: opts.message ?? '', actor: opts.actor, created_at: now });
   return to;
+}
+
+/** the conditional update of a state move, built once for each set of extra columns */
+const stateUpdates = new Map<string, PreparedQuery<Record<string, unknown>, UpdateResult>>();
+function stateUpdate(columns: string[]) {
+  const name = columns.join(',');
+  let q = stateUpdates.get(name);
+  if (!q) {
+    q = prepared<Record<string, unknown>>()((db, $) =>
+      db
+        .updateTable('orders')
+        .set({ ...(Object.fromEntries(columns.map((c) => [c, $(c)])) as MoveOptions['set']), status: $('to') as number, updated_at: $('now') as number })
+        .where('id', '=', $('id') as number)
+        .where('status', '=', $('from') as number),
+    );
+    stateUpdates.set(name, q);
+  }
+  return q;
 }
 
 /** Moves the refund state of an order the same way; answers whether it moved. */
