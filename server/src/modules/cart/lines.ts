@@ -4,6 +4,7 @@ import type { Database } from '../../db/schema.js';
 import { yuan } from '../account/rules.js';
 import { catalogue } from '../catalogue/model.js';
 import { isRunning } from '../marketing/activities.js';
+import { runPrice } from '../marketing/bargains.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
 // the activity's price, all read from the database. A line is valid while its product is on
@@ -122,7 +123,7 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
 /** activity price and quota left of each activity line's variant, for activities running now */
 async function activityPrices(
   db: Db,
-  rows: { seckill_id: number; bargain_id: number; combination_id: number; product_attr_unique: string; product_id: number }[],
+  rows: { uid: number; seckill_id: number; bargain_id: number; combination_id: number; product_attr_unique: string; product_id: number }[],
   now: number,
 ): Promise<Map<string, { price: number; quota: number }>> {
   const out = new Map<string, { price: number; quota: number }>();
@@ -145,7 +146,10 @@ async function activityPrices(
       .where('unique', '=', r.product_attr_unique)
       .executeTakeFirst();
     if (!v) continue;
-    out.set(`${kind}:${id}:${r.product_attr_unique}`, { price: Number(v.price), quota: Math.min(Number(v.quota), Number(act.quota)) });
+    // a bargain is bought at the price the buyer's own run reached
+    const price = kind === 'bargain' ? await runPrice(db, id, r.uid) : Number(v.price);
+    if (price === null) continue;
+    out.set(`${kind}:${id}:${r.product_attr_unique}`, { price, quota: Math.min(Number(v.quota), Number(act.quota)) });
   }
   return out;
 }

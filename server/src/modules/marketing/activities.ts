@@ -1,8 +1,20 @@
 import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { dayStart } from '../../lib/time.js';
+import { dayStart as shopDayStart, shopDay } from '../../shopTime.js';
 /** @deprecated import from lib/time.ts */
 export { dayStart };
+
+// Flash-sale slots repeat every day of the shop's calendar, in the shop's time zone.
+let shopZone = 'Asia/Shanghai';
+/** the zone the slots are counted in (the shop's time zone setting, set when the server is built) */
+export function setSlotTimeZone(tz: string): void {
+  shopZone = tz;
+}
+/** the shop's day of a moment, "2024-05-01" */
+export function slotDay(now: number): string {
+  return shopDay(now, shopZone);
+}
 
 // The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
 // and group buys, loaded once with the catalogue's read model. What runs is decided from
@@ -37,7 +49,7 @@ const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1
 
 /** today's start and end of a slot */
 export function slotTimes(slot: SlotDef, now: number): { start: number; stop: number } {
-  const start = dayStart(now) + slot.start_hour * 3600;
+  const start = shopDayStart(shopDay(now, shopZone), shopZone) + slot.start_hour * 3600;
   return { start, stop: start + slot.duration * 3600 };
 }
 
