@@ -159,7 +159,8 @@ async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: nu
     .where(sql<boolean>`joined < people`)
     .executeTakeFirst();
   if (Number(taken.numUpdatedRows) !== 1) {
-    throw refuse.bad(head.status === 1 && Number(head.stop_time) > now ? ACTIVITY_TEXTS.groupFull : ACTIVITY_TEXTS.groupOver);
+    const ended = head.status === 3 || Number(head.stop_time) <= now;
+    throw refuse.bad(ended ? ACTIVITY_TEXTS.groupOver : ACTIVITY_TEXTS.groupFull);
   }
 }
 
