@@ -143,7 +143,7 @@ export interface MemberLevelSetting {
 }
 
 const DEFAULT_LEVELS: MemberLevelSetting[] = [
-  { grade: 1, name: '普通会员', discount: 100, spent: 0, orders: 0, signDays: 0, points: 0 },
+  { grade: 1, name: '普通会员', discount: 100, spent: 0, orders: 0, signDays: 1, points: 0 },
   { grade: 2, name: '青铜会员', discount: 98, spent: 20000, orders: 2, signDays: 3, points: 100 },
   { grade: 3, name: '白银会员', discount: 95, spent: 100000, orders: 5, signDays: 15, points: 1000 },
   { grade: 4, name: '黄金会员', discount: 92, spent: 300000, orders: 15, signDays: 60, points: 5000 },

@@ -105,3 +105,29 @@ describe('held coupons', () => {
     expect(tries.filter(Boolean)).toHaveLength(1);
   });
 });
+
+describe('coupons at confirmation', () => {
+  it('an expired or not yet valid coupon is not offered on a preview, a valid one is', async () => {
+    const [u] = await users(1, 'confirm');
+    const now = t.clock.now;
+    const base = { uid: u!.uid, coupon_id: 0, offer_id: 0, amount: 300, min_amount: 0, used_at: null, created_at: now, status: 0 };
+    const [valid, ended, later] = await t.db
+      .insertInto('user_coupons')
+      .values([
+        { ...base, title: 'valid', start_time: now - DAY, end_time: now + DAY },
+        { ...base, title: 'ended', start_time: now - 2 * DAY, end_time: now },
+        { ...base, title: 'later', start_time: now + DAY, end_time: now + 2 * DAY },
+      ])
+      .returning('id')
+      .execute();
+    const p = await t.db.selectFrom('products').select('id').where('store_name', '=', '低敏水解蛋白处方粮').executeTakeFirstOrThrow();
+    const cart = await t.call('POST', 'cart/add', { token: u!.token, body: { productId: p.id, cartNum: 1, new: 1 } });
+    expect(cart.statusCode).toBe(200);
+    const offered = (await t.call('GET', 'coupons/order/0', { token: u!.token, query: { cartId: String(cart.body.data.cartId) } })).body.data;
+    const ids = offered.map((c: any) => c.id);
+    expect(ids).toContain(valid!.id);
+    expect(ids).not.toContain(ended!.id);
+    expect(ids).not.toContain(later!.id);
+  });
+});
+

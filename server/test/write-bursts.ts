@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import { hashPassword } from '../src/auth/passwords.js';
 import { atOnce, freshPhone, freshUser, plantCode, refusals, tally, type Shop } from './parallel.js';
 
 // Every writer under a burst of simultaneous calls, then what must hold. Run on one server
@@ -187,19 +188,43 @@ export const writeBursts: Burst[] = [
     },
   },
   {
-    name: 'account switch: simultaneous switches each give a login of the other account and end the first',
+    name: 'account switch: of simultaneous switches with one login exactly one trades it for a login of the other account',
     async run(shop) {
       const phone = freshPhone();
       const holder = await freshUser(shop, { phone });
       const linked = await freshUser(shop);
       await shop.db.insertInto('account_links').values({ uid: linked.uid, phone, created_at: shop.now() }).execute();
       const answers = await atOnce(N, (i) => shop.call('POST', 'user/switch_h5', { token: holder.token }, i));
-      expect(answers.every((a) => a.statusCode === 200 || a.statusCode === 401)).toBe(true);
+      expect(tally(answers)).toEqual({ 200: 1, 401: N - 1 });
       for (const a of answers.filter((x) => x.statusCode === 200)) {
         const who = await shop.call('GET', 'user', { token: a.body.data.token });
         expect(who.body.data.uid).toBe(linked.uid);
       }
       expect((await shop.call('GET', 'user', { token: holder.token })).statusCode).toBe(401);
+    },
+  },
+  {
+    name: 'password login: simultaneous guesses at one account from one address check five passwords and find none',
+    async run(shop) {
+      const { uid } = await freshUser(shop);
+      const account = `guess-${randomBytes(4).toString('hex')}`;
+      await shop.db.updateTable('users').set({ account, pwd_hash: await hashPassword('Right1234') }).where('uid', '=', uid).execute();
+      const guesses = Array.from({ length: 23 }, (_, i) => `Wrong${i}x`).concat('Right1234');
+      const answers = await atOnce(guesses.length, (i) => shop.call('POST', 'login', { body: { account, password: guesses[i] } }, i));
+      expect(tally(answers)).toEqual({ 400: 5, 429: guesses.length - 5 });
+      const rows = await shop.db.selectFrom('login_throttles').select('failures').where('key', 'like', `login:pair:%:${account}`).execute();
+      expect(rows.map((r) => r.failures)).toEqual([5]);
+    },
+  },
+  {
+    name: 'code requests: simultaneous requests for one phone send one code',
+    async run(shop) {
+      const phone = freshPhone();
+      const keys = await atOnce(N, async (i) => (await shop.call('GET', 'verify_code', {}, i)).body.data.key as string);
+      const answers = await atOnce(N, (i) => shop.call('POST', 'register/verify', { body: { phone, type: 'login', key: keys[i] } }, i));
+      expect(tally(answers)).toEqual({ 200: 1, 429: N - 1 });
+      expect(refusals(answers)).toEqual(new Set(['发送过于频繁，请稍后再试']));
+      expect(await shop.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
     },
   },
 ];

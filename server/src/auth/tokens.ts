@@ -32,8 +32,15 @@ export async function findCaller(db: Db, token: string, now: number): Promise<Ca
   return { uid: row.uid, isStaff: row.is_staff === 1, tokenId: row.id };
 }
 
-export async function revokeToken(db: Db, tokenId: number, now: number): Promise<void> {
-  await db.updateTable('user_tokens').set({ revoked_at: now }).where('id', '=', tokenId).execute();
+/** Ends a login; answers false when it had already ended (another request ended it first). */
+export async function revokeToken(db: Db, tokenId: number, now: number): Promise<boolean> {
+  const res = await db
+    .updateTable('user_tokens')
+    .set({ revoked_at: now })
+    .where('id', '=', tokenId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows) === 1;
 }
 
 /** The token of a request header value: "Bearer <token>" or the bare token. */

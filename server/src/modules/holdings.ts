@@ -1,11 +1,8 @@
-import { defineHandlers, handler } from '../http/define.js';
-import { refuse } from '../http/refusal.js';
+import { defineHandlers } from '../http/define.js';
 import { signinHandlers } from './signin/index.js';
 import { getCommissionInfo } from './recharge/bills.js';
 import { getBalanceOverview, getRechargeApi, rechargeRoutine } from './recharge/index.js';
-
-// WIP: operations still being written answer a refusal
-const wip = { handle(): never { throw refuse.bad('暂未开放'); } };
+import { memberHandlers } from './member/index.js';
 
 // the shopper's holdings: sign-in and points, bills, recharge, membership
 export const holdingsHandlers = defineHandlers({
@@ -14,7 +11,5 @@ export const holdingsHandlers = defineHandlers({
   getRechargeApi,
   rechargeRoutine,
   getBalanceOverview,
-  userLevelDetection: handler('userLevelDetection', wip),
-  userLevelGrade: handler('userLevelGrade', wip),
-  userLevelTask: handler('userLevelTask', wip),
+  ...memberHandlers,
 });

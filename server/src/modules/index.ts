@@ -14,6 +14,7 @@ import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
+import { memberFigures } from './member/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
 // handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
@@ -40,4 +41,4 @@ export const handlers: Handlers = {
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
-export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures];
+export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures];

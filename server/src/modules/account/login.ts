@@ -95,10 +95,10 @@ export const switchH5Login = handler('switchH5Login', {
     // another h5 account of the phone before the caller's own, or the switch changes nothing
     const target = h5.find((a) => a.uid !== ctx.user.uid) ?? h5[0];
     if (!target) throw refuse.missing('切换的账号不存在');
-    const out = await loginAnswer(ctx, target.uid);
-    // the app drops the old login for the new one
-    await revokeToken(ctx.db, ctx.user.tokenId, ctx.now);
-    return answer(out, '切换成功');
+    // the old login ends first, in a write that only one of several simultaneous switches
+    // wins: one login is traded for exactly one other
+    if (!(await revokeToken(ctx.db, ctx.user.tokenId, ctx.now))) throw refuse.login('登录已过期，请重新登录');
+    return answer(await loginAnswer(ctx, target.uid), '切换成功');
   },
 });
 

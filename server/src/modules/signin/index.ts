@@ -54,7 +54,8 @@ export const postSignUser = handler('postSignUser', {
         .select([
           sql<number>`coalesce(sum(case when amount > 0 then amount else 0 end), 0)`.as('earned'),
           sql<number>`coalesce(sum(case when amount < 0 then -amount else 0 end), 0)`.as('spent'),
-          sql<number>`coalesce(sum(case when amount > 0 and created_at >= ${from} then amount else 0 end), 0)`.as('today'),
+          // the opening row carries points held before the ledger: not earned on its day
+          sql<number>`coalesce(sum(case when amount > 0 and created_at >= ${from} and kind <> 'opening' then amount else 0 end), 0)`.as('today'),
         ])
         .where('uid', '=', uid)
         .where('account', '=', 'points')
