@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
 import { bareServer, CONNECTIONS, fmt, measure, SECONDS, WORKERS } from './bench/load.js';
+import { flashSaleReport } from './bench/flashSale.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
 export const OPERATIONS: { name: string; path: string }[] = [
@@ -130,3 +131,4 @@ async function serverReport(): Promise<void> {
 
 bundleReport();
 await serverReport();
+await flashSaleReport();
