@@ -116,6 +116,8 @@ export const pink = handler('pink', {
         .innerJoin('users as u', 'u.uid', 'k.uid')
         .select(['u.uid', 'u.avatar'])
         .where('u.avatar', '!=', '')
+        // members who paid: a seat waiting for its payment is no group member yet
+        .where('k.status', 'in', [1, 2])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
         .limit(AVATARS * 4)
