@@ -99,7 +99,7 @@ describe('flash sale', () => {
   it('a shopper never goes above the daily limit; a cancel gives quota and limit back', async () => {
     const s = await runningSeckill(t, 50, 2);
     const [u] = await shoppers(t, 1, 100000);
-    const keys = [];
+    const keys: string[] = [];
     for (let i = 0; i < 6; i++) keys.push((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id })).key!);
     const answers = await atOnce(6, (i) => createOrder(t, u, keys[i]));
     expect(answers.filter((a) => a.statusCode === 200).length).toBe(2);
@@ -148,7 +148,7 @@ async function openGroup(people: number) {
 }
 
 async function join(g: { id: number; variant: { product_id: number; unique: string } }, pinkId: number, users: { uid: number; token: string }[]) {
-  const keys = [];
+  const keys: string[] = [];
   for (const u of users) keys.push((await prepare(t, u.token, g.variant.product_id, g.variant.unique, { combinationId: g.id })).key!);
   return atOnce(users.length, (i) => createOrder(t, users[i], keys[i], { pinkId }));
 }
