@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import { yuan } from '../account/rules.js';
-import { catalogue } from '../catalogue/model.js';
-import { isRunning } from '../marketing/activities.js';
+import { runsNow } from '../marketing/activities.js';
 import { runPrice } from '../marketing/bargains.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
@@ -129,12 +128,11 @@ async function activityPrices(
   const out = new Map<string, { price: number; quota: number }>();
   const wanted = rows.filter((r) => r.seckill_id || r.bargain_id || r.combination_id);
   if (!wanted.length) return out;
-  const model = await catalogue(db as Db, now);
   for (const r of wanted) {
     const kind: ActivityKind = r.seckill_id ? 'seckill' : r.bargain_id ? 'bargain' : 'combination';
     const id = r.seckill_id || r.bargain_id || r.combination_id;
-    const ref = model.activities.byProduct.get(r.product_id)?.find((a) => a.kind === kind && a.id === id);
-    if (!ref || !isRunning(model.activities, ref, now)) continue;
+    // read from the rows: the lines are priced inside the order's transaction too
+    if (!(await runsNow(db, kind, id, r.product_id, now))) continue;
     const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
     const act = await db.selectFrom(table).select(['quota']).where('id', '=', id).executeTakeFirst();
     if (!act) continue;

@@ -113,3 +113,17 @@ export async function loadActivities(db: Db): Promise<ActivityModel> {
   combinations.forEach((r) => add('combination', r));
   return { slots, slotById: new Map(slots.map((s) => [s.id, s])), byProduct };
 }
+
+/**
+ * Whether an activity of a product runs now, read from its own rows (for reads inside a
+ * transaction, which must not wait for the read model: its refresh needs a connection the
+ * transaction may be holding).
+ */
+export async function runsNow(db: Db, kind: ActivityRef['kind'], id: number, productId: number, now: number): Promise<boolean> {
+  const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
+  const a = await db.selectFrom(table).select(['product_id', 'start_time', 'stop_time', 'status']).where('id', '=', id).executeTakeFirst();
+  if (!a || a.status !== 1 || a.product_id !== productId || now < Number(a.start_time) || now >= Number(a.stop_time)) return false;
+  if (kind !== 'seckill') return true;
+  const s = await db.selectFrom('seckills as s').innerJoin('seckill_times as t', 't.id', 's.time_id').select(['t.id', 't.start_hour', 't.duration', 't.slide', 't.status']).where('s.id', '=', id).executeTakeFirst();
+  return !!s && s.status === 1 && slotStatus(s, now) === 1;
+}
