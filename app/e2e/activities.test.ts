@@ -49,6 +49,25 @@ async function buy(token: string, cartId: number | string, extra: Record<string,
 
 const cartIdOf = (url: string) => new URL(url.replace('#', '')).searchParams.get('cartId');
 
+/** gives the user a default address (the confirmation page needs one to deliver to) */
+async function withAddress(token: string) {
+  if ((await h.api('GET', 'address/list', { token })).body.data?.length) return;
+  await h.api('POST', 'address/edit', {
+    token,
+    body: { id: 0, real_name: '张三', phone: '13912345678', detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } },
+  });
+}
+
+/** on the confirmation page: pay with the balance and wait for the result page */
+async function payOnConfirm(shot: string) {
+  await h.waitForTop('pages/users/order_confirm/index');
+  await expect.poll(() => h.top('[data-test=address]').textContent()).toContain('浙江省');
+  await h.top('[data-test=pay-yue]').click();
+  await h.screenshot(shot);
+  await h.top('[data-test=submit]').click();
+  await h.waitForTop('pages/order_pay_status/index');
+}
+
 describe('flash sales', () => {
   it('the running slot: a product bought, its quota drops', async () => {
     await h.loginAs('shopper');
@@ -62,10 +81,15 @@ describe('flash sales', () => {
     const before = (await h.api('GET', `seckill/detail/${id}`, { token: shopper.token })).body.data;
     await h.top('text=立即购买').click();
     await h.page.locator('.product-window').waitFor({ state: 'visible' });
+    // the chooser slides in
+    await h.page.waitForTimeout(400);
     await h.screenshot('activity-seckill-details');
+    await withAddress(shopper.token);
     await h.top('text=立即购买').click();
-    await h.waitForTop('pages/users/order_confirm/index');
-    await buy(shopper.token, cartIdOf(h.page.url())!);
+    await payOnConfirm('activity-seckill-confirm');
+    const order = await h.db.selectFrom('orders').select(['paid', 'pay_price', 'total_price']).where('seckill_id', '=', id).where('uid', '=', shopper.uid).executeTakeFirstOrThrow();
+    expect(order.paid).toBe(1);
+    expect(Number(order.total_price)).toBe(Math.round(Number(before.storeInfo.price) * 100));
     const after = (await h.api('GET', `seckill/detail/${id}`, { token: shopper.token })).body.data;
     expect(after.storeInfo.quota_show).toBe(before.storeInfo.quota_show - 1);
   });
@@ -91,11 +115,14 @@ describe('group buying', () => {
     await h.screenshot('activity-group-status-open');
     await h.top('text=我要参团').click();
     await h.page.locator('.product-window').waitFor({ state: 'visible' });
+    await withAddress(friend.token);
     await h.page.locator('.product-window >> text=确定').click();
     await h.waitForTop('pages/users/order_confirm/index');
     const url = new URL(h.page.url().replace('#', ''));
     expect(url.searchParams.get('pinkid')).toBe(String(order.pink_id));
-    await buy(friend.token, url.searchParams.get('cartId')!, { pinkId: order.pink_id });
+    await payOnConfirm('activity-group-join-confirm');
+    const joined = await h.db.selectFrom('orders').select(['pink_id', 'status', 'paid']).where('uid', '=', friend.uid).where('combination_id', '=', two.id).executeTakeFirstOrThrow();
+    expect(joined).toMatchObject({ pink_id: order.pink_id, status: 1, paid: 1 });
 
     await h.loginAs('shopper');
     await h.open(`/pages/activity/goods_combination_status/index?id=${order.pink_id}`);
