@@ -8,6 +8,7 @@ import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
 import { addressOps } from './ops/addresses.js';
 import { holdingsOps } from './ops/holdings.js';
+import { afterSaleOps } from './ops/afterSale.js';
 
 export * from './op.js';
 export * from './fields.js';
@@ -24,6 +25,7 @@ export type * from './ops/orders.js';
 export type * from './ops/payments.js';
 export type * from './ops/addresses.js';
 export type * from './ops/holdings.js';
+export type * from './ops/afterSale.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and
@@ -43,6 +45,7 @@ export const ops = {
   ...paymentOps,
   ...addressOps,
   ...holdingsOps,
+  ...afterSaleOps,
 };
 
 export type Ops = typeof ops;

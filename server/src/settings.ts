@@ -128,6 +128,10 @@ export interface Settings {
   rechargeMax: number;
   /** the membership levels in rising order, with what reaching each one takes */
   memberLevels: MemberLevelSetting[];
+  /** after the purchase: see the README's settings table */
+  refundReasons: string[];
+  orderPointsPerYuan: number;
+  trackingProvider: 'dev';
 }
 
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
@@ -247,6 +251,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
     rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
     memberLevels: levels('MEMBER_LEVELS'),
+    refundReasons: str('REFUND_REASONS', '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
+    orderPointsPerYuan: count('ORDER_POINTS_PER_YUAN', 1),
+    trackingProvider: 'dev',
     ...overrides,
   };
 }

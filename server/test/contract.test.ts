@@ -99,6 +99,7 @@ describe('paged lists', () => {
     ['getIntegralList', 'integral/list'],
     ['getCommissionInfo', 'spread/commission/0'],
     ['getAddressList', 'address/list'],
+    ['getOrderList', 'order/list'],
   ];
 
   it('cover every operation with a page field', () => {

@@ -14,6 +14,8 @@ import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
+import { logisticsHandlers } from './logistics/index.js';
+import { refundHandlers } from './refunds/index.js';
 import { memberFigures } from './member/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
@@ -38,6 +40,8 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
+  ...logisticsHandlers,
+  ...refundHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */

@@ -1,12 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { move } from '../ledger/index.js';
-import type { PayableRef } from './index.js';
+import { refundOnline, type PayableRef } from './index.js';
 
 // Giving a payment back through the port, inside the caller's transaction: at most once per
 // payable (a unique key on the refund row). A balance payment returns to the balance through
-// the ledger; an online payment is handed back to its provider (the sandbox keeps the row as
-// its record; its money never left the shopper).
+// the ledger; an online payment goes back through its provider (`refundOnline`).
 
 export type RefundResult = 'refunded' | 'already' | 'nothing';
 
@@ -32,7 +31,7 @@ export async function refundPayable(
     );
     if (moved === 'insufficient') throw new Error(`refund of ${ref.type} ${ref.id} refused by the ledger`);
   } else {
-    await trx.updateTable('payments').set({ status: 2 }).where('payable_type', '=', ref.type).where('payable_id', '=', ref.id).where('status', '=', 1).execute();
+    await refundOnline(trx, ref, p.amount, now);
   }
   return 'refunded';
 }
