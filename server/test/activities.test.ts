@@ -203,6 +203,23 @@ describe('group buying', () => {
     t.clock.now -= 25 * 3600;
   });
 
+  it('a member with an open refund application is paid back once when the group fails, and the application is settled', async () => {
+    const { g, pinkId } = await openGroup(3);
+    const [m] = await shoppers(t, 1, 100000);
+    const joined = await join(g, pinkId, [m]);
+    const orderNo = joined[0].body.data.result.orderId;
+    const applied = await t.call('POST', 'order/refund/verify', { token: m.token, body: { uni: orderNo, text: '其它原因', refund_reason_wap_explain: '', refund_reason_wap_img: '' } });
+    expect(applied.statusCode).toBe(200);
+    t.clock.now += 25 * 3600;
+    await sweepExpiredGroups(t.db, t.clock.now);
+    t.clock.now -= 25 * 3600;
+    const o = await t.db.selectFrom('orders').select(['status', 'refund_status']).where('order_id', '=', orderNo).executeTakeFirstOrThrow();
+    expect(o).toEqual({ status: -2, refund_status: 2 });
+    const u = await t.db.selectFrom('users').select('now_money').where('uid', '=', m.uid).executeTakeFirstOrThrow();
+    expect(Number(u.now_money)).toBe(100000);
+    expect(await checkLedger(t.db)).toEqual([]);
+  });
+
   it('the opener cancels before anyone joined and is paid back; not after, and never another user', async () => {
     const a = await openGroup(3);
     const [other] = await shoppers(t, 1, 100000);

@@ -4,7 +4,7 @@ import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { refundPayable } from '../payments/refunds.js';
 import { giveStock } from '../orders/release.js';
-import { OrderState, moveState } from '../orders/states.js';
+import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
 import { slotDay } from './activities.js';
 
 // What an activity order takes besides stock and quota, inside the order's own transactions:
@@ -262,12 +262,19 @@ export async function failGroup(db: Db, teamId: number, reason: FailReason, acto
       if (!r.order_id) continue;
       const o = await trx
         .selectFrom('orders')
-        .select(['id', 'order_id', 'uid', 'status', 'paid', 'pay_price', 'pay_type', 'combination_id'])
+        .select(['id', 'order_id', 'uid', 'status', 'paid', 'pay_price', 'pay_type', 'combination_id', 'refund_status'])
         .where('order_id', '=', r.order_id)
         .executeTakeFirst();
       if (!o || (o.status !== OrderState.Pending && o.status !== OrderState.Unpaid)) continue;
       const moved = await moveState(trx, o.id, o.status, 'cancel', now, { actor, message, set: { cancel_at: 0 } });
       if (moved === null) continue;
+      // refunded already through an after-sale application: its money and stock are back
+      if (o.refund_status === RefundState.Refunded) continue;
+      if (o.refund_status === RefundState.Applied) {
+        // the open application is settled by this refund, so it is never paid a second time
+        if (!(await moveRefund(trx, o.id, 'refund', RefundState.Applied, now, { actor, message }))) continue;
+        await trx.updateTable('order_refunds').set({ status: 1, channel: 'group', decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
+      }
       const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
       await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: { kind: 'combination' as const, id: o.combination_id } })));
       if (o.paid) await refundPayable(trx, { type: 'order', id: o.order_id }, { uid: o.uid, amount: Number(o.pay_price), provider: o.pay_type, reason: `${message} ${o.order_id}` }, now);
