@@ -3,7 +3,7 @@ import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { atOnce, tally } from './parallel.js';
-import { bargain, createOrder, groupBuy, prepare, runningSeckill, shoppers } from './activity-helpers.js';
+import { bargain, createOrder, groupBuy, manyBuyers, prepare, runningSeckill, shoppers } from './activity-helpers.js';
 import { cutSchedule } from '../src/modules/marketing/cuts.js';
 import { setSlotTimeZone, slotRecord } from '../src/modules/marketing/activities.js';
 import { sweepExpiredGroups } from '../src/modules/marketing/purchase.js';
@@ -69,19 +69,17 @@ afterAll(() => t.close());
 describe('flash sale', () => {
   it('1000 simultaneous buyers on 100 units make exactly 100 orders, nobody above the limit', async () => {
     const s = await runningSeckill(t, 100, 1);
-    const users = await shoppers(t, 800);
-    // 200 of them try twice at once
-    const tries = [...users, ...users.slice(0, 200)];
-    const keys: string[] = [];
-    for (let i = 0; i < tries.length; i += 50) {
-      const batch = await Promise.all(tries.slice(i, i + 50).map((u) => prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id })));
-      for (const b of batch) {
-        if (!b.key) throw new Error(b.refused);
-        keys.push(b.key);
-      }
+    const users = await manyBuyers(t, 800, { productId: s.variant.product_id, unique: s.variant.unique, secKillId: s.id });
+    // 200 of them try twice at once, with a second line and key each
+    const twice = await manyBuyers(t, 200, { productId: s.variant.product_id, unique: s.variant.unique, secKillId: s.id });
+    for (const [i, u] of twice.entries()) {
+      await t.db.updateTable('cart').set({ uid: users[i].uid }).where('uid', '=', u.uid).execute();
+      await t.db.updateTable('order_keys').set({ uid: users[i].uid }).where('key', '=', u.key).execute();
     }
-    const answers = await atOnce(tries.length, (i) => createOrder(t, tries[i], keys[i], { payType: 'weixin' }));
-    expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'WECHAT_PAY').length).toBe(100);
+    const tries = [...users, ...twice.map((u, i) => ({ ...users[i], key: u.key }))];
+    const keys = tries.map((u) => u.key);
+    const answers = await atOnce(tries.length, (i) => t.call('POST', `order/create/${keys[i]}`, { token: tries[i].token, body: { payType: 'weixin', shipping_type: 1, addressId: tries[i].address } }));
+    expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'WECHAT_PAY').length, JSON.stringify(answers[0].body)).toBe(100);
     const orders = await t.db.selectFrom('orders').select(['uid', 'total_num', 'pay_price']).where('seckill_id', '=', s.id).execute();
     expect(orders.length).toBe(100);
     const perUser = new Map<number, number>();

@@ -2,6 +2,8 @@ import { move } from '../src/modules/ledger/index.js';
 import { catalogueStore } from '../src/modules/catalogue/model.js';
 import { wallClock } from '../src/shopTime.js';
 import type { TestServer } from './helpers.js';
+import { randomBytes } from 'node:crypto';
+import { newUserRow } from '../src/modules/account/accounts.js';
 import { atOnce, freshUser, shopOf } from './parallel.js';
 
 // Activities made for a test: a flash sale in a slot running now, a group buy, a bargain, each
@@ -100,4 +102,39 @@ export async function prepare(t: TestServer, token: string, productId: number, u
 
 export async function createOrder(t: TestServer, u: { uid: number; token: string }, key: string, extra: Record<string, unknown> = {}) {
   return t.call('POST', `order/create/${key}`, { token: u.token, body: { payType: 'yue', shipping_type: 1, addressId: await addressOf(t, u.uid), ...extra } });
+}
+
+/**
+ * Many buyers of one activity variant at once, made straight in the database (users, tokens,
+ * addresses, a buy-now line and a preview key each), so that a burst test spends its time on
+ * the burst itself.
+ */
+export async function manyBuyers(t: TestServer, n: number, line: { productId: number; unique: string; secKillId?: number }) {
+  const now = t.clock.now;
+  const tag = Math.random().toString(36).slice(2, 8);
+  const out: { uid: number; token: string; key: string; address: number }[] = [];
+  for (let i = 0; i < n; i += 200) {
+    const size = Math.min(200, n - i);
+    const users = await t.db
+      .insertInto('users')
+      .values(Array.from({ length: size }, (_, k) => newUserRow({ account: `many-${tag}-${i + k}`, phone: null, pwd_hash: '', nickname: '买家', user_type: 'h5', created_at: now })))
+      .returning('uid')
+      .execute();
+    const addresses = await t.db
+      .insertInto('user_addresses')
+      .values(users.map((u) => ({ uid: u.uid, real_name: '张三', phone: '13912345678', province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100, detail: '1 号', post_code: '', is_default: 1, is_del: 0, created_at: now })))
+      .returning(['id', 'uid'])
+      .execute();
+    const lines = await t.db
+      .insertInto('cart')
+      .values(users.map((u) => ({ uid: u.uid, product_id: line.productId, product_attr_unique: line.unique, cart_num: 1, is_new: 1, seckill_id: line.secKillId ?? 0, bargain_id: 0, combination_id: 0, created_at: now })))
+      .returning(['id', 'uid'])
+      .execute();
+    const keys = lines.map((l) => ({ key: randomBytes(16).toString('hex'), uid: l.uid, cart_ids: String(l.id), expires_at: now + 3600, created_at: now }));
+    await t.db.insertInto('order_keys').values(keys).execute();
+    for (const [k, u] of users.entries()) {
+      out.push({ uid: u.uid, token: await t.tokenFor(u.uid), key: keys[k].key, address: addresses.find((a) => a.uid === u.uid)!.id });
+    }
+  }
+  return out;
 }
