@@ -73,10 +73,12 @@ describe('integer fields', () => {
 
 describe('paged lists', () => {
   let t: TestServer;
-  let token: string;
+  let shopperToken: string;
+  let staffToken: string;
   beforeAll(async () => {
     t = await startTestServer();
-    token = await t.tokenFor(await t.shopperUid());
+    shopperToken = await t.tokenFor(await t.shopperUid());
+    staffToken = await t.tokenFor(await t.staffUid());
   });
   afterAll(() => t.close());
 
@@ -99,6 +101,8 @@ describe('paged lists', () => {
     ['getIntegralList', 'integral/list'],
     ['getCommissionInfo', 'spread/commission/0'],
     ['getAddressList', 'address/list'],
+    ['getAdminOrderList', 'admin/order/list'],
+    ['getStatisticsMonth', 'admin/order/time'],
     ['getOrderList', 'order/list'],
   ];
 
@@ -110,7 +114,8 @@ describe('paged lists', () => {
   });
 
   const bad = ['99999999999999999999', '18446744073709551616', String(PAGE_MAX + 1), '3e2', '0x10', '1.9', ' 5', '+5', '0', '-1', 'abc'];
-  it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (_name, path) => {
+  it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (name, path) => {
+    const token = ops[name as keyof typeof ops].access === 'staff' ? staffToken : shopperToken;
     for (const page of bad) {
       const r = await t.call('GET', path, { token, query: { page } });
       expect(r.statusCode, `page=${JSON.stringify(page)}`).toBe(400);
@@ -129,7 +134,7 @@ describe('paged lists', () => {
 
   it('a JSON body takes integers and refuses fractions and loose texts', async () => {
     for (const [id, status] of [[1, 200], ['1', 200], [1.5, 400], ['1e0', 400], ['0x1', 400], [2 ** 53, 400]] as const) {
-      const r = await t.call('POST', 'collect/add', { token, body: { id } });
+      const r = await t.call('POST', 'collect/add', { token: shopperToken, body: { id } });
       expect(r.statusCode, `id=${JSON.stringify(id)}`).toBe(status);
     }
   });
