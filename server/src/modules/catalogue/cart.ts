@@ -4,6 +4,7 @@ import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isRunning } from '../marketing/activities.js';
 import { catalogue } from './model.js';
+import { checkActivityLine } from '../marketing/lines.js';
 
 // Cart lines added from product pages, and the cart counter.
 
@@ -39,9 +40,11 @@ export const postCartAdd = handler('postCartAdd', {
       .select(['unique', 'suk', 'stock'])
       .where('product_id', '=', product.id)
       .execute();
+    // an activity line: its own quantity rules, and the variant a bargain is bought in
+    const uniqueId = activity ? await checkActivityLine(db, activity, product.id, uid, input.uniqueId, input.cartNum) : input.uniqueId;
     let variant;
-    if (input.uniqueId) {
-      variant = variants.find((v) => v.unique === input.uniqueId);
+    if (uniqueId) {
+      variant = variants.find((v) => v.unique === uniqueId);
       if (!variant) throw refuse.bad('商品规格不存在');
     } else {
       variant = variants.length === 1 && variants[0].suk === '' ? variants[0] : undefined;

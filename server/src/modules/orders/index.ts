@@ -10,6 +10,7 @@ import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
+import { activityPaid } from '../marketing/purchase.js';
 import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
 
 export { sweepUnpaidOrders } from './release.js';
@@ -23,14 +24,20 @@ registerPayable('order', {
     return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
   },
   async markPaid(trx, id, provider, now) {
-    const o = await trx.selectFrom('orders').select(['id', 'paid', 'status', 'combination_id']).where('order_id', '=', id).executeTakeFirst();
+    const o = await trx
+      .selectFrom('orders')
+      .select(['id', 'order_id', 'uid', 'paid', 'status', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+      .where('order_id', '=', id)
+      .executeTakeFirst();
     if (!o || o.paid !== 0) return false;
     const moved = await moveState(trx, o.id, OrderState.Unpaid, o.combination_id ? 'pay_group' : 'pay', now, {
       actor: 0,
       message: `${provider === 'yue' ? '余额' : provider === 'offline' ? '线下' : '在线'}支付成功`,
       set: { paid: 1, pay_time: now, pay_type: provider, cancel_at: 0 },
     });
-    return moved !== null;
+    if (moved === null) return false;
+    await activityPaid(trx, { ...o, created_at: Number(o.created_at) }, now);
+    return true;
   },
   title: (id) => `购买商品 ${id}`,
 });
