@@ -11,6 +11,7 @@ import { Worker } from 'node:worker_threads';
 import { catalogueReport } from './bench/catalogue.js';
 import { statisticsReport } from './bench/statistics.js';
 import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
+import { flashSaleReport } from './bench/flashSale.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
@@ -214,5 +215,6 @@ else if (process.env.BENCH_ONLY !== 'checkout') {
   await serverReport();
   await catalogueReport();
   await statisticsReport();
+  await flashSaleReport();
 }
 if (process.env.BENCH_ONLY !== 'statistics') await checkoutReport();

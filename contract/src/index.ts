@@ -2,7 +2,7 @@ import { coreOps } from './ops/core.js';
 import { accountOps } from './ops/account.js';
 import { catalogueOps } from './ops/catalogue.js';
 import { contentOps } from './ops/content.js';
-import { marketingOps } from './ops/marketing.js';
+import { activityOps, marketingOps } from './ops/marketing.js';
 import { cartOps } from './ops/cart.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
@@ -41,6 +41,7 @@ export const ops = {
   ...catalogueOps,
   ...contentOps,
   ...marketingOps,
+  ...activityOps,
   ...cartOps,
   ...orderOps,
   ...paymentOps,

@@ -14,6 +14,7 @@ import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { callerOf, tokenFromHeader } from './auth/tokens.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startOrderJobs } from './modules/orders/job.js';
+import { startActivityJobs } from './modules/marketing/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
@@ -85,6 +86,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerOperations(app, db, settings, services);
   registerSandboxPage(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
+  startActivityJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
   app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
   app.addHook('onClose', () => services.catalogue.stop());

@@ -115,6 +115,10 @@ export interface Settings {
   loginLogoUrl: string;
   /** the shop's time zone: its calendar days count sign-ins, its months group bills */
   shopTimeZone: string;
+  /** hours a bargain run lasts (never beyond its bargain's end) */
+  bargainRunHours: number;
+  /** seconds between two sweeps of the groups whose time ran out (0: no sweep) */
+  groupSweepSeconds: number;
   /** points of each day of the sign-in cycle; the last day is the cycle's special reward */
   signRewards: number[];
   /** recharge presets: amount paid and amount given on top, in cents */
@@ -246,6 +250,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     logoUrl: str('LOGO_URL', '/static/images/logo.png'),
     loginLogoUrl: str('LOGIN_LOGO_URL', '/static/images/logo.png'),
     shopTimeZone: str('SHOP_TIME_ZONE', 'Asia/Shanghai'),
+    bargainRunHours: count('BARGAIN_RUN_HOURS', 24),
+    groupSweepSeconds: int('GROUP_SWEEP_SECONDS', 30),
     signRewards: intList('SIGN_REWARDS', [10, 10, 15, 15, 20, 20, 50]),
     rechargePresets: presets('RECHARGE_PRESETS', '50:5,100:15,200:40,500:120'),
     rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,

@@ -1,3 +1,4 @@
+import { dayStart as shopDayStart, shopDay } from '../src/shopTime.js';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -151,7 +152,9 @@ describe('activity lists', () => {
   it('answers today\'s slots with the running one chosen, and its products ending with it', async () => {
     const saved = t.clock.now;
     try {
-      t.clock.now = dayStart(saved) + 13 * 3600;
+      // 13:00 of the shop's day: slots follow the shop's time zone, not the machine's
+      const tz = t.settings.shopTimeZone;
+      t.clock.now = shopDayStart(shopDay(saved, tz), tz) + 13 * 3600;
       const { seckillTime, seckillTimeIndex } = await data('GET', 'seckill/index');
       expect(seckillTime.map((s: { time: string }) => s.time)).toEqual(['00:00', '08:00', '12:00', '16:00', '20:00']);
       expect(seckillTime.map((s: { status: number }) => s.status)).toEqual([0, 0, 1, 2, 2]);

@@ -95,6 +95,7 @@ describe('paged lists', () => {
     ['getSeckillList', 'seckill/list/1'],
     ['getBargainList', 'bargain/list'],
     ['getCombinationList', 'combination/list'],
+    ['getBargainUserList', 'bargain/user/list'],
     ['getSignList', 'sign/list'],
     ['getSignMonthList', 'sign/month'],
     ['getIntegralList', 'integral/list'],

@@ -288,7 +288,8 @@ describe('refunds', () => {
     expect((await call(s, 'POST', 'order/refund/verify', { uni: o2.no, text: '其它原因' })).statusCode).toBe(200);
     expect(await decideRefund(t.db, t.settings, o2.id, { agree: true }, 1, t.clock.now)).toBe('agreed');
     expect(await decideRefund(t.db, t.settings, o2.id, { agree: true }, 1, t.clock.now)).toBe('not_open');
-    expect((await userRow(s.uid)).now_money).toBe(1_000_000);
+    // the first order's money came back only when an agreement won the race above
+    expect((await userRow(s.uid)).now_money).toBe(decided.includes('agreed') ? 1_000_000 : 1_000_000 - Number(row.pay_price));
   });
 
   it('simultaneous applications for one order make one application', async () => {

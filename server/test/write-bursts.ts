@@ -546,4 +546,50 @@ export const writeBursts: Burst[] = [
       expect(await shop.db.selectFrom('order_refunds').select('id').where('order_id', '=', o.id).execute()).toHaveLength(1);
     },
   },
+  {
+    name: 'bargain help: simultaneous friends cut a run exactly its helper count of times, to its floor to the cent',
+    async run(shop) {
+      const b = await shop.db.selectFrom('bargains').select(['id', 'price', 'min_price', 'people_num']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      const owner = await freshUser(shop);
+      expect((await shop.call('POST', 'bargain/start', { token: owner.token, body: { id: b.id } })).statusCode).toBe(200);
+      const friends = await atOnce(N, () => freshUser(shop));
+      const pair = { bargainId: b.id, bargainUserUid: owner.uid };
+      const answers = await atOnce(N, (i) => shop.call('POST', 'bargain/help', { token: friends[i].token, body: pair }, i));
+      const helpers = Math.min(N, b.people_num);
+      expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(helpers);
+      const run = await shop.db.selectFrom('bargain_users').select(['id', 'price', 'helpers']).where('bargain_id', '=', b.id).where('uid', '=', owner.uid).executeTakeFirstOrThrow();
+      const helps = await shop.db.selectFrom('bargain_helps').select(['price', 'seq']).where('run_id', '=', run.id).execute();
+      expect(run.helpers).toBe(helpers);
+      expect(helps.map((h) => h.seq).sort((a, z) => a - z)).toEqual(Array.from({ length: helpers }, (_, k) => k));
+      expect(helps.reduce((a, h) => a + Number(h.price), 0)).toBe(Number(run.price));
+      if (helpers === b.people_num) expect(Number(run.price)).toBe(Number(b.price) - Number(b.min_price));
+    },
+  },
+  {
+    name: 'group join: simultaneous joins take no more seats than the group has',
+    async run(shop) {
+      const c = await shop.db.selectFrom('combinations').select(['id', 'product_id', 'people']).where('status', '=', 1).where('people', '>=', 3).orderBy('id').executeTakeFirstOrThrow();
+      const v = await shop.db.selectFrom('activity_variants').select('unique').where('type', '=', 'combination').where('activity_id', '=', c.id).orderBy('id').executeTakeFirstOrThrow();
+      const buy = async (u: { uid: number; token: string }, pinkId: number, i = 0) => {
+        await shop.db.updateTable('users').set({ now_money: 1_000_000 }).where('uid', '=', u.uid).execute();
+        await shop.db.insertInto('ledger_moves').values({ uid: u.uid, account: 'balance', amount: 1_000_000, kind: 'opening', title: '期初', ref_type: '', ref_id: '', once_key: `opening:balance:${u.uid}`, created_at: shop.now() }).execute();
+        const cartId = (await shop.call('POST', 'cart/add', { token: u.token, body: { productId: c.product_id, uniqueId: v.unique, cartNum: 1, new: 1, combinationId: c.id } }, i)).body.data.cartId;
+        const address = (await shop.call('POST', 'address/edit', { token: u.token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } }, i)).body.data.id;
+        const key = (await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: String(cartId) } }, i)).body.data.orderKey;
+        return () => shop.call('POST', `order/create/${key}`, { token: u.token, body: { addressId: address, payType: 'yue', shipping_type: 1, pinkId } }, i);
+      };
+      const opener = await freshUser(shop);
+      const opened = await (await buy(opener, 0))();
+      const pinkId = (await shop.db.selectFrom('orders').select('pink_id').where('order_id', '=', opened.body.data.result.orderId).executeTakeFirstOrThrow()).pink_id;
+      const users = await atOnce(N, () => freshUser(shop));
+      const submit: (() => ReturnType<Shop["call"]>)[] = [];
+      for (const [i, u] of users.entries()) submit.push(await buy(u, pinkId, i));
+      const answers = await atOnce(N, (i) => submit[i]());
+      expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'SUCCESS')).toHaveLength(c.people - 1);
+      const head = await shop.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', pinkId).executeTakeFirstOrThrow();
+      expect(head).toEqual({ status: 2, joined: c.people, paid_count: c.people });
+      const seats = await shop.db.selectFrom('pinks').select('id').where('team_id', '=', pinkId).execute();
+      expect(seats).toHaveLength(c.people);
+    },
+  },
 ];

@@ -12,6 +12,7 @@ import * as signinLevels from './0021_signin_levels.js';
 import * as recharge from './0022_recharge.js';
 import * as admin from './0050_admin.js';
 import * as afterSale from './0030_after_sale.js';
+import * as activities from './0040_activities.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '0022_recharge': recharge,
   '0050_admin': admin,
   '0030_after_sale': afterSale,
+  '0040_activities': activities,
 };

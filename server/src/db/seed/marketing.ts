@@ -3,6 +3,7 @@ import { dayStart } from '../../lib/time.js';
 import type { CatalogueIds } from './catalogue.js';
 import { productPics } from './catalogue-data.js';
 import { REVIEWERS, SECKILL_SLIDE, SECKILL_SLOTS } from './content-data.js';
+import { cutSchedule } from '../../modules/marketing/cuts.js';
 
 // The demo shop's activities: daily flash-sale slots with products in every slot (so one
 // always runs), a bargain and two group buys, with a few runs and groups of the reviewers.
@@ -83,8 +84,21 @@ async function seedBargain(db: Db, ids: CatalogueIds, reviewers: number[], now: 
     .returning('id')
     .executeTakeFirstOrThrow();
   await addVariants(db, 'bargain', row.id, p.id, (v) => v, () => 5900, 20);
+  // three runs of the reviewers, each cut by its owner and by the reviewers before it
   for (const [i, uid] of reviewers.slice(0, 3).entries()) {
-    await db.insertInto('bargain_users').values({ uid, bargain_id: row.id, bargain_price: p.price, bargain_price_min: 5900, price: 3000 + i * 2500, status: 1, created_at: now - (i + 1) * 3600 }).execute();
+    const created = now - (i + 1) * 3600;
+    const run = await db
+      .insertInto('bargain_users')
+      .values({ uid, bargain_id: row.id, bargain_price: p.price, bargain_price_min: 5900, price: 0, status: 1, helpers: 0, stop_time: created + DAY, created_at: created })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const cuts = cutSchedule(p.price - 5900, 5, run.id);
+    const helpers = [uid, ...reviewers.slice(0, i)];
+    for (const [k, h] of helpers.entries()) {
+      await db.insertInto('bargain_helps').values({ run_id: run.id, bargain_id: row.id, uid: h, seq: k, price: cuts[k], created_at: created + k * 600 }).execute();
+    }
+    const cut = cuts.slice(0, helpers.length).reduce((a, b) => a + b, 0);
+    await db.updateTable('bargain_users').set({ price: cut, helpers: helpers.length }).where('id', '=', run.id).execute();
   }
 }
 
@@ -110,13 +124,20 @@ async function seedCombinations(db: Db, ids: CatalogueIds, reviewers: number[], 
     await addVariants(db, 'combination', row.id, p.id, (v) => v - (p.price - price), () => 0, 50);
     if (i !== 0 || reviewers.length < 3) continue;
     // one complete group of two and one open group waiting for a second member
+    const member = { combination_id: row.id, product_id: p.id, people, price, order_id: '', unique: '', num: 1 };
     const done = await db
       .insertInto('pinks')
-      .values({ uid: reviewers[0], combination_id: row.id, product_id: p.id, k_id: 0, people, price, status: 2, start_time: now - 2 * DAY, stop_time: now - DAY, created_at: now - 2 * DAY })
+      .values({ ...member, uid: reviewers[0], k_id: 0, team_id: 0, joined: 2, paid_count: 2, status: 2, start_time: now - 2 * DAY, stop_time: now - DAY, created_at: now - 2 * DAY })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await db.insertInto('pinks').values({ uid: reviewers[1], combination_id: row.id, product_id: p.id, k_id: done.id, people, price, status: 2, start_time: now - 2 * DAY, stop_time: now - DAY, created_at: now - 2 * DAY + 600 }).execute();
-    await db.insertInto('pinks').values({ uid: reviewers[2], combination_id: row.id, product_id: p.id, k_id: 0, people, price, status: 1, start_time: now - 3600, stop_time: now + 23 * 3600, created_at: now - 3600 }).execute();
+    await db.updateTable('pinks').set({ team_id: done.id }).where('id', '=', done.id).execute();
+    await db.insertInto('pinks').values({ ...member, uid: reviewers[1], k_id: done.id, team_id: done.id, joined: 0, paid_count: 0, status: 2, start_time: now - 2 * DAY, stop_time: now - DAY, created_at: now - 2 * DAY + 600 }).execute();
+    const open = await db
+      .insertInto('pinks')
+      .values({ ...member, uid: reviewers[2], k_id: 0, team_id: 0, joined: 1, paid_count: 1, status: 1, start_time: now - 3600, stop_time: now + 23 * 3600, created_at: now - 3600 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db.updateTable('pinks').set({ team_id: open.id }).where('id', '=', open.id).execute();
   }
 }
 

@@ -2,8 +2,8 @@ import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import { yuan } from '../account/rules.js';
-import { catalogue } from '../catalogue/model.js';
-import { isRunning } from '../marketing/activities.js';
+import { runsNow } from '../marketing/activities.js';
+import { runPrice } from '../marketing/bargains.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
@@ -145,18 +145,17 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
 /** activity price and quota left of each activity line's variant, for activities running now */
 async function activityPrices(
   db: Db,
-  rows: { seckill_id: number; bargain_id: number; combination_id: number; product_attr_unique: string; product_id: number }[],
+  rows: { uid: number; seckill_id: number; bargain_id: number; combination_id: number; product_attr_unique: string; product_id: number }[],
   now: number,
 ): Promise<Map<string, { price: number; quota: number }>> {
   const out = new Map<string, { price: number; quota: number }>();
   const wanted = rows.filter((r) => r.seckill_id || r.bargain_id || r.combination_id);
   if (!wanted.length) return out;
-  const model = await catalogue(db as Db, now);
   for (const r of wanted) {
     const kind: ActivityKind = r.seckill_id ? 'seckill' : r.bargain_id ? 'bargain' : 'combination';
     const id = r.seckill_id || r.bargain_id || r.combination_id;
-    const ref = model.activities.byProduct.get(r.product_id)?.find((a) => a.kind === kind && a.id === id);
-    if (!ref || !isRunning(model.activities, ref, now)) continue;
+    // read from the rows: the lines are priced inside the order's transaction too
+    if (!(await runsNow(db, kind, id, r.product_id, now))) continue;
     const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
     const act = await db.selectFrom(table).select(['quota']).where('id', '=', id).executeTakeFirst();
     if (!act) continue;
@@ -168,7 +167,10 @@ async function activityPrices(
       .where('unique', '=', r.product_attr_unique)
       .executeTakeFirst();
     if (!v) continue;
-    out.set(`${kind}:${id}:${r.product_attr_unique}`, { price: Number(v.price), quota: Math.min(Number(v.quota), Number(act.quota)) });
+    // a bargain is bought at the price the buyer's own run reached
+    const price = kind === 'bargain' ? await runPrice(db, id, r.uid) : Number(v.price);
+    if (price === null) continue;
+    out.set(`${kind}:${id}:${r.product_attr_unique}`, { price, quota: Math.min(Number(v.quota), Number(act.quota)) });
   }
   return out;
 }

@@ -5,6 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { isRunning } from '../marketing/activities.js';
 import { catalogue } from './model.js';
 import { prepared, type Place } from '../../db/prepared.js';
+import { checkActivityLine } from '../marketing/lines.js';
 
 // Cart lines added from product pages, and the cart counter.
 
@@ -94,9 +95,11 @@ export const postCartAdd = handler('postCartAdd', {
     if (!product || product.is_show !== 1) throw refuse.bad('该商品已下架或不存在');
 
     const variants = await variantsOf.all(db, { productId: product.id });
+    // an activity line: its own quantity rules, and the variant a bargain is bought in
+    const uniqueId = activity ? await checkActivityLine(db, activity, product.id, uid, input.uniqueId, input.cartNum) : input.uniqueId;
     let variant;
-    if (input.uniqueId) {
-      variant = variants.find((v) => v.unique === input.uniqueId);
+    if (uniqueId) {
+      variant = variants.find((v) => v.unique === uniqueId);
       if (!variant) throw refuse.bad('商品规格不存在');
     } else {
       variant = variants.length === 1 && variants[0].suk === '' ? variants[0] : undefined;

@@ -1,8 +1,20 @@
 import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { dayStart } from '../../lib/time.js';
+import { dayStart as shopDayStart, shopDay } from '../../shopTime.js';
 /** @deprecated import from lib/time.ts */
 export { dayStart };
+
+// Flash-sale slots repeat every day of the shop's calendar, in the shop's time zone.
+let shopZone = 'Asia/Shanghai';
+/** the zone the slots are counted in (the shop's time zone setting, set when the server is built) */
+export function setSlotTimeZone(tz: string): void {
+  shopZone = tz;
+}
+/** the shop's day of a moment, "2024-05-01" */
+export function slotDay(now: number): string {
+  return shopDay(now, shopZone);
+}
 
 // The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
 // and group buys, loaded once with the catalogue's read model. What runs is decided from
@@ -37,7 +49,7 @@ const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1
 
 /** today's start and end of a slot */
 export function slotTimes(slot: SlotDef, now: number): { start: number; stop: number } {
-  const start = dayStart(now) + slot.start_hour * 3600;
+  const start = shopDayStart(shopDay(now, shopZone), shopZone) + slot.start_hour * 3600;
   return { start, stop: start + slot.duration * 3600 };
 }
 
@@ -100,4 +112,18 @@ export async function loadActivities(db: Db): Promise<ActivityModel> {
   bargains.forEach((r) => add('bargain', r));
   combinations.forEach((r) => add('combination', r));
   return { slots, slotById: new Map(slots.map((s) => [s.id, s])), byProduct };
+}
+
+/**
+ * Whether an activity of a product runs now, read from its own rows (for reads inside a
+ * transaction, which must not wait for the read model: its refresh needs a connection the
+ * transaction may be holding).
+ */
+export async function runsNow(db: Db, kind: ActivityRef['kind'], id: number, productId: number, now: number): Promise<boolean> {
+  const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
+  const a = await db.selectFrom(table).select(['product_id', 'start_time', 'stop_time', 'status']).where('id', '=', id).executeTakeFirst();
+  if (!a || a.status !== 1 || a.product_id !== productId || now < Number(a.start_time) || now >= Number(a.stop_time)) return false;
+  if (kind !== 'seckill') return true;
+  const s = await db.selectFrom('seckills as s').innerJoin('seckill_times as t', 't.id', 's.time_id').select(['t.id', 't.start_hour', 't.duration', 't.slide', 't.status']).where('s.id', '=', id).executeTakeFirst();
+  return !!s && s.status === 1 && slotStatus(s, now) === 1;
 }

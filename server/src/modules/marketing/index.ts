@@ -4,6 +4,13 @@ import { catalogue } from '../catalogue/model.js';
 import { slotRecord, slotTimes } from './activities.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
+import { getSeckillDetail, seckillCode } from './seckill.js';
+import { getCombinationDetail, getCombinationPink, postCombinationRemove, scombinationCode } from './groups.js';
+import {
+  getBargainDetail, getBargainUserList, postBargainHelp, postBargainHelpCount, postBargainHelpList, postBargainHelpPrice,
+  postBargainShare, postBargainStart, postBargainStartUser,
+} from './bargains.js';
+import { getBargainPoster, getCombinationPoster } from './posters.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
@@ -109,6 +116,8 @@ export const pink = handler('pink', {
         .innerJoin('users as u', 'u.uid', 'k.uid')
         .select(['u.uid', 'u.avatar'])
         .where('u.avatar', '!=', '')
+        // members who paid: a seat waiting for its payment is no group member yet
+        .where('k.status', 'in', [1, 2])
         .orderBy('k.created_at', 'desc')
         .orderBy('k.id', 'desc')
         .limit(AVATARS * 4)
@@ -126,4 +135,10 @@ export const pink = handler('pink', {
   },
 });
 
-export const marketingHandlers = defineHandlers({ getSeckillIndexTime, getSeckillList, getBargainList, getCombinationList, pink });
+export const marketingHandlers = defineHandlers({
+  getSeckillIndexTime, getSeckillList, getBargainList, getCombinationList, pink,
+  getSeckillDetail, seckillCode,
+  getCombinationDetail, scombinationCode, getCombinationPink, postCombinationRemove, getCombinationPoster,
+  getBargainDetail, postBargainShare, postBargainStart, postBargainStartUser, postBargainHelpCount, postBargainHelp,
+  postBargainHelpList, postBargainHelpPrice, getBargainPoster, getBargainUserList,
+});

@@ -94,11 +94,22 @@ export interface PinksTable {
   k_id: number;
   people: number;
   price: number;
-  /** 1 open, 2 complete, 3 failed */
+  /** 0 awaiting the member's payment, 1 open, 2 complete, 3 failed or left */
   status: number;
   start_time: number;
   stop_time: number;
   created_at: number;
+  /** the opener's row id: the group */
+  team_id: number;
+  /** the member's order number */
+  order_id: string;
+  /** opener's row: seats taken (members with an order, paid or not) */
+  joined: number;
+  /** opener's row: members who paid */
+  paid_count: number;
+  /** the variant and quantity bought */
+  unique: string;
+  num: number;
 }
 
 /** A bargain run of one shopper. */
@@ -110,8 +121,52 @@ export interface BargainUsersTable {
   bargain_price_min: number;
   /** cut so far */
   price: number;
-  /** 1 running, 2 failed, 3 succeeded */
+  /** 1 running, 2 failed, 3 succeeded (bought) */
   status: number;
+  created_at: number;
+  /** helps so far */
+  helpers: number;
+  /** end of the run */
+  stop_time: number;
+}
+
+/** One friend's help on a run: once per friend and run, `seq` its position. */
+export interface BargainHelpsTable {
+  id: Generated<number>;
+  run_id: number;
+  bargain_id: number;
+  uid: number;
+  seq: number;
+  /** cents cut */
+  price: number;
+  created_at: number;
+}
+
+export interface BargainViewsTable {
+  bargain_id: number;
+  uid: number;
+  created_at: number;
+}
+
+/** What one user bought of one activity in one period (the shop day of a flash sale, else ''). */
+export interface ActivityBuysTable {
+  id: Generated<number>;
+  kind: string;
+  activity_id: number;
+  uid: number;
+  period: string;
+  bought: number;
+}
+
+/** A payment given back through the payment port: at most one per payable. */
+export interface PaymentRefundsTable {
+  id: Generated<number>;
+  payable_type: string;
+  payable_id: string;
+  uid: number;
+  provider: string;
+  amount: number;
+  reason: string;
   created_at: number;
 }
 
@@ -123,4 +178,8 @@ export interface MarketingTables {
   activity_variants: ActivityVariantsTable;
   pinks: PinksTable;
   bargain_users: BargainUsersTable;
+  bargain_helps: BargainHelpsTable;
+  bargain_views: BargainViewsTable;
+  activity_buys: ActivityBuysTable;
+  payment_refunds: PaymentRefundsTable;
 }

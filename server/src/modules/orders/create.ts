@@ -15,6 +15,7 @@ import { takeStock } from './release.js';
 import { orderNumber } from './number.js';
 import { OrderState, logOrder } from './states.js';
 import { randomBytes } from 'node:crypto';
+import { takeActivity } from '../marketing/purchase.js';
 
 // Creating an order under its preview key: at most one order per key, the stock, the coupon
 // and the points taken in the same transaction, then the payment by the chosen method.
@@ -227,7 +228,7 @@ export const orderCreate = handler('orderCreate', {
           seckill_id: act?.kind === 'seckill' ? act.id : 0,
           bargain_id: act?.kind === 'bargain' ? act.id : 0,
           combination_id: act?.kind === 'combination' ? act.id : 0,
-          pink_id: input.pinkId,
+          pink_id: act?.kind === 'combination' ? input.pinkId : 0,
           cancel_at: now + settings.unpaidCancelSeconds,
           is_del: 0,
           created_at: now,
@@ -262,6 +263,9 @@ export const orderCreate = handler('orderCreate', {
 
         const held = lines.map((l) => ({ productId: l.productId, unique: l.unique, num: l.num, activity: l.activity }));
         if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
+        for (const l of lines) {
+          if (l.activity) await takeActivity(trx, { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId }, { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price }, now);
+        }
         if (price.couponApplied && coupon) {
           const used = await trx
             .updateTable('user_coupons')

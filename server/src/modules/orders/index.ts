@@ -10,6 +10,7 @@ import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
+import { activityPaid } from '../marketing/purchase.js';
 import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
 import { prepared } from '../../db/prepared.js';
 import { webPayBase } from '../payments/web.js';
@@ -17,7 +18,12 @@ import { webPayBase } from '../payments/web.js';
 export { sweepUnpaidOrders } from './release.js';
 
 // Orders as payables of the payment port: open while unpaid; paying moves the order on.
-const orderToPay = prepared<{ id: string }>()((db, $) => db.selectFrom('orders').select(['id', 'paid', 'status', 'combination_id']).where('order_id', '=', $('id')));
+const orderToPay = prepared<{ id: string }>()((db, $) =>
+  db
+    .selectFrom('orders')
+    .select(['id', 'order_id', 'uid', 'paid', 'status', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+    .where('order_id', '=', $('id')),
+);
 
 registerPayable('order', {
   async load(trx, id) {
@@ -34,7 +40,9 @@ registerPayable('order', {
       message: `${provider === 'yue' ? '余额' : provider === 'offline' ? '线下' : '在线'}支付成功`,
       set: { paid: 1, pay_time: now, pay_type: provider, cancel_at: 0 },
     });
-    return moved !== null;
+    if (moved === null) return false;
+    await activityPaid(trx, { ...o, created_at: Number(o.created_at) }, now);
+    return true;
   },
   title: (id) => `购买商品 ${id}`,
 });

@@ -4,6 +4,7 @@ import type { Db } from '../../db/connection.js';
 import { prepared } from '../../db/prepared.js';
 import { move } from '../ledger/index.js';
 import { OrderState, moveState } from './states.js';
+import { releaseActivity } from '../marketing/purchase.js';
 
 // Taking and giving back what an order holds: stock and sales of its variants and products,
 // activity quotas, the coupon and the points. Taking re-checks every figure in its update;
@@ -121,7 +122,7 @@ export async function cancelUnpaid(db: Db, orderRowId: number, actor: number, no
   return db.transaction().execute(async (trx) => {
     const o = await trx
       .selectFrom('orders')
-      .select(['id', 'order_id', 'uid', 'status', 'paid', 'coupon_id', 'use_integral', 'seckill_id', 'bargain_id', 'combination_id'])
+      .select(['id', 'order_id', 'uid', 'status', 'paid', 'coupon_id', 'use_integral', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
       .where('id', '=', orderRowId)
       .executeTakeFirst();
     if (!o || o.paid !== 0 || o.status !== OrderState.Unpaid) return false;
@@ -134,6 +135,7 @@ export async function cancelUnpaid(db: Db, orderRowId: number, actor: number, no
       trx,
       lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })),
     );
+    await releaseActivity(trx, { ...o, created_at: Number(o.created_at) }, lines.reduce((a, l) => a + l.cart_num, 0));
     if (o.coupon_id) {
       await trx.updateTable('user_coupons').set({ status: 0, used_at: null }).where('id', '=', o.coupon_id).where('uid', '=', o.uid).where('status', '=', 1).execute();
     }

@@ -1,0 +1,45 @@
+import type { VariantOptions, Variant } from '../../composables/useVariants.js';
+import { getUrlParams } from '../../utils/util.js';
+
+// What the activity product pages share: reading a shared address's scene, the variant rules
+// of an activity (quantity left decides, the cap is the smaller of the quantity one may buy
+// and the stock), and a few texts.
+
+export const ACTIVITY_TEXTS = {
+  noId: '缺少参数无法查看商品',
+  chooseAttr: '请选择属性',
+  badParam: '参数错误',
+};
+
+/** the parameters inside a `scene` (URL-encoded "id=5&pid=9"); empty when it holds none */
+export function decodeScene(scene: string): Record<string, string> {
+  let text = scene;
+  try {
+    text = decodeURIComponent(scene);
+  } catch {
+    /* taken as it came */
+  }
+  return getUrlParams(text);
+}
+
+const num = (v: unknown) => {
+  const n = Number(v);
+  return Number.isFinite(n) ? n : 0;
+};
+
+/** the most of a variant that may be bought at once: the smaller of `quota_show` and `product_stock` (missing: 0) */
+export const activityCap = (r: Variant) => Math.min(num(r.quota_show), num(r.product_stock));
+
+export const ACTIVITY_VARIANTS: VariantOptions = {
+  // the first variant with quantity left is preselected; the chooser may show any variant
+  preselect: (v) => num(v?.quota) > 0,
+  choosable: (v) => !!v,
+  fields: ['image', 'price', 'stock', 'unique', 'quota', 'quota_show', 'product_stock'],
+  cap: activityCap,
+  keepChooserOpen: true,
+};
+
+/** the first `n` characters of a title followed by "..." */
+export function shortTitle(title: string | undefined, n: number): string {
+  return Array.from(title ?? '').slice(0, n).join('') + '...';
+}

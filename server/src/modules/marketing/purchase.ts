@@ -1,0 +1,300 @@
+import { sql, type Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { Db } from '../../db/connection.js';
+import { refuse } from '../../http/refusal.js';
+import { refundPayable } from '../payments/refunds.js';
+import { giveStock } from '../orders/release.js';
+import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
+import { slotDay } from './activities.js';
+
+// What an activity order takes besides stock and quota, inside the order's own transactions:
+// - created: the per-user limit of a flash sale (per shop day) and of a bargain run, a seat
+//   in a group (opening one, or joining one that still has a place);
+// - paid: the group counts its paid members and succeeds when full; a bargain run is bought;
+// - cancelled while unpaid: all of it given back.
+// Each step is a conditional write that re-checks what it decides on.
+
+type Trx = Kysely<Database>;
+export type ActivityKind = 'seckill' | 'bargain' | 'combination';
+
+export const ACTIVITY_TEXTS = {
+  limit: (n: number) => `每人限购${n}件`,
+  noRun: '请先发起砍价',
+  groupFull: '该团人数已满，请参加其他团或自己开团',
+  groupOver: '该团已结束，请参加其他团或自己开团',
+  inGroup: '您已参加该团，不能重复参团',
+  ownGroup: '不能参加自己开的团',
+  groupGone: '拼团不存在',
+};
+
+export interface ActivityLine {
+  kind: ActivityKind;
+  id: number;
+  productId: number;
+  unique: string;
+  num: number;
+  /** unit price paid, cents */
+  price: number;
+}
+
+export interface ActivityOrder {
+  id: number;
+  order_id: string;
+  uid: number;
+  seckill_id: number;
+  bargain_id: number;
+  combination_id: number;
+  created_at: number;
+  pink_id?: number;
+}
+
+export function kindOf(o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'combination_id'>): { kind: ActivityKind; id: number } | null {
+  if (o.seckill_id) return { kind: 'seckill', id: o.seckill_id };
+  if (o.bargain_id) return { kind: 'bargain', id: o.bargain_id };
+  if (o.combination_id) return { kind: 'combination', id: o.combination_id };
+  return null;
+}
+
+/** the period a per-user limit counts in: the shop day for a flash sale, the whole run otherwise */
+function periodOf(kind: ActivityKind, at: number): string {
+  return kind === 'seckill' ? slotDay(at) : '';
+}
+
+/** takes `num` of the user's limit; false when it would go above `limit` */
+async function takeLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, period: string, num: number, limit: number): Promise<boolean> {
+  if (num > limit) return false;
+  const row = await trx
+    .insertInto('activity_buys')
+    .values({ kind, activity_id: id, uid, period, bought: num })
+    .onConflict((oc) =>
+      oc
+        .columns(['kind', 'activity_id', 'uid', 'period'])
+        .doUpdateSet({ bought: sql<number>`activity_buys.bought + excluded.bought` })
+        .where(sql<boolean>`activity_buys.bought + excluded.bought <= ${limit}`),
+    )
+    .returning('id')
+    .executeTakeFirst();
+  return !!row;
+}
+
+async function giveLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, period: string, num: number): Promise<void> {
+  await trx
+    .updateTable('activity_buys')
+    .set({ bought: sql`bought - ${num}` })
+    .where('kind', '=', kind)
+    .where('activity_id', '=', id)
+    .where('uid', '=', uid)
+    .where('period', '=', period)
+    .where('bought', '>=', num)
+    .execute();
+}
+
+/** the most one user may buy of an activity (per shop day for a flash sale, per run for a bargain, per order in a group) */
+export async function perUserLimit(db: Trx, kind: ActivityKind, id: number): Promise<number> {
+  const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
+  const row = await db.selectFrom(table).select('num').where('id', '=', id).executeTakeFirst();
+  return Math.max(1, Number(row?.num ?? 1));
+}
+
+/**
+ * Called by the order's creation after the stock and quota were taken, with the order row
+ * already written. Throws a refusal (the order is rolled back) when a limit or seat refuses.
+ */
+export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number): Promise<void> {
+  const limit = await perUserLimit(trx, line.kind, line.id);
+  if (line.kind === 'seckill') {
+    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now), line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    return;
+  }
+  if (line.kind === 'bargain') {
+    const run = await trx.selectFrom('bargain_users').select('id').where('bargain_id', '=', line.id).where('uid', '=', order.uid).where('status', '=', 1).executeTakeFirst();
+    if (!run) throw refuse.bad(ACTIVITY_TEXTS.noRun);
+    if (!(await takeLimit(trx, 'bargain', line.id, order.uid, '', line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    return;
+  }
+  if (line.num > limit) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+  await takeSeat(trx, order, line, now);
+}
+
+/** opens a group (no `pinkId`) or takes a seat in the group `pinkId` */
+async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number): Promise<void> {
+  const c = await trx.selectFrom('combinations').select(['people', 'stop_time']).where('id', '=', line.id).executeTakeFirstOrThrow();
+  const base = {
+    uid: order.uid, combination_id: line.id, product_id: line.productId, price: line.price, start_time: now, created_at: now,
+    order_id: order.order_id, unique: line.unique, num: line.num, paid_count: 0,
+  };
+  if (!order.pinkId) {
+    // the group exists from the order on; it opens (and its time starts) when the opener pays
+    const head = await trx
+      .insertInto('pinks')
+      .values({ ...base, k_id: 0, team_id: 0, people: Number(c.people), status: 0, stop_time: Number(c.stop_time), joined: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await trx.updateTable('pinks').set({ team_id: head.id }).where('id', '=', head.id).execute();
+    await trx.updateTable('orders').set({ pink_id: head.id }).where('id', '=', order.id).execute();
+    return;
+  }
+  const head = await trx
+    .selectFrom('pinks')
+    .select(['id', 'uid', 'people', 'stop_time', 'status', 'combination_id'])
+    .where('id', '=', order.pinkId)
+    .where('k_id', '=', 0)
+    .executeTakeFirst();
+  if (!head || head.combination_id !== line.id) throw refuse.bad(ACTIVITY_TEXTS.groupGone);
+  if (head.uid === order.uid) throw refuse.bad(ACTIVITY_TEXTS.ownGroup);
+  const seat = await trx
+    .insertInto('pinks')
+    .values({ ...base, k_id: head.id, team_id: head.id, people: head.people, status: 0, stop_time: Number(head.stop_time), joined: 0 })
+    .onConflict((oc) => oc.columns(['team_id', 'uid']).where(sql<boolean>`k_id > 0`).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!seat) throw refuse.bad(ACTIVITY_TEXTS.inGroup);
+  // the seat: only while the group is open, its time not up and a place left
+  const taken = await trx
+    .updateTable('pinks')
+    .set({ joined: sql`joined + 1` })
+    .where('id', '=', head.id)
+    .where('status', '=', 1)
+    .where('stop_time', '>', now)
+    .where(sql<boolean>`joined < people`)
+    .executeTakeFirst();
+  if (Number(taken.numUpdatedRows) !== 1) {
+    const ended = head.status === 3 || Number(head.stop_time) <= now;
+    throw refuse.bad(ended ? ACTIVITY_TEXTS.groupOver : ACTIVITY_TEXTS.groupFull);
+  }
+}
+
+/** Called by the cancel of an unpaid order after its state moved: gives back the limit or the seat. */
+export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number): Promise<void> {
+  const a = kindOf(order);
+  if (!a) return;
+  if (a.kind !== 'combination') {
+    await giveLimit(trx, a.kind, a.id, order.uid, periodOf(a.kind, Number(order.created_at)), num);
+    return;
+  }
+  const row = await trx.selectFrom('pinks').select(['id', 'k_id', 'team_id']).where('order_id', '=', order.order_id).executeTakeFirst();
+  if (!row) return;
+  if (row.k_id === 0) {
+    await trx.updateTable('pinks').set({ status: 3 }).where('id', '=', row.id).where('status', '=', 0).execute();
+    return;
+  }
+  // the unpaid seat is removed so that the user may join again
+  const gone = await trx.deleteFrom('pinks').where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
+  if (Number(gone.numDeletedRows) === 1) {
+    await trx.updateTable('pinks').set({ joined: sql`joined - 1` }).where('id', '=', row.team_id).where('joined', '>', 0).execute();
+  }
+}
+
+/**
+ * Called inside the payment's transaction once the order moved to paid. A group member's
+ * payment counts in its group (refused when the group ended meanwhile: the payment is rolled
+ * back); the last one makes the group succeed and moves every member's order on.
+ */
+export async function activityPaid(trx: Trx, order: ActivityOrder, now: number): Promise<void> {
+  const a = kindOf(order);
+  if (!a) return;
+  if (a.kind === 'bargain') {
+    await trx.updateTable('bargain_users').set({ status: 3 }).where('bargain_id', '=', a.id).where('uid', '=', order.uid).where('status', '=', 1).execute();
+    return;
+  }
+  if (a.kind !== 'combination') return;
+  const row = await trx.selectFrom('pinks').select(['id', 'k_id', 'team_id']).where('order_id', '=', order.order_id).executeTakeFirst();
+  if (!row) throw refuse.bad(ACTIVITY_TEXTS.groupGone);
+  if (row.k_id === 0) {
+    const c = await trx.selectFrom('combinations').select(['effective_time', 'stop_time']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const stop = Math.min(now + Math.max(1, Number(c.effective_time)) * 3600, Number(c.stop_time));
+    const opened = await trx
+      .updateTable('pinks')
+      .set({ status: 1, start_time: now, stop_time: stop, paid_count: sql`paid_count + 1` })
+      .where('id', '=', row.id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
+    if (Number(opened.numUpdatedRows) !== 1) throw refuse.bad(ACTIVITY_TEXTS.groupOver);
+  } else {
+    const member = await trx.updateTable('pinks').set({ status: 1 }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
+    const counted = await trx
+      .updateTable('pinks')
+      .set({ paid_count: sql`paid_count + 1` })
+      .where('id', '=', row.team_id)
+      .where('status', '=', 1)
+      .where('stop_time', '>', now)
+      .executeTakeFirst();
+    if (Number(member.numUpdatedRows) !== 1 || Number(counted.numUpdatedRows) !== 1) throw refuse.bad(ACTIVITY_TEXTS.groupOver);
+  }
+  await completeIfFull(trx, row.team_id, now);
+}
+
+/** the group succeeds when every place is paid: its members and their orders move on */
+async function completeIfFull(trx: Trx, teamId: number, now: number): Promise<void> {
+  const done = await trx
+    .updateTable('pinks')
+    .set({ status: 2 })
+    .where('id', '=', teamId)
+    .where('status', '=', 1)
+    .where(sql<boolean>`paid_count >= people`)
+    .executeTakeFirst();
+  if (Number(done.numUpdatedRows) !== 1) return;
+  await trx.updateTable('pinks').set({ status: 2 }).where('team_id', '=', teamId).where('k_id', '>', 0).where('status', '=', 1).execute();
+  const members = await trx.selectFrom('pinks').select('order_id').where('team_id', '=', teamId).where('status', '=', 2).execute();
+  const orders = await trx.selectFrom('orders').select(['id']).where('order_id', 'in', members.map((m) => m.order_id).filter(Boolean)).where('status', '=', OrderState.Pending).execute();
+  for (const o of orders) await moveState(trx, o.id, OrderState.Pending, 'group_made', now, { actor: 0, message: '拼团成功' });
+}
+
+export type FailReason = 'expired' | 'cancelled';
+
+/**
+ * Ends a running group as failed: when its time is up ('expired'), or when its opener
+ * cancels it before anyone joined ('cancelled', `actor` the opener). Every member's order is
+ * cancelled with its stock and quota given back, and each payment goes back through the
+ * payment port, all in one transaction. False when the group was not (or no longer) in a
+ * state to fail that way: nothing changed then.
+ */
+export async function failGroup(db: Db, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    let q = trx.updateTable('pinks').set({ status: 3 }).where('id', '=', teamId).where('k_id', '=', 0).where('status', '=', 1);
+    q = reason === 'expired' ? q.where('stop_time', '<=', now) : q.where('uid', '=', actor).where('joined', '=', 1);
+    const ended = await q.executeTakeFirst();
+    if (Number(ended.numUpdatedRows) !== 1) return false;
+    const rows = await trx.selectFrom('pinks').select(['id', 'order_id']).where('team_id', '=', teamId).where('status', 'in', [0, 1, 3]).execute();
+    await trx.updateTable('pinks').set({ status: 3 }).where('team_id', '=', teamId).where('status', 'in', [0, 1]).execute();
+    const message = reason === 'expired' ? '拼团失败，已退款' : '取消开团，已退款';
+    for (const r of rows) {
+      if (!r.order_id) continue;
+      const o = await trx
+        .selectFrom('orders')
+        .select(['id', 'order_id', 'uid', 'status', 'paid', 'pay_price', 'pay_type', 'combination_id', 'refund_status'])
+        .where('order_id', '=', r.order_id)
+        .executeTakeFirst();
+      if (!o || (o.status !== OrderState.Pending && o.status !== OrderState.Unpaid)) continue;
+      const moved = await moveState(trx, o.id, o.status, 'cancel', now, { actor, message, set: { cancel_at: 0 } });
+      if (moved === null) continue;
+      // refunded already through an after-sale application: its money and stock are back
+      if (o.refund_status === RefundState.Refunded) continue;
+      if (o.refund_status === RefundState.Applied) {
+        // the open application is settled by this refund, so it is never paid a second time
+        if (!(await moveRefund(trx, o.id, 'refund', RefundState.Applied, now, { actor, message }))) continue;
+        await trx.updateTable('order_refunds').set({ status: 1, channel: 'group', decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
+      }
+      const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
+      await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: { kind: 'combination' as const, id: o.combination_id } })));
+      if (o.paid) await refundPayable(trx, { type: 'order', id: o.order_id }, { uid: o.uid, amount: Number(o.pay_price), provider: o.pay_type, reason: `${message} ${o.order_id}` }, now);
+    }
+    return true;
+  });
+}
+
+/** Fails the running groups whose time is up; each one is a conditional move, safe in every process. */
+export async function sweepExpiredGroups(db: Db, now: number, batch = 100): Promise<number> {
+  const due = await db
+    .selectFrom('pinks')
+    .select('id')
+    .where('k_id', '=', 0)
+    .where('status', '=', 1)
+    .where('stop_time', '<=', now)
+    .orderBy('stop_time')
+    .limit(batch)
+    .execute();
+  let n = 0;
+  for (const g of due) if (await failGroup(db, g.id, 'expired', 0, now)) n++;
+  return n;
+}
