@@ -8,6 +8,7 @@ import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
 import { addressOps } from './ops/addresses.js';
 import { holdingsOps } from './ops/holdings.js';
+import { distributionOps } from './ops/distribution.js';
 
 export * from './op.js';
 export * from './fields.js';
@@ -24,6 +25,7 @@ export type * from './ops/orders.js';
 export type * from './ops/payments.js';
 export type * from './ops/addresses.js';
 export type * from './ops/holdings.js';
+export type * from './ops/distribution.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and
@@ -42,6 +44,7 @@ export const ops = {
   ...paymentOps,
   ...addressOps,
   ...holdingsOps,
+  ...distributionOps,
 };
 
 export type Ops = typeof ops;

@@ -15,6 +15,7 @@ import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
 import { memberFigures } from './member/index.js';
+import { distributionHandlers, spreadFigures } from './distribution/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
 // handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
@@ -38,7 +39,8 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
+  ...distributionHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
-export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures];
+export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures, spreadFigures];

@@ -1,0 +1,31 @@
+import { defineHandlers, handler } from '../../http/define.js';
+import { adminExtractDecide, adminExtractList, extractBank, extractCash } from './extract.js';
+import { spreadInfo } from './records.js';
+import { spreadOrder, spreadPeople } from './team.js';
+import { getBrokerageRank, getRankList } from './rank.js';
+import { spreadBanner } from './poster.js';
+
+// The promotion programme's operations. What other families call: `recordCommission` when an
+// order completes, `takeBackCommission` when its refund is agreed, `bindReferrer` at login,
+// registration and shared links (commission.ts); the account record's figures
+// `spreadFigures` and the records of `getCommissionInfo` types 3 and 4 (records.ts).
+
+export { recordCommission, takeBackCommission, thawDue, bindReferrer } from './commission.js';
+export { spreadFigures, commissionGroups, extractGroups } from './records.js';
+
+export const getSpreadInfo = handler('getSpreadInfo', {
+  handle: (_in, ctx) => spreadInfo(ctx.db, ctx.user.uid),
+});
+
+export const distributionHandlers = defineHandlers({
+  getSpreadInfo,
+  spreadBanner,
+  extractBank,
+  extractCash,
+  spreadPeople,
+  spreadOrder,
+  getRankList,
+  getBrokerageRank,
+  adminExtractList,
+  adminExtractDecide,
+});
