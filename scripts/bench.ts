@@ -7,6 +7,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
+import { catalogueReport } from './bench/catalogue.js';
 import { bareServer, CONNECTIONS, fmt, measure, SECONDS, WORKERS } from './bench/load.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
@@ -130,3 +131,4 @@ async function serverReport(): Promise<void> {
 
 bundleReport();
 await serverReport();
+await catalogueReport();

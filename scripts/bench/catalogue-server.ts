@@ -35,8 +35,3 @@ process.on('message', async (msg: { type: string }) => {
 });
 process.send!({ type: 'listening', port, startedAt });
 
-// the writers' old contract, for measuring the code before the change log: tell the model
-const model = (await import('../../server/src/modules/catalogue/model.js')) as Record<string, unknown>;
-process.on('message', (msg: { type: string }) => {
-  if (msg.type === 'wrote' && typeof model.invalidateCatalogue === 'function') (model.invalidateCatalogue as (d: unknown) => void)(db);
-});

@@ -89,7 +89,7 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     await migrate(writer);
     await seedDemo(writer, settings);
     const made = Date.now();
-    const { first, last } = await generateCatalogue(writer, count);
+    const { first } = await generateCatalogue(writer, count);
     console.log(`\nGenerated catalogue: ${count} products (two attributes, four to six variants each) in ${((Date.now() - made) / 1000).toFixed(1)} s`);
 
     child = fork(path.join(HERE, 'catalogue-server.ts'), [], {
@@ -108,7 +108,6 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     console.log(`  start of the server process to its first product list: ${Date.now() - up.startedAt} ms`);
     const boot = await ask<Loop>(child, 'loop');
     console.log(`  longest event-loop delay of the server until then: ${boot.max} ms; heap ${boot.heapMB} MB, RSS ${boot.rssMB} MB`);
-    // a health check answered while the catalogue loads shows whether the load holds other requests up
 
     const rand = rng(7);
     const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
@@ -122,12 +121,10 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
       return pick(['没有的词', 'zzz', '猫粮 狗粮']);
     };
     const search = () => `${base}products?keyword=${encodeURIComponent(words())}&page=${1 + Math.floor(rand() * 2)}&limit=20`;
-    const detail = () => `${base}product/detail/${first + Math.floor(rand() * (last - first + 1))}`;
     const listing = () => `${base}products?sid=0&page=${1 + Math.floor(rand() * 20)}&limit=20&${pick(['priceOrder=asc', 'salesOrder=desc', 'news=1', 'priceOrder=desc'])}`;
     // products on sale answer 200; the few generated off sale would answer 404
     const onSale = (await writer.selectFrom('products').select('id').where('is_show', '=', 1).where('id', '>=', first).execute()).map((r) => r.id);
     const page = () => `${base}product/detail/${pick(onSale)}`;
-    void detail;
 
     await drive(search, 1000);
     await drive(page, 1000);
@@ -145,7 +142,6 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
         const v = pick(variants);
         await writer.updateTable('product_variants').set((eb) => ({ stock: eb('stock', '+', 1), sales: eb('sales', '+', 1) })).where('id', '=', v.id).execute();
         await writer.updateTable('products').set((eb) => ({ stock: eb('stock', '+', 1), sales: eb('sales', '+', 1) })).where('id', '=', v.product_id).execute();
-        child!.send({ type: 'wrote' });
         writes++;
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -162,7 +158,6 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     const id = pick(onSale);
     const marker = 900000 + Math.floor(rand() * 1000);
     await writer.updateTable('products').set({ stock: marker }).where('id', '=', id).execute();
-    child.send({ type: 'wrote' });
     const wrote = performance.now();
     let seen = -1;
     while (performance.now() - wrote < 5000) {
@@ -175,6 +170,27 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     }
     console.log(`  a stock write by another connection shows after: ${seen < 0 ? 'not within 5 s' : `${seen.toFixed(0)} ms`}`);
     console.log(`  server memory after the runs: heap ${loop.heapMB} MB, RSS ${loop.rssMB} MB`);
+    // every product changed at once (a bulk price change), taken in while reads go on
+    await ask(child, 'reset');
+    const bulk = performance.now();
+    await writer.updateTable('products').set((eb) => ({ price: eb('price', '+', 1) })).where('id', '>=', first).execute();
+    const probe = pick(onSale);
+    const want = (await writer.selectFrom('products').select('price').where('id', '=', probe).executeTakeFirstOrThrow()).price;
+    const during = drive(mixed, Infinity, performance.now() + 4000);
+    let shown = -1;
+    while (performance.now() - bulk < 4000) {
+      const r = await request(`${base}product/detail/${probe}`, agent);
+      if (JSON.parse(r.body).data?.storeInfo?.price === (want / 100).toFixed(2)) {
+        shown = performance.now() - bulk;
+        break;
+      }
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const bulkRun = await during;
+    const bulkLoop = await ask<Loop>(child, 'loop');
+    console.log(`  a price change of all ${count} products shows after ${shown < 0 ? 'more than 4 s' : `${shown.toFixed(0)} ms`}; reads meanwhile ${fmt(bulkRun)}`);
+    console.log(`  longest event-loop delay of the server while it took that in: ${bulkLoop.max} ms (p99 ${bulkLoop.p99} ms)`);
+
     agent.destroy();
   } finally {
     if (child && child.exitCode === null) {

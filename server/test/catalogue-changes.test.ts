@@ -2,7 +2,8 @@ import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './helpers.js';
 import { openDb, type Db } from '../src/db/connection.js';
-import { CatalogueStore, ORDERS, type OrderName } from '../src/modules/catalogue/model.js';
+import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
+import { CatalogueStore, ORDERS, catalogue, type OrderName } from '../src/modules/catalogue/model.js';
 
 // The catalogue's read model follows every write to what it shows, by whoever makes it:
 // plain SQL, another connection (as another server process would be), out of order commits;
@@ -127,6 +128,43 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
       expect(await names('猫粮')).not.toContain('冻干零食 试吃装');
       expect(await names('冻干零食')).toEqual(['冻干零食 试吃装']);
     });
+  });
+});
+
+describe('writes through an operation', () => {
+  it('an order paid by balance shows its stock and sales on the product page', async () => {
+    const s = await newShopper(t, { money: 1_000_000 });
+    const { product, variant } = await stockedProduct(t, '低敏水解蛋白处方粮', 40);
+    await eventually(async () => expect((await get(`product/detail/${product.id}`)).data.storeInfo.stock).toBe(40));
+    const before = (await get(`product/detail/${product.id}`)).data.storeInfo as { stock: number; sales: number };
+    const line = await addLine(t, s.token, product.id, variant.unique, 3);
+    const address = await addAddress(t, s.token);
+    const pre = await confirm(t, s.token, [line]);
+    const r = await create(t, s.token, pre.orderKey, { addressId: address });
+    expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
+    await eventually(async () => {
+      const d = (await get(`product/detail/${product.id}`)).data;
+      expect([d.storeInfo.stock, d.storeInfo.sales]).toEqual([before.stock - 3, before.sales + 3]);
+      expect(Object.values(d.productValue as Record<string, { unique: string; stock: number }>).find((v) => v.unique === variant.unique)?.stock).toBe(37);
+    });
+  });
+
+  it('a reviewer\'s new nickname shows on the product page of the review', async () => {
+    const id = await productId('无谷成猫粮');
+    const before = (await get(`product/detail/${id}`)).data.reply as { uid: number; nickname: string } | null;
+    expect(before).not.toBeNull();
+    const token = await t.tokenFor(before!.uid);
+    const r = await t.call('POST', 'user/edit', { token, body: { nickname: '改过的昵称' } });
+    expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
+    await eventually(async () => expect((await get(`product/detail/${id}`)).data.reply.nickname).toBe('改过的昵称'));
+  });
+});
+
+describe('a read inside a transaction', () => {
+  it('answers from the database\'s own model, not a new one', async () => {
+    const outside = await catalogue(t.db);
+    const inside = await t.db.transaction().execute((trx) => catalogue(trx));
+    expect(inside.byId).toBe(outside.byId);
   });
 });
 

@@ -1,4 +1,4 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -101,6 +101,23 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     expect((await call('GET', 'user', { token }, 1)).statusCode).toBe(200);
     expect((await call('GET', 'logout', { token }, 1)).statusCode).toBe(200);
     expect((await call('GET', 'user', { token }, 0)).statusCode).toBe(401);
+  });
+
+  it('each process\'s catalogue shows a write made through the other within a second', async () => {
+    const p = await db.selectFrom('products').select('id').where('store_name', '=', '无谷成猫粮').executeTakeFirstOrThrow();
+    const shopper = await db.selectFrom('users').select('uid').where('account', '=', DEMO_SHOPPER).executeTakeFirstOrThrow();
+    // the shopper's review, the newest of the product
+    await db
+      .insertInto('product_replies')
+      .values({ uid: shopper.uid, product_id: p.id, order_id: null, unique: '', suk: '', product_score: 5, service_score: 5, comment: '好', pics: '[]', merchant_reply_content: '', merchant_reply_time: null, is_del: 0, created_at: Math.floor(Date.now() / 1000) + 3600 })
+      .execute();
+    const login = await call('POST', 'login', { body: { account: DEMO_SHOPPER, password: 'Pawvela123' } }, 0);
+    const token = login.body.data.token as string;
+    for (const [writer, reader] of [[0, 1], [1, 0]]) {
+      const nickname = `第${writer}号进程`;
+      expect((await call('POST', 'user/edit', { token, body: { nickname } }, writer)).statusCode).toBe(200);
+      await vi.waitFor(async () => expect((await call('GET', `product/detail/${p.id}`, {}, reader)).body.data.reply.nickname).toBe(nickname), { timeout: 2500, interval: 50 });
+    }
   });
 
   for (const b of writeBursts) it(`across both: ${b.name}`, () => b.run(shop()), 30000);

@@ -2,6 +2,8 @@ import type { Generated } from 'kysely';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { CouponTables } from '../modules/coupons/tables.js';
+import type { StoreTables } from '../modules/stores/tables.js';
+import type { ContentTables } from '../modules/content/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { HoldingsTables } from '../modules/signin/tables.js';
@@ -163,4 +165,4 @@ export interface JobTables {
   job_leases: JobLeasesTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables, DistributionTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, StoreTables, ContentTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables, DistributionTables {}

@@ -299,27 +299,28 @@ export function createGoodsDetailsPage(s: PageServices) {
   // ------------------------------------------------------------ the page record
 
   const p = reactive({
-      id: 0,
-      storeInfo: {} as ProductInfo,
-      /** the latest review, as a list of at most one */
-      reply: [] as (Review & Record<string, unknown>)[],
-      replyCount: 0,
-      replyChance: 0,
-      good_list: [] as { list: ProductCard[] }[],
-      activity: [] as ProductActivity[],
-      scrollTop: 0,
-      height: 0,
-      clientHeight: '' as number | '',
-      coupon: { coupon: false, list: [] as OfferedCoupon[] },
-      couponList: [] as OfferedCoupon[],
-      CartCount: 0,
-      animated: false,
-      uid: 0,
-      sharePacket: { isState: true, priceName: '0' as string | number },
-      /** the product has arrived */
-      loaded: false,
-      /** a cart line is being added */
-      adding: false,
+    id: 0,
+    storeInfo: {} as ProductInfo,
+    /** the latest review, as a list of at most one */
+    reply: [] as (Review & Record<string, unknown>)[],
+    replyCount: 0,
+    replyChance: 0,
+    good_list: [] as { list: ProductCard[] }[],
+    activity: [] as ProductActivity[],
+    scrollTop: 0,
+    height: 0,
+    clientHeight: '' as number | '',
+    coupon: { coupon: false, list: [] as OfferedCoupon[] },
+    couponList: [] as OfferedCoupon[],
+    CartCount: 0,
+    animated: false,
+    uid: 0,
+    sharePacket: { isState: true, priceName: '0' as string | number },
+    /** the product has arrived */
+    loaded: false,
+    /** a cart line is being added */
+    adding: false,
+
     /** the login reminder of the personal actions */
     gate,
     /** the variant chooser and the purchase it makes */

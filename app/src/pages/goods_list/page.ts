@@ -1,4 +1,4 @@
-import { reactive, toRef } from 'vue';
+import { reactive } from 'vue';
 import type { ProductCard, ProductQuery } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
@@ -36,6 +36,10 @@ export function createGoodsListPage(s: PageServices) {
   const filters = reactive({ sid: 0, keyword: '', cid: 0 });
 
   const p = reactive({
+    /** the products of the current filters, paged */
+    list,
+    /** the hot products recommended under the list, paged */
+    hot,
     price: 0 as SortState,
     stock: 0 as SortState,
     nows: false,
@@ -55,14 +59,6 @@ export function createGoodsListPage(s: PageServices) {
         cid: filters.cid,
       };
     },
-    productList: toRef(list.state, 'list'),
-    loadend: toRef(list.state, 'loadend'),
-    loading: toRef(list.state, 'loading'),
-    loadTitle: toRef(list.state, 'loadTitle'),
-    hostProduct: toRef(hot.state, 'list'),
-    hotPage: toRef(hot.state, 'page'),
-    /** no more hot products to load */
-    hotScroll: toRef(hot.state, 'loadend'),
 
     // ---------------------------------------------------------- what the view shows
     /** the keyword shown in the search field */

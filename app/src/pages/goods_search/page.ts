@@ -1,4 +1,4 @@
-import { reactive, toRef } from 'vue';
+import { reactive } from 'vue';
 import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
@@ -26,18 +26,14 @@ export function createGoodsSearchPage(s: PageServices) {
   });
 
   const p = reactive({
+    /** the search results, paged */
+    results,
+    /** the hot products recommended when nothing was found, paged */
+    hot,
     searchValue: '',
     focus: true,
     hotSearchList: [] as string[],
 
-    bastList: toRef(results.state, 'list'),
-    page: toRef(results.state, 'page'),
-    limit: toRef(results.state, 'limit'),
-    loading: toRef(results.state, 'loading'),
-    loadend: toRef(results.state, 'loadend'),
-    loadTitle: toRef(results.state, 'loadTitle'),
-    hostProduct: toRef(hot.state, 'list'),
-    hotPage: toRef(hot.state, 'page'),
     /** more hot products may come */
     get isScroll(): boolean {
       return !hot.state.loadend;

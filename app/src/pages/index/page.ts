@@ -1,4 +1,4 @@
-import { reactive, toRef } from 'vue';
+import { reactive } from 'vue';
 import type {
   BannerSlide,
   BargainItem,
@@ -77,6 +77,12 @@ export function createIndexPage(s: PageServices) {
   });
 
   const p = reactive({
+    /** the featured products of the storefront, paged */
+    groom,
+    /** the products of the chosen category tab, paged */
+    cat,
+    /** the hot products recommended under an empty category, paged */
+    hot,
     navTop: [] as Category[],
     navIndex: 0,
     imgUrls: [] as BannerSlide[],
@@ -105,8 +111,6 @@ export function createIndexPage(s: PageServices) {
     },
 
     // ---------------------------------------------------------- product section
-    tempArr: toRef(groom.state, 'list'),
-    goodLoading: toRef(groom.state, 'loading'),
     get params() {
       return { page: groom.state.page, limit: groom.state.limit };
     },
@@ -116,19 +120,14 @@ export function createIndexPage(s: PageServices) {
     },
 
     // ---------------------------------------------------------- category list
-    sortProduct: toRef(cat.state, 'list'),
-    loadend: toRef(cat.state, 'loadend'),
-    loading: toRef(cat.state, 'loading'),
-    loadTitle: toRef(cat.state, 'loadTitle'),
-    hostProduct: toRef(hot.state, 'list'),
-    hotPage: toRef(hot.state, 'page'),
-    hotLimit: toRef(hot.state, 'limit'),
-    /** no more hot products to load */
-    hotScroll: toRef(hot.state, 'loadend'),
 
     // ---------------------------------------------------------- what the view shows
     get isStorefront(): boolean {
       return p.navIndex === 0;
+    },
+    /** the header ends in red (no white row of sub-categories under it), so the banner continues its red */
+    get headerEndsRed(): boolean {
+      return p.navIndex === 0 || !p.navTop[p.navIndex]?.children?.length;
     },
     /** the selected category has answered and has no products */
     get categoryEmpty(): boolean {

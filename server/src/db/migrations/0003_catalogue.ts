@@ -1,7 +1,11 @@
 import type { Kysely, CreateTableBuilder, ColumnDataType } from 'kysely';
 import { idColumn } from '../columns.js';
 
-// The catalogue, its content, favourites, cart lines, coupons, stores and the activities.
+// The first tables of several families, made in one step. The row types live with each
+// family: the catalogue's (categories, products, attributes, variants, reviews, favourites,
+// cart lines, shares) in modules/catalogue/tables.ts, the stores' in modules/stores, the
+// coupons' in modules/coupons, the content's (home page pieces, search words, shop texts,
+// articles) in modules/content, the activities' in modules/marketing.
 
 interface Col {
   type: ColumnDataType;
@@ -42,6 +46,7 @@ const activity = { product_id: int(), title: str(128), info: str(), image: str()
 const activityRun = { description: text, start_time: time, stop_time: time, status: int(1), sort: int(), created_at: time };
 
 export async function up(db: Kysely<any>): Promise<void> {
+  // the catalogue
   await create(db, 'categories', { pid: int(), cate_name: str(64), pic: str(), sort: int(), is_show: int(1), created_at: time });
   await index(db, 'categories', ['pid']);
 
@@ -76,11 +81,13 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index(db, 'cart', ['uid', 'is_new']);
   await create(db, 'user_shares', { uid: int(), created_at: time });
 
+  // the stores
   await create(db, 'stores', {
     name: str(64), introduction: str(), phone: str(32), address: str(), detailed_address: str(), image: str(),
     latitude: real, longitude: real, day_time: str(64), is_show: int(1), sort: int(), created_at: time,
   });
 
+  // the coupons
   await create(db, 'coupons', {
     title: str(64), coupon_price: int(), use_min_price: int(), applicable_type: int(), category_id: int(), product_ids: str(1000),
     coupon_time: int(), start_use_time: time, end_use_time: time, status: int(1), created_at: time,
@@ -95,6 +102,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await index(db, 'user_coupons', ['uid', 'status']);
   await index(db, 'user_coupons', ['offer_id', 'uid']);
 
+  // the content: home page pieces, search words, shop texts, articles
   await create(db, 'home_slides', { kind: str(16), groom_type: int(), title: str(64), pic: str(), url: str(), sort: int() });
   await create(db, 'home_menus', { name: str(32), pic: str(), url: str(), show: str(1, '0'), sort: int() });
   await create(db, 'featured_lists', { type: { type: 'integer', primary: true }, title: str(32), info: str(64), info2: str(64), image: str(), sort: int() });
@@ -108,6 +116,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   });
   await index(db, 'articles', ['cid', 'created_at']);
 
+  // the activities (marketing)
   await create(db, 'seckill_times', { start_hour: int(), duration: int(2), slide: str(), status: int(1) });
   await create(db, 'seckills', { ...activity, time_id: int(), price: int(), ot_price: int(), quota: int(), quota_show: int(), num: int(1), ...activityRun });
   await create(db, 'bargains', {

@@ -140,16 +140,15 @@ function putIn(list: ProductEntry[], p: ProductEntry, order: Order): void {
   list.splice(place(list, p, order), 0, p);
 }
 
-/** two lists in `order` as one */
-function merged(a: ProductEntry[], b: ProductEntry[], order: Order): ProductEntry[] {
-  const out: ProductEntry[] = new Array(a.length + b.length);
-  let i = 0;
-  let j = 0;
-  let k = 0;
-  while (i < a.length && j < b.length) out[k++] = order(a[i], b[j]) <= 0 ? a[i++] : b[j++];
-  while (i < a.length) out[k++] = a[i++];
-  while (j < b.length) out[k++] = b[j++];
-  return out;
+/** puts `next` in the place of `old` (the same product) where it now belongs, moving only what lies between */
+function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry, order: Order): void {
+  const i = place(list, old, order);
+  if (list[i] !== old) return putIn(list, next, order);
+  let j = place(list, next, order);
+  if (j > i) j--;
+  if (j > i) list.copyWithin(i, i + 1, j + 1);
+  else if (j < i) list.copyWithin(j + 1, j, i);
+  list[j] = next;
 }
 
 // ------------------------------------------------------------------ one version of the model
@@ -431,6 +430,8 @@ async function loadProducts(db: Db, which: { ids: number[] } | { after: number }
 const POLL_MS = 500;
 /** a read waits for a look at the changes when the last one is older than this */
 const FRESH_MS = 1000;
+/** while many products are taken in, the lists kept for requests are made anew at most this often */
+const RENEW_MS = 500;
 /** change rows read per query */
 const POLL_BATCH = 5000;
 /**
@@ -445,6 +446,7 @@ const REPLAY = 200;
 /** change rows older than this many seconds are removed, once a minute */
 const KEEP_SECONDS = 3600;
 const PRUNE_MS = 60_000;
+const ERROR_EVERY_MS = 60_000;
 
 interface Changes {
   products: Set<number>;
@@ -473,6 +475,7 @@ export class CatalogueStore {
   private timer?: NodeJS.Timeout;
   private users = 0;
   private onError: (err: unknown) => void = () => undefined;
+  private lastError = 0;
 
   constructor(private readonly db: Db) {}
 
@@ -480,9 +483,9 @@ export class CatalogueStore {
   start(onError?: (err: unknown) => void): void {
     if (onError) this.onError = onError;
     if (++this.users > 1) return;
-    this.load().catch((err: unknown) => this.onError(err));
+    this.load().catch((err: unknown) => this.report(err));
     this.timer = setInterval(() => {
-      if (this.view) this.refresh().catch((err: unknown) => this.onError(err));
+      if (this.view) this.refresh().catch((err: unknown) => this.report(err));
     }, POLL_MS);
     this.timer.unref();
   }
@@ -499,11 +502,21 @@ export class CatalogueStore {
   /** the catalogue, at most about a second behind the database */
   async model(): Promise<CatalogueModel> {
     await this.load();
-    if (Date.now() - this.lastPoll >= FRESH_MS) {
+    // when nobody has looked for a second (not started, or the timer held up), look first; a
+    // look already under way is not waited for, so that no read waits behind a large reload
+    if (!this.polling && Date.now() - this.lastPoll >= FRESH_MS) {
       // a failed look leaves the last model in place; the next read tries again
-      await this.refresh().catch((err: unknown) => this.onError(err));
+      await this.refresh().catch((err: unknown) => this.report(err));
     }
     return this.view!;
+  }
+
+  /** tells of a failed load or look, at most once a minute while the database stays away */
+  private report(err: unknown): void {
+    const now = Date.now();
+    if (now - this.lastError < ERROR_EVERY_MS) return;
+    this.lastError = now;
+    this.onError(err);
   }
 
   private load(): Promise<void> {
@@ -529,17 +542,23 @@ export class CatalogueStore {
     this.offers = offers;
     const byId = new Map<number, ProductEntry>();
     const index = new SearchIndex();
-    const sorted = noneSorted();
+    const all: ProductEntry[] = [];
     for (let after = 0; ; ) {
       const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
       for (const e of entries) {
         byId.set(e.id, e);
         index.add(e.id, e.search);
+        all.push(e);
       }
-      for (const n of ORDER_NAMES) sorted[n] = merged(sorted[n], [...entries].sort(ORDERS[n]), ORDERS[n]);
       if (rows < CHUNK) break;
       after = entries.reduce((m, e) => Math.max(m, e.id), after);
       await yieldToLoop();
+    }
+    // each order sorted once, one at a time
+    const sorted = noneSorted();
+    for (const n of ORDER_NAMES) {
+      await yieldToLoop();
+      sorted[n] = [...all].sort(ORDERS[n]);
     }
     this.byId = byId;
     this.sorted = sorted;
@@ -602,55 +621,74 @@ export class CatalogueStore {
     await this.db.deleteFrom('catalogue_changes').where('created_at', '<', Math.floor(nowMs / 1000) - KEEP_SECONDS).execute();
   }
 
-  /** reads what changed, then swaps it in at once */
+  /**
+   * Reads what changed and swaps it in: the small parts first, then the products a step at
+   * a time (each step read, then put in at once), giving the event loop back in between,
+   * so that a change of many products holds no request up for long.
+   */
   private async apply(c: Changes): Promise<void> {
     if (!c.products.size && !c.categories && !c.coupons && !c.activities) return;
     const db = this.db;
-    const [cats, activities, offers] = await Promise.all([
-      c.categories ? loadCategories(db) : undefined,
-      c.activities ? loadActivities(db) : undefined,
-      c.coupons ? loadOffers(db) : undefined,
-    ]);
-    const parentOf = cats?.parentOf ?? this.parentOf;
-    const ids = [...c.products];
-    const fresh = new Map<number, ProductEntry>();
-    for (let i = 0; i < ids.length; i += CHUNK) {
-      if (i) await yieldToLoop();
-      for (const e of (await loadProducts(db, { ids: ids.slice(i, i + CHUNK) }, parentOf)).entries) fresh.set(e.id, e);
-    }
-
+    const cats = c.categories ? await loadCategories(db) : undefined;
+    const activities = c.activities ? await loadActivities(db) : undefined;
+    const offers = c.coupons ? await loadOffers(db) : undefined;
     if (cats) {
       this.categories = cats.categories;
       this.parentOf = cats.parentOf;
-      for (const e of this.byId.values()) e.topCate = topOf(parentOf, e.row.cate_id);
+      for (const e of this.byId.values()) e.topCate = topOf(cats.parentOf, e.row.cate_id);
     }
     if (activities) this.activities = activities;
     if (offers) this.offers = offers;
-    for (const id of ids) {
-      const old = this.byId.get(id);
-      const next = fresh.get(id);
-      if (old && old.search !== next?.search) this.index.remove(id, old.search);
-      if (next && old?.search !== next.search) this.index.add(id, next.search);
-      if (old) {
-        for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
-      }
-      if (next) {
-        this.byId.set(id, next);
-        for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
-      } else {
-        this.byId.delete(id);
+    if (cats || activities || offers) this.renew();
+
+    const ids = [...c.products];
+    let renewed = Date.now();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      if (i) await yieldToLoop();
+      const step = ids.slice(i, i + CHUNK);
+      const fresh = new Map((await loadProducts(db, { ids: step }, this.parentOf)).entries.map((e) => [e.id, e]));
+      for (const id of step) this.replace(id, fresh.get(id));
+      // a long run of steps renews the lists kept for requests now and then, not at every step
+      const last = i + CHUNK >= ids.length;
+      if (last || Date.now() - renewed >= RENEW_MS) {
+        this.renew();
+        renewed = Date.now();
       }
     }
-    this.renew();
+  }
+
+  /** puts a product's new entry (none: off sale or gone) in place of its old one */
+  private replace(id: number, next: ProductEntry | undefined): void {
+    const old = this.byId.get(id);
+    if (old && old.search !== next?.search) this.index.remove(id, old.search);
+    if (next && old?.search !== next.search) this.index.add(id, next.search);
+    if (old && next) {
+      this.byId.set(id, next);
+      for (const n of ORDER_NAMES) move(this.sorted[n], old, next, ORDERS[n]);
+    } else if (old) {
+      this.byId.delete(id);
+      for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
+    } else if (next) {
+      this.byId.set(id, next);
+      for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
+    }
   }
 }
 
-const stores = new WeakMap<Db, CatalogueStore>();
+/** stores by the database's adapter, which its transactions share with it */
+const stores = new WeakMap<object, CatalogueStore>();
 
-/** the read model's store of a database (one per open database, made on first use) */
+/**
+ * The read model's store of a database (one per open database, made on first use). A
+ * transaction of the database gets the database's store; only a transaction of a database
+ * whose store was never made gets one of its own, for that call.
+ */
 export function catalogueStore(db: Db): CatalogueStore {
-  let s = stores.get(db);
-  if (!s) stores.set(db, (s = new CatalogueStore(db)));
+  const key = db.getExecutor().adapter;
+  let s = stores.get(key);
+  if (s) return s;
+  s = new CatalogueStore(db);
+  if (!db.isTransaction) stores.set(key, s);
   return s;
 }
 

@@ -1,8 +1,9 @@
 import type { Generated } from 'kysely';
 
-// Tables of the catalogue, its content and the shopper's catalogue records (favourites,
-// cart lines, coupons). Money in whole cents, times in whole seconds, lists of picture
-// addresses as JSON texts.
+// Tables of the catalogue and the shopper's catalogue records (favourites, cart lines,
+// shares), and its change log. Money in whole cents, times in whole seconds, lists of
+// picture addresses as JSON texts. Coupons, stores and the shop's content declare their
+// tables in their own families.
 
 export interface CategoriesTable {
   id: Generated<number>;
@@ -128,147 +129,6 @@ export interface UserSharesTable {
   created_at: number;
 }
 
-export interface StoresTable {
-  id: Generated<number>;
-  name: string;
-  introduction: string;
-  phone: string;
-  address: string;
-  detailed_address: string;
-  image: string;
-  latitude: number;
-  longitude: number;
-  day_time: string;
-  is_show: number;
-  sort: number;
-  created_at: number;
-}
-
-/** A coupon template: what a coupon is worth and where it applies. */
-export interface CouponsTable {
-  id: Generated<number>;
-  title: string;
-  coupon_price: number;
-  use_min_price: number;
-  /** 0 everything, 1 a category (`category_id`), 2 given products (`product_ids`) */
-  applicable_type: number;
-  category_id: number;
-  /** product ids joined with "," */
-  product_ids: string;
-  /** days valid once taken; 0: fixed dates below */
-  coupon_time: number;
-  start_use_time: number;
-  end_use_time: number;
-  status: number;
-  created_at: number;
-}
-
-/** A coupon the shop offers for taking. */
-export interface CouponOffersTable {
-  id: Generated<number>;
-  coupon_id: number;
-  /** offer period; end 0 for a permanent offer */
-  start_time: number;
-  end_time: number;
-  /** 0: no limit */
-  total_count: number;
-  remain_count: number;
-  /** 1 offered */
-  status: number;
-  sort: number;
-  created_at: number;
-}
-
-/** A coupon a user holds. */
-export interface UserCouponsTable {
-  id: Generated<number>;
-  uid: number;
-  /** the template */
-  coupon_id: number;
-  /** the offer it was taken from (0 when given otherwise) */
-  offer_id: number;
-  title: string;
-  amount: number;
-  min_amount: number;
-  start_time: number;
-  end_time: number;
-  /** 0 unused, 1 used, 2 expired */
-  status: number;
-  used_at: number | null;
-  created_at: number;
-}
-
-/** Home page pieces: `kind` "banner" (top carousel), "bast" (second banner), "groom" (a featured list's banner). */
-export interface HomeSlidesTable {
-  id: Generated<number>;
-  kind: string;
-  /** featured list type for kind "groom", else 0 */
-  groom_type: number;
-  title: string;
-  pic: string;
-  url: string;
-  sort: number;
-}
-
-export interface HomeMenusTable {
-  id: Generated<number>;
-  name: string;
-  pic: string;
-  url: string;
-  /** "1": the url is a tab page */
-  show: string;
-  sort: number;
-}
-
-export interface FeaturedListsTable {
-  /** 1 to 4 */
-  type: number;
-  title: string;
-  info: string;
-  info2: string;
-  image: string;
-  sort: number;
-}
-
-export interface SearchWordsTable {
-  id: Generated<number>;
-  word: string;
-  sort: number;
-}
-
-/** Shop texts by key (site_name, ...). */
-export interface ShopConfigTable {
-  key: string;
-  value: string;
-}
-
-export interface ArticleCategoriesTable {
-  id: Generated<number>;
-  title: string;
-  sort: number;
-  is_show: number;
-}
-
-export interface ArticlesTable {
-  id: Generated<number>;
-  cid: number;
-  title: string;
-  author: string;
-  synopsis: string;
-  /** JSON list of picture addresses */
-  image_input: string;
-  content: string;
-  /** linked product, 0 for none */
-  product_id: number;
-  visit: number;
-  is_hot: number;
-  is_banner: number;
-  /** 1 published */
-  status: number;
-  sort: number;
-  created_at: number;
-}
-
 /** What changed in the catalogue, written by triggers (see migration 0007), read by every process's read model. */
 export interface CatalogueChangesTable {
   id: Generated<number>;
@@ -288,15 +148,4 @@ export interface CatalogueTables {
   user_collect: UserCollectTable;
   cart: CartTable;
   user_shares: UserSharesTable;
-  stores: StoresTable;
-  coupons: CouponsTable;
-  coupon_offers: CouponOffersTable;
-  user_coupons: UserCouponsTable;
-  home_slides: HomeSlidesTable;
-  home_menus: HomeMenusTable;
-  featured_lists: FeaturedListsTable;
-  search_words: SearchWordsTable;
-  shop_config: ShopConfigTable;
-  article_categories: ArticleCategoriesTable;
-  articles: ArticlesTable;
 }

@@ -2,7 +2,7 @@ import type { Article, ArticleDetail } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { takeQuota } from '../../auth/rateLimit.js';
-import type { ArticlesTable } from '../catalogue/tables.js';
+import type { ArticlesTable } from './tables.js';
 import { textList } from '../catalogue/input.js';
 import type { Db } from '../../db/connection.js';
 import { yuan } from '../../lib/money.js';

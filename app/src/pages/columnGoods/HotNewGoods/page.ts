@@ -1,4 +1,4 @@
-import { reactive, toRef } from 'vue';
+import { reactive } from 'vue';
 import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
@@ -24,14 +24,13 @@ export function createHotNewGoodsPage(s: PageServices) {
   });
 
   const p = reactive({
+    /** the featured products, paged */
+    list,
     type: '',
     name: '',
     icon: '',
     imgUrls: [] as { img: string; link: string }[],
 
-    goodsList: toRef(list.state, 'list'),
-    page: toRef(list.state, 'page'),
-    loading: toRef(list.state, 'loading'),
     /** more products may come */
     get isScroll(): boolean {
       return !list.state.loadend;

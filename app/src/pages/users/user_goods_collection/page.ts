@@ -4,6 +4,7 @@ import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
 import { createTips } from '../../../utils/util.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const FAVOURITES_LIMIT = 8;
 export const HOT_LIMIT = 10;
@@ -51,7 +52,7 @@ export function createFavouritesPage(s: PageServices) {
     },
 
     open(item: FavouriteProduct) {
-      s.nav.navigateTo(`/pages/goods_details/index?id=${item.pid}`);
+      s.nav.navigateTo(pageUrl('/pages/goods_details/index', { id: item.pid }));
     },
     async remove(item: FavouriteProduct, index: number) {
       try {

@@ -3,10 +3,11 @@ import type { PointsRecord, SignUser } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const POINTS_LIMIT = 10;
-export const HOME_URL = '/pages/index/index';
-export const SIGN_URL = '/pages/users/user_sgin/index';
+export const HOME_URL = pageUrl('/pages/index/index');
+export const SIGN_URL = pageUrl('/pages/users/user_sgin/index');
 
 /** "积分详情": the points figures, the points records (paged) and the ways to earn more. */
 export function createPointsPage(s: PageServices) {

@@ -4,8 +4,9 @@ import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { createTips } from '../../../utils/util.js';
 import { $h } from '../../../utils/money.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
-export const SIGN_LIST_URL = '/pages/users/user_sgin_list/index';
+export const SIGN_LIST_URL = pageUrl('/pages/users/user_sgin_list/index');
 const CN_DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
 
 /** a number written digit by digit in Chinese digits: 7 → 七, 10 → 一零 */

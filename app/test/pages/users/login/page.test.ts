@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../services.js';
-import { createLoginPage } from '../../../src/pages/users/login/page.js';
-import { tokenLifetime } from '../../../src/store/loginGrant.js';
+import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../../services.js';
+import { createLoginPage } from '../../../../src/pages/users/login/page.js';
+import { tokenLifetime } from '../../../../src/store/loginGrant.js';
 
 const GOOD_PHONE = '13800000001';
 

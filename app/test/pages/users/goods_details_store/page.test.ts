@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { StoreRecord } from '@pawvela/contract';
-import { createStorePickerPage } from '../../../src/pages/users/goods_details_store/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
+import { createStorePickerPage } from '../../../../src/pages/users/goods_details_store/page.js';
+import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
 
 const store = (id: number, range?: number): StoreRecord => ({
   id, name: `门店${id}`, image: '/s.png', phone: `021-000${id}`, address: '上海市徐汇区', detailed_address: `漕溪路${id}号`,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Review } from '@pawvela/contract';
-import { createCommentListPage } from '../../../src/pages/users/goods_comment_list/page.js';
-import { createTestServices, flush, type TestServicesOptions } from '../../services.js';
+import { createCommentListPage } from '../../../../src/pages/users/goods_comment_list/page.js';
+import { createTestServices, flush, type TestServicesOptions } from '../../../services.js';
 
 const review = (id: number, star = 5): Review => ({ id, uid: 1, nickname: '小白', avatar: '', comment: '好', pics: [], star, suk: '', add_time: '2024-05-01 12:30', merchant_reply_content: '' });
 const summary = { sum_count: 23, good_count: 20, in_count: 2, poor_count: 1, reply_chance: 87, reply_star: 4 };

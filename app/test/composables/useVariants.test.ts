@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { assignValues, useVariants, variantKey, walkOrder, type ProductAttr, type Variant } from '../../../src/composables/useVariants.js';
+import { assignValues, useVariants, variantKey, walkOrder, type ProductAttr, type Variant } from '../../src/composables/useVariants.js';
 
 const product = { name: '冻干鸡肉粒', record: { image: '/p.png', price: '59.00', stock: 30, unique: '' } };
 const flavourSize = (): ProductAttr[] => [

@@ -44,7 +44,7 @@ describe('search: guards', () => {
     expect(ui.state.loadingShown).toBe(1);
     expect(ui.state.loadingTitle).toBe('正在搜索中');
     expect(ui.state.loading).toBe(false);
-    expect(p.loading).toBe(true);
+    expect(p.results.state.loading).toBe(true);
   });
 });
 
@@ -54,13 +54,13 @@ describe('search: results', () => {
     p.setValue('狗');
     p.searchBut();
     await flush();
-    expect(p.loadTitle).toBe('加载更多');
+    expect(p.results.state.loadTitle).toBe('加载更多');
     p.onReachBottom();
     await flush();
     p.onReachBottom();
     await flush();
-    expect(p.bastList).toHaveLength(11);
-    expect(p.loadTitle).toBe('😕人家是有底线的~~');
+    expect(p.results.state.list).toHaveLength(11);
+    expect(p.results.state.loadTitle).toBe('😕人家是有底线的~~');
     expect(api.sent('getProductslist').map((q) => q.page)).toEqual([1, 2]);
   });
 
@@ -75,7 +75,7 @@ describe('search: results', () => {
     await flush();
     expect(p.searchValue).toBe('猫砂');
     expect(api.sent('getProductslist').at(-1)).toEqual({ keyword: '猫砂', page: 1, limit: 8 });
-    expect(p.bastList).toHaveLength(8);
+    expect(p.results.state.list).toHaveLength(8);
     expect(p.hotSearchList).toEqual(['狗粮', '猫砂']);
   });
 
@@ -91,7 +91,7 @@ describe('search: results', () => {
     expect(p.noneText).toBe('没有找到相关商品，看看这些吧');
     p.onReachBottom();
     await flush();
-    expect(p.hostProduct).toHaveLength(16);
+    expect(p.hot.state.list).toHaveLength(16);
     expect(api.sent('getProductHot').map((q) => q.page)).toEqual([1, 2]);
   });
 
@@ -100,7 +100,7 @@ describe('search: results', () => {
     p.setValue('狗');
     p.searchBut();
     await flush();
-    expect([p.loading, p.loadTitle]).toEqual([false, '加载更多']);
+    expect([p.results.state.loading, p.results.state.loadTitle]).toEqual([false, '加载更多']);
   });
 });
 
@@ -121,7 +121,7 @@ describe('search: hot products', () => {
     }
     expect(api.sent('getProductHot').map((q) => q.page)).toEqual([1, 2, 2, 3, 4]);
     expect(p.isScroll).toBe(false);
-    expect(p.hostProduct).toHaveLength(29);
+    expect(p.hot.state.list).toHaveLength(29);
     expect(api.sent('getSearchKeyword')).toHaveLength(6);
     expect(ui.toasts).toEqual([]);
   });

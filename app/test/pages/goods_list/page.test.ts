@@ -25,7 +25,7 @@ describe('product list: loading', () => {
     ]);
     expect(api.sent('getProductHot')).toEqual([{ page: 1, limit: 10 }]);
     expect(p.firstLabel).toBe('狗粮');
-    expect(p.productList).toHaveLength(20);
+    expect(p.list.state.list).toHaveLength(20);
   });
 
   it('a search opens with its keyword, sid 0 and "默认" as first entry', async () => {
@@ -40,8 +40,8 @@ describe('product list: loading', () => {
     const { p, api } = await loaded(undefined, { answers: { getProductslist: () => (n++ ? [] : products(20)) } });
     p.onReachBottom();
     await flush();
-    expect(p.loadend).toBe(true);
-    expect(p.loadTitle).toBe('已全部加载');
+    expect(p.list.state.loadend).toBe(true);
+    expect(p.list.state.loadTitle).toBe('已全部加载');
     p.onReachBottom();
     await flush();
     expect(api.sent('getProductslist').map((q) => q.page)).toEqual([1, 2]);
@@ -57,8 +57,8 @@ describe('product list: loading', () => {
     await flush();
     p.onReachBottom();
     await flush();
-    expect(p.hostProduct).toHaveLength(12);
-    expect(p.hotScroll).toBe(true);
+    expect(p.hot.state.list).toHaveLength(12);
+    expect(p.hot.state.loadend).toBe(true);
     expect(api.sent('getProductHot').map((q) => q.page)).toEqual([1, 2]);
     expect(api.sent('getProductslist')).toHaveLength(1);
   });
@@ -69,7 +69,7 @@ describe('product list: loading', () => {
     fail = true;
     p.onReachBottom();
     await flush();
-    expect([p.loading, p.loadTitle]).toEqual([false, '加载更多']);
+    expect([p.list.state.loading, p.list.state.loadTitle]).toEqual([false, '加载更多']);
     fail = false;
     p.onReachBottom();
     await flush();
@@ -97,7 +97,7 @@ describe('product list: sort bar', () => {
     ]);
     expect(sent.every((q) => q.page === 1)).toBe(true);
     expect(icons).toEqual(['up', 'down', 'horn']);
-    expect(p.productList).toHaveLength(20);
+    expect(p.list.state.list).toHaveLength(20);
   });
 
   it('"销量" cycles the same way and clears the price order; "新品" flips new products only', async () => {
@@ -123,7 +123,7 @@ describe('product list: sort bar', () => {
     await flush();
     slow.resolve(products(20));
     await flush();
-    expect(p.productList.map((x) => x.id)).toEqual([7]);
+    expect(p.list.state.list.map((x) => x.id)).toEqual([7]);
     expect(p.where.page).toBe(2);
   });
 
@@ -134,7 +134,7 @@ describe('product list: sort bar', () => {
     p.searchSubmit('猫粮');
     await flush();
     expect(api.sent('getProductslist').at(-1)).toMatchObject({ keyword: '猫粮', page: 1 });
-    expect(p.productList).toHaveLength(20);
+    expect(p.list.state.list).toHaveLength(20);
     p.Changswitch();
     expect(p.is_switch).toBe(false);
     p.goBack();

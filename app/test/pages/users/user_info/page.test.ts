@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../services.js';
-import { createProfilePage, phoneLine } from '../../../src/pages/users/user_info/page.js';
+import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../../services.js';
+import { createProfilePage, phoneLine } from '../../../../src/pages/users/user_info/page.js';
 
 const me = { uid: 1, nickname: '豆豆妈', avatar: '/static/images/a1.png', phone: '13800000001', user_type: 'h5' };
 const other = { uid: 7, nickname: '豆豆妈的小号', avatar: '/static/images/a7.png', phone: '13800000001', user_type: 'routine' };

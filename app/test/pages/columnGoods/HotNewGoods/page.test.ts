@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHotNewGoodsPage } from '../../../src/pages/columnGoods/HotNewGoods/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
-import { products } from '../fixtures.js';
+import { createHotNewGoodsPage } from '../../../../src/pages/columnGoods/HotNewGoods/page.js';
+import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
+import { products } from '../../fixtures.js';
 
 async function loaded(type: string | undefined, opts: TestServicesOptions = {}) {
   const t = createTestServices({
@@ -46,7 +46,7 @@ describe('featured list', () => {
     await flush();
     p.onReachBottom();
     await flush();
-    expect(p.goodsList).toHaveLength(11);
+    expect(p.list.state.list).toHaveLength(11);
     expect(p.imgUrls).toEqual([{ img: '/b2.png', link: '' }]);
     expect([p.isScroll, p.showEnd, p.showEmpty]).toEqual([false, true, false]);
     expect(api.sent('getGroomList').map((q) => q.page)).toEqual([1, 2]);
@@ -56,11 +56,11 @@ describe('featured list', () => {
     let fail = true;
     const { p, api, ui } = await loaded('1', { answers: { getGroomList: () => (fail ? refused('服务繁忙') : { banner: [], list: products(8) }) } });
     expect(ui.lastToast()).toBe('服务繁忙');
-    expect([p.loading, p.showEnd, p.showEmpty]).toEqual([false, false, false]);
+    expect([p.list.state.loading, p.showEnd, p.showEmpty]).toEqual([false, false, false]);
     fail = false;
     p.onReachBottom();
     await flush();
     expect(api.sent('getGroomList').map((q) => q.page)).toEqual([1, 1]);
-    expect(p.goodsList).toHaveLength(8);
+    expect(p.list.state.list).toHaveLength(8);
   });
 });

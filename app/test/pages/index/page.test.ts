@@ -82,7 +82,7 @@ describe('home page: loading the storefront', () => {
     expect(p.pinkText).toBe('3人拼团成功');
     expect(api.sent('setVisit')).toEqual([{ url: '/pages/index/index' }]);
     expect(api.sent('getGroomList')).toEqual([{ type: 1, page: 1, limit: 10 }]);
-    expect(p.tempArr).toHaveLength(10);
+    expect(p.groom.state.list).toHaveLength(10);
     expect(p.goodScroll).toBe(true);
   });
 
@@ -96,7 +96,7 @@ describe('home page: loading the storefront', () => {
     expect(p.bargList).toEqual([]);
     expect(p.navTop).toEqual([]);
     expect(p.pinkText).toBe('');
-    expect(p.tempArr).toHaveLength(10);
+    expect(p.groom.state.list).toHaveLength(10);
     expect(ui.toasts).toEqual([]);
   });
 
@@ -117,7 +117,7 @@ describe('home page: loading the storefront', () => {
     p.onReachBottom();
     await flush();
     expect(api.sent('getGroomList')).toEqual([]);
-    expect(p.tempArr).toEqual([]);
+    expect(p.groom.state.list).toEqual([]);
   });
 });
 
@@ -137,7 +137,7 @@ describe('home page: product section paging', () => {
     const { p, api } = await loaded();
     p.onReachBottom();
     await flush();
-    expect(p.tempArr).toHaveLength(14);
+    expect(p.groom.state.list).toHaveLength(14);
     expect(p.goodScroll).toBe(false);
     p.onReachBottom();
     await flush();
@@ -156,23 +156,26 @@ describe('home page: product section paging', () => {
     expect(p.goodType).toBe(2);
     expect(p.ProductNavindex).toBe(1);
     expect(api.sent('getGroomList').at(-1)).toEqual({ type: 2, page: 1, limit: 10 });
-    expect(p.tempArr.map((x) => x.id)).toEqual(products(10).map((x) => x.id));
+    expect(p.groom.state.list.map((x) => x.id)).toEqual(products(10).map((x) => x.id));
     expect(p.goodScroll).toBe(true);
   });
 });
 
 describe('home page: category tabs', () => {
+  // under a tab with children the header ends in their white row: the banner shows no red band
   it.each([
-    ['a tab with children loads its first child', { type: 'big', index: 1 }, 1, 11],
-    ['a tab without children loads itself', { type: 'big', index: 2 }, 2, 2],
-    ['a child loads that child', { type: 'small', parentIndex: 1, childIndex: 1 }, 1, 12],
-  ] as const)('%s', async (_n, change, navIndex, sid) => {
+    ['a tab with children loads its first child', { type: 'big', index: 1 }, 1, 11, false],
+    ['a tab without children loads itself', { type: 'big', index: 2 }, 2, 2, true],
+    ['a child loads that child', { type: 'small', parentIndex: 1, childIndex: 1 }, 1, 12, false],
+  ] as const)('%s', async (_n, change, navIndex, sid, headerEndsRed) => {
     const { p, api } = await loaded();
+    expect(p.headerEndsRed).toBe(true);
     p.changeTab(change);
     await flush();
     expect(p.navIndex).toBe(navIndex);
     expect(api.sent('getProductslist')).toEqual([{ sid, page: 1, limit: 20 }]);
     expect(p.isStorefront).toBe(false);
+    expect(p.headerEndsRed).toBe(headerEndsRed);
   });
 
   it('switching tabs reloads from page 1 each time; the first tab shows the storefront as it was', async () => {
@@ -181,14 +184,14 @@ describe('home page: category tabs', () => {
     await flush();
     p.onReachBottom();
     await flush();
-    expect(p.sortProduct).toHaveLength(40);
+    expect(p.cat.state.list).toHaveLength(40);
     p.changeTab({ type: 'big', index: 2 });
     await flush();
-    expect(p.sortProduct).toHaveLength(20);
+    expect(p.cat.state.list).toHaveLength(20);
     expect(api.sent('getProductslist').at(-1)).toEqual({ sid: 2, page: 1, limit: 20 });
     p.changeTab({ type: 'big', index: 0 });
     expect(p.navIndex).toBe(0);
-    expect(p.tempArr).toHaveLength(10);
+    expect(p.groom.state.list).toHaveLength(10);
     expect(api.sent('getGroomList')).toHaveLength(1);
   });
 
@@ -197,11 +200,11 @@ describe('home page: category tabs', () => {
     const { p, api } = await loaded({ answers: { getProductslist: () => (calls++ === 0 ? products(20) : []) } });
     p.changeTab({ type: 'big', index: 2 });
     await flush();
-    expect(p.loadTitle).toBe('加载更多');
+    expect(p.cat.state.loadTitle).toBe('加载更多');
     p.onReachBottom();
     await flush();
-    expect(p.loadend).toBe(true);
-    expect(p.loadTitle).toBe('已全部加载');
+    expect(p.cat.state.loadend).toBe(true);
+    expect(p.cat.state.loadTitle).toBe('已全部加载');
     p.onReachBottom();
     await flush();
     expect(api.sent('getProductslist')).toHaveLength(2);
@@ -215,13 +218,13 @@ describe('home page: category tabs', () => {
     p.changeTab({ type: 'big', index: 2 });
     await flush();
     expect(p.categoryEmpty).toBe(true);
-    expect(p.hostProduct).toHaveLength(10);
+    expect(p.hot.state.list).toHaveLength(10);
     p.onReachBottom();
     await flush();
     p.onReachBottom();
     await flush();
-    expect(p.hostProduct).toHaveLength(23);
-    expect(p.hotScroll).toBe(true);
+    expect(p.hot.state.list).toHaveLength(23);
+    expect(p.hot.state.loadend).toBe(true);
     p.onReachBottom();
     await flush();
     expect(api.sent('getProductHot')).toEqual([
@@ -240,13 +243,13 @@ describe('home page: category tabs', () => {
     fail = true;
     p.onReachBottom();
     await flush();
-    expect(p.loading).toBe(false);
-    expect(p.loadTitle).toBe('加载更多');
+    expect(p.cat.state.loading).toBe(false);
+    expect(p.cat.state.loadTitle).toBe('加载更多');
     fail = false;
     p.onReachBottom();
     await flush();
     expect(api.sent('getProductslist').map((q) => q.page)).toEqual([1, 2, 2]);
-    expect(p.sortProduct).toHaveLength(40);
+    expect(p.cat.state.list).toHaveLength(40);
   });
 
   it('the answer of a tab left behind does not land in the new tab', async () => {
@@ -257,7 +260,7 @@ describe('home page: category tabs', () => {
     await flush();
     slow.resolve(products(20));
     await flush();
-    expect(p.sortProduct.map((x) => x.id)).toEqual([500, 501, 502]);
+    expect(p.cat.state.list.map((x) => x.id)).toEqual([500, 501, 502]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { codeCountdown, CODE_TEXTS } from '../../../src/composables/useCodeCountdown.js';
+import { codeCountdown, CODE_TEXTS } from '../../src/composables/useCodeCountdown.js';
 
 afterEach(() => vi.useRealTimers());
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../services.js';
-import { createPhoneBindingPage } from '../../../src/pages/users/user_phone/page.js';
+import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../../services.js';
+import { createPhoneBindingPage } from '../../../../src/pages/users/user_phone/page.js';
 
 const PHONE = '13900000009';
 const PROFILE = { kind: 'redirectTo', url: '/pages/users/user_info/index' };

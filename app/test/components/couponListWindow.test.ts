@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import couponListWindow from '../../../src/components/couponListWindow.vue';
-import { PAGE_BINDING } from '../../../src/shell/usePage.js';
-import { createTestServices, flush, refused } from '../../services.js';
+import couponListWindow from '../../src/components/couponListWindow.vue';
+import { PAGE_BINDING } from '../../src/shell/usePage.js';
+import { createTestServices, flush, refused } from '../services.js';
 
 const list = () => [
   { id: 11, coupon_title: '满50减5', coupon_price: '5.00', use_min_price: '50.00', coupon_time: 7, is_use: true },
