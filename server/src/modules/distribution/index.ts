@@ -29,3 +29,17 @@ export const distributionHandlers = defineHandlers({
   adminExtractList,
   adminExtractDecide,
 });
+
+/**
+ * What completion of an order brings to the promotion programme, in the shape of the order
+ * family's completion hooks: `onOrderDone(commissionOnOrderDone)`.
+ */
+export async function commissionOnOrderDone(
+  trx: import('kysely').Kysely<import('../../db/schema.js').Database>,
+  settings: import('../../settings.js').Settings,
+  order: { id: number },
+  now: number,
+): Promise<void> {
+  const { recordCommission } = await import('./commission.js');
+  await recordCommission(trx, settings, order.id, now);
+}
