@@ -52,9 +52,10 @@ describe('getProductslist', () => {
 
   it('answers an empty page after a category of exactly one page', async () => {
     const cat = await t.db.selectFrom('categories').select('id').where('cate_name', '=', '逗猫棒').executeTakeFirstOrThrow();
-    const first = await list({ sid: cat.id, page: 1, limit: 2 });
-    expect(first).toHaveLength(2);
-    expect(await list({ sid: cat.id, page: 2, limit: 2 })).toEqual([]);
+    const n = (await list({ sid: cat.id, page: 1, limit: 100 })).length;
+    const first = await list({ sid: cat.id, page: 1, limit: n });
+    expect(first).toHaveLength(n);
+    expect(await list({ sid: cat.id, page: 2, limit: n })).toEqual([]);
   });
 
   it.each([

@@ -139,6 +139,20 @@ describe('creation checks and answers', () => {
     expect(await t.db.selectFrom('cart').select('id').where('id', '=', s.line).execute()).toHaveLength(0);
   });
 
+  it('the product page shows the stock and sales an order took within a second', async () => {
+    const s = await shopperWithCart({ money: 100_000, num: 2 });
+    // the figures as the database holds them (the page may still be catching up with earlier tests)
+    const before = await t.db.selectFrom('products').select(['stock', 'sales']).where('id', '=', s.product.id).executeTakeFirstOrThrow();
+    const pre = await confirm(t, s.token, [s.line]);
+    expect((await create(t, s.token, pre.orderKey, { addressId: s.address })).body.data.status).toBe('SUCCESS');
+    await expect
+      .poll(async () => {
+        const info = (await t.call('GET', `product/detail/${s.product.id}`)).body.data.storeInfo;
+        return [info.stock, info.sales];
+      }, { timeout: 2000, interval: 100 })
+      .toEqual([before.stock - 2, before.sales + 2]);
+  });
+
   it('answers PAY_DEFICIENCY with the order left unpaid, and pays it later through the same port', async () => {
     const s = await shopperWithCart({ money: 15_799 });
     const pre = await confirm(t, s.token, [s.line]);
@@ -175,6 +189,12 @@ describe('creation checks and answers', () => {
     expect((await t.call('POST', 'pay/sandbox/confirm', { token: other.token, body })).statusCode).toBe(404);
     const forged = { ...body, paySign: body.paySign.replace(/^./, (c: string) => (c === 'a' ? 'b' : 'a')) };
     expect((await t.call('POST', 'pay/sandbox/confirm', { token: s.token, body: forged })).body.msg).toBe('支付信息有误');
+
+    // an amount changed since the record was issued is not paid by it
+    const no0 = r.body.data.result.orderId;
+    await t.db.updateTable('orders').set({ pay_price: 100 }).where('order_id', '=', no0).execute();
+    expect((await t.call('POST', 'pay/sandbox/confirm', { token: s.token, body })).body.msg).toBe('订单金额已变化，请重新支付');
+    await t.db.updateTable('orders').set({ pay_price: 15_800 }).where('order_id', '=', no0).execute();
 
     const both = await Promise.all([1, 2, 3].map(() => t.call('POST', 'pay/sandbox/confirm', { token: s.token, body })));
     expect(both.map((x) => x.statusCode)).toEqual([200, 200, 200]);

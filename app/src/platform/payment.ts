@@ -15,9 +15,19 @@ function amountText(record: PaymentRecord): string {
   return v === undefined || v === null || v === '' ? '' : `￥${String(v)}`;
 }
 
+/** Tells the shop server that the sandbox payment of a record was confirmed. */
+export type SandboxConfirmer = (record: PaymentRecord) => Promise<void>;
+let confirmer: SandboxConfirmer | null = null;
+
+/** Set once at start-up with the server client. */
+export function setSandboxConfirmer(fn: SandboxConfirmer | null): void {
+  confirmer = fn;
+}
+
 /**
- * The demo shop's sandbox: asks the shopper to confirm a simulated payment. Confirming
- * resolves (the server is told by the page that follows); dismissing rejects "取消支付".
+ * The demo shop's sandbox: asks the shopper to confirm a simulated payment. Confirming tells
+ * the server (which pays the record once) and resolves; dismissing rejects "取消支付"; a
+ * refused confirmation rejects with the server's text.
  */
 export const sandboxPaymentProvider: PaymentProvider = {
   async requestPayment(record) {
@@ -33,6 +43,7 @@ export const sandboxPaymentProvider: PaymentProvider = {
     } catch {
       throw PAYMENT_CANCELLED;
     }
+    if (confirmer) await confirmer(record);
   },
 };
 

@@ -1,6 +1,7 @@
 import { config } from '../config.js';
 import { createApi } from '../api/index.js';
 import { createBrowserDevice } from '../platform/browser.js';
+import { setSandboxConfirmer } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
 import { createCache } from '../utils/cache.js';
 import { createSession } from '../store/session.js';
@@ -37,6 +38,10 @@ export function boot(win: Window = window): Booted {
     tokenName: config.TOKENNAME,
     token: () => session.token,
     onUnauthorized: () => session.LOGOUT(),
+  });
+  // the sandbox payment sheet tells the server of a confirmed payment
+  setSandboxConfirmer(async (record) => {
+    await api.sandboxPayConfirm(record as never);
   });
   const app = createAppObject();
   keepReferrer(app.globalData, cache);

@@ -2,7 +2,7 @@ import type { Kysely, CreateTableBuilder } from 'kysely';
 import { idColumn } from '../columns.js';
 
 // The purchase road: addresses, previews under one-time keys, orders with their lines and
-// state history, the daily order-number sequence, and the payments of the payment port.
+// state history, and the payments of the payment port.
 
 type T = CreateTableBuilder<string, never>;
 const table = (db: Kysely<any>, name: string): T => idColumn(db, db.schema.createTable(name) as T) as T;
@@ -113,12 +113,6 @@ export async function up(db: Kysely<any>): Promise<void> {
   await t.execute();
   await db.schema.createIndex('order_status_log_order').on('order_status_log').column('order_id').execute();
 
-  await db.schema
-    .createTable('order_sequences')
-    .addColumn('day', 'varchar(8)', (c) => c.primaryKey())
-    .addColumn('seq', 'integer', (c) => c.notNull().defaultTo(0))
-    .execute();
-
   t = table(db, 'payments');
   t = str(t, 'payable_type', 16);
   t = str(t, 'payable_id', 32);
@@ -136,7 +130,7 @@ export async function up(db: Kysely<any>): Promise<void> {
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const name of ['payments', 'order_sequences', 'order_status_log', 'order_lines', 'orders', 'order_keys', 'user_addresses']) {
+  for (const name of ['payments', 'order_status_log', 'order_lines', 'orders', 'order_keys', 'user_addresses']) {
     await db.schema.dropTable(name).execute();
   }
 }

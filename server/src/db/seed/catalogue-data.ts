@@ -1,6 +1,8 @@
 // The demo pet shop's catalogue as data: categories, products, their pictures' look.
 // Used by the seed and by scripts/make-demo-pictures.ts, which draws the pictures.
 
+import { MORE_PRODUCTS } from './catalogue-more.js';
+
 export const DEMO_PICS = '/static/images/demo';
 
 /** What a picture shows: one of the shapes the picture script knows. */
@@ -157,5 +159,8 @@ export const PRODUCTS: DemoProduct[] = [
 ];
 
 /** Picture addresses of a demo product: its card and a second carousel picture. */
+// three more products in every sub-category
+PRODUCTS.push(...MORE_PRODUCTS);
+
 export const productPics = (slug: string) => [`${DEMO_PICS}/product-${slug}.svg`, `${DEMO_PICS}/product-${slug}-2.svg`];
 export const categoryPic = (slug: string) => `${DEMO_PICS}/cate-${slug}.svg`;

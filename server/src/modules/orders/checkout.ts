@@ -4,6 +4,7 @@ import type { Settings } from '../../settings.js';
 import { refuse } from '../../http/refusal.js';
 import { loadLines, type PricedLine } from '../cart/lines.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
+import { memberDiscountFor } from '../member/index.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
 // coupon and the rules, each read from the database and checked for the caller.
@@ -108,9 +109,10 @@ export async function heldCoupons(db: Trx, uid: number, now: number) {
     .execute();
 }
 
-/** membership levels are not kept by the shop yet: no member prices */
-export async function isMember(_db: Trx, _uid: number): Promise<boolean> {
-  return false;
+/** whether the user has a membership level, and the share of the price the level pays */
+export async function memberTerms(db: Trx, uid: number): Promise<{ member: boolean; memberPercent: number }> {
+  const m = await memberDiscountFor(db, uid);
+  return { member: m.level > 0, memberPercent: m.discountPercent };
 }
 
 export function isActivity(lines: PricedLine[]): boolean {

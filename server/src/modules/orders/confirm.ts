@@ -3,7 +3,7 @@ import { type OrderCoupon } from '@pawvela/contract';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
-import { checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, isMember, pricingRules, usableCoupon } from './checkout.js';
+import { checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { couponCovers, priceOrder } from './pricing.js';
 
 // The priced preview under a one-time key, its recomputation, and the coupons usable on it.
@@ -22,12 +22,12 @@ export const orderConfirm = handler('orderConfirm', {
     const ids = cartIdsOf(cartId);
     const lines = await checkoutLines(db, uid, ids, now);
     const user = await db.selectFrom('users').select(['uid', 'nickname', 'now_money', 'integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
-    const member = await isMember(db, uid);
+    const terms = await memberTerms(db, uid);
+    const member = terms.member;
     const activity = isActivity(lines);
-    const price = priceOrder({ lines, rules: pricingRules(settings), member, shippingType: 1, activity, coupon: null, useIntegral: false, integral: Number(user.integral) });
+    const price = priceOrder({ lines, rules: pricingRules(settings), ...terms, shippingType: 1, activity, coupon: null, useIntegral: false, integral: Number(user.integral) });
 
     const key = randomBytes(16).toString('hex');
-    await db.deleteFrom('order_keys').where('expires_at', '<=', now).execute();
     await db.insertInto('order_keys').values({ key, uid, cart_ids: ids.join(','), expires_at: now + settings.orderKeyTtl, created_at: now }).execute();
 
     const act = lines.find((l) => l.activity)?.activity ?? null;
@@ -70,7 +70,7 @@ export const postOrderComputed = handler('postOrderComputed', {
     const price = priceOrder({
       lines,
       rules: pricingRules(settings),
-      member: await isMember(db, uid),
+      ...(await memberTerms(db, uid)),
       shippingType: input.shipping_type,
       activity,
       coupon,
@@ -100,8 +100,11 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
     // the amount in the address is the page's; the coupons are matched on the lines' own prices
     const lines = await checkoutLines(db, uid, cartIdsOf(cartId), now);
     if (isActivity(lines)) return [];
-    const member = await isMember(db, uid);
-    const amounts = lines.map((l) => (member && l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : l.price) * l.num);
+    const terms = await memberTerms(db, uid);
+    const amounts = lines.map((l) => {
+      const unit = !terms.member ? l.price : l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : Math.round((l.price * terms.memberPercent) / 100);
+      return unit * l.num;
+    });
     const held = await heldCoupons(db, uid, now);
     const out: OrderCoupon[] = [];
     for (const c of held) {

@@ -4,11 +4,11 @@ import type { Settings } from '../../settings.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, payByBalance } from '../payments/index.js';
-import { CHECKOUT_TEXTS, cartIdsOf, checkKey, checkoutLines, isActivity, isMember, pricingRules, usableCoupon } from './checkout.js';
+import { issueOnline, payByBalance, payByBalanceIn } from '../payments/index.js';
+import { CHECKOUT_TEXTS, cartIdsOf, checkKey, checkoutLines, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { priceOrder } from './pricing.js';
 import { takeStock } from './release.js';
-import { nextOrderNumber } from './number.js';
+import { orderNumber } from './number.js';
 import { OrderState, logOrder } from './states.js';
 import { randomBytes } from 'node:crypto';
 
@@ -30,7 +30,7 @@ export const CREATE_TEXTS = {
   paid: '支付成功',
   deficiency: '余额不足，请充值后再支付',
   offline: '订单创建成功，请等待商家确认收款',
-  online: '订单创建成功',
+  online: '支付未完成',
   notOpen: '该订单已支付或已取消',
 };
 
@@ -123,9 +123,10 @@ export const orderCreate = handler('orderCreate', {
 
     const ids = cartIdsOf(key.cart_ids);
     const dest = await destination(db, settings, uid, input);
-    const orderNo = await nextOrderNumber(db, now);
     const verify = input.shipping_type === 2 ? randomBytes(6).readUIntBE(0, 6).toString().slice(-12).padStart(12, '0') : '';
 
+    let orderNo = '';
+    let paidNow: 'paid' | 'insufficient' | null = null;
     try {
       await db.transaction().execute(async (trx) => {
         const lines = await checkoutLines(trx, uid, ids, now);
@@ -140,7 +141,7 @@ export const orderCreate = handler('orderCreate', {
         const price = priceOrder({
           lines,
           rules: pricingRules(settings),
-          member: await isMember(trx, uid),
+          ...(await memberTerms(trx, uid)),
           shippingType: input.shipping_type,
           activity,
           coupon,
@@ -155,7 +156,8 @@ export const orderCreate = handler('orderCreate', {
         const order = await trx
           .insertInto('orders')
           .values({
-            order_id: orderNo,
+            // the key holds the place of the number until the row has its id
+            order_id: key.key,
             uid,
             order_key: key.key,
             ...dest,
@@ -190,6 +192,8 @@ export const orderCreate = handler('orderCreate', {
           })
           .returning('id')
           .executeTakeFirstOrThrow();
+        orderNo = orderNumber(order.id, now);
+        await trx.updateTable('orders').set({ order_id: orderNo }).where('id', '=', order.id).execute();
 
         await trx
           .insertInto('order_lines')
@@ -242,6 +246,8 @@ export const orderCreate = handler('orderCreate', {
         const gone = await trx.deleteFrom('cart').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst();
         if (Number(gone.numDeletedRows) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
         await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
+        // paid by balance in the same transaction; too low a balance leaves it unpaid
+        if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, { type: 'order', id: orderNo }, uid, price.pay, now);
       });
     } catch (e) {
       if (!(e instanceof Refusal) && isUniqueViolation(e)) {
@@ -255,6 +261,8 @@ export const orderCreate = handler('orderCreate', {
       }
       throw e;
     }
+    if (paidNow === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
+    if (paidNow === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
     return startPayment(db, settings, orderNo, uid, input.payType, now);
   },
 });

@@ -29,6 +29,8 @@ export interface PriceInput {
   lines: PricedLine[];
   rules: PricingRules;
   member: boolean;
+  /** a member's level discount: the percent of the price paid where a product has no member price (100: none) */
+  memberPercent?: number;
   /** 1 delivery, 2 pick-up */
   shippingType: number;
   /** activity orders take no member discount, coupon or points */
@@ -96,7 +98,10 @@ export function priceOrder(input: PriceInput): Price {
   const totals = lines.map((l) => l.price * l.num);
   const goods = totals.reduce((a, b) => a + b, 0);
 
-  const vip = lines.map((l) => (input.member && !input.activity && l.vipPrice > 0 && l.vipPrice < l.price ? (l.price - l.vipPrice) * l.num : 0));
+  const pct = Math.min(100, Math.max(0, input.memberPercent ?? 100));
+  // a member pays the product's member price, else the level's share of the price
+  const memberUnit = (l: PricedLine) => (l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : Math.round((l.price * pct) / 100));
+  const vip = lines.map((l) => (input.member && !input.activity ? (l.price - memberUnit(l)) * l.num : 0));
   const afterVip = totals.map((t, i) => t - vip[i]);
 
   let coupon = lines.map(() => 0);

@@ -75,7 +75,7 @@ export async function orderRecord(db: Db, orderNo: string, uid: number): Promise
       _type: o.status,
       _title: t.title,
       _msg: o.status === OrderState.Unpaid && o.pay_type === 'offline' ? '线下支付订单，等待商家确认收款' : t.msg,
-      _payType: o.paid || o.pay_type === 'offline' ? payName : '',
+      _payType: payName,
       _class: '',
     },
   };

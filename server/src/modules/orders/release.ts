@@ -155,5 +155,7 @@ export async function sweepUnpaidOrders(db: Db, now: number, batch = 100): Promi
     .execute();
   let n = 0;
   for (const o of due) if (await cancelUnpaid(db, o.id, 0, now, '订单超时未支付，已自动取消')) n++;
+  // preview keys past their time (a key kept a day longer still answers with its order)
+  await db.deleteFrom('order_keys').where('expires_at', '<=', now - 86400).execute();
   return n;
 }

@@ -113,11 +113,6 @@ export interface OrderStatusLogTable {
   created_at: number;
 }
 
-export interface OrderSequencesTable {
-  day: string;
-  seq: number;
-}
-
 export interface PaymentsTable {
   id: Generated<number>;
   /** what is paid: "order", "recharge", ... */
@@ -139,6 +134,5 @@ export interface PurchaseTables {
   orders: OrdersTable;
   order_lines: OrderLinesTable;
   order_status_log: OrderStatusLogTable;
-  order_sequences: OrderSequencesTable;
   payments: PaymentsTable;
 }

@@ -13,7 +13,8 @@ import { move } from '../ledger/index.js';
  *
  * - balance: `payByBalance(db, ref, uid, now)` marks it paid and takes the amount from the
  *   shopper's balance in one transaction (a conditional update: never below zero), or
- *   changes nothing and answers "insufficient";
+ *   changes nothing and answers "insufficient"; `payByBalanceIn(trx, ...)` does the same
+ *   inside a transaction the caller holds (an order paid as it is created);
  * - offline: nothing to do here; the shop confirms the payment later and calls
  *   `markPaidOffline`;
  * - online (sandbox): `issueOnline(db, settings, ref, uid, now)` hands out the five-field
@@ -51,7 +52,25 @@ function payableOf(type: string): Payable {
   return p;
 }
 
-class Insufficient extends Error {}
+class NotOpen extends Error {}
+
+/**
+ * Pays by balance inside the caller's transaction: the balance moves first (a conditional
+ * update: never below zero), then the payable is marked paid (a conditional update: once).
+ * "insufficient" changes nothing. When the payable is no longer open after the balance
+ * moved, it throws, so that the caller's transaction is rolled back.
+ */
+export async function payByBalanceIn(trx: Kysely<Database>, ref: PayableRef, uid: number, amount: number, now: number): Promise<'paid' | 'insufficient'> {
+  const p = payableOf(ref.type);
+  const moved = await move(
+    trx,
+    { uid, account: 'balance', amount: -amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
+    now,
+  );
+  if (moved === 'insufficient') return 'insufficient';
+  if (moved === 'duplicate' || !(await p.markPaid(trx, ref.id, 'yue', now))) throw new NotOpen();
+  return 'paid';
+}
 
 /** Pays by balance. "not_open": already paid or cancelled; "insufficient": the balance is too low. */
 export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: number): Promise<'paid' | 'insufficient' | 'not_open'> {
@@ -60,18 +79,10 @@ export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: nu
     return await db.transaction().execute(async (trx) => {
       const info = await p.load(trx, ref.id);
       if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
-      if (!(await p.markPaid(trx, ref.id, 'yue', now))) return 'not_open' as const;
-      const moved = await move(
-        trx,
-        { uid, account: 'balance', amount: -info.amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
-        now,
-      );
-      if (moved === 'insufficient') throw new Insufficient();
-      if (moved === 'duplicate') throw new Error(`balance payment of ${ref.type} ${ref.id} made twice`);
-      return 'paid' as const;
+      return payByBalanceIn(trx, ref, uid, info.amount, now);
     });
   } catch (e) {
-    if (e instanceof Insufficient) return 'insufficient';
+    if (e instanceof NotOpen) return 'not_open';
     throw e;
   }
 }
@@ -123,6 +134,9 @@ export async function confirmSandbox(
     const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
     // confirmed before: paid once already
     if (Number(res.numUpdatedRows) !== 1) return { paid: true, payable: row.payable_type, id: row.payable_id };
+    // a record pays the amount it was issued for, not an amount changed since
+    const info = await p.load(trx, row.payable_id);
+    if (info && info.open && info.amount !== Number(row.amount)) throw refuse.bad('订单金额已变化，请重新支付');
     if (!(await p.markPaid(trx, row.payable_id, 'weixin', now))) throw refuse.bad('该订单已支付或已取消');
     return { paid: true, payable: row.payable_type, id: row.payable_id };
   });
