@@ -47,6 +47,7 @@ describe('promotion road', () => {
     const img = h.top('img.code__poster').first();
     await img.waitFor();
     await expect.poll(() => img.evaluate((el) => (el as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await h.page.locator('.van-toast--loading').waitFor({ state: 'hidden' });
     await h.screenshot('distribution-poster');
   });
 
