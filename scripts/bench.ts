@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
 import { Worker } from 'node:worker_threads';
 import { catalogueReport } from './bench/catalogue.js';
+import { rankingReport } from './bench/ranking.js';
 import { bareServer, CONNECTIONS, fmt, measure, SECONDS, WORKERS } from './bench/load.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 
@@ -208,10 +209,15 @@ async function checkoutReport(): Promise<void> {
   }
 }
 
-// BENCH_ONLY=checkout runs the checkout measurement alone
+// BENCH_ONLY=checkout (or ranking) runs that measurement alone
+if (process.env.BENCH_ONLY === 'ranking') {
+  await rankingReport();
+  process.exit(0);
+}
 if (process.env.BENCH_ONLY !== 'checkout') {
   bundleReport();
   await serverReport();
   await catalogueReport();
+  await rankingReport();
 }
 await checkoutReport();
