@@ -377,5 +377,11 @@ describe('records, team, promotion orders and rankings', () => {
     expect(pic.statusCode).toBe(200);
     expect(pic.headers['content-type']).toBe('image/png');
     expect(r.body.data[0].poster).toContain(`spread-${p.uid}-`);
+    // a new name draws new posters and drops the old ones
+    await t.db.updateTable('users').set({ nickname: '新名字' }).where('uid', '=', p.uid).execute();
+    const again = (await t.call('GET', 'spread/banner', { token: p.token })).body.data;
+    expect(again[0].poster).not.toBe(r.body.data[0].poster);
+    expect((await t.app.inject({ method: 'GET', url: r.body.data[0].poster })).statusCode).toBe(404);
+    expect((await t.app.inject({ method: 'GET', url: again[0].poster })).statusCode).toBe(200);
   });
 });

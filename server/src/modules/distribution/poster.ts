@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 import { handler } from '../../http/define.js';
@@ -36,7 +36,7 @@ async function draw(file: string, design: (typeof DESIGNS)[number], nickname: st
   <text x="300" y="780" font-family="Noto Sans CJK SC, sans-serif" font-size="26" fill="#333333" text-anchor="middle">${esc(nickname)} 邀请您加入</text>
   <text x="300" y="890" font-family="Noto Sans CJK SC, sans-serif" font-size="24" fill="#ffffff" text-anchor="middle">长按识别二维码 立即注册</text>
 </svg>`;
-  const tmp = `${file}.${process.pid}.tmp`;
+  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
   await sharp(Buffer.from(svg))
     .composite([{ input: qr, top: 330, left: 140 }])
     .png()
@@ -59,6 +59,11 @@ export const spreadBanner = handler('spreadBanner', {
       const file = path.join(dir, name);
       if (!fs.existsSync(file)) await draw(file, design, u.nickname, link);
       out.push({ poster: `/posters/${name}` });
+    }
+    // posters of an earlier name or address are dropped
+    const kept = new Set(out.map((o) => o.poster.slice('/posters/'.length)));
+    for (const f of fs.readdirSync(dir)) {
+      if (f.startsWith(`spread-${uid}-`) && f.endsWith('.png') && !kept.has(f)) fs.rmSync(path.join(dir, f), { force: true });
     }
     return out;
   },
