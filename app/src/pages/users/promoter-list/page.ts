@@ -1,7 +1,10 @@
 import { reactive } from 'vue';
-import type { SpreadMember } from '@pawvela/contract';
+import type { InOf, Ops } from '@pawvela/contract';
+
+type SpreadSort = InOf<Ops['spreadPeople']>['sort'];
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
+import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
 import { $h } from '../../../utils/money.js';
 
 export type SortFigure = 'childCount' | 'numberCount' | 'orderCount';
@@ -20,22 +23,30 @@ export function nextSort(sort: string, figure: SortFigure): string {
 
 /** "推广人列表": the people brought in, by level, searchable and sortable by their figures. */
 export function createPromoterListPage(s: PageServices) {
-  const gate = useLoginGate(s, { mode: 'load', load: () => p.load() });
+  const list = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'spreadPeople'> =>
+      s.api.spreadPeople({ page, limit, keyword: p.keyword, grade: p.grade, sort: p.sort as SpreadSort }),
+    limit: 20,
+    silent: true,
+    onPage(answer) {
+      const d = answer.data;
+      p.total = d.total;
+      p.totalLevel = d.totalLevel;
+      p.teamCount = $h.Add(Number(d.total), Number(d.totalLevel));
+    },
+  });
+  const gate = useLoginGate(s, { mode: 'load', load: () => list.load() });
   let hidden = false;
 
   const p = reactive({
     gate,
+    list,
     grade: 0,
     keyword: '',
     sort: '',
-    page: 1,
-    limit: 20,
-    status: false,
-    recordList: [] as SpreadMember[],
     total: 0,
     totalLevel: 0,
-    teamCount: 0 as number | string,
-    loading: false,
+    teamCount: 0 as number,
     sortButtons: SORT_BUTTONS,
 
     /** "desc", "asc" or "" for a figure's mark */
@@ -45,60 +56,36 @@ export function createPromoterListPage(s: PageServices) {
       return '';
     },
     get empty(): boolean {
-      return !p.recordList.length && p.status;
+      return !list.state.list.length && list.state.loadend;
     },
 
     onLoad() {
       gate.onLoad();
     },
+    /** showing the page again loads the following page */
     onShow() {
-      if (hidden && s.session.isLogin) void p.load();
+      if (hidden && s.session.isLogin) void list.load();
       hidden = false;
     },
     onHide() {
       hidden = true;
     },
     onReachBottom() {
-      void p.load();
-    },
-    async load() {
-      if (p.status) return;
-      p.loading = true;
-      try {
-        const d = (await s.api.spreadPeople({ page: p.page, limit: p.limit, keyword: p.keyword, grade: p.grade, sort: p.sort as never })).data;
-        const list = d.list ?? [];
-        p.recordList = p.recordList.concat(list);
-        p.total = d.total;
-        p.totalLevel = d.totalLevel;
-        p.teamCount = $h.Add(Number(d.total), Number(d.totalLevel));
-        p.status = list.length < p.limit;
-        p.page += 1;
-      } catch {
-        // nothing changes
-      } finally {
-        p.loading = false;
-      }
-    },
-    restart() {
-      p.page = 1;
-      p.limit = 20;
-      p.status = false;
-      p.recordList = [];
-      return p.load();
+      void list.load();
     },
     setType(grade: number) {
       if (p.grade === grade) return;
       p.grade = grade;
       p.keyword = '';
       p.sort = '';
-      return p.restart();
+      return list.refresh();
     },
     submitForm() {
-      return p.restart();
+      return list.refresh();
     },
     sortBy(figure: SortFigure) {
       p.sort = nextSort(p.sort, figure);
-      return p.restart();
+      return list.refresh();
     },
   });
   return p;

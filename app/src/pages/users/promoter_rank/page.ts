@@ -2,24 +2,34 @@ import { reactive } from 'vue';
 import type { PromoterRankEntry } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
+import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
 
 export const RANK_LIMIT = 10;
 type Podium = Partial<PromoterRankEntry>;
 
 /** "推广人排行": promoters of the week or month by people brought in, the first three on a podium. */
 export function createPromoterRankPage(s: PageServices) {
-  const gate = useLoginGate(s, { mode: 'load', load: () => p.load() });
+  const list = usePagedList({
+    fetch: ({ page, limit }): OpAnswer<'getRankList'> => s.api.getRankList({ page, limit, type: p.type }),
+    limit: RANK_LIMIT,
+    silent: true,
+    onPage() {
+      // the first page's first three stand on the podium
+      if (list.state.page !== 2) return;
+      const rest = list.state.list;
+      p.One = rest.shift() ?? {};
+      p.Two = rest.shift() ?? {};
+      p.Three = rest.shift() ?? {};
+    },
+  });
+  const gate = useLoginGate(s, { mode: 'load', load: () => list.load() });
 
   const p = reactive({
     gate,
+    list,
     navList: ['周榜', '月榜'],
     active: 0,
     type: 'week' as 'week' | 'month',
-    page: 1,
-    limit: RANK_LIMIT,
-    loading: false,
-    loadend: false,
-    rankList: [] as PromoterRankEntry[],
     One: {} as Podium,
     Two: {} as Podium,
     Three: {} as Podium,
@@ -28,39 +38,16 @@ export function createPromoterRankPage(s: PageServices) {
       gate.onLoad();
     },
     onReachBottom() {
-      void p.load();
-    },
-    async load() {
-      if (p.loadend || p.loading) return;
-      p.loading = true;
-      const first = p.page === 1;
-      try {
-        const list = (await s.api.getRankList({ page: p.page, limit: p.limit, type: p.type })).data ?? [];
-        p.rankList = p.rankList.concat(list);
-        if (first) {
-          p.One = p.rankList.shift() ?? {};
-          p.Two = p.rankList.shift() ?? {};
-          p.Three = p.rankList.shift() ?? {};
-        }
-        p.loadend = list.length < p.limit;
-        p.page += 1;
-      } catch {
-        // the list keeps what it had
-      } finally {
-        p.loading = false;
-      }
+      void list.load();
     },
     switchTap(index: number) {
       if (p.active === index) return;
       p.active = index;
       p.type = index === 1 ? 'month' : 'week';
-      p.page = 1;
-      p.loadend = false;
-      p.rankList = [];
       p.One = {};
       p.Two = {};
       p.Three = {};
-      return p.load();
+      return list.refresh();
     },
   });
   return p;

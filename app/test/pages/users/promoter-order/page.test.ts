@@ -16,6 +16,6 @@ describe('promotion orders', () => {
       await flush();
     }
     expect(t.api.sent('spreadOrder')).toEqual([{ page: 0, limit: 8 }, { page: 8, limit: 8 }, { page: 16, limit: 8 }]);
-    expect([p.recordList.length, p.recordCount, p.status]).toEqual([17, 17, true]);
+    expect([p.list.state.list.length, p.recordCount, p.list.state.loadend]).toEqual([17, 17, true]);
   });
 });

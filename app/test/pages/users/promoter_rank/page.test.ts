@@ -10,7 +10,7 @@ describe('promoter ranking', () => {
     const p = createPromoterRankPage(t.services);
     p.onLoad();
     await flush();
-    expect([p.One.uid, p.Two.uid, p.Three.uid, p.rankList.length, p.loadend]).toEqual([1, 2, undefined, 0, true]);
+    expect([p.One.uid, p.Two.uid, p.Three.uid, p.list.state.list.length, p.list.state.loadend]).toEqual([1, 2, undefined, 0, true]);
   });
 
   it('ten on the first page: three on the podium, seven listed; the month tab starts over from page 1', async () => {
@@ -19,10 +19,10 @@ describe('promoter ranking', () => {
     const p = createPromoterRankPage(t.services);
     p.onLoad();
     await flush();
-    expect([p.One.uid, p.rankList.length, p.rankList[0]!.uid]).toEqual([1, 7, 4]);
+    expect([p.One.uid, p.list.state.list.length, p.list.state.list[0]!.uid]).toEqual([1, 7, 4]);
     p.onReachBottom();
     await flush();
-    expect(p.rankList[7]!.uid).toBe(11);
+    expect(p.list.state.list[7]!.uid).toBe(11);
     await p.switchTap(1);
     await p.switchTap(1);
     expect(t.api.sent('getRankList')).toEqual([
