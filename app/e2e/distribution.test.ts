@@ -109,6 +109,12 @@ describe('promotion road', () => {
     clock.now += (h.settings.brokerageFreezeDays + 1) * 86400;
     await h.open('/pages/users/user_cash/index');
     await h.top(`text=￥${yuanOf(commission)},`).waitFor();
+    // the card form's bank comes from the picker
+    await h.top('[aria-label="银行"]').click();
+    await h.page.locator('.van-picker-column__item:has-text("招商银行")').click();
+    await h.page.locator('.van-picker__confirm').click();
+    await h.top('.cash__pick:has-text("招商银行")').waitFor();
+    await h.screenshot('distribution-cash-bank');
     await h.top('button[role=tab]:has-text("微信")').click();
     await h.top('input[aria-label="微信账号"]').fill('wx_pawvela');
     await h.top('input[aria-label="提现金额"]').fill('2');
