@@ -1,4 +1,8 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { Settings } from '../../settings.js';
 import { defineHandlers, handler } from '../../http/define.js';
+import { recordCommission } from './commission.js';
 import { adminExtractDecide, adminExtractList, extractBank, extractCash } from './extract.js';
 import { spreadInfo } from './records.js';
 import { spreadOrder, spreadPeople } from './team.js';
@@ -34,12 +38,6 @@ export const distributionHandlers = defineHandlers({
  * What completion of an order brings to the promotion programme, in the shape of the order
  * family's completion hooks: `onOrderDone(commissionOnOrderDone)`.
  */
-export async function commissionOnOrderDone(
-  trx: import('kysely').Kysely<import('../../db/schema.js').Database>,
-  settings: import('../../settings.js').Settings,
-  order: { id: number },
-  now: number,
-): Promise<void> {
-  const { recordCommission } = await import('./commission.js');
-  await recordCommission(trx, settings, order.id, now);
+export function commissionOnOrderDone(trx: Kysely<Database>, settings: Settings, order: { id: number }, now: number): Promise<void> {
+  return recordCommission(trx, settings, order.id, now);
 }
