@@ -82,11 +82,11 @@ describe('commission rules', () => {
       expect(await refund(fx, back.id)).toBe(3000);
       expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 4000 });
       expect(await figures(t.db, top.uid)).toEqual({ available: 0, frozen: 2000 });
-      expect(await thawDue(t.db, t.clock.now)).toBe(0);
+      expect(await thawDue(t.db, t.settings, t.clock.now)).toBe(0);
 
       // the freeze ends: released once however many sweeps run at once
       t.clock.now = start + 7 * DAY;
-      const released = await Promise.all([mid, mid, top, top].map((p) => thawDue(t.db, t.clock.now, p.uid)));
+      const released = await Promise.all([mid, mid, top, top].map((p) => thawDue(t.db, t.settings, t.clock.now, p.uid)));
       expect(released.reduce((a, b) => a + b, 0)).toBe(4);
       expect(await figures(t.db, mid.uid)).toEqual({ available: 4000, frozen: 0 });
 
@@ -107,9 +107,25 @@ describe('commission rules', () => {
       await complete(fx, o.id);
       await t.db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', o.id).execute();
       t.clock.now = start + 8 * DAY;
-      expect(await thawDue(t.db, t.clock.now, mid.uid)).toBe(0);
+      expect(await thawDue(t.db, t.settings, t.clock.now, mid.uid)).toBe(0);
       expect(await refund(fx, o.id)).toBe(1500);
       expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 0 });
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
+  it('a refund agreed without a take-back is taken back by the next release sweep, never released', async () => {
+    const start = t.clock.now;
+    try {
+      const { top, mid, buyer } = await chain();
+      const o = await paidOrder(fx, buyer.uid, 10000);
+      await complete(fx, o.id);
+      await t.db.updateTable('orders').set({ refund_status: 2 }).where('id', '=', o.id).execute();
+      t.clock.now = start + 8 * DAY;
+      await Promise.all([thawDue(t.db, t.settings, t.clock.now, mid.uid), thawDue(t.db, t.settings, t.clock.now, mid.uid), thawDue(t.db, t.settings, t.clock.now, top.uid)]);
+      expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 0 });
+      expect(await figures(t.db, top.uid)).toEqual({ available: 0, frozen: 0 });
     } finally {
       t.clock.now = start;
     }
@@ -195,7 +211,7 @@ async function promoterWith(available: number) {
   const o = await paidOrder(fx, buyer.uid, available * 10);
   await complete(fx, o.id);
   await t.db.updateTable('brokerage_records').set({ thaw_at: t.clock.now }).where('order_id', '=', o.id).execute();
-  await thawDue(t.db, t.clock.now, mid.uid);
+  await thawDue(t.db, t.settings, t.clock.now, mid.uid);
   expect(await figures(t.db, mid.uid)).toEqual({ available, frozen: 0 });
   return mid;
 }

@@ -4,6 +4,7 @@ import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import { DAY } from '../../lib/time.js';
 import { exclusively } from '../../db/jobs.js';
+import { lockRows } from '../../db/locks.js';
 import { move } from '../ledger/index.js';
 import { commissionBase, commissionOf, periodKeys } from './rules.js';
 
@@ -124,11 +125,40 @@ export async function takeBackCommission(trx: Trx, settings: Settings, orderId: 
 }
 
 /**
+ * Takes back the frozen commission of orders refunded in the meantime (of one earner, or of
+ * everyone), each order in a transaction of its own that locks the order's row first, as a
+ * refund decision does. A refund decision takes it back at once; this catches any refund
+ * whose decision did not. Answers how many orders it took back from.
+ */
+export async function takeBackRefunded(db: Db, settings: Settings, now: number, uid?: number, batch = 200): Promise<number> {
+  let q = db
+    .selectFrom('brokerage_records as b')
+    .innerJoin('orders as o', 'o.id', 'b.order_id')
+    .select('b.order_id')
+    .distinct()
+    .where('b.status', '=', BrokerageStatus.Frozen)
+    .where('o.refund_status', '=', 2);
+  if (uid !== undefined) q = q.where('b.uid', '=', uid);
+  const orders = await q.limit(batch).execute();
+  let n = 0;
+  for (const { order_id } of orders) {
+    const taken = await db.transaction().execute(async (trx) => {
+      await lockRows(trx, trx.selectFrom('orders').select('id').where('id', '=', order_id)).executeTakeFirst();
+      return takeBackCommission(trx, settings, order_id, now);
+    });
+    if (taken > 0) n++;
+  }
+  return n;
+}
+
+/**
  * Releases the commission whose freeze has ended (of one user, or of everyone): each record
  * in a transaction of its own, moved by a conditional update from frozen, and only while its
- * order has no open refund application. Answers how many were released.
+ * order has no refund open or agreed (the commission of a refunded order is taken back
+ * first). Answers how many were released.
  */
-export async function thawDue(db: Db, now: number, uid?: number, batch = 200): Promise<number> {
+export async function thawDue(db: Db, settings: Settings, now: number, uid?: number, batch = 200): Promise<number> {
+  await takeBackRefunded(db, settings, now, uid, batch);
   let q = db.selectFrom('brokerage_records').select('id').where('status', '=', BrokerageStatus.Frozen).where('thaw_at', '<=', now);
   if (uid !== undefined) q = q.where('uid', '=', uid);
   const due = await q.orderBy('id').limit(batch).execute();

@@ -62,7 +62,7 @@ export const extractCash = handler('extractCash', {
     if (cents === null || cents <= 0) throw refuse.bad(EXTRACT_TEXTS.moneyBad);
     if (cents < settings.extractMinCents) throw refuse.bad(EXTRACT_TEXTS.tooLittle(yuan(settings.extractMinCents)));
 
-    await thawDue(db, now, uid);
+    await thawDue(db, settings, now, uid);
     await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('extracts')

@@ -15,7 +15,7 @@ export function startDistributionJobs(app: FastifyInstance, db: Db, settings: Se
   const timer = setInterval(() => {
     if (running) return;
     running = true;
-    thawDue(db, services.clock())
+    thawDue(db, settings, services.clock())
       .then((n) => n && app.log.info({ released: n }, 'frozen commission released'))
       .catch((err: unknown) => app.log.error({ err }, 'commission release failed'))
       .finally(() => (running = false));

@@ -133,7 +133,7 @@ export async function yesterdayEarned(db: Db, uid: number, now: number, tz: stri
  * first, so the figures are those of the moment asked.
  */
 export const spreadFigures: UserFigure = async (db, uid, now, settings: Settings) => {
-  await thawDue(db, now, uid);
+  await thawDue(db, settings, now, uid);
   const u = await db.selectFrom('users').select(['brokerage_price', 'brokerage_frozen']).where('uid', '=', uid).executeTakeFirstOrThrow();
   const t = await spreadTotals(db, uid);
   return {
