@@ -34,13 +34,41 @@ function iconFontAsFile(): Plugin {
 import { rpx } from './build/rpx.js';
 
 // The app is served by the shop server at "/", its pictures under /static.
+/**
+ * The boot stylesheet goes into index.html itself: the first paint then waits for no other
+ * request (the shop's policy allows inline styles, never inline scripts).
+ */
+function inlineBootStyles(): Plugin {
+  return {
+    name: 'inline-boot-styles',
+    apply: 'build',
+    enforce: 'post',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        return html.replace(/<link rel="stylesheet" crossorigin href="\/([^"]+\.css)">/g, (tag, file: string) => {
+          const asset = bundle[file];
+          if (!asset || asset.type !== 'asset') return tag;
+          const css = String(asset.source);
+          // the stylesheet stays in the build for pages that name it; only the boot copy moves
+          return `<style>${css.replace(/<\/style/gi, '<\\/style')}</style>`;
+        });
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: '/',
   publicDir: false,
   // pictures under /static are served by the shop server as they are, never bundled
   plugins: [
     iconFontAsFile(),
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } } }),
+    inlineBootStyles(),
+    // every component is written with <script setup>: the options API stays out of the bundle
+    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // brotli and gzip copies made once at build time, sent by the server as they are
     compression({

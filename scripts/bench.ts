@@ -10,7 +10,7 @@ import { startShopServer } from '../app/e2e/server.js';
 import { Worker } from 'node:worker_threads';
 import { catalogueReport } from './bench/catalogue.js';
 import { rankingReport } from './bench/ranking.js';
-import { bareServer, CONNECTIONS, fmt, measure, SECONDS, WORKERS } from './bench/load.js';
+import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
@@ -109,16 +109,14 @@ async function serverReport(): Promise<void> {
   const shop = await startShopServer({ logLevel: 'silent' });
   try {
     const auth = { 'authori-zation': `Bearer ${await loginToken(shop.baseUrl)}` };
-    console.log(`\nServer on 127.0.0.1, autocannon (${WORKERS} threads), ${CONNECTIONS} connections, ${SECONDS} s each:`);
+    console.log(`\nServer on 127.0.0.1, autocannon (${WORKERS} threads), ${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s:`);
     console.log('  ratio: shop / bare node:http answer of the same size; cost: visitor req/s / logged-in req/s');
     for (const op of OPERATIONS) {
       const url = shop.baseUrl + op.path;
       const sample = Buffer.from(await (await fetch(url)).arrayBuffer());
       const bare = await bareServer(sample);
       try {
-        const bareLoad = await measure(bare.url);
-        const visitor = await measure(url);
-        const user = await measure(url, auth);
+        const [bareLoad, visitor, user] = await compare([{ url: bare.url }, { url }, { url, headers: auth }]);
         console.log(`  ${op.name} (${sample.length} B answer)`);
         console.log(`    bare       ${fmt(bareLoad)}`);
         console.log(`    visitor    ${fmt(visitor)}   ratio ${(visitor.rps / bareLoad.rps).toFixed(2)}`);

@@ -11,6 +11,7 @@ export const PAGES: { name: string; path: string }[] = [
   { name: 'product', path: '/#/pages/goods_details/index?id=1' },
 ];
 
+const ONLY = process.env.LIGHTHOUSE_PAGES?.split(',');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const CHROME = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
 const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
@@ -31,10 +32,12 @@ export interface PageScore {
   advice: string[];
 }
 
-async function runOnce(url: string, port: number): Promise<{ score: number; audits: Record<string, Audit> }> {
+async function runOnce(url: string, port: number, tries = 3): Promise<{ score: number; audits: Record<string, Audit> }> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const lhr = result.lhr;
+  // a trace that failed to record says nothing about the page: record it again
+  if (lhr.runtimeError && tries > 1) return runOnce(url, port, tries - 1);
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
   return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), audits: lhr.audits as unknown as Record<string, Audit> };
 }
@@ -47,7 +50,7 @@ export async function lighthouseReport(baseUrl: string): Promise<PageScore[]> {
   });
   const out: PageScore[] = [];
   try {
-    for (const page of PAGES) {
+    for (const page of PAGES.filter((p) => !ONLY || ONLY.includes(p.name))) {
       const runs = [];
       for (let i = 0; i < RUNS; i++) runs.push(await runOnce(baseUrl + page.path, chrome.port));
       runs.sort((a, b) => a.score - b.score);

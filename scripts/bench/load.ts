@@ -7,7 +7,13 @@ import autocannon from 'autocannon';
 /** Connections kept open while measuring (as a busy phone shop would see them). */
 export const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS) || 50;
 /** Seconds of each measurement, after WARMUP_SECONDS of warm-up. */
-export const SECONDS = Number(process.env.BENCH_SECONDS) || 5;
+export const SECONDS = Number(process.env.BENCH_SECONDS) || 3;
+/**
+ * Rounds of measurements: the targets of one comparison are measured in turn, round after
+ * round, and each keeps its best round, so that a burst of other work on the machine does
+ * not land on one target only.
+ */
+export const ROUNDS = Number(process.env.BENCH_ROUNDS) || 3;
 export const WARMUP_SECONDS = 1;
 /** Load-generator threads. */
 export const WORKERS = Number(process.env.BENCH_WORKERS) || 2;
@@ -32,6 +38,22 @@ async function run(url: string, seconds: number, headers: Record<string, string>
 export async function measure(url: string, headers: Record<string, string> = {}): Promise<Load> {
   await run(url, WARMUP_SECONDS, headers);
   return run(url, SECONDS, headers);
+}
+
+/**
+ * Measures every target (a URL and its headers) ROUNDS times in turn; each target's best
+ * round, in the order given.
+ */
+export async function compare(targets: { url: string; headers?: Record<string, string> }[]): Promise<Load[]> {
+  const best: (Load | null)[] = targets.map(() => null);
+  for (const t of targets) await run(t.url, WARMUP_SECONDS, t.headers ?? {});
+  for (let r = 0; r < ROUNDS; r++) {
+    for (const [i, t] of targets.entries()) {
+      const l = await run(t.url, SECONDS, t.headers ?? {});
+      if (!best[i] || l.rps > best[i]!.rps) best[i] = l;
+    }
+  }
+  return best as Load[];
 }
 
 /** A bare node:http server that answers every request with these bytes as JSON. */

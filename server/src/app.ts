@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
@@ -11,7 +11,7 @@ import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
-import { findCaller, tokenFromHeader } from './auth/tokens.js';
+import { callerOf, tokenFromHeader } from './auth/tokens.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startOrderJobs } from './modules/orders/job.js';
 import { postersDir } from './modules/distribution/poster.js';
@@ -46,6 +46,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     },
     bodyLimit: 1024 * 1024,
     trustProxy: settings.trustProxy,
+    // in production a request is logged only when it fails (the error handler writes it)
+    logController: settings.mode === 'production' ? new LogController({ disableRequestLogging: true }) : undefined,
   });
 
   await registerServing(app, settings);
@@ -106,7 +108,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const posters = postersDir(settings.dataDir);
   fs.mkdirSync(posters, { recursive: true });
   await app.register(fastifyStatic, { root: posters, prefix: '/posters/', decorateReply: false, maxAge: '1d' });
-  await registerAppFiles(app, settings);
+  await registerAppFiles(app, settings, db);
   return app;
 }
 
@@ -159,7 +161,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
       handler: async (req, reply) => {
         const now = services.clock();
         const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
-        const user = token && def.access !== 'public' ? await findCaller(db, token, now) : null;
+        const user = token && def.access !== 'public' ? await callerOf(db, token, now) : null;
         checkAccess(def.access, user, !!token);
 
         let input: unknown = undefined;

@@ -66,7 +66,7 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; busy
       sqlite.close();
       throw e;
     }
-    dialect = immediateTransactions(new SqliteDialect({ database: sqlite }));
+    dialect = immediateTransactions(new SqliteDialect({ database: reusingStatements(sqlite) }));
   }
   return new Kysely<Database>({ dialect });
 }
@@ -106,4 +106,27 @@ export function openFailureLine(err: unknown, opts: { dataDir: string; databaseU
   else why = 'it could not be opened';
   const detail = String(e?.message ?? err).split('\n')[0];
   return `Pawvela cannot start: ${where}: ${why} (${code ? code + ': ' : ''}${detail})`;
+}
+
+const STATEMENTS_LIMIT = 1000;
+
+/**
+ * The SQLite database as the query builder sees it, with each statement prepared once per
+ * text and reused (preparing costs more than running most of the shop's queries). The one
+ * connection runs one query at a time, so a statement is never used twice at once.
+ */
+function reusingStatements(sqlite: BetterSqlite3.Database) {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => sqlite.close(),
+    prepare(text: string) {
+      let st = statements.get(text);
+      if (!st) {
+        st = sqlite.prepare(text);
+        if (statements.size >= STATEMENTS_LIMIT) statements.delete(statements.keys().next().value!);
+        statements.set(text, st);
+      }
+      return st;
+    },
+  };
 }

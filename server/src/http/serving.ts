@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
-import fastifyHelmet from '@fastify/helmet';
+import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
+import type { Db } from '../db/connection.js';
 
 // How the shop is served: compression of answers, security headers on every response, and
 // the built app's files (precompressed copies, long-lived hashed chunks).
@@ -52,37 +54,147 @@ export function contentSecurityPolicy(serverUrl = process.env.VITE_HTTP_REQUEST_
   };
 }
 
-/** Registers compression and the security headers; call before any route is added. */
-export async function registerServing(app: FastifyInstance, settings: Settings): Promise<void> {
-  const csp = contentSecurityPolicy();
+const DOCUMENT_TYPE = /^(text\/html|image\/svg\+xml|application\/xhtml\+xml|text\/xml|application\/xml)\b/i;
+/** what every answer carries, page or not */
+const EVERY_ANSWER = ['x-content-type-options'];
+
+/** The shop's security headers, as helmet makes them from these options. */
+export function helmetOptions(settings: Settings): HelmetOptions {
+  const https = settings.publicUrl.startsWith('https:');
+  const directives: Record<string, string[] | null> = contentSecurityPolicy();
   // a shop reached over plain http (a phone on the local network, tests) must not be moved to https
-  if (!settings.publicUrl.startsWith('https:')) delete (csp as Record<string, unknown>).upgradeInsecureRequests;
-  await app.register(fastifyHelmet, {
-    global: true,
-    contentSecurityPolicy: { useDefaults: false, directives: csp },
-    // pictures and the app may be shown by other sites' pages (shared links, previews)
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  if (!https) directives.upgradeInsecureRequests = null;
+  return {
+    contentSecurityPolicy: { useDefaults: false, directives },
+    // pictures and the app may be shown by other sites' pages (shared links, previews):
+    // no resource policy, which is the same as a cross-origin one
+    crossOriginResourcePolicy: false,
     crossOriginEmbedderPolicy: false,
     referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
     // HSTS only where the shop is served over https
-    strictTransportSecurity: settings.publicUrl.startsWith('https:') ? { maxAge: 15552000 } : false,
+    strictTransportSecurity: https ? { maxAge: 15552000 } : false,
+  };
+}
+
+/**
+ * The headers helmet sets with these options, worked out once: helmet builds and checks
+ * its policy on every call, which would cost more than serving a small answer.
+ */
+export function securityHeaders(options: HelmetOptions): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const res = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
+    },
+    removeHeader() {},
+  };
+  let failed: unknown;
+  helmet(options)({} as never, res as never, (err?: unknown) => void (failed = err));
+  if (failed) throw failed;
+  return headers;
+}
+
+/** Registers the security headers and compression; call before any route is added. */
+export async function registerServing(app: FastifyInstance, settings: Settings): Promise<void> {
+  const page = securityHeaders(helmetOptions(settings));
+  const other: Record<string, string> = {};
+  for (const h of EVERY_ANSWER) if (page[h]) other[h] = page[h];
+  // the policy headers only mean something to a page (HTML, or SVG opened as one): other
+  // answers carry nosniff alone, and stay small
+  const pageEntries = Object.entries(page);
+  const otherEntries = Object.entries(other);
+  app.addHook('onSend', (_req, reply, payload, done) => {
+    const set = DOCUMENT_TYPE.test(String(reply.getHeader('content-type') ?? '')) ? pageEntries : otherEntries;
+    // a route that set its own policy (uploads, say) keeps it
+    for (const [name, value] of set) if (!reply.hasHeader(name)) reply.header(name, value);
+    done(null, payload);
   });
   await app.register(fastifyCompress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
     encodings: ['br', 'gzip'],
+    // the app never sends compressed bodies: no request is held up looking for them
+    globalDecompression: false,
   });
 }
 
+/** How long the index page keeps the first banner it announced before it looks again. */
+export const INDEX_REFRESH_MS = 5000;
+
+const escapeAttr = (v: string) => v.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** The first picture of the home tab's banner, when it is a picture of this shop or a web address. */
+async function firstBanner(db: Db): Promise<string> {
+  const row = await db
+    .selectFrom('home_slides')
+    .select('pic')
+    .where('kind', '=', 'banner')
+    .orderBy('sort', 'desc')
+    .orderBy('id')
+    .executeTakeFirst();
+  const pic = row?.pic ?? '';
+  return /^(\/[^/\\]|https?:\/\/)/i.test(pic) ? pic : '';
+}
+
+/**
+ * The index page of the app with the home tab's first banner announced in it: that picture
+ * is the largest thing on the first screen, and otherwise the browser learns of it only
+ * once the scripts have run and the home data has come back.
+ */
+function indexPage(file: string, db: Db) {
+  const template = fs.readFileSync(file, 'utf8');
+  let page: Envelope & { etag: string } = { body: Buffer.alloc(0), etag: '' };
+  let banner = '';
+  let checkedAt = 0;
+  let checking: Promise<void> | null = null;
+  const make = (pic: string) => {
+    const link = pic ? `<link rel="preload" as="image" fetchpriority="high" href="${escapeAttr(pic)}">\n  ` : '';
+    const body = Buffer.from(template.replace('</head>', `${link}</head>`));
+    page = { body, etag: `"${createHash('sha256').update(body).digest('base64url').slice(0, 27)}"` };
+    banner = pic;
+  };
+  make('');
+  return async function current() {
+    if (Date.now() - checkedAt > INDEX_REFRESH_MS && !checking) {
+      checking = firstBanner(db)
+        .then((pic) => void (pic !== banner && make(pic)))
+        .catch(() => undefined)
+        .finally(() => {
+          checkedAt = Date.now();
+          checking = null;
+        });
+    }
+    // the first request waits for the first look; later ones never wait for a refresh
+    if (checking && checkedAt === 0) await checking;
+    return page;
+  };
+}
+
 /** The built app at "/": precompressed copies when the browser takes them, hashed chunks kept for a year. */
-export async function registerAppFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerAppFiles(app: FastifyInstance, settings: Settings, db?: Db): Promise<void> {
   if (!fs.existsSync(settings.appDist)) return;
   const assets = `${path.sep}assets${path.sep}`;
+  const indexFile = path.join(settings.appDist, 'index.html');
+  const ownIndex = !!db && fs.existsSync(indexFile);
+  if (db && ownIndex) {
+    const current = indexPage(indexFile, db);
+    const send = async (req: FastifyRequest, reply: FastifyReply) => {
+      const page = await current();
+      reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('etag', page.etag);
+      if (req.headers['if-none-match'] === page.etag) return reply.code(304).send();
+      return reply.send(compressedFor(req, reply, page));
+    };
+    app.get('/', send);
+    app.get('/index.html', send);
+  }
   await app.register(fastifyStatic, {
     root: settings.appDist,
     prefix: '/',
     decorateReply: false,
     preCompressed: true,
+    // the index page is answered above when there is a database to read the banner from
+    index: ownIndex ? false : ['index.html'],
+    allowedPath: (pathName) => !ownIndex || pathName !== '/index.html',
     setHeaders(res, file) {
       // hashed chunks never change; the index page always revalidates
       res.header('cache-control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
@@ -94,8 +206,8 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings)
 
 type Encoding = 'br' | 'gzip';
 interface Envelope {
-  body: string;
-  bytes: number;
+  /** the envelope as UTF-8 bytes: encoded once, not on every send */
+  body: Buffer;
   br?: Buffer;
   gzip?: Buffer;
 }
@@ -121,16 +233,20 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
  * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
  * forms are made once per answer record and reused by every request that gets the same one.
  */
-export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): string | Buffer {
+export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
   let env = envelopes.get(json);
   if (!env) {
     if (envelopes.size >= ENVELOPES_LIMIT) envelopes.delete(envelopes.keys().next().value!);
-    const body = `{"status":200,"msg":"ok","data":${json}}`;
-    env = { body, bytes: Buffer.byteLength(body) };
+    env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
     envelopes.set(json, env);
   }
   reply.type('application/json; charset=utf-8');
-  if (env.bytes < COMPRESS_THRESHOLD) return env.body;
+  return compressedFor(req, reply, env);
+}
+
+/** The bytes to send for this caller: a compressed form (made once, then kept) when it takes one. */
+function compressedFor(req: FastifyRequest, reply: FastifyReply, env: Envelope): Buffer {
+  if (env.body.length < COMPRESS_THRESHOLD) return env.body;
   reply.header('vary', 'accept-encoding');
   const enc = acceptedEncoding(req.headers['accept-encoding'] as string | undefined);
   if (!enc) return env.body;

@@ -89,6 +89,8 @@ export function createIndexPage(s: PageServices) {
     menus: [] as HomeMenu[],
     explosiveMoney: [] as FeaturedList[],
     spikeList: [] as SpikeCard[],
+    /** the activity blocks have all been answered: the blocks below them may show */
+    activitiesShown: false,
     datatime: 0,
     bargList: [] as BargainItem[],
     combinationList: [] as CombinationItem[],
@@ -150,15 +152,16 @@ export function createIndexPage(s: PageServices) {
         .catch(sink);
       void loadCategories();
       void loadIndexData();
-      void loadSpike();
-      void s.api
-        .getBargainList({ page: 1, limit: 20 })
-        .then((r) => void (p.bargList = r.data ?? []))
+      // the activity blocks are asked for at once but shown top down, so that a block
+      // answered late never pushes down one already on the screen
+      const spike = loadSpike();
+      const bargain = Promise.all([s.api.getBargainList({ page: 1, limit: 20 }), spike])
+        .then(([r]) => void (p.bargList = r.data ?? []))
         .catch(sink);
-      void s.api
-        .getCombinationList({ page: 1, limit: 6 })
-        .then((r) => void (p.combinationList = [...p.combinationList, ...(r.data ?? [])]))
-        .catch(sink);
+      void Promise.all([s.api.getCombinationList({ page: 1, limit: 6 }), bargain])
+        .then(([r]) => void (p.combinationList = [...p.combinationList, ...(r.data ?? [])]))
+        .catch(sink)
+        .finally(() => void (p.activitiesShown = true));
       void s.api
         .pink()
         .then((r) => void (p.pinkInfo = { avatars: r.data?.avatars ?? [], pink_count: r.data?.pink_count ?? 0 }))

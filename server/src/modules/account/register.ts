@@ -2,6 +2,7 @@ import { answer, handler, type Ctx } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { clearTries } from '../../auth/rateLimit.js';
 import type { SmsPurpose } from '../../auth/sms.js';
+import { forgetCallers } from '../../auth/tokens.js';
 import type { Db } from '../../db/connection.js';
 import { checkCode } from './codes.js';
 import { createPhoneAccount, holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
@@ -29,6 +30,7 @@ async function setPassword(db: Db, uid: number, account: string, pwdHash: string
   let revoke = db.updateTable('user_tokens').set({ revoked_at: now }).where('uid', '=', uid).where('revoked_at', 'is', null);
   if (keepToken !== null) revoke = revoke.where('id', '!=', keepToken);
   await revoke.execute();
+  forgetCallers(db);
   // the owner proved the phone: the account's slow-down ends
   await clearTries(db, accountKey(account), now);
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { loadLines, parseIds } from './lines.js';
+import { forgetFavourite } from '../catalogue/favourites.js';
 
 // The cart tab: the caller's ordinary lines, quantity changes within the stock, deletion,
 // and moving the lines' products to the favourites.
@@ -63,6 +64,7 @@ export const collectAll = handler('collectAll', {
       .values(products.map((p) => ({ uid: ctx.user.uid, product_id: p.id, category, created_at: ctx.now })))
       .onConflict((oc) => oc.columns(['uid', 'product_id', 'category']).doNothing())
       .execute();
+    for (const p of products) forgetFavourite(ctx.db, ctx.user.uid, p.id);
     return answer(null, '收藏成功');
   },
 });

@@ -2,6 +2,7 @@ import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
+import { forgetFavourite } from './favourites.js';
 
 // Favourite products of the caller.
 
@@ -15,6 +16,7 @@ export const collectAdd = handler('collectAdd', {
       .values({ uid: ctx.user.uid, product_id: id, category, created_at: ctx.now })
       .onConflict((oc) => oc.columns(['uid', 'product_id', 'category']).doNothing())
       .execute();
+    forgetFavourite(ctx.db, ctx.user.uid, id);
     return null;
   },
 });
@@ -22,6 +24,7 @@ export const collectAdd = handler('collectAdd', {
 export const collectDel = handler('collectDel', {
   async handle({ id, category }, ctx) {
     await ctx.db.deleteFrom('user_collect').where('uid', '=', ctx.user.uid).where('product_id', '=', id).where('category', '=', category).execute();
+    forgetFavourite(ctx.db, ctx.user.uid, id);
     return null;
   },
 });

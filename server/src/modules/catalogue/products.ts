@@ -1,6 +1,7 @@
 import type { ProductDetail, ProductQuery } from '@pawvela/contract';
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
+import { isFavourite } from './favourites.js';
 import { productActivities } from '../marketing/activities.js';
 import { goodShare } from '../reviews/record.js';
 import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
@@ -104,17 +105,15 @@ export const getProductDetail = handler('getProductDetail', {
     const base = sameSecond(m, `detail|${id}`, ctx.now, () => visitorDetail(m, p, ctx.now));
     const uid = ctx.user?.uid;
     if (!uid) return asJson(base);
-    const collected = !!(await ctx.db
-      .selectFrom('user_collect')
-      .select('id')
-      .where('uid', '=', uid)
-      .where('product_id', '=', id)
-      .where('category', '=', 'product')
-      .executeTakeFirst());
-    return {
-      ...base,
-      storeInfo: collected ? { ...p.info, userCollect: true } : p.info,
-      priceName: p.row.brokerage > 0 ? yuan(p.row.brokerage) : '0',
-    };
+    const collected = await isFavourite(ctx.db, uid, id);
+    // a logged-in answer differs from the visitor's only by the favourite mark and the
+    // commission figure: two shared answers per product and second, serialised once each
+    return asJson(
+      sameSecond(m, `detail|${id}|user|${collected ? 1 : 0}`, ctx.now, () => ({
+        ...base,
+        storeInfo: collected ? { ...p.info, userCollect: true } : p.info,
+        priceName: p.row.brokerage > 0 ? yuan(p.row.brokerage) : '0',
+      })),
+    );
   },
 });

@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startTestServer, type TestServer } from './helpers.js';
+import { CALLER_TRUST_MS, callerOf, issueToken } from '../src/auth/tokens.js';
+import { COMPRESS_THRESHOLD } from '../src/http/serving.js';
+
+// How the shop is served: compressed answers, the built app's precompressed files and their
+// cache rules, security headers, and how long one process trusts a token.
+
+const decode = (body: Buffer, enc: string | undefined) =>
+  enc === 'br' ? zlib.brotliDecompressSync(body) : enc === 'gzip' ? zlib.gunzipSync(body) : body;
+
+let t: TestServer;
+let dist: string;
+const JS = 'console.log("pawvela");\n'.repeat(200);
+
+beforeAll(async () => {
+  // a built app in miniature: the index page and one hashed chunk with its compressed copies
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Pawvela</title><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>');
+  fs.writeFileSync(path.join(dist, 'assets/index-abc123.js'), JS);
+  fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.br'), zlib.brotliCompressSync(JS));
+  fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.gz'), zlib.gzipSync(JS));
+  t = await startTestServer({ settings: { appDist: dist } });
+});
+afterAll(async () => {
+  await t.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
+
+describe('compressed answers', () => {
+  // the product page answer is shared between callers; the category list is made per call
+  it.each([
+    ['br', '/api/product/detail/1'],
+    ['gzip', '/api/product/detail/1'],
+    ['br', '/api/category'],
+    ['gzip', '/api/category'],
+  ])('%s for %s: the same JSON as the plain answer, marked and varied', async (enc, url) => {
+    const plain = await get(url);
+    expect(plain.statusCode).toBe(200);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.rawPayload.length).toBeGreaterThan(COMPRESS_THRESHOLD);
+
+    // twice: the second answer of a shared record comes from the cached compressed form
+    for (let i = 0; i < 2; i++) {
+      const res = await get(url, { 'accept-encoding': `${enc}, identity;q=0.5` });
+      expect(res.headers['content-encoding']).toBe(enc);
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.rawPayload.length).toBeLessThan(plain.rawPayload.length);
+      expect(JSON.parse(decode(res.rawPayload, enc).toString('utf8'))).toEqual(JSON.parse(plain.body));
+    }
+  });
+
+  it('leaves small answers and callers that take no encoding alone', async () => {
+    const small = await get('/api/health', { 'accept-encoding': 'br, gzip' });
+    expect(small.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(small.body).status).toBe(200);
+    for (const ae of ['identity', 'br;q=0, gzip;q=0', 'deflate-nothing']) {
+      const res = await get('/api/product/detail/1', { 'accept-encoding': ae });
+      expect(res.headers['content-encoding'], ae).toBeUndefined();
+      expect(JSON.parse(res.body).data.storeInfo.id).toBe(1);
+    }
+  });
+});
+
+describe('the built app', () => {
+  it('sends the precompressed copy of a hashed chunk, kept for a year', async () => {
+    for (const [ae, enc] of [['gzip, br', 'br'], ['gzip', 'gzip']] as const) {
+      const res = await get('/assets/index-abc123.js', { 'accept-encoding': ae });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['content-encoding']).toBe(enc);
+      expect(decode(res.rawPayload, enc).toString()).toBe(JS);
+      expect(res.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+      expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+      expect(res.headers['content-type']).toMatch(/javascript/);
+    }
+    const plain = await get('/assets/index-abc123.js');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body).toBe(JS);
+  });
+
+  it('has the index page revalidated on every visit, announcing the first banner picture', async () => {
+    const first = await t.db.selectFrom('home_slides').select('pic').where('kind', '=', 'banner').orderBy('sort', 'desc').orderBy('id').executeTakeFirstOrThrow();
+    for (const url of ['/', '/index.html', '/?from=share']) {
+      const res = await get(url, { 'accept-encoding': 'br' });
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control']).toBe('no-cache');
+      expect(res.headers['content-type']).toMatch(/text\/html/);
+      const html = decode(res.rawPayload, res.headers['content-encoding'] as string).toString();
+      expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first.pic}">`);
+      expect(html).toContain('/assets/index-abc123.js');
+      const again = await get(url, { 'if-none-match': String(res.headers.etag) });
+      expect(again.statusCode).toBe(304);
+    }
+  });
+
+  it('never writes a banner address into the page as markup', async () => {
+    const { INDEX_REFRESH_MS } = await import('../src/http/serving.js');
+    await t.db.updateTable('home_slides').set({ sort: 10000, pic: '/static/x.png"><script>alert(1)</script>' }).where('kind', '=', 'banner').execute();
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now').mockReturnValue(start + INDEX_REFRESH_MS + 1);
+    try {
+      await get('/'); // starts the refresh
+      await new Promise((r) => setTimeout(r, 50));
+      const html = (await get('/')).body;
+      expect(html).not.toContain('<script>alert(1)');
+      expect(html).toContain('href="/static/x.png&#34;&#62;&#60;script&#62;');
+      await t.db.updateTable('home_slides').set({ pic: 'javascript:alert(1)' }).where('kind', '=', 'banner').execute();
+      clock.mockReturnValue(start + 3 * INDEX_REFRESH_MS);
+      await get('/');
+      await new Promise((r) => setTimeout(r, 50));
+      expect((await get('/')).body).not.toContain('rel="preload" as="image"');
+    } finally {
+      clock.mockRestore();
+    }
+  });
+});
+
+describe('security headers', () => {
+  it('gives the page a policy with no inline or foreign script, framing by itself only', async () => {
+    const res = await get('/');
+    const csp = String(res.headers['content-security-policy']);
+    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(name + ' '))?.trim() ?? '';
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('script-src-attr')).toBe("script-src-attr 'none'");
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
+    expect(directive('object-src')).toBe("object-src 'none'");
+    expect(directive('img-src')).toMatch(/data: blob:/);
+    expect(csp).not.toMatch(/unsafe-eval/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(res.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+    // a shop served over plain http is never sent to https
+    expect(csp).not.toMatch(/upgrade-insecure-requests/);
+    expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  it('marks every other answer nosniff, refusals and misses included', async () => {
+    for (const url of ['/api/health', '/api/product/detail/999999', '/api/nothing-here', '/assets/index-abc123.js', '/static/none.png']) {
+      const res = await get(url);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['content-security-policy'], url).toBeUndefined();
+    }
+  });
+});
+
+describe('trusting a looked-up token', () => {
+  it('refuses a token revoked elsewhere once the trust time is over, and at once when revoked here', async () => {
+    const uid = await t.shopperUid();
+    const { token } = await issueToken(t.db, uid, t.clock.now, 600);
+    const me = () => t.call('GET', 'user', { token });
+    expect((await me()).statusCode).toBe(200);
+
+    // another process logs the token out: this one trusts it for at most CALLER_TRUST_MS
+    await t.db.updateTable('user_tokens').set({ revoked_at: t.clock.now }).where('uid', '=', uid).execute();
+    const start = Date.now();
+    const clock = vi.spyOn(Date, 'now');
+    try {
+      clock.mockReturnValue(start + CALLER_TRUST_MS + 1);
+      expect((await me()).statusCode).toBe(401);
+      expect(await callerOf(t.db, token, t.clock.now)).toBeNull();
+    } finally {
+      clock.mockRestore();
+    }
+
+    // logged out through this process: refused on the very next request
+    const other = await t.tokenFor(uid);
+    expect((await t.call('GET', 'user', { token: other })).statusCode).toBe(200);
+    expect((await t.call('GET', 'logout', { token: other })).statusCode).toBe(200);
+    expect((await t.call('GET', 'user', { token: other })).statusCode).toBe(401);
+  });
+
+  it('does not outlive the token itself', async () => {
+    const uid = await t.shopperUid();
+    const { token } = await issueToken(t.db, uid, t.clock.now, 5);
+    expect(await callerOf(t.db, token, t.clock.now)).not.toBeNull();
+    expect(await callerOf(t.db, token, t.clock.now + 5)).toBeNull();
+  });
+});
