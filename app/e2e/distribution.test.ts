@@ -143,7 +143,10 @@ describe('promotion road', () => {
   it('the team, the promotion orders and the rankings show the new member and the order', async () => {
     await h.open('/pages/users/promoter-list/index');
     await h.top('.team__row').first().waitFor();
-    expect(await h.top('.team__tab').first().innerText()).toBe('一级(1)');
+    // the demo team's two members and the new one, the newest first
+    expect(await h.top('.team__tab').first().innerText()).toBe('一级(3)');
+    expect(await h.top('.team__tab').nth(1).innerText()).toBe('二级(1)');
+    expect(await h.top('.team__row .team__name').first().innerText()).toBe('139****4321');
     expect(await h.top('.team__row .team__figures').first().innerText()).toContain('1单');
     await h.screenshot('distribution-team');
     await h.open('/pages/users/promoter-order/index');
