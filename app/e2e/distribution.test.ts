@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { checkLedger, move } from '../../server/src/modules/ledger/index.js';
 import { OrderState, moveState } from '../../server/src/modules/orders/states.js';
-import { recordCommission } from '../../server/src/modules/distribution/index.js';
+import { completeOrder } from '../../server/src/modules/orders/life.js';
 
 // The promotion road: the demo shopper's poster, a new account registering through its
 // link and buying, the order completed, the frozen commission, the freeze passing (the
@@ -90,12 +90,12 @@ describe('promotion road', () => {
 
   it('once the order completes the shopper sees frozen commission, then withdraws part of it after the freeze', async () => {
     const o = await h.db.selectFrom('orders').select(['id', 'pay_price', 'pay_postage']).where('uid', '=', member.uid).executeTakeFirstOrThrow();
-    // staff ship the order, the buyer receives and reviews it: it completes
+    // staff ship the order, the buyer receives it and it completes (as its last review does)
     await h.db.transaction().execute(async (trx) => {
-      for (const [from, event] of [[OrderState.ToShip, 'ship'], [OrderState.ToReceive, 'receive'], [OrderState.ToReview, 'review']] as const) {
+      for (const [from, event] of [[OrderState.ToShip, 'ship'], [OrderState.ToReceive, 'receive']] as const) {
         expect(await moveState(trx, o.id, from, event, clock.now, { actor: 0 })).not.toBeNull();
       }
-      await recordCommission(trx, h.settings, o.id, clock.now);
+      expect(await completeOrder(trx, h.settings, o.id, 0, clock.now)).toBe(true);
     });
     const commission = Math.floor(((Number(o.pay_price) - Number(o.pay_postage)) * h.settings.brokerageRates[0]) / 10000);
     const yuanOf = (c: number) => (c / 100).toFixed(2);

@@ -124,6 +124,10 @@ export interface Settings {
   rechargeMax: number;
   /** the membership levels in rising order, with what reaching each one takes */
   memberLevels: MemberLevelSetting[];
+  /** after the purchase: see the README's settings table */
+  refundReasons: string[];
+  orderPointsPerYuan: number;
+  trackingProvider: 'dev';
 
   // promotion
   /** commission of the buyer's referrer and of that referrer's referrer, in hundredths of a percent of the goods paid */
@@ -267,6 +271,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
     rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
     memberLevels: levels('MEMBER_LEVELS'),
+    refundReasons: str('REFUND_REASONS', '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
+    orderPointsPerYuan: count('ORDER_POINTS_PER_YUAN', 1),
+    trackingProvider: 'dev',
     brokerageRates: rates('BROKERAGE_RATES', '10,5'),
     brokerageFreezeDays: count('BROKERAGE_FREEZE_DAYS', 7),
     extractMinCents: Math.round(Number(str('EXTRACT_MIN_PRICE', '10')) * 100) || 0,

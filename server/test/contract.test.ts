@@ -98,6 +98,7 @@ describe('paged lists', () => {
     ['getIntegralList', 'integral/list'],
     ['getCommissionInfo', 'spread/commission/0'],
     ['getAddressList', 'address/list'],
+    ['getOrderList', 'order/list'],
     ['spreadPeople', 'spread/people'],
     ['getRankList', 'rank'],
     ['getBrokerageRank', 'brokerage_rank'],

@@ -4,10 +4,13 @@ import type { Settings } from '../src/settings.js';
 import { newUserRow } from '../src/modules/account/accounts.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { OrderState, moveState } from '../src/modules/orders/states.js';
-import { recordCommission, takeBackCommission } from '../src/modules/distribution/index.js';
+import { expect } from 'vitest';
+import { completeOrder } from '../src/modules/orders/life.js';
+import { decideRefund } from '../src/modules/refunds/index.js';
+import '../src/modules/distribution/index.js';
 
 // A small promotion fixture: users bound to referrers, paid orders received by their buyers
-// and completed (the commission recorded in the completing transaction), refunds agreed.
+// and completed through the order family's completion, refunds agreed by its decision.
 
 export interface Fx {
   db: Db;
@@ -45,25 +48,22 @@ export async function paidOrder(fx: Fx, uid: number, pay: number, postage = 0, s
   return { id: row.id, order_id };
 }
 
-/** the buyer's receipt and review: the order completes, its commission recorded in that transaction */
+/** the buyer's receipt and review: the order completes, its commission recorded in the completing transaction */
 export async function complete(fx: Fx, orderId: number): Promise<boolean> {
   return fx.db.transaction().execute(async (trx) => {
     const now = fx.now();
     await moveState(trx, orderId, OrderState.ToReceive, 'receive', now, { actor: 0 });
-    const to = await moveState(trx, orderId, OrderState.ToReview, 'review', now, { actor: 0 });
-    if (to === null) return false;
-    await recordCommission(trx, fx.settings, orderId, now);
-    return true;
+    return completeOrder(trx, fx.settings, orderId, 0, now);
   });
 }
 
-/** staff agree a refund: the refund state moves (locking the order's row first) and the commission is taken back */
+/** staff agree a refund application of the order; answers the commission taken back, in cents */
 export async function refund(fx: Fx, orderId: number): Promise<number> {
-  return fx.db.transaction().execute(async (trx) => {
-    const now = fx.now();
-    await trx.updateTable('orders').set({ refund_status: 2, updated_at: now }).where('id', '=', orderId).execute();
-    return takeBackCommission(trx, fx.settings, orderId, now);
-  });
+  await fx.db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', orderId).where('refund_status', '=', 0).execute();
+  expect(await decideRefund(fx.db, fx.settings, orderId, { agree: true }, 0, fx.now())).toBe('agreed');
+  const o = await fx.db.selectFrom('orders').select('order_id').where('id', '=', orderId).executeTakeFirstOrThrow();
+  const back = await fx.db.selectFrom('ledger_moves').select('amount').where('ref_id', '=', o.order_id).where('kind', '=', 'brokerage_back').execute();
+  return back.reduce((a, r) => a - Number(r.amount), 0);
 }
 
 export async function figures(db: Db, uid: number) {

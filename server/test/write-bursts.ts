@@ -274,4 +274,44 @@ export const writeBursts: Burst[] = [
       expect(await shop.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
     },
   },
+  {
+    name: 'order cancel: simultaneous cancels of one unpaid order give its stock and points back once',
+    async run(shop) {
+      const { uid, token } = await freshUser(shop);
+      await shop.db.updateTable('users').set({ integral: 300 }).where('uid', '=', uid).execute();
+      await shop.db.insertInto('ledger_moves').values({ uid, account: 'points', amount: 300, kind: 'opening', title: '期初', ref_type: '', ref_id: '', once_key: `opening:points:${uid}`, created_at: shop.now() }).execute();
+      const v = await stockedVariant(shop, 3);
+      const before = (await shop.db.selectFrom('product_variants').select('stock').where('unique', '=', v.unique).executeTakeFirstOrThrow()).stock;
+      const cartId = (await shop.call('POST', 'cart/add', { token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 2, new: 1 } })).body.data.cartId;
+      const address = (await shop.call('POST', 'address/edit', { token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } })).body.data.id;
+      const key = (await shop.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
+      const made = await shop.call('POST', `order/create/${key}`, { token, body: { addressId: address, payType: 'weixin', useIntegral: 1, shipping_type: 1 } });
+      const no = made.body.data.result.orderId as string;
+      const answers = await atOnce(N, (i) => shop.call('POST', 'order/cancel', { token, body: { id: no } }, i));
+      expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+      const after = (await shop.db.selectFrom('product_variants').select('stock').where('unique', '=', v.unique).executeTakeFirstOrThrow()).stock;
+      expect(after).toBe(before);
+      expect((await shop.db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral).toBe(300);
+      const returns = await shop.db.selectFrom('ledger_moves').select('amount').where('uid', '=', uid).where('kind', '=', 'return_order').execute();
+      expect(returns.length).toBeLessThanOrEqual(1);
+    },
+  },
+  {
+    name: 'refund application: simultaneous applications for one paid order make one',
+    async run(shop) {
+      const { uid, token } = await freshUser(shop);
+      await shop.db.updateTable('users').set({ now_money: 1_000_000 }).where('uid', '=', uid).execute();
+      await shop.db.insertInto('ledger_moves').values({ uid, account: 'balance', amount: 1_000_000, kind: 'opening', title: '期初', ref_type: '', ref_id: '', once_key: `opening:balance:${uid}`, created_at: shop.now() }).execute();
+      const v = await stockedVariant(shop, 1);
+      const cartId = (await shop.call('POST', 'cart/add', { token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+      const address = (await shop.call('POST', 'address/edit', { token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } })).body.data.id;
+      const key = (await shop.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
+      const no = (await shop.call('POST', `order/create/${key}`, { token, body: { addressId: address, payType: 'yue', shipping_type: 1 } })).body.data.result.orderId as string;
+      const answers = await atOnce(N, (i) => shop.call('POST', 'order/refund/verify', { token, body: { uni: no, text: '其它原因' } }, i));
+      expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+      const o = await shop.db.selectFrom('orders').select(['id', 'refund_status']).where('order_id', '=', no).executeTakeFirstOrThrow();
+      expect(o.refund_status).toBe(1);
+      expect(await shop.db.selectFrom('order_refunds').select('id').where('order_id', '=', o.id).execute()).toHaveLength(1);
+    },
+  },
 ];

@@ -138,8 +138,36 @@ export interface OrderRecord {
   combination_id: number;
   pink_id: number;
   store_id: number;
-  system_store: { id: number; name: string; phone: string; address: string; detailed_address: string; latitude: string; longitude: string } | null;
+  system_store: {
+    id: number;
+    name: string;
+    phone: string;
+    address: string;
+    detailed_address: string;
+    /** address and detail in one text */
+    _detailed_address: string;
+    latitude: string;
+    longitude: string;
+    /** write-off hours */
+    day_time: string;
+  } | null;
   verify_code: string;
+  /** the write-off code of a paid pick-up order (empty otherwise) */
+  _verify_code: string;
+  /** picture of the write-off code; empty when the app draws it from `_verify_code` */
+  code: string;
+  /** date and time texts of the order */
+  add_time_y: string;
+  add_time_h: string;
+  /** header picture of the state */
+  status_pic: string;
+  /** the shop's reason for refusing the last refund application (empty when none) */
+  refund_reason: string;
+  /** amount refunded */
+  refund_price: Money;
+  /** parcel service and tracking number, or courier name and phone */
+  delivery_name: string;
+  delivery_id: string;
   /** seconds since the epoch after which an unpaid order is cancelled (0 when paid) */
   cancel_at: number;
   cartInfo: OrderLine[];

@@ -14,6 +14,8 @@ import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
+import { logisticsHandlers } from './logistics/index.js';
+import { refundHandlers } from './refunds/index.js';
 import { memberFigures } from './member/index.js';
 import { distributionHandlers, spreadFigures } from './distribution/index.js';
 
@@ -39,6 +41,8 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
+  ...logisticsHandlers,
+  ...refundHandlers,
   ...distributionHandlers,
 };
 

@@ -95,6 +95,8 @@ export interface ProductRepliesTable {
   pics: string;
   merchant_reply_content: string;
   merchant_reply_time: number | null;
+  /** the order line reviewed: one review per line */
+  order_line_id?: number | null;
   is_del: number;
   created_at: number;
 }

@@ -3,6 +3,7 @@ import type { Database } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { recordCommission } from './commission.js';
+import { onOrderDone } from '../orders/life.js';
 import { adminExtractDecide, adminExtractList, extractBank, extractCash } from './extract.js';
 import { spreadInfo } from './records.js';
 import { spreadOrder, spreadPeople } from './team.js';
@@ -41,3 +42,6 @@ export const distributionHandlers = defineHandlers({
 export function commissionOnOrderDone(trx: Kysely<Database>, settings: Settings, order: { id: number }, now: number): Promise<void> {
   return recordCommission(trx, settings, order.id, now);
 }
+
+// every completed order records its commission in the completing transaction
+onOrderDone(commissionOnOrderDone);

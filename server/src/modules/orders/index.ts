@@ -2,7 +2,6 @@
 import type { Db } from '../../db/connection.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
 import type { UserFigure } from '../account/figures.js';
 import { registerPayable } from '../payments/index.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
@@ -10,6 +9,7 @@ import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
+import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
 
 export { sweepUnpaidOrders } from './release.js';
 
@@ -33,29 +33,7 @@ registerPayable('order', {
 });
 
 /** the order counters and sums of the account record */
-export const orderFigures: UserFigure = async (db: Db, uid: number) => {
-  const rows = await db
-    .selectFrom('orders')
-    .select((eb) => ['status', 'refund_status', eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('pay_price').as('paid_sum')])
-    .where('uid', '=', uid)
-    .where('is_del', '=', 0)
-    .groupBy(['status', 'refund_status'])
-    .execute();
-  const count = (status: number) => rows.filter((r) => r.status === status && r.refund_status === 0).reduce((a, r) => a + Number(r.n), 0);
-  const live = rows.filter((r) => r.status !== OrderState.Cancelled);
-  const spent = rows.filter((r) => r.status !== OrderState.Cancelled && r.status !== OrderState.Unpaid).reduce((a, r) => a + Number(r.paid_sum ?? 0), 0);
-  return {
-    orderStatusNum: {
-      unpaid_count: count(OrderState.Unpaid),
-      unshipped_count: count(OrderState.ToShip),
-      received_count: count(OrderState.ToReceive),
-      evaluated_count: count(OrderState.ToReview),
-      refund_count: rows.filter((r) => r.refund_status !== 0).reduce((a, r) => a + Number(r.n), 0),
-      order_count: live.reduce((a, r) => a + Number(r.n), 0),
-      sum_price: yuan(spent),
-    },
-  };
-};
+export const orderFigures: UserFigure = async (db: Db, uid: number) => ({ orderStatusNum: await orderCounters(db, uid) });
 
 export const getOrderDetail = handler('getOrderDetail', {
   async handle({ uni }, ctx) {
@@ -106,4 +84,9 @@ export const orderHandlers = defineHandlers({
   orderPay,
   orderCancel,
   getOrderDetail,
+  orderData,
+  getOrderList,
+  orderTake,
+  orderDel,
+  orderAgain,
 });

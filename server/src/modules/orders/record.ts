@@ -1,23 +1,61 @@
-import type { OrderRecord } from '@pawvela/contract';
+import type { OrderLine, OrderRecord } from '@pawvela/contract';
+import type { Selectable } from 'kysely';
 import type { Db } from '../../db/connection.js';
+import type { OrdersTable, OrderLinesTable } from './tables.js';
+import type { OrderShipmentsTable } from '../logistics/tables.js';
+import type { StoresTable } from '../stores/tables.js';
 import { yuan } from '../account/rules.js';
 import { timeText } from '../catalogue/input.js';
 import { OrderState, STATE_TITLES } from './states.js';
 
-// An order as the order pages read it.
+// An order as the order pages read it. Lists read their orders' lines, stores and shipments
+// in one query each.
 
 export const PAY_NAMES: Record<string, string> = { weixin: '微信支付', yue: '余额支付', offline: '线下支付' };
 
-export async function orderRecord(db: Db, orderNo: string, uid: number): Promise<OrderRecord | null> {
-  const o = await db.selectFrom('orders').selectAll().where('order_id', '=', orderNo).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
-  if (!o) return null;
-  const lines = await db.selectFrom('order_lines').selectAll().where('order_id', '=', o.id).orderBy('id').execute();
-  const store = o.store_id
-    ? await db.selectFrom('stores').select(['id', 'name', 'phone', 'address', 'detailed_address', 'latitude', 'longitude']).where('id', '=', o.store_id).executeTakeFirst()
-    : undefined;
-  const t = STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid];
+/** a paid pick-up order waits for its write-off, not for a parcel */
+const PICK_UP_WAITING = { title: '待核销', msg: '订单已支付，请凭核销码到店自提' };
+
+type OrderRow = Selectable<OrdersTable>;
+type LineRow = Selectable<OrderLinesTable>;
+type StoreRow = Pick<Selectable<StoresTable>, 'id' | 'name' | 'phone' | 'address' | 'detailed_address' | 'latitude' | 'longitude' | 'day_time'>;
+type ShipmentRow = Selectable<OrderShipmentsTable>;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** the header picture of a state */
+export function statusPic(status: number): string {
+  const name = status === OrderState.Pending ? 9 : status < 0 ? 'cancelled' : status;
+  return `/static/images/order-status/${name}.svg`;
+}
+
+/** an order line as the order pages show it; `unique` is the line's own key */
+export function lineRecord(l: LineRow): OrderLine {
+  return {
+    id: l.id,
+    product_id: l.product_id,
+    cart_num: l.cart_num,
+    truePrice: yuan(l.price),
+    pay_share: yuan(l.pay_share),
+    unique: String(l.id),
+    is_reply: l.is_reply,
+    productInfo: {
+      id: l.product_id,
+      store_name: l.store_name,
+      image: l.image,
+      price: yuan(l.price),
+      ot_price: yuan(l.ot_price),
+      ...(l.suk ? { attrInfo: { suk: l.suk, image: l.image, price: yuan(l.price), unique: l.unique } } : {}),
+    },
+  };
+}
+
+function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, ship: ShipmentRow | undefined): OrderRecord {
+  const t = o.shipping_type === 2 && o.status === OrderState.ToShip ? PICK_UP_WAITING : (STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid]);
   const payName = PAY_NAMES[o.pay_type] ?? '';
   const payTime = Number(o.pay_time);
+  const added = new Date(Number(o.created_at) * 1000);
+  const pickUpPaid = o.shipping_type === 2 && o.paid === 1;
   return {
     id: o.id,
     order_id: o.order_id,
@@ -41,36 +79,41 @@ export async function orderRecord(db: Db, orderNo: string, uid: number): Promise
     _pay_time: timeText(payTime || Number(o.created_at)),
     add_time: Number(o.created_at),
     _add_time: timeText(Number(o.created_at)),
+    add_time_y: `${added.getFullYear()}-${two(added.getMonth() + 1)}-${two(added.getDate())}`,
+    add_time_h: `${two(added.getHours())}:${two(added.getMinutes())}:${two(added.getSeconds())}`,
     status: o.status,
+    status_pic: statusPic(o.status),
     refund_status: o.refund_status,
+    refund_reason: o.refund_reason,
+    refund_price: yuan(o.refund_price),
     shipping_type: o.shipping_type,
     delivery_type: o.delivery_type,
+    delivery_name: ship?.delivery_name ?? '',
+    delivery_id: ship?.delivery_id ?? '',
     mark: o.mark,
     seckill_id: o.seckill_id,
     bargain_id: o.bargain_id,
     combination_id: o.combination_id,
     pink_id: o.pink_id,
     store_id: o.store_id,
-    system_store: store ? { ...store, latitude: String(store.latitude), longitude: String(store.longitude) } : null,
-    verify_code: o.verify_code,
+    system_store: store
+      ? {
+          id: store.id,
+          name: store.name,
+          phone: store.phone,
+          address: store.address,
+          detailed_address: store.detailed_address,
+          _detailed_address: `${store.address}${store.detailed_address}`,
+          latitude: String(store.latitude),
+          longitude: String(store.longitude),
+          day_time: store.day_time,
+        }
+      : null,
+    verify_code: pickUpPaid ? o.verify_code : '',
+    _verify_code: pickUpPaid ? o.verify_code : '',
+    code: '',
     cancel_at: o.paid ? 0 : Number(o.cancel_at),
-    cartInfo: lines.map((l) => ({
-      id: l.id,
-      product_id: l.product_id,
-      cart_num: l.cart_num,
-      truePrice: yuan(l.price),
-      pay_share: yuan(l.pay_share),
-      unique: l.unique,
-      is_reply: l.is_reply,
-      productInfo: {
-        id: l.product_id,
-        store_name: l.store_name,
-        image: l.image,
-        price: yuan(l.price),
-        ot_price: yuan(l.ot_price),
-        ...(l.suk ? { attrInfo: { suk: l.suk, image: l.image, price: yuan(l.price), unique: l.unique } } : {}),
-      },
-    })),
+    cartInfo: lines.map(lineRecord),
     _status: {
       _type: o.status,
       _title: t.title,
@@ -79,4 +122,30 @@ export async function orderRecord(db: Db, orderNo: string, uid: number): Promise
       _class: '',
     },
   };
+}
+
+/** the records of these orders, in the order given */
+export async function orderRecords(db: Db, orders: OrderRow[]): Promise<OrderRecord[]> {
+  if (!orders.length) return [];
+  const ids = orders.map((o) => o.id);
+  const storeIds = [...new Set(orders.map((o) => o.store_id).filter((id) => id > 0))];
+  const [lines, stores, ships] = await Promise.all([
+    db.selectFrom('order_lines').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
+    storeIds.length
+      ? db.selectFrom('stores').select(['id', 'name', 'phone', 'address', 'detailed_address', 'latitude', 'longitude', 'day_time']).where('id', 'in', storeIds).execute()
+      : Promise.resolve([]),
+    db.selectFrom('order_shipments').selectAll().where('order_id', 'in', ids).execute(),
+  ]);
+  const linesOf = new Map<number, LineRow[]>();
+  for (const l of lines) linesOf.set(l.order_id, [...(linesOf.get(l.order_id) ?? []), l]);
+  const storeOf = new Map(stores.map((s) => [s.id, s]));
+  const shipOf = new Map(ships.map((s) => [s.order_id, s]));
+  return orders.map((o) => toRecord(o, linesOf.get(o.id) ?? [], storeOf.get(o.store_id), shipOf.get(o.id)));
+}
+
+/** one of the caller's orders (not deleted) by its number */
+export async function orderRecord(db: Db, orderNo: string, uid: number): Promise<OrderRecord | null> {
+  const o = await db.selectFrom('orders').selectAll().where('order_id', '=', orderNo).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
+  if (!o) return null;
+  return (await orderRecords(db, [o]))[0];
 }

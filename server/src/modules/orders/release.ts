@@ -77,7 +77,8 @@ export async function takeStock(trx: Trx, lines: HeldLine[]): Promise<boolean> {
   return true;
 }
 
-async function giveStock(trx: Trx, lines: HeldLine[]): Promise<void> {
+/** Gives back the stock, sales and quotas of these lines (after the state move that allows it). */
+export async function giveStock(trx: Trx, lines: HeldLine[]): Promise<void> {
   const g = grouped(lines);
   for (const [unique, v] of g.variants) {
     await trx

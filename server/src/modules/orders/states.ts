@@ -123,6 +123,29 @@ export async function moveRefund(
   return true;
 }
 
+/**
+ * Hides a completed or cancelled order from its owner (the shop keeps it): a conditional
+ * update on the owner, the states that allow it and the order not yet deleted. Answers
+ * whether it was hidden now.
+ */
+export async function markDeleted(trx: Kysely<Database>, orderId: number, uid: number, now: number): Promise<boolean> {
+  const res = await trx
+    .updateTable('orders')
+    .set({ is_del: 1, updated_at: now })
+    .where('id', '=', orderId)
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+    .where('status', 'in', DELETABLE)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) !== 1) return false;
+  const o = await trx.selectFrom('orders').select('status').where('id', '=', orderId).executeTakeFirstOrThrow();
+  await logOrder(trx, orderId, o.status, 'delete', '用户删除订单', uid, now);
+  return true;
+}
+
+/** the states in which the owner may delete an order */
+export const DELETABLE: number[] = [OrderState.Done, OrderState.Cancelled];
+
 /** records a change that is no state move (creation, price change, remark) */
 export async function logOrder(trx: Kysely<Database>, orderId: number, status: number, type: string, message: string, actor: number, now: number): Promise<void> {
   await trx

@@ -59,6 +59,10 @@ export interface OrdersTable {
   status: number;
   /** 0 none, 1 applied for, 2 refunded */
   refund_status: number;
+  /** the shop's reason for refusing the last refund application */
+  refund_reason: Generated<string>;
+  /** cents refunded */
+  refund_price: Generated<number>;
   shipping_type: number;
   delivery_type: string;
   store_id: number;

@@ -141,3 +141,25 @@ export async function confirmSandbox(
     return { paid: true, payable: row.payable_type, id: row.payable_id };
   });
 }
+
+/**
+ * Gives back an online payment of a payable through its provider, inside the caller's
+ * transaction (after the refund's own state move, so once): the sandbox provider records
+ * the refund as a payment row of its own, paid back at once. Answers false when the
+ * payable was never paid online; nothing is written then.
+ */
+export async function refundOnline(trx: Kysely<Database>, ref: PayableRef, amount: number, now: number): Promise<boolean> {
+  const paid = await trx
+    .selectFrom('payments')
+    .select(['uid', 'provider'])
+    .where('payable_type', '=', ref.type)
+    .where('payable_id', '=', ref.id)
+    .where('status', '=', 1)
+    .executeTakeFirst();
+  if (!paid) return false;
+  await trx
+    .insertInto('payments')
+    .values({ payable_type: `${ref.type}_refund`, payable_id: ref.id, uid: paid.uid, provider: paid.provider, amount: -amount, prepay_id: randomBytes(20).toString('hex'), status: 1, created_at: now, paid_at: now })
+    .execute();
+  return true;
+}

@@ -3,6 +3,7 @@ import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue } from '../catalogue/model.js';
 import { goodShare, reviewRecord } from './record.js';
 import { pageOf } from '../../lib/paging.js';
+import { orderComment, orderProduct } from './write.js';
 
 // Review summary and review pages of a product. Good: score 4 or 5, medium: 3, poor: 1 or 2.
 
@@ -44,4 +45,4 @@ export const getReplyList = handler('getReplyList', {
   },
 });
 
-export const reviewHandlers = defineHandlers({ getReplyConfig, getReplyList });
+export const reviewHandlers = defineHandlers({ getReplyConfig, getReplyList, orderProduct, orderComment });

@@ -1,0 +1,21 @@
+import type { Generated } from 'kysely';
+
+/** the shipment of an order: what the tracking port answers from */
+export interface OrderShipmentsTable {
+  id: Generated<number>;
+  /** the order's row id */
+  order_id: number;
+  /** "express" (parcel service), "send" (the shop's courier) or "fictitious" (nothing to carry) */
+  delivery_type: string;
+  /** parcel service or courier name */
+  delivery_name: string;
+  /** tracking number or courier phone */
+  delivery_id: string;
+  shipped_at: number;
+  /** the staff member who shipped it, 0 for the server */
+  actor: number;
+}
+
+export interface LogisticsTables {
+  order_shipments: OrderShipmentsTable;
+}
