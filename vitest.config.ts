@@ -18,7 +18,11 @@ export default defineConfig({
         },
       },
       {
-        test: { name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node' },
+        test: {
+          name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node',
+          // bursts of hundreds of requests run long on a busy machine: a time-out here means stuck, not slow
+          testTimeout: 30000, hookTimeout: 60000,
+        },
       },
       {
         test: {

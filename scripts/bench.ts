@@ -10,6 +10,7 @@ import { startShopServer } from '../app/e2e/server.js';
 import { Worker } from 'node:worker_threads';
 import { catalogueReport } from './bench/catalogue.js';
 import { rankingReport } from './bench/ranking.js';
+import { statisticsReport } from './bench/statistics.js';
 import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 
@@ -207,15 +208,14 @@ async function checkoutReport(): Promise<void> {
   }
 }
 
-// BENCH_ONLY=checkout (or ranking) runs that measurement alone
-if (process.env.BENCH_ONLY === 'ranking') {
-  await rankingReport();
-  process.exit(0);
-}
-if (process.env.BENCH_ONLY !== 'checkout') {
+// BENCH_ONLY=checkout (or statistics, or ranking) runs that measurement alone
+if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
+else if (process.env.BENCH_ONLY === 'ranking') await rankingReport();
+else if (process.env.BENCH_ONLY !== 'checkout') {
   bundleReport();
   await serverReport();
   await catalogueReport();
+  await statisticsReport();
   await rankingReport();
 }
-await checkoutReport();
+if (process.env.BENCH_ONLY !== 'statistics' && process.env.BENCH_ONLY !== 'ranking') await checkoutReport();

@@ -8,6 +8,7 @@ import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
 import { addressOps } from './ops/addresses.js';
 import { holdingsOps } from './ops/holdings.js';
+import { adminOps } from './ops/admin.js';
 import { afterSaleOps } from './ops/afterSale.js';
 import { distributionOps } from './ops/distribution.js';
 
@@ -26,6 +27,7 @@ export type * from './ops/orders.js';
 export type * from './ops/payments.js';
 export type * from './ops/addresses.js';
 export type * from './ops/holdings.js';
+export type * from './ops/admin.js';
 export type * from './ops/afterSale.js';
 export type * from './ops/distribution.js';
 
@@ -46,6 +48,7 @@ export const ops = {
   ...paymentOps,
   ...addressOps,
   ...holdingsOps,
+  ...adminOps,
   ...afterSaleOps,
   ...distributionOps,
 };

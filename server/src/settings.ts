@@ -124,6 +124,12 @@ export interface Settings {
   rechargeMax: number;
   /** the membership levels in rising order, with what reaching each one takes */
   memberLevels: MemberLevelSetting[];
+  /** courier companies staff ship with, in the order the delivery page lists them */
+  courierCompanies: string[];
+  /** an agreed refund puts the order's units back on sale (1) or leaves the stock as it is (0) */
+  refundRestock: boolean;
+  /** an agreed refund gives back the points the order spent and takes back those it earned */
+  refundPoints: boolean;
   /** after the purchase: see the README's settings table */
   refundReasons: string[];
   orderPointsPerYuan: number;
@@ -271,6 +277,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
     rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
     memberLevels: levels('MEMBER_LEVELS'),
+    courierCompanies: str('COURIER_COMPANIES', '顺丰速运,中通快递,圆通速递,韵达快递,申通快递,EMS,京东物流,极兔速递')
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean),
+    refundRestock: count('REFUND_RESTOCK', 1) !== 0,
+    refundPoints: count('REFUND_POINTS', 1) !== 0,
     refundReasons: str('REFUND_REASONS', '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因')
       .split(',')
       .map((x) => x.trim())

@@ -73,10 +73,12 @@ describe('integer fields', () => {
 
 describe('paged lists', () => {
   let t: TestServer;
-  let token: string;
+  let shopperToken: string;
+  let staffToken: string;
   beforeAll(async () => {
     t = await startTestServer();
-    token = await t.tokenFor(await t.shopperUid());
+    shopperToken = await t.tokenFor(await t.shopperUid());
+    staffToken = await t.tokenFor(await t.staffUid());
   });
   afterAll(() => t.close());
 
@@ -98,25 +100,27 @@ describe('paged lists', () => {
     ['getIntegralList', 'integral/list'],
     ['getCommissionInfo', 'spread/commission/0'],
     ['getAddressList', 'address/list'],
+    ['getAdminOrderList', 'admin/order/list'],
+    ['getStatisticsMonth', 'admin/order/time'],
     ['getOrderList', 'order/list'],
     ['spreadPeople', 'spread/people'],
     ['getRankList', 'rank'],
     ['getBrokerageRank', 'brokerage_rank'],
+    ['adminExtractList', 'admin/extract'],
   ];
   // lists paged by the position of their first group, from 0
   const positions: [string, string][] = [['spreadOrder', 'spread/order']];
-  // staff lists, asked with a staff login
-  const staffLists: [string, string][] = [['adminExtractList', 'admin/extract']];
 
   it('cover every operation with a page field', () => {
     const paged = Object.entries(ops)
       .filter(([, d]) => 'page' in ((d.input as { properties?: object }).properties ?? {}))
       .map(([n]) => n);
-    expect([...lists, ...positions, ...staffLists].map(([n]) => n).sort()).toEqual(paged.sort());
+    expect([...lists, ...positions].map(([n]) => n).sort()).toEqual(paged.sort());
   });
 
   const bad = ['99999999999999999999', '18446744073709551616', String(PAGE_MAX + 1), '3e2', '0x10', '1.9', ' 5', '+5', '0', '-1', 'abc'];
-  it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (_name, path) => {
+  it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (name, path) => {
+    const token = ops[name as keyof typeof ops].access === 'staff' ? staffToken : shopperToken;
     for (const page of bad) {
       const r = await t.call('GET', path, { token, query: { page } });
       expect(r.statusCode, `page=${JSON.stringify(page)}`).toBe(400);
@@ -135,21 +139,15 @@ describe('paged lists', () => {
 
   it.each(positions)('%s takes positions from 0 and refuses others with a readable text', async (_name, path) => {
     for (const page of ['-1', '1.5', 'abc', String(PAGE_MAX + 1)]) {
-      const r = await t.call('GET', path, { token, query: { page } });
+      const r = await t.call('GET', path, { token: shopperToken, query: { page } });
       expect(r.body, `page=${page}`).toEqual({ status: 400, msg: '页码不正确' });
     }
-    for (const page of ['0', '8', String(PAGE_MAX)]) expect((await t.call('GET', path, { token, query: { page } })).statusCode).toBe(200);
-  });
-
-  it.each(staffLists)('%s (staff) refuses a page past its bounds', async (_name, path) => {
-    const staff = await t.tokenFor(await t.staffUid());
-    for (const page of bad) expect((await t.call('GET', path, { token: staff, query: { page } })).body.msg, `page=${page}`).toBe('页码不正确');
-    expect((await t.call('GET', path, { token: staff, query: { page: '2' } })).statusCode).toBe(200);
+    for (const page of ['0', '8', String(PAGE_MAX)]) expect((await t.call('GET', path, { token: shopperToken, query: { page } })).statusCode).toBe(200);
   });
 
   it('a JSON body takes integers and refuses fractions and loose texts', async () => {
     for (const [id, status] of [[1, 200], ['1', 200], [1.5, 400], ['1e0', 400], ['0x1', 400], [2 ** 53, 400]] as const) {
-      const r = await t.call('POST', 'collect/add', { token, body: { id } });
+      const r = await t.call('POST', 'collect/add', { token: shopperToken, body: { id } });
       expect(r.statusCode, `id=${JSON.stringify(id)}`).toBe(status);
     }
   });

@@ -58,9 +58,9 @@ export async function complete(fx: Fx, orderId: number): Promise<boolean> {
 }
 
 /** staff agree a refund application of the order; answers the commission taken back, in cents */
-export async function refund(fx: Fx, orderId: number): Promise<number> {
+export async function refund(fx: Fx, orderId: number, amount?: number): Promise<number> {
   await fx.db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', orderId).where('refund_status', '=', 0).execute();
-  expect(await decideRefund(fx.db, fx.settings, orderId, { agree: true }, 0, fx.now())).toBe('agreed');
+  expect(await decideRefund(fx.db, fx.settings, orderId, amount === undefined ? { agree: true } : { agree: true, amount }, 0, fx.now())).toBe('agreed');
   const o = await fx.db.selectFrom('orders').select('order_id').where('id', '=', orderId).executeTakeFirstOrThrow();
   const back = await fx.db.selectFrom('ledger_moves').select('amount').where('ref_id', '=', o.order_id).where('kind', '=', 'brokerage_back').execute();
   return back.reduce((a, r) => a - Number(r.amount), 0);

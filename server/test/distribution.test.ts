@@ -121,7 +121,7 @@ describe('commission rules', () => {
       const { top, mid, buyer } = await chain();
       const o = await paidOrder(fx, buyer.uid, 10000);
       await complete(fx, o.id);
-      await t.db.updateTable('orders').set({ refund_status: 2 }).where('id', '=', o.id).execute();
+      await t.db.updateTable('orders').set({ refund_status: 2, refund_price: 10000 }).where('id', '=', o.id).execute();
       t.clock.now = start + 8 * DAY;
       await Promise.all([thawDue(t.db, t.settings, t.clock.now, mid.uid), thawDue(t.db, t.settings, t.clock.now, mid.uid), thawDue(t.db, t.settings, t.clock.now, top.uid)]);
       expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 0 });
@@ -131,10 +131,30 @@ describe('commission rules', () => {
     }
   });
 
+  it('a part refunded within the freeze leaves the commission of what was kept, released at the end', async () => {
+    const start = t.clock.now;
+    try {
+      const { top, mid, buyer } = await chain();
+      const o = await paidOrder(fx, buyer.uid, 10800, 800);
+      await complete(fx, o.id);
+      // 40.00 of the 100.00 goods go back: the commission is that of 60.00
+      expect(await refund(fx, o.id, 4000)).toBe(600);
+      expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 600 });
+      expect(await figures(t.db, top.uid)).toEqual({ available: 0, frozen: 300 });
+      t.clock.now = start + 8 * DAY;
+      await thawDue(t.db, t.settings, t.clock.now, mid.uid);
+      await thawDue(t.db, t.settings, t.clock.now, top.uid);
+      expect(await figures(t.db, mid.uid)).toEqual({ available: 600, frozen: 0 });
+      expect(await figures(t.db, top.uid)).toEqual({ available: 300, frozen: 0 });
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
   it('an order refunded before it completed brings nothing', async () => {
     const { mid, buyer } = await chain();
     const o = await paidOrder(fx, buyer.uid, 10000);
-    await t.db.updateTable('orders').set({ refund_status: 2 }).where('id', '=', o.id).execute();
+    await t.db.updateTable('orders').set({ refund_status: 2, refund_price: 10000 }).where('id', '=', o.id).execute();
     await complete(fx, o.id);
     expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 0 });
   });

@@ -8,6 +8,7 @@ import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 import { freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
+import { adminBursts } from './admin-bursts.js';
 
 // Two real server processes on one PostgreSQL database, started at the same moment on an
 // empty database: the bursts of simultaneous writes, half of each to either process, and
@@ -120,5 +121,5 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     }
   });
 
-  for (const b of writeBursts) it(`across both: ${b.name}`, () => b.run(shop()), 30000);
+  for (const b of [...writeBursts, ...adminBursts]) it(`across both: ${b.name}`, () => b.run(shop()), 30000);
 });

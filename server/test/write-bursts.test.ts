@@ -2,6 +2,7 @@ import { describe, it, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
+import { adminBursts } from './admin-bursts.js';
 
 // The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
 // TEST_DATABASE_URL is set).
@@ -13,5 +14,5 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of writeBursts) it(b.name, () => b.run(shopOf(t)));
+  for (const b of [...writeBursts, ...adminBursts]) it(b.name, () => b.run(shopOf(t)));
 });

@@ -1,4 +1,5 @@
-// Code scanning with the camera and the browser's BarcodeDetector; loaded on first use.
+// Code scanning with the camera: the browser's BarcodeDetector where there is one (QR and bar
+// codes), else QR codes read from the video frames by a decoder loaded with it. Loaded on first use.
 import { SHOP_RED } from '../styles/tokens.js';
 
 export const SCAN_UNSUPPORTED = '当前设备不支持扫码';
@@ -30,17 +31,45 @@ function overlay(video: HTMLVideoElement, onCancel: () => void): HTMLElement {
   return box;
 }
 
+/** reads one video frame: the text of a code in it, or null */
+type FrameReader = (video: HTMLVideoElement) => Promise<string | null>;
+
+/** longest side of the frame the fallback decoder reads (larger frames are scaled down) */
+const DECODE_SIDE = 720;
+
+async function frameReader(): Promise<FrameReader> {
+  const Ctor = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
+  if (Ctor) {
+    const detector = new Ctor({ formats: FORMATS });
+    return async (video) => (await detector.detect(video)).find((c) => c.rawValue)?.rawValue ?? null;
+  }
+  const { default: jsQR } = await import('jsqr');
+  const canvas = document.createElement('canvas');
+  const ctx = canvas.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw SCAN_UNSUPPORTED;
+  return async (video) => {
+    const w = video.videoWidth;
+    const h = video.videoHeight;
+    if (!w || !h) return null;
+    const k = Math.min(1, DECODE_SIDE / Math.max(w, h));
+    canvas.width = Math.round(w * k);
+    canvas.height = Math.round(h * k);
+    ctx.drawImage(video, 0, 0, canvas.width, canvas.height);
+    const img = ctx.getImageData(0, 0, canvas.width, canvas.height);
+    return jsQR(img.data, img.width, img.height, { inversionAttempts: 'attemptBoth' })?.data || null;
+  };
+}
+
 /** Opens the camera and resolves with the text of the first code seen. */
 export async function scanWithCamera(): Promise<string> {
-  const Ctor = (globalThis as { BarcodeDetector?: DetectorClass }).BarcodeDetector;
-  if (!Ctor || !navigator.mediaDevices?.getUserMedia) throw SCAN_UNSUPPORTED;
+  if (!navigator.mediaDevices?.getUserMedia) throw SCAN_UNSUPPORTED;
+  const read = await frameReader();
   let stream: MediaStream;
   try {
     stream = await navigator.mediaDevices.getUserMedia({ video: { facingMode: 'environment' }, audio: false });
   } catch {
     throw '无法打开摄像头，请允许使用摄像头后重试';
   }
-  const detector = new Ctor({ formats: FORMATS });
   const video = document.createElement('video');
   return new Promise<string>((resolve, reject) => {
     let finished = false;
@@ -59,8 +88,7 @@ export async function scanWithCamera(): Promise<string> {
       if (finished) return;
       try {
         if (video.readyState >= 2) {
-          const found = await detector.detect(video);
-          const text = found.find((c) => c.rawValue)?.rawValue;
+          const text = await read(video);
           if (text && !finished) {
             stop();
             return resolve(text);

@@ -14,6 +14,7 @@ import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures } from './recharge/index.js';
+import { adminHandlers } from './admin/index.js';
 import { logisticsHandlers } from './logistics/index.js';
 import { refundHandlers } from './refunds/index.js';
 import { memberFigures } from './member/index.js';
@@ -41,6 +42,7 @@ export const handlers: Handlers = {
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
+  ...adminHandlers,
   ...logisticsHandlers,
   ...refundHandlers,
   ...distributionHandlers,

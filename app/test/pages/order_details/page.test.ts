@@ -137,9 +137,9 @@ describe('the page', () => {
     const unpaid = await open(order(0, { shipping_type: 2, system_store: store, _verify_code: '' }));
     expect(unpaid.p.showWriteOff).toBe(false);
     const paid = await open(order(1, { shipping_type: 2, system_store: store, _verify_code: '123456789012', code: '' }));
-    await flush(20);
     expect(paid.p.showWriteOff).toBe(true);
-    expect(paid.p.qrSrc).toMatch(/^data:image\/png;base64,/);
+    // the code picture is drawn once the QR library has loaded (its first load may take a while)
+    await expect.poll(() => paid.p.qrSrc, { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);
     paid.p.showMaoLocation();
     expect(paid.ui.lastToast()).toBe('缺少经纬度信息无法查看地图！');
   });

@@ -10,6 +10,7 @@ import * as purchase from './0010_purchase.js';
 import * as ledger from './0020_ledger.js';
 import * as signinLevels from './0021_signin_levels.js';
 import * as recharge from './0022_recharge.js';
+import * as admin from './0050_admin.js';
 import * as afterSale from './0030_after_sale.js';
 import * as distribution from './0060_distribution.js';
 
@@ -26,6 +27,7 @@ export const migrations: Record<string, Migration> = {
   '0020_ledger': ledger,
   '0021_signin_levels': signinLevels,
   '0022_recharge': recharge,
+  '0050_admin': admin,
   '0030_after_sale': afterSale,
   '0060_distribution': distribution,
 };

@@ -47,16 +47,18 @@ async function referrerOf(trx: Trx, uid: number): Promise<number | null> {
 /**
  * Records the commission of a completed order, inside the completing transaction (after the
  * order's row was written in it, so that a refund decision on the same order waits for it).
- * Nothing for a refunded order or a buyer without referrer; once per order and level.
+ * Nothing for a fully refunded order or a buyer without referrer; once per order and level.
  */
 export async function recordCommission(trx: Trx, settings: Settings, orderId: number, now: number): Promise<void> {
   const o = await trx
     .selectFrom('orders')
-    .select(['id', 'order_id', 'uid', 'pay_price', 'pay_postage', 'paid', 'refund_status', 'created_at'])
+    .select(['id', 'order_id', 'uid', 'pay_price', 'pay_postage', 'refund_price', 'paid', 'created_at'])
     .where('id', '=', orderId)
     .executeTakeFirst();
-  if (!o || o.paid !== 1 || o.refund_status === 2) return;
-  const base = commissionBase(Number(o.pay_price), Number(o.pay_postage));
+  if (!o || o.paid !== 1) return;
+  // on what the order paid, less what was refunded before it completed
+  const base = commissionBase(Number(o.pay_price) - Number(o.refund_price), Number(o.pay_postage));
+  if (base <= 0) return;
   const first = await referrerOf(trx, o.uid);
   const second = first !== null ? await referrerOf(trx, first) : null;
   const earners: [number, number][] = [];
@@ -96,39 +98,48 @@ export async function recordCommission(trx: Trx, settings: Settings, orderId: nu
 }
 
 /**
- * Takes back the commission of an order whose refund was agreed, inside the refunding
- * transaction: every record still frozen goes back through the ledger. Commission already
- * released stays with its promoter. Answers the cents taken back.
+ * Inside the refunding transaction of an order (its row locked, its refunded amount already
+ * written): every record still frozen shrinks to the commission of what the order paid after
+ * the refund, the difference going back through the ledger; a full refund takes it all back.
+ * Commission already released stays with its promoter. Answers the cents taken back.
  */
 export async function takeBackCommission(trx: Trx, settings: Settings, orderId: number, now: number): Promise<number> {
+  const o = await trx.selectFrom('orders').select(['pay_price', 'pay_postage', 'refund_price']).where('id', '=', orderId).executeTakeFirst();
+  if (!o) return 0;
+  const base = commissionBase(Number(o.pay_price) - Number(o.refund_price), Number(o.pay_postage));
   const recs = await trx.selectFrom('brokerage_records').selectAll().where('order_id', '=', orderId).where('status', '=', BrokerageStatus.Frozen).execute();
   let total = 0;
   for (const r of recs) {
+    const had = Number(r.amount);
+    const keep = Math.min(had, commissionOf(Math.min(base, Number(r.base)), settings.brokerageRates[r.level - 1] ?? 0));
+    const back = had - keep;
+    // the record moves from what was read: a second take-back or a release finds it changed
     const res = await trx
       .updateTable('brokerage_records')
-      .set({ status: BrokerageStatus.TakenBack, updated_at: now })
+      .set({ status: keep > 0 ? BrokerageStatus.Frozen : BrokerageStatus.TakenBack, amount: keep, base: Math.min(base, Number(r.base)), updated_at: now })
       .where('id', '=', r.id)
       .where('status', '=', BrokerageStatus.Frozen)
+      .where('amount', '=', had)
       .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) continue;
-    const amount = Number(r.amount);
+    if (Number(res.numUpdatedRows) !== 1 || back <= 0) continue;
     const moved = await move(
       trx,
-      { uid: r.uid, account: 'brokerage_frozen', amount: -amount, kind: 'brokerage_back', title: `订单${r.order_no}退款，扣回佣金`, refType: 'order', refId: r.order_no, onceKey: `brokerage_back:${r.order_no}:${r.level}` },
+      { uid: r.uid, account: 'brokerage_frozen', amount: -back, kind: 'brokerage_back', title: `订单${r.order_no}退款，扣回佣金`, refType: 'order', refId: r.order_no, onceKey: `brokerage_back:${r.order_no}:${r.level}:${Number(o.refund_price)}` },
       now,
     );
     if (moved !== 'done') throw new Error(`take-back of ${r.order_no} level ${r.level}: ${moved}`);
-    await addRankSum(trx, 'brokerage', r.uid, -amount, Number(r.created_at), settings.shopTimeZone);
-    total += amount;
+    await addRankSum(trx, 'brokerage', r.uid, -back, Number(r.created_at), settings.shopTimeZone);
+    total += back;
   }
   return total;
 }
 
 /**
- * Takes back the frozen commission of orders refunded in the meantime (of one earner, or of
- * everyone), each order in a transaction of its own that locks the order's row first, as a
- * refund decision does. A refund decision takes it back at once; this catches any refund
- * whose decision did not. Answers how many orders it took back from.
+ * Takes back the frozen commission of orders refunded in the meantime whose records do not
+ * reflect the refund yet (of one earner, or of everyone), each order in a transaction of its
+ * own that locks the order's row first, as a refund decision does. A refund decision takes
+ * it back at once; this catches any refund whose decision did not. Answers how many orders
+ * it took back from.
  */
 export async function takeBackRefunded(db: Db, settings: Settings, now: number, uid?: number, batch = 200): Promise<number> {
   let q = db
@@ -137,7 +148,8 @@ export async function takeBackRefunded(db: Db, settings: Settings, now: number, 
     .select('b.order_id')
     .distinct()
     .where('b.status', '=', BrokerageStatus.Frozen)
-    .where('o.refund_status', '=', 2);
+    .where('o.refund_status', '=', 2)
+    .where(sql<boolean>`b.base > o.pay_price - o.refund_price - o.pay_postage`);
   if (uid !== undefined) q = q.where('b.uid', '=', uid);
   const orders = await q.limit(batch).execute();
   let n = 0;
@@ -154,8 +166,8 @@ export async function takeBackRefunded(db: Db, settings: Settings, now: number, 
 /**
  * Releases the commission whose freeze has ended (of one user, or of everyone): each record
  * in a transaction of its own, moved by a conditional update from frozen, and only while its
- * order has no refund open or agreed (the commission of a refunded order is taken back
- * first). Answers how many were released.
+ * order has no refund open and any agreed refund was taken into account (the sweep of
+ * refunded orders runs first). Answers how many were released.
  */
 export async function thawDue(db: Db, settings: Settings, now: number, uid?: number, batch = 200): Promise<number> {
   await takeBackRefunded(db, settings, now, uid, batch);
@@ -171,8 +183,16 @@ export async function thawDue(db: Db, settings: Settings, now: number, uid?: num
         .where('id', '=', id)
         .where('status', '=', BrokerageStatus.Frozen)
         .where('thaw_at', '<=', now)
+        // not while a refund is open, nor before an agreed refund has been taken into account
         .where(({ not, exists, selectFrom }) =>
-          not(exists(selectFrom('orders').select('orders.id').whereRef('orders.id', '=', 'brokerage_records.order_id').where('orders.refund_status', '!=', 0))),
+          not(
+            exists(
+              selectFrom('orders')
+                .select('orders.id')
+                .whereRef('orders.id', '=', 'brokerage_records.order_id')
+                .where(sql<boolean>`(orders.refund_status = 1 or (orders.refund_status = 2 and brokerage_records.base > orders.pay_price - orders.refund_price - orders.pay_postage))`),
+            ),
+          ),
         )
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return false;

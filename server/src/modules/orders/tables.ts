@@ -68,6 +68,8 @@ export interface OrdersTable {
   store_id: number;
   verify_code: string;
   mark: string;
+  /** the staff remark */
+  remark: Generated<string>;
   seckill_id: number;
   bargain_id: number;
   combination_id: number;

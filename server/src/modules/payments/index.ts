@@ -53,6 +53,7 @@ function payableOf(type: string): Payable {
 }
 
 class NotOpen extends Error {}
+class AmountChanged extends Error {}
 
 /**
  * Pays by balance inside the caller's transaction: the balance moves first (a conditional
@@ -75,22 +76,43 @@ export async function payByBalanceIn(trx: Kysely<Database>, ref: PayableRef, uid
 /** Pays by balance. "not_open": already paid or cancelled; "insufficient": the balance is too low. */
 export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: number): Promise<'paid' | 'insufficient' | 'not_open'> {
   const p = payableOf(ref.type);
-  try {
-    return await db.transaction().execute(async (trx) => {
-      const info = await p.load(trx, ref.id);
-      if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
-      return payByBalanceIn(trx, ref, uid, info.amount, now);
-    });
-  } catch (e) {
-    if (e instanceof NotOpen) return 'not_open';
-    throw e;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await db.transaction().execute(async (trx) => {
+        const info = await p.load(trx, ref.id);
+        if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
+        const r = await payByBalanceIn(trx, ref, uid, info.amount, now);
+        // the payable is this transaction's now: an amount changed since it was read (a
+        // staff price change) must not be paid with the old one
+        const after = r === 'paid' ? await p.load(trx, ref.id) : null;
+        if (after && after.amount !== info.amount) throw new AmountChanged();
+        return r;
+      });
+    } catch (e) {
+      if (e instanceof NotOpen) return 'not_open';
+      // the amount changed while paying: nothing was kept; pay the new amount
+      if (e instanceof AmountChanged && attempt < 3) continue;
+      throw e;
+    }
   }
 }
 
 /** The shop confirms an offline payment. */
 export async function markPaidOffline(db: Db, ref: PayableRef, now: number): Promise<boolean> {
-  const p = payableOf(ref.type);
-  return db.transaction().execute((trx) => p.markPaid(trx, ref.id, 'offline', now));
+  return db.transaction().execute((trx) => markPaidOfflineIn(trx, ref, now));
+}
+
+/** The same inside the caller's transaction (to record who confirmed it with it). */
+export async function markPaidOfflineIn(trx: Kysely<Database>, ref: PayableRef, now: number): Promise<boolean> {
+  return payableOf(ref.type).markPaid(trx, ref.id, 'offline', now);
+}
+
+/** online payment records not yet confirmed: status 0; confirmed 1; voided (the amount changed) 2 */
+const VOIDED = 2;
+
+/** Voids the payment records handed out for a payable and not confirmed yet (its amount changed). */
+export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): Promise<void> {
+  await trx.updateTable('payments').set({ status: VOIDED }).where('payable_type', '=', ref.type).where('payable_id', '=', ref.id).where('status', '=', 0).execute();
 }
 
 function sign(settings: Settings, fields: { timestamp: string; nonceStr: string; package: string }): string {
@@ -132,8 +154,12 @@ export async function confirmSandbox(
   const p = payableOf(row.payable_type);
   return db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
-    // confirmed before: paid once already
-    if (Number(res.numUpdatedRows) !== 1) return { paid: true, payable: row.payable_type, id: row.payable_id };
+    if (Number(res.numUpdatedRows) !== 1) {
+      const cur = await trx.selectFrom('payments').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
+      if (cur.status === VOIDED) throw refuse.bad('订单金额已变更，请重新支付');
+      // confirmed before: paid once already
+      return { paid: true, payable: row.payable_type, id: row.payable_id };
+    }
     // a record pays the amount it was issued for, not an amount changed since
     const info = await p.load(trx, row.payable_id);
     if (info && info.open && info.amount !== Number(row.amount)) throw refuse.bad('订单金额已变化，请重新支付');

@@ -2,6 +2,7 @@ import type { Db } from '../../db/connection.js';
 import type { AuthedCtx } from '../../http/define.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
+import { yuan } from '../../lib/money.js';
 import { lockRows } from '../../db/locks.js';
 import { useUpload } from '../core/upload.js';
 import { move } from '../ledger/index.js';
@@ -29,6 +30,7 @@ export const REFUND_TEXTS = {
   applyOk: '申请成功',
   notOpen: '该退款申请已处理',
   refuseReason: '请填写拒绝退款的原因',
+  tooMuch: '退款金额不能超过可退金额',
 };
 
 /** most pictures an application carries */
@@ -111,7 +113,8 @@ export const orderRefundVerify = handler('orderRefundVerify', {
   },
 });
 
-export type RefundDecision = { agree: true } | { agree: false; reason: string };
+/** agreeing refunds `amount` cents (all that was paid and not yet refunded when not given) */
+export type RefundDecision = { agree: true; amount?: number } | { agree: false; reason: string };
 
 /**
  * Staff decide an open refund application of an order (by its row id). Agreeing gives the
@@ -132,10 +135,11 @@ export async function decideRefund(db: Db, settings: Settings, orderId: number, 
       await trx.updateTable('order_refunds').set({ status: 2, refuse_reason: reason, decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
       return 'refused';
     }
-    if (!(await moveRefund(trx, o.id, 'refund', RefundState.Applied, now, { actor, message: '同意退款' }))) return 'not_open';
-    // commission still frozen goes back with the order (released commission stays)
-    await takeBackCommission(trx, settings, o.id, now);
-    const amount = Number(o.pay_price);
+    // what may still go back is read under the order's lock: never more than was paid
+    const left = Number(o.pay_price) - Number(o.refund_price);
+    const amount = decision.amount ?? left;
+    if (!Number.isSafeInteger(amount) || amount < 0 || amount > left) throw refuse.bad(REFUND_TEXTS.tooMuch);
+    if (!(await moveRefund(trx, o.id, 'refund', RefundState.Applied, now, { actor, message: `同意退款：退款金额 ${yuan(amount)}（已退 ${yuan(Number(o.refund_price))} → ${yuan(Number(o.refund_price) + amount)}）` }))) return 'not_open';
     const ref = { type: 'order', id: o.order_id };
     let channel = 'balance';
     if (amount > 0) {
@@ -145,13 +149,18 @@ export async function decideRefund(db: Db, settings: Settings, orderId: number, 
         if (moved !== 'done') throw new Error(`refund of ${o.order_id} already moved`);
       }
     }
-    await trx.updateTable('orders').set({ refund_price: amount, refund_reason: '' }).where('id', '=', o.id).execute();
+    await trx.updateTable('orders').set({ refund_price: Number(o.refund_price) + amount, refund_reason: '' }).where('id', '=', o.id).execute();
+    // commission still frozen shrinks to what the order paid after the refund (released commission stays)
+    await takeBackCommission(trx, settings, o.id, now);
     await trx.updateTable('order_refunds').set({ status: 1, channel, decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
 
     const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
     const kind = o.seckill_id ? 'seckill' : o.bargain_id ? 'bargain' : o.combination_id ? 'combination' : null;
     const actId = o.seckill_id || o.bargain_id || o.combination_id;
-    await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })));
+    if (settings.refundRestock) {
+      await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })));
+    }
+    if (!settings.refundPoints) return 'agreed';
     const spent = Number(o.use_integral);
     if (spent > 0) {
       await move(trx, { uid: o.uid, account: 'points', amount: spent, kind: 'refund_order', title: `订单${o.order_id}退款退回积分`, refType: 'order', refId: o.order_id, onceKey: `refund_points:${o.order_id}` }, now);
