@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { checkLedger, move } from '../../server/src/modules/ledger/index.js';
-import { OrderState, moveState } from '../../server/src/modules/orders/states.js';
-import { completeOrder } from '../../server/src/modules/orders/life.js';
+import { OrderState } from '../../server/src/modules/orders/states.js';
 
 // The promotion road: the demo shopper's poster, a new account registering through its
 // link and buying, the order completed, the frozen commission, the freeze passing (the
@@ -89,14 +88,16 @@ describe('promotion road', () => {
   });
 
   it('once the order completes the shopper sees frozen commission, then withdraws part of it after the freeze', async () => {
-    const o = await h.db.selectFrom('orders').select(['id', 'pay_price', 'pay_postage']).where('uid', '=', member.uid).executeTakeFirstOrThrow();
-    // staff ship the order, the buyer receives it and it completes (as its last review does)
-    await h.db.transaction().execute(async (trx) => {
-      for (const [from, event] of [[OrderState.ToShip, 'ship'], [OrderState.ToReceive, 'receive']] as const) {
-        expect(await moveState(trx, o.id, from, event, clock.now, { actor: 0 })).not.toBeNull();
-      }
-      expect(await completeOrder(trx, h.settings, o.id, 0, clock.now)).toBe(true);
-    });
+    const o = await h.db.selectFrom('orders').select(['id', 'order_id', 'pay_price', 'pay_postage']).where('uid', '=', member.uid).executeTakeFirstOrThrow();
+    // staff ship the order; the buyer receives it and reviews its lines, which completes it
+    const staffLogin = await h.loginAs('staff');
+    expect((await h.api('POST', 'admin/order/delivery', { token: staffLogin.token, body: { order_id: o.order_id, delivery_type: 'fictitious' } })).status).toBe(200);
+    expect((await h.api('POST', 'order/take', { token: member.token, body: { uni: o.order_id } })).status).toBe(200);
+    for (const line of await h.db.selectFrom('order_lines').select('id').where('order_id', '=', o.id).execute()) {
+      const r = await h.api('POST', 'reply/comment', { token: member.token, body: { unique: String(line.id), comment: '猫咪很喜欢', product_score: 5, service_score: 5 } });
+      expect(r.status).toBe(200);
+    }
+    expect((await h.db.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow()).status).toBe(OrderState.Done);
     const commission = Math.floor(((Number(o.pay_price) - Number(o.pay_postage)) * h.settings.brokerageRates[0]) / 10000);
     const yuanOf = (c: number) => (c / 100).toFixed(2);
     expect(commission).toBeGreaterThan(200);
