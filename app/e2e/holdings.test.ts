@@ -78,8 +78,8 @@ describe('holdings road', () => {
 
   it('takes a coupon in the centre, finds it under my coupons and can use it on an order preview', async () => {
     await h.open('/pages/users/user_get_coupon/index');
-    const first = h.top('.offer:has(.offer__kind:text-is("通用劵")):has(button:has-text("立即领取"))').first();
-    const title = (await first.locator('.offer__title').innerText()).replace(/^(通用劵|品类券|商品券)/, '');
+    const first = h.top('.offer:has(.coupon__kind:text-is("通用劵")):has(button:has-text("立即领取"))').first();
+    const title = (await first.locator('.coupon__title').innerText()).replace(/^(通用劵|品类券|商品券)/, '');
     const id = await first.getAttribute('data-id');
     await first.locator('button:has-text("立即领取")').click();
     await h.top(`.offer[data-id="${id}"] button:has-text("已领取")`).waitFor();

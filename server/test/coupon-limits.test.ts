@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { claimCoupon } from '../src/modules/coupons/offers.js';
+import { dayStart, shopDay } from '../src/shopTime.js';
 
 // The coupon centre's total limit under a burst of takers, the states of held coupons and
 // the use of a coupon at confirmation.
@@ -129,5 +130,23 @@ describe('coupons at confirmation', () => {
     expect(ids).not.toContain(ended!.id);
     expect(ids).not.toContain(later!.id);
   });
-});
 
+  it('shows a coupon valid for whole shop days with the same dates as my coupons do', async () => {
+    const [u] = await users(1, 'dates');
+    const tz = t.settings.shopTimeZone;
+    // from the first second of today to the last second of tomorrow, in the shop's zone
+    const from = dayStart(shopDay(t.clock.now, tz), tz);
+    const row = await t.db
+      .insertInto('user_coupons')
+      .values({ uid: u!.uid, coupon_id: 0, offer_id: 0, title: 'days', amount: 300, min_amount: 0, start_time: from, end_time: from + 2 * DAY - 1, status: 0, used_at: null, created_at: from })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const p = await t.db.selectFrom('products').select('id').where('store_name', '=', '低敏水解蛋白处方粮').executeTakeFirstOrThrow();
+    const cart = await t.call('POST', 'cart/add', { token: u!.token, body: { productId: p.id, cartNum: 1, new: 1 } });
+    const offered = (await t.call('GET', 'coupons/order/0', { token: u!.token, query: { cartId: String(cart.body.data.cartId) } })).body.data;
+    const held = (await t.call('GET', 'coupons/user/0', { token: u!.token })).body.data;
+    const dates = (list: any[]) => list.filter((c) => c.id === row.id).map((c) => [c._add_time, c._end_time]);
+    expect(dates(offered)).toEqual(dates(held));
+    expect(dates(held)).toEqual([[shopDay(from, tz).replace(/-/g, '.'), shopDay(from + DAY, tz).replace(/-/g, '.')]]);
+  });
+});

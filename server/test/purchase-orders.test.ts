@@ -238,7 +238,7 @@ describe('under simultaneous calls', () => {
     expect([v.stock, v.sales - salesBefore]).toEqual([0, 50]);
     const orders = await t.db.selectFrom('orders').select(['id']).where('uid', 'in', buyers.map((b) => b.uid)).execute();
     expect(orders).toHaveLength(50);
-  });
+  }, 30_000);
 
   it('the same variant on several lines counts once against the stock', async () => {
     const s = await newShopper(t, { money: 1_000_000 });

@@ -126,3 +126,35 @@ describe('signing in', () => {
     expect((await t.call('GET', 'integral/list', { token, query: { limit: 'lots' } })).statusCode).toBe(400);
   });
 });
+
+describe('signing in at midnight', () => {
+  // a server whose clock answers the calls alternately one second before and one second
+  // after the shop's midnight, as a double tap at 23:59:59 arrives
+  const midnight = dayStart('2026-06-20', TZ);
+  let calls = 0;
+  let m: TestServer;
+  beforeAll(async () => {
+    m = await startTestServer({ settings: { signRewards: [5, 5, 10, 50], shopTimeZone: TZ }, services: { clock: () => (calls++ % 2 ? midnight + 1 : midnight - 1) } });
+  });
+  afterAll(() => m.close());
+
+  it('a burst across midnight keeps the cycle: each day once, each day continuing the one before', async () => {
+    const row = await m.db
+      .insertInto('users')
+      .values({ account: 'signer-tap', phone: null, pwd_hash: '', nickname: 'tap', avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    const token = await m.tokenFor(row.uid);
+    // yesterday was the first day of the cycle
+    await m.db.insertInto('sign_ins').values({ uid: row.uid, day: '2026-06-18', cycle_day: 1, points: 5, created_at: midnight - DAY - 3600 }).execute();
+    const answers = await Promise.all(Array.from({ length: 10 }, () => m.call('POST', 'sign/integral', { token })));
+    expect(answers.every((a) => a.statusCode === 200 || a.body.msg === '您今日已签到!')).toBe(true);
+    const days = await m.db.selectFrom('sign_ins').select(['day', 'cycle_day', 'points']).where('uid', '=', row.uid).orderBy('day').execute();
+    // 06-19 may have lost the race to 06-20; whatever was signed follows on from what came before
+    for (let i = 1; i < days.length; i++) expect(days[i].cycle_day).toBe(nextCycleDay(days[i - 1], days[i].day, 4));
+    expect(days.map((d) => d.day)).toContain('2026-06-20');
+    expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(days.length - 1);
+    const points = await m.db.selectFrom('ledger_moves').select('amount').where('uid', '=', row.uid).where('kind', '=', 'sign').execute();
+    expect(points.map((p) => Number(p.amount)).sort()).toEqual(days.slice(1).map((d) => d.points).sort());
+  });
+});

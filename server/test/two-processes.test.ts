@@ -15,7 +15,8 @@ import { adminBursts } from './admin-bursts.js';
 // a login that one process gives and the other knows and ends. PostgreSQL only.
 
 const rootDir = path.resolve(import.meta.dirname, '../..');
-const PORTS = [18301, 18302];
+// TEST_PORTS="a,b" picks other ports where several runs share a machine
+const PORTS = (process.env.TEST_PORTS ?? '18301,18302').split(',').slice(0, 2).map(Number);
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let pg: Awaited<ReturnType<typeof freshPostgres>>;

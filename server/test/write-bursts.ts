@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../src/auth/passwords.js';
+import { checkLedger, move, type LedgerAccount } from '../src/modules/ledger/index.js';
 import { atOnce, freshPhone, freshUser, plantCode, refusals, tally, type Shop } from './parallel.js';
 import { move } from '../src/modules/ledger/index.js';
 
@@ -47,6 +48,74 @@ async function freshOffer(shop: Shop, count: number): Promise<number> {
 }
 
 const accountsOf = (shop: Shop, phone: string) => shop.db.selectFrom('users').select('uid').where('phone', '=', phone).execute();
+
+
+/** gives a user money, points or commission through the ledger, so that the ledger check holds */
+async function fund(shop: Shop, uid: number, amounts: Partial<Record<LedgerAccount, number>>): Promise<void> {
+  await shop.db.transaction().execute(async (trx) => {
+    for (const [account, amount] of Object.entries(amounts) as [LedgerAccount, number][]) {
+      await move(trx, { uid, account, amount, kind: 'test', title: '并发测试' }, shop.now());
+    }
+  });
+}
+
+/** a variant of its own for a burst: stock set to `stock`, given back to what it was by `restore` */
+async function variantWithStock(shop: Shop, stock: number) {
+  const v = await shop.db
+    .selectFrom('product_variants as v')
+    .innerJoin('products as p', 'p.id', 'v.product_id')
+    .select(['v.id', 'v.product_id', 'v.unique', 'v.stock', 'v.price'])
+    .where('p.is_show', '=', 1)
+    .where('v.stock', '>=', 1)
+    .where('v.price', '>', 0)
+    // a variant no other burst of the run takes, picked by the stock it is given
+    .orderBy('v.id', 'desc')
+    .limit(1)
+    .offset(stock)
+    .executeTakeFirstOrThrow();
+  await shop.db.updateTable('product_variants').set({ stock }).where('id', '=', v.id).execute();
+  const row = () => shop.db.selectFrom('product_variants').select(['stock', 'sales']).where('id', '=', v.id).executeTakeFirstOrThrow();
+  return { ...v, price: Number(v.price), row, restore: () => shop.db.updateTable('product_variants').set({ stock: v.stock }).where('id', '=', v.id).execute() };
+}
+
+const ADDRESS = { id: 0, real_name: '并发', phone: '13912345678', detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } };
+
+/** a shopper with an address and buy-now lines of a variant, and the preview key of those lines */
+async function buyer(shop: Shop, v: { product_id: number; unique: string }, lines: number[], funds: Partial<Record<LedgerAccount, number>> = {}) {
+  const u = await freshUser(shop);
+  await fund(shop, u.uid, funds);
+  const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS })).body.data.id as number;
+  const ids: number[] = [];
+  for (const n of lines) {
+    const r = await shop.call('POST', 'cart/add', { token: u.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: n, new: 1 } });
+    expect(r.statusCode).toBe(200);
+    ids.push(r.body.data.cartId);
+  }
+  const key = async () => {
+    const r = await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: ids.join(',') } });
+    expect(r.statusCode).toBe(200);
+    return r.body.data.orderKey as string;
+  };
+  return { ...u, address, ids, key };
+}
+
+const figures = (shop: Shop, uid: number) =>
+  shop.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('uid', '=', uid).executeTakeFirstOrThrow().then((u) => ({
+    balance: Number(u.now_money),
+    points: Number(u.integral),
+    brokerage: Number(u.brokerage_price),
+  }));
+
+const ordersOf = (shop: Shop, uid: number) =>
+  shop.db.selectFrom('orders').select(['id', 'order_id', 'paid', 'status', 'pay_price', 'coupon_id', 'use_integral']).where('uid', '=', uid).execute();
+
+const confirmBody = (js: { timestamp: string; nonceStr: string; package: string; signType: string; paySign: string }) => ({
+  timeStamp: js.timestamp,
+  nonceStr: js.nonceStr,
+  package: js.package,
+  signType: js.signType,
+  paySign: js.paySign,
+});
 
 export const writeBursts: Burst[] = [
   {
@@ -272,6 +341,216 @@ export const writeBursts: Burst[] = [
       expect(tally(answers)).toEqual({ 200: 1, 429: N - 1 });
       expect(refusals(answers)).toEqual(new Set(['发送过于频繁，请稍后再试']));
       expect(await shop.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
+    },
+  },
+  {
+    name: 'order create: simultaneous submissions of one key make one order, paid once, the others answer ORDER_EXIST',
+    async run(shop) {
+      const v = await variantWithStock(shop, 20);
+      try {
+        const b = await buyer(shop, v, [1], { balance: 10 * v.price });
+        const key = await b.key();
+        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${key}`, { token: b.token, body: { payType: 'yue', addressId: b.address } }, i));
+        expect(tally(answers)).toEqual({ 200: N });
+        expect(answers.map((a) => a.body.data.status).sort()).toEqual(['SUCCESS', ...Array(N - 1).fill('ORDER_EXIST')].sort());
+        const orders = await ordersOf(shop, b.uid);
+        expect(orders.map((o) => [o.paid, o.status])).toEqual([[1, 1]]);
+        expect(new Set(answers.map((a) => a.body.data.result.orderId))).toEqual(new Set([orders[0].order_id]));
+        expect((await figures(shop, b.uid)).balance).toBe(10 * v.price - Number(orders[0].pay_price));
+        expect((await v.row()).stock).toBe(19);
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
+    name: 'order create: buyers at once, each with two lines of one variant, take no more than the stock',
+    async run(shop) {
+      const v = await variantWithStock(shop, 5);
+      try {
+        const buyers: Awaited<ReturnType<typeof buyer>>[] = [];
+        for (let i = 0; i < N; i++) buyers.push(await buyer(shop, v, [1, 1], { balance: 10 * v.price }));
+        const keys = await Promise.all(buyers.map((b) => b.key()));
+        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: buyers[i].token, body: { payType: 'yue', addressId: buyers[i].address } }, i));
+        // two units an order: two orders fit in five
+        expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'SUCCESS')).toHaveLength(2);
+        expect(answers.every((a) => a.statusCode === 200 || /库存不足/.test(a.body.msg))).toBe(true);
+        const orders = (await Promise.all(buyers.map((b) => ordersOf(shop, b.uid)))).flat();
+        expect(orders).toHaveLength(2);
+        expect((await v.row()).stock).toBe(1);
+        // the refused buyers still have their lines and their money
+        for (const [i, b] of buyers.entries()) {
+          if (answers[i].body.data?.status === 'SUCCESS') continue;
+          expect((await figures(shop, b.uid)).balance).toBe(10 * v.price);
+          expect(await shop.db.selectFrom('cart').select('id').where('uid', '=', b.uid).execute()).toHaveLength(2);
+        }
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
+    name: 'balance: orders at once on money for one are paid once, the others stay unpaid',
+    async run(shop) {
+      const v = await variantWithStock(shop, 40);
+      try {
+        const b = await buyer(shop, v, [], {});
+        const keys: string[] = [];
+        for (let i = 0; i < N; i++) {
+          const line = (await shop.call('POST', 'cart/add', { token: b.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+          keys.push((await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data.orderKey);
+        }
+        const price = Number((await shop.call('POST', `order/computed/${keys[0]}`, { token: b.token, body: {} })).body.data.result.pay_price.replace('.', ''));
+        await fund(shop, b.uid, { balance: price });
+        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: b.token, body: { payType: 'yue', addressId: b.address } }, i));
+        expect(answers.map((a) => a.body.data?.status).sort()).toEqual([...Array(N - 1).fill('PAY_DEFICIENCY'), 'SUCCESS'].sort());
+        const orders = await ordersOf(shop, b.uid);
+        expect(orders.filter((o) => o.paid === 1)).toHaveLength(1);
+        expect(orders.filter((o) => o.paid === 0)).toHaveLength(N - 1);
+        expect((await figures(shop, b.uid)).balance).toBe(0);
+        // the unpaid ones paid at once again: still nothing to pay with
+        const unpaid = orders.filter((o) => o.paid === 0).map((o) => o.order_id);
+        const pays = await atOnce(unpaid.length, (i) => shop.call('POST', 'order/pay', { token: b.token, body: { uni: unpaid[i], paytype: 'yue' } }, i));
+        expect(new Set(pays.map((p) => p.body.data?.status))).toEqual(new Set(['PAY_DEFICIENCY']));
+        expect((await figures(shop, b.uid)).balance).toBe(0);
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
+    name: 'payment: balance, sandbox confirmation and cancel at once on one order: exactly one of them happens',
+    async run(shop) {
+      const v = await variantWithStock(shop, 30);
+      try {
+        const b = await buyer(shop, v, [2], { balance: 10 * v.price, points: 500 });
+        const key = await b.key();
+        const made = await shop.call('POST', `order/create/${key}`, { token: b.token, body: { payType: 'weixin', addressId: b.address, useIntegral: 1 } });
+        expect(made.body.data.status).toBe('WECHAT_PAY');
+        const no = made.body.data.result.orderId as string;
+        const sandbox = confirmBody(made.body.data.result.jsConfig);
+        const held = await figures(shop, b.uid);
+        const answers = await atOnce(3 * N, (i) =>
+          i % 3 === 0
+            ? shop.call('POST', 'order/pay', { token: b.token, body: { uni: no, paytype: 'yue' } }, i)
+            : i % 3 === 1
+              ? shop.call('POST', 'pay/sandbox/confirm', { token: b.token, body: sandbox }, i)
+              : shop.call('POST', 'order/cancel', { token: b.token, body: { id: no } }, i),
+        );
+        expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
+        const [o] = await ordersOf(shop, b.uid);
+        const log = await shop.db.selectFrom('order_status_log').select('change_type').where('order_id', '=', o.id).where('change_type', 'in', ['pay', 'cancel']).execute();
+        expect(log).toHaveLength(1);
+        const now = await figures(shop, b.uid);
+        if (o.status === -2) {
+          expect([now.balance, now.points]).toEqual([held.balance, 500]);
+          expect((await v.row()).stock).toBe(30);
+        } else {
+          expect(o.paid).toBe(1);
+          const byBalance = answers.some((a) => a.body.data?.status === 'SUCCESS');
+          expect(now.balance).toBe(byBalance ? held.balance - Number(o.pay_price) : held.balance);
+          expect(now.points).toBe(held.points);
+          expect((await v.row()).stock).toBe(28);
+        }
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
+    name: 'coupon: one held coupon named by orders at once is used by one of them',
+    async run(shop) {
+      const v = await variantWithStock(shop, 40);
+      try {
+        const b = await buyer(shop, v, [], { balance: 100 * v.price });
+        const coupon = await shop.db
+          .insertInto('user_coupons')
+          .values({ uid: b.uid, coupon_id: 0, offer_id: 0, title: '并发券', amount: 1, min_amount: 0, start_time: shop.now() - 60, end_time: shop.now() + 3600, status: 0, used_at: null, created_at: shop.now() })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const keys: string[] = [];
+        for (let i = 0; i < N; i++) {
+          const line = (await shop.call('POST', 'cart/add', { token: b.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+          keys.push((await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data.orderKey);
+        }
+        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: b.token, body: { payType: 'yue', addressId: b.address, couponId: coupon.id } }, i));
+        expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+        expect(refusals(answers)).toEqual(new Set(['优惠券不可用，请重新选择']));
+        const orders = await ordersOf(shop, b.uid);
+        expect(orders.map((o) => o.coupon_id)).toEqual([coupon.id]);
+        expect((await v.row()).stock).toBe(39);
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
+    name: 'points: orders at once spend no more points than held, each point once',
+    async run(shop) {
+      const v = await variantWithStock(shop, 50);
+      try {
+        const points = Math.max(1, Math.floor(v.price / 4));
+        const b = await buyer(shop, v, [], { balance: 100 * v.price, points });
+        const keys: string[] = [];
+        for (let i = 0; i < N; i++) {
+          const line = (await shop.call('POST', 'cart/add', { token: b.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+          keys.push((await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data.orderKey);
+        }
+        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: b.token, body: { payType: 'yue', addressId: b.address, useIntegral: 1 } }, i));
+        expect(answers.every((a) => a.statusCode === 200 || a.body.msg === '积分不足')).toBe(true);
+        const orders = await ordersOf(shop, b.uid);
+        const used = orders.reduce((a, o) => a + Number(o.use_integral), 0);
+        expect(used + (await figures(shop, b.uid)).points).toBe(points);
+        expect(orders.filter((o) => Number(o.use_integral) > 0).length).toBeGreaterThanOrEqual(1);
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
+    name: 'recharge: one confirmation arriving many times at once credits the balance once',
+    async run(shop) {
+      const u = await freshUser(shop);
+      const r = await shop.call('POST', 'recharge/routine', { token: u.token, body: { price: 0, type: 0, rechar_id: 1 } });
+      expect(r.statusCode).toBe(200);
+      const body = confirmBody(r.body.data);
+      const answers = await atOnce(N, (i) => shop.call('POST', 'pay/sandbox/confirm', { token: u.token, body }, i));
+      expect(tally(answers)).toEqual({ 200: N });
+      const credited = await shop.db.selectFrom('ledger_moves').select(['kind', 'amount']).where('uid', '=', u.uid).where('account', '=', 'balance').execute();
+      expect(credited.map((m) => m.kind).sort()).toEqual(['recharge', 'recharge_gift']);
+      expect((await figures(shop, u.uid)).balance).toBe(credited.reduce((a, m) => a + Number(m.amount), 0));
+      expect(await checkLedger(shop.db)).toEqual([]);
+    },
+  },
+  {
+    name: 'commission transfer: transfers at once never move more than is held',
+    async run(shop) {
+      const u = await freshUser(shop);
+      await fund(shop, u.uid, { brokerage: 1000 });
+      const answers = await atOnce(N, (i) => shop.call('POST', 'recharge/routine', { token: u.token, body: { price: '3', type: 1 } }, i));
+      expect(tally(answers)).toEqual({ 200: 3, 400: N - 3 });
+      expect(refusals(answers)).toEqual(new Set(['转入金额不能大于可用佣金']));
+      expect(await figures(shop, u.uid)).toEqual({ balance: 900, points: 0, brokerage: 100 });
+      expect(await checkLedger(shop.db)).toEqual([]);
+    },
+  },
+  {
+    name: 'sign-in: simultaneous sign-ins give one a day and its points once',
+    async run(shop) {
+      const u = await freshUser(shop);
+      const answers = await atOnce(N, (i) => shop.call('POST', 'sign/integral', { token: u.token }, i));
+      expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+      expect(refusals(answers)).toEqual(new Set(['您今日已签到!']));
+      const days = await shop.db.selectFrom('sign_ins').select('points').where('uid', '=', u.uid).execute();
+      expect(days).toHaveLength(1);
+      expect((await figures(shop, u.uid)).points).toBe(days[0].points);
+      expect(await checkLedger(shop.db)).toEqual([]);
     },
   },
   {

@@ -11,7 +11,8 @@ import { Refusal } from './refusal.js';
 export function compileInput(schema: TSchema): (input: unknown) => unknown {
   const check: TypeCheck<TSchema> = TypeCompiler.Compile(schema);
   return (input) => {
-    let value = convert(schema, input);
+    // no text of the shop holds a NUL (PostgreSQL cannot store one): dropped before the check
+    let value = convert(schema, withoutNul(input));
     value = Value.Default(schema, value);
     if (check.Check(value)) return value;
     const first = check.Errors(value).First();
@@ -19,6 +20,14 @@ export function compileInput(schema: TSchema): (input: unknown) => unknown {
     const custom = (first?.schema as { errorMessage?: string } | undefined)?.errorMessage;
     throw new Refusal(custom ?? (field ? `参数错误：${field} 不符合要求` : '参数错误'), 400);
   };
+}
+
+/** the input with every NUL character taken out of its texts */
+export function withoutNul(v: unknown): unknown {
+  if (typeof v === 'string') return v.includes('\u0000') ? v.replaceAll('\u0000', '') : v;
+  if (Array.isArray(v)) return v.map(withoutNul);
+  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.replaceAll('\u0000', ''), withoutNul(x)]));
+  return v;
 }
 
 /** a whole number as plain decimal text: digits with an optional minus, nothing else */

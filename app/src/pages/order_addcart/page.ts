@@ -5,6 +5,8 @@ import { useLoginGate } from '../../composables/useLoginGate.js';
 import { usePagedList } from '../../composables/usePagedList.js';
 import { createTips } from '../../utils/util.js';
 import { $h } from '../../utils/money.js';
+import { pageUrl } from '../../shell/pageUrl.js';
+import { failText } from '../../utils/failText.js';
 
 export const CART_TEXTS = { choose: '请选择产品', cleared: '清除成功' };
 export const HOT_LIMIT = 10;
@@ -40,7 +42,8 @@ export function createCartPage(s: PageServices) {
 
   const p = reactive({
     gate,
-    hot: hot.state,
+    /** the hot products shown under an empty cart, paged */
+    hot,
     cartList: { valid: [] as ShownLine[], invalid: [] as CartLine[] },
     selectValue: [] as (number | string)[],
     isAllSelect: false,
@@ -122,11 +125,11 @@ export function createCartPage(s: PageServices) {
       p.footerswitch = !p.footerswitch;
     },
     openProduct(l: CartLine) {
-      s.nav.navigateTo(`/pages/goods_details/index?id=${l.product_id}`);
+      s.nav.navigateTo(pageUrl('/pages/goods_details/index', { id: l.product_id }));
     },
     subOrder() {
       if (!p.selectValue.length) return void Tips({ title: CART_TEXTS.choose });
-      s.nav.navigateTo(`/pages/users/order_confirm/index?cartId=${p.selectValue.join(',')}`);
+      s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId: p.selectValue.join(',') }));
     },
     async subDel() {
       if (!p.selectValue.length) return void Tips({ title: CART_TEXTS.choose });
@@ -144,7 +147,7 @@ export function createCartPage(s: PageServices) {
         const r = await s.api.collectAll({ id: ids.join(',') });
         await Tips({ title: r.msg, icon: 'success' });
       } catch (e) {
-        await Tips({ title: typeof e === 'string' ? e : String(e) });
+        await Tips({ title: failText(e) });
       }
     },
     async unsetCart() {

@@ -4,6 +4,7 @@ import type { PageServices } from '../../shell/services.js';
 import { useLoginGate } from '../../composables/useLoginGate.js';
 import { createTips } from '../../utils/util.js';
 import { openOrderSubscribe } from '../../api/subscribe.js';
+import { pageUrl } from '../../shell/pageUrl.js';
 
 export const PAY_STATUS_TEXTS = { noOrder: '缺少参数无法查看订单支付状态', loading: '正在加载中', opening: '正在加载' };
 
@@ -71,13 +72,13 @@ export function createPayStatusPage(s: PageServices) {
       void openOrderSubscribe()
         .catch(() => undefined)
         .finally(() => s.ui.hideLoading());
-      s.nav.navigateTo(`/pages/order_details/index?order_id=${p.orderId}`);
+      s.nav.navigateTo(pageUrl('/pages/order_details/index', { order_id: p.orderId }));
     },
     goPink() {
-      s.nav.navigateTo(`/pages/activity/goods_combination_status/index?id=${p.order_pay_info.pink_id}`);
+      s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_status/index', { id: p.order_pay_info.pink_id }));
     },
     goHome() {
-      s.nav.switchTab('/pages/index/index');
+      s.nav.switchTab(pageUrl('/pages/index/index'));
     },
   });
 

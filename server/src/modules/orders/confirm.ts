@@ -5,14 +5,15 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import { checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { couponCovers, priceOrder } from './pricing.js';
+import { shopDay } from '../../shopTime.js';
 
 // The priced preview under a one-time key, its recomputation, and the coupons usable on it.
 
 const truthy = (v: unknown) => v === 1 || v === true || v === 'true';
 
-function dateText(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
+/** "2026.12.24": the shop's calendar day of a moment, as my coupons show it */
+function dateText(seconds: number, tz: string): string {
+  return shopDay(seconds, tz).replace(/-/g, '.');
 }
 
 export const orderConfirm = handler('orderConfirm', {
@@ -124,8 +125,8 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
         coupon_price: yuan(terms.amount),
         use_min_price: yuan(terms.minAmount),
         applicable_type: terms.applicableType,
-        _add_time: dateText(Number(c.start_time)),
-        _end_time: dateText(Number(c.end_time)),
+        _add_time: dateText(Number(c.start_time), ctx.settings.shopTimeZone),
+        _end_time: dateText(Number(c.end_time), ctx.settings.shopTimeZone),
       });
     }
     return out;

@@ -1,5 +1,6 @@
 
 import type { Db } from '../../db/connection.js';
+import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { UserFigure } from '../account/figures.js';
@@ -16,7 +17,9 @@ export { sweepUnpaidOrders } from './release.js';
 // Orders as payables of the payment port: open while unpaid; paying moves the order on.
 registerPayable('order', {
   async load(trx, id) {
-    const o = await trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id).executeTakeFirst();
+    // the order's row is locked first, as a cancel locks it first: a balance payment then
+    // takes the user's row, and the two never wait on each other
+    const o = await lockRows(trx, trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id)).executeTakeFirst();
     return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
   },
   async markPaid(trx, id, provider, now) {

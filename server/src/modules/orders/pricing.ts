@@ -122,9 +122,12 @@ export function priceOrder(input: PriceInput): Price {
   if (input.useIntegral && !input.activity && rules.integralValueCents > 0) {
     const base = afterCoupon.reduce((a, b) => a + b, 0);
     const maxCents = Math.floor((base * Math.max(0, Math.min(100, rules.integralMaxPercent))) / 100);
-    pointsUsed = Math.max(0, Math.min(input.integral, Math.floor(maxCents / rules.integralValueCents)));
-    // points spread by what each line still costs, then valued: shares stay exact
-    points = spread(pointsUsed, afterCoupon);
+    // the whole points each line can take without going below zero
+    const room = afterCoupon.map((a) => Math.floor(a / rules.integralValueCents));
+    const roomSum = room.reduce((a, b) => a + b, 0);
+    pointsUsed = Math.max(0, Math.min(input.integral, Math.floor(maxCents / rules.integralValueCents), roomSum));
+    // points spread by the room of each line, then valued: shares stay exact, none above its line
+    points = spread(pointsUsed, room);
   }
   const integral = points.map((p) => p * rules.integralValueCents);
 

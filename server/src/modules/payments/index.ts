@@ -136,7 +136,8 @@ export async function issueOnline(db: Db, settings: Settings, ref: PayableRef, u
 
 /**
  * The sandbox's confirmation of a record it was handed. Only the payer confirms; the record's
- * signature must be the shop's; the first confirmation pays, later ones answer the same.
+ * signature must be the shop's; the payable must still cost what the record was issued for;
+ * the first confirmation pays, later ones answer the same.
  */
 export async function confirmSandbox(
   db: Db,
@@ -160,10 +161,11 @@ export async function confirmSandbox(
       // confirmed before: paid once already
       return { paid: true, payable: row.payable_type, id: row.payable_id };
     }
-    // a record pays the amount it was issued for, not an amount changed since
-    const info = await p.load(trx, row.payable_id);
-    if (info && info.open && info.amount !== Number(row.amount)) throw refuse.bad('订单金额已变化，请重新支付');
     if (!(await p.markPaid(trx, row.payable_id, 'weixin', now))) throw refuse.bad('该订单已支付或已取消');
+    // the record pays the amount it was issued for: read again now that the payable is held
+    // by this transaction's update, a changed amount undoes both updates
+    const info = await p.load(trx, row.payable_id);
+    if (!info || info.amount !== Number(row.amount)) throw refuse.bad('订单金额已变化，请重新支付');
     return { paid: true, payable: row.payable_type, id: row.payable_id };
   });
 }

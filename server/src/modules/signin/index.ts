@@ -5,6 +5,7 @@ import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
 import { move } from '../ledger/index.js';
+import { lockRows } from '../../db/locks.js';
 
 // Daily sign-in: one per user and shop calendar day (the table's key), the reward of the
 // day's position in the cycle added through the points ledger. The cycle runs on while the
@@ -82,8 +83,12 @@ export const setSignIntegral = handler('setSignIntegral', {
     const { now } = ctx;
     const rewards = ctx.settings.signRewards;
     return ctx.db.transaction().execute(async (trx) => {
+      // the cycle continues from the last sign-in: the user's row is locked first, so that a
+      // sign-in of the next day (a tap on both sides of midnight) reads this one's row
+      await lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', uid)).executeTakeFirst();
       const { today, last, signedToday } = await signState(trx, uid, now, ctx.settings.shopTimeZone);
-      if (signedToday) throw refuse.bad('您今日已签到!');
+      // a later day signed already: the shop's day has moved on and its sign-in is done
+      if (signedToday || (last && last.day > today)) throw refuse.bad('您今日已签到!');
       const cycleDay = nextCycleDay(last, today, rewards.length);
       const points = rewards[cycleDay - 1]!;
       // the key (uid, day) settles simultaneous sign-ins: the second inserts nothing

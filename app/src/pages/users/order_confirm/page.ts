@@ -5,9 +5,10 @@ import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { createTips } from '../../../utils/util.js';
 import { $h } from '../../../utils/money.js';
 import { isActivityOrder, submitOrder, type SubmitState } from './submit.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const CONFIRM_TEXTS = { noCart: '请选择要购买的商品', choose: '请选择' };
-export const STORE_PICKER = '/pages/users/goods_details_store/index';
+export const STORE_PICKER = pageUrl('/pages/users/goods_details_store/index');
 
 export interface PayMethod {
   name: string;
@@ -139,7 +140,7 @@ export function createOrderConfirmPage(s: PageServices) {
     onAddress() {
       p.textareaStatus = false;
       p.address.address = true;
-      p.pagesUrl = `/pages/users/user_address_list/index?cartId=${p.cartId}&pinkId=${p.pinkId}&couponId=${p.couponId}`;
+      p.pagesUrl = pageUrl('/pages/users/user_address_list/index', { cartId: p.cartId, pinkId: p.pinkId, couponId: p.couponId });
     },
     OnChangeAddress(id: number) {
       p.textareaStatus = true;

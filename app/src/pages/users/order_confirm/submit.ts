@@ -3,6 +3,8 @@ import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { payByDevice } from '../../../utils/payment.js';
 import { openPaySubscribe } from '../../../api/subscribe.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
+import { failText } from '../../../utils/failText.js';
 
 // Order submission: the checks in their order, the creation record, and what each answer
 // of the creation leads to.
@@ -97,11 +99,11 @@ export async function submitOrder(s: PageServices, st: SubmitState): Promise<voi
     r = await s.api.orderCreate({ key: st.orderKey, ...record } as never);
   } catch (e) {
     s.ui.hideLoading();
-    return void (await Tips({ title: typeof e === 'string' ? e : String(e) }));
+    return void (await Tips({ title: failText(e) }));
   }
   const { status, result } = r.data ?? ({} as CreateAnswer);
   const orderId = result?.orderId ?? '';
-  const R = `/pages/order_pay_status/index?order_id=${orderId}&msg=${r.msg}`;
+  const R = pageUrl('/pages/order_pay_status/index', { order_id: orderId, msg: r.msg });
   const done = isActivityOrder(st) ? 4 : 5;
   switch (status) {
     case 'ORDER_EXIST':

@@ -6,6 +6,8 @@ import { createTips } from '../../../utils/util.js';
 import { checkPhone } from '../../../utils/validate.js';
 import { importAddress, IMPORT_TEXTS } from '../user_address_list/importAddress.js';
 import { keptFrom, type KeptOrder } from '../user_address_list/page.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
+import { failText } from '../../../utils/failText.js';
 
 export const ADDRESS_TEXTS = {
   name: '请填写收货人姓名',
@@ -127,7 +129,7 @@ export function createAddressFormPage(s: PageServices) {
       } catch (e) {
         s.ui.hideLoading();
         p.saving = false;
-        return void Tips({ title: String(e) });
+        return void Tips({ title: failText(e) });
       }
       s.ui.hideLoading();
       await Tips({ title: p.id ? ADDRESS_TEXTS.edited : ADDRESS_TEXTS.added, icon: 'success' });
@@ -149,7 +151,7 @@ export function createAddressFormPage(s: PageServices) {
     if (!p.kept.cartId) return s.nav.navigateBack();
     const k = p.kept;
     p.kept = { cartId: '', pinkId: '', couponId: '' };
-    s.nav.navigateTo(`/pages/users/order_confirm/index?cartId=${k.cartId}&addressId=${id}&pinkId=${k.pinkId}&couponId=${k.couponId}`);
+    s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId: k.cartId, addressId: id, pinkId: k.pinkId, couponId: k.couponId }));
   }
 
   async function load() {
@@ -164,7 +166,7 @@ export function createAddressFormPage(s: PageServices) {
       p.region = [a.province, a.city, a.district];
       p.cityId = a.city_id;
     } catch (e) {
-      await Tips({ title: String(e) });
+      await Tips({ title: failText(e) });
     }
   }
 

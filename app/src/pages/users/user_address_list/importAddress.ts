@@ -1,4 +1,5 @@
 import type { PageServices } from '../../../shell/services.js';
+import { failText } from '../../../utils/failText.js';
 
 // Importing an address from the address book the platform keeps for the user. A browser
 // keeps none: the device answers why, and the page says so.
@@ -11,7 +12,7 @@ export async function importAddress(s: PageServices): Promise<number | null> {
   try {
     picked = await s.device.chooseAddress();
   } catch (e) {
-    const text = typeof e === 'string' ? e : String((e as Error)?.message ?? '');
+    const text = failText(e);
     if (text === 'chooseAddress:cancel') await s.ui.toast({ title: IMPORT_TEXTS.cancelled, icon: 'none' });
     else if (text) await s.ui.toast({ title: text, icon: 'none' });
     return null;

@@ -5,6 +5,8 @@ import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
 import { createTips } from '../../../utils/util.js';
 import { importAddress, IMPORT_TEXTS } from './importAddress.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
+import { failText } from '../../../utils/failText.js';
 
 export const ADDRESS_LIST_TEXTS = { noDefault: '您设置的默认地址不存在!', noDelete: '您删除的地址不存在!', defaultSet: '设置成功', deleted: '删除成功' };
 
@@ -14,7 +16,7 @@ export interface KeptOrder {
   pinkId: number | string;
   couponId: number | string;
 }
-export const keptQuery = (k: KeptOrder) => `cartId=${k.cartId}&pinkId=${k.pinkId}&couponId=${k.couponId}`;
+const keptQuery = (k: KeptOrder) => ({ cartId: k.cartId, pinkId: k.pinkId, couponId: k.couponId });
 export function keptFrom(query: Record<string, string>): KeptOrder {
   return { cartId: query.cartId ?? '', pinkId: query.pinkId ?? 0, couponId: query.couponId ?? 0 };
 }
@@ -65,7 +67,7 @@ export function createAddressListPage(s: PageServices) {
       try {
         await s.api.setAddressDefault({ id: a.id });
       } catch (e) {
-        return void Tips({ title: String(e) });
+        return void Tips({ title: failText(e) });
       }
       list.state.list.forEach((x, k) => (x.is_default = k === i ? 1 : 0));
       await Tips({ title: ADDRESS_LIST_TEXTS.defaultSet, icon: 'success' });
@@ -76,22 +78,22 @@ export function createAddressListPage(s: PageServices) {
       try {
         await s.api.delAddress({ id: a.id });
       } catch (e) {
-        return void Tips({ title: String(e) });
+        return void Tips({ title: failText(e) });
       }
       await Tips({ title: ADDRESS_LIST_TEXTS.deleted, icon: 'success' }, () => {
         list.state.list = list.state.list.filter((x) => x.id !== a.id);
       });
     },
     editAddress(id: number) {
-      s.nav.navigateTo(`/pages/users/user_address/index?id=${id}&${keptQuery(p.takeKept())}`);
+      s.nav.navigateTo(pageUrl('/pages/users/user_address/index', { id, ...keptQuery(p.takeKept()) }));
     },
     addAddress() {
-      s.nav.navigateTo(`/pages/users/user_address/index?${keptQuery(p.takeKept())}`);
+      s.nav.navigateTo(pageUrl('/pages/users/user_address/index', keptQuery(p.takeKept())));
     },
     goOrder(id: number) {
       if (!p.kept.cartId) return;
       const k = p.takeKept();
-      s.nav.redirectTo(`/pages/users/order_confirm/index?is_address=1&cartId=${k.cartId}&addressId=${id}&pinkId=${k.pinkId}&couponId=${k.couponId}`);
+      s.nav.redirectTo(pageUrl('/pages/users/order_confirm/index', { is_address: 1, cartId: k.cartId, addressId: id, pinkId: k.pinkId, couponId: k.couponId }));
     },
     async getWxAddress() {
       const id = await importAddress(s);

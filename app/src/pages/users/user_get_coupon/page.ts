@@ -5,18 +5,15 @@ import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
 import { createTips } from '../../../utils/util.js';
 import { couponKind } from '../user_coupon/page.js';
+import { failText } from '../../../utils/failText.js';
+import { formatDate } from '../../../utils/date.js';
 
 export const OFFERS_LIMIT = 20;
-
-function day(seconds: number): string {
-  const d = new Date(seconds * 1000);
-  return `${d.getFullYear()}.${String(d.getMonth() + 1).padStart(2, '0')}.${String(d.getDate()).padStart(2, '0')}`;
-}
 
 /** what an offered coupon's validity reads: fixed dates, or days from taking */
 export function offerValidity(c: Pick<OfferedCoupon, 'coupon_time' | 'start_use_time' | 'end_use_time'>): string {
   if (c.coupon_time > 0) return `领取后${c.coupon_time}天内可用`;
-  return `${day(c.start_use_time)}-${day(c.end_use_time)}`;
+  return `${formatDate(c.start_use_time)}-${formatDate(c.end_use_time)}`;
 }
 
 /** "领取优惠券": the coupons the shop offers, twenty at a time; each can be taken once. */
@@ -59,7 +56,7 @@ export function createCouponCentrePage(s: PageServices) {
         if (entry) entry.is_use = true;
         await Tips({ title: '领取成功' });
       } catch (e) {
-        await Tips({ title: String(e) });
+        await Tips({ title: failText(e) });
       } finally {
         taking.delete(id);
       }

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { FavouriteProduct, ProductCard } from '@pawvela/contract';
+import type { FavouriteProduct } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
@@ -21,8 +21,8 @@ export function createFavouritesPage(s: PageServices) {
     texts: { loading: '', more: '加载更多', none: '我也是有底线的' },
     silent: true,
   });
-  const hot = reactive({ hostProduct: [] as ProductCard[], hotPage: 1, hotLimit: HOT_LIMIT, hotScroll: false, loading: false });
-  const gate = useLoginGate(s, { mode: 'load', load: () => Promise.all([list.load(), loadHot()]) });
+  const hot = usePagedList({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
+  const gate = useLoginGate(s, { mode: 'load', load: () => Promise.all([list.load(), hot.load()]) });
   let loaded = false;
 
   const p = reactive({
@@ -48,7 +48,7 @@ export function createFavouritesPage(s: PageServices) {
     onReachBottom() {
       if (!s.session.isLogin) return;
       void list.load();
-      void loadHot();
+      void hot.load();
     },
 
     open(item: FavouriteProduct) {
@@ -66,22 +66,6 @@ export function createFavouritesPage(s: PageServices) {
       });
     },
   });
-
-  async function loadHot() {
-    if (hot.hotScroll || hot.loading) return;
-    hot.loading = true;
-    try {
-      const r = await s.api.getProductHot({ page: hot.hotPage, limit: hot.hotLimit });
-      const rows = r.data ?? [];
-      hot.hotPage++;
-      hot.hotScroll = rows.length < hot.hotLimit;
-      hot.hostProduct = hot.hostProduct.concat(rows);
-    } catch {
-      /* the next scroll tries again */
-    } finally {
-      hot.loading = false;
-    }
-  }
 
   return p;
 }

@@ -2,18 +2,19 @@ import { reactive } from 'vue';
 import type { AccountRecord, BalanceOverview, ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const ACCOUNT_LINKS = {
-  recharge: '/pages/users/user_payment/index',
-  bills: '/pages/users/user_bill/index',
-  spending: '/pages/users/user_bill/index?type=1',
-  recharges: '/pages/users/user_bill/index?type=2',
-  points: '/pages/users/user_integral/index',
-  signIn: '/pages/users/user_sgin/index',
-  coupons: '/pages/users/user_get_coupon/index',
-  combination: '/pages/activity/goods_combination/index',
-  seckill: '/pages/activity/goods_seckill/index',
-  bargain: '/pages/activity/goods_bargain/index',
+  recharge: pageUrl('/pages/users/user_payment/index'),
+  bills: pageUrl('/pages/users/user_bill/index'),
+  spending: pageUrl('/pages/users/user_bill/index', { type: 1 }),
+  recharges: pageUrl('/pages/users/user_bill/index', { type: 2 }),
+  points: pageUrl('/pages/users/user_integral/index'),
+  signIn: pageUrl('/pages/users/user_sgin/index'),
+  coupons: pageUrl('/pages/users/user_get_coupon/index'),
+  combination: pageUrl('/pages/activity/goods_combination/index'),
+  seckill: pageUrl('/pages/activity/goods_seckill/index'),
+  bargain: pageUrl('/pages/activity/goods_bargain/index'),
 } as const;
 
 /**

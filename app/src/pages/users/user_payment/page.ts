@@ -3,8 +3,10 @@ import type { AccountRecord, RechargePayment, RechargePreset } from '@pawvela/co
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { createTips } from '../../../utils/util.js';
+import { pageUrl } from '../../../shell/pageUrl.js';
+import { failText } from '../../../utils/failText.js';
 
-export const ACCOUNT_URL = '/pages/users/user_money/index';
+export const ACCOUNT_URL = pageUrl('/pages/users/user_money/index');
 export const PAYMENT_CANCELLED = '取消支付';
 
 /** the payment record's fields as the device's payment service takes them */
@@ -99,7 +101,7 @@ export function createRechargePage(s: PageServices) {
         p.rechar_id = 0;
       }
     } catch (e) {
-      await Tips({ title: String(e) });
+      await Tips({ title: failText(e) });
     }
   }
 
@@ -121,7 +123,7 @@ export function createRechargePage(s: PageServices) {
     } catch (e) {
       s.ui.hideLoading();
       p.busy = false;
-      return Tips({ title: String(e) });
+      return Tips({ title: failText(e) });
     }
     s.ui.hideLoading();
     try {
@@ -133,7 +135,7 @@ export function createRechargePage(s: PageServices) {
     } catch (e) {
       p.busy = false;
       await Tips({ title: '支付失败' });
-      if (e === PAYMENT_CANCELLED || String(e) === PAYMENT_CANCELLED) await Tips({ title: PAYMENT_CANCELLED });
+      if (e === PAYMENT_CANCELLED || failText(e) === PAYMENT_CANCELLED) await Tips({ title: PAYMENT_CANCELLED });
       return;
     }
     p.busy = false;
@@ -151,7 +153,7 @@ export function createRechargePage(s: PageServices) {
       await s.api.rechargeRoutine({ price, type: 1 });
     } catch (e) {
       p.busy = false;
-      return Tips({ title: String(e) });
+      return Tips({ title: failText(e) });
     }
     p.busy = false;
     await Tips({ title: '转入成功', icon: 'success' }, { tab: 5, url: ACCOUNT_URL });

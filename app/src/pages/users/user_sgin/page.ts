@@ -5,6 +5,7 @@ import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { createTips } from '../../../utils/util.js';
 import { $h } from '../../../utils/money.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
+import { failText } from '../../../utils/failText.js';
 
 export const SIGN_LIST_URL = pageUrl('/pages/users/user_sgin_list/index');
 const CN_DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
@@ -80,7 +81,7 @@ export function createSignInPage(s: PageServices) {
         p.userInfo = { ...p.userInfo, sum_sgin_day: total, is_day_sgin: true, integral: $h.Add(p.userInfo.integral, won) };
         void loadLatest();
       } catch (e) {
-        await Tips({ title: String(e) });
+        await Tips({ title: failText(e) });
       } finally {
         p.signing = false;
       }

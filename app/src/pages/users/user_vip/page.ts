@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { MemberLevel, MemberTask, ProductCard } from '@pawvela/contract';
+import type { MemberLevel, MemberTask } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
+import { usePagedList } from '../../../composables/usePagedList.js';
 
 export const HOT_LIMIT = 10;
 
@@ -21,7 +22,7 @@ export function gradeOf(levels: readonly Pick<MemberLevel, 'grade' | 'is_clear'>
  */
 export function createMemberPage(s: PageServices) {
   const gate = useLoginGate(s, { mode: 'load', load: () => p.load() });
-  const hot = reactive({ hostProduct: [] as ProductCard[], hotPage: 1, hotLimit: HOT_LIMIT, hotScroll: false, loading: false });
+  const hot = usePagedList({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
 
   const p = reactive({
     gate,
@@ -48,11 +49,11 @@ export function createMemberPage(s: PageServices) {
       gate.onLoad();
     },
     onReachBottom() {
-      void loadHot();
+      void hot.load();
     },
 
     async load() {
-      void loadHot();
+      void hot.load();
       try {
         await s.api.userLevelDetection();
       } catch {
@@ -91,21 +92,6 @@ export function createMemberPage(s: PageServices) {
   function setLevels(list: MemberLevel[]) {
     p.VipList = list;
     if (list.length) p.grade = gradeOf(list, p.grade);
-  }
-
-  async function loadHot() {
-    if (hot.hotScroll || hot.loading) return;
-    hot.loading = true;
-    try {
-      const rows = (await s.api.getProductHot({ page: hot.hotPage, limit: hot.hotLimit })).data ?? [];
-      hot.hotPage++;
-      hot.hotScroll = rows.length < hot.hotLimit;
-      hot.hostProduct = hot.hostProduct.concat(rows);
-    } catch {
-      /* the next scroll tries again */
-    } finally {
-      hot.loading = false;
-    }
   }
 
   return p;

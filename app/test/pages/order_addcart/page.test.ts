@@ -141,7 +141,7 @@ describe('settlement and edit mode', () => {
     const { p, nav, ui } = await openCart([line(12), line(15), line(20)]);
     p.checkboxChange([12, 15]);
     p.subOrder();
-    expect(nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/order_confirm/index?cartId=12,15' });
+    expect(nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/order_confirm/index?cartId=12%2C15' });
     p.checkboxChange([]);
     p.subOrder();
     await flush();

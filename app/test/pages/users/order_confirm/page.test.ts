@@ -152,7 +152,7 @@ describe('choices and recomputation', () => {
     const { p, api } = await open({ cartId: '5,6', pinkId: '0', couponId: '0' });
     p.onAddress();
     expect(p.textareaStatus).toBe(false);
-    expect(p.pagesUrl).toBe('/pages/users/user_address_list/index?cartId=5,6&pinkId=0&couponId=0');
+    expect(p.pagesUrl).toBe('/pages/users/user_address_list/index?cartId=5%2C6&pinkId=0&couponId=0');
     p.OnChangeAddress(8);
     await flush();
     expect(api.sent('getAddressDetail').at(-1)).toEqual({ id: 8 });
@@ -199,14 +199,16 @@ describe('submission checks, in their order', () => {
 });
 
 describe('answers of the creation', () => {
+  // the result page's address carries the server's text encoded
   const R = '/pages/order_pay_status/index?order_id=PV1&msg=';
+  const q = encodeURIComponent;
   it.each([
-    ['SUCCESS', 'yue', {}, '支付成功', { kind: 'redirectTo', url: `${R}支付成功` }],
-    ['SUCCESS of an activity order', 'yue', { seckill_id: 3 }, '支付成功', { kind: 'reLaunch', url: `${R}支付成功` }],
-    ['PAY_DEFICIENCY', 'yue', {}, '余额不足', { kind: 'redirectTo', url: `${R}余额不足&status=1` }],
-    ['ORDER_EXIST', 'yue', {}, '订单已生成', { kind: 'redirectTo', url: `${R}订单已生成` }],
-    ['PAY_ERROR', 'yue', {}, '支付失败', { kind: 'redirectTo', url: `${R}支付失败` }],
-    ['EXTEND_ORDER', 'yue', {}, '订单已生成', { kind: 'redirectTo', url: `${R}订单已生成` }],
+    ['SUCCESS', 'yue', {}, '支付成功', { kind: 'redirectTo', url: `${R}${q('支付成功')}` }],
+    ['SUCCESS of an activity order', 'yue', { seckill_id: 3 }, '支付成功', { kind: 'reLaunch', url: `${R}${q('支付成功')}` }],
+    ['PAY_DEFICIENCY', 'yue', {}, '余额不足', { kind: 'redirectTo', url: `${R}${q('余额不足')}&status=1` }],
+    ['ORDER_EXIST', 'yue', {}, '订单已生成', { kind: 'redirectTo', url: `${R}${q('订单已生成')}` }],
+    ['PAY_ERROR', 'yue', {}, '支付失败', { kind: 'redirectTo', url: `${R}${q('支付失败')}` }],
+    ['EXTEND_ORDER', 'yue', {}, '订单已生成', { kind: 'redirectTo', url: `${R}${q('订单已生成')}` }],
   ])('%s', async (status, payType, pre, msg, nav) => {
     const s = status.split(' ')[0];
     const t = await open({ cartId: '5' }, { orderConfirm: preview(pre) as never, orderCreate: withMsg({ status: s as never, result: { orderId: 'PV1' } }, msg) });
@@ -221,8 +223,8 @@ describe('answers of the creation', () => {
 
   const js = { timestamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's', extra: 'not passed on' };
   it.each([
-    ['paid', 'ok', '支付成功', `${R}支付未完成`],
-    ['cancelled', '取消支付', '取消支付', `${R}支付未完成&status=0`],
+    ['paid', 'ok', '支付成功', `${R}${q('支付未完成')}`],
+    ['cancelled', '取消支付', '取消支付', `${R}${q('支付未完成')}&status=0`],
   ])('WECHAT_PAY %s: the five fields go to the payment service', async (_n, payment, toast, url) => {
     const t = await open({ cartId: '5' }, { orderCreate: withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig: js } }, '支付未完成') }, { payment });
     await t.p.SubOrder();

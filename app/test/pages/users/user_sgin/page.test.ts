@@ -1,11 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { chineseDigits, createSignInPage, fourDigits } from '../../../src/pages/users/user_sgin/page.js';
-import { createSignRecordsPage } from '../../../src/pages/users/user_sgin_list/page.js';
-import { createPointsPage } from '../../../src/pages/users/user_integral/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
+import { chineseDigits, createSignInPage, fourDigits } from '../../../../src/pages/users/user_sgin/page.js';
+import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
+import { record } from '../fixtures.js';
 
 const cycle = (n: number) => Array.from({ length: n }, (_, i) => ({ day: `第${i + 1}天`, sign_num: 10, is_sgin: false }));
-const record = (i: number) => ({ title: '签到奖励', add_time: `2026-03-0${i} 08:00`, number: 10 });
 
 async function signPage(user: object, opts: TestServicesOptions = {}) {
   const t = createTestServices({
@@ -67,60 +65,5 @@ describe('sign-in page', () => {
     expect(three.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/user_sgin_list/index' });
     const out = await signPage({}, { login: false });
     expect([out.p.gate.isShowAuth, out.api.calls.length]).toEqual([true, 0]);
-  });
-});
-
-describe('sign-in records', () => {
-  it('asks for pages 1, 2 and 3 and stops after a page of fewer than 8 groups', async () => {
-    const group = (m: number) => ({ month: `2026-0${m}`, list: [record(1)] });
-    const t = createTestServices({
-      login: {},
-      answers: { getSignMonthList: (q: { page: number }) => (q.page < 3 ? Array.from({ length: 8 }, (_, i) => group(i % 9 + 1)) : [group(1)]) },
-    });
-    const p = createSignRecordsPage(t.services);
-    p.onLoad();
-    for (let i = 0; i < 4; i++) {
-      await flush();
-      p.onReachBottom();
-    }
-    await flush();
-    expect(t.api.sent('getSignMonthList').map((q) => q.page)).toEqual([1, 2, 3]);
-    expect([p.list.state.list.length, p.list.state.loadTitle]).toEqual([17, '哼😕~我也是有底线的~']);
-  });
-});
-
-describe('points page', () => {
-  it('shows the figures and the records, points out without the highlight; the earn entries lead on', async () => {
-    const t = createTestServices({
-      login: {},
-      answers: {
-        postSignUser: { integral: 80, sum_integral: 100, deduction_integral: 20, today_integral: 5 },
-        getIntegralList: [
-          { mark: '签到奖励', add_time: '', pm: 1, number: 5 },
-          { mark: '订单抵扣', add_time: '', pm: 0, number: 20 },
-        ],
-      },
-    });
-    const p = createPointsPage(t.services);
-    p.onLoad();
-    await flush();
-    expect(t.api.sent('postSignUser')).toEqual([{ sign: 1, integral: 1, all: 1 }]);
-    expect(p.list.state.list.map((r) => r.pm)).toEqual([1, 0]);
-    expect([p.empty, p.list.state.loadTitle]).toEqual([false, '哼~😕我也是有底线的~']);
-    p.nav(1);
-    p.earnByBuying();
-    p.earnBySigning();
-    expect(t.nav.log).toEqual([
-      { kind: 'switchTab', url: '/pages/index/index' },
-      { kind: 'navigateTo', url: '/pages/users/user_sgin/index' },
-    ]);
-  });
-
-  it('an empty record list shows the empty state', async () => {
-    const t = createTestServices({ login: {}, answers: { postSignUser: { integral: 0 }, getIntegralList: [] } });
-    const p = createPointsPage(t.services);
-    p.onLoad();
-    await flush();
-    expect(p.empty).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createMemberPage, gradeOf } from '../../../src/pages/users/user_vip/page.js';
-import { createTestServices, flush, refused } from '../../services.js';
+import { createMemberPage, gradeOf } from '../../../../src/pages/users/user_vip/page.js';
+import { createTestServices, flush, refused } from '../../../services.js';
 
 const level = (id: number, grade: number, is_clear: boolean, tasks = 2) => ({
   id, name: `L${grade}`, image: '', icon: '', discount: '9.5', grade, is_clear,
@@ -46,6 +46,6 @@ describe('member centre', () => {
     const p = createMemberPage(t.services);
     p.onLoad();
     await flush();
-    expect([p.VipList.length, t.api.sent('userLevelGrade').length, p.hot.hostProduct.length]).toEqual([0, 0, 1]);
+    expect([p.VipList.length, t.api.sent('userLevelGrade').length, p.hot.state.list.length]).toEqual([0, 0, 1]);
   });
 });

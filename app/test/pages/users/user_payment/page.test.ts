@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountPage } from '../../../src/pages/users/user_money/page.js';
-import { amountOf, createRechargePage } from '../../../src/pages/users/user_payment/page.js';
-import { createBillsPage } from '../../../src/pages/users/user_bill/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
+import { amountOf, createRechargePage } from '../../../../src/pages/users/user_payment/page.js';
+import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
 
 const presets = [
   { id: 1, price: '50.00', give_money: '5.00' },
@@ -100,55 +98,5 @@ describe('recharge page', () => {
 
   it('reads typed amounts as decimals, an empty text being none', () => {
     expect([amountOf('12.5'), amountOf(' 3 '), amountOf(''), amountOf(null)]).toEqual([12.5, 3, Number.NaN, Number.NaN]);
-  });
-});
-
-describe('bills page', () => {
-  const group = (i: number) => ({ time: `2026-${String(i).padStart(2, '0')}`, list: [] });
-  it('opened with type 2 asks for recharges; 10 groups leave it open, 4 more end it', async () => {
-    const t = createTestServices({ login: {}, answers: { getCommissionInfo: (q: { page: number }) => Array.from({ length: q.page === 1 ? 10 : 4 }, (_, i) => group(i + 1)) } });
-    const p = createBillsPage(t.services);
-    p.onLoad({ type: '2' });
-    p.onShow();
-    await flush();
-    expect([p.type, p.list.state.loadTitle]).toEqual([2, '加载更多']);
-    p.onReachBottom();
-    await flush();
-    expect(t.api.sent('getCommissionInfo')).toEqual([{ page: 1, limit: 10, type: 2 }, { page: 2, limit: 10, type: 2 }]);
-    expect([p.list.state.list.length, p.list.state.loadTitle]).toEqual([14, '哼😕~我也是有底线的~']);
-    p.changeType(2);
-    await flush();
-    expect(t.api.sent('getCommissionInfo').at(-1)).toEqual({ page: 1, limit: 10, type: 2 });
-    expect(p.list.state.list.length).toBe(10);
-  });
-
-  it('an empty answer shows the empty block', async () => {
-    const t = createTestServices({ login: {}, answers: { getCommissionInfo: [] } });
-    const p = createBillsPage(t.services);
-    p.onLoad({});
-    await flush();
-    expect(p.empty).toBe(true);
-  });
-});
-
-describe('account page', () => {
-  it('loads on every show; without the recharge switch there is no recharge-records link, the rows follow the switches', async () => {
-    const t = createTestServices({
-      login: {},
-      answers: {
-        getUserInfo: { now_money: '10.00', recharge: '0.00', orderStatusSum: '5.00' } as never,
-        getBalanceOverview: { recharge_switch: false, activity: { is_pink: true, is_seckill: false, is_bargin: false } },
-        getProductHot: [],
-      },
-    });
-    const p = createAccountPage(t.services);
-    p.onLoad();
-    p.onShow();
-    await flush();
-    p.onShow();
-    await flush();
-    expect(t.api.sent('getUserInfo')).toHaveLength(2);
-    expect(p.recharge_switch).toBe(false);
-    expect(p.activities.map((a) => a.on)).toEqual([true, false, false]);
   });
 });
