@@ -3,7 +3,6 @@ import { randomBytes } from 'node:crypto';
 import { hashPassword } from '../src/auth/passwords.js';
 import { checkLedger, move, type LedgerAccount } from '../src/modules/ledger/index.js';
 import { atOnce, freshPhone, freshUser, plantCode, refusals, tally, type Shop } from './parallel.js';
-import { move } from '../src/modules/ledger/index.js';
 
 // Every writer under a burst of simultaneous calls, then what must hold. Run on one server
 // (both engines) and across two server processes on one PostgreSQL.
