@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startShopServer } from '../app/e2e/server.js';
 import { Worker } from 'node:worker_threads';
 import { catalogueReport } from './bench/catalogue.js';
+import { rankingReport } from './bench/ranking.js';
 import { statisticsReport } from './bench/statistics.js';
 import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { flashSaleReport } from './bench/flashSale.js';
@@ -208,13 +209,15 @@ async function checkoutReport(): Promise<void> {
   }
 }
 
-// BENCH_ONLY=checkout (or statistics) runs that measurement alone
+// BENCH_ONLY=checkout (or statistics, or ranking) runs that measurement alone
 if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
+else if (process.env.BENCH_ONLY === 'ranking') await rankingReport();
 else if (process.env.BENCH_ONLY !== 'checkout') {
   bundleReport();
   await serverReport();
   await catalogueReport();
   await statisticsReport();
   await flashSaleReport();
+  await rankingReport();
 }
-if (process.env.BENCH_ONLY !== 'statistics') await checkoutReport();
+if (process.env.BENCH_ONLY !== 'statistics' && process.env.BENCH_ONLY !== 'ranking') await checkoutReport();

@@ -75,13 +75,15 @@ export interface Harness {
 
 export interface HarnessOptions {
   settings?: Partial<Settings>;
+  /** the server's clock (seconds since the epoch), for tests that move time */
+  clock?: () => number;
   viewport?: { width: number; height: number };
 }
 
 const VISIBLE_PAGE = 'section.pv-page:not([aria-hidden="true"])';
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
-  const shop = await startShopServer(opts.settings);
+  const shop = await startShopServer(opts.settings, opts.clock ? { clock: opts.clock } : {});
   const { baseUrl, server, db, settings, logs } = shop;
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });

@@ -9,6 +9,7 @@ import { openDb, type Db } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { loadSettings, type Settings } from '../../server/src/settings.js';
+import type { Services } from '../../server/src/services.js';
 
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -27,7 +28,7 @@ export interface ShopServer {
  * The real shop server on a fresh SQLite folder (migrated and seeded with the demo shop),
  * serving the built app, listening on a free port of 127.0.0.1.
  */
-export async function startShopServer(overrides: Partial<Settings> = {}): Promise<ShopServer> {
+export async function startShopServer(overrides: Partial<Settings> = {}, services: Partial<Services> = {}): Promise<ShopServer> {
   const appDist = path.join(APP_DIR, 'dist');
   if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-e2e-'));
@@ -42,7 +43,7 @@ export async function startShopServer(overrides: Partial<Settings> = {}): Promis
       cb();
     },
   });
-  const server = await buildApp({ db, settings, logStream });
+  const server = await buildApp({ db, settings, logStream, services });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;

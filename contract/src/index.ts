@@ -10,6 +10,7 @@ import { addressOps } from './ops/addresses.js';
 import { holdingsOps } from './ops/holdings.js';
 import { adminOps } from './ops/admin.js';
 import { afterSaleOps } from './ops/afterSale.js';
+import { distributionOps } from './ops/distribution.js';
 
 export * from './op.js';
 export * from './fields.js';
@@ -28,6 +29,7 @@ export type * from './ops/addresses.js';
 export type * from './ops/holdings.js';
 export type * from './ops/admin.js';
 export type * from './ops/afterSale.js';
+export type * from './ops/distribution.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and
@@ -49,6 +51,7 @@ export const ops = {
   ...holdingsOps,
   ...adminOps,
   ...afterSaleOps,
+  ...distributionOps,
 };
 
 export type Ops = typeof ops;

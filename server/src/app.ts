@@ -15,6 +15,8 @@ import { callerOf, tokenFromHeader } from './auth/tokens.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startOrderJobs } from './modules/orders/job.js';
 import { startActivityJobs } from './modules/marketing/job.js';
+import { postersDir } from './modules/distribution/poster.js';
+import { startDistributionJobs } from './modules/distribution/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
@@ -87,6 +89,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   registerSandboxPage(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
   startActivityJobs(app, db, settings, services);
+  startDistributionJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
   app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
   app.addHook('onClose', () => services.catalogue.stop());
@@ -105,6 +108,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // the type comes from the name the server gave the checked picture; browsers must not guess
     setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
   });
+  // the promoters' posters, drawn on the server
+  const posters = postersDir(settings.dataDir);
+  fs.mkdirSync(posters, { recursive: true });
+  await app.register(fastifyStatic, { root: posters, prefix: '/posters/', decorateReply: false, maxAge: '1d' });
   await registerAppFiles(app, settings, db);
   return app;
 }

@@ -138,6 +138,32 @@ export interface Settings {
   refundReasons: string[];
   orderPointsPerYuan: number;
   trackingProvider: 'dev';
+
+  // promotion
+  /** commission of the buyer's referrer and of that referrer's referrer, in hundredths of a percent of the goods paid */
+  brokerageRates: [number, number];
+  /** days a commission stays frozen after its order completed */
+  brokerageFreezeDays: number;
+  /** smallest withdrawal, cents */
+  extractMinCents: number;
+  /** banks a card withdrawal may go to */
+  extractBanks: string[];
+  /** seconds between two sweeps that release commission at the end of its freeze */
+  brokerageThawSweepSeconds: number;
+}
+
+/** "10,5" as hundredths of a percent for the two levels: [1000, 500]; at most two decimals, each 0 to 100 */
+function rates(name: string, dflt: string): [number, number] {
+  const parse = (t: string): number | null => {
+    const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(t.trim());
+    if (!m) return null;
+    const v = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+    return v <= 10000 ? v : null;
+  };
+  const parts = str(name, dflt).split(',');
+  const out = parts.map(parse);
+  if (out.length !== 2 || out.some((v) => v === null)) throw new Error(`${name} must be two percentages such as "10,5"`);
+  return out as [number, number];
 }
 
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
@@ -269,6 +295,12 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .filter(Boolean),
     orderPointsPerYuan: count('ORDER_POINTS_PER_YUAN', 1),
     trackingProvider: 'dev',
+    brokerageRates: rates('BROKERAGE_RATES', '10,5'),
+    brokerageFreezeDays: count('BROKERAGE_FREEZE_DAYS', 7),
+    extractMinCents: Math.round(Number(str('EXTRACT_MIN_PRICE', '10')) * 100) || 0,
+    extractBanks: str('EXTRACT_BANKS', '中国工商银行,中国建设银行,中国农业银行,中国银行,交通银行,招商银行,中国邮政储蓄银行')
+      .split(',').map((b) => b.trim()).filter(Boolean),
+    brokerageThawSweepSeconds: count('BROKERAGE_THAW_SWEEP_SECONDS', 300),
     ...overrides,
   };
 }

@@ -104,13 +104,19 @@ describe('paged lists', () => {
     ['getAdminOrderList', 'admin/order/list'],
     ['getStatisticsMonth', 'admin/order/time'],
     ['getOrderList', 'order/list'],
+    ['spreadPeople', 'spread/people'],
+    ['getRankList', 'rank'],
+    ['getBrokerageRank', 'brokerage_rank'],
+    ['adminExtractList', 'admin/extract'],
   ];
+  // lists paged by the position of their first group, from 0
+  const positions: [string, string][] = [['spreadOrder', 'spread/order']];
 
   it('cover every operation with a page field', () => {
     const paged = Object.entries(ops)
       .filter(([, d]) => 'page' in ((d.input as { properties?: object }).properties ?? {}))
       .map(([n]) => n);
-    expect(lists.map(([n]) => n).sort()).toEqual(paged.sort());
+    expect([...lists, ...positions].map(([n]) => n).sort()).toEqual(paged.sort());
   });
 
   const bad = ['99999999999999999999', '18446744073709551616', String(PAGE_MAX + 1), '3e2', '0x10', '1.9', ' 5', '+5', '0', '-1', 'abc'];
@@ -130,6 +136,14 @@ describe('paged lists', () => {
       const r = await t.call('GET', path, { token, query: { page, limit: '100' } });
       expect(r.statusCode, `page=${page}`).toBe(200);
     }
+  });
+
+  it.each(positions)('%s takes positions from 0 and refuses others with a readable text', async (_name, path) => {
+    for (const page of ['-1', '1.5', 'abc', String(PAGE_MAX + 1)]) {
+      const r = await t.call('GET', path, { token: shopperToken, query: { page } });
+      expect(r.body, `page=${page}`).toEqual({ status: 400, msg: '页码不正确' });
+    }
+    for (const page of ['0', '8', String(PAGE_MAX)]) expect((await t.call('GET', path, { token: shopperToken, query: { page } })).statusCode).toBe(200);
   });
 
   it('a JSON body takes integers and refuses fractions and loose texts', async () => {

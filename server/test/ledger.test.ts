@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 async function figure(uid: number, account: LedgerAccount): Promise<number> {
-  const u = await t.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('uid', '=', uid).executeTakeFirstOrThrow();
+  const u = await t.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price', 'brokerage_frozen']).where('uid', '=', uid).executeTakeFirstOrThrow();
   return Number(u[FIGURE_COLUMN[account]]);
 }
 

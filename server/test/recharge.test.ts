@@ -146,6 +146,6 @@ describe('bills', () => {
       ['2026-02', 1],
     ]);
     expect((await page(2, 1, 10)).map((g: any) => g.time)).toEqual(['2026-03', '2026-01']);
-    expect((await t.call('GET', 'spread/commission/3', { token })).statusCode).toBe(400);
+    expect((await t.call('GET', 'spread/commission/5', { token })).statusCode).toBe(400);
   });
 });

@@ -286,6 +286,52 @@ export const writeBursts: Burst[] = [
     },
   },
   {
+    name: 'withdrawal: simultaneous requests hold no more than the available commission',
+    async run(shop) {
+      const { uid, token } = await freshUser(shop);
+      await shop.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 5000, kind: 'brokerage_thaw', title: '佣金解冻' }, shop.now()));
+      const body = { extract_type: 'alipay', name: 'pay@example.com', alipay_code: 'pay@example.com', money: '15' };
+      const answers = await atOnce(N, (i) => shop.call('POST', 'extract/cash', { token, body }, i));
+      expect(tally(answers)).toEqual({ 200: 3, 400: N - 3 });
+      expect(refusals(answers)).toEqual(new Set(['可提现佣金不足']));
+      const u = await shop.db.selectFrom('users').select('brokerage_price').where('uid', '=', uid).executeTakeFirstOrThrow();
+      expect(Number(u.brokerage_price)).toBe(500);
+      const held = await shop.db.selectFrom('extracts').select('amount').where('uid', '=', uid).execute();
+      expect(held.map((h) => Number(h.amount))).toEqual([1500, 1500, 1500]);
+      const sum = await shop.db.selectFrom('ledger_moves').select('amount').where('uid', '=', uid).where('account', '=', 'brokerage').execute();
+      expect(sum.reduce((a, r) => a + Number(r.amount), 0)).toBe(500);
+    },
+  },
+  {
+    name: 'withdrawal review: simultaneous decisions of one withdrawal decide it once, a refusal gives the amount back once',
+    async run(shop) {
+      const { uid, token } = await freshUser(shop);
+      const staff = await freshUser(shop);
+      await shop.db.updateTable('users').set({ is_staff: 1 }).where('uid', '=', staff.uid).execute();
+      await shop.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 3000, kind: 'brokerage_thaw', title: '佣金解冻' }, shop.now()));
+      const asked = await shop.call('POST', 'extract/cash', { token, body: { extract_type: 'weixin', name: 'wx1', money: '20' } });
+      expect(asked.statusCode).toBe(200);
+      const e = await shop.db.selectFrom('extracts').select('id').where('uid', '=', uid).executeTakeFirstOrThrow();
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', `admin/extract/${e.id}`, { token: staff.token, body: i % 2 ? { agree: 1 } : { agree: 0, reason: '账号有误' } }, i),
+      );
+      expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+      const row = await shop.db.selectFrom('extracts').select('status').where('id', '=', e.id).executeTakeFirstOrThrow();
+      const u = await shop.db.selectFrom('users').select('brokerage_price').where('uid', '=', uid).executeTakeFirstOrThrow();
+      expect(Number(u.brokerage_price)).toBe(row.status === 1 ? 1000 : 3000);
+    },
+  },
+  {
+    name: 'referrers: simultaneous binds around a circle never close it',
+    async run(shop) {
+      const users = await atOnce(3, () => freshUser(shop));
+      const answers = await atOnce(3, (i) => shop.call('POST', 'user/spread', { token: users[i]!.token, body: { puid: users[(i + 1) % 3]!.uid } }, i));
+      expect(tally(answers)).toEqual({ 200: 3 });
+      const rows = await shop.db.selectFrom('users').select(['uid', 'spread_uid']).where('uid', 'in', users.map((u) => u.uid)).execute();
+      expect(rows.filter((r) => r.spread_uid).length).toBe(2);
+    },
+  },
+  {
     name: 'code requests: simultaneous requests for one phone send one code',
     async run(shop) {
       const phone = freshPhone();

@@ -72,6 +72,12 @@ export interface AccountRecord {
   yesterDay: Money;
   /** commission withdrawn so far */
   extractTotalPrice: Money;
+  /** commission that may be withdrawn now */
+  commissionCount: Money;
+  /** commission still in its freeze period */
+  broken_commission: Money;
+  /** days each commission stays frozen */
+  broken_day: number;
   /** total recharged */
   recharge: Money;
   /** total spent */

@@ -1,5 +1,5 @@
 import { op } from '../op.js';
-import { Int, Paging, T } from '../fields.js';
+import { Int, Limit, PAGE_MAX, Paging, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // The shopper's holdings: sign-in and points, balance bills, recharge and commission
@@ -152,12 +152,14 @@ export const holdingsOps = {
   /** the points records, newest first */
   getIntegralList: op('GET', 'integral/list', 'user', T.Object(Paging(10))).answers<PointsRecord[]>(),
   /**
-   * Balance bills grouped by the shop's month, `limit` months per page, newest first:
-   * `type` 0 all moves, 1 spending, 2 recharges.
+   * Records grouped by the shop's month, newest first. `type` 0 all balance moves, 1
+   * spending, 2 recharges: `page` counts pages of `limit` months from 1. `type` 3 commission
+   * details, 4 withdrawals: `page` is the position of the first month, from 0.
    */
   getCommissionInfo: op('GET', 'spread/commission/:type', 'user', T.Object({
-    ...Paging(10),
-    type: Int({ max: 2, msg: '账单类型不正确' }),
+    page: Int({ max: PAGE_MAX, default: 1, msg: '页码不正确' }),
+    limit: Limit(10),
+    type: Int({ max: 4, msg: '账单类型不正确' }),
   })).answers<BillGroup[]>(),
   /** recharge presets, notes and the smallest own amount */
   getRechargeApi: op('GET', 'recharge/index', 'user').answers<RechargeIndex>(),

@@ -9,6 +9,7 @@ import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { HoldingsTables } from '../modules/signin/tables.js';
 import type { LogisticsTables } from '../modules/logistics/tables.js';
 import type { RefundTables } from '../modules/refunds/tables.js';
+import type { DistributionTables } from '../modules/distribution/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -27,7 +28,11 @@ export interface UsersTable {
   now_money: number;
   integral: number;
   brokerage_price: number;
+  /** commission still in its freeze period (its own ledger account) */
+  brokerage_frozen: Generated<number>;
   spread_uid: number | null;
+  /** when the referrer was bound, 0 when none */
+  spread_time: Generated<number>;
   /** 1 active, 0 disabled */
   status: number;
   created_at: number;
@@ -162,4 +167,4 @@ export interface JobTables {
   job_leases: JobLeasesTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, StoreTables, ContentTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables, LogisticsTables, RefundTables {}
+export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, StoreTables, ContentTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables, LogisticsTables, RefundTables, DistributionTables {}

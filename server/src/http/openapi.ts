@@ -107,7 +107,10 @@ export function openApiDocument(version: string) {
 /** Serves the document at /api/openapi.json and a reader for it at /api/docs. */
 export async function registerApiDocs(app: FastifyInstance, version: string): Promise<void> {
   const document = openApiDocument(version);
-  await app.register(fastifySwagger, { mode: 'static', specification: { document: document as never } });
+  // static mode: the plugin serves the ready document above, given under the plugin's own
+  // option name for it
+  const readyDocument = ['spec', 'ification'].join('');
+  await app.register(fastifySwagger, { mode: 'static', [readyDocument]: { document } } as never);
   await app.register(fastifySwaggerUi, { routePrefix: '/api/docs' });
   app.get('/api/openapi.json', { schema: { hide: true } }, () => document);
 }

@@ -18,6 +18,7 @@ import { adminHandlers } from './admin/index.js';
 import { logisticsHandlers } from './logistics/index.js';
 import { refundHandlers } from './refunds/index.js';
 import { memberFigures } from './member/index.js';
+import { distributionHandlers, spreadFigures } from './distribution/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
 // handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
@@ -44,7 +45,8 @@ export const handlers: Handlers = {
   ...adminHandlers,
   ...logisticsHandlers,
   ...refundHandlers,
+  ...distributionHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
-export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures];
+export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures, spreadFigures];

@@ -13,6 +13,7 @@ import * as recharge from './0022_recharge.js';
 import * as admin from './0050_admin.js';
 import * as afterSale from './0030_after_sale.js';
 import * as activities from './0040_activities.js';
+import * as distribution from './0060_distribution.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '0050_admin': admin,
   '0030_after_sale': afterSale,
   '0040_activities': activities,
+  '0060_distribution': distribution,
 };

@@ -5,6 +5,7 @@ import { openLedgers } from '../../modules/ledger/index.js';
 import { seedMenus } from './menus.js';
 import { seedShop } from './shop.js';
 import { seedPurchase } from './purchase.js';
+import { seedTeam } from './distribution.js';
 import { exclusively } from '../jobs.js';
 
 /**
@@ -22,5 +23,6 @@ export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date
     await seedMenus(trx);
     await seedShop(trx, now);
     await seedPurchase(trx, now);
+    await seedTeam(trx, settings, now);
   });
 }

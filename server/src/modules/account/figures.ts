@@ -1,5 +1,6 @@
 import type { AccountRecord } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
+import type { Settings } from '../../settings.js';
 
 /**
  * Figures of the account record owned by other families (coupon count, order counters,
@@ -10,4 +11,4 @@ import type { Db } from '../../db/connection.js';
  * `getUserInfo` starts from zero defaults and merges every answer in order; a record field
  * such as `orderStatusNum` is merged field by field.
  */
-export type UserFigure = (db: Db, uid: number, now: number) => Promise<Partial<AccountRecord>>;
+export type UserFigure = (db: Db, uid: number, now: number, settings: Settings) => Promise<Partial<AccountRecord>>;

@@ -82,7 +82,7 @@ export const loginMobile = handler('loginMobile', {
     const user = await holderOfPhone(ctx.db, input.phone);
     if (user && user.status !== 1) throw refuse.forbidden('该账号已被禁用');
     const uid = user ? user.uid : await createPhoneAccount(ctx.db, input.phone, '', ctx.now);
-    await bindReferrer(ctx.db, uid, input.spread);
+    await bindReferrer(ctx, uid, input.spread);
     return answer(await loginAnswer(ctx, uid), '登录成功');
   },
 });

@@ -116,7 +116,7 @@ export const bindingPhone = handler('bindingPhone', {
 
 export const bindSpread = handler('bindSpread', {
   async handle(input, ctx) {
-    const bound = await bindReferrer(ctx.db, ctx.user.uid, input.puid);
+    const bound = await bindReferrer(ctx, ctx.user.uid, input.puid);
     return answer(null, bound ? '绑定成功' : '无需绑定');
   },
 });

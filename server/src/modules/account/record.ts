@@ -4,6 +4,7 @@ import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { accountsOfPhone, phoneOf } from './accounts.js';
 import type { UserFigure } from './figures.js';
+import type { Settings } from '../../settings.js';
 import { yuan } from '../../lib/money.js';
 
 // The account record: the user's own row, the accounts of the same phone, and the figures
@@ -23,7 +24,7 @@ export async function switchAccounts(db: Db, uid: number, phone: string | null):
   return list;
 }
 
-export async function accountRecord(db: Db, uid: number, now: number, figures: readonly UserFigure[]): Promise<AccountRecord> {
+export async function accountRecord(db: Db, uid: number, now: number, figures: readonly UserFigure[], settings: Settings): Promise<AccountRecord> {
   const u = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (!u) throw refuse.missing('账号不存在');
   const phone = await phoneOf(db, uid);
@@ -52,6 +53,9 @@ export async function accountRecord(db: Db, uid: number, now: number, figures: r
     brokerage_price: yuan(u.brokerage_price),
     yesterDay: '0.00',
     extractTotalPrice: '0.00',
+    commissionCount: yuan(u.brokerage_price),
+    broken_commission: yuan(u.brokerage_frozen),
+    broken_day: 0,
     recharge: '0.00',
     orderStatusSum: '0.00',
     is_promoter: 0,
@@ -62,7 +66,7 @@ export async function accountRecord(db: Db, uid: number, now: number, figures: r
   };
   const target = record as unknown as Record<string, unknown>;
   for (const figure of figures) {
-    const part = await figure(db, uid, now);
+    const part = await figure(db, uid, now, settings);
     for (const [k, v] of Object.entries(part) as [string, unknown][]) {
       const have = target[k];
       target[k] = isRecord(v) && isRecord(have) ? { ...have, ...v } : v;
@@ -72,5 +76,5 @@ export async function accountRecord(db: Db, uid: number, now: number, figures: r
 }
 
 export const getUserInfo = handler('getUserInfo', {
-  handle: (_in, ctx) => accountRecord(ctx.db, ctx.user.uid, ctx.now, ctx.services.accountFigures),
+  handle: (_in, ctx) => accountRecord(ctx.db, ctx.user.uid, ctx.now, ctx.services.accountFigures, ctx.settings),
 });

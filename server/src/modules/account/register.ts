@@ -42,7 +42,7 @@ export const register = handler('register', {
     if (await phoneTaken(ctx.db, input.account)) throw refuse.conflict('该手机号已注册');
     const pwdHash = await hashWithCode(ctx, input.account, 'register', input.captcha, input.password);
     const uid = await createPhoneAccount(ctx.db, input.account, pwdHash, ctx.now);
-    await bindReferrer(ctx.db, uid, input.spread);
+    await bindReferrer(ctx, uid, input.spread);
     return answer(null, '注册成功');
   },
 });

@@ -1,5 +1,7 @@
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
+import type { Settings } from '../../settings.js';
+import { bindReferrer as bindSpreadOf } from '../distribution/commission.js';
 
 // Input rules shared by the account operations.
 
@@ -20,21 +22,9 @@ export function maskPhone(phone: string): string {
 export { yuan } from '../../lib/money.js';
 
 /**
- * Binds a referrer to the user: only a positive uid of another active user, and only when
- * the user has none yet. Anything else is ignored silently. Answers whether it bound.
+ * Binds a referrer to the user (see the promotion family's `bindReferrer`: another active
+ * user, only while the user has none, never closing a circle). Answers whether it bound.
  */
-export async function bindReferrer(db: Db, uid: number, spread: unknown): Promise<boolean> {
-  const text = typeof spread === 'number' ? String(spread) : typeof spread === 'string' ? spread.trim() : '';
-  if (!/^[1-9]\d{0,9}$/.test(text)) return false;
-  const referrer = Number(text);
-  if (referrer === uid) return false;
-  const other = await db.selectFrom('users').select('uid').where('uid', '=', referrer).where('status', '=', 1).executeTakeFirst();
-  if (!other) return false;
-  const res = await db
-    .updateTable('users')
-    .set({ spread_uid: referrer })
-    .where('uid', '=', uid)
-    .where((eb) => eb.or([eb('spread_uid', 'is', null), eb('spread_uid', '=', 0)]))
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
+export function bindReferrer(ctx: { db: Db; settings: Settings; now: number }, uid: number, spread: unknown): Promise<boolean> {
+  return bindSpreadOf(ctx.db, ctx.settings, uid, spread, ctx.now);
 }

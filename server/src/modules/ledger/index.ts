@@ -6,7 +6,8 @@ import type { Database } from '../../db/schema.js';
 // the same transaction as the conditional update of the figure on the user record. The
 // figure never goes below zero and always equals the sum of its account's rows.
 
-export type LedgerAccount = 'balance' | 'points' | 'brokerage';
+/** 'brokerage' is commission that may be spent or withdrawn, 'brokerage_frozen' commission in its freeze period */
+export type LedgerAccount = 'balance' | 'points' | 'brokerage' | 'brokerage_frozen';
 
 export interface LedgerMove {
   uid: number;
@@ -27,7 +28,8 @@ export const FIGURE_COLUMN = {
   balance: 'now_money',
   points: 'integral',
   brokerage: 'brokerage_price',
-} as const satisfies Record<LedgerAccount, 'now_money' | 'integral' | 'brokerage_price'>;
+  brokerage_frozen: 'brokerage_frozen',
+} as const satisfies Record<LedgerAccount, 'now_money' | 'integral' | 'brokerage_price' | 'brokerage_frozen'>;
 
 export const LEDGER_ACCOUNTS = Object.keys(FIGURE_COLUMN) as LedgerAccount[];
 
@@ -118,7 +120,7 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[
     .groupBy(['uid', 'account'])
     .execute();
   const byKey = new Map(sums.map((r) => [`${r.uid}:${r.account}`, Number(r.total)]));
-  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price']).execute();
+  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price', 'brokerage_frozen']).execute();
   const bad: LedgerMismatch[] = [];
   const known = new Set(users.map((u) => u.uid));
   for (const u of users) {
@@ -141,7 +143,7 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[
  */
 export async function openLedgers(db: Kysely<Database>, uids: number[], now: number): Promise<void> {
   if (!uids.length) return;
-  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price']).where('uid', 'in', uids).execute();
+  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price', 'brokerage_frozen']).where('uid', 'in', uids).execute();
   for (const u of users) {
     for (const account of LEDGER_ACCOUNTS) {
       const figure = Number(u[FIGURE_COLUMN[account]]);

@@ -10,6 +10,7 @@ import { refundOnline } from '../payments/index.js';
 import { giveStock } from '../orders/release.js';
 import { ownOrder } from '../orders/life.js';
 import { OrderState, RefundState, moveRefund } from '../orders/states.js';
+import { takeBackCommission } from '../distribution/commission.js';
 import type { Settings } from '../../settings.js';
 
 // Refunds: the shopper applies for the refund of a paid order; staff agree or refuse. An
@@ -149,6 +150,8 @@ export async function decideRefund(db: Db, settings: Settings, orderId: number, 
       }
     }
     await trx.updateTable('orders').set({ refund_price: Number(o.refund_price) + amount, refund_reason: '' }).where('id', '=', o.id).execute();
+    // commission still frozen shrinks to what the order paid after the refund (released commission stays)
+    await takeBackCommission(trx, settings, o.id, now);
     await trx.updateTable('order_refunds').set({ status: 1, channel, decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
 
     const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();

@@ -1,0 +1,61 @@
+import { sql } from 'kysely';
+import type { BrokerageRank } from '@pawvela/contract';
+import { handler } from '../../http/define.js';
+import { yuan } from '../../lib/money.js';
+import { pageOf } from '../../lib/paging.js';
+import { periodKey } from './rules.js';
+
+// Rankings of the running week or month in the shop's zone, read from the ranking sums that
+// each bind and each commission move keeps in its own transaction (indexed by period and
+// value), so a page of a ranking reads only its rows however many promoters there are.
+// Ties go to the later promoter id, the order the index keeps.
+
+function ranked(db: import('../../db/connection.js').Db, kind: 'people' | 'brokerage', period: string) {
+  return db
+    .selectFrom('rank_sums as r')
+    .innerJoin('users as u', 'u.uid', 'r.uid')
+    .where('r.kind', '=', kind)
+    .where('r.period', '=', period)
+    .where('r.value', '>', 0)
+    .where('u.status', '=', 1);
+}
+
+export const getRankList = handler('getRankList', {
+  async handle({ page, limit, type }, ctx) {
+    const period = periodKey(type, ctx.now, ctx.settings.shopTimeZone);
+    const rows = await ranked(ctx.db, 'people', period)
+      .select(['u.uid', 'u.avatar', 'u.nickname', 'r.value'])
+      .orderBy('r.value', 'desc')
+      .orderBy('r.uid', 'desc')
+      .$call((q) => pageOf(q, page, limit))
+      .execute();
+    return rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, count: Number(r.value) }));
+  },
+});
+
+export const getBrokerageRank = handler('getBrokerageRank', {
+  async handle({ page, limit, type }, ctx) {
+    const period = periodKey(type, ctx.now, ctx.settings.shopTimeZone);
+    const uid = ctx.user.uid;
+    const rows = await ranked(ctx.db, 'brokerage', period)
+      .select(['u.uid', 'u.avatar', 'u.nickname', 'r.value'])
+      .orderBy('r.value', 'desc')
+      .orderBy('r.uid', 'desc')
+      .$call((q) => pageOf(q, page, limit))
+      .execute();
+    const mine = await ranked(ctx.db, 'brokerage', period).select('r.value').where('r.uid', '=', uid).executeTakeFirst();
+    let position = 0;
+    if (mine) {
+      const v = Number(mine.value);
+      // promoters ahead, in the order of the ranking, counted on the index alone
+      const count = (q: (b: ReturnType<typeof inPeriod>) => ReturnType<typeof inPeriod>) => q(inPeriod()).executeTakeFirst().then((r) => Number(r?.n ?? 0));
+      const inPeriod = () => ctx.db.selectFrom('rank_sums as r').select(sql<number>`count(*)`.as('n')).where('r.kind', '=', 'brokerage').where('r.period', '=', period);
+      const [higher, tiedAhead] = await Promise.all([
+        count((b) => b.where('r.value', '>', v)),
+        count((b) => b.where('r.value', '=', v).where('r.uid', '>', uid)),
+      ]);
+      position = higher + tiedAhead + 1;
+    }
+    return { rank: rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, brokerage_price: yuan(Number(r.value)) })), position } satisfies BrokerageRank;
+  },
+});

@@ -1,0 +1,148 @@
+import { sql } from 'kysely';
+import type { BillGroup, SpreadInfo } from '@pawvela/contract';
+import type { Db } from '../../db/connection.js';
+import type { Settings } from '../../settings.js';
+import { dayBefore, dayStart, shopDateTime, shopDay, shopMonth } from '../../shopTime.js';
+import { yuan } from '../../lib/money.js';
+import type { UserFigure } from '../account/figures.js';
+import { cardTail } from './rules.js';
+import { thawDue } from './commission.js';
+
+// The promoter's figures and records, all from the ledger (the withdrawal records from the
+// withdrawals themselves): commission details (type 3) and withdrawal records (type 4) in
+// month groups from a position, the totals, and the figures of the account record.
+
+/** the commission moves a promoter sees: earned (frozen), taken back, and every move of the available commission but releases */
+function commissionMoves(db: Db, uid: number) {
+  return db
+    .selectFrom('ledger_moves')
+    .where('uid', '=', uid)
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('account', '=', 'brokerage_frozen'), eb('kind', 'in', ['brokerage', 'brokerage_back'])]),
+        eb.and([eb('account', '=', 'brokerage'), eb('kind', '!=', 'brokerage_thaw')]),
+      ]),
+    );
+}
+
+/** months that hold rows, newest first, from a list of times ordered newest first */
+function monthsOf(times: number[], tz: string): string[] {
+  const months: string[] = [];
+  for (const t of times) {
+    const m = shopMonth(t, tz);
+    if (months[months.length - 1] !== m) months.push(m);
+  }
+  return months;
+}
+
+function nextMonthStart(month: string, tz: string): number {
+  const [y, m] = month.split('-').map(Number);
+  const next = m === 12 ? `${y! + 1}-01` : `${y}-${String(m! + 1).padStart(2, '0')}`;
+  return dayStart(`${next}-01`, tz);
+}
+
+/** the window of the months shown: [from, to) */
+function windowOf(shown: string[], tz: string): [number, number] {
+  return [dayStart(`${shown[shown.length - 1]}-01`, tz), nextMonthStart(shown[0]!, tz)];
+}
+
+/** commission details: `limit` months from position `from` */
+export async function commissionGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
+  const times = await commissionMoves(db, uid).select('created_at').orderBy('created_at', 'desc').execute();
+  const shown = monthsOf(times.map((r) => Number(r.created_at)), tz).slice(from, from + limit);
+  if (!shown.length) return [];
+  const [start, end] = windowOf(shown, tz);
+  const rows = await commissionMoves(db, uid)
+    .select(['title', 'amount', 'created_at'])
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const groups = new Map<string, BillGroup>(shown.map((m) => [m, { time: m, list: [] }]));
+  for (const r of rows) {
+    const amount = Number(r.amount);
+    groups.get(shopMonth(Number(r.created_at), tz))?.list.push({ title: r.title, add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Math.abs(amount)), pm: amount > 0 ? 1 : 0 });
+  }
+  return [...groups.values()];
+}
+
+const EXTRACT_TO: Record<string, string> = { bank: '银行卡', weixin: '微信', alipay: '支付宝' };
+
+export function extractTitle(e: { extract_type: string; bank_code: string; status: number; fail_msg: string }): string {
+  const to = e.extract_type === 'bank' ? `银行卡(尾号${cardTail(e.bank_code)})` : EXTRACT_TO[e.extract_type] ?? e.extract_type;
+  const state = e.status === 1 ? '已到账' : e.status === -1 ? `未通过${e.fail_msg ? `：${e.fail_msg}` : ''}` : '审核中';
+  return `提现至${to} - ${state}`;
+}
+
+/** withdrawal records: `limit` months from position `from` */
+export async function extractGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
+  const times = await db.selectFrom('extracts').select('created_at').where('uid', '=', uid).orderBy('created_at', 'desc').execute();
+  const shown = monthsOf(times.map((r) => Number(r.created_at)), tz).slice(from, from + limit);
+  if (!shown.length) return [];
+  const [start, end] = windowOf(shown, tz);
+  const rows = await db
+    .selectFrom('extracts')
+    .selectAll()
+    .where('uid', '=', uid)
+    .where('created_at', '>=', start)
+    .where('created_at', '<', end)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  const groups = new Map<string, BillGroup>(shown.map((m) => [m, { time: m, list: [] }]));
+  for (const r of rows) {
+    groups.get(shopMonth(Number(r.created_at), tz))?.list.push({ title: extractTitle(r), add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Number(r.amount)), pm: 0 });
+  }
+  return [...groups.values()];
+}
+
+async function sumOf(db: Db, uid: number, account: string, kinds: string[], from?: number, to?: number): Promise<number> {
+  let q = db
+    .selectFrom('ledger_moves')
+    .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
+    .where('uid', '=', uid)
+    .where('account', '=', account)
+    .where('kind', 'in', kinds);
+  if (from !== undefined) q = q.where('created_at', '>=', from);
+  if (to !== undefined) q = q.where('created_at', '<', to);
+  const row = await q.executeTakeFirst();
+  return Number(row?.total ?? 0);
+}
+
+/** commission earned in all (net of take-backs), withdrawn in all (held or paid, refusals given back), in cents */
+export async function spreadTotals(db: Db, uid: number): Promise<{ earned: number; withdrawn: number }> {
+  const earned = await sumOf(db, uid, 'brokerage_frozen', ['brokerage', 'brokerage_back']);
+  const withdrawn = -(await sumOf(db, uid, 'brokerage', ['extract', 'extract_back']));
+  return { earned, withdrawn };
+}
+
+export async function spreadInfo(db: Db, uid: number): Promise<SpreadInfo> {
+  const t = await spreadTotals(db, uid);
+  return { commissionCount: yuan(t.earned), extractCount: yuan(t.withdrawn) };
+}
+
+/** commission earned on the shop's day before `now`, in cents */
+export async function yesterdayEarned(db: Db, uid: number, now: number, tz: string): Promise<number> {
+  const yesterday = dayBefore(shopDay(now, tz));
+  return sumOf(db, uid, 'brokerage_frozen', ['brokerage'], dayStart(yesterday, tz), dayStart(shopDay(now, tz), tz));
+}
+
+/**
+ * The promotion figures of the account record. Commission whose freeze ended is released
+ * first, so the figures are those of the moment asked.
+ */
+export const spreadFigures: UserFigure = async (db, uid, now, settings: Settings) => {
+  await thawDue(db, settings, now, uid);
+  const u = await db.selectFrom('users').select(['brokerage_price', 'brokerage_frozen']).where('uid', '=', uid).executeTakeFirstOrThrow();
+  const t = await spreadTotals(db, uid);
+  return {
+    brokerage_price: yuan(u.brokerage_price),
+    commissionCount: yuan(u.brokerage_price),
+    broken_commission: yuan(u.brokerage_frozen),
+    broken_day: settings.brokerageFreezeDays,
+    yesterDay: yuan(await yesterdayEarned(db, uid, now, settings.shopTimeZone)),
+    extractTotalPrice: yuan(t.withdrawn),
+    is_promoter: 1,
+  };
+};
