@@ -40,7 +40,7 @@ cleanup() {
 }
 trap cleanup EXIT
 
-if ! "${run_as[@]}" "$bin/initdb -D $dir/data -A trust -U postgres >$dir/initdb.log 2>&1 && $bin/pg_ctl -D $dir/data -o '-p $port -k $dir -c listen_addresses=127.0.0.1' -l $dir/server.log -w start >/dev/null"; then
+if ! "${run_as[@]}" "$bin/initdb -D $dir/data -A trust -U postgres >$dir/initdb.log 2>&1 && $bin/pg_ctl -D $dir/data -o '-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=300' -l $dir/server.log -w start >/dev/null"; then
   cat "$dir"/*.log 2>/dev/null | tail -5
   skip "the test cluster did not start"
 fi
