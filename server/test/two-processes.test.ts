@@ -3,6 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import net from 'node:net';
 import { openDb, type Db } from '../src/db/connection.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 import { freshPostgres } from './helpers.js';
@@ -15,8 +16,20 @@ import { adminBursts } from './admin-bursts.js';
 // a login that one process gives and the other knows and ends. PostgreSQL only.
 
 const rootDir = path.resolve(import.meta.dirname, '../..');
-// TEST_PORTS="a,b" picks other ports where several runs share a machine
-const PORTS = (process.env.TEST_PORTS ?? '18301,18302').split(',').slice(0, 2).map(Number);
+// TEST_PORTS="a,b" names the ports; by default two free ones are found, so that another run
+// on the machine can never answer in their place
+let PORTS: number[] = (process.env.TEST_PORTS ?? '').split(',').filter(Boolean).slice(0, 2).map(Number);
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let pg: Awaited<ReturnType<typeof freshPostgres>>;
@@ -39,6 +52,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
   }
 
   beforeAll(async () => {
+    if (PORTS.length < 2) PORTS = [await freePort(), await freePort()];
     pg = await freshPostgres(process.env.TEST_DATABASE_URL!);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-two-'));
     for (const port of PORTS) {
