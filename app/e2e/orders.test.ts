@@ -109,7 +109,7 @@ describe('after the purchase', () => {
     const chooser = h.page.waitForEvent('filechooser');
     await h.top('[data-test=upload]').click();
     await (await chooser).setFiles(PICTURE);
-    await h.top('.cc__up').waitFor();
+    await h.top('.pics__img').waitFor();
     await h.screenshot('orders-review-form');
     await h.top('[data-test=submit]').click();
     await h.page.getByText('感谢您的评价!').waitFor();
