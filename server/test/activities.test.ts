@@ -9,6 +9,8 @@ import { setSlotTimeZone, slotRecord } from '../src/modules/marketing/activities
 import { sweepExpiredGroups } from '../src/modules/marketing/purchase.js';
 import { uploadsDir } from '../src/modules/core/upload.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
+import { catalogueStore } from '../src/modules/catalogue/model.js';
+import { wallClock } from '../src/shopTime.js';
 
 // The activities end to end through the operations: flash-sale quotas and limits, group
 // seats, success and failure with refunds, bargain cuts; each writer under a burst.
@@ -93,6 +95,44 @@ describe('flash sale', () => {
     const texts = new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg));
     for (const m of texts) expect(m).toMatch(/该商品库存不足$|^每人限购1件$|^系统繁忙，请稍后再试$/);
   }, 240_000);
+
+  it('lists variants in the order of the attribute values, never offering more than a variant holds', async () => {
+    // a product of two attributes whose variant rows were written in reverse order
+    const attrs = await t.db.selectFrom('product_attrs').select(['product_id', 'attr_values']).orderBy('product_id').orderBy('sort').execute();
+    const productId = [...new Set(attrs.map((a) => a.product_id))].find((id) => attrs.filter((a) => a.product_id === id).length === 2)!;
+    const rows = await t.db.selectFrom('product_variants').selectAll().where('product_id', '=', productId).orderBy('id').execute();
+    expect(rows.length).toBeGreaterThan(2);
+    await t.db.deleteFrom('product_variants').where('product_id', '=', productId).execute();
+    for (const r of [...rows].reverse()) {
+      const { id: _id, ...rest } = r;
+      await t.db.insertInto('product_variants').values(rest).execute();
+    }
+    await t.db.updateTable('product_variants').set({ stock: 0 }).where('unique', '=', rows[0]!.unique).execute();
+    const hour = wallClock(t.clock.now, t.settings.shopTimeZone).hour;
+    const slot = await t.db.insertInto('seckill_times').values({ start_hour: hour, duration: 1, slide: '', status: 1 }).returning('id').executeTakeFirstOrThrow();
+    const s = await t.db
+      .insertInto('seckills')
+      .values({
+        product_id: productId, title: '测试活动', info: '', image: '/static/images/logo.png', images: '[]', description: '<p>x</p>', time_id: slot.id, price: 990, ot_price: 1990,
+        quota: 100, quota_show: 100, num: 5, start_time: t.clock.now - 3600, stop_time: t.clock.now + 86400, status: 1, sort: 99, created_at: t.clock.now,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await t.db.insertInto('activity_variants').values(rows.map((r) => ({ type: 'seckill', activity_id: s.id, unique: r.unique, price: 990, min_price: 0, quota: r.stock + 50, quota_show: r.stock + 50 }))).execute();
+    await catalogueStore(t.db).refresh();
+    const entered = rows.map((r) => r.suk);
+    const product = await t.call('GET', `product/detail/${productId}`);
+    expect(Object.keys(product.body.data.productValue)).toEqual(entered);
+    const d = await t.call('GET', `seckill/detail/${s.id}`);
+    expect(d.statusCode, JSON.stringify(d.body)).toBe(200);
+    const values = d.body.data.productValue as Record<string, { quota: number; product_stock: number; stock: number }>;
+    expect(Object.keys(values)).toEqual(entered);
+    for (const v of Object.values(values)) {
+      expect(v.quota).toBeLessThanOrEqual(v.product_stock);
+      expect(v.stock).toBeLessThanOrEqual(v.product_stock);
+    }
+    expect(values[entered[0]!]).toMatchObject({ quota: 0, product_stock: 0 });
+  });
 
   it('a shopper never goes above the daily limit; a cancel gives quota and limit back', async () => {
     const s = await runningSeckill(t, 50, 2);

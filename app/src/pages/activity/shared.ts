@@ -31,8 +31,9 @@ const num = (v: unknown) => {
 export const activityCap = (r: Variant) => Math.min(num(r.quota_show), num(r.product_stock));
 
 export const ACTIVITY_VARIANTS: VariantOptions = {
-  // the first variant with quantity left is preselected; the chooser may show any variant
-  preselect: (v) => num(v?.quota) > 0,
+  // the first variant that can be bought (quantity left and in stock) is preselected; the
+  // chooser may show any variant
+  preselect: (v) => num(v?.quota) > 0 && num(v?.product_stock) > 0,
   choosable: (v) => !!v,
   fields: ['image', 'price', 'stock', 'unique', 'quota', 'quota_show', 'product_stock'],
   cap: activityCap,

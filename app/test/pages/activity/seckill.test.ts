@@ -105,6 +105,13 @@ describe('the flash-sale page', () => {
     expect(none.p.buttons).toBe('soldOut');
   });
 
+  it('preselects the first variant that can be bought: quantity left but no stock is passed over', async () => {
+    const { p } = open({ 大: v('大', 19, 19, 0), 小: v('小', 3, 2, 5) });
+    await flush();
+    expect(p.variants.state.attrValue).toBe('小');
+    expect(p.buttons).not.toBe('soldOut');
+  });
+
   it.each([
     ['quota_show 5, stock 8: plus from 5 stays', 5, 8, 5, true, 5],
     ['quota_show 10, stock 2: capped at 2', 10, 2, 2, true, 2],

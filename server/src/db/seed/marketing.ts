@@ -23,11 +23,13 @@ const SECKILL_POOL: [string, number, number, number][] = [
 ];
 
 async function addVariants(db: Db, type: string, activityId: number, productId: number, price: (p: number) => number, minPrice: (p: number) => number, quota: number) {
-  const variants = await db.selectFrom('product_variants').select(['unique', 'price']).where('product_id', '=', productId).execute();
+  const variants = await db.selectFrom('product_variants').select(['unique', 'price', 'stock']).where('product_id', '=', productId).orderBy('id').execute();
   if (!variants.length) return;
+  // a variant never offers more than the product holds
+  const offer = (stock: number) => Math.max(0, Math.min(quota, stock));
   await db
     .insertInto('activity_variants')
-    .values(variants.map((v) => ({ type, activity_id: activityId, unique: v.unique, price: price(v.price), min_price: minPrice(v.price), quota, quota_show: quota })))
+    .values(variants.map((v) => ({ type, activity_id: activityId, unique: v.unique, price: price(v.price), min_price: minPrice(v.price), quota: offer(v.stock), quota_show: offer(v.stock) })))
     .execute();
 }
 

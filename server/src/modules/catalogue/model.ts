@@ -6,6 +6,7 @@ import { loadActivities, productActivities, type ActivityModel } from '../market
 import { reviewRecord, type ReviewRow } from '../reviews/record.js';
 import { textList } from './input.js';
 import { yuan } from '../../lib/money.js';
+import { inAttrOrder } from './variantOrder.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
 // figures, coupon marks and the activities, kept in memory; requests only look things up.
@@ -347,8 +348,14 @@ async function loadProducts(db: Db, which: { ids: number[] } | { after: number }
     list.push({ attr_name: a.attr_name, attr_values: textList(a.attr_values) });
     attrsOf.set(a.product_id, list);
   }
-  const valuesOf = new Map<number, Record<string, ProductVariant>>();
+  const rowsOf = new Map<number, typeof variants>();
   for (const v of variants) {
+    const list = rowsOf.get(v.product_id) ?? [];
+    list.push(v);
+    rowsOf.set(v.product_id, list);
+  }
+  const valuesOf = new Map<number, Record<string, ProductVariant>>();
+  for (const v of [...rowsOf].flatMap(([id, list]) => inAttrOrder(attrsOf.get(id) ?? [], list))) {
     const rec = valuesOf.get(v.product_id) ?? {};
     rec[v.suk] = {
       suk: v.suk,

@@ -4,6 +4,7 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { catalogue, type ProductEntry } from '../catalogue/model.js';
 import { goodShare } from '../reviews/record.js';
+import { inAttrOrder } from '../catalogue/variantOrder.js';
 import type { ActivityKind } from './purchase.js';
 
 // What the three activity pages share: the product behind the activity, its variants at the
@@ -56,18 +57,20 @@ export async function activityVariants(
   userLeft: number,
   priceOf?: (variantPrice: number) => number,
 ): Promise<VariantTable> {
-  const [rows, acts] = await Promise.all([
-    db.selectFrom('product_variants').select(['suk', 'unique', 'image', 'stock', 'price']).where('product_id', '=', p.id).execute(),
+  const [unordered, acts] = await Promise.all([
+    db.selectFrom('product_variants').select(['suk', 'unique', 'image', 'stock', 'price']).where('product_id', '=', p.id).orderBy('id').execute(),
     db.selectFrom('activity_variants').select(['unique', 'price', 'quota']).where('type', '=', kind).where('activity_id', '=', activityId).execute(),
   ]);
+  const rows = inAttrOrder(p.attrs, unordered);
   const byUnique = new Map(acts.map((a) => [a.unique, a]));
   const productValue: Record<string, ActivityVariant> = {};
   let stock = 0;
   let productStock = 0;
   for (const r of rows) {
     const a = byUnique.get(r.unique);
-    const quota = a ? Math.max(0, Math.min(Number(a.quota), quotaLeft)) : 0;
     const vStock = Math.max(0, Number(r.stock));
+    // a variant never offers more than the product holds: an order could not take it
+    const quota = a ? Math.max(0, Math.min(Number(a.quota), quotaLeft, vStock)) : 0;
     const price = priceOf ? priceOf(Number(r.price)) : Number(a?.price ?? r.price);
     productValue[r.suk] = {
       suk: r.suk,
