@@ -14,7 +14,7 @@ let friend: { uid: number; token: string };
 beforeAll(async () => {
   h = await startHarness();
   shopper = await h.loginAs('shopper');
-  const now = Math.floor(Date.now() / 1000);
+  const now = h.clock();
   const row = await h.db
     .insertInto('users')
     .values({

@@ -10,7 +10,6 @@ import { OrderState } from '../../server/src/modules/orders/states.js';
 
 let h: Harness;
 const printed: string[] = [];
-const clock = { now: Math.floor(Date.now() / 1000) };
 let shopper = { uid: 0, token: '' };
 let member = { uid: 0, token: '' };
 const PHONE = '13987654321';
@@ -22,7 +21,7 @@ beforeAll(async () => {
     if (line.startsWith('SMS code for ')) printed.push(line);
     else log(...args);
   });
-  h = await startHarness({ settings: { mode: 'development', tokenTtl: 60 * 86400, extractMinCents: 100, brokerageThawSweepSeconds: 0 }, clock: () => clock.now });
+  h = await startHarness({ settings: { mode: 'development', tokenTtl: 60 * 86400, extractMinCents: 100, brokerageThawSweepSeconds: 0 } });
 });
 afterAll(async () => {
   if (h) expect(await checkLedger(h.db)).toEqual([]);
@@ -67,7 +66,7 @@ describe('promotion road', () => {
     member = await h.loginAs(row.uid);
 
     // the new member pays an order from the balance
-    await h.db.transaction().execute((trx) => move(trx, { uid: member.uid, account: 'balance', amount: 100000, kind: 'recharge', title: '余额充值' }, clock.now));
+    await h.db.transaction().execute((trx) => move(trx, { uid: member.uid, account: 'balance', amount: 100000, kind: 'recharge', title: '余额充值' }, h.clock()));
     const v = await h.db
       .selectFrom('product_variants as v')
       .innerJoin('products as p', 'p.id', 'v.product_id')
@@ -107,7 +106,7 @@ describe('promotion road', () => {
     await h.top(`text=冻结佣金：￥${yuanOf(commission)}`).waitFor();
     await h.screenshot('distribution-cash-frozen');
 
-    clock.now += (h.settings.brokerageFreezeDays + 1) * 86400;
+    h.clock.move((h.settings.brokerageFreezeDays + 1) * 86400);
     await h.open('/pages/users/user_cash/index');
     await h.top(`text=￥${yuanOf(commission)},`).waitFor();
     // the card form's bank comes from the picker
@@ -155,7 +154,7 @@ describe('promotion road', () => {
     await h.screenshot('distribution-orders');
     // the order completed and the member joined eight days ago: the month still holds them
     // unless the month turned, so ask the rankings at the time of the order
-    clock.now -= (h.settings.brokerageFreezeDays + 1) * 86400;
+    h.clock.move(-(h.settings.brokerageFreezeDays + 1) * 86400);
     await h.open('/pages/users/promoter_rank/index');
     await h.top('.prank__place.is-one .prank__name').waitFor();
     await h.screenshot('distribution-promoter-rank');

@@ -8,7 +8,7 @@ import { DEMO_SHOPPER, DEMO_STAFF } from '../../server/src/db/seed/users.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import type { Settings } from '../../server/src/settings.js';
 import { SESSION_KEY } from '../src/store/session.js';
-import { APP_DIR, startShopServer } from './server.js';
+import { APP_DIR, startShopServer, type MovableClock } from './server.js';
 
 // Browser tests: the real shop server on a fresh, seeded SQLite folder on a free port of
 // 127.0.0.1, the built app it serves, and a phone-sized Chromium page driving it.
@@ -46,6 +46,8 @@ export interface Harness {
   errors: string[];
   /** server log lines */
   logs: string[];
+  /** the server's clock, which the browser's follows from the start (CLOCK_AT's, or the machine's) */
+  clock: MovableClock;
   /**
    * Starts the app afresh at "/#<hashPath>" (e.g. "/pages/goods_details/index?id=1") and
    * waits until a page is shown; resolves with the registry path shown.
@@ -75,7 +77,7 @@ export interface Harness {
 
 export interface HarnessOptions {
   settings?: Partial<Settings>;
-  /** the server's clock (seconds since the epoch), for tests that move time */
+  /** the base of the server's clock (seconds since the epoch); default: CLOCK_AT's or the machine's */
   clock?: () => number;
   viewport?: { width: number; height: number };
 }
@@ -84,10 +86,12 @@ const VISIBLE_PAGE = 'section.pv-page:not([aria-hidden="true"])';
 
 export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> {
   const shop = await startShopServer(opts.settings, opts.clock ? { clock: opts.clock } : {});
-  const { baseUrl, server, db, settings, logs } = shop;
+  const { baseUrl, server, db, settings, logs, clock } = shop;
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  // a server started at another time than the machine's: the device shows that time too
+  if (Math.abs(clock() * 1000 - Date.now()) > 5000) await context.clock.install({ time: clock() * 1000 });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
@@ -111,6 +115,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     server,
     db,
     settings,
+    clock,
     browser,
     context,
     page,
@@ -138,9 +143,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     uidOf,
     async loginAs(who) {
       const uid = typeof who === 'number' ? who : await uidOf(who);
-      const now = Math.floor(Date.now() / 1000);
-      const { token } = await issueToken(db, uid, now, settings.tokenTtl);
-      await setStorage(SESSION_KEY, JSON.stringify({ token, time: settings.tokenTtl, loginAt: Date.now(), uid }));
+      const { token } = await issueToken(db, uid, clock(), settings.tokenTtl);
+      await setStorage(SESSION_KEY, JSON.stringify({ token, time: settings.tokenTtl, loginAt: clock() * 1000, uid }));
       return { uid, token };
     },
     async logout() {

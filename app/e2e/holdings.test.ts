@@ -45,7 +45,7 @@ describe('holdings road', () => {
   });
 
   it('transfers commission into the balance', async () => {
-    await h.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 2000, kind: 'brokerage', title: '推广佣金' }, Math.floor(Date.now() / 1000)));
+    await h.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 2000, kind: 'brokerage', title: '推广佣金' }, h.clock()));
     await h.open('/pages/users/user_payment/index');
     await h.top('button:has-text("佣金转入")').click();
     await h.top('text=￥20.00').waitFor();

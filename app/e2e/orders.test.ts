@@ -81,7 +81,7 @@ describe('after the purchase', () => {
   it('shipped: logistics, receipt, a review with a picture that shows on the product page', async () => {
     const no = await order(FOOD, 'yue');
     const o = await row(no);
-    expect(await shipOrder(h.db, o.id, { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF20261224001' }, 0, Math.floor(Date.now() / 1000))).toBe(true);
+    expect(await shipOrder(h.db, o.id, { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF20261224001' }, 0, h.clock())).toBe(true);
 
     expect(await h.open(`/${DETAIL}?order_id=${no}`)).toBe(DETAIL);
     await h.top('[data-test=footer-logistics]').waitFor();

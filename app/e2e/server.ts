@@ -10,6 +10,7 @@ import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { loadSettings, type Settings } from '../../server/src/settings.js';
 import type { Services } from '../../server/src/services.js';
+import { clockFor } from '../../server/src/lib/clock.js';
 
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -21,7 +22,20 @@ export interface ShopServer {
   settings: Settings;
   /** server log lines */
   logs: string[];
+  /** the server's clock (seconds since the epoch): CLOCK_AT's or the machine's, moved by `move` */
+  clock: MovableClock;
   close(): Promise<void>;
+}
+
+export interface MovableClock {
+  (): number;
+  /** moves the clock on (or back, with a negative count) by this many seconds */
+  move(seconds: number): void;
+}
+
+function movable(base: () => number): MovableClock {
+  let shift = 0;
+  return Object.assign(() => base() + shift, { move: (seconds: number) => void (shift += seconds) });
 }
 
 /**
@@ -35,7 +49,8 @@ export async function startShopServer(overrides: Partial<Settings> = {}, service
   const settings = loadSettings({ dataDir, databaseUrl: '', mode: 'test', logLevel: 'warn', host: '127.0.0.1', port: 0, appDist, ...overrides });
   const db = await openDb({ dataDir });
   await migrate(db);
-  await seedDemo(db, settings);
+  const clock = movable(services.clock ?? clockFor(settings));
+  await seedDemo(db, settings, clock());
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {
@@ -43,7 +58,7 @@ export async function startShopServer(overrides: Partial<Settings> = {}, service
       cb();
     },
   });
-  const server = await buildApp({ db, settings, logStream, services });
+  const server = await buildApp({ db, settings, logStream, services: { ...services, clock } });
   await server.listen({ port: 0, host: '127.0.0.1' });
   const address = server.server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -53,6 +68,7 @@ export async function startShopServer(overrides: Partial<Settings> = {}, service
     db,
     settings,
     logs,
+    clock,
     async close() {
       await server.close();
       await db.destroy();

@@ -1,5 +1,6 @@
 import type { Db } from './db/connection.js';
 import type { Settings } from './settings.js';
+import { clockFor, type Clock } from './lib/clock.js';
 import { smsProviderFor, type SmsProvider } from './auth/sms.js';
 import type { UserFigure } from './modules/account/figures.js';
 import { accountFigures } from './modules/index.js';
@@ -11,8 +12,8 @@ import { catalogueStore, type CatalogueStore } from './modules/catalogue/model.j
  * A family that needs one adds its field here and builds it in `createServices`.
  */
 export interface Services {
-  /** seconds since the epoch; tests replace it to move time */
-  clock: () => number;
+  /** seconds since the epoch (see `lib/clock.ts`); tests replace it to move time */
+  clock: Clock;
   /** delivers SMS codes (console in development, a recorder in tests) */
   sms: SmsProvider;
   /** the figures other families add to the account record (see `modules/index.ts`) */
@@ -27,7 +28,7 @@ export interface Services {
 
 export function createServices(db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
   return {
-    clock: () => Math.floor(Date.now() / 1000),
+    clock: overrides.clock ?? clockFor(settings),
     sms: smsProviderFor(settings),
     accountFigures,
     checkedInputs: new Map(),

@@ -115,6 +115,8 @@ export interface Settings {
   loginLogoUrl: string;
   /** the shop's time zone: its calendar days count sign-ins, its months group bills */
   shopTimeZone: string;
+  /** development and test aid: the server's clock starts at this shop time ("HH:MM" today, or "YYYY-MM-DD HH:MM"); empty: the machine's clock */
+  clockAt: string;
   /** hours a bargain run lasts (never beyond its bargain's end) */
   bargainRunHours: number;
   /** seconds between two sweeps of the groups whose time ran out (0: no sweep) */
@@ -276,6 +278,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     logoUrl: str('LOGO_URL', '/static/images/logo.png'),
     loginLogoUrl: str('LOGIN_LOGO_URL', '/static/images/logo.png'),
     shopTimeZone: str('SHOP_TIME_ZONE', 'Asia/Shanghai'),
+    clockAt: str('CLOCK_AT', ''),
     bargainRunHours: count('BARGAIN_RUN_HOURS', 24),
     groupSweepSeconds: int('GROUP_SWEEP_SECONDS', 30),
     signRewards: intList('SIGN_REWARDS', [10, 10, 15, 15, 20, 20, 50]),

@@ -46,16 +46,22 @@ export function dayBefore(day: string): string {
 
 /** the first second of a "YYYY-MM-DD" day in the zone */
 export function dayStart(day: string, tz: string): number {
+  return zonedMoment(day, 0, 0, 0, tz);
+}
+
+/** the moment the zone's wall clock shows this time of a "YYYY-MM-DD" day */
+export function zonedMoment(day: string, hour: number, minute: number, second: number, tz: string): number {
   const [y, m, d] = day.split('-').map(Number);
-  const asUtc = Date.UTC(y!, m! - 1, d!) / 1000;
-  // the zone's offset at that moment, applied twice to settle across an offset change
-  let t = asUtc;
-  for (let i = 0; i < 2; i++) {
+  const asUtc = Date.UTC(y!, m! - 1, d!, hour, minute, second) / 1000;
+  const offsetAt = (t: number) => {
     const w = wallClock(t, tz);
-    const offset = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - t;
-    t = asUtc - offset;
-  }
-  return t;
+    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - t;
+  };
+  // the zone's offset at that moment, applied twice to settle across an offset change
+  const t = asUtc - offsetAt(asUtc - offsetAt(asUtc));
+  if (t + offsetAt(t) === asUtc) return t;
+  // a wall time the clocks skipped (moved forward): as far past the change as it would have been
+  return asUtc - offsetAt(t - 86400);
 }
 
 /** "2026-12-24 08:05": a moment as the shop's wall clock shows it */

@@ -167,7 +167,7 @@ describe('flash sale', () => {
     const s = await runningSeckill(t, 10, 2);
     const [u] = await shoppers(t, 1);
     expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id }, 3)).refused).toBe('每人限购2件');
-    await t.db.updateTable('seckill_times').set({ start_hour: (new Date().getUTCHours() + 8 + 3) % 24 }).where('id', '=', s.slot).execute();
+    await t.db.updateTable('seckill_times').set({ start_hour: (wallClock(t.clock.now, t.settings.shopTimeZone).hour + 3) % 24 }).where('id', '=', s.slot).execute();
     const { catalogueStore } = await import('../src/modules/catalogue/model.js');
     await catalogueStore(t.db).refresh();
     expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id })).refused).toBe('活动已结束或不存在');

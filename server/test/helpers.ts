@@ -10,6 +10,7 @@ import { buildApp } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import type { Services } from '../src/services.js';
 import { issueToken } from '../src/auth/tokens.js';
+import { clockFor } from '../src/lib/clock.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
 
 export interface TestServer {
@@ -43,7 +44,8 @@ export async function startTestServer(opts: { seed?: boolean; file?: boolean; se
   const connection = pgDb ? { dataDir, databaseUrl: pgDb.url } : { dataDir: opts.file ? dataDir : ':memory:' };
   const db = await openDb(connection);
   await migrate(db);
-  const clock = { now: Math.floor(Date.now() / 1000) };
+  // the moment CLOCK_AT names (the suite runs at chosen shop times), else the machine's
+  const clock = { now: clockFor(settings)() };
   if (opts.seed !== false) await seedDemo(db, settings, clock.now);
   const logs: string[] = [];
   const logStream = new Writable({

@@ -7,12 +7,13 @@ import { seedShop } from './shop.js';
 import { seedPurchase } from './purchase.js';
 import { seedTeam } from './distribution.js';
 import { exclusively } from '../jobs.js';
+import { clockFor } from '../../lib/clock.js';
 
 /**
  * The demo shop. Each step inserts only what is not there yet, so running the seed again
  * (every start) changes nothing. A family adds its step here.
  */
-export async function seedDemo(db: Db, settings: Settings, now = Math.floor(Date.now() / 1000)): Promise<void> {
+export async function seedDemo(db: Db, settings: Settings, now = clockFor(settings)()): Promise<void> {
   // every server process seeds at its start: one at a time, each in one transaction, so that
   // processes starting together on one empty database make one demo shop
   await exclusively(db, 'seed-demo', async (trx) => {
