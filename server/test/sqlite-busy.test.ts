@@ -10,6 +10,7 @@ import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
+import { clockFor } from '../src/lib/clock.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 
@@ -46,10 +47,11 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite write lock held by anot
     const db = await openDb({ dataDir: dir, busyTimeoutMs });
     const settings = loadSettings({ dataDir: dir, mode: 'test', logLevel: 'warn', databaseUrl: '', busyTimeoutMs });
     const logStream = new Writable({ write: (_c, _e, cb) => cb() });
-    const app = await buildApp({ db, settings, logStream });
+    const clock = clockFor(settings);
+    const app = await buildApp({ db, settings, logStream, services: { clock } });
     servers.push({ app, db });
     const uid = (await db.selectFrom('users').select('uid').where('account', '=', DEMO_SHOPPER).executeTakeFirstOrThrow()).uid;
-    const token = (await issueToken(db, uid, Math.floor(Date.now() / 1000), 3600)).token;
+    const token = (await issueToken(db, uid, clock(), 3600)).token;
     const call = async (url: string, body: object) => {
       const r = await app.inject({ method: 'POST', url: `/api/${url}`, headers: { 'authori-zation': `Bearer ${token}` }, payload: body });
       return { statusCode: r.statusCode, body: JSON.parse(r.body) };
