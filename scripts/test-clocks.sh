@@ -1,0 +1,27 @@
+#!/usr/bin/env bash
+# Runs the tests that depend on the time of day with the shop's clock set to each of the
+# hours where days, slots and limits turn (CLOCK_AT, shop time), in a process zone other
+# than the shop's. CLOCKS and TZ may be set from outside; extra arguments go to vitest.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+clocks=${CLOCKS:-"00:30 07:59 10:00 12:00 23:59"}
+export TZ=${TZ:-America/Los_Angeles}
+
+# activities, orders, sign-in, statistics, limits, jobs, and the pages that count days
+server_tests=(
+  test/activities.test.ts test/order-life.test.ts test/purchase-orders.test.ts test/signin.test.ts
+  test/admin-statistics.test.ts test/admin.test.ts test/limits-parallel.test.ts test/jobs.test.ts
+  test/account-codes.test.ts test/account-login.test.ts test/catalogue-lists.test.ts
+  test/catalogue-content.test.ts test/coupon-limits.test.ts test/distribution.test.ts
+  test/member.test.ts test/recharge.test.ts test/uploads.test.ts test/clock.test.ts
+)
+browser_tests=(e2e/activities.test.ts e2e/orders.test.ts e2e/account.test.ts)
+
+# one build serves every clock
+npm run build --silent >/dev/null
+for at in $clocks; do
+  echo "== CLOCK_AT=$at TZ=$TZ"
+  CLOCK_AT=$at npx vitest run --project server "${server_tests[@]}" "$@"
+  CLOCK_AT=$at PAWVELA_SKIP_BUILD=1 npx vitest run --project browser "${browser_tests[@]}" "$@"
+done
