@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
+import { newUserRow } from '../../server/src/modules/account/accounts.js';
+import { syncMemberLevels } from '../../server/src/modules/member/index.js';
 
 // The purchase road in a browser against the real shop, as the demo shopper: the cart, order
 // confirmation with a new address, a coupon and points, payment by balance; a pick-up order
@@ -129,5 +131,35 @@ describe('the purchase road', () => {
     const paid = await h.db.selectFrom('orders').select(['paid', 'pay_type']).where('uid', '=', uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(paid).toEqual({ paid: 1, pay_type: 'weixin' });
     expect(h.errors).toEqual([]);
+  });
+});
+
+describe('a member at order confirmation', () => {
+  it('合计 opens at the price after the member discount and stays there when a payment method is chosen', async () => {
+    // a member of the second level: the food's member price is 149.00 of 158.00, postage free
+    const member = await h.db
+      .insertInto('users')
+      .values(newUserRow({ account: 'e2e-member', phone: null, pwd_hash: '', nickname: '会员', user_type: 'h5', created_at: 0 }))
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    await syncMemberLevels(h.db, h.settings.memberLevels);
+    await h.db.insertInto('user_levels').values({ uid: member.uid, grade: 2, updated_at: 0 }).execute();
+    const me = await h.loginAs(member.uid);
+    try {
+      const buy = await variantOf('低敏水解蛋白处方粮');
+      const cartId = (await h.api('POST', 'cart/add', { token: me.token, body: { ...buy, cartNum: 1, new: 1 } })).body.data.cartId;
+      expect(await h.open(`/${CONFIRM}?cartId=${cartId}`)).toBe(CONFIRM);
+      await expect.poll(() => h.top('[data-test=order-line]').count()).toBe(1);
+      await expect.poll(() => h.top('.confirm__row').filter({ hasText: '会员优惠' }).textContent()).toContain('-￥9.00');
+      const total = async () => Number((await h.top('[data-test=total]').textContent())!.replace('￥', ''));
+      await expect.poll(total).toBe(149);
+      await h.screenshot('purchase-member-total');
+      await h.top('[data-test=pay-yue]').click();
+      // the recomputation answers the same amount
+      await expect.poll(() => h.top('[data-test=total]').textContent()).toBe('￥149.00');
+      expect(h.errors).toEqual([]);
+    } finally {
+      ({ token, uid } = await h.loginAs('shopper'));
+    }
   });
 });

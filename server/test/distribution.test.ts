@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { thawDue, bindReferrer } from '../src/modules/distribution/index.js';
+import { addRankSum } from '../src/modules/distribution/commission.js';
 import { commissionOf, periodKey, weekMonday } from '../src/modules/distribution/rules.js';
 import { dayStart } from '../src/shopTime.js';
 import { DAY } from '../src/lib/time.js';
@@ -399,6 +400,49 @@ describe('records, team, promotion orders and rankings', () => {
       expect((await t.call('GET', 'brokerage_rank', { token: p1.token, query: { type: 'month' } })).body.data.position).toBe(1);
       const outsider = await user(fx);
       expect((await t.call('GET', 'brokerage_rank', { token: outsider.token, query: { type: 'week' } })).body.data.position).toBe(0);
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
+  it('the caller’s own place is the place the list shows: ties, promoters gone to zero, disabled accounts', async () => {
+    const start = t.clock.now;
+    try {
+      const tz = t.settings.shopTimeZone;
+      // a month nothing else ranks in
+      t.clock.now = dayStart('2027-08-18', tz) + 3600 * 12;
+      const sums: [string, number, number][] = [
+        // name, cents, status
+        ['停用大户', 9000, 0],
+        ['并列甲', 5000, 1],
+        ['并列乙', 5000, 1],
+        ['停用并列', 5000, 0],
+        ['第三', 3000, 1],
+        ['清零', 0, 1],
+        ['末位', 100, 1],
+      ];
+      const people = [];
+      for (const [name, cents, status] of sums) {
+        const u = await user(fx, name);
+        await t.db.transaction().execute(async (trx) => {
+          // a promoter gone to zero had commission that a refund took back in full
+          await addRankSum(trx, 'brokerage', u.uid, cents || 2500, t.clock.now, tz);
+          if (!cents) await addRankSum(trx, 'brokerage', u.uid, -2500, t.clock.now, tz);
+        });
+        if (!status) await t.db.updateTable('users').set({ status }).where('uid', '=', u.uid).execute();
+        people.push({ name, status, ...u });
+      }
+      for (const type of ['week', 'month']) {
+        const first = await user(fx);
+        const all = (await t.call('GET', 'brokerage_rank', { token: first.token, query: { type, page: 1, limit: 50 } })).body.data.rank;
+        expect(all.map((r: any) => r.nickname)).toEqual(['并列乙', '并列甲', '第三', '末位']);
+        for (const p of people.filter((q) => q.status === 1)) {
+          const place = all.findIndex((r: any) => r.uid === p.uid) + 1;
+          // pages of two: the position is the same on every page
+          const mine = (await t.call('GET', 'brokerage_rank', { token: p.token, query: { type, page: 2, limit: 2 } })).body.data;
+          expect([p.name, mine.position]).toEqual([p.name, place]);
+        }
+      }
     } finally {
       t.clock.now = start;
     }

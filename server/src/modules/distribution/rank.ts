@@ -8,7 +8,8 @@ import { periodKey } from './rules.js';
 // Rankings of the running week or month in the shop's zone, read from the ranking sums that
 // each bind and each commission move keeps in its own transaction (indexed by period and
 // value), so a page of a ranking reads only its rows however many promoters there are.
-// Ties go to the later promoter id, the order the index keeps.
+// Ties go to the later promoter id, the order the index keeps. A ranking shows active
+// promoters with commission above zero; the caller's own place counts those same rows.
 
 function ranked(db: import('../../db/connection.js').Db, kind: 'people' | 'brokerage', period: string) {
   return db
@@ -47,14 +48,13 @@ export const getBrokerageRank = handler('getBrokerageRank', {
     let position = 0;
     if (mine) {
       const v = Number(mine.value);
-      // promoters ahead, in the order of the ranking, counted on the index alone
-      const count = (q: (b: ReturnType<typeof inPeriod>) => ReturnType<typeof inPeriod>) => q(inPeriod()).executeTakeFirst().then((r) => Number(r?.n ?? 0));
-      const inPeriod = () => ctx.db.selectFrom('rank_sums as r').select(sql<number>`count(*)`.as('n')).where('r.kind', '=', 'brokerage').where('r.period', '=', period);
-      const [higher, tiedAhead] = await Promise.all([
-        count((b) => b.where('r.value', '>', v)),
-        count((b) => b.where('r.value', '=', v).where('r.uid', '>', uid)),
-      ]);
-      position = higher + tiedAhead + 1;
+      // the promoters ahead in the list's own rows and order: more commission, or as much
+      // and a later id
+      const ahead = await ranked(ctx.db, 'brokerage', period)
+        .select(sql<number>`count(*)`.as('n'))
+        .where((eb) => eb.or([eb('r.value', '>', v), eb.and([eb('r.value', '=', v), eb('r.uid', '>', uid)])]))
+        .executeTakeFirst();
+      position = Number(ahead?.n ?? 0) + 1;
     }
     return { rank: rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, brokerage_price: yuan(Number(r.value)) })), position } satisfies BrokerageRank;
   },

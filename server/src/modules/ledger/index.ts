@@ -9,12 +9,45 @@ import type { Database } from '../../db/schema.js';
 /** 'brokerage' is commission that may be spent or withdrawn, 'brokerage_frozen' commission in its freeze period */
 export type LedgerAccount = 'balance' | 'points' | 'brokerage' | 'brokerage_frozen';
 
+/**
+ * What each kind of points move counts as in the points figures (points earned in all,
+ * points spent in all, points earned today). A move that undoes another one has the
+ * figure of the move it undoes and the opposite sign: points given back after a cancel or
+ * a refund lower what was spent, the gift of an order taken back on its refund lowers what
+ * was earned. So a give-back is neither earned nor spent, and a spend given back in full
+ * leaves both figures as they were.
+ */
+export const POINTS_KINDS = {
+  /** points held before the ledger existed */
+  opening: 'earned',
+  sign: 'earned',
+  /** the gift of a completed order */
+  order_give: 'earned',
+  /** that gift taken back when the order is refunded */
+  refund_give: 'earned',
+  /** points paying part of an order */
+  deduct_order: 'spent',
+  /** those points given back when the unpaid order is cancelled */
+  return_order: 'spent',
+  /** those points given back when the order is refunded */
+  refund_order: 'spent',
+} as const satisfies Record<string, 'earned' | 'spent'>;
+
+export type PointsKind = keyof typeof POINTS_KINDS;
+
+const pointsKinds = (figure: 'earned' | 'spent') => (Object.keys(POINTS_KINDS) as PointsKind[]).filter((k) => POINTS_KINDS[k] === figure);
+export const EARNED_KINDS = pointsKinds('earned');
+export const SPENT_KINDS = pointsKinds('spent');
+
 export interface LedgerMove {
   uid: number;
   account: LedgerAccount;
   /** signed; cents for balance and brokerage, whole points */
   amount: number;
-  /** 'pay_order', 'refund_order', 'deduct_order', 'return_order', 'recharge', 'sign', 'brokerage_to_balance', ... */
+  /**
+   * 'pay_order', 'refund_order', 'recharge', 'brokerage_to_balance', ...; a points move
+   * takes one of POINTS_KINDS (any other counts in neither points figure)
+   */
   kind: string;
   title: string;
   refType?: string;
@@ -101,6 +134,55 @@ export async function move(trx: Kysely<Database>, m: LedgerMove, now: number): P
   const user = await trx.selectFrom('users').select('uid').where('uid', '=', m.uid).executeTakeFirst();
   if (!user) throw new Error(`ledger move for an unknown user ${m.uid}`);
   return 'insufficient';
+}
+
+/** A user's points earned in all and spent in all, each net of the moves that undid some of it. */
+export async function pointsTotals(db: Kysely<Database>, uid: number): Promise<{ earned: number; spent: number }> {
+  const row = await db
+    .selectFrom('ledger_moves')
+    .select([
+      sql<number>`coalesce(sum(case when kind in (${sql.join(EARNED_KINDS)}) then amount else 0 end), 0)`.as('earned'),
+      sql<number>`coalesce(sum(case when kind in (${sql.join(SPENT_KINDS)}) then -amount else 0 end), 0)`.as('spent'),
+    ])
+    .where('uid', '=', uid)
+    .where('account', '=', 'points')
+    .executeTakeFirst();
+  return { earned: Number(row?.earned ?? 0), spent: Number(row?.spent ?? 0) };
+}
+
+/**
+ * The points a user earned from `from` on (the opening row aside): the earning moves made
+ * since then, less the take-backs of those same earnings. A take-back of an earlier day's
+ * gift belongs to that day, not to this figure.
+ */
+export async function pointsEarnedSince(db: Kysely<Database>, uid: number, from: number): Promise<number> {
+  const kinds = EARNED_KINDS.filter((k) => k !== 'opening');
+  const row = await db
+    .selectFrom('ledger_moves as m')
+    .select(sql<number>`coalesce(sum(m.amount), 0)`.as('earned'))
+    .where('m.uid', '=', uid)
+    .where('m.account', '=', 'points')
+    .where('m.kind', 'in', kinds)
+    .where('m.created_at', '>=', from)
+    .where((eb) =>
+      eb.or([
+        eb('m.amount', '>', 0),
+        eb.exists(
+          eb
+            .selectFrom('ledger_moves as g')
+            .select('g.id')
+            .whereRef('g.uid', '=', 'm.uid')
+            .where('g.account', '=', 'points')
+            .where('g.kind', 'in', kinds)
+            .where('g.amount', '>', 0)
+            .whereRef('g.ref_type', '=', 'm.ref_type')
+            .whereRef('g.ref_id', '=', 'm.ref_id')
+            .where('g.created_at', '>=', from),
+        ),
+      ]),
+    )
+    .executeTakeFirst();
+  return Math.max(0, Number(row?.earned ?? 0));
 }
 
 export interface LedgerMismatch {

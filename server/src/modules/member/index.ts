@@ -6,6 +6,7 @@ import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import type { UserFigure } from '../account/figures.js';
+import { pointsTotals } from '../ledger/index.js';
 
 // Membership levels: each level asks for amounts (spent, orders paid, days signed in, points
 // earned) that the ledgers and orders show; re-evaluation raises a member's level to the
@@ -31,15 +32,10 @@ export async function memberFacts(db: Db, uid: number): Promise<MemberFacts> {
       .where('refund_status', '=', 0)
       .executeTakeFirst(),
     db.selectFrom('sign_ins').select(sql<number>`count(*)`.as('n')).where('uid', '=', uid).executeTakeFirst(),
-    db
-      .selectFrom('ledger_moves')
-      .select(sql<number>`coalesce(sum(amount), 0)`.as('earned'))
-      .where('uid', '=', uid)
-      .where('account', '=', 'points')
-      .where('amount', '>', 0)
-      .executeTakeFirst(),
+    // earned as the points kinds count it: points given back after a cancel are not earned
+    pointsTotals(db, uid),
   ]);
-  return { spent: Number(orders?.spent ?? 0), orders: Number(orders?.n ?? 0), signDays: Number(signs?.n ?? 0), points: Number(points?.earned ?? 0) };
+  return { spent: Number(orders?.spent ?? 0), orders: Number(orders?.n ?? 0), signDays: Number(signs?.n ?? 0), points: points.earned };
 }
 
 interface TaskKind {

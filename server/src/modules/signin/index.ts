@@ -4,7 +4,7 @@ import type { Db } from '../../db/connection.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
-import { move } from '../ledger/index.js';
+import { move, pointsEarnedSince, pointsTotals } from '../ledger/index.js';
 import { lockRows } from '../../db/locks.js';
 
 // Daily sign-in: one per user and shop calendar day (the table's key), the reward of the
@@ -49,21 +49,12 @@ export const postSignUser = handler('postSignUser', {
       is_day_sgin: state.signedToday,
     };
     if (integral) {
-      const from = dayStart(state.today, tz);
-      const row = await ctx.db
-        .selectFrom('ledger_moves')
-        .select([
-          sql<number>`coalesce(sum(case when amount > 0 then amount else 0 end), 0)`.as('earned'),
-          sql<number>`coalesce(sum(case when amount < 0 then -amount else 0 end), 0)`.as('spent'),
-          // the opening row carries points held before the ledger: not earned on its day
-          sql<number>`coalesce(sum(case when amount > 0 and created_at >= ${from} and kind <> 'opening' then amount else 0 end), 0)`.as('today'),
-        ])
-        .where('uid', '=', uid)
-        .where('account', '=', 'points')
-        .executeTakeFirst();
-      out.sum_integral = Number(row?.earned ?? 0);
-      out.deduction_integral = Number(row?.spent ?? 0);
-      out.today_integral = Number(row?.today ?? 0);
+      // earned and spent as the points kinds count them: a give-back after a cancel or a
+      // refund is neither
+      const [totals, today] = await Promise.all([pointsTotals(ctx.db, uid), pointsEarnedSince(ctx.db, uid, dayStart(state.today, tz))]);
+      out.sum_integral = totals.earned;
+      out.deduction_integral = totals.spent;
+      out.today_integral = today;
     }
     return out;
   },

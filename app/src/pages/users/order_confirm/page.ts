@@ -254,7 +254,9 @@ export function createOrderConfirmPage(s: PageServices) {
     p.orderKey = d.orderKey ?? '';
     p.priceGroup = d.priceGroup ?? {};
     p.store_self_mention = Number(d.store_self_mention) || 0;
-    p.totalPrice = $h.Add(Number(p.priceGroup.totalPrice ?? 0), Number(p.priceGroup.storePostage ?? 0));
+    // what the preview charges: the goods after the member discount (0 where none applies)
+    // and the postage, as every recomputation answers it
+    p.totalPrice = $h.Sub($h.Add(Number(p.priceGroup.totalPrice ?? 0), Number(p.priceGroup.storePostage ?? 0)), Number(p.priceGroup.vipPrice ?? 0));
     p.seckillId = whole(d.seckill_id);
     const [weixin, yue, offline] = p.cartArr;
     weixin.payStatus = whole(d.pay_weixin_open);
