@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeAll, afterAll, afterEach } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
-import { atOnce, tally } from './parallel.js';
+import { atOnce, type Answer } from './parallel.js';
 import { DAY } from '../src/lib/time.js';
 import { shipOrder } from '../src/modules/logistics/index.js';
 import { checkLedger, openLedgers } from '../src/modules/ledger/index.js';
@@ -148,8 +148,10 @@ describe('forgotten orders', () => {
     t.clock.now += COMPLETE_DAYS * DAY;
     const lines = await linesOf(s, o.no);
     const answers = await Promise.all([...lines.map((l) => review(s, l.unique)), sweep(), sweep()]);
-    const reviews = answers.slice(0, lines.length) as { statusCode: number }[];
-    expect(Object.keys(tally(reviews)).every((c) => c === '200' || c === '400')).toBe(true);
+    // each of the shopper's reviews was written or found the line or the order closed by the server
+    for (const a of answers.slice(0, lines.length) as Answer[]) {
+      if (a.statusCode !== 200) expect(['该商品已评价', '该订单不在待评价状态']).toContain(a.body.msg);
+    }
     expect(await statusOf(o.id)).toBe(4);
     expect(await moves(o.id, 'review')).toHaveLength(1);
     const replies = await repliesOf(o.id);
