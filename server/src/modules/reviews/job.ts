@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import type { Services } from '../../services.js';
+import { repeatJob } from '../../db/jobs.js';
 import { sweepForgottenOrders } from './auto.js';
 
 /**
@@ -11,16 +12,11 @@ import { sweepForgottenOrders } from './auto.js';
  * received and completed once. Tests call `sweepForgottenOrders` themselves.
  */
 export function startForgottenOrderJobs(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
-  if (settings.orderAutoSweepSeconds <= 0 || settings.mode === 'test') return;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    sweepForgottenOrders(db, settings, services.clock())
-      .then((n) => (n.received || n.completed) && app.log.info(n, 'forgotten orders received and completed'))
-      .catch((err: unknown) => app.log.error({ err }, 'forgotten order sweep failed'))
-      .finally(() => (running = false));
-  }, settings.orderAutoSweepSeconds * 1000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  repeatJob(app, {
+    seconds: settings.orderAutoSweepSeconds,
+    mode: settings.mode,
+    work: () => sweepForgottenOrders(db, settings, services.clock()),
+    done: (n) => (n.received || n.completed ? [n, 'forgotten orders received and completed'] : null),
+    failed: 'forgotten order sweep failed',
+  });
 }
