@@ -31,6 +31,8 @@ export async function ordersDue(db: Db, state: OrderStateCode, cutoff: number, b
   const rows = await db
     .selectFrom('orders as o')
     .select('o.id')
+    // every order of these states is paid: the condition lets the paid-and-state index serve
+    .where('o.paid', '=', 1)
     .where('o.status', '=', state)
     .where('o.refund_status', '=', 0)
     .where(({ exists, selectFrom }) =>
