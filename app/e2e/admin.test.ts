@@ -142,6 +142,53 @@ describe('store administration in the browser', () => {
     await h.screenshot('admin-shopper-logistics');
   });
 
+  it('ships from the order detail; back on the detail, the list and the home each show the new state, the 待发货 tile counting its tab', async () => {
+    const fromDetail = await shopperOrders('yue');
+    // a pick-up order waiting for collection is listed on the tab as well
+    await shopperOrders('yue', 2);
+    await h.loginAs('staff');
+    await h.open('/pages/admin/order/index');
+    const tile = h.top('.aoh__state:has-text("待发货") .aoh__num');
+    await expect.poll(() => tile.textContent()).not.toBe('0');
+    const before = Number(await tile.textContent());
+    const listEnd = () => h.top('.list-footer__end').waitFor();
+
+    await tile.click();
+    await h.waitForTop('pages/admin/orderList/index');
+    await listEnd();
+    expect(await h.top('.aol__card').count()).toBe(before);
+
+    await h.top(`.aol__card:has-text("${fromDetail}") .aol__head`).click();
+    await h.waitForTop('pages/admin/orderDetail/index');
+    await h.top('.aod__title:has-text("未发货")').waitFor();
+    await h.top('.aod__bar >> text=去发货').click();
+    await h.waitForTop('pages/admin/delivery/index');
+    await h.top('select').selectOption({ label: '圆通速递' });
+    await h.top('input[placeholder="填写快递单号"]').fill('YT5566778899');
+    await h.top('text=确认提交').click();
+    await expect.poll(() => toast().textContent()).toContain('发货成功');
+
+    // the delivery page goes back to the detail, which shows the shipped order
+    await h.waitForTop('pages/admin/orderDetail/index');
+    await h.top('.aod__title:has-text("待收货")').waitFor();
+    await h.top('.aod__row:has-text("快递单号") >> text=YT5566778899').waitFor();
+    await expect.poll(() => h.top('.aod__bar >> text=去发货').count()).toBe(0);
+    await h.screenshot('admin-detail-after-shipping');
+
+    await h.top('[aria-label="返回"]').click();
+    await h.waitForTop('pages/admin/orderList/index');
+    await expect.poll(() => h.top(`.aol__card:has-text("${fromDetail}")`).count()).toBe(0);
+    await listEnd();
+    const listed = await h.top('.aol__card').count();
+    expect(listed).toBe(before - 1);
+    await h.screenshot('admin-list-after-shipping');
+
+    await h.top('[aria-label="返回"]').click();
+    await h.waitForTop('pages/admin/order/index');
+    await expect.poll(() => tile.textContent()).toBe(String(listed));
+    await h.screenshot('admin-home-after-shipping');
+  });
+
   it('agrees to one refund and refuses another; the shopper sees both', async () => {
     await h.loginAs('staff');
     await h.open('/pages/admin/orderList/index?types=-3');

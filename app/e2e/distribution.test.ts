@@ -84,6 +84,12 @@ describe('promotion road', () => {
     const pre = await h.api('POST', 'order/confirm', { token, body: { cartId: String(cart.body.data.cartId), new: 1 } });
     const created = await h.api('POST', `order/create/${pre.body.data.orderKey}`, { token, body: { payType: 'yue', shipping_type: 1, addressId: address.body.data.id } });
     expect(created.body.data.status).toBe('SUCCESS');
+
+    // the promoter sees the paid order at once, its commission not paid out yet
+    await h.loginAs(shopper.uid);
+    await h.open('/pages/users/promoter-order/index');
+    await h.top(`.porder__item:has-text("${created.body.data.result.orderId}") >> text=暂未返佣：`).waitFor();
+    await h.screenshot('distribution-orders-paid');
   });
 
   it('once the order completes the shopper sees frozen commission, then withdraws part of it after the freeze', async () => {

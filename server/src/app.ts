@@ -17,6 +17,7 @@ import { startOrderJobs } from './modules/orders/job.js';
 import { startActivityJobs } from './modules/marketing/job.js';
 import { postersDir } from './modules/distribution/poster.js';
 import { startDistributionJobs } from './modules/distribution/job.js';
+import { startForgottenOrderJobs } from './modules/reviews/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
@@ -90,6 +91,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   startOrderJobs(app, db, settings, services);
   startActivityJobs(app, db, settings, services);
   startDistributionJobs(app, db, settings, services);
+  startForgottenOrderJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
   app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
   app.addHook('onClose', () => services.catalogue.stop());

@@ -140,6 +140,14 @@ export interface Settings {
   refundReasons: string[];
   orderPointsPerYuan: number;
   trackingProvider: 'dev';
+  /** days after shipping when an order not confirmed as received is received by the server (0: never) */
+  orderAutoReceiveDays: number;
+  /** days after receipt when an order with lines left unreviewed completes with the default review (0: never) */
+  orderAutoCompleteDays: number;
+  /** the comment of the default review (full marks for the goods and the service) */
+  orderAutoReviewText: string;
+  /** seconds between two sweeps that receive and complete the orders whose days have passed (0: no sweep) */
+  orderAutoSweepSeconds: number;
 
   // promotion
   /** commission of the buyer's referrer and of that referrer's referrer, in hundredths of a percent of the goods paid */
@@ -298,6 +306,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
       .filter(Boolean),
     orderPointsPerYuan: count('ORDER_POINTS_PER_YUAN', 1),
     trackingProvider: 'dev',
+    orderAutoReceiveDays: count('ORDER_AUTO_RECEIVE_DAYS', 10),
+    orderAutoCompleteDays: count('ORDER_AUTO_COMPLETE_DAYS', 7),
+    orderAutoReviewText: str('ORDER_AUTO_REVIEW_TEXT', '此用户未填写评价内容').trim() || '此用户未填写评价内容',
+    orderAutoSweepSeconds: count('ORDER_AUTO_SWEEP_SECONDS', 300),
     brokerageRates: rates('BROKERAGE_RATES', '10,5'),
     brokerageFreezeDays: count('BROKERAGE_FREEZE_DAYS', 7),
     extractMinCents: Math.round(Number(str('EXTRACT_MIN_PRICE', '10')) * 100) || 0,

@@ -60,6 +60,26 @@ describe('admin order list and detail', () => {
     expect((await get('admin/order/list', { status: 7 })).statusCode).toBe(400);
   });
 
+  it('the home counts on its 待发货 tile the orders its tab lists: delivery and pick-up alike, none in a refund', async () => {
+    const u = await newShopper(t);
+    const at = { uid: u.uid, status: 1, paid: 1, pay_time: t.clock.now, created_at: t.clock.now };
+    await insertOrder(t.db, { ...at, shipping_type: 1 });
+    await insertOrder(t.db, { ...at, shipping_type: 2, verify_code: '990011223344' });
+    await insertOrder(t.db, { ...at, shipping_type: 1, refund_status: 1 });
+    const listed: string[] = [];
+    for (let page = 1; ; page++) {
+      const rows = (await get('admin/order/list', { status: 1, page, limit: 50 })).body.data as { order_id: string }[];
+      listed.push(...rows.map((r) => r.order_id));
+      if (rows.length < 50) break;
+    }
+    const census = (await get('admin/order/statistics')).body.data;
+    expect(listed.length).toBeGreaterThanOrEqual(2);
+    expect(census.unshipped_count).toBe(listed.length);
+    // the pick-up orders among them are the write-off tile's
+    expect(census.verify_count).toBeGreaterThanOrEqual(1);
+    expect(census.verify_count).toBeLessThan(census.unshipped_count);
+  });
+
   it('a detail of any shopper order, with its history; an unknown number is 404', async () => {
     const o = await insertOrder(t.db, { uid: shopper.uid });
     const d = await get(`admin/order/detail/${o.order_id}`);

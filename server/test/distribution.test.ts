@@ -362,11 +362,13 @@ describe('records, team, promotion orders and rankings', () => {
     expect((await people({ grade: 1, sort: 'orderCount DESC' })).list.map((m: any) => [m.nickname, m.orderCount])[0]).toEqual(['小猫', 1]);
     expect((await t.call('GET', 'spread/people', { token: me.token, query: { sort: 'uid; drop table users' } })).statusCode).toBe(400);
 
-    // promotion orders: the team's orders that brought me commission (level 2 included)
+    // promotion orders: the team's paid orders (level 2 included), the one not completed yet
+    // with the commission its completion brings
     const orders = (await t.call('GET', 'spread/order', { token: me.token, query: { page: 0, limit: 8 } })).body.data;
-    expect(orders.count).toBe(2);
+    expect(orders.count).toBe(3);
     expect(orders.list[0].child.map((c: any) => [c.nickname, c.number, c.type])).toEqual([
       ['小猫', '0.25', 'frozen'],
+      ['阿狗_1', '1.00', 'unsettled'],
       ['阿狗_1', '12.34', 'frozen'],
     ]);
     expect((await t.call('GET', 'spread/order', { token: me.token, query: { page: 8 } })).body.data.list).toEqual([]);

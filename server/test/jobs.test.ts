@@ -1,7 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { claimLease } from '../src/db/jobs.js';
+import { claimLease, repeatJob } from '../src/db/jobs.js';
 import { atOnce } from './parallel.js';
 import { MENU } from '../src/db/seed/menus.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
@@ -55,5 +55,50 @@ describe('job leases', () => {
     expect(later.filter(Boolean)).toHaveLength(1);
     // another job is claimed on its own
     expect(await claimLease(t.db, 'expire-coupons', other, now, 60)).toBe(true);
+  });
+});
+
+describe('timed jobs', () => {
+  it('runs the work every period one run at a time, logs what it tells and what failed, and stops with the server', async () => {
+    vi.useFakeTimers();
+    try {
+      const lines: [string, unknown, string][] = [];
+      let onClose: () => Promise<void> = async () => undefined;
+      const app = {
+        log: { info: (o: unknown, m: string) => lines.push(['info', o, m]), error: (o: unknown, m: string) => lines.push(['error', o, m]) },
+        addHook: (_name: string, fn: () => Promise<void>) => (onClose = fn),
+      } as unknown as Parameters<typeof repeatJob>[0];
+      let release: () => void = () => undefined;
+      const results: (() => Promise<number>)[] = [
+        () => new Promise<number>((r) => (release = () => r(2))),
+        async () => 0,
+        async () => {
+          throw new Error('busy');
+        },
+      ];
+      let runs = 0;
+      repeatJob(app, { seconds: 10, mode: 'development', work: () => results[runs++]!(), done: (n) => (n ? [{ n }, 'did'] : null), failed: 'job failed' });
+      await vi.advanceTimersByTimeAsync(25_000);
+      // the first run is still out: the second tick did not start another
+      expect(runs).toBe(1);
+      release();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(runs).toBe(3);
+      expect(lines.map(([level, , msg]) => [level, msg])).toEqual([
+        ['info', 'did'],
+        ['error', 'job failed'],
+      ]);
+      await onClose();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(runs).toBe(3);
+
+      let never = 0;
+      repeatJob(app, { seconds: 0, mode: 'development', work: async () => never++, done: () => null, failed: 'x' });
+      repeatJob(app, { seconds: 10, mode: 'test', work: async () => never++, done: () => null, failed: 'x' });
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(never).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -20,6 +20,7 @@ export interface StatisticsCensus {
   seven: PeriodFigures;
   /** orders by what they wait for */
   unpaid_count: number;
+  /** paid orders awaiting delivery or collection without a refund: the orders of the list's tab 1 */
   unshipped_count: number;
   received_count: number;
   /** paid pick-up orders not yet collected */

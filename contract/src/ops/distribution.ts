@@ -52,7 +52,7 @@ export interface SpreadPeople {
 export interface SpreadOrderEntry {
   avatar: string;
   nickname: string;
-  /** "brokerage": the commission is available; "frozen": still in its freeze period */
+  /** "brokerage": the commission is available; "frozen": still in its freeze period; "unsettled": the order is paid and records its commission when it completes */
   type: string;
   /** the commission, yuan */
   number: Money;
@@ -70,7 +70,7 @@ export interface SpreadOrderMonth {
 }
 
 export interface SpreadOrders {
-  /** orders that brought commission, in all */
+  /** orders that bring commission, in all: from their payment on, less those a refund left without commission */
   count: number;
   list: SpreadOrderMonth[];
 }

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
 import { dialectOf, type Db } from './connection.js';
 import type { Database } from './schema.js';
@@ -40,4 +41,32 @@ export async function claimLease(db: Db, name: string, holder: string, now: numb
     .returning('name')
     .executeTakeFirst();
   return !!row;
+}
+
+/**
+ * A timed job every server process runs: `work` every `seconds` (never with 0 or less, nor in
+ * tests, which call the work themselves), one run at a time in a process, its result logged
+ * by `done` when it has something to tell, a failure logged as `failed`. Stops with the
+ * server.
+ */
+export function repeatJob<T>(
+  app: FastifyInstance,
+  opts: { seconds: number; mode: string; work: () => Promise<T>; done: (result: T) => [object, string] | null; failed: string },
+): void {
+  if (opts.seconds <= 0 || opts.mode === 'test') return;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    opts
+      .work()
+      .then((result) => {
+        const line = opts.done(result);
+        if (line) app.log.info(...line);
+      })
+      .catch((err: unknown) => app.log.error({ err }, opts.failed))
+      .finally(() => (running = false));
+  }, opts.seconds * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
 }

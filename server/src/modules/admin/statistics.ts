@@ -153,7 +153,8 @@ export const getStatisticsInfo = handler('getStatisticsInfo', {
       month: figures(m),
       seven: figures(s),
       unpaid_count: n((r) => r.status === OrderState.Unpaid),
-      unshipped_count: n((r) => r.status === OrderState.ToShip && r.shipping_type !== 2 && r.refund_status === RefundState.None),
+      // what the list's tab 1 shows: every paid order awaiting delivery or collection, no refund
+      unshipped_count: n((r) => r.status === OrderState.ToShip && r.refund_status === RefundState.None),
       received_count: n((r) => r.status === OrderState.ToReceive && r.refund_status === RefundState.None),
       verify_count: n((r) => r.status === OrderState.ToShip && r.shipping_type === 2 && r.refund_status === RefundState.None),
       refund_count: n((r) => r.refund_status === RefundState.Applied),

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import type { Services } from '../../services.js';
+import { repeatJob } from '../../db/jobs.js';
 import { thawDue } from './commission.js';
 
 /**
@@ -10,16 +11,11 @@ import { thawDue } from './commission.js';
  * record once. A promoter's own figures release what is due when they are read as well.
  */
 export function startDistributionJobs(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
-  if (settings.brokerageThawSweepSeconds <= 0 || settings.mode === 'test') return;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    thawDue(db, settings, services.clock())
-      .then((n) => n && app.log.info({ released: n }, 'frozen commission released'))
-      .catch((err: unknown) => app.log.error({ err }, 'commission release failed'))
-      .finally(() => (running = false));
-  }, settings.brokerageThawSweepSeconds * 1000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  repeatJob(app, {
+    seconds: settings.brokerageThawSweepSeconds,
+    mode: settings.mode,
+    work: () => thawDue(db, settings, services.clock()),
+    done: (n) => (n ? [{ released: n }, 'frozen commission released'] : null),
+    failed: 'commission release failed',
+  });
 }

@@ -1,15 +1,18 @@
 import { sql } from 'kysely';
-import type { SpreadOrderMonth, SpreadOrders, SpreadPeople } from '@pawvela/contract';
+import type { SpreadOrderEntry, SpreadOrderMonth, SpreadOrders, SpreadPeople } from '@pawvela/contract';
+import type { Settings } from '../../settings.js';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { shopDateTime, shopMonth } from '../../shopTime.js';
 import { BrokerageStatus } from './commission.js';
-import { likePattern } from './rules.js';
+import { OrderState } from '../orders/states.js';
+import { commissionBase, commissionOf, likePattern } from './rules.js';
 
 // The promoter's team in two levels with each member's figures, and the orders of the team
-// that brought the promoter commission, in month groups.
+// that bring the promoter commission, in month groups: from their payment on, recorded or
+// still to be recorded at completion.
 
 const firstLevel = (db: Db, uid: number) => db.selectFrom('users').select('uid').where('spread_uid', '=', uid);
 
@@ -60,43 +63,87 @@ export const spreadPeople = handler('spreadPeople', {
   },
 });
 
+/** the states of a paid order whose commission is recorded once it completes */
+const UNSETTLED = [OrderState.ToShip, OrderState.ToReceive, OrderState.ToReview, OrderState.Pending];
+
+/**
+ * The paid orders of the caller's team not completed yet: those of the people the caller
+ * brought in (level 1) and of the people they brought in while active (level 2), each with
+ * the commission it brings at completion by the rates of today, on what it kept after any
+ * refund. Orders that bring nothing are left out, as completion records nothing for them.
+ */
+async function unsettledOrders(db: Db, settings: Settings, uid: number) {
+  const rows = await db
+    .selectFrom('orders as o')
+    .innerJoin('users as u', 'u.uid', 'o.uid')
+    .leftJoin('users as m', 'm.uid', 'u.spread_uid')
+    .select(['o.id', 'o.order_id', 'o.pay_price', 'o.pay_postage', 'o.refund_price', 'o.created_at', 'u.avatar', 'u.nickname', 'u.spread_uid'])
+    .where('o.paid', '=', 1)
+    .where('o.status', 'in', UNSETTLED)
+    .where('o.uid', '!=', uid)
+    .where((eb) => eb.or([eb('u.spread_uid', '=', uid), eb.and([eb('m.spread_uid', '=', uid), eb('m.status', '=', 1)])]))
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('brokerage_records as b').select('b.id').whereRef('b.order_id', '=', 'o.id').where('b.uid', '=', uid))))
+    .execute();
+  return rows
+    .map((r) => {
+      const level = r.spread_uid === uid ? 1 : 2;
+      const amount = commissionOf(commissionBase(Number(r.pay_price) - Number(r.refund_price), Number(r.pay_postage)), settings.brokerageRates[level - 1]!);
+      return { ...r, amount, time: Number(r.created_at) };
+    })
+    .filter((r) => r.amount > 0);
+}
+
 export const spreadOrder = handler('spreadOrder', {
   async handle({ page, limit }, ctx) {
     const { db } = ctx;
     const uid = ctx.user.uid;
     const tz = ctx.settings.shopTimeZone;
-    const mine = () => db.selectFrom('brokerage_records as b').where('b.uid', '=', uid).where('b.status', '!=', BrokerageStatus.TakenBack);
-    const count = await countOf(mine().select(sql<number>`count(*)`.as('n')));
-    const times = await mine().select('b.order_time').orderBy('b.order_time', 'desc').execute();
+    // the commission recorded for the caller (not taken back), and the team's paid orders
+    // that record theirs when they complete
+    const recorded = await db
+      .selectFrom('brokerage_records as b')
+      .select(['b.id', 'b.order_id', 'b.order_time'])
+      .where('b.uid', '=', uid)
+      .where('b.status', '!=', BrokerageStatus.TakenBack)
+      .execute();
+    const unsettled = await unsettledOrders(db, ctx.settings, uid);
+    type Item = { time: number; order: number; record?: number; open?: (typeof unsettled)[number] };
+    const items: Item[] = [
+      ...recorded.map((r) => ({ time: Number(r.order_time), order: r.order_id, record: r.id })),
+      ...unsettled.map((o) => ({ time: o.time, order: o.id, open: o })),
+    ].sort((a, b) => b.time - a.time || b.order - a.order);
     const months: { time: string; count: number }[] = [];
-    for (const t of times) {
-      const m = shopMonth(Number(t.order_time), tz);
+    for (const it of items) {
+      const m = shopMonth(it.time, tz);
       const last = months[months.length - 1];
       if (last?.time === m) last.count++;
       else months.push({ time: m, count: 1 });
     }
+    const count = items.length;
     const shown = months.slice(page, page + limit);
     if (!shown.length) return { count, list: [] } satisfies SpreadOrders;
     const skipBefore = months.slice(0, page).reduce((n, m) => n + m.count, 0);
     const take = shown.reduce((n, m) => n + m.count, 0);
-    const rows = await mine()
-      .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
-      .select(['b.order_no', 'b.amount', 'b.status', 'b.order_time', 'u.avatar', 'u.nickname'])
-      .orderBy('b.order_time', 'desc')
-      .orderBy('b.id', 'desc')
-      .limit(take)
-      .offset(skipBefore)
-      .execute();
+    const slice = items.slice(skipBefore, skipBefore + take);
+    const ids = slice.flatMap((it) => (it.record === undefined ? [] : [it.record]));
+    const details = ids.length
+      ? await db
+          .selectFrom('brokerage_records as b')
+          .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
+          .select(['b.id', 'b.order_no', 'b.amount', 'b.status', 'u.avatar', 'u.nickname'])
+          .where('b.id', 'in', ids)
+          .execute()
+      : [];
+    const byId = new Map(details.map((d) => [d.id, d]));
     const groups = new Map<string, SpreadOrderMonth>(shown.map((m) => [m.time, { time: m.time, count: m.count, child: [] }]));
-    for (const r of rows) {
-      groups.get(shopMonth(Number(r.order_time), tz))?.child.push({
-        avatar: r.avatar,
-        nickname: r.nickname,
-        type: r.status === BrokerageStatus.Available ? 'brokerage' : 'frozen',
-        number: yuan(Number(r.amount)),
-        order_id: r.order_no,
-        time: shopDateTime(Number(r.order_time), tz),
-      });
+    for (const it of slice) {
+      const r = it.record !== undefined ? byId.get(it.record) : undefined;
+      const entry: SpreadOrderEntry | null = r
+        ? { avatar: r.avatar, nickname: r.nickname, type: r.status === BrokerageStatus.Available ? 'brokerage' : 'frozen', number: yuan(Number(r.amount)), order_id: r.order_no, time: shopDateTime(it.time, tz) }
+        : it.open
+          ? { avatar: it.open.avatar, nickname: it.open.nickname, type: 'unsettled', number: yuan(it.open.amount), order_id: it.open.order_id, time: shopDateTime(it.time, tz) }
+          : null;
+      if (entry) groups.get(shopMonth(it.time, tz))?.child.push(entry);
     }
     return { count, list: [...groups.values()] } satisfies SpreadOrders;
   },

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import type { Services } from '../../services.js';
+import { repeatJob } from '../../db/jobs.js';
 import { setSlotTimeZone } from './activities.js';
 import { sweepExpiredGroups } from './purchase.js';
 
@@ -12,16 +13,11 @@ import { sweepExpiredGroups } from './purchase.js';
  */
 export function startActivityJobs(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   setSlotTimeZone(settings.shopTimeZone);
-  if (settings.groupSweepSeconds <= 0 || settings.mode === 'test') return;
-  let running = false;
-  const timer = setInterval(() => {
-    if (running) return;
-    running = true;
-    sweepExpiredGroups(db, services.clock())
-      .then((n) => n && app.log.info({ failed: n }, 'expired groups failed and paid back'))
-      .catch((err: unknown) => app.log.error({ err }, 'group sweep failed'))
-      .finally(() => (running = false));
-  }, settings.groupSweepSeconds * 1000);
-  timer.unref();
-  app.addHook('onClose', async () => clearInterval(timer));
+  repeatJob(app, {
+    seconds: settings.groupSweepSeconds,
+    mode: settings.mode,
+    work: () => sweepExpiredGroups(db, services.clock()),
+    done: (n) => (n ? [{ failed: n }, 'expired groups failed and paid back'] : null),
+    failed: 'group sweep failed',
+  });
 }

@@ -80,18 +80,35 @@ export const orderTake = handler('orderTake', {
     const o = await ownOrder(ctx.db, uni, ctx.user.uid);
     if (!o) throw refuse.missing(LIFE_TEXTS.missing);
     if (o.refund_status !== 0) throw refuse.bad(LIFE_TEXTS.inRefund);
-    const moved = await ctx.db.transaction().execute(async (trx) => {
-      // the move itself re-checks the state; the refund is re-checked in the same transaction
-      const to = await moveState(trx, o.id, OrderState.ToReceive, 'receive', ctx.now, { actor: ctx.user.uid, message: '用户确认收货' });
-      if (to === null) return false;
-      const still = await trx.selectFrom('orders').select('refund_status').where('id', '=', o.id).executeTakeFirstOrThrow();
-      if (still.refund_status !== 0) throw refuse.bad(LIFE_TEXTS.inRefund);
-      return true;
-    });
-    if (!moved) throw refuse.bad(LIFE_TEXTS.notShipped);
+    const moved = await receiveOrder(ctx.db, o.id, ctx.user.uid, ctx.now, '用户确认收货');
+    if (moved === 'in_refund') throw refuse.bad(LIFE_TEXTS.inRefund);
+    if (moved !== 'received') throw refuse.bad(LIFE_TEXTS.notShipped);
     return answer(null, '收货成功');
   },
 });
+
+class InRefund extends Error {}
+
+/**
+ * Receipt of a shipped order, by its shopper or by the server once the shopper let the days
+ * pass: the state move from "awaiting receipt", then the refund re-checked after it in the
+ * same transaction (the move holds the order's row, so an application waits for it), rolled
+ * back when a refund is open. Of simultaneous receipts one moves the order.
+ */
+export async function receiveOrder(db: Db, orderId: number, actor: number, now: number, message: string): Promise<'received' | 'not_shipped' | 'in_refund'> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const to = await moveState(trx, orderId, OrderState.ToReceive, 'receive', now, { actor, message });
+      if (to === null) return 'not_shipped' as const;
+      const still = await trx.selectFrom('orders').select('refund_status').where('id', '=', orderId).executeTakeFirstOrThrow();
+      if (still.refund_status !== 0) throw new InRefund();
+      return 'received' as const;
+    });
+  } catch (err) {
+    if (err instanceof InRefund) return 'in_refund';
+    throw err;
+  }
+}
 
 export const orderDel = handler('orderDel', {
   async handle({ uni }, ctx) {
@@ -171,11 +188,12 @@ export function onOrderDone(fn: OnOrderDone): void {
 }
 
 /**
- * Completes an order awaiting review (all its lines reviewed): the state move, then what
- * completion brings, all in the caller's transaction. Answers whether it completed now.
+ * Completes an order awaiting review (all its lines reviewed, by its shopper or by the
+ * default review): the state move, then what completion brings, all in the caller's
+ * transaction. Answers whether it completed now.
  */
-export async function completeOrder(trx: Trx, settings: Settings, orderId: number, actor: number, now: number): Promise<boolean> {
-  const to = await moveState(trx, orderId, OrderState.ToReview, 'review', now, { actor, message: '用户评价，交易完成' });
+export async function completeOrder(trx: Trx, settings: Settings, orderId: number, actor: number, now: number, message = '用户评价，交易完成'): Promise<boolean> {
+  const to = await moveState(trx, orderId, OrderState.ToReview, 'review', now, { actor, message });
   if (to === null) return false;
   const o = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
   for (const fn of onDone) await fn(trx, settings, { ...o, pay_price: Number(o.pay_price) }, now);

@@ -1,3 +1,6 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { Database } from '../../db/schema.js';
+import type { OrderLinesTable } from '../orders/tables.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { lockRows } from '../../db/locks.js';
@@ -55,6 +58,43 @@ export const orderProduct = handler('orderProduct', {
   },
 });
 
+type LineRow = Pick<Selectable<OrderLinesTable>, 'id' | 'uid' | 'product_id' | 'order_id' | 'unique' | 'suk'>;
+
+/**
+ * The review of one order line, in the caller's transaction (the order's row locked first):
+ * the line's flag moves by a conditional update and the review's line key is unique, so a
+ * line is reviewed once however many reviews of it arrive. Answers whether this one was it.
+ */
+export async function writeReview(
+  trx: Kysely<Database>,
+  l: LineRow,
+  review: { product_score: number; service_score: number; comment: string; pics: string[] },
+  now: number,
+): Promise<boolean> {
+  const flagged = await trx.updateTable('order_lines').set({ is_reply: 1 }).where('id', '=', l.id).where('is_reply', '=', 0).executeTakeFirst();
+  if (Number(flagged.numUpdatedRows) !== 1) return false;
+  await trx
+    .insertInto('product_replies')
+    .values({
+      uid: l.uid,
+      product_id: l.product_id,
+      order_id: l.order_id,
+      order_line_id: l.id,
+      unique: l.unique,
+      suk: l.suk,
+      product_score: review.product_score,
+      service_score: review.service_score,
+      comment: review.comment,
+      pics: JSON.stringify(review.pics),
+      merchant_reply_content: '',
+      merchant_reply_time: null,
+      is_del: 0,
+      created_at: now,
+    })
+    .execute();
+  return true;
+}
+
 /** an unchosen score counts as full marks */
 const scoreOf = (v: number | '') => (v === '' ? 5 : v);
 
@@ -74,27 +114,8 @@ export const orderComment = handler('orderComment', {
       if (o.status !== OrderState.ToReview || o.refund_status !== 0) throw refuse.bad(REVIEW_TEXTS.notOpen);
       const pics: string[] = [];
       for (const p of input.pics) pics.push(await ownPicture(trx, p, ctx));
-      const flagged = await trx.updateTable('order_lines').set({ is_reply: 1 }).where('id', '=', l.id).where('is_reply', '=', 0).executeTakeFirst();
-      if (Number(flagged.numUpdatedRows) !== 1) throw refuse.bad(REVIEW_TEXTS.done);
-      await trx
-        .insertInto('product_replies')
-        .values({
-          uid,
-          product_id: l.product_id,
-          order_id: l.order_id,
-          order_line_id: l.id,
-          unique: l.unique,
-          suk: l.suk,
-          product_score: scoreOf(input.product_score),
-          service_score: scoreOf(input.service_score),
-          comment,
-          pics: JSON.stringify(pics),
-          merchant_reply_content: '',
-          merchant_reply_time: null,
-          is_del: 0,
-          created_at: now,
-        })
-        .execute();
+      const written = await writeReview(trx, l, { product_score: scoreOf(input.product_score), service_score: scoreOf(input.service_score), comment, pics }, now);
+      if (!written) throw refuse.bad(REVIEW_TEXTS.done);
       const open = await trx.selectFrom('order_lines').select('id').where('order_id', '=', l.order_id).where('is_reply', '=', 0).executeTakeFirst();
       return open ? false : completeOrder(trx, ctx.settings, l.order_id, uid, now);
     });

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { StatisticsCensus } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
+import { useShownAgain } from '../../../composables/useShownAgain.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
@@ -30,7 +31,8 @@ export const STATE_TILES = [
 
 /**
  * "订单首页": the shop's summary figures, the ways into the order list and the statistics,
- * and the figures by month, fifteen at a time.
+ * and the figures by month, fifteen at a time. The summary is asked again whenever the page
+ * is shown again.
  */
 export function createAdminOrderHomePage(s: PageServices) {
   const Tips = createTips(s);
@@ -40,6 +42,8 @@ export function createAdminOrderHomePage(s: PageServices) {
     endFlag: 'loaded',
     s,
   });
+  // back from the order list: the counters show what changed there
+  const again = useShownAgain(() => void loadCensus());
   const p = reactive({
     census: null as StatisticsCensus | null,
     list,
@@ -60,6 +64,8 @@ export function createAdminOrderHomePage(s: PageServices) {
       void loadCensus();
       void list.load();
     },
+    onShow: again.onShow,
+    onHide: again.onHide,
     onReachBottom() {
       void list.load();
     },

@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import type { AdminOrderDetail } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useOrderActions } from '../../../composables/useOrderActions.js';
+import { useShownAgain } from '../../../composables/useShownAgain.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
@@ -9,11 +10,13 @@ import { failText } from '../../../utils/failText.js';
 /**
  * "订单详情" for staff: one order with its state, buyer, lines, amounts and delivery, and the
  * actions of the admin order list. With `goname` "looks" it only shows. After every
- * successful action the order is requested again.
+ * successful action, and whenever the page is shown again, the order is requested again.
  */
 export function createAdminOrderDetailPage(s: PageServices) {
   const Tips = createTips(s);
   const actions = useOrderActions(s, () => load());
+  // back from delivery (or any page opened over it): the order is asked again
+  const again = useShownAgain(() => void load());
   const p = reactive({
     order_id: '',
     goname: '',
@@ -49,6 +52,8 @@ export function createAdminOrderDetailPage(s: PageServices) {
       p.goname = q.goname ?? '';
       void load(true);
     },
+    onShow: again.onShow,
+    onHide: again.onHide,
     openRemark() {
       if (p.orderInfo) p.actions.open(p.orderInfo, '1');
     },

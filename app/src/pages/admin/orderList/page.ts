@@ -3,6 +3,7 @@ import type { AdminOrder } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
 import { useOrderActions } from '../../../composables/useOrderActions.js';
+import { useShownAgain } from '../../../composables/useShownAgain.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const ORDER_LIST_LIMIT = 10;
@@ -31,7 +32,8 @@ export function orderButtons(tab: number, o: Pick<AdminOrder, 'refund_status' | 
 /**
  * "订单列表": the shop's orders by state tab, ten at a time, with the price / remark /
  * refund dialog, the offline payment confirmation and the way to delivery. The list starts
- * over on every tab change and after every successful action.
+ * over on every tab change, after every successful action and whenever the page is shown
+ * again (staff come back from an order they shipped or changed).
  */
 export function createAdminOrderListPage(s: PageServices) {
   const where = reactive({ status: 0 });
@@ -42,6 +44,8 @@ export function createAdminOrderListPage(s: PageServices) {
     s,
   });
   const actions = useOrderActions(s, () => list.refresh());
+  // back from an order's detail or delivery: the list starts over with what changed there
+  const again = useShownAgain(() => void list.refresh());
 
   const p = reactive({
     where,
@@ -56,6 +60,8 @@ export function createAdminOrderListPage(s: PageServices) {
       where.status = ORDER_TABS.some((t) => t.code === code) ? code : 0;
       void list.load();
     },
+    onShow: again.onShow,
+    onHide: again.onHide,
     onReachBottom() {
       void list.load();
     },

@@ -5,6 +5,7 @@ type SpreadSort = InOf<Ops['spreadPeople']>['sort'];
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
+import { useShownAgain } from '../../../composables/useShownAgain.js';
 import { $h } from '../../../utils/money.js';
 
 export type SortFigure = 'childCount' | 'numberCount' | 'orderCount';
@@ -36,7 +37,9 @@ export function createPromoterListPage(s: PageServices) {
     },
   });
   const gate = useLoginGate(s, { mode: 'load', load: () => list.load() });
-  let hidden = false;
+  const again = useShownAgain(() => {
+    if (s.session.isLogin) void list.load();
+  });
 
   const p = reactive({
     gate,
@@ -63,13 +66,8 @@ export function createPromoterListPage(s: PageServices) {
       gate.onLoad();
     },
     /** showing the page again loads the following page */
-    onShow() {
-      if (hidden && s.session.isLogin) void list.load();
-      hidden = false;
-    },
-    onHide() {
-      hidden = true;
-    },
+    onShow: again.onShow,
+    onHide: again.onHide,
     onReachBottom() {
       void list.load();
     },

@@ -5,6 +5,11 @@ import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.j
 
 export const PROMOTER_ORDER_LIMIT = 8;
 
+/** the caption of an order's commission: paid out ("brokerage"), or not yet (frozen, or the order paid and not completed) */
+export function commissionCaption(type: string): string {
+  return type === 'brokerage' ? '返佣：' : '暂未返佣：';
+}
+
 /** "推广人订单": the team's orders that bring commission, in month groups, a batch from a position at a time. */
 export function createPromoterOrderPage(s: PageServices) {
   const list = usePagedList({
@@ -22,6 +27,7 @@ export function createPromoterOrderPage(s: PageServices) {
     gate,
     list,
     recordCount: 0,
+    caption: commissionCaption,
 
     get empty(): boolean {
       return !list.state.list.length && list.state.loadend;

@@ -56,6 +56,22 @@ describe('admin order detail', () => {
     expect(p.editable).toBe(shown);
   });
 
+  it('shown again after the delivery page went back: the order is asked again and shows its new state', async () => {
+    let type = 1;
+    const { p, api, nav } = await detailPage({ getAdminOrderDetail: () => detail(type) });
+    p.onShow();
+    await flush();
+    expect([api.sent('getAdminOrderDetail').length, p.bar.delivery]).toEqual([1, true]);
+    p.goDelivery();
+    p.onHide();
+    type = 2;
+    p.onShow();
+    await flush();
+    expect(nav.log.map((l) => l.url)).toEqual(['/pages/admin/delivery/index?id=A1']);
+    expect(api.sent('getAdminOrderDetail')).toEqual([{ orderId: 'A1' }, { orderId: 'A1' }]);
+    expect([p.types, p.bar.delivery, p.deliveryBlock?.mode]).toEqual([2, false, '快递']);
+  });
+
   it('"确认付款" only for an unpaid offline order; a refused load shows its text and goes back', async () => {
     expect((await detailPage({ getAdminOrderDetail: detail(0, { pay_type: 'offline' }) })).p.bar.offline).toBe(true);
     expect((await detailPage({ getAdminOrderDetail: detail(0, { pay_type: 'weixin' }) })).p.bar.offline).toBe(false);

@@ -117,6 +117,24 @@ describe('admin order list', () => {
     expect(p.buttons(p.list.state.list[0]!).offline).toBe(false);
   });
 
+  it('shown again after an order was shipped elsewhere: starts over and no longer lists it; the show after loading asks nothing', async () => {
+    let shipped = false;
+    const { p, api } = await listPage({ getAdminOrderList: () => (shipped ? orders(2, 1, { paid: 1 }) : orders(3, 0, { paid: 1 })) }, '1');
+    p.onShow();
+    await flush();
+    expect(api.sent('getAdminOrderList')).toHaveLength(1);
+    p.onReachBottom();
+    await flush();
+    expect(p.list.state.loaded).toBe(true);
+    // the delivery page opened over the list ships A0, then goes back
+    p.onHide();
+    shipped = true;
+    p.onShow();
+    await flush();
+    expect(api.sent('getAdminOrderList')).toEqual([{ page: 1, limit: 10, status: 1 }, { page: 1, limit: 10, status: 1 }]);
+    expect(p.list.state.list.map((o) => o.order_id)).toEqual(['A1', 'A2']);
+  });
+
   it('opens the detail and delivery of an order', async () => {
     const { p, nav } = await listPage({}, '1');
     p.openDetail(p.list.state.list[0]!);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createPromoterOrderPage } from '../../../../src/pages/users/promoter-order/page.js';
+import { commissionCaption, createPromoterOrderPage } from '../../../../src/pages/users/promoter-order/page.js';
 import { createTestServices, flush } from '../../../services.js';
 
 const month = (time: string) => ({ time, count: 1, child: [{ avatar: '', nickname: 'a', type: 'frozen', number: '1.00', order_id: 'x', time: '' }] });
@@ -17,5 +17,14 @@ describe('promotion orders', () => {
     }
     expect(t.api.sent('spreadOrder')).toEqual([{ page: 0, limit: 8 }, { page: 8, limit: 8 }, { page: 16, limit: 8 }]);
     expect([p.list.state.list.length, p.recordCount, p.list.state.loadend]).toEqual([17, 17, true]);
+  });
+
+  it.each([
+    ['brokerage', '返佣：'],
+    ['frozen', '暂未返佣：'],
+    ['unsettled', '暂未返佣：'],
+    ['', '暂未返佣：'],
+  ])('an order of type %j shows %s', (type, caption) => {
+    expect(commissionCaption(type)).toBe(caption);
   });
 });
