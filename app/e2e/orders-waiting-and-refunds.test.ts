@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+import { addressOf, startHarness, type Harness } from './harness.js';
 
 // In a browser against the real shop as the demo shopper: a paid group order waiting for its
 // group listed under "待发货" and cancelled from its card, its payment back in the balance; and
@@ -19,11 +19,7 @@ beforeAll(async () => {
   h = await startHarness();
   ({ token: staff } = await h.loginAs('staff'));
   ({ token } = await h.loginAs('shopper'));
-  const a = await h.api('POST', 'address/edit', {
-    token,
-    body: { id: 0, real_name: '陈小米', phone: '13912345678', detail: '东直门内大街 1 号', is_default: 1, address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 } },
-  });
-  address = a.body.data.id;
+  address = await addressOf(h, token);
 });
 afterAll(async () => {
   await h?.close();
