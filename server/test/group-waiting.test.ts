@@ -114,12 +114,15 @@ describe('a paid order waiting for its group', () => {
     expect(await orderRow(partly)).toMatchObject({ status: 9, refund_status: 0, refund_price: 1200 });
     expect((await cancel(a, partly)).statusCode).toBe(200);
     expect((await paidBack(partly)).map((x) => Number(x.amount))).toEqual([Number((await orderRow(partly)).pay_price) - 1200]);
+    // what went back in all is what it paid
+    expect(Number((await orderRow(partly)).refund_price)).toBe(Number((await orderRow(partly)).pay_price));
     expect(await balance(a.uid)).toBe(MONEY);
 
     expect((await apply(b, applying)).statusCode).toBe(200);
     expect((await cancel(b, applying)).statusCode).toBe(200);
     const settled = await orderRow(applying);
-    expect([settled.status, settled.refund_status]).toEqual([-2, 2]);
+    expect([settled.status, settled.refund_status, settled.refund_price]).toEqual([-2, 2, settled.pay_price]);
+    expect((await t.call('GET', `order/detail/${applying}`, { token: b.token })).body.data._status._msg).toBe(`订单已退款，共退款￥${(Number(settled.pay_price) / 100).toFixed(2)}`);
     expect(await t.db.selectFrom('order_refunds').select(['status', 'channel']).where('order_id', '=', settled.id).execute()).toEqual([{ status: 1, channel: 'group' }]);
     // the application was settled by the cancel: a decision finds nothing open
     expect(await decideRefund(t.db, t.settings, settled.id, { agree: true }, 0, t.clock.now)).toBe('not_open');

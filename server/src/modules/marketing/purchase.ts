@@ -295,7 +295,10 @@ async function cancelMemberOrder(trx: Trx, orderNo: string, actor: number, messa
   const activity = cur.combination_id ? { kind: 'combination' as const, id: cur.combination_id } : null;
   await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity })));
   const left = Number(cur.pay_price) - Number(cur.refund_price);
-  if (cur.paid) await refundPayable(trx, { type: 'order', id: cur.order_id }, { uid: cur.uid, amount: left, provider: cur.pay_type, reason: `${message} ${cur.order_id}` }, now);
+  if (!cur.paid || left <= 0) return true;
+  const paid = await refundPayable(trx, { type: 'order', id: cur.order_id }, { uid: cur.uid, amount: left, provider: cur.pay_type, reason: `${message} ${cur.order_id}` }, now);
+  // what went back counts as refunded, so that the order never shows more to give back
+  if (paid === 'refunded') await trx.updateTable('orders').set({ refund_price: sql<number>`refund_price + ${left}` }).where('id', '=', cur.id).where(sql<boolean>`refund_price + ${left} <= pay_price`).execute();
   return true;
 }
 
