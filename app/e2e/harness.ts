@@ -176,3 +176,14 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   };
   return h;
 }
+
+/** the id of a user's first address, made (a Beijing address) when the user has none */
+export async function addressOf(h: Harness, token: string): Promise<number> {
+  const have = (await h.api('GET', 'address/list', { token })).body.data?.[0]?.id;
+  if (have) return have;
+  const a = await h.api('POST', 'address/edit', {
+    token,
+    body: { id: 0, real_name: '陈小米', phone: '13912345678', detail: '东直门内大街 1 号', is_default: 1, address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 } },
+  });
+  return a.body.data.id;
+}

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+import { addressOf, startHarness, type Harness } from './harness.js';
 import { APP_DIR } from './server.js';
 import { shipOrder } from '../../server/src/modules/logistics/index.js';
 
@@ -21,11 +21,7 @@ let address = 0;
 beforeAll(async () => {
   h = await startHarness();
   ({ token } = await h.loginAs('shopper'));
-  const a = await h.api('POST', 'address/edit', {
-    token,
-    body: { id: 0, real_name: '陈小米', phone: '13912345678', detail: '东直门内大街 1 号', is_default: 1, address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 } },
-  });
-  address = a.body.data.id;
+  address = await addressOf(h, token);
 });
 afterAll(async () => {
   await h?.close();

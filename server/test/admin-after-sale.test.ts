@@ -76,7 +76,7 @@ describe('refund decisions', () => {
     else expect([d.refund_status, d.refund_reason, await money(o.uid)]).toEqual([0, '商品已拆封', before]);
   });
 
-  it('an amount above what was paid is refused; a part goes back to the balance and is what the order shows refunded', async () => {
+  it('an amount above what was paid is refused; a part goes back to the balance, is what the order shows refunded, and the order goes on', async () => {
     const o = await applied();
     const over = await post('admin/order/refund', { order_id: o.orderNo, price: ((o.pay + 1) / 100).toFixed(2), type: 1 });
     expect([over.statusCode, over.body.msg]).toEqual([400, expect.stringContaining('退款金额不能超过可退金额')]);
@@ -85,22 +85,26 @@ describe('refund decisions', () => {
     expect(r.body.msg).toBe('已同意退款');
     expect((await money(o.uid)) - before).toBe(50);
     const d = await mine(o);
-    expect([d.refund_status, d.refund_price]).toEqual([2, '0.50']);
+    expect([d.refund_status, d.refund_price, d._status._type]).toEqual([0, '0.50', 1]);
     const admin = await t.call('GET', `admin/order/detail/${o.orderNo}`, { token: staff });
-    expect(admin.body.data).toMatchObject({ refund_price: '0.50', refund_reason_wap: t.settings.refundReasons[0], refund_reason_wap_explain: '不想要了', _status: { _type: -3 } });
+    expect(admin.body.data).toMatchObject({ refund_price: '0.50', refund_reason_wap: t.settings.refundReasons[0], refund_reason_wap_explain: '不想要了', _status: { _type: 1 } });
   });
 
   it.each([
     [true, 1],
     [false, 0],
-  ])('with restocking %s an agreed refund puts %i unit back on sale', async (restock, back) => {
+  ])('with restocking %s a refund of all that is left puts %i unit back on sale, a part none', async (restock, back) => {
     t.settings.refundRestock = restock;
     try {
       const o = await applied();
       const line = await t.db.selectFrom('order_lines').select(['unique']).where('order_id', '=', o.id).executeTakeFirstOrThrow();
       const stock = async () => Number((await t.db.selectFrom('product_variants').select('stock').where('unique', '=', line.unique).executeTakeFirstOrThrow()).stock);
       const before = await stock();
+      // a part: the order is still to be delivered, its unit stays with it
       expect((await post('admin/order/refund', { order_id: o.orderNo, price: '0.01', type: 1 })).statusCode).toBe(200);
+      expect((await stock()) - before).toBe(0);
+      expect((await t.call('POST', 'order/refund/verify', { token: o.token, body: { uni: o.orderNo, text: t.settings.refundReasons[0]! } })).statusCode).toBe(200);
+      expect((await post('admin/order/refund', { order_id: o.orderNo, price: ((o.pay - 1) / 100).toFixed(2), type: 1 })).statusCode).toBe(200);
       expect((await stock()) - before).toBe(back);
     } finally {
       t.settings.refundRestock = true;

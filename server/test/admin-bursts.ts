@@ -1,6 +1,7 @@
 import { expect } from 'vitest';
 import { issueToken } from '../src/auth/tokens.js';
 import { DEMO_STAFF } from '../src/db/seed/users.js';
+import { checkLedger } from '../src/modules/ledger/index.js';
 import { atOnce, freshUser, tally, type Shop } from './parallel.js';
 import type { Burst } from './write-bursts.js';
 import { insertOrder } from './admin-helpers.js';
@@ -63,6 +64,40 @@ export const adminBursts: Burst[] = [
       expect(decided).toHaveLength(1);
       const moves = await shop.db.selectFrom('ledger_moves').select('amount').where('once_key', '=', `refund:${o.order_id}`).execute();
       expect(moves.map((m) => Number(m.amount))).toEqual(decided[0]!.change_type === 'refund_refund' ? [1500] : []);
+    },
+  },
+  {
+    name: 'part refunds: applications and part decisions at once never refund more than the order paid, each agreed amount once',
+    async run(shop) {
+      const token = await staff(shop);
+      const u = await freshUser(shop);
+      const o = await insertOrder(shop.db, { uid: u.uid, paid: 1, pay_time: shop.now(), status: 1, lines: [1000, 500] });
+      const apply = (i: number) => shop.call('POST', 'order/refund/verify', { token: u.token, body: { uni: o.order_id, text: '其它原因' } }, i);
+      const decide = (i: number, price: string) => shop.call('POST', 'admin/order/refund', { token, body: { order_id: o.order_id, price, type: 1 } }, i);
+      const row = () => shop.db.selectFrom('orders').select(['pay_price', 'refund_price', 'refund_status']).where('id', '=', o.id).executeTakeFirstOrThrow();
+      const refunds = () => shop.db.selectFrom('ledger_moves').select('amount').where('ref_id', '=', o.order_id).where('kind', '=', 'refund_order').execute();
+      let agreed = 0;
+      // 15.00 paid; each round half of the calls apply, half agree to 4.00: three fit, a fourth never
+      for (let round = 0; round < 5; round++) {
+        const answers = await atOnce(N, (i) => (i % 2 ? apply(i) : decide(i, '4')));
+        expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
+        agreed += answers.filter((a) => a.statusCode === 200 && a.body.msg === '已同意退款').length;
+        const r = await row();
+        expect(Number(r.refund_price)).toBe(400 * agreed);
+        expect(Number(r.refund_price)).toBeLessThanOrEqual(Number(r.pay_price));
+        expect((await refunds()).reduce((a, m) => a + Number(m.amount), 0)).toBe(Number(r.refund_price));
+      }
+      expect(agreed).toBeLessThanOrEqual(3);
+      // what is left, asked for and agreed to at once by several staff: paid once, the order ends refunded
+      const left = 1500 - 400 * agreed;
+      if ((await row()).refund_status === 0) expect((await apply(0)).statusCode).toBe(200);
+      const last = await atOnce(N, (i) => decide(i, (left / 100).toFixed(2)));
+      expect(tally(last)).toEqual({ 200: 1, 400: N - 1 });
+      expect(await row()).toMatchObject({ refund_price: 1500, refund_status: 2 });
+      expect((await refunds()).reduce((a, m) => a + Number(m.amount), 0)).toBe(1500);
+      expect((await shop.db.selectFrom('users').select('now_money').where('uid', '=', u.uid).executeTakeFirstOrThrow()).now_money).toBe(1500);
+      expect((await apply(0)).body.msg).toBe('订单已退款');
+      expect(await checkLedger(shop.db)).toEqual([]);
     },
   },
   {

@@ -85,7 +85,7 @@ const OK = 'ok';
 const TABLE: [number, Record<keyof typeof ACTIONS, string | number>][] = [
   [0, { cancel: -2, pay: 1, take: '该订单未发货，无法确认收货', review: '该订单不在待评价状态', refund: '订单未支付，无法申请退款', del: '该订单无法删除' }],
   [1, { cancel: '该订单无法取消', pay: '该订单已支付或已取消', take: '该订单未发货，无法确认收货', review: '该订单不在待评价状态', refund: OK, del: '该订单无法删除' }],
-  [9, { cancel: '该订单无法取消', pay: '该订单已支付或已取消', take: '该订单未发货，无法确认收货', review: '该订单不在待评价状态', refund: OK, del: '该订单无法删除' }],
+  [9, { cancel: -2, pay: '该订单已支付或已取消', take: '该订单未发货，无法确认收货', review: '该订单不在待评价状态', refund: OK, del: '该订单无法删除' }],
   [2, { cancel: '该订单无法取消', pay: '该订单已支付或已取消', take: 3, review: '该订单不在待评价状态', refund: OK, del: '该订单无法删除' }],
   [3, { cancel: '该订单无法取消', pay: '该订单已支付或已取消', take: '该订单未发货，无法确认收货', review: 4, refund: OK, del: '该订单无法删除' }],
   [4, { cancel: '该订单无法取消', pay: '该订单已支付或已取消', take: '该订单未发货，无法确认收货', review: '该商品已评价', refund: OK, del: 'deleted' }],

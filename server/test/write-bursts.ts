@@ -614,16 +614,7 @@ export const writeBursts: Burst[] = [
   {
     name: 'group join: simultaneous joins take no more seats than the group has',
     async run(shop) {
-      const c = await shop.db.selectFrom('combinations').select(['id', 'product_id', 'people']).where('status', '=', 1).where('people', '>=', 3).orderBy('id').executeTakeFirstOrThrow();
-      const v = await shop.db.selectFrom('activity_variants').select('unique').where('type', '=', 'combination').where('activity_id', '=', c.id).orderBy('id').executeTakeFirstOrThrow();
-      const buy = async (u: { uid: number; token: string }, pinkId: number, i = 0) => {
-        await shop.db.updateTable('users').set({ now_money: 1_000_000 }).where('uid', '=', u.uid).execute();
-        await shop.db.insertInto('ledger_moves').values({ uid: u.uid, account: 'balance', amount: 1_000_000, kind: 'opening', title: '期初', ref_type: '', ref_id: '', once_key: `opening:balance:${u.uid}`, created_at: shop.now() }).execute();
-        const cartId = (await shop.call('POST', 'cart/add', { token: u.token, body: { productId: c.product_id, uniqueId: v.unique, cartNum: 1, new: 1, combinationId: c.id } }, i)).body.data.cartId;
-        const address = (await shop.call('POST', 'address/edit', { token: u.token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } }, i)).body.data.id;
-        const key = (await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: String(cartId) } }, i)).body.data.orderKey;
-        return () => shop.call('POST', `order/create/${key}`, { token: u.token, body: { addressId: address, payType: 'yue', shipping_type: 1, pinkId } }, i);
-      };
+      const { c, buy } = await groupOfThree(shop);
       const opener = await freshUser(shop);
       const opened = await (await buy(opener, 0))();
       const pinkId = (await shop.db.selectFrom('orders').select('pink_id').where('order_id', '=', opened.body.data.result.orderId).executeTakeFirstOrThrow()).pink_id;
@@ -638,4 +629,76 @@ export const writeBursts: Burst[] = [
       expect(seats).toHaveLength(c.people);
     },
   },
+  {
+    name: 'group cancel: simultaneous cancels of a member\'s waiting order free its seat once and pay it back once',
+    async run(shop) {
+      const { buy } = await groupOfThree(shop);
+      const opener = await freshUser(shop);
+      const pinkId = await pinkOf(shop, await (await buy(opener, 0))());
+      const m = await freshUser(shop);
+      const no = (await (await buy(m, pinkId))()).body.data.result.orderId as string;
+      const answers = await atOnce(N, (i) => shop.call('POST', 'order/cancel', { token: m.token, body: { id: no } }, i));
+      expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+      expect(await headOf(shop, pinkId)).toEqual({ status: 1, joined: 1, paid_count: 1 });
+      const o = await shop.db.selectFrom('orders').select(['status', 'pay_price']).where('order_id', '=', no).executeTakeFirstOrThrow();
+      expect(o.status).toBe(-2);
+      expect((await paidBack(shop, no)).map((r) => Number(r.amount))).toEqual([Number(o.pay_price)]);
+      expect((await figures(shop, m.uid)).balance).toBe(GROUP_MONEY);
+      expect(await checkLedger(shop.db)).toEqual([]);
+    },
+  },
+  {
+    name: 'group cancel racing the payment that fills the group: the member leaves and the group runs on, or the group is made and the cancel refused',
+    async run(shop) {
+      const { buy } = await groupOfThree(shop);
+      const opener = await freshUser(shop);
+      const pinkId = await pinkOf(shop, await (await buy(opener, 0))());
+      const [a, b] = [await freshUser(shop), await freshUser(shop)];
+      const leaving = (await (await buy(a, pinkId))()).body.data.result.orderId as string;
+      const last = await (await buy(b, pinkId, 0, 'weixin'))();
+      expect(last.body.data.status).toBe('WECHAT_PAY');
+      const paying = last.body.data.result.orderId as string;
+      const answers = await atOnce(N, (i) =>
+        i === 0 ? shop.call('POST', 'order/pay', { token: b.token, body: { uni: paying, paytype: 'yue' } }, i) : shop.call('POST', 'order/cancel', { token: a.token, body: { id: leaving } }, i),
+      );
+      expect(answers.filter((x) => x.statusCode >= 500).map((x) => x.body)).toEqual([]);
+      expect(answers[0].body.data?.status).toBe('SUCCESS');
+      const cancels = tally(answers.slice(1));
+      const state = async (no: string) => (await shop.db.selectFrom('orders').select('status').where('order_id', '=', no).executeTakeFirstOrThrow()).status;
+      if (cancels[200]) {
+        expect(cancels).toEqual({ 200: 1, 400: N - 2 });
+        expect(await headOf(shop, pinkId)).toEqual({ status: 1, joined: 2, paid_count: 2 });
+        expect([await state(leaving), await state(paying)]).toEqual([-2, 9]);
+        expect(await paidBack(shop, leaving)).toHaveLength(1);
+        expect((await figures(shop, a.uid)).balance).toBe(GROUP_MONEY);
+      } else {
+        expect(cancels).toEqual({ 400: N - 1 });
+        expect(await headOf(shop, pinkId)).toEqual({ status: 2, joined: 3, paid_count: 3 });
+        expect([await state(leaving), await state(paying)]).toEqual([1, 1]);
+        expect(await paidBack(shop, leaving)).toHaveLength(0);
+      }
+      expect(await checkLedger(shop.db)).toEqual([]);
+    },
+  },
 ];
+
+const GROUP_MONEY = 1_000_000;
+
+/** a group buy of the demo shop for three or more, and a way to make one shopper's order of it (paid from the balance, or left unpaid) */
+async function groupOfThree(shop: Shop) {
+  const c = await shop.db.selectFrom('combinations').select(['id', 'product_id', 'people']).where('status', '=', 1).where('people', '=', 3).orderBy('id').executeTakeFirstOrThrow();
+  const v = await shop.db.selectFrom('activity_variants').select('unique').where('type', '=', 'combination').where('activity_id', '=', c.id).orderBy('id').executeTakeFirstOrThrow();
+  const buy = async (u: { uid: number; token: string }, pinkId: number, i = 0, payType: 'yue' | 'weixin' = 'yue') => {
+    await fund(shop, u.uid, { balance: GROUP_MONEY });
+    const cartId = (await shop.call('POST', 'cart/add', { token: u.token, body: { productId: c.product_id, uniqueId: v.unique, cartNum: 1, new: 1, combinationId: c.id } }, i)).body.data.cartId;
+    const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS }, i)).body.data.id;
+    const key = (await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: String(cartId) } }, i)).body.data.orderKey;
+    return () => shop.call('POST', `order/create/${key}`, { token: u.token, body: { addressId: address, payType, shipping_type: 1, pinkId } }, i);
+  };
+  return { c, buy };
+}
+
+const pinkOf = async (shop: Shop, made: { body: any }) =>
+  (await shop.db.selectFrom('orders').select('pink_id').where('order_id', '=', made.body.data.result.orderId).executeTakeFirstOrThrow()).pink_id;
+const headOf = (shop: Shop, id: number) => shop.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', id).executeTakeFirstOrThrow();
+const paidBack = (shop: Shop, no: string) => shop.db.selectFrom('payment_refunds').select('amount').where('payable_type', '=', 'order').where('payable_id', '=', no).execute();

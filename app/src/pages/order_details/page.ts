@@ -139,12 +139,14 @@ export function createOrderDetailPage(s: PageServices) {
     },
     cancelOrder: async () => {
       if (!(await s.ui.confirm({ title: DETAIL_TEXTS.cancelTitle, content: DETAIL_TEXTS.cancelAsk }))) return;
+      let msg: string;
       try {
-        const r = await s.api.orderCancel({ id: p.order_id });
-        await Tips({ title: r.msg }, { tab: 3 });
-      } catch {
-        void getOrderInfo();
+        msg = (await s.api.orderCancel({ id: p.order_id })).msg;
+      } catch (e) {
+        // the refusal says why, then the order shows as it now stands
+        return void Tips({ title: failText(e) }, () => void getOrderInfo());
       }
+      await Tips({ title: msg }, { tab: 3 });
     },
     goPay() {
       if (p.orderInfo) pay.open(p.orderInfo.order_id, p.orderInfo.pay_price);

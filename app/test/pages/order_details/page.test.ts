@@ -82,14 +82,15 @@ describe('the page', () => {
     expect(nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/order_list/index' });
   });
 
-  it('cancel asks first; confirmed: the text and back; refused: reload; dismissed: nothing', async () => {
+  it('cancel asks first; confirmed: the text and back; refused: its text, then a reload; dismissed: nothing', async () => {
     const ok = await open(order(0), { orderCancel: withMsg(null, '取消订单成功') }, [true]);
     await ok.p.cancelOrder();
     expect(ok.ui.confirms[0]).toMatchObject({ title: '提示', content: '确认取消该订单?' });
     expect([ok.ui.lastToast(), ok.nav.last()]).toEqual(['取消订单成功', { kind: 'navigateBack', delta: 1 }]);
-    const no = await open(order(0), { orderCancel: refused('x') }, [true]);
+    const no = await open(order(9), { orderCancel: refused('已有好友参团，无法取消') }, [true]);
     await no.p.cancelOrder();
     await flush();
+    expect(no.ui.lastToast()).toBe('已有好友参团，无法取消');
     expect(no.api.sent('getOrderDetail')).toHaveLength(2);
     const off = await open(order(0), {}, [false]);
     await off.p.cancelOrder();

@@ -135,8 +135,8 @@ export async function takeBackCommission(trx: Trx, settings: Settings, orderId: 
 }
 
 /**
- * Takes back the frozen commission of orders refunded in the meantime whose records do not
- * reflect the refund yet (of one earner, or of everyone), each order in a transaction of its
+ * Takes back the frozen commission of orders refunded (in full or in part) in the meantime
+ * whose records do not reflect the refund yet (of one earner, or of everyone), each order in a transaction of its
  * own that locks the order's row first, as a refund decision does. A refund decision takes
  * it back at once; this catches any refund whose decision did not. Answers how many orders
  * it took back from.
@@ -148,7 +148,7 @@ export async function takeBackRefunded(db: Db, settings: Settings, now: number, 
     .select('b.order_id')
     .distinct()
     .where('b.status', '=', BrokerageStatus.Frozen)
-    .where('o.refund_status', '=', 2)
+    .where('o.refund_price', '>', 0)
     .where(sql<boolean>`b.base > o.pay_price - o.refund_price - o.pay_postage`);
   if (uid !== undefined) q = q.where('b.uid', '=', uid);
   const orders = await q.limit(batch).execute();
@@ -190,7 +190,7 @@ export async function thawDue(db: Db, settings: Settings, now: number, uid?: num
               selectFrom('orders')
                 .select('orders.id')
                 .whereRef('orders.id', '=', 'brokerage_records.order_id')
-                .where(sql<boolean>`(orders.refund_status = 1 or (orders.refund_status = 2 and brokerage_records.base > orders.pay_price - orders.refund_price - orders.pay_postage))`),
+                .where(sql<boolean>`(orders.refund_status = 1 or (orders.refund_price > 0 and brokerage_records.base > orders.pay_price - orders.refund_price - orders.pay_postage))`),
             ),
           ),
         )

@@ -26,7 +26,7 @@ export const spreadPeople = handler('spreadPeople', {
     const uid = ctx.user.uid;
     const total = await countOf(db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('spread_uid', '=', uid));
     const totalLevel = await countOf(db.selectFrom('users').select(sql<number>`count(*)`.as('n')).where('spread_uid', 'in', firstLevel(db, uid)));
-    // the member's paid orders that were not refunded: their count and what they paid
+    // the member's paid orders that were not refunded: their count and what they paid and kept
     let q = db
       .selectFrom('users as u')
       .select(['u.uid', 'u.avatar', 'u.nickname', 'u.spread_time'])
@@ -35,7 +35,7 @@ export const spreadPeople = handler('spreadPeople', {
         eb.selectFrom('orders as o').select(sql<number>`count(*)`.as('n')).whereRef('o.uid', '=', 'u.uid').where('o.paid', '=', 1).where('o.refund_status', '!=', 2).as('orderCount'),
         eb
           .selectFrom('orders as o')
-          .select(sql<number>`coalesce(sum(o.pay_price), 0)`.as('n'))
+          .select(sql<number>`coalesce(sum(o.pay_price - o.refund_price), 0)`.as('n'))
           .whereRef('o.uid', '=', 'u.uid')
           .where('o.paid', '=', 1)
           .where('o.refund_status', '!=', 2)

@@ -250,36 +250,99 @@ export type FailReason = 'expired' | 'cancelled';
  * state to fail that way: nothing changed then.
  */
 export async function failGroup(db: Db, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {
+  return db.transaction().execute((trx) => failGroupIn(trx, teamId, reason, actor, now));
+}
+
+async function failGroupIn(trx: Trx, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {
+  let q = trx.updateTable('pinks').set({ status: 3 }).where('id', '=', teamId).where('k_id', '=', 0).where('status', '=', 1);
+  q = reason === 'expired' ? q.where('stop_time', '<=', now) : q.where('uid', '=', actor).where('joined', '=', 1);
+  const ended = await q.executeTakeFirst();
+  if (Number(ended.numUpdatedRows) !== 1) return false;
+  const rows = await trx.selectFrom('pinks').select(['id', 'order_id']).where('team_id', '=', teamId).where('status', 'in', [0, 1, 3]).execute();
+  await trx.updateTable('pinks').set({ status: 3 }).where('team_id', '=', teamId).where('status', 'in', [0, 1]).execute();
+  const message = reason === 'expired' ? '拼团失败，已退款' : '取消开团，已退款';
+  for (const r of rows) {
+    if (r.order_id) await cancelMemberOrder(trx, r.order_id, actor, message, now);
+  }
+  return true;
+}
+
+/**
+ * Cancels a group order that is unpaid or waiting for its group, inside the caller's
+ * transaction, and gives back its stock and quota and what it paid and was not refunded yet
+ * (through the payment port, once per order). An open refund application is settled by this
+ * refund, so it is never paid a second time. False when the order was not (or no longer) in
+ * one of those states: nothing changed then.
+ */
+async function cancelMemberOrder(trx: Trx, orderNo: string, actor: number, message: string, now: number): Promise<boolean> {
+  const o = await trx.selectFrom('orders').select(['id', 'status']).where('order_id', '=', orderNo).executeTakeFirst();
+  if (!o || (o.status !== OrderState.Pending && o.status !== OrderState.Unpaid)) return false;
+  const moved = await moveState(trx, o.id, o.status, 'cancel', now, { actor, message, set: { cancel_at: 0 } });
+  if (moved === null) return false;
+  // read after the move, which holds the order's row: an application or a decision made meanwhile is seen
+  const cur = await trx
+    .selectFrom('orders')
+    .select(['id', 'order_id', 'uid', 'paid', 'pay_price', 'refund_price', 'pay_type', 'combination_id', 'refund_status'])
+    .where('id', '=', o.id)
+    .executeTakeFirstOrThrow();
+  // refunded in full already through an after-sale application: its money and stock are back
+  if (cur.refund_status === RefundState.Refunded) return true;
+  if (cur.refund_status === RefundState.Applied) {
+    if (!(await moveRefund(trx, cur.id, 'refund', RefundState.Applied, now, { actor, message }))) throw new Error(`refund application of ${orderNo} moved under its lock`);
+    await trx.updateTable('order_refunds').set({ status: 1, channel: 'group', decided_by: actor, decided_at: now }).where('order_id', '=', cur.id).where('status', '=', 0).execute();
+  }
+  const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', cur.id).execute();
+  const activity = cur.combination_id ? { kind: 'combination' as const, id: cur.combination_id } : null;
+  await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity })));
+  const left = Number(cur.pay_price) - Number(cur.refund_price);
+  if (!cur.paid || left <= 0) return true;
+  const paid = await refundPayable(trx, { type: 'order', id: cur.order_id }, { uid: cur.uid, amount: left, provider: cur.pay_type, reason: `${message} ${cur.order_id}` }, now);
+  // what went back counts as refunded, so that the order never shows more to give back
+  if (paid === 'refunded') await trx.updateTable('orders').set({ refund_price: sql<number>`refund_price + ${left}` }).where('id', '=', cur.id).where(sql<boolean>`refund_price + ${left} <= pay_price`).execute();
+  return true;
+}
+
+export const PENDING_CANCEL_TEXTS = {
+  done: '取消订单成功，款项将原路退回',
+  notOpen: '该订单无法取消',
+  members: '已有好友参团，无法取消',
+};
+
+/**
+ * The shopper's cancel of a paid order waiting for its group. The opener of a group nobody
+ * else joined fails it (everything goes back as when its time runs out); a member leaves it:
+ * the group counts one seat and one payment less (only while it still runs, checked in that
+ * update, which comes first so that it waits for a payment completing the group), the seat is
+ * removed, and the order is cancelled and paid back. Answers the refusal's text, or null when
+ * the order was cancelled.
+ */
+export async function cancelPending(db: Db, orderRowId: number, uid: number, now: number): Promise<string | null> {
+  const o = await db.selectFrom('orders').select(['id', 'order_id', 'status', 'uid']).where('id', '=', orderRowId).executeTakeFirst();
+  if (!o || o.uid !== uid || o.status !== OrderState.Pending) return PENDING_CANCEL_TEXTS.notOpen;
+  const seat = await db.selectFrom('pinks').select(['id', 'k_id', 'team_id', 'uid']).where('order_id', '=', o.order_id).executeTakeFirst();
+  if (seat && seat.k_id === 0) {
+    if (await failGroup(db, seat.id, 'cancelled', uid, now)) return null;
+    const head = await db.selectFrom('pinks').select(['status', 'joined']).where('id', '=', seat.id).executeTakeFirst();
+    return head?.status === 1 && head.joined > 1 ? PENDING_CANCEL_TEXTS.members : PENDING_CANCEL_TEXTS.notOpen;
+  }
   return db.transaction().execute(async (trx) => {
-    let q = trx.updateTable('pinks').set({ status: 3 }).where('id', '=', teamId).where('k_id', '=', 0).where('status', '=', 1);
-    q = reason === 'expired' ? q.where('stop_time', '<=', now) : q.where('uid', '=', actor).where('joined', '=', 1);
-    const ended = await q.executeTakeFirst();
-    if (Number(ended.numUpdatedRows) !== 1) return false;
-    const rows = await trx.selectFrom('pinks').select(['id', 'order_id']).where('team_id', '=', teamId).where('status', 'in', [0, 1, 3]).execute();
-    await trx.updateTable('pinks').set({ status: 3 }).where('team_id', '=', teamId).where('status', 'in', [0, 1]).execute();
-    const message = reason === 'expired' ? '拼团失败，已退款' : '取消开团，已退款';
-    for (const r of rows) {
-      if (!r.order_id) continue;
-      const o = await trx
-        .selectFrom('orders')
-        .select(['id', 'order_id', 'uid', 'status', 'paid', 'pay_price', 'pay_type', 'combination_id', 'refund_status'])
-        .where('order_id', '=', r.order_id)
+    if (seat) {
+      const left = await trx
+        .updateTable('pinks')
+        .set({ joined: sql`joined - 1`, paid_count: sql`paid_count - 1` })
+        .where('id', '=', seat.team_id)
+        .where('k_id', '=', 0)
+        .where('status', '=', 1)
+        .where('joined', '>', 0)
+        .where('paid_count', '>', 0)
         .executeTakeFirst();
-      if (!o || (o.status !== OrderState.Pending && o.status !== OrderState.Unpaid)) continue;
-      const moved = await moveState(trx, o.id, o.status, 'cancel', now, { actor, message, set: { cancel_at: 0 } });
-      if (moved === null) continue;
-      // refunded already through an after-sale application: its money and stock are back
-      if (o.refund_status === RefundState.Refunded) continue;
-      if (o.refund_status === RefundState.Applied) {
-        // the open application is settled by this refund, so it is never paid a second time
-        if (!(await moveRefund(trx, o.id, 'refund', RefundState.Applied, now, { actor, message }))) continue;
-        await trx.updateTable('order_refunds').set({ status: 1, channel: 'group', decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
-      }
-      const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
-      await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: { kind: 'combination' as const, id: o.combination_id } })));
-      if (o.paid) await refundPayable(trx, { type: 'order', id: o.order_id }, { uid: o.uid, amount: Number(o.pay_price), provider: o.pay_type, reason: `${message} ${o.order_id}` }, now);
+      if (Number(left.numUpdatedRows) !== 1) return PENDING_CANCEL_TEXTS.notOpen;
+      const gone = await trx.deleteFrom('pinks').where('id', '=', seat.id).where('status', '=', 1).executeTakeFirst();
+      if (Number(gone.numDeletedRows) !== 1) throw refuse.bad(PENDING_CANCEL_TEXTS.notOpen);
     }
-    return true;
+    // the order's own move decides between simultaneous cancels; a loser rolls the seat back
+    if (!(await cancelMemberOrder(trx, o.order_id, uid, '用户取消订单，已退款', now))) throw refuse.bad(PENDING_CANCEL_TEXTS.notOpen);
+    return null;
   });
 }
 

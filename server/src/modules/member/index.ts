@@ -15,7 +15,7 @@ import { pointsTotals } from '../ledger/index.js';
 
 /** what the user has done, as the level tasks count it */
 export interface MemberFacts {
-  /** cents paid for orders that were not refunded */
+  /** cents paid for orders that were not refunded, less what was refunded of them in part */
   spent: number;
   orders: number;
   signDays: number;
@@ -26,7 +26,7 @@ export async function memberFacts(db: Db, uid: number): Promise<MemberFacts> {
   const [orders, signs, points] = await Promise.all([
     db
       .selectFrom('orders')
-      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(pay_price), 0)`.as('spent')])
+      .select([sql<number>`count(*)`.as('n'), sql<number>`coalesce(sum(pay_price - refund_price), 0)`.as('spent')])
       .where('uid', '=', uid)
       .where('paid', '=', 1)
       .where('refund_status', '=', 0)

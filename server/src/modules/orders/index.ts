@@ -10,7 +10,7 @@ import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
-import { activityPaid } from '../marketing/purchase.js';
+import { activityPaid, cancelPending, PENDING_CANCEL_TEXTS } from '../marketing/purchase.js';
 import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
 import { prepared } from '../../db/prepared.js';
 import { webPayBase } from '../payments/web.js';
@@ -84,8 +84,14 @@ export const orderPay = handler('orderPay', {
 
 export const orderCancel = handler('orderCancel', {
   async handle({ id }, ctx) {
-    const o = await ctx.db.selectFrom('orders').select(['id']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
+    const o = await ctx.db.selectFrom('orders').select(['id', 'status']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
     if (!o) throw refuse.missing('订单不存在');
+    if (o.status === OrderState.Pending) {
+      // paid and waiting for its group: the seat ends and the payment goes back
+      const refused = await cancelPending(ctx.db, o.id, ctx.user.uid, ctx.now);
+      if (refused) throw refuse.bad(refused);
+      return answer(null, PENDING_CANCEL_TEXTS.done);
+    }
     if (!(await cancelUnpaid(ctx.db, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad('该订单无法取消');
     return answer(null, '取消订单成功');
   },

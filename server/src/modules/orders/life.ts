@@ -27,6 +27,11 @@ export const LIFE_TEXTS = {
 /** list type of the orders in a refund */
 export const REFUND_LIST = -3;
 
+/** the states listed and counted under a tab: a paid order waiting for its group is one to ship */
+export function tabStates(type: number): number[] {
+  return type === OrderState.ToShip ? [OrderState.ToShip, OrderState.Pending] : [type];
+}
+
 type Trx = Kysely<Database>;
 
 /** the caller's order row (not deleted) by its number */
@@ -43,7 +48,7 @@ export async function orderCounters(db: Db, uid: number): Promise<OrderCounters>
     .where('is_del', '=', 0)
     .groupBy(['status', 'refund_status', 'paid'])
     .execute();
-  const count = (status: number) => rows.filter((r) => r.status === status && r.refund_status === 0).reduce((a, r) => a + Number(r.n), 0);
+  const count = (tab: number) => rows.filter((r) => tabStates(tab).includes(r.status) && r.refund_status === 0).reduce((a, r) => a + Number(r.n), 0);
   const live = rows.filter((r) => r.status !== OrderState.Cancelled);
   const spent = live.filter((r) => r.paid === 1).reduce((a, r) => a + Number(r.paid_sum ?? 0), 0);
   return {
@@ -66,7 +71,7 @@ export const getOrderList = handler('getOrderList', {
   async handle({ type, page, limit }, ctx) {
     if (type < 0 && type !== REFUND_LIST) throw refuse.bad(LIFE_TEXTS.badType);
     let q = ctx.db.selectFrom('orders').selectAll().where('uid', '=', ctx.user.uid).where('is_del', '=', 0);
-    q = type === REFUND_LIST ? q.where('refund_status', '!=', 0) : q.where('status', '=', type).where('refund_status', '=', 0);
+    q = type === REFUND_LIST ? q.where('refund_status', '!=', 0) : q.where('status', 'in', tabStates(type)).where('refund_status', '=', 0);
     const rows = await q
       .orderBy('id', 'desc')
       .$call((q) => pageOf(q, page, limit))

@@ -6,7 +6,7 @@ import type { OrderShipmentsTable } from '../logistics/tables.js';
 import type { StoresTable } from '../stores/tables.js';
 import { yuan } from '../account/rules.js';
 import { timeText } from '../catalogue/input.js';
-import { OrderState, STATE_TITLES } from './states.js';
+import { OrderState, RefundState, STATE_TITLES } from './states.js';
 
 // An order as the order pages read it. Lists read their orders' lines, stores and shipments
 // in one query each.
@@ -15,6 +15,15 @@ export const PAY_NAMES: Record<string, string> = { weixin: '微信支付', yue: 
 
 /** a paid pick-up order waits for its write-off, not for a parcel */
 const PICK_UP_WAITING = { title: '待核销', msg: '订单已支付，请凭核销码到店自提' };
+
+/** what the detail's header says while a refund is open, once the order was refunded in full, and after a part */
+export const REFUND_HEADERS = {
+  applied: '已申请退款，请等待商家处理',
+  refunded: (amount: string) => `订单已退款，共退款￥${amount}`,
+  part: (amount: string, next: string) => `已退款￥${amount}，${next}`,
+  /** a delivery order awaiting delivery after a part refund */
+  partToShip: '商家将继续发货，请耐心等待',
+};
 
 type OrderRow = Selectable<OrdersTable>;
 type LineRow = Selectable<OrderLinesTable>;
@@ -48,6 +57,16 @@ export function lineRecord(l: LineRow): OrderLine {
       ...(l.suk ? { attrInfo: { suk: l.suk, image: l.image, price: yuan(l.price), unique: l.unique } } : {}),
     },
   };
+}
+
+/** the header text: an open or finished refund first, else what comes next in the order's state */
+export function headerText(o: Pick<OrderRow, 'status' | 'refund_status' | 'refund_price' | 'pay_type' | 'shipping_type'>, stateMsg: string): string {
+  const refunded = Number(o.refund_price);
+  if (o.refund_status === RefundState.Applied) return REFUND_HEADERS.applied;
+  if (o.refund_status === RefundState.Refunded) return REFUND_HEADERS.refunded(yuan(refunded));
+  const msg = o.status === OrderState.Unpaid && o.pay_type === 'offline' ? '线下支付订单，等待商家确认收款' : stateMsg;
+  if (refunded <= 0 || o.status === OrderState.Cancelled) return msg;
+  return REFUND_HEADERS.part(yuan(refunded), o.status === OrderState.ToShip && o.shipping_type === 1 ? REFUND_HEADERS.partToShip : msg);
 }
 
 function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, ship: ShipmentRow | undefined): OrderRecord {
@@ -117,7 +136,7 @@ function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, sh
     _status: {
       _type: o.status,
       _title: t.title,
-      _msg: o.status === OrderState.Unpaid && o.pay_type === 'offline' ? '线下支付订单，等待商家确认收款' : t.msg,
+      _msg: headerText(o, t.msg),
       _payType: payName,
       _class: '',
     },

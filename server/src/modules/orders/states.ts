@@ -11,7 +11,9 @@ import { prepared, type PreparedQuery } from '../../db/prepared.js';
 //   ToShip (1) --write-off (pick-up)--> ToReview (3)
 //   Unpaid (0) / Pending (9) --cancel--> Cancelled (-2)
 //
-// Refunds are a second, independent column (`refund_status`) moved by `moveRefund`.
+// Refunds are a second, independent column (`refund_status`) moved by `moveRefund`: an
+// application opens it, a refusal or an agreed part of the amount closes it again (the order
+// goes on and the shopper may apply for the rest), an agreement to all that is left ends it.
 
 export const OrderState = {
   Unpaid: 0,
@@ -42,9 +44,10 @@ const MOVES: Record<OrderEvent, Partial<Record<OrderStateCode, OrderStateCode>>>
   cancel: { [OrderState.Unpaid]: OrderState.Cancelled, [OrderState.Pending]: OrderState.Cancelled },
 };
 
-const REFUND_MOVES: Record<'apply' | 'refund' | 'refuse', Partial<Record<RefundStateCode, RefundStateCode>>> = {
+const REFUND_MOVES: Record<'apply' | 'refund' | 'part' | 'refuse', Partial<Record<RefundStateCode, RefundStateCode>>> = {
   apply: { [RefundState.None]: RefundState.Applied },
   refund: { [RefundState.Applied]: RefundState.Refunded },
+  part: { [RefundState.Applied]: RefundState.None },
   refuse: { [RefundState.Applied]: RefundState.None },
 };
 

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import type { AuthedCtx } from '../../http/define.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
@@ -91,6 +92,9 @@ export const orderRefundVerify = handler('orderRefundVerify', {
         throw refuse.bad(now2.refund_status === RefundState.Refunded ? REFUND_TEXTS.refunded : REFUND_TEXTS.applied);
       }
       await trx.updateTable('orders').set({ refund_reason: '' }).where('id', '=', o.id).execute();
+      // read again after the move, which holds the row: a cancel or a decision made meanwhile is seen
+      const cur = await trx.selectFrom('orders').select(['status', 'pay_price', 'refund_price']).where('id', '=', o.id).executeTakeFirstOrThrow();
+      if (cur.status === OrderState.Cancelled) throw refuse.bad(REFUND_TEXTS.cancelled);
       await trx
         .insertInto('order_refunds')
         .values({
@@ -99,7 +103,8 @@ export const orderRefundVerify = handler('orderRefundVerify', {
           reason,
           explain,
           pics: JSON.stringify(pics),
-          amount: Number(o.pay_price),
+          // what is left of the payment: a second application asks only for the rest
+          amount: Number(cur.pay_price) - Number(cur.refund_price),
           status: 0,
           refuse_reason: '',
           channel: '',
@@ -118,10 +123,13 @@ export type RefundDecision = { agree: true; amount?: number } | { agree: false; 
 
 /**
  * Staff decide an open refund application of an order (by its row id). Agreeing gives the
- * amount paid back (to the balance for a balance payment, through the payment port
- * otherwise), the stock and the points spent back, and takes back the points the order
- * earned when there are enough; refusing records the reason the shopper sees. Answers
- * "not_open" when the order has no open application (decided already): nothing changes.
+ * amount back (to the balance for a balance payment, through the payment port otherwise) and
+ * shrinks the commission still frozen to that of what the order kept. Agreeing to part of
+ * what is left closes the application and the order goes on (shipped, received, completed;
+ * the shopper may apply for the rest); agreeing to all that is left ends it refunded, and
+ * only then do its stock and the points it spent come back and the points it earned go.
+ * Refusing records the reason the shopper sees. Answers "not_open" when the order has no
+ * open application (decided already): nothing changes.
  */
 export async function decideRefund(db: Db, settings: Settings, orderId: number, decision: RefundDecision, actor: number, now: number): Promise<'agreed' | 'refused' | 'not_open'> {
   const reason = decision.agree ? '' : decision.reason.trim();
@@ -136,23 +144,37 @@ export async function decideRefund(db: Db, settings: Settings, orderId: number, 
       return 'refused';
     }
     // what may still go back is read under the order's lock: never more than was paid
-    const left = Number(o.pay_price) - Number(o.refund_price);
+    const refunded = Number(o.refund_price);
+    const left = Number(o.pay_price) - refunded;
     const amount = decision.amount ?? left;
     if (!Number.isSafeInteger(amount) || amount < 0 || amount > left) throw refuse.bad(REFUND_TEXTS.tooMuch);
-    if (!(await moveRefund(trx, o.id, 'refund', RefundState.Applied, now, { actor, message: `同意退款：退款金额 ${yuan(amount)}（已退 ${yuan(Number(o.refund_price))} → ${yuan(Number(o.refund_price) + amount)}）` }))) return 'not_open';
+    const whole = amount === left;
+    const message = `${whole ? '同意退款' : '同意部分退款'}：退款金额 ${yuan(amount)}（已退 ${yuan(refunded)} → ${yuan(refunded + amount)}）`;
+    if (!(await moveRefund(trx, o.id, whole ? 'refund' : 'part', RefundState.Applied, now, { actor, message }))) return 'not_open';
+    // the refunded total grows in the write itself, which refuses to pass what was paid
+    const grown = await trx
+      .updateTable('orders')
+      .set({ refund_price: sql<number>`refund_price + ${amount}`, refund_reason: '' })
+      .where('id', '=', o.id)
+      .where(sql<boolean>`refund_price + ${amount} <= pay_price`)
+      .executeTakeFirst();
+    if (Number(grown.numUpdatedRows) !== 1) throw refuse.bad(REFUND_TEXTS.tooMuch);
     const ref = { type: 'order', id: o.order_id };
     let channel = 'balance';
     if (amount > 0) {
       if (o.pay_type !== 'yue' && (await refundOnline(trx, ref, amount, now))) channel = 'original';
       else {
-        const moved = await move(trx, { uid: o.uid, account: 'balance', amount, kind: 'refund_order', title: `订单${o.order_id}退款`, refType: 'order', refId: o.order_id, onceKey: `refund:${o.order_id}` }, now);
+        // one move per agreed amount: the first under the order's key, each later one under what was refunded before it
+        const onceKey = refunded ? `refund:${o.order_id}:${refunded}` : `refund:${o.order_id}`;
+        const moved = await move(trx, { uid: o.uid, account: 'balance', amount, kind: 'refund_order', title: `订单${o.order_id}退款`, refType: 'order', refId: o.order_id, onceKey }, now);
         if (moved !== 'done') throw new Error(`refund of ${o.order_id} already moved`);
       }
     }
-    await trx.updateTable('orders').set({ refund_price: Number(o.refund_price) + amount, refund_reason: '' }).where('id', '=', o.id).execute();
     // commission still frozen shrinks to what the order paid after the refund (released commission stays)
     await takeBackCommission(trx, settings, o.id, now);
     await trx.updateTable('order_refunds').set({ status: 1, channel, decided_by: actor, decided_at: now }).where('order_id', '=', o.id).where('status', '=', 0).execute();
+    // an order that goes on keeps its units and points: it is still to be delivered or was
+    if (!whole) return 'agreed';
 
     const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
     const kind = o.seckill_id ? 'seckill' : o.bargain_id ? 'bargain' : o.combination_id ? 'combination' : null;

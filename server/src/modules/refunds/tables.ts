@@ -10,7 +10,7 @@ export interface OrderRefundsTable {
   explain: string;
   /** JSON list of picture addresses */
   pics: string;
-  /** cents asked back: what the order paid */
+  /** cents asked back: what the order paid and was not refunded yet when the application was made */
   amount: number;
   /** 0 awaiting the shop, 1 agreed, 2 refused */
   status: number;

@@ -5,6 +5,7 @@ import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { createTips, uploadImageOne } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
+import { $h } from '../../../utils/money.js';
 
 export const RETURN_TEXTS = { noOrder: '缺少订单id,无法退款', done: '申请成功', submitting: '提交中' };
 /** most pictures an application carries (the server holds the same limit) */
@@ -27,6 +28,13 @@ export function createGoodsReturnPage(s: PageServices) {
 
     get reason(): string {
       return p.RefundArray[p.index] ?? '';
+    },
+    /** what the application asks back: what the order paid less what was refunded of it already */
+    get refundAmount(): string {
+      const o = p.orderInfo;
+      if (!o) return '0.00';
+      const left = $h.Sub(o.pay_price, o.refund_price ?? 0);
+      return (Number.isFinite(left) && left > 0 ? left : 0).toFixed(2);
     },
     get canUpload(): boolean {
       return p.refund_reason_wap_img.length < RETURN_PICTURES_MAX;

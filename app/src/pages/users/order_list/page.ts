@@ -26,6 +26,11 @@ export const ORDER_TABS: { label: string; count: keyof OrderCounters }[] = [
   { label: '已完成', count: 'complete_count' },
 ];
 
+/** the counter of the tab an order of this code is listed under */
+export function tabCounter(code: number): 'unpaid_count' | 'unshipped_count' {
+  return code === 9 ? 'unshipped_count' : 'unpaid_count';
+}
+
 type CardOrder = Pick<OrderRecord, 'shipping_type' | 'delivery_type' | 'bargain_id' | 'combination_id' | 'seckill_id'> & { _status: Pick<OrderRecord['_status'], '_type'> };
 
 const num = (v: unknown) => Number(v) || 0;
@@ -147,9 +152,13 @@ export function createOrderListPage(s: PageServices) {
       } catch (e) {
         return void Tips({ title: failText(e) });
       }
+      // the counter of the tab the card was under drops at once: a paid order waiting for its group is one to ship
+      const code = num(p.orderList.find((o) => o.order_id === orderId)?._status?._type);
+      const counter = tabCounter(code);
       await Tips({ title: msg, icon: 'success' }, () => {
         removeCard(orderId);
-        if (p.orderData.unpaid_count) p.orderData.unpaid_count--;
+        const n = p.orderData[counter];
+        if (typeof n === 'number' && n > 0) p.orderData[counter] = n - 1;
         void getOrderData();
       });
     },

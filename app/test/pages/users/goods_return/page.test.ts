@@ -41,6 +41,16 @@ describe('refund application', () => {
     expect(api.sent('orderRefundVerify')[0].refund_reason_wap_img).toBe('/uploads/a.png,/uploads/b.png,/uploads/c.png');
   });
 
+  it.each([
+    ['10.00', '0.00', '10.00'],
+    ['10.00', '3.50', '6.50'],
+    ['0.30', '0.10', '0.20'],
+    ['10.00', '10.00', '0.00'],
+  ])('paid %s, refunded %s already: asks back %s', async (pay, refunded, asked) => {
+    const { p } = await open({ getOrderDetail: { order_id: 'PV1', pay_price: pay, refund_price: refunded, cartInfo: [] } });
+    expect(p.refundAmount).toBe(asked);
+  });
+
   it('a refusal shows its text and keeps the form; no order id goes back', async () => {
     const { p, ui, nav } = await open({ orderRefundVerify: refused('订单已申请退款，请耐心等待处理') });
     p.refund_reason_wap_explain = '说明';

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { OrderCounters } from '@pawvela/contract';
 import { cardBadge, cardButtons, cardLabel, createOrderListPage, linePrice } from '../../../../src/pages/users/order_list/page.js';
 import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../../services.js';
 
@@ -96,6 +97,18 @@ describe('the list', () => {
     expect(api.sent('orderCancel')).toEqual([{ id: 'PV0' }]);
     await flush();
     expect(p.countOf('unpaid_count')).toBe(2);
+  });
+
+  it('cancelling a paid order waiting for its group drops the counter of "待发货" at once, not that of "待付款"', async () => {
+    const waiting = [{ ...orders(1)[0], _status: { _type: 9 }, combination_id: 4 }, ...orders(1, 1).map((o) => ({ ...o, _status: { _type: 1 } }))];
+    let serverFigures: Promise<Partial<OrderCounters>> = Promise.resolve({ unpaid_count: 3, unshipped_count: 2 });
+    const { p, ui } = await open({ status: '1' }, { getOrderList: waiting, orderCancel: withMsg(null, '取消订单成功，款项将原路退回'), orderData: () => serverFigures });
+    // the counters asked for after the cancel have not come yet: what shows is the page's own drop
+    serverFigures = new Promise(() => {});
+    await p.cancelOrder('PV0');
+    expect(ui.toasts.at(-1)).toMatchObject({ title: '取消订单成功，款项将原路退回', icon: 'success' });
+    expect(p.orderList.map((o) => o.order_id)).toEqual(['PV1']);
+    expect([p.countOf('unshipped_count'), p.countOf('unpaid_count')]).toEqual([1, 3]);
   });
 
   it('a refused cancel shows its text and keeps the card; cancel without a number says so', async () => {
