@@ -83,8 +83,10 @@ describe('a part refund', () => {
     expect((await shopper(o, 'POST', 'reply/comment', { unique: line, comment: '好' })).statusCode).toBe(200);
     expect((await orderRow(o.no)).status).toBe(4);
     expect((await detail(o))._status._msg).toBe('已退款￥50.00，交易完成，感谢您的支持');
-    // what the shopper spent in the member tasks is what the order kept
+    // what the shopper spent in the member tasks is what the order kept, and so are the points it earned
     expect((await memberFacts(t.db, o.uid)).spent).toBe(o.pay - 5000);
+    const gift = await t.db.selectFrom('ledger_moves').select('amount').where('once_key', '=', `give_points:${o.no}`).executeTakeFirstOrThrow();
+    expect(Number(gift.amount)).toBe(Math.floor((o.pay - 5000) / 100) * t.settings.orderPointsPerYuan);
 
     // the rest: the order ends refunded, its unit and spent points come back, the points it earned go
     expect((await apply(o)).statusCode).toBe(200);

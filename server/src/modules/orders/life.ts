@@ -172,7 +172,7 @@ export const orderAgain = handler('orderAgain', {
 });
 
 /** what completion of an order brings; each runs once per order */
-export type OnOrderDone = (trx: Trx, settings: Settings, order: { id: number; order_id: string; uid: number; pay_price: number }, now: number) => Promise<void>;
+export type OnOrderDone = (trx: Trx, settings: Settings, order: { id: number; order_id: string; uid: number; pay_price: number; refund_price: number }, now: number) => Promise<void>;
 
 /** the points an order earns: whole yuan paid times the setting */
 export function pointsEarned(payCents: number, perYuan: number): number {
@@ -181,7 +181,8 @@ export function pointsEarned(payCents: number, perYuan: number): number {
 
 const onDone: OnOrderDone[] = [
   async (trx, settings, o, now) => {
-    const points = pointsEarned(o.pay_price, settings.orderPointsPerYuan);
+    // what the order kept: a part refund agreed before completion earns nothing
+    const points = pointsEarned(o.pay_price - o.refund_price, settings.orderPointsPerYuan);
     if (points <= 0) return;
     await move(trx, { uid: o.uid, account: 'points', amount: points, kind: 'order_give', title: `购买商品赠送积分`, refType: 'order', refId: o.order_id, onceKey: `give_points:${o.order_id}` }, now);
   },
@@ -200,7 +201,7 @@ export function onOrderDone(fn: OnOrderDone): void {
 export async function completeOrder(trx: Trx, settings: Settings, orderId: number, actor: number, now: number, message = '用户评价，交易完成'): Promise<boolean> {
   const to = await moveState(trx, orderId, OrderState.ToReview, 'review', now, { actor, message });
   if (to === null) return false;
-  const o = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  for (const fn of onDone) await fn(trx, settings, { ...o, pay_price: Number(o.pay_price) }, now);
+  const o = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price', 'refund_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  for (const fn of onDone) await fn(trx, settings, { ...o, pay_price: Number(o.pay_price), refund_price: Number(o.refund_price) }, now);
   return true;
 }
