@@ -1,4 +1,4 @@
-import { loadSettings } from './settings.js';
+import { loadSettings, startRefusal, type Settings } from './settings.js';
 import { openDb, openFailureLine, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
@@ -6,7 +6,20 @@ import { buildApp } from './app.js';
 
 // Reads the settings, opens and migrates the database, seeds the demo shop, listens, and
 // closes cleanly on SIGINT / SIGTERM.
-const settings = loadSettings();
+function readSettings(): Settings {
+  let line: string | null;
+  try {
+    const read = loadSettings();
+    line = startRefusal(read);
+    if (!line) return read;
+  } catch (err) {
+    // a setting that cannot be read: say which in one line, not with a stack
+    line = `Pawvela cannot start: ${String((err as Error)?.message ?? err).split('\n')[0]}`;
+  }
+  process.stderr.write(line + '\n');
+  process.exit(1);
+}
+const settings = readSettings();
 async function openShop(): Promise<Db> {
   let opened: Db | undefined;
   try {

@@ -59,6 +59,19 @@ describe('uploaded pictures', () => {
     }
   });
 
+  it('are served as pictures only: their own type, no guessing, and a policy under which nothing runs', async () => {
+    const { token } = await newUser();
+    const r = await upload(png, token);
+    expect(r.statusCode).toBe(200);
+    const back = await t.app.inject({ method: 'GET', url: r.body.data.url });
+    expect(back.statusCode).toBe(200);
+    expect({ type: back.headers['content-type'], sniff: back.headers['x-content-type-options'], policy: back.headers['content-security-policy'] }).toEqual({
+      type: 'image/png',
+      sniff: 'nosniff',
+      policy: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+    });
+  });
+
   it.each([
     ['a PNG header followed by a page', Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')])],
     ['a JPEG header followed by a script', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')])],
