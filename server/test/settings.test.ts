@@ -1,13 +1,10 @@
-import path from 'node:path';
-import { spawn } from 'node:child_process';
 import { describe, it, expect, afterEach, vi } from 'vitest';
 import { BUILT_IN_SANDBOX_KEY, loadSettings, startRefusal, type Settings } from '../src/settings.js';
-import { startTestServer } from './helpers.js';
+import { startServerProcess, startTestServer } from './helpers.js';
+import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 
 // Settings that decide whom the server believes and what it runs: the proxies in front of
 // it, and the sandbox payment provider in production.
-
-const rootDir = path.resolve(import.meta.dirname, '../..');
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -83,22 +80,13 @@ describe('the sandbox payment provider', () => {
   it('while it does not run, no road pays or is offered online, and nothing is kept of a refused recharge', async () => {
     const t = await startTestServer({ settings: { paySandbox: false } });
     try {
-      const uid = await t.shopperUid();
-      const token = await t.tokenFor(uid);
-      const v = await t.db
-        .selectFrom('product_variants as v')
-        .innerJoin('products as p', 'p.id', 'v.product_id')
-        .select(['v.product_id', 'v.unique'])
-        .where('p.is_show', '=', 1)
-        .where('v.stock', '>=', 1)
-        .orderBy('v.id')
-        .executeTakeFirstOrThrow();
-      const cartId = (await t.call('POST', 'cart/add', { token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
-      const preview = (await t.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data;
+      const { uid, token } = await newShopper(t);
+      const { product, variant } = await stockedProduct(t, '低敏水解蛋白处方粮', 10);
+      const preview = await confirm(t, token, [await addLine(t, token, product.id, variant.unique, 1, 1)]);
       expect(preview.pay_weixin_open).toBe(0);
-      const address = (await t.call('POST', 'address/edit', { token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } })).body.data.id;
-      const made = await t.call('POST', `order/create/${preview.orderKey}`, { token, body: { addressId: address, payType: 'weixin' } });
+      const made = await create(t, token, preview.orderKey, { addressId: await addAddress(t, token), payType: 'weixin' });
       expect([made.statusCode, made.body.msg]).toEqual([400, '该支付方式暂不可用']);
+      expect(await t.db.selectFrom('orders').select('id').where('uid', '=', uid).execute()).toEqual([]);
 
       expect((await t.call('GET', 'recharge/index', { token })).body.data.recharge_switch).toBe(false);
       const recharges = () => t.db.selectFrom('recharge_orders').select('id').where('uid', '=', uid).execute();
@@ -119,23 +107,8 @@ describe('the sandbox payment provider', () => {
 });
 
 describe('a start with settings it cannot run with', () => {
-  /** starts the server; answers its exit code and what it wrote to stderr */
-  function start(env: Record<string, string>): Promise<{ code: number | null; stderr: string }> {
-    const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-      cwd: rootDir,
-      env: { ...process.env, PORT: '18311', HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', PAY_SANDBOX_KEY: '', TRUST_PROXY: '', ...env },
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let stderr = '';
-    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    const killer = setTimeout(() => child.kill('SIGKILL'), 30000);
-    return new Promise((resolve) =>
-      child.on('exit', (code) => {
-        clearTimeout(killer);
-        resolve({ code, stderr });
-      }),
-    );
-  }
+  const start = (env: Record<string, string>) =>
+    startServerProcess({ PORT: '18311', HOST: '127.0.0.1', DATABASE_URL: '', LOG_LEVEL: 'warn', PAY_SANDBOX_KEY: '', TRUST_PROXY: '', ...env });
 
   it.each<[string, Record<string, string>, string]>([
     ['production with the sandbox on the built-in key', { NODE_ENV: 'production', PAY_SANDBOX: '1' }, 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own'],
