@@ -25,12 +25,28 @@ import { registerSandboxPage } from './modules/payments/web.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
+/** the Content-Security-Policy of an uploaded picture */
+export const UPLOAD_POLICY = "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox";
+
 export interface BuildOptions {
   db: Db;
   settings: Settings;
   services?: Partial<Services>;
   /** log lines go here instead of stdout (tests pass a sink) */
   logStream?: NodeJS.WritableStream;
+}
+
+/**
+ * Which hops of X-Forwarded-For are believed. The proxies' addresses (or ranges) are the
+ * safe form: each hop is believed only when it came from one of them. A count believes that
+ * many hops from the server's end, so the client is the address the farthest proxy saw
+ * (whatever a client wrote further left is never read); it holds only while the server
+ * cannot be reached but through those proxies.
+ */
+export function proxyTrust(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+  if (Array.isArray(setting)) return setting;
+  if (typeof setting === 'number' && setting > 0) return (_address, hop) => hop < setting;
+  return false;
 }
 
 /** Builds the shop server: every operation of the contract, the app and its pictures. */
@@ -48,7 +64,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
       },
     },
     bodyLimit: 1024 * 1024,
-    trustProxy: settings.trustProxy,
+    trustProxy: proxyTrust(settings.trustProxy),
     // in production a request is logged only when it fails (the error handler writes it)
     logController: settings.mode === 'production' ? new LogController({ disableRequestLogging: true }) : undefined,
   });
@@ -107,8 +123,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     prefix: '/uploads/',
     decorateReply: false,
     maxAge: '7d',
-    // the type comes from the name the server gave the checked picture; browsers must not guess
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff'),
+    // the type comes from the name the server gave the checked picture; browsers must not guess,
+    // and an upload opened as a page of its own runs nothing and reaches nothing
+    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY),
   });
   // the promoters' posters, drawn on the server
   const posters = postersDir(settings.dataDir);

@@ -1,23 +1,27 @@
-import { loadSettings } from './settings.js';
+import { loadSettings, startRefusal, type Settings } from './settings.js';
 import { openDb, openFailureLine, type Db } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { buildApp } from './app.js';
-import { clockFor, type Clock } from './lib/clock.js';
+import { clockFor } from './lib/clock.js';
 
 // Reads the settings, opens and migrates the database, seeds the demo shop, listens, and
 // closes cleanly on SIGINT / SIGTERM.
-const settings = loadSettings();
-function startClock(): Clock {
+function readSettings(): Settings {
+  let line: string | null;
   try {
-    if (settings.clockAt && settings.mode === 'production') throw new Error('CLOCK_AT is a development aid and is refused in production mode');
-    return clockFor(settings);
+    const read = loadSettings();
+    line = startRefusal(read);
+    if (!line) return read;
   } catch (err) {
-    process.stderr.write(`Pawvela cannot start: ${(err as Error).message}\n`);
-    process.exit(1);
+    // a setting that cannot be read: say which in one line, not with a stack
+    line = `Pawvela cannot start: ${String((err as Error)?.message ?? err).split('\n')[0]}`;
   }
+  process.stderr.write(line + '\n');
+  process.exit(1);
 }
-const clock = startClock();
+const settings = readSettings();
+const clock = clockFor(settings);
 async function openShop(): Promise<Db> {
   let opened: Db | undefined;
   try {

@@ -1,4 +1,6 @@
+import net from 'node:net';
 import path from 'node:path';
+import { clockStart } from './lib/clock.js';
 
 // Every setting of the shop server, read once from the environment, with its default.
 function str(name: string, dflt: string): string {
@@ -38,8 +40,12 @@ export interface Settings {
   logLevel: string;
   /** the shop's public address (scheme and host) for links in share codes; empty: the address the caller used */
   publicUrl: string;
-  /** trust X-Forwarded-For from a proxy in front (only behind one: clients could name any address) */
-  trustProxy: boolean;
+  /**
+   * The proxies in front of the server whose X-Forwarded-For is believed: none (false), a
+   * count of them (the client is the address the farthest one saw), or their addresses and
+   * ranges. Never every address: a client writes the left part of the header itself.
+   */
+  trustProxy: false | number | string[];
   /** whether the demo shop is seeded into an empty database */
   seedDemo: boolean;
   /** passwords of the demo shopper and staff member */
@@ -57,6 +63,8 @@ export interface Settings {
   payYueOpen: boolean;
   payOfflineOpen: boolean;
   storeSelfMention: boolean;
+  /** whether the sandbox payment provider runs (online payments, recharges); off in production unless asked for */
+  paySandbox: boolean;
   /** key of the sandbox payment provider's record signatures */
   paySandboxKey: string;
 
@@ -176,6 +184,26 @@ function rates(name: string, dflt: string): [number, number] {
   return out as [number, number];
 }
 
+/** names of address ranges a proxy may be given by */
+const RANGE_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+
+/** an address, a range ("10.0.0.0/8", "fd00::/8") or one of the range names */
+function proxyAddress(text: string): boolean {
+  if (RANGE_NAMES.has(text) || net.isIP(text)) return true;
+  const m = /^([^/]+)\/(\d{1,3})$/.exec(text);
+  const kind = m ? net.isIP(m[1]!) : 0;
+  return kind !== 0 && Number(m![2]) <= (kind === 4 ? 32 : 128);
+}
+
+/** "0": no proxy; "1", "2": that many proxies in front; else a list of the proxies' addresses and ranges */
+function proxies(name: string): false | number | string[] {
+  const v = str(name, '0').trim();
+  if (/^\d{1,3}$/.test(v)) return Number(v) > 0 ? Number(v) : false;
+  const list = v.split(',').map((x) => x.trim()).filter(Boolean);
+  if (list.length && list.every(proxyAddress)) return list;
+  throw new Error(`${name} must be 0, the number of proxies in front of the server, or their addresses joined with "," (such as "10.0.0.2,192.168.0.0/16")`);
+}
+
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
 export interface MemberLevelSetting {
   grade: number;
@@ -231,6 +259,25 @@ function levels(name: string): MemberLevelSetting[] {
 
 const root = path.resolve(import.meta.dirname, '../..');
 
+/** the sandbox key a start gets when none is set: anyone can read it, so production never signs with it */
+export const BUILT_IN_SANDBOX_KEY = 'pawvela-sandbox';
+
+/** Why the server must not start with these settings, in one line; null when it may. */
+export function startRefusal(s: Settings): string | null {
+  if (s.mode === 'production' && s.paySandbox && s.paySandboxKey === BUILT_IN_SANDBOX_KEY) {
+    return 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)';
+  }
+  if (s.clockAt) {
+    if (s.mode === 'production') return 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode';
+    try {
+      clockStart(s.clockAt, s.shopTimeZone);
+    } catch (err) {
+      return `Pawvela cannot start: ${(err as Error).message}`;
+    }
+  }
+  return null;
+}
+
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const mode = str('NODE_ENV', 'development');
   return {
@@ -245,7 +292,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     tokenTtl: int('TOKEN_TTL_SECONDS', 7 * 24 * 3600),
     uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
     logLevel: str('LOG_LEVEL', 'info'),
-    trustProxy: str('TRUST_PROXY', '0') === '1',
+    trustProxy: proxies('TRUST_PROXY'),
     publicUrl: str('PUBLIC_URL', '').replace(/\/+$/, ''),
     seedDemo: str('SEED_DEMO', '1') !== '0',
     demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
@@ -261,7 +308,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     payYueOpen: str('PAY_YUE_OPEN', '1') === '1',
     payOfflineOpen: str('PAY_OFFLINE_OPEN', '1') === '1',
     storeSelfMention: str('STORE_SELF_MENTION', '1') === '1',
-    paySandboxKey: str('PAY_SANDBOX_KEY', 'pawvela-sandbox'),
+    paySandbox: str('PAY_SANDBOX', mode === 'production' ? '0' : '1') === '1',
+    paySandboxKey: str('PAY_SANDBOX_KEY', BUILT_IN_SANDBOX_KEY),
     hashWorkers: Math.max(1, count('HASH_WORKERS', 2)),
     hashQueueMax: count('HASH_QUEUE_MAX', 64),
     loginPairFreeFailures: count('LOGIN_PAIR_FREE_FAILURES', 5),

@@ -26,7 +26,7 @@ export interface AccountServer extends TestServer {
 export async function startAccountServer(settings: Partial<Settings> = {}, services: Partial<Services> = {}): Promise<AccountServer> {
   const sms = recordingSmsProvider();
   // clients are told apart by the address a trusted proxy names, as behind a reverse proxy
-  const t = await startTestServer({ services: { sms, ...services }, settings: { trustProxy: true, ...settings } });
+  const t = await startTestServer({ services: { sms, ...services }, settings: { trustProxy: 1, ...settings } });
   let n = 0;
   // the helpers' code requests come from addresses of their own, so that the limits per
   // address stay with the tests that are about them

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { Id, Int, Limit, Page, T, ops, PAGE_MAX, LIMIT_MAX, INT_MAX } from '@pawvela/contract';
+import { Id, IdList, Int, Limit, Page, T, ops, PAGE_MAX, LIMIT_MAX, INT_MAX, ID_LIST_MAX } from '@pawvela/contract';
 import { startTestServer, type TestServer } from './helpers.js';
 import { compileInput } from '../src/http/validate.js';
 import { Refusal } from '../src/http/refusal.js';
@@ -68,6 +68,62 @@ describe('integer fields', () => {
     [{ n: '51' }, '参数错误：n 不符合要求'],
   ])('keep pages, limits and bounds: %j', (field, text) => {
     expect(refusal(() => check({ id: 1, ...field }))?.message).toBe(text);
+  });
+});
+
+describe('id lists', () => {
+  const check = compileInput(T.Object({ text: T.Optional(IdList({ msg: '请选择产品' })), both: T.Optional(IdList({ array: true, max: 3, msg: '请选择产品' })) }));
+
+  it.each([
+    [{ text: '12' }, { text: '12' }],
+    [{ text: `1,${INT_MAX},0` }, { text: `1,${INT_MAX},0` }],
+    [{ text: `0${INT_MAX},007` }, { text: `0${INT_MAX},007` }],
+    [{ text: Array(ID_LIST_MAX).fill('5').join(',') }, { text: Array(ID_LIST_MAX).fill('5').join(',') }],
+    [{ both: [1, INT_MAX] }, { both: [1, INT_MAX] }],
+    [{ both: '3,4,5' }, { both: '3,4,5' }],
+  ])('take ids up to the largest id: %j', (input, out) => {
+    expect(check(input)).toEqual(out);
+  });
+
+  const zeros = `${'0'.repeat(11)},`;
+  it.each([
+    [{ text: String(INT_MAX + 1) }],
+    [{ text: `1,${INT_MAX + 1}` }],
+    [{ text: '2147483650' }],
+    [{ text: '9'.repeat(11) }],
+    [{ text: '1,,2' }],
+    [{ text: '1,2,' }],
+    [{ text: '-1' }],
+    [{ text: '1 ,2' }],
+    [{ text: '' }],
+    [{ text: Array(ID_LIST_MAX + 1).fill('5').join(',') }],
+    // long runs of zeros are refused without a long search
+    [{ text: `${zeros.repeat(ID_LIST_MAX)}x` }],
+    [{ text: `${'0'.repeat(ID_LIST_MAX * 12 - 1)}x` }],
+    [{ both: [1, INT_MAX + 1] }],
+    [{ both: [0] }],
+    [{ both: [] }],
+    [{ both: [1, 2, 3, 4] }],
+    [{ both: '1,2,3,4' }],
+    [{ both: `${INT_MAX + 1}` }],
+  ])('refuse %j with the field\'s text', (input) => {
+    const r = refusal(() => check(input));
+    expect([r?.status, r?.message]).toEqual([400, '请选择产品']);
+  });
+
+  it('are the only lists of ids in the operation table', () => {
+    // a field pattern of digit runs joined with "," is an id list written by hand
+    const handMade: string[] = [];
+    const own = new Set([(IdList() as { pattern: string }).pattern, (IdList({ max: 100 }) as { pattern: string }).pattern]);
+    const walk = (where: string, schema: unknown): void => {
+      if (!schema || typeof schema !== 'object') return;
+      const pattern = (schema as { pattern?: unknown }).pattern;
+      const joined = typeof pattern === 'string' && pattern.replace(/\{\d*,\d*\}/g, '').includes(',') && /\\d|0-9/.test(pattern);
+      if (joined && !own.has(pattern as string)) handMade.push(where);
+      for (const [k, v] of Object.entries(schema)) walk(`${where}.${k}`, v);
+    };
+    for (const [name, def] of Object.entries(ops)) walk(name, def.input);
+    expect(handMade).toEqual([]);
   });
 });
 

@@ -2,6 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
 import { Writable } from 'node:stream';
+import { spawn } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { openDb, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
@@ -120,4 +121,28 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
       await c.end();
     },
   };
+}
+
+/**
+ * Runs the server's main program with these settings over the test process's own (as the
+ * user `uid` when given) until it exits, at most 30 seconds; answers its exit code and what
+ * it wrote to stderr.
+ */
+export function startServerProcess(env: Record<string, string>, uid?: number): Promise<{ code: number | null; stderr: string }> {
+  const rootDir = path.resolve(import.meta.dirname, '../..');
+  const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
+    cwd: rootDir,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  let stderr = '';
+  child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
+  const killer = setTimeout(() => child.kill('SIGKILL'), 30000);
+  return new Promise((resolve) =>
+    child.on('exit', (code) => {
+      clearTimeout(killer);
+      resolve({ code, stderr });
+    }),
+  );
 }

@@ -151,10 +151,35 @@ describe('texts with a NUL character', () => {
   });
 });
 
+describe('id lists', () => {
+  it('refuse an id beyond the largest record id with the field\'s text, on both engines', async () => {
+    const s = await newShopper(t);
+    const over = '2147483648';
+    const cases: [string, string, string, Record<string, unknown>, number, string][] = [
+      ['preview of one id', 'POST', 'order/confirm', { body: { cartId: over } }, 400, '请选择要购买的商品'],
+      ['preview with a list', 'POST', 'order/confirm', { body: { cartId: `1,${over}` } }, 400, '请选择要购买的商品'],
+      ['preview of a huge id', 'POST', 'order/confirm', { body: { cartId: '9'.repeat(40) } }, 400, '请选择要购买的商品'],
+      ['coupons of the lines', 'GET', 'coupons/order/0', { query: { cartId: `${over},2` } }, 400, '请选择要购买的商品'],
+      ['line deletion as a text', 'POST', 'cart/del', { body: { ids: over } }, 400, '请选择产品'],
+      ['line deletion as a list', 'POST', 'cart/del', { body: { ids: [1, Number(over)] } }, 400, '请选择产品'],
+      ['favourites of the products', 'POST', 'collect/all', { body: { id: `3,${over}` } }, 400, '请选择产品'],
+      // the largest id itself is an id: it names no record
+      ['preview of the largest id', 'POST', 'order/confirm', { body: { cartId: '2147483647' } }, 400, '购物车中的商品已变化，请重新选择'],
+      ['coupons of the largest id', 'GET', 'coupons/order/0', { query: { cartId: '02147483647' } }, 400, '购物车中的商品已变化，请重新选择'],
+      ['deletion of the largest id', 'POST', 'cart/del', { body: { ids: '1,2147483647' } }, 200, 'ok'],
+      ['favourite of the largest id', 'POST', 'collect/all', { body: { id: '2147483647' } }, 400, '该商品已下架或不存在'],
+    ];
+    for (const [name, method, url, opts, status, msg] of cases) {
+      const r = await t.call(method, url, { token: s.token, ...opts });
+      expect([name, r.statusCode, r.body.msg]).toEqual([name, status, msg]);
+    }
+  });
+});
+
 describe('every operation', () => {
   it('answers hostile values in every field without a server error', async () => {
     const s = await newShopper(t, { money: 1000 });
-    const values: unknown[] = [-1, 1.5, 2 ** 53, '9'.repeat(40), 'abc', '', null, true, [], {}, "1' or '1'='1", '../../etc/passwd', '\u0000', 'Abc12345\u0000', '1e3', '\ud800'];
+    const values: unknown[] = [-1, 1.5, 2 ** 53, '9'.repeat(40), 'abc', '', null, true, [], {}, "1' or '1'='1", '../../etc/passwd', '\u0000', 'Abc12345\u0000', '1e3', '\ud800', '2147483648', '1,2147483648', [2147483648]];
     const failed: string[] = [];
     for (const [name, def] of Object.entries(ops)) {
       if (isMultipart(def.input)) continue;

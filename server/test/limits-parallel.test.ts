@@ -119,6 +119,16 @@ describe('simultaneous code requests', () => {
     expect(again.statusCode).toBe(200);
   });
 
+  it('from one client behind the proxy send twenty codes an hour, whatever it writes in front of its address', async () => {
+    const address = freshAddress();
+    const keys = await Promise.all(Array.from({ length: 60 }, () => t.key(from(freshAddress()))));
+    // the proxy adds the address it saw to the end of what the client sent
+    const answers = await Promise.all(
+      keys.map((key, i) => t.call('POST', 'register/verify', { headers: from(`198.51.100.${i}, ${address}`), body: { phone: freshPhone(), type: 'login', key } })),
+    );
+    expect(count(answers)).toEqual({ '200 验证码已发送，请注意查收': 20, '429 当前网络获取验证码过于频繁，请稍后再试': 40 });
+  });
+
   it('from one address get sixty keys an hour', async () => {
     const address = freshAddress();
     const before = Number((await t.db.selectFrom('verify_keys').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);

@@ -13,12 +13,12 @@ import { loadSettings } from '../src/settings.js';
 import { clockFor } from '../src/lib/clock.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
+import { startServerProcess } from './helpers.js';
 
 // SQLite's write lock held by another process: writes wait for it up to the busy timeout,
 // then answer a readable "busy"; a start that cannot use its database says why in one line.
 
 const serverDir = path.resolve(import.meta.dirname, '..');
-const rootDir = path.resolve(serverDir, '..');
 
 /** another process that takes the database's write lock, holds it `ms` and lets it go */
 async function holdWriteLock(file: string, ms: number): Promise<{ done: Promise<void>; child: ChildProcess }> {
@@ -127,23 +127,8 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('SQLite write lock held by anot
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)('a start that cannot use its database', () => {
   /** starts the server on the data folder; answers its exit code and what it wrote to stderr */
-  function start(dataDir: string, uid?: number): Promise<{ code: number | null; stderr: string }> {
-    const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
-      cwd: rootDir,
-      env: { ...process.env, DATA_DIR: dataDir, PORT: '18309', HOST: '127.0.0.1', DATABASE_URL: '', SQLITE_BUSY_TIMEOUT_MS: '200', LOG_LEVEL: 'warn', NODE_ENV: 'test' },
-      stdio: ['ignore', 'ignore', 'pipe'],
-      ...(uid === undefined ? {} : { uid, gid: uid }),
-    });
-    let stderr = '';
-    child.stderr!.on('data', (d: Buffer) => (stderr += d.toString()));
-    const killer = setTimeout(() => child.kill('SIGKILL'), 30000);
-    return new Promise((resolve) =>
-      child.on('exit', (code) => {
-        clearTimeout(killer);
-        resolve({ code, stderr });
-      }),
-    );
-  }
+  const start = (dataDir: string, uid?: number) =>
+    startServerProcess({ DATA_DIR: dataDir, PORT: '18309', HOST: '127.0.0.1', DATABASE_URL: '', SQLITE_BUSY_TIMEOUT_MS: '200', LOG_LEVEL: 'warn', NODE_ENV: 'test' }, uid);
 
   /** a migrated database file and its folder made read-only; root ignores file modes, so the start then runs as "nobody" */
   async function readOnly(dir: string): Promise<Prepared> {

@@ -90,8 +90,10 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     for (const [k, v] of Object.entries(o.query ?? {})) address.searchParams.set(k, String(v));
     const headers: Record<string, string> = { ...(o.headers ?? {}) };
     if (o.token) headers['authori-zation'] = `Bearer ${o.token}`;
-    if (o.body !== undefined) headers['content-type'] = 'application/json';
-    const r = await fetch(address, { method, headers, body: o.body === undefined ? undefined : JSON.stringify(o.body) });
+    // a body of bytes (a multipart form) goes as it is, with the type its headers name
+    const raw = Buffer.isBuffer(o.body);
+    if (o.body !== undefined && !raw) headers['content-type'] = 'application/json';
+    const r = await fetch(address, { method, headers, body: o.body === undefined ? undefined : raw ? (o.body as Buffer) : JSON.stringify(o.body) });
     const text = await r.text();
     let body: unknown = text;
     try {

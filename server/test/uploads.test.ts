@@ -4,6 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from './helpers.js';
 import { removeUnusedUploads, uploadsDir } from '../src/modules/core/upload.js';
+import { giveBackQuota, quotaState, takeQuota } from '../src/auth/rateLimit.js';
 
 // Uploaded pictures: decoded and encoded anew, limited per user, removed when unused.
 
@@ -58,6 +59,19 @@ describe('uploaded pictures', () => {
     }
   });
 
+  it('are served as pictures only: their own type, no guessing, and a policy under which nothing runs', async () => {
+    const { token } = await newUser();
+    const r = await upload(png, token);
+    expect(r.statusCode).toBe(200);
+    const back = await t.app.inject({ method: 'GET', url: r.body.data.url });
+    expect(back.statusCode).toBe(200);
+    expect({ type: back.headers['content-type'], sniff: back.headers['x-content-type-options'], policy: back.headers['content-security-policy'] }).toEqual({
+      type: 'image/png',
+      sniff: 'nosniff',
+      policy: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
+    });
+  });
+
   it.each([
     ['a PNG header followed by a page', Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')])],
     ['a JPEG header followed by a script', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')])],
@@ -101,6 +115,29 @@ describe('uploaded pictures', () => {
     expect(bytes.filter((r) => r.statusCode === 200)).toHaveLength(n);
     t.clock.now += 24 * 3600;
     expect((await upload(png, a.token)).statusCode).toBe(200);
+  });
+
+  it('refused give their use back, to the window it was taken in and never below nothing', async () => {
+    const { uid, token } = await newUser();
+    const counter = () => t.db.selectFrom('limit_counters').select(['hits', 'amount']).where('key', '=', `upload:user:${uid}`).executeTakeFirst();
+    const files = () => fs.readdirSync(uploadsDir(t.settings.dataDir)).sort();
+    const before = files();
+    expect((await upload(Buffer.concat([PNG_HEAD, Buffer.alloc(40)]), token)).body.msg).toBe('图片无法识别，请换一张图片');
+    expect(await counter()).toMatchObject({ hits: 0, amount: 0 });
+    expect(files()).toEqual(before);
+
+    const key = `window-test:${uid}`;
+    const q = { window: 100, max: 3, maxAmount: 10 };
+    const at = t.clock.now;
+    expect(await takeQuota(t.db, key, q, at, 4)).toBe(true);
+    // a use taken in the next window, then the first one given back late
+    expect(await takeQuota(t.db, key, q, at + 100, 3)).toBe(true);
+    await giveBackQuota(t.db, key, 4, at);
+    expect(await quotaState(t.db, key, q, at + 100)).toMatchObject({ hits: 1 });
+    await giveBackQuota(t.db, key, 3, at + 100);
+    await giveBackQuota(t.db, key, 3, at + 100);
+    const row = await t.db.selectFrom('limit_counters').select(['hits', 'amount']).where('key', '=', key).executeTakeFirstOrThrow();
+    expect([Number(row.hits), Number(row.amount)]).toEqual([0, 0]);
   });
 
   it('that nothing uses are removed after a day, by any number of processes at once', async () => {

@@ -1,5 +1,6 @@
 import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
+import sharp from 'sharp';
 import { hashPassword } from '../src/auth/passwords.js';
 import { checkLedger, move, type LedgerAccount } from '../src/modules/ledger/index.js';
 import { atOnce, freshPhone, freshUser, plantCode, refusals, tally, type Shop } from './parallel.js';
@@ -116,7 +117,64 @@ const confirmBody = (js: { timestamp: string; nonceStr: string; package: string;
   paySign: js.paySign,
 });
 
+/** the picture form of the upload page carrying these bytes as the file */
+function pictureForm(content: Buffer) {
+  const boundary = `----pawvela${randomBytes(8).toString('hex')}`;
+  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
+  return { body: Buffer.concat([head, content, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
+const uploadAs = (shop: Shop, token: string, content: Buffer, i: number) => shop.call('POST', 'upload/image', { token, ...pictureForm(content) }, i);
+/** the pictures one user may upload a day on the shops these bursts run on (the default) */
+const UPLOAD_CAP = 50;
+const UNREADABLE = '图片无法识别，请换一张图片';
+const UPLOAD_FULL = '今日上传的图片已达上限，请明天再试';
+/** a picture that decodes, and one that starts like a PNG file and decodes to nothing */
+const pictures = async () => ({
+  good: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2e86c1' } }).png().toBuffer(),
+  bad: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), randomBytes(64)]),
+});
+/** the user's upload counter of the day as the limit keeps it, and the uploads kept */
+async function uploadsOf(shop: Shop, uid: number) {
+  const counter = await shop.db.selectFrom('limit_counters').select(['hits', 'amount']).where('key', '=', `upload:user:${uid}`).executeTakeFirst();
+  const kept = await shop.db.selectFrom('uploads').select('name').where('uid', '=', uid).execute();
+  return { hits: Number(counter?.hits ?? 0), amount: Number(counter?.amount ?? 0), kept: kept.length };
+}
+
 export const writeBursts: Burst[] = [
+  {
+    name: 'uploads: unreadable pictures at once keep nothing and give every use back',
+    async run(shop) {
+      const { good, bad } = await pictures();
+      const u = await freshUser(shop);
+      const answers = await atOnce(UPLOAD_CAP + 10, (i) => uploadAs(shop, u.token, bad, i));
+      expect(answers.filter((a) => a.statusCode === 200)).toEqual([]);
+      // while the burst held every use, the last of it was refused for the cap
+      expect([...refusals(answers)].filter((m) => m !== UNREADABLE && m !== UPLOAD_FULL)).toEqual([]);
+      expect(await uploadsOf(shop, u.uid)).toEqual({ hits: 0, amount: 0, kept: 0 });
+      // the whole day's quota is still there
+      const after = await atOnce(UPLOAD_CAP, (i) => uploadAs(shop, u.token, good, i));
+      expect(tally(after)).toEqual({ 200: UPLOAD_CAP });
+      expect((await uploadAs(shop, u.token, good, 0)).body.msg).toBe(UPLOAD_FULL);
+      expect(await uploadsOf(shop, u.uid)).toEqual({ hits: UPLOAD_CAP, amount: UPLOAD_CAP * good.length, kept: UPLOAD_CAP });
+    },
+  },
+  {
+    name: 'uploads: good and unreadable pictures at once keep no more than the cap and count only what was kept',
+    async run(shop) {
+      const { good, bad } = await pictures();
+      const u = await freshUser(shop);
+      const answers = await atOnce(80, (i) => uploadAs(shop, u.token, i % 2 ? bad : good, i));
+      const ok = answers.filter((a) => a.statusCode === 200).length;
+      expect(ok).toBeGreaterThan(0);
+      expect(ok).toBeLessThanOrEqual(40);
+      expect(answers.filter((a, i) => i % 2 && a.statusCode !== 200 && a.body.msg !== UNREADABLE && a.body.msg !== UPLOAD_FULL)).toEqual([]);
+      expect(await uploadsOf(shop, u.uid)).toEqual({ hits: ok, amount: ok * good.length, kept: ok });
+      // what the refused ones took is back: the rest of the cap goes through, no more
+      const rest = await atOnce(UPLOAD_CAP - ok + 5, (i) => uploadAs(shop, u.token, good, i));
+      expect(tally(rest)).toEqual({ 200: UPLOAD_CAP - ok, 429: 5 });
+      expect(await uploadsOf(shop, u.uid)).toEqual({ hits: UPLOAD_CAP, amount: UPLOAD_CAP * good.length, kept: UPLOAD_CAP });
+    },
+  },
   {
     name: 'cart add: simultaneous adds of one variant make one line that holds every unit',
     async run(shop) {

@@ -1,5 +1,5 @@
 import { op } from '../op.js';
-import { Def, Id, Int, T } from '../fields.js';
+import { Def, Id, IdList, Int, T } from '../fields.js';
 import type { Money } from '../types.js';
 
 // Operations of the cart tab: the caller's lines split into valid and invalid ones, quantity
@@ -52,9 +52,7 @@ export interface CartList {
 
 const lineId = Id('请选择产品');
 /** line ids as a list or as a text joined with "," */
-const lineIds = T.Union([T.Array(lineId, { minItems: 1, maxItems: 200 }), T.String({ pattern: '^\\d+(,\\d+){0,199}$' })], {
-  errorMessage: '请选择产品',
-});
+const lineIds = IdList({ array: true, msg: '请选择产品' });
 
 export const cartOps = {
   /** the caller's ordinary cart lines (buy-now lines never show here), newest first */
@@ -68,7 +66,7 @@ export const cartOps = {
   cartDel: op('POST', 'cart/del', 'user', T.Object({ ids: lineIds })).answers<null>(),
   /** adds the products (ids joined with ",") to the favourites; `msg` says so */
   collectAll: op('POST', 'collect/all', 'user', T.Object({
-    id: T.String({ pattern: '^\\d+(,\\d+){0,199}$', errorMessage: '请选择产品' }),
+    id: IdList({ msg: '请选择产品' }),
     category: Def(T.Literal('product', { errorMessage: '收藏类型不正确' }), 'product'),
   })).answers<null>(),
 };

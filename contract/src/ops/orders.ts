@@ -1,5 +1,5 @@
 import { op } from '../op.js';
-import { Def, Int, T } from '../fields.js';
+import { Def, IdList, Int, T } from '../fields.js';
 import type { Money } from '../types.js';
 import type { CartLine } from './cart.js';
 import type { PaymentRecord } from './payments.js';
@@ -179,7 +179,7 @@ const flag = Def(T.Union([Int({ max: 1 }), T.Boolean(), T.Literal('true'), T.Lit
 const key = T.String({ pattern: '^[0-9a-f]{32}$', errorMessage: '订单已过期，请刷新当前页面' });
 const payType = T.Union([T.Literal('weixin'), T.Literal('yue'), T.Literal('offline')], { errorMessage: '请选择支付方式' });
 const orderNo = T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '订单不存在' });
-const cartIds = T.String({ pattern: '^\\d+(,\\d+){0,99}$', errorMessage: '请选择要购买的商品' });
+const cartIds = IdList({ max: 100, msg: '请选择要购买的商品' });
 const shippingType = Int({ min: 1, max: 2, default: 1, msg: '配送方式不正确' });
 
 export const orderOps = {

@@ -115,14 +115,22 @@ export async function takeQuota(db: Db, key: string, q: Quota, now: number, amou
   return taken.rows.length === 1;
 }
 
-/** Gives back a use taken by `takeQuota` (its work failed before anything was kept). */
-export async function giveBackQuota(db: Db, key: string, amount = 0): Promise<void> {
-  await db
+/**
+ * Gives back a use taken by `takeQuota` (its work failed before anything was kept): one
+ * decrement in the database, never below zero. With `takenAt` (the `now` of the take) only
+ * to the window the use was taken in: a window begun since then keeps its count.
+ */
+export async function giveBackQuota(db: Db, key: string, amount = 0, takenAt?: number): Promise<void> {
+  let q = db
     .updateTable('limit_counters')
-    .set((eb) => ({ hits: eb('hits', '-', 1), amount: eb('amount', '-', amount) }))
+    .set({
+      hits: sql`limit_counters.hits - 1`,
+      amount: sql`case when limit_counters.amount >= ${bigint(amount)} then limit_counters.amount - ${bigint(amount)} else 0 end`,
+    })
     .where('key', '=', clip(key))
-    .where('hits', '>', 0)
-    .execute();
+    .where('hits', '>', 0);
+  if (takenAt !== undefined) q = q.where('window_start', '<=', takenAt);
+  await q.execute();
 }
 
 /** The uses counted for the key now (for telling which part of a quota refused). */

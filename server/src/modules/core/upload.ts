@@ -145,20 +145,24 @@ export const uploadImage = handler('uploadImage', {
     if (!(await takeQuota(ctx.db, quotaKey, quota, ctx.now, buf.length))) {
       throw refuse.tooMany('今日上传的图片已达上限，请明天再试');
     }
-    const clean = await cleanPicture(buf, kind);
     const name = `${ctx.now}-${randomBytes(12).toString('hex')}.${kind.ext}`;
-    const dir = uploadsDir(ctx.settings.dataDir);
+    const target = path.join(uploadsDir(ctx.settings.dataDir), name);
+    let written = false;
     try {
-      await fs.mkdir(dir, { recursive: true });
-      await fs.writeFile(path.join(dir, name), clean, { flag: 'wx' });
+      const clean = await cleanPicture(buf, kind);
+      await fs.mkdir(path.dirname(target), { recursive: true });
+      await fs.writeFile(target, clean, { flag: 'wx' });
+      written = true;
+      await ctx.db
+        .insertInto('uploads')
+        .values({ uid, name, mime: kind.mime, size: clean.length, created_at: ctx.now, used_at: null })
+        .execute();
     } catch (e) {
-      await giveBackQuota(ctx.db, quotaKey, buf.length);
+      // a refused or failed upload keeps nothing: its file goes and its use is given back
+      if (written) await fs.rm(target, { force: true }).catch(() => undefined);
+      await giveBackQuota(ctx.db, quotaKey, buf.length, ctx.now);
       throw e;
     }
-    await ctx.db
-      .insertInto('uploads')
-      .values({ uid, name, mime: kind.mime, size: clean.length, created_at: ctx.now, used_at: null })
-      .execute();
     return { url: `/uploads/${name}`, name };
   },
 });

@@ -5,6 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../account/rules.js';
 import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { prepared } from '../../db/prepared.js';
+import { onlinePayOpen } from '../payments/index.js';
 import { couponCovers, priceOrder } from './pricing.js';
 import { shopDay } from '../../shopTime.js';
 
@@ -50,7 +51,7 @@ export const orderConfirm = handler('orderConfirm', {
       bargain_id: act?.kind === 'bargain' ? act.id : 0,
       combination_id: act?.kind === 'combination' ? act.id : 0,
       store_self_mention: settings.storeSelfMention ? 1 : 0,
-      pay_weixin_open: settings.payWeixinOpen ? 1 : 0,
+      pay_weixin_open: onlinePayOpen(settings) ? 1 : 0,
       yue_pay_status: settings.payYueOpen ? 1 : 0,
       offline_pay_status: settings.payOfflineOpen && !activity ? 1 : 2,
       integralRatio: yuan(settings.integralValueCents),

@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, payByBalance, payByBalanceIn } from '../payments/index.js';
+import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn } from '../payments/index.js';
 import { webPayAddress, webPayBase } from '../payments/web.js';
 import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
 import type { DeleteResult, Insertable } from 'kysely';
@@ -45,7 +45,7 @@ const truthy = (v: unknown) => v === 1 || v === true || v === 'true';
 
 function payAllowed(s: Settings, type: PayType, activity: boolean): void {
   if (type === 'yue' && !s.payYueOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
-  if (type === 'weixin' && !s.payWeixinOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
+  if (type === 'weixin' && !onlinePayOpen(s)) throw refuse.bad(CREATE_TEXTS.payClosed);
   if (type === 'offline') {
     if (!s.payOfflineOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
     if (activity) throw refuse.bad(CREATE_TEXTS.offlineActivity);

@@ -4,7 +4,7 @@ import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { UserFigure } from '../account/figures.js';
-import { registerPayable } from '../payments/index.js';
+import { onlinePayOpen, registerPayable } from '../payments/index.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
 import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
@@ -72,7 +72,7 @@ export const orderPay = handler('orderPay', {
     if (o.paid || o.status !== OrderState.Unpaid) throw refuse.bad(CREATE_TEXTS.notOpen);
     const activity = !!(o.seckill_id || o.bargain_id || o.combination_id);
     if (paytype === 'yue' && !settings.payYueOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
-    if (paytype === 'weixin' && !settings.payWeixinOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
+    if (paytype === 'weixin' && !onlinePayOpen(settings)) throw refuse.bad(CREATE_TEXTS.payClosed);
     if (paytype === 'offline') {
       if (!settings.payOfflineOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
       if (activity) throw refuse.bad(CREATE_TEXTS.offlineActivity);

@@ -115,6 +115,14 @@ export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): 
   await trx.updateTable('payments').set({ status: VOIDED }).where('payable_type', '=', ref.type).where('payable_id', '=', ref.id).where('status', '=', 0).execute();
 }
 
+/** Whether orders may be paid online: the shop offers it and the sandbox provider runs. */
+export function onlinePayOpen(s: Settings): boolean {
+  return s.payWeixinOpen && s.paySandbox;
+}
+
+/** the refusal of a sandbox call while the sandbox does not run */
+const SANDBOX_OFF = '该支付方式暂不可用';
+
 function sign(settings: Settings, fields: { timestamp: string; nonceStr: string; package: string }): string {
   return createHmac('sha256', settings.paySandboxKey).update(`${fields.timestamp}\n${fields.nonceStr}\n${fields.package}`).digest('hex');
 }
@@ -133,6 +141,7 @@ export function webPaySignOk(settings: Settings, prepay: string, given: string):
 
 /** Issues the payment record of an online payment (the sandbox provider). */
 export async function issueOnline(db: Db, settings: Settings, ref: PayableRef, uid: number, now: number): Promise<PaymentRecord> {
+  if (!settings.paySandbox) throw refuse.bad(SANDBOX_OFF);
   const p = payableOf(ref.type);
   const info = await p.load(db, ref.id);
   if (!info || info.uid !== uid) throw refuse.missing('订单不存在');
@@ -158,6 +167,7 @@ export async function confirmSandbox(
   uid: number,
   now: number,
 ): Promise<{ paid: boolean; payable: string; id: string }> {
+  if (!settings.paySandbox) throw refuse.bad(SANDBOX_OFF);
   const prepay = input.package.slice('prepay_id='.length);
   const row = await db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirst();
   if (!row || row.uid !== uid) throw refuse.missing('支付信息不存在');

@@ -61,6 +61,8 @@ interface Row {
 }
 
 export function registerSandboxPage(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
+  // no sandbox, no page: its addresses answer as unknown
+  if (!settings.paySandbox) return;
   const find = async (prepay: string, sign: string): Promise<Row | null> => {
     if (!/^[0-9a-f]{40}$/.test(prepay) || !webPaySignOk(settings, prepay, sign)) return null;
     const row = await db.selectFrom('payments').select(['id', 'payable_type', 'payable_id', 'uid', 'amount', 'status']).where('prepay_id', '=', prepay).executeTakeFirst();
