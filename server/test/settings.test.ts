@@ -73,8 +73,11 @@ describe('the sandbox payment provider', () => {
     ['production with the sandbox and a key of its own', { NODE_ENV: 'production', PAY_SANDBOX: '1', PAY_SANDBOX_KEY: 'a-key-of-this-shop' }, null],
     ['production without the sandbox', { NODE_ENV: 'production' }, null],
     ['development with the built-in key', { NODE_ENV: 'development' }, null],
+    ['development with a set clock', { NODE_ENV: 'development', CLOCK_AT: '23:59' }, null],
+    ['development with an unreadable clock', { NODE_ENV: 'development', CLOCK_AT: '25:00' }, 'Pawvela cannot start: CLOCK_AT must be "HH:MM" or "YYYY-MM-DD HH:MM" (shop time), not "25:00"'],
+    ['production with a set clock', { NODE_ENV: 'production', CLOCK_AT: '10:00' }, 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode'],
   ])('%s: %j', (_n, env, line) => {
-    expect(startRefusal(settingsWith({ PAY_SANDBOX: '', PAY_SANDBOX_KEY: '', ...env }))).toBe(line);
+    expect(startRefusal(settingsWith({ PAY_SANDBOX: '', PAY_SANDBOX_KEY: '', CLOCK_AT: '', ...env }))).toBe(line);
   });
 
   it('while it does not run, no road pays or is offered online, and nothing is kept of a refused recharge', async () => {
