@@ -8,6 +8,7 @@ import helmet, { type HelmetOptions } from 'helmet';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/connection.js';
+import { bounded } from '../lib/bounded.js';
 
 // How the shop is served: compression of answers, security headers on every response, and
 // the built app's files (precompressed copies, long-lived hashed chunks).
@@ -213,8 +214,8 @@ interface Envelope {
 }
 
 /** envelopes of shared answers by their data's JSON (the same string object while the answer lives) */
-const envelopes = new Map<string, Envelope>();
-const ENVELOPES_LIMIT = 500;
+export const ENVELOPES_LIMIT = 500;
+const envelopes = bounded<string, Envelope>(ENVELOPES_LIMIT);
 
 /** The best encoding the caller takes among ours: brotli, then gzip. */
 function acceptedEncoding(header: string | undefined): Encoding | null {
@@ -236,7 +237,6 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
 export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
   let env = envelopes.get(json);
   if (!env) {
-    if (envelopes.size >= ENVELOPES_LIMIT) envelopes.delete(envelopes.keys().next().value!);
     env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
     envelopes.set(json, env);
   }
