@@ -4,7 +4,8 @@ import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
-import { shopDateTime, shopMonth } from '../../shopTime.js';
+import { shopDateTime } from '../../shopTime.js';
+import { pageOfShopMonths } from '../../lib/months.js';
 import { BrokerageStatus } from './commission.js';
 import { likePattern } from './rules.js';
 
@@ -68,36 +69,34 @@ export const spreadOrder = handler('spreadOrder', {
     const mine = () => db.selectFrom('brokerage_records as b').where('b.uid', '=', uid).where('b.status', '!=', BrokerageStatus.TakenBack);
     const count = await countOf(mine().select(sql<number>`count(*)`.as('n')));
     const times = await mine().select('b.order_time').orderBy('b.order_time', 'desc').execute();
-    const months: { time: string; count: number }[] = [];
-    for (const t of times) {
-      const m = shopMonth(Number(t.order_time), tz);
-      const last = months[months.length - 1];
-      if (last?.time === m) last.count++;
-      else months.push({ time: m, count: 1 });
-    }
-    const shown = months.slice(page, page + limit);
-    if (!shown.length) return { count, list: [] } satisfies SpreadOrders;
-    const skipBefore = months.slice(0, page).reduce((n, m) => n + m.count, 0);
-    const take = shown.reduce((n, m) => n + m.count, 0);
-    const rows = await mine()
-      .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
-      .select(['b.order_no', 'b.amount', 'b.status', 'b.order_time', 'u.avatar', 'u.nickname'])
-      .orderBy('b.order_time', 'desc')
-      .orderBy('b.id', 'desc')
-      .limit(take)
-      .offset(skipBefore)
-      .execute();
-    const groups = new Map<string, SpreadOrderMonth>(shown.map((m) => [m.time, { time: m.time, count: m.count, child: [] }]));
-    for (const r of rows) {
-      groups.get(shopMonth(Number(r.order_time), tz))?.child.push({
+    const months = await pageOfShopMonths(
+      times.map((t) => Number(t.order_time)),
+      page,
+      limit,
+      tz,
+      (from, to) =>
+        mine()
+          .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
+          .select(['b.order_no', 'b.amount', 'b.status', 'b.order_time', 'u.avatar', 'u.nickname'])
+          .where('b.order_time', '>=', from)
+          .where('b.order_time', '<', to)
+          .orderBy('b.order_time', 'desc')
+          .orderBy('b.id', 'desc')
+          .execute(),
+      (r) => Number(r.order_time),
+    );
+    const list = months.map((m): SpreadOrderMonth => ({
+      time: m.month,
+      count: m.count,
+      child: m.rows.map((r) => ({
         avatar: r.avatar,
         nickname: r.nickname,
         type: r.status === BrokerageStatus.Available ? 'brokerage' : 'frozen',
         number: yuan(Number(r.amount)),
         order_id: r.order_no,
         time: shopDateTime(Number(r.order_time), tz),
-      });
-    }
-    return { count, list: [...groups.values()] } satisfies SpreadOrders;
+      })),
+    }));
+    return { count, list } satisfies SpreadOrders;
   },
 });
