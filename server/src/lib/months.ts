@@ -1,3 +1,4 @@
+import { sql, type SelectQueryBuilder } from 'kysely';
 import { dayStart, shopMonth } from '../shopTime.js';
 
 // Records shown by month ("YYYY-MM"), newest first, a page of months at a time, so that a
@@ -71,5 +72,33 @@ export function pageOfShopMonths<R>(
     take,
     (oldest, newest) => rows(monthStart(oldest, tz), nextMonthStart(newest, tz)),
     (r) => shopMonth(timeOf(r), tz),
+  );
+}
+
+/**
+ * `pageOfShopMonths` of the records a query selects. `records()` is the query with nothing
+ * selected yet; `time` and `id` name its columns of a record's time (seconds) and of the
+ * order of records of one second; `read` selects what is shown of a record, its time among
+ * it (`timeOf`).
+ */
+export async function recordsByShopMonth<Q extends SelectQueryBuilder<any, any, {}>, R>(o: {
+  records: () => Q;
+  time: string;
+  id: string;
+  read: (q: Q) => { execute(): Promise<R[]> };
+  timeOf: (row: R) => number;
+  skip: number;
+  take: number;
+  tz: string;
+}): Promise<MonthGroup<R>[]> {
+  const time = sql.ref(o.time);
+  const times = await o.records().select(time.as('at')).orderBy(time, 'desc').execute();
+  return pageOfShopMonths(
+    times.map((r: { at: unknown }) => Number(r.at)),
+    o.skip,
+    o.take,
+    o.tz,
+    (from, to) => o.read(o.records().where(time, '>=', from).where(time, '<', to).orderBy(time, 'desc').orderBy(sql.ref(o.id), 'desc') as Q).execute(),
+    o.timeOf,
   );
 }

@@ -3,7 +3,7 @@ import type { BillGroup, SpreadInfo } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
-import { pageOfShopMonths } from '../../lib/months.js';
+import { recordsByShopMonth } from '../../lib/months.js';
 import { movesByMonth } from '../ledger/bills.js';
 import { yuan } from '../../lib/money.js';
 import type { UserFigure } from '../account/figures.js';
@@ -42,24 +42,16 @@ export function extractTitle(e: { extract_type: string; bank_code: string; statu
 
 /** withdrawal records: `limit` months from position `from` */
 export async function extractGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
-  const times = await db.selectFrom('extracts').select('created_at').where('uid', '=', uid).orderBy('created_at', 'desc').execute();
-  const months = await pageOfShopMonths(
-    times.map((r) => Number(r.created_at)),
-    from,
-    limit,
+  const months = await recordsByShopMonth({
+    records: () => db.selectFrom('extracts').where('uid', '=', uid),
+    time: 'created_at',
+    id: 'id',
+    read: (q) => q.selectAll(),
+    timeOf: (r) => Number(r.created_at),
+    skip: from,
+    take: limit,
     tz,
-    (start, end) =>
-      db
-        .selectFrom('extracts')
-        .selectAll()
-        .where('uid', '=', uid)
-        .where('created_at', '>=', start)
-        .where('created_at', '<', end)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    (r) => Number(r.created_at),
-  );
+  });
   return months.map((m) => ({
     time: m.month,
     list: m.rows.map((r) => ({ title: extractTitle(r), add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Number(r.amount)), pm: 0 as const })),

@@ -5,7 +5,7 @@ import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { shopDateTime } from '../../shopTime.js';
-import { pageOfShopMonths } from '../../lib/months.js';
+import { recordsByShopMonth } from '../../lib/months.js';
 import { BrokerageStatus } from './commission.js';
 import { likePattern } from './rules.js';
 
@@ -68,23 +68,16 @@ export const spreadOrder = handler('spreadOrder', {
     const tz = ctx.settings.shopTimeZone;
     const mine = () => db.selectFrom('brokerage_records as b').where('b.uid', '=', uid).where('b.status', '!=', BrokerageStatus.TakenBack);
     const count = await countOf(mine().select(sql<number>`count(*)`.as('n')));
-    const times = await mine().select('b.order_time').orderBy('b.order_time', 'desc').execute();
-    const months = await pageOfShopMonths(
-      times.map((t) => Number(t.order_time)),
-      page,
-      limit,
+    const months = await recordsByShopMonth({
+      records: mine,
+      time: 'b.order_time',
+      id: 'b.id',
+      read: (q) => q.innerJoin('users as u', 'u.uid', 'b.buyer_uid').select(['b.order_no', 'b.amount', 'b.status', 'b.order_time', 'u.avatar', 'u.nickname']),
+      timeOf: (r) => Number(r.order_time),
+      skip: page,
+      take: limit,
       tz,
-      (from, to) =>
-        mine()
-          .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
-          .select(['b.order_no', 'b.amount', 'b.status', 'b.order_time', 'u.avatar', 'u.nickname'])
-          .where('b.order_time', '>=', from)
-          .where('b.order_time', '<', to)
-          .orderBy('b.order_time', 'desc')
-          .orderBy('b.id', 'desc')
-          .execute(),
-      (r) => Number(r.order_time),
-    );
+    });
     const list = months.map((m): SpreadOrderMonth => ({
       time: m.month,
       count: m.count,

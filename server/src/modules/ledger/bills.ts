@@ -3,7 +3,7 @@ import type { BillGroup } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import { shopDateTime } from '../../shopTime.js';
 import { yuan } from '../../lib/money.js';
-import { pageOfShopMonths } from '../../lib/months.js';
+import { recordsByShopMonth } from '../../lib/months.js';
 
 // Ledger moves as the bill lines a person reads (balance bills, commission details), in
 // groups of the shop's months.
@@ -12,23 +12,16 @@ export type MovesQuery = SelectQueryBuilder<Database, 'ledger_moves', {}>;
 
 /** the moves `moves()` selects, `take` months after the `skip` newest, newest first */
 export async function movesByMonth(moves: () => MovesQuery, skip: number, take: number, tz: string): Promise<BillGroup[]> {
-  // only the times are read to find the months shown
-  const times = await moves().select('created_at').orderBy('created_at', 'desc').execute();
-  const months = await pageOfShopMonths(
-    times.map((r) => Number(r.created_at)),
+  const months = await recordsByShopMonth({
+    records: moves,
+    time: 'created_at',
+    id: 'id',
+    read: (q) => q.select(['title', 'amount', 'created_at']),
+    timeOf: (r) => Number(r.created_at),
     skip,
     take,
     tz,
-    (from, to) =>
-      moves()
-        .select(['title', 'amount', 'created_at'])
-        .where('created_at', '>=', from)
-        .where('created_at', '<', to)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .execute(),
-    (r) => Number(r.created_at),
-  );
+  });
   return months.map((m) => ({
     time: m.month,
     list: m.rows.map((r) => {
