@@ -8,9 +8,13 @@ import { circle, ellipse, encodePng, hex, polygon, polyline, render, ring, round
 
 const OUT = path.resolve(import.meta.dirname, '../app/static/images');
 
+const writes = [];
 function write(name, width, height, layers, background) {
-  fs.writeFileSync(path.join(OUT, name), encodePng(width, height, render(width, height, layers, background)));
-  console.log(`wrote ${name} (${width}x${height})`);
+  const done = encodePng(width, height, render(width, height, layers, background)).then((png) => {
+    fs.writeFileSync(path.join(OUT, name), png);
+    console.log(`wrote ${name} (${width}x${height})`);
+  });
+  writes.push(done);
 }
 
 // ------------------------------------------------------------------ pictures
@@ -140,3 +144,4 @@ avatar('avatar-staff.png', hex('#ffe8d6'), BAR);
 writeEmpty();
 writeNoGood();
 writePosterBackground();
+await Promise.all(writes);

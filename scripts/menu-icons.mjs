@@ -1,30 +1,14 @@
 #!/usr/bin/env node
 // Draws the user-centre menu icons (app/static/images/menu/*.png): a coloured round tile
-// with a white glyph, 96 x 96, antialiased by 3x3 samples per pixel, written with zlib.
+// with a white glyph, 96 x 96, antialiased by 3x3 samples per pixel, written as PNG by
+// ./raster.mjs.
 //   node scripts/menu-icons.mjs
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
+import { encodePng } from './raster.mjs';
 
 const OUT = path.resolve(import.meta.dirname, '../app/static/images/menu');
 const SIZE = 96;
-
-/** PNG of straight RGBA rows (colour type 6, no row filter). */
-function png(size, pixels) {
-  const block = (type, data) => {
-    const head = Buffer.alloc(8);
-    head.writeUInt32BE(data.length, 0);
-    head.write(type, 4, 'ascii');
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(zlib.crc32(Buffer.concat([head.subarray(4), data])) >>> 0);
-    return Buffer.concat([head, data, sum]);
-  };
-  const header = Buffer.from([0, 0, 0, 0, 0, 0, 0, 0, 8, 6, 0, 0, 0]);
-  header.writeUInt32BE(size, 0);
-  header.writeUInt32BE(size, 4);
-  const rows = Buffer.concat(Array.from({ length: size }, (_, y) => Buffer.concat([Buffer.from([0]), pixels.subarray(y * size * 4, (y + 1) * size * 4)])));
-  return Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), block('IHDR', header), block('IDAT', zlib.deflateSync(rows)), block('IEND', Buffer.alloc(0))]);
-}
 
 // Glyphs are predicates over the tile's coordinates (0..96).
 const dot = (cx, cy, r) => (x, y) => Math.hypot(x - cx, y - cy) <= r;
@@ -78,11 +62,11 @@ function draw(colour, glyph) {
       pixels[i + 3] = Math.round((cover / 9) * 255);
     }
   }
-  return png(SIZE, pixels);
+  return encodePng(SIZE, SIZE, pixels);
 }
 
 fs.mkdirSync(OUT, { recursive: true });
 for (const [name, [colour, glyph]] of Object.entries(GLYPHS)) {
-  fs.writeFileSync(path.join(OUT, `${name}.png`), draw(colour, glyph));
+  fs.writeFileSync(path.join(OUT, `${name}.png`), await draw(colour, glyph));
   console.log(`wrote menu/${name}.png`);
 }

@@ -160,11 +160,8 @@ function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, servi
   });
 }
 
-/** addresses whose checked input is kept (the memo is cleared when full) */
-const CHECKED_LIMIT = 2000;
-function remember(memo: Map<string, object>, url: string, input: object): void {
+function remember(memo: Services['checkedInputs'], url: string, input: object): void {
   if (url.length > 512) return;
-  if (memo.size >= CHECKED_LIMIT) memo.clear();
   memo.set(url, input);
 }
 

@@ -6,6 +6,10 @@ import type { UserFigure } from './modules/account/figures.js';
 import { accountFigures } from './modules/index.js';
 import { passwordPool, type PasswordHasher } from './auth/passwords.js';
 import { catalogueStore, type CatalogueStore } from './modules/catalogue/model.js';
+import { bounded, type Bounded } from './lib/bounded.js';
+
+/** query addresses whose checked input is kept */
+const CHECKED_INPUTS_LIMIT = 2000;
 
 /**
  * Long-lived services shared by the handlers (ports to outside providers, caches).
@@ -19,7 +23,7 @@ export interface Services {
   /** the figures other families add to the account record (see `modules/index.ts`) */
   accountFigures: readonly UserFigure[];
   /** checked inputs of recent query addresses, for reuse by the same address (bounded) */
-  checkedInputs: Map<string, object>;
+  checkedInputs: Bounded<string, object>;
   /** hashes and checks passwords on worker threads of its own (closed with the server) */
   passwords: PasswordHasher;
   /** the catalogue's read model, started with the server and following the database's changes */
@@ -31,7 +35,7 @@ export function createServices(db: Db, settings: Settings, overrides: Partial<Se
     clock: overrides.clock ?? clockFor(settings),
     sms: smsProviderFor(settings),
     accountFigures,
-    checkedInputs: new Map(),
+    checkedInputs: bounded(CHECKED_INPUTS_LIMIT),
     passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
     catalogue: catalogueStore(db),
     ...overrides,

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { createRequire } from 'node:module';
 import jsQR from 'jsqr';
+import sharp from 'sharp';
 import { startTestServer, type TestServer } from './helpers.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { vi } from 'vitest';
@@ -9,7 +9,12 @@ import { dayStart, shopDay } from '../src/shopTime.js';
 // Product lists, the product page's variant table, favourites, the share code, and the
 // read model following changes.
 
-const { PNG } = createRequire(import.meta.url)('pngjs') as { PNG: { sync: { read(b: Buffer): { width: number; height: number; data: Buffer } } } };
+/** the text of the QR code in a PNG data URL */
+async function qrText(dataUrl: string): Promise<string | undefined> {
+  const png = Buffer.from(dataUrl.replace(/^data:image\/png;base64,/, ''), 'base64');
+  const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  return jsQR(new Uint8ClampedArray(data), info.width, info.height)?.data;
+}
 
 let t: TestServer;
 let token: string;
@@ -203,9 +208,7 @@ describe('getProductCode', () => {
     const id = await productId('无谷成猫粮');
     const r = await t.call('GET', `product/code/${id}`, { token, headers: { host: 'shop.example:8080' } });
     expect(r.statusCode).toBe(200);
-    const png = PNG.sync.read(Buffer.from(r.body.data.code.replace(/^data:image\/png;base64,/, ''), 'base64'));
-    const decoded = jsQR(new Uint8ClampedArray(png.data), png.width, png.height);
-    expect(decoded?.data).toBe(`http://shop.example:8080/#/pages/goods_details/index?id=${id}&spid=${uid}`);
+    expect(await qrText(r.body.data.code)).toBe(`http://shop.example:8080/#/pages/goods_details/index?id=${id}&spid=${uid}`);
   });
 
   it('links to the public address when the shop has one set', async () => {
@@ -213,8 +216,7 @@ describe('getProductCode', () => {
     t.settings.publicUrl = 'https://shop.pawvela.test';
     try {
       const r = await t.call('GET', `product/code/${id}`, { token, headers: { host: 'evil.example' } });
-      const png = PNG.sync.read(Buffer.from(r.body.data.code.replace(/^data:image\/png;base64,/, ''), 'base64'));
-      expect(jsQR(new Uint8ClampedArray(png.data), png.width, png.height)?.data).toBe(
+      expect(await qrText(r.body.data.code)).toBe(
         `https://shop.pawvela.test/#/pages/goods_details/index?id=${id}&spid=${uid}`,
       );
     } finally {

@@ -57,6 +57,26 @@ describe('compressed answers', () => {
     }
   });
 
+  // a shared answer follows the caller's weights; equal weights go to brotli, then gzip
+  it.each([
+    ['br;q=0', undefined],
+    ['gzip;q=0.5, br;q=0.4', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['', undefined],
+    ['gzip, br', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['GZIP;Q=0.8', 'gzip'],
+    ['identity, br;q=0.5', 'br'],
+    ['*;q=0', undefined],
+  ])('Accept-Encoding "%s" gets %s', async (ae, expected) => {
+    const plain = await get('/api/product/detail/1');
+    const res = await get('/api/product/detail/1', { 'accept-encoding': ae });
+    expect(res.headers['content-encoding']).toBe(expected);
+    expect(String(res.headers.vary)).toMatch(/accept-encoding/i);
+    expect(JSON.parse(decode(res.rawPayload, expected).toString('utf8'))).toEqual(JSON.parse(plain.body));
+  });
+
   it('leaves small answers and callers that take no encoding alone', async () => {
     const small = await get('/api/health', { 'accept-encoding': 'br, gzip' });
     expect(small.headers['content-encoding']).toBeUndefined();

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Db } from '../db/connection.js';
 import type { Caller } from '../http/define.js';
+import { bounded, type Bounded } from '../lib/bounded.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
@@ -54,6 +55,7 @@ export async function revokeToken(db: Db, tokenId: number, now: number): Promise
  * through this one, at once (the writers call `forgetCallers`).
  */
 export const CALLER_TRUST_MS = 1000;
+/** tokens remembered per process */
 const CALLERS_LIMIT = 10000;
 
 interface Trusted {
@@ -62,7 +64,7 @@ interface Trusted {
   /** Date.now() after which the token is looked up again */
   until: number;
 }
-const trusted = new WeakMap<Db, Map<string, Trusted>>();
+const trusted = new WeakMap<Db, Bounded<string, Trusted>>();
 /** bumped by `forgetCallers`, so that a lookup that raced a revocation is not remembered */
 const generations = new WeakMap<Db, number>();
 
@@ -73,7 +75,7 @@ const generations = new WeakMap<Db, number>();
 export async function callerOf(db: Db, token: string, now: number): Promise<Caller | null> {
   if (!token || token.length > 200) return null;
   let known = trusted.get(db);
-  if (!known) trusted.set(db, (known = new Map()));
+  if (!known) trusted.set(db, (known = bounded(CALLERS_LIMIT)));
   const key = hashToken(token);
   const ms = Date.now();
   const hit = known.get(key);
@@ -85,7 +87,6 @@ export async function callerOf(db: Db, token: string, now: number): Promise<Call
     return null;
   }
   if (generation === (generations.get(db) ?? 0)) {
-    if (known.size >= CALLERS_LIMIT) known.clear();
     known.set(key, { caller: row.caller, expiresAt: row.expiresAt, until: ms + CALLER_TRUST_MS });
   }
   return row.caller;

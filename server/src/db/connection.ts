@@ -4,6 +4,7 @@ import { CompiledQuery, Kysely, SqliteDialect, PostgresDialect, PostgresIntrospe
 import BetterSqlite3 from 'better-sqlite3';
 import type { Database } from './schema.js';
 import { OWN_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints.js';
+import { bounded } from '../lib/bounded.js';
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -126,7 +127,7 @@ const STATEMENTS_LIMIT = 1000;
  * connection runs one query at a time, so a statement is never used twice at once.
  */
 function reusingStatements(sqlite: BetterSqlite3.Database, onClose: () => void) {
-  const statements = new Map<string, BetterSqlite3.Statement>();
+  const statements = bounded<string, BetterSqlite3.Statement>(STATEMENTS_LIMIT);
   return {
     close: () => {
       onClose();
@@ -140,7 +141,6 @@ function reusingStatements(sqlite: BetterSqlite3.Database, onClose: () => void) 
       let st = statements.get(text);
       if (!st) {
         st = sqlite.prepare(text);
-        if (statements.size >= STATEMENTS_LIMIT) statements.delete(statements.keys().next().value!);
         statements.set(text, st);
       }
       return st;

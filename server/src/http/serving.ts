@@ -5,9 +5,11 @@ import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import helmet, { type HelmetOptions } from 'helmet';
+import Negotiator from 'negotiator';
 import fastifyStatic from '@fastify/static';
 import type { Settings } from '../settings.js';
 import type { Db } from '../db/connection.js';
+import { bounded } from '../lib/bounded.js';
 
 // How the shop is served: compression of answers, security headers on every response, and
 // the built app's files (precompressed copies, long-lived hashed chunks).
@@ -213,20 +215,21 @@ interface Envelope {
 }
 
 /** envelopes of shared answers by their data's JSON (the same string object while the answer lives) */
-const envelopes = new Map<string, Envelope>();
-const ENVELOPES_LIMIT = 500;
+export const ENVELOPES_LIMIT = 500;
+const envelopes = bounded<string, Envelope>(ENVELOPES_LIMIT);
 
-/** The best encoding the caller takes among ours: brotli, then gzip. */
+// the plain answer needs no asking for: a compressed form the caller takes is sent instead,
+// as the compression of the other answers does
+const OFFERED: Encoding[] = ['br', 'gzip'];
+/** what the caller's weights leave equal goes to the smaller answer */
+const PREFERRED = { preferred: OFFERED };
+type ChooseEncoding = (offered: readonly string[], options: { preferred: readonly string[] }) => string | undefined;
+
+/** The encoding the caller weighs highest among ours (brotli before gzip at equal weight); null: neither. */
 function acceptedEncoding(header: string | undefined): Encoding | null {
-  if (!header) return null;
-  const h = header.toLowerCase();
-  const takes = (name: string) => {
-    const m = new RegExp(`(?:^|,)\\s*${name}\\s*(?:;\\s*q\\s*=\\s*([0-9.]+))?\\s*(?:,|$)`).exec(h);
-    return !!m && (m[1] === undefined || Number(m[1]) > 0);
-  };
-  if (takes('br')) return 'br';
-  if (takes('gzip')) return 'gzip';
-  return null;
+  const n = new Negotiator({ headers: { 'accept-encoding': header } });
+  const enc = (n.encoding as unknown as ChooseEncoding).call(n, OFFERED, PREFERRED);
+  return enc === 'br' || enc === 'gzip' ? enc : null;
 }
 
 /**
@@ -236,7 +239,6 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
 export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
   let env = envelopes.get(json);
   if (!env) {
-    if (envelopes.size >= ENVELOPES_LIMIT) envelopes.delete(envelopes.keys().next().value!);
     env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
     envelopes.set(json, env);
   }

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/connection.js';
+import { bounded, type Bounded } from '../../lib/bounded.js';
 
 // Whether a shopper keeps a product as a favourite, as the product page asks on every view.
 // Each process remembers an answer for FAVOURITE_TRUST_MS: a change made through another
@@ -6,10 +7,11 @@ import type { Db } from '../../db/connection.js';
 // `forgetFavourite`).
 
 export const FAVOURITE_TRUST_MS = 1000;
-const LIMIT = 20000;
+/** answers kept per process */
+const FAVOURITES_LIMIT = 20000;
 
 interface Memory {
-  marks: Map<string, { collected: boolean; until: number }>;
+  marks: Bounded<string, { collected: boolean; until: number }>;
   /** bumped by every change, so that a lookup that raced a change is not remembered */
   generation: number;
 }
@@ -17,7 +19,7 @@ const memories = new WeakMap<Db, Memory>();
 
 function memoryOf(db: Db): Memory {
   let m = memories.get(db);
-  if (!m) memories.set(db, (m = { marks: new Map(), generation: 0 }));
+  if (!m) memories.set(db, (m = { marks: bounded(FAVOURITES_LIMIT), generation: 0 }));
   return m;
 }
 
@@ -36,7 +38,6 @@ export async function isFavourite(db: Db, uid: number, productId: number): Promi
     .where('category', '=', 'product')
     .executeTakeFirst());
   if (generation === m.generation) {
-    if (m.marks.size >= LIMIT) m.marks.clear();
     m.marks.set(key, { collected, until: ms + FAVOURITE_TRUST_MS });
   }
   return collected;

@@ -6,6 +6,7 @@ import { loadActivities, productActivities, type ActivityModel } from '../market
 import { reviewRecord, type ReviewRow } from '../reviews/record.js';
 import { textList } from './input.js';
 import { yuan } from '../../lib/money.js';
+import { bounded } from '../../lib/bounded.js';
 import { inAttrOrder } from './variantOrder.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
@@ -172,6 +173,11 @@ const ORDER_NAMES = Object.keys(ORDERS) as OrderName[];
 type Sorted = Record<OrderName, ProductEntry[]>;
 const noneSorted = (): Sorted => Object.fromEntries(ORDER_NAMES.map((n) => [n, []])) as unknown as Sorted;
 
+/** product lists kept per catalogue version (see `findProducts`) */
+export const MEMO_LIMIT = 500;
+/** answers kept per catalogue version (see `sameSecond`) */
+export const ANSWERS_LIMIT = 2000;
+
 /**
  * The catalogue as of one look at the database. A new one replaces it after every change
  * (the store keeps the two full lists in order as products change); the lists derived from
@@ -179,9 +185,9 @@ const noneSorted = (): Sorted => Object.fromEntries(ORDER_NAMES.map((n) => [n, [
  */
 export class CatalogueModel {
   /** filtered and ordered lists already computed, by query key */
-  readonly memo = new Map<string, ProductEntry[]>();
+  readonly memo = bounded<string, ProductEntry[]>(MEMO_LIMIT);
   /** answers already made in the current second, by key (see `sameSecond`) */
-  readonly answers = new Map<string, { now: number; value: unknown }>();
+  readonly answers = bounded<string, { now: number; value: unknown }>(ANSWERS_LIMIT);
   private lists = new Map<string, ProductEntry[]>();
   private marks?: CouponMarks;
 
@@ -712,8 +718,6 @@ export function cardOf(m: CatalogueModel, p: ProductEntry, now: number, withCoup
   return card;
 }
 
-const ANSWERS_LIMIT = 2000;
-
 /**
  * An answer that depends only on the model and the clock, made once per second: activity
  * times are whole seconds, so every request of the same second gets the same answer.
@@ -722,7 +726,6 @@ export function sameSecond<T>(m: CatalogueModel, key: string, now: number, make:
   const hit = m.answers.get(key);
   if (hit && hit.now === now) return hit.value as T;
   const value = make();
-  if (m.answers.size >= ANSWERS_LIMIT) m.answers.clear();
   m.answers.set(key, { now, value });
   return value;
 }

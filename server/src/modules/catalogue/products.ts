@@ -12,8 +12,6 @@ import { slicePage } from '../../lib/paging.js';
 
 type ListQuery = Required<Omit<ProductQuery, 'page' | 'limit'>>;
 
-const MEMO_LIMIT = 500;
-
 function inCategory(p: ProductEntry, id: number): boolean {
   return p.row.cate_id === id || p.topCate === id;
 }
@@ -43,7 +41,6 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
     // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
     list = list.sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales));
   }
-  if (m.memo.size >= MEMO_LIMIT) m.memo.clear();
   m.memo.set(key, list);
   return list;
 }

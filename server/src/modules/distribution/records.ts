@@ -2,7 +2,9 @@ import { sql } from 'kysely';
 import type { BillGroup, SpreadInfo } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import { dayBefore, dayStart, shopDateTime, shopDay, shopMonth } from '../../shopTime.js';
+import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
+import { recordsByShopMonth } from '../../lib/months.js';
+import { movesByMonth } from '../ledger/bills.js';
 import { yuan } from '../../lib/money.js';
 import type { UserFigure } from '../account/figures.js';
 import { cardTail } from './rules.js';
@@ -25,46 +27,9 @@ function commissionMoves(db: Db, uid: number) {
     );
 }
 
-/** months that hold rows, newest first, from a list of times ordered newest first */
-function monthsOf(times: number[], tz: string): string[] {
-  const months: string[] = [];
-  for (const t of times) {
-    const m = shopMonth(t, tz);
-    if (months[months.length - 1] !== m) months.push(m);
-  }
-  return months;
-}
-
-function nextMonthStart(month: string, tz: string): number {
-  const [y, m] = month.split('-').map(Number);
-  const next = m === 12 ? `${y! + 1}-01` : `${y}-${String(m! + 1).padStart(2, '0')}`;
-  return dayStart(`${next}-01`, tz);
-}
-
-/** the window of the months shown: [from, to) */
-function windowOf(shown: string[], tz: string): [number, number] {
-  return [dayStart(`${shown[shown.length - 1]}-01`, tz), nextMonthStart(shown[0]!, tz)];
-}
-
 /** commission details: `limit` months from position `from` */
-export async function commissionGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
-  const times = await commissionMoves(db, uid).select('created_at').orderBy('created_at', 'desc').execute();
-  const shown = monthsOf(times.map((r) => Number(r.created_at)), tz).slice(from, from + limit);
-  if (!shown.length) return [];
-  const [start, end] = windowOf(shown, tz);
-  const rows = await commissionMoves(db, uid)
-    .select(['title', 'amount', 'created_at'])
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  const groups = new Map<string, BillGroup>(shown.map((m) => [m, { time: m, list: [] }]));
-  for (const r of rows) {
-    const amount = Number(r.amount);
-    groups.get(shopMonth(Number(r.created_at), tz))?.list.push({ title: r.title, add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Math.abs(amount)), pm: amount > 0 ? 1 : 0 });
-  }
-  return [...groups.values()];
+export function commissionGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
+  return movesByMonth(() => commissionMoves(db, uid), from, limit, tz);
 }
 
 const EXTRACT_TO: Record<string, string> = { bank: '银行卡', weixin: '微信', alipay: '支付宝' };
@@ -77,24 +42,20 @@ export function extractTitle(e: { extract_type: string; bank_code: string; statu
 
 /** withdrawal records: `limit` months from position `from` */
 export async function extractGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
-  const times = await db.selectFrom('extracts').select('created_at').where('uid', '=', uid).orderBy('created_at', 'desc').execute();
-  const shown = monthsOf(times.map((r) => Number(r.created_at)), tz).slice(from, from + limit);
-  if (!shown.length) return [];
-  const [start, end] = windowOf(shown, tz);
-  const rows = await db
-    .selectFrom('extracts')
-    .selectAll()
-    .where('uid', '=', uid)
-    .where('created_at', '>=', start)
-    .where('created_at', '<', end)
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
-  const groups = new Map<string, BillGroup>(shown.map((m) => [m, { time: m, list: [] }]));
-  for (const r of rows) {
-    groups.get(shopMonth(Number(r.created_at), tz))?.list.push({ title: extractTitle(r), add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Number(r.amount)), pm: 0 });
-  }
-  return [...groups.values()];
+  const months = await recordsByShopMonth({
+    records: () => db.selectFrom('extracts').where('uid', '=', uid),
+    time: 'created_at',
+    id: 'id',
+    read: (q) => q.selectAll(),
+    timeOf: (r) => Number(r.created_at),
+    skip: from,
+    take: limit,
+    tz,
+  });
+  return months.map((m) => ({
+    time: m.month,
+    list: m.rows.map((r) => ({ title: extractTitle(r), add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Number(r.amount)), pm: 0 as const })),
+  }));
 }
 
 async function sumOf(db: Db, uid: number, account: string, kinds: string[], from?: number, to?: number): Promise<number> {

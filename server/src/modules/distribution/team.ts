@@ -5,7 +5,8 @@ import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
-import { shopDateTime, shopMonth } from '../../shopTime.js';
+import { shopDateTime } from '../../shopTime.js';
+import { pageOfShopMonths } from '../../lib/months.js';
 import { BrokerageStatus } from './commission.js';
 import { OrderState } from '../orders/states.js';
 import { commissionBase, commissionOf, likePattern } from './rules.js';
@@ -112,39 +113,35 @@ export const spreadOrder = handler('spreadOrder', {
       ...recorded.map((r) => ({ time: Number(r.order_time), order: r.order_id, record: r.id })),
       ...unsettled.map((o) => ({ time: o.time, order: o.id, open: o })),
     ].sort((a, b) => b.time - a.time || b.order - a.order);
-    const months: { time: string; count: number }[] = [];
-    for (const it of items) {
-      const m = shopMonth(it.time, tz);
-      const last = months[months.length - 1];
-      if (last?.time === m) last.count++;
-      else months.push({ time: m, count: 1 });
-    }
-    const count = items.length;
-    const shown = months.slice(page, page + limit);
-    if (!shown.length) return { count, list: [] } satisfies SpreadOrders;
-    const skipBefore = months.slice(0, page).reduce((n, m) => n + m.count, 0);
-    const take = shown.reduce((n, m) => n + m.count, 0);
-    const slice = items.slice(skipBefore, skipBefore + take);
-    const ids = slice.flatMap((it) => (it.record === undefined ? [] : [it.record]));
-    const details = ids.length
-      ? await db
-          .selectFrom('brokerage_records as b')
-          .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
-          .select(['b.id', 'b.order_no', 'b.amount', 'b.status', 'u.avatar', 'u.nickname'])
-          .where('b.id', 'in', ids)
-          .execute()
-      : [];
-    const byId = new Map(details.map((d) => [d.id, d]));
-    const groups = new Map<string, SpreadOrderMonth>(shown.map((m) => [m.time, { time: m.time, count: m.count, child: [] }]));
-    for (const it of slice) {
-      const r = it.record !== undefined ? byId.get(it.record) : undefined;
-      const entry: SpreadOrderEntry | null = r
-        ? { avatar: r.avatar, nickname: r.nickname, type: r.status === BrokerageStatus.Available ? 'brokerage' : 'frozen', number: yuan(Number(r.amount)), order_id: r.order_no, time: shopDateTime(it.time, tz) }
-        : it.open
-          ? { avatar: it.open.avatar, nickname: it.open.nickname, type: 'unsettled', number: yuan(it.open.amount), order_id: it.open.order_id, time: shopDateTime(it.time, tz) }
-          : null;
-      if (entry) groups.get(shopMonth(it.time, tz))?.child.push(entry);
-    }
-    return { count, list: [...groups.values()] } satisfies SpreadOrders;
+    type Shown = SpreadOrderEntry & { at: number };
+    const months = await pageOfShopMonths(
+      items.map((it) => it.time),
+      page,
+      limit,
+      tz,
+      async (from, to) => {
+        const slice = items.filter((it) => it.time >= from && it.time < to);
+        const ids = slice.flatMap((it) => (it.record === undefined ? [] : [it.record]));
+        const details = ids.length
+          ? await db
+              .selectFrom('brokerage_records as b')
+              .innerJoin('users as u', 'u.uid', 'b.buyer_uid')
+              .select(['b.id', 'b.order_no', 'b.amount', 'b.status', 'u.avatar', 'u.nickname'])
+              .where('b.id', 'in', ids)
+              .execute()
+          : [];
+        const byId = new Map(details.map((d) => [d.id, d]));
+        return slice.flatMap((it): Shown[] => {
+          const r = it.record !== undefined ? byId.get(it.record) : undefined;
+          const time = shopDateTime(it.time, tz);
+          if (r) return [{ at: it.time, avatar: r.avatar, nickname: r.nickname, type: r.status === BrokerageStatus.Available ? 'brokerage' : 'frozen', number: yuan(Number(r.amount)), order_id: r.order_no, time }];
+          if (it.open) return [{ at: it.time, avatar: it.open.avatar, nickname: it.open.nickname, type: 'unsettled', number: yuan(it.open.amount), order_id: it.open.order_id, time }];
+          return [];
+        });
+      },
+      (e) => e.at,
+    );
+    const list = months.map((m): SpreadOrderMonth => ({ time: m.month, count: m.count, child: m.rows.map(({ at: _at, ...e }) => e) }));
+    return { count: items.length, list } satisfies SpreadOrders;
   },
 });

@@ -6,6 +6,7 @@ import { refuse } from '../../http/refusal.js';
 import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
 import { move, pointsEarnedSince, pointsTotals } from '../ledger/index.js';
 import { lockRows } from '../../db/locks.js';
+import { monthOfDay, pageOfMonths } from '../../lib/months.js';
 
 // Daily sign-in: one per user and shop calendar day (the table's key), the reward of the
 // day's position in the cycle added through the points ledger. The cycle runs on while the
@@ -117,30 +118,24 @@ export const getSignList = handler('getSignList', {
 export const getSignMonthList = handler('getSignMonthList', {
   async handle({ page, limit }, ctx) {
     const uid = ctx.user.uid;
-    const month = sql<string>`substr(day, 1, 7)`;
-    const months = await ctx.db
-      .selectFrom('sign_ins')
-      .select(month.as('month'))
-      .where('uid', '=', uid)
-      .groupBy(month)
-      .orderBy(month, 'desc')
-      .limit(limit)
-      .offset((page - 1) * limit)
-      .execute();
-    if (!months.length) return [];
-    const names = months.map((m) => m.month);
-    const rows = await ctx.db
-      .selectFrom('sign_ins')
-      .select(['day', 'points', 'created_at'])
-      .where('uid', '=', uid)
-      .where('day', '>=', `${names[names.length - 1]}-01`)
-      .where('day', '<=', `${names[0]}-31`)
-      .orderBy('day', 'desc')
-      .execute();
-    return names.map((name): SignMonth => ({
-      month: name,
-      list: rows.filter((r) => r.day.startsWith(name)).map((r) => signRecord(r, ctx.settings.shopTimeZone)),
-    }));
+    // a sign-in belongs to the month of the shop day it counted for
+    const days = await ctx.db.selectFrom('sign_ins').select('day').where('uid', '=', uid).orderBy('day', 'desc').execute();
+    const months = await pageOfMonths(
+      days.map((d) => monthOfDay(d.day)),
+      (page - 1) * limit,
+      limit,
+      (oldest, newest) =>
+        ctx.db
+          .selectFrom('sign_ins')
+          .select(['day', 'points', 'created_at'])
+          .where('uid', '=', uid)
+          .where('day', '>=', `${oldest}-01`)
+          .where('day', '<=', `${newest}-31`)
+          .orderBy('day', 'desc')
+          .execute(),
+      (r) => monthOfDay(r.day),
+    );
+    return months.map((m): SignMonth => ({ month: m.month, list: m.rows.map((r) => signRecord(r, ctx.settings.shopTimeZone)) }));
   },
 });
 
