@@ -36,14 +36,14 @@ function open(query: Record<string, string>, answers: FakeAnswers = {}, opts: Te
 }
 
 describe('the bargain page', () => {
-  it('99.90 with 12.35 cut shows 87.55; more cut than the price shows 0; the title takes 13 characters', async () => {
+  it('99.90 with 12.35 cut shows 87.55; more cut than the price shows 0.00; the title takes 13 characters', async () => {
     const { p, page } = open({ id: '5', bargain: '9' });
     await flush();
     expect(p.bargainInfo.price).toBe('87.55');
     expect(page.titles.at(-1)).toBe('太空舱宠物背包砍到五十九元...');
     const over = open({ id: '5', bargain: '9' }, { postBargainHelpCount: figures('0.00', '120.00') });
     await flush();
-    expect(over.p.bargainInfo.price).toBe('0');
+    expect(over.p.bargainInfo.price).toBe('0.00');
   });
 
   it('45 helpers come 20, 20 and 5; the control goes with the last', async () => {

@@ -4,7 +4,7 @@ import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
 import { sanitizeHtml } from '../../../utils/html.js';
-import { $h } from '../../../utils/money.js';
+import { $h, yuan } from '../../../utils/money.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { decodeScene, shortTitle } from '../shared.js';
@@ -84,7 +84,7 @@ export function createBargainDetailsPage(s: PageServices) {
     }
     p.bargainUserHelpInfo = d;
     const left = $h.Sub(p.bargainPrice, d.alreadyPrice);
-    p.bargainInfo.price = left > 0 ? String(left.toFixed(2)) : '0';
+    p.bargainInfo.price = yuan(left > 0 ? left : 0);
     p.userBargainStatusHelp = Number(d.userBargainStatus) || 0;
     p.statusPay = Number(d.status) || 0;
   }
