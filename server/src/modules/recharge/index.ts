@@ -46,7 +46,7 @@ export const getRechargeApi = handler('getRechargeApi', {
     return {
       recharge_quota: s.rechargePresets.map((p, i) => ({ id: i + 1, price: yuan(p.price), give_money: yuan(p.give) })),
       recharge_attention: RECHARGE_NOTES,
-      recharge_switch: true,
+      recharge_switch: s.rechargeSwitch,
       min_price: yuan(s.rechargeMin),
     };
   },
@@ -67,7 +67,7 @@ export const getBalanceOverview = handler('getBalanceOverview', {
       return !!row;
     };
     const [is_pink, is_seckill, is_bargin] = await Promise.all([running('combinations'), running('seckills'), running('bargains')]);
-    return { recharge_switch: true, activity: { is_pink, is_seckill, is_bargin } };
+    return { recharge_switch: ctx.settings.rechargeSwitch, activity: { is_pink, is_seckill, is_bargin } };
   },
 });
 
