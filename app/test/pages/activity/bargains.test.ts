@@ -121,6 +121,18 @@ describe('the bargain page', () => {
     expect([p.id, p.bargainUid, t.app.app.globalData.spid]).toEqual([5, 3, '3']);
   });
 
+  it.each<[string, Record<string, string>, TestServicesOptions, { puid: number }[]]>([
+    ['a shared link binds the logged-in friend to the sharer', { id: '5', bargain: '3', spid: '3' }, {}, [{ puid: 3 }]],
+    ['a scene code binds to its referrer', { scene: encodeURIComponent('id=5&bargain=3&pid=4') }, {}, [{ puid: 4 }]],
+    ['one\'s own link binds nothing', { id: '5', bargain: '9', spid: '9' }, {}, []],
+    ['logged out: nothing until the login, which sends the referrer itself', { id: '5', bargain: '3', spid: '3' }, { login: false }, []],
+  ])('%s', async (_n, query, opts, sent) => {
+    const { api } = open(query, {}, opts);
+    await flush();
+    expect(api.sent('bindSpread')).toEqual(sent);
+    if (sent.length) expect(api.calls.map((c) => c.name).slice(0, 3)).toEqual(['getBargainDetail', 'postBargainShare', 'bindSpread']);
+  });
+
   it('sharing closes the pop-up and counts a share', async () => {
     const { p, api } = open({ id: '5', bargain: '9' });
     await flush();

@@ -6,6 +6,7 @@ import { failText } from '../../../utils/failText.js';
 import { sanitizeHtml } from '../../../utils/html.js';
 import { $h, yuan } from '../../../utils/money.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
+import { silenceBindingSpread } from '../../../shell/referrer.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { decodeScene, shortTitle } from '../shared.js';
 
@@ -254,6 +255,7 @@ export function createBargainDetailsPage(s: PageServices) {
       if (s.session.isLogin && bargain === 'undefined') p.bargainUid = s.session.uid;
       s.page.setTitle('砍价详情');
       gate.onLoad();
+      void silenceBindingSpread(s);
     },
     onShareAppMessage,
     start,
