@@ -103,6 +103,26 @@ describe('the bargain page', () => {
     expect(p.userBargainStatus).toBe(1);
   });
 
+  it('"立即参与砍价": the count-down moves from the bargain\'s end to the end of the run just started', async () => {
+    const bargainEnd = 2000000000;
+    const runEnd = bargainEnd - 28 * 86400;
+    let started = false;
+    const { p, api } = open(
+      { id: '5', bargain: '9' },
+      {
+        getBargainDetail: () => (started ? detail({ stop_time: runEnd }, 1) : detail({ stop_time: bargainEnd }, 0)) as never,
+        postBargainStart: () => ((started = true), 77),
+      },
+    );
+    await flush();
+    expect([p.actions, p.datatime]).toEqual([['start'], bargainEnd]);
+    await p.start();
+    await flush();
+    expect(api.sent('postBargainStart')).toEqual([{ id: 5 }]);
+    expect([p.userBargainStatus, p.datatime]).toEqual([1, runEnd]);
+    expect(p.actions).toEqual(['invite']);
+  });
+
   it('paying adds the bargain line with its quantity and opens confirmation', async () => {
     const { p, api, nav } = open({ id: '5', bargain: '9' }, { postBargainHelpCount: figures('0.00', '40.90') });
     await flush();

@@ -160,6 +160,17 @@ export function createBargainDetailsPage(s: PageServices) {
     await help();
     await getHelpCount();
     p.userBargainStatus = 1;
+    await getRunEnd();
+  }
+
+  /** the bargain asked for again once the run is started: the count-down shows the run's end */
+  async function getRunEnd(): Promise<void> {
+    try {
+      const d = (await s.api.getBargainDetail({ id: p.id })).data;
+      p.datatime = Number(d.bargain.stop_time) || p.datatime;
+    } catch {
+      /* the count-down keeps the end it had */
+    }
   }
 
   async function pay(): Promise<void> {
