@@ -31,7 +31,7 @@ function iconFontAsFile(): Plugin {
     },
   };
 }
-import { rpx } from './build/rpx.js';
+import { rpx, templateCompilerOptions } from './build/rpx.js';
 
 // The app is served by the shop server at "/", its pictures under /static.
 /**
@@ -68,7 +68,7 @@ export default defineConfig({
     iconFontAsFile(),
     inlineBootStyles(),
     // every component is written with <script setup>: the options API stays out of the bundle
-    vue({ template: { transformAssetUrls: { includeAbsolute: false } }, features: { optionsAPI: false } }),
+    vue({ template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: templateCompilerOptions }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),
     // brotli and gzip copies made once at build time, sent by the server as they are
     compression({
@@ -77,7 +77,7 @@ export default defineConfig({
       logLevel: 'silent',
     }),
   ],
-  // styles write layout sizes as `28rpx`
+  // styles write layout sizes as `28rpx` (templates too: see the vue plugin's compiler options)
   css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },

@@ -95,6 +95,40 @@ describe('flash sales', () => {
   });
 });
 
+describe('shared links', () => {
+  /** a shopper without a referrer, logged in in the browser */
+  async function newcomer(account: string) {
+    const row = await h.db
+      .insertInto('users')
+      .values({
+        account, phone: null, pwd_hash: '', nickname: account, avatar: '', user_type: 'h5', is_staff: 0,
+        now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: Math.floor(Date.now() / 1000),
+      })
+      .returning('uid')
+      .executeTakeFirstOrThrow();
+    await h.loginAs(row.uid);
+    return row.uid;
+  }
+  const referrerOf = async (uid: number) => (await h.db.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid;
+
+  it('a logged-in shopper who opens a shared flash sale or bargain is bound to the sharer', async () => {
+    const index = (await h.api('GET', 'seckill/index')).body.data;
+    const slot = index.seckillTime[index.seckillTimeIndex];
+    const sale = (await h.api('GET', `seckill/list/${slot.id}`, { query: { page: '1', limit: '4' } })).body.data[0] as { id: number };
+    const bargain = ((await h.api('GET', 'bargain/list')).body.data as { id: number }[])[0];
+
+    const a = await newcomer('shared-sale');
+    await h.open(`/pages/activity/goods_seckill_details/index?id=${sale.id}&status=1&time=${slot.stop}&spid=${shopper.uid}`);
+    await h.top('.act-info__name').waitFor();
+    await expect.poll(() => referrerOf(a)).toBe(shopper.uid);
+
+    const b = await newcomer('shared-bargain');
+    await h.open(`/pages/activity/goods_bargain_details/index?id=${bargain.id}&bargain=${shopper.uid}&spid=${shopper.uid}`);
+    await expect.poll(() => referrerOf(b)).toBe(shopper.uid);
+    await h.loginAs('shopper');
+  });
+});
+
 describe('group buying', () => {
   it('the demo shopper opens a group, a second account joins it until it succeeds', async () => {
     const list = (await h.api('GET', 'combination/list')).body.data as { id: number; people: number }[];

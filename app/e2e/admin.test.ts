@@ -91,6 +91,8 @@ describe('store administration in the browser', () => {
     const card = h.top(`.aol__card:has-text("${unpaid}")`);
     await card.locator('text=一键改价').click();
     await h.page.locator('.pc input').fill('12.5');
+    // the pop-up is 600 of the screen's 750 units wide
+    expect((await h.page.locator('.van-popup:has(.pc)').boundingBox())?.width).toBeCloseTo((600 / 750) * 375, 0);
     await h.screenshot('admin-price-change');
     await h.page.locator('.pc__ok').click();
     await expect.poll(() => toast().textContent()).toContain('改价成功');
@@ -112,10 +114,14 @@ describe('store administration in the browser', () => {
     const code = (await shopperSees(pickUp)).verify_code as string;
     expect(code).toMatch(/^\d{12}$/);
     await h.open('/pages/admin/order_cancellation/index');
+    // the scan control's icon is 120 of the screen's 750 units, the confirmation 560 wide
+    const icon = await h.top('.wo__scan .van-icon').boundingBox();
+    expect([icon?.width, icon?.height].map((x) => Math.round(x ?? 0))).toEqual([60, 60]);
     await h.screenshot('admin-write-off');
     await h.top('input[aria-label=核销码]').fill(code);
     await h.top('text=立即核销').click();
     await h.page.locator('.wo__pop').waitFor();
+    expect((await h.page.locator('.van-popup:has(.wo__pop)').boundingBox())?.width).toBeCloseTo((560 / 750) * 375, 0);
     await h.screenshot('admin-write-off-confirm');
     await h.page.locator('text=确定核销').click();
     await expect.poll(() => toast().textContent()).toContain('核销成功');

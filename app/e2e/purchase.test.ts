@@ -41,9 +41,15 @@ describe('the purchase road', () => {
 
     expect(await h.open(`/${CART}`)).toBe(CART);
     await expect.poll(() => h.top('[data-test=line]').count()).toBe(2);
+    // every line ticked: the select-all mark is red like the lines' marks; one unticked: grey
+    const allMark = () => h.top('[data-test=all] .van-icon').evaluate((el) => getComputedStyle(el).color);
+    const lineMark = () => h.top('[data-test=tick]').first().evaluate((el) => getComputedStyle(el).color);
+    await expect.poll(allMark).toBe('rgb(233, 51, 35)');
+    expect(await lineMark()).toBe('rgb(233, 51, 35)');
     // the newest line comes first: untick the toy (the second line)
     await h.top('[data-test=tick]').nth(1).click();
-    await expect.poll(() => h.top('[data-test=total]').textContent()).toBe('￥158');
+    await expect.poll(allMark).toBe('rgb(204, 204, 204)');
+    await expect.poll(() => h.top('[data-test=total]').textContent()).toBe('￥158.00');
     await h.screenshot('purchase-cart');
     await h.top('[data-test=settle]').click();
     await h.waitForTop(CONFIRM);

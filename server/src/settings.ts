@@ -136,6 +136,8 @@ export interface Settings {
   /** smallest and largest own recharge amount, in cents */
   rechargeMin: number;
   rechargeMax: number;
+  /** the account page offers the recharge records ("充值记录") */
+  rechargeSwitch: boolean;
   /** the membership levels in rising order, with what reaching each one takes */
   memberLevels: MemberLevelSetting[];
   /** courier companies staff ship with, in the order the delivery page lists them */
@@ -341,6 +343,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     rechargePresets: presets('RECHARGE_PRESETS', '50:5,100:15,200:40,500:120'),
     rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
     rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
+    rechargeSwitch: str('RECHARGE_SWITCH', '1') === '1',
     memberLevels: levels('MEMBER_LEVELS'),
     courierCompanies: str('COURIER_COMPANIES', '顺丰速运,中通快递,圆通速递,韵达快递,申通快递,EMS,京东物流,极兔速递')
       .split(',')

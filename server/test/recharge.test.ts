@@ -98,6 +98,27 @@ describe('recharge', () => {
   });
 });
 
+describe('the recharge records switch', () => {
+  it.each([
+    ['on by default', undefined, true],
+    ['off by its setting', false, false],
+  ])('%s: the account page and the recharge page are told', async (_n, rechargeSwitch, want) => {
+    const shop = rechargeSwitch === undefined ? t : await startTestServer({ settings: { rechargeSwitch } });
+    try {
+      const token = await shop.tokenFor(await shop.shopperUid());
+      const overview = await shop.call('GET', 'user/balance', { token });
+      const index = await shop.call('GET', 'recharge/index', { token });
+      expect([overview.body.data.recharge_switch, index.body.data.recharge_switch]).toEqual([want, want]);
+      // closed means closed: a recharge asked for all the same is refused
+      const asked = await shop.call('POST', 'recharge/routine', { token, body: { price: 100, type: 0 } });
+      expect(asked.statusCode === 200).toBe(want);
+      if (!want) expect(asked.body.msg).toBe('充值功能已关闭');
+    } finally {
+      if (shop !== t) await shop.close();
+    }
+  });
+});
+
 describe('commission transfer', () => {
   it('moves commission into the balance; a burst never moves more than is held', async () => {
     const { uid, token } = await newUser('promoter', { brokerage_price: 10000 });

@@ -8,7 +8,7 @@ import { failText } from '../utils/failText.js';
 
 export const POSTER_TEXTS = {
   downloading: '正在下载海报,请稍后再试！',
-  unreadable: '小程序二维码需要发布正式版后才能获取到',
+  codeFailed: '海报二维码生成失败！',
   drawFailed: '海报生成失败，请稍后再试',
   saved: '保存成功',
   saveFailed: '保存失败',
@@ -101,14 +101,13 @@ export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOp
       await toast(POSTER_TEXTS.downloading);
       return;
     }
-    if (!state.PromotionCode) {
-      // the code cannot be read: fetch it again so that the next attempt can succeed
+    // a code that could not be fetched before is fetched again, and the poster drawn with it
+    const code = state.PromotionCode || (await downloadCode());
+    if (!code) {
       state.canvasStatus = false;
-      void downloadCode();
-      await toast(POSTER_TEXTS.unreadable);
+      await toast(POSTER_TEXTS.codeFailed);
       return;
     }
-    const code = state.PromotionCode;
     let poster: string;
     try {
       poster = await draw([state.posterbackgd, state.storeImage, code], title, price);

@@ -1,5 +1,5 @@
 import { watch } from 'vue';
-import type { CacheStore, GlobalData } from './services.js';
+import type { CacheStore, GlobalData, PageServices } from './services.js';
 
 /** Cache key of the referrer that phone login and registration send as `spread`. */
 export const SPREAD_KEY = 'spread';
@@ -24,5 +24,21 @@ export function keepReferrer(globalData: GlobalData, cache: CacheStore): () => v
       if (id !== null) cache.set(SPREAD_KEY, id);
     },
     { immediate: true, flush: 'sync' },
+  );
+}
+
+/**
+ * Binds the logged-in shopper to the referrer the app holds (`globalData.spid`), the pages of
+ * shared activity links call it at load. Silent either way: the server binds only a shopper
+ * who has no referrer yet, to another shopper, and answers whether it did; the page reads
+ * nothing back. Sends nothing while logged out, without a referrer, or for one's own link.
+ */
+export function silenceBindingSpread(s: Pick<PageServices, 'api' | 'app' | 'session'>): Promise<void> {
+  if (!s.session.isLogin) return Promise.resolve();
+  const puid = referrerId(s.app.globalData.spid);
+  if (puid === null || puid === Number(s.session.uid)) return Promise.resolve();
+  return s.api.bindSpread({ puid }).then(
+    () => undefined,
+    () => undefined,
   );
 }

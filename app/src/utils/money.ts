@@ -27,3 +27,13 @@ export const $h = {
   /** a / b; dividing by 0 gives Infinity (or NaN for 0 / 0) */
   Div: (a: Amount, b: Amount): number => dec(a).dividedBy(dec(b)).toNumber(),
 };
+
+/**
+ * An amount the app worked out itself (a cart total, a price after cuts), written to the
+ * cent as the server writes its amounts: 89.7 is "89.70", 0 is "0.00". Amounts that come
+ * from the server are shown as they come. Not a number: an empty text.
+ */
+export function yuan(v: Amount): string {
+  const d = dec(v);
+  return d.isFinite() ? d.toFixed(2, Decimal.ROUND_HALF_UP) : '';
+}

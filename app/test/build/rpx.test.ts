@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import postcss from 'postcss';
-import { rpx, rpxToCalc } from '../../build/rpx.js';
+import { compileTemplate } from 'vue/compiler-sfc';
+import { rpx, rpxToCalc, templateCompilerOptions } from '../../build/rpx.js';
 
 describe('rpx layout sizes', () => {
   it.each([
@@ -20,5 +21,25 @@ describe('rpx layout sizes', () => {
     expect(out).toContain('font-size: calc(28 * var(--rpx))');
     expect(out).toContain('width: 100px');
     expect(out).toContain('margin: 0 calc(20 * var(--rpx))');
+  });
+});
+
+describe('rpx sizes inside templates', () => {
+  const source = `
+    <Icon name="scan" size="120rpx" />
+    <div style="height: 20rpx; color: red"></div>
+    <Popup :show="open" :style="{ width: '560rpx' }" />
+    <div :style="{ padding: big ? '30rpx' : '10rpx', top: offset + 'px' }"></div>
+    <p>3rpx</p>`;
+
+  // as a component with <script setup> (identifiers prefixed) and as a plain template
+  it.each([true, false])('every size of an attribute, an inline style or a bound value is CSS (prefixed names: %s)', (prefixIdentifiers) => {
+    const { code, errors } = compileTemplate({ source, filename: 'x.vue', id: 'x', compilerOptions: { ...templateCompilerOptions, prefixIdentifiers } });
+    expect(errors).toEqual([]);
+    for (const n of [120, 20, 560, 30, 10]) expect(code).toContain(`calc(${n} * var(--rpx))`);
+    expect(code).not.toMatch(/\b(?:120|20|560|30|10)rpx/);
+    // what a shopper reads is text, not a size
+    expect(code).toContain('3rpx');
+    expect(code).toContain('offset');
   });
 });

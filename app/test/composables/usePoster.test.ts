@@ -17,20 +17,20 @@ describe('poster pictures', () => {
     ['data:image/png;base64,AA', 'data:image/png;base64,AA'],
   ])('%s is fetched as %s', (from, to) => expect(secureUrl(from)).toBe(to));
 
-  it('a failed code download leaves the code empty; the next attempt says it cannot be read and fetches again', async () => {
+  it('a code that failed to arrive is fetched again by "生成海报": still none says so, one that arrives is drawn at once', async () => {
     let fail = true;
     const { poster, ui, drawn } = setup(() => (fail ? Promise.reject('网络错误') : Promise.resolve('/code.png')));
     await poster.downloadCode();
-    expect(poster.state.PromotionCode).toBe('');
-    expect(poster.state.isDown).toBe(false);
-    fail = false;
+    expect(poster.state).toMatchObject({ PromotionCode: '', isDown: false });
     await poster.makePoster('猫砂', '39.90');
-    expect(ui.lastToast()).toBe('小程序二维码需要发布正式版后才能获取到');
+    expect(ui.lastToast()).toBe('海报二维码生成失败！');
     expect(drawn).toEqual([]);
-    await flush();
-    expect(poster.state.PromotionCode).toBe('local:/code.png');
+    expect(poster.state).toMatchObject({ canvasStatus: false, posterImageStatus: false });
+    fail = false;
+    // one tap: the code comes and the poster is drawn with it
     await poster.makePoster('猫砂', '39.90');
-    expect(poster.state.posterImage).toBe('data:poster');
+    expect(drawn).toEqual([[['/static/images/posterbackgd.png', '', 'local:/code.png'], '猫砂', '39.90']]);
+    expect(poster.state).toMatchObject({ PromotionCode: 'local:/code.png', posterImage: 'data:poster', posterImageStatus: true, canvasStatus: false });
   });
 
   it('failed downloads: the picture gives an empty toast, the code empties the code even for a caller with a completion', async () => {

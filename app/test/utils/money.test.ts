@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { $h } from '../../src/utils/money.js';
+import { $h, yuan } from '../../src/utils/money.js';
 
 describe('$h', () => {
   it.each([
@@ -27,4 +27,18 @@ describe('$h', () => {
   it('gives NaN for a text that is not a number instead of throwing', () => {
     expect(Number.isNaN($h.Add('abc', 1))).toBe(true);
   });
+});
+
+describe('amounts the app works out, shown to the cent', () => {
+  it.each<[Parameters<typeof yuan>[0], string]>([
+    [89.7, '89.70'],
+    [$h.Mul('29.90', 3), '89.70'],
+    [$h.Add('100.00', '8.00'), '108.00'],
+    [0, '0.00'],
+    ['12.5', '12.50'],
+    [0.005, '0.01'],
+    [-2.5, '-2.50'],
+    ['', '0.00'],
+    ['abc', ''],
+  ])('%j is "%s"', (v, want) => expect(yuan(v)).toBe(want));
 });

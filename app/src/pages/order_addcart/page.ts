@@ -4,7 +4,7 @@ import type { PageServices } from '../../shell/services.js';
 import { useLoginGate } from '../../composables/useLoginGate.js';
 import { usePagedList } from '../../composables/usePagedList.js';
 import { createTips } from '../../utils/util.js';
-import { $h } from '../../utils/money.js';
+import { $h, yuan } from '../../utils/money.js';
 import { pageUrl } from '../../shell/pageUrl.js';
 import { failText } from '../../utils/failText.js';
 
@@ -47,7 +47,8 @@ export function createCartPage(s: PageServices) {
     cartList: { valid: [] as ShownLine[], invalid: [] as CartLine[] },
     selectValue: [] as (number | string)[],
     isAllSelect: false,
-    selectCountPrice: 0 as number | string,
+    /** the total of the ticked lines, to the cent */
+    selectCountPrice: yuan(0),
     cartCount: 0,
     footerswitch: true,
     goodsHidden: true,
@@ -167,14 +168,14 @@ export function createCartPage(s: PageServices) {
   });
 
   function recount() {
-    p.selectCountPrice = selectedTotal(p.cartList.valid, p.selectValue);
+    p.selectCountPrice = yuan(selectedTotal(p.cartList.valid, p.selectValue));
   }
 
   function reset() {
     p.cartList = { valid: [], invalid: [] };
     p.selectValue = [];
     p.isAllSelect = false;
-    p.selectCountPrice = 0;
+    p.selectCountPrice = yuan(0);
     p.cartCount = 0;
     p.footerswitch = true;
     p.goodsHidden = true;

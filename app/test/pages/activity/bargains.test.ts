@@ -36,14 +36,14 @@ function open(query: Record<string, string>, answers: FakeAnswers = {}, opts: Te
 }
 
 describe('the bargain page', () => {
-  it('99.90 with 12.35 cut shows 87.55; more cut than the price shows 0; the title takes 13 characters', async () => {
+  it('99.90 with 12.35 cut shows 87.55; more cut than the price shows 0.00; the title takes 13 characters', async () => {
     const { p, page } = open({ id: '5', bargain: '9' });
     await flush();
     expect(p.bargainInfo.price).toBe('87.55');
     expect(page.titles.at(-1)).toBe('太空舱宠物背包砍到五十九元...');
     const over = open({ id: '5', bargain: '9' }, { postBargainHelpCount: figures('0.00', '120.00') });
     await flush();
-    expect(over.p.bargainInfo.price).toBe('0');
+    expect(over.p.bargainInfo.price).toBe('0.00');
   });
 
   it('45 helpers come 20, 20 and 5; the control goes with the last', async () => {
@@ -103,6 +103,26 @@ describe('the bargain page', () => {
     expect(p.userBargainStatus).toBe(1);
   });
 
+  it('"立即参与砍价": the count-down moves from the bargain\'s end to the end of the run just started', async () => {
+    const bargainEnd = 2000000000;
+    const runEnd = bargainEnd - 28 * 86400;
+    let started = false;
+    const { p, api } = open(
+      { id: '5', bargain: '9' },
+      {
+        getBargainDetail: () => (started ? detail({ stop_time: runEnd }, 1) : detail({ stop_time: bargainEnd }, 0)) as never,
+        postBargainStart: () => ((started = true), 77),
+      },
+    );
+    await flush();
+    expect([p.actions, p.datatime]).toEqual([['start'], bargainEnd]);
+    await p.start();
+    await flush();
+    expect(api.sent('postBargainStart')).toEqual([{ id: 5 }]);
+    expect([p.userBargainStatus, p.datatime]).toEqual([1, runEnd]);
+    expect(p.actions).toEqual(['invite']);
+  });
+
   it('paying adds the bargain line with its quantity and opens confirmation', async () => {
     const { p, api, nav } = open({ id: '5', bargain: '9' }, { postBargainHelpCount: figures('0.00', '40.90') });
     await flush();
@@ -119,6 +139,18 @@ describe('the bargain page', () => {
     p.onLoad({ scene: encodeURIComponent('id=5&bargain=3&pid=3') });
     expect(p.retunTop).toBe(false);
     expect([p.id, p.bargainUid, t.app.app.globalData.spid]).toEqual([5, 3, '3']);
+  });
+
+  it.each<[string, Record<string, string>, TestServicesOptions, { puid: number }[]]>([
+    ['a shared link binds the logged-in friend to the sharer', { id: '5', bargain: '3', spid: '3' }, {}, [{ puid: 3 }]],
+    ['a scene code binds to its referrer', { scene: encodeURIComponent('id=5&bargain=3&pid=4') }, {}, [{ puid: 4 }]],
+    ['one\'s own link binds nothing', { id: '5', bargain: '9', spid: '9' }, {}, []],
+    ['logged out: nothing until the login, which sends the referrer itself', { id: '5', bargain: '3', spid: '3' }, { login: false }, []],
+  ])('%s', async (_n, query, opts, sent) => {
+    const { api } = open(query, {}, opts);
+    await flush();
+    expect(api.sent('bindSpread')).toEqual(sent);
+    if (sent.length) expect(api.calls.map((c) => c.name).slice(0, 3)).toEqual(['getBargainDetail', 'postBargainShare', 'bindSpread']);
   });
 
   it('sharing closes the pop-up and counts a share', async () => {

@@ -154,6 +154,27 @@ describe('the flash-sale page', () => {
     expect(bad.nav.last()).toEqual({ kind: 'navigateBack', delta: 1 });
   });
 
+  it.each<[string, TestServicesOptions, Record<string, string>, { puid: number }[]]>([
+    ['the referrer of a scene code', {}, { scene: encodeURIComponent('id=3&pid=77') }, [{ puid: 77 }]],
+    ['the referrer of the shared address the app opened with', { globalData: { spid: '12' } }, { id: '3', status: '1' }, [{ puid: 12 }]],
+    ['no referrer: nothing sent', {}, { id: '3', status: '1' }, []],
+    ['one\'s own link: nothing sent', { globalData: { spid: 9 } }, { id: '3', status: '1' }, []],
+    ['a referrer that is no user id: nothing sent', { globalData: { spid: 'id=3' } }, { id: '3', status: '1' }, []],
+    ['logged out: nothing sent', { login: false, globalData: { spid: '12' } }, { id: '3', status: '1' }, []],
+  ])('binds the logged-in shopper to the sharer at load: %s', async (_n, opts, query, sent) => {
+    const { api } = open({}, opts, query);
+    await flush();
+    expect(api.sent('bindSpread')).toEqual(sent);
+  });
+
+  it('a refused binding changes nothing on the page; the link a shopper shares names him as referrer', async () => {
+    const { p, ui } = open({ 大: v('大', 4, 2, 5) }, { globalData: { spid: '12' }, answers: { bindSpread: refused('无需绑定') } });
+    await flush();
+    expect(ui.toasts).toEqual([]);
+    expect(p.loaded).toBe(true);
+    expect(p.onShareAppMessage().path).toBe('/pages/activity/goods_seckill_details/index?id=3&time=1700000000&status=1&spid=9');
+  });
+
   it.each([
     [1, 1, 1, 'buy'],
     [1, 0, 1, 'soldOut'],

@@ -50,8 +50,8 @@ describe('loading', () => {
     expect(p.selectValue).toEqual([1, 2, 3]);
     expect(p.isAllSelect).toBe(true);
     expect(p.goodsHidden).toBe(true);
-    // 10.00 + 5 x 0.10 + 3 x 10.00, exact
-    expect(p.selectCountPrice).toBe(40.5);
+    // 10.00 + 5 x 0.10 + 3 x 10.00, exact, shown to the cent
+    expect(p.selectCountPrice).toBe('40.50');
     expect(p.cartCount).toBe(7);
   });
 
@@ -82,10 +82,10 @@ describe('loading', () => {
 
 describe('ticking and the total', () => {
   it.each([
-    ['unticking one', [1, 3], false, 20],
-    ['ticking all back', [1, 2, 3], true, 30],
-    ['none', [], false, 0],
-    ['ids as texts', ['1', '2'], false, 20],
+    ['unticking one', [1, 3], false, '20.00'],
+    ['ticking all back', [1, 2, 3], true, '30.00'],
+    ['none', [], false, '0.00'],
+    ['ids as texts', ['1', '2'], false, '20.00'],
   ])('%s', async (_n, ids, all, total) => {
     const { p } = await openCart([line(1), line(2), line(3)]);
     p.checkboxChange(ids as (number | string)[]);
@@ -97,9 +97,14 @@ describe('ticking and the total', () => {
   it('select-all ticks and unticks every line', async () => {
     const { p } = await openCart([line(1), line(2)]);
     p.checkboxAllChange(false);
-    expect([p.selectValue, p.isAllSelect, p.selectCountPrice]).toEqual([[], false, 0]);
+    expect([p.selectValue, p.isAllSelect, p.selectCountPrice]).toEqual([[], false, '0.00']);
     p.checkboxAllChange(true);
-    expect([p.selectValue, p.isAllSelect, p.selectCountPrice]).toEqual([[1, 2], true, 20]);
+    expect([p.selectValue, p.isAllSelect, p.selectCountPrice]).toEqual([[1, 2], true, '20.00']);
+  });
+
+  it('shows the total to the cent: 3 x 29.90 is 89.70, not 89.7', async () => {
+    const { p } = await openCart([line(1, { num: 3, price: '29.90', variantStock: 9 })]);
+    expect(p.selectCountPrice).toBe('89.70');
   });
 
   it('adds exactly: 3 x 0.1 + 0.2', () => {
@@ -132,7 +137,7 @@ describe('quantities', () => {
     p.addCart(0);
     await flush();
     expect(p.cartList.valid[0].cart_num).toBe(3);
-    expect(p.selectCountPrice).toBe(20);
+    expect(p.selectCountPrice).toBe('20.00');
   });
 });
 

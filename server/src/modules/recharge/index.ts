@@ -47,7 +47,7 @@ export const getRechargeApi = handler('getRechargeApi', {
       recharge_quota: s.rechargePresets.map((p, i) => ({ id: i + 1, price: yuan(p.price), give_money: yuan(p.give) })),
       recharge_attention: RECHARGE_NOTES,
       // a recharge is paid online: there is none while the sandbox provider does not run
-      recharge_switch: s.paySandbox,
+      recharge_switch: s.rechargeSwitch && s.paySandbox,
       min_price: yuan(s.rechargeMin),
     };
   },
@@ -68,7 +68,7 @@ export const getBalanceOverview = handler('getBalanceOverview', {
       return !!row;
     };
     const [is_pink, is_seckill, is_bargin] = await Promise.all([running('combinations'), running('seckills'), running('bargains')]);
-    return { recharge_switch: ctx.settings.paySandbox, activity: { is_pink, is_seckill, is_bargin } };
+    return { recharge_switch: ctx.settings.rechargeSwitch && ctx.settings.paySandbox, activity: { is_pink, is_seckill, is_bargin } };
   },
 });
 
@@ -136,7 +136,7 @@ export const rechargeRoutine = handler('rechargeRoutine', {
       await transferCommission(ctx.db, uid, cents, ctx.now);
       return null;
     }
-    if (!ctx.settings.paySandbox) throw refuse.bad('充值功能已关闭');
+    if (!ctx.settings.paySandbox || !ctx.settings.rechargeSwitch) throw refuse.bad('充值功能已关闭');
     const terms = rechargeTerms(ctx.settings, price, rechar_id);
     const orderId = `cz${ctx.now}${randomBytes(5).toString('hex')}`;
     await ctx.db

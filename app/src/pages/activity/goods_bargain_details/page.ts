@@ -4,8 +4,9 @@ import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
 import { sanitizeHtml } from '../../../utils/html.js';
-import { $h } from '../../../utils/money.js';
+import { $h, yuan } from '../../../utils/money.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
+import { silenceBindingSpread } from '../../../shell/referrer.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { decodeScene, shortTitle } from '../shared.js';
 
@@ -84,7 +85,7 @@ export function createBargainDetailsPage(s: PageServices) {
     }
     p.bargainUserHelpInfo = d;
     const left = $h.Sub(p.bargainPrice, d.alreadyPrice);
-    p.bargainInfo.price = left > 0 ? String(left.toFixed(2)) : '0';
+    p.bargainInfo.price = yuan(left > 0 ? left : 0);
     p.userBargainStatusHelp = Number(d.userBargainStatus) || 0;
     p.statusPay = Number(d.status) || 0;
   }
@@ -159,6 +160,17 @@ export function createBargainDetailsPage(s: PageServices) {
     await help();
     await getHelpCount();
     p.userBargainStatus = 1;
+    await getRunEnd();
+  }
+
+  /** the bargain asked for again once the run is started: the count-down shows the run's end */
+  async function getRunEnd(): Promise<void> {
+    try {
+      const d = (await s.api.getBargainDetail({ id: p.id })).data;
+      p.datatime = Number(d.bargain.stop_time) || p.datatime;
+    } catch {
+      /* the count-down keeps the end it had */
+    }
   }
 
   async function pay(): Promise<void> {
@@ -254,6 +266,7 @@ export function createBargainDetailsPage(s: PageServices) {
       if (s.session.isLogin && bargain === 'undefined') p.bargainUid = s.session.uid;
       s.page.setTitle('砍价详情');
       gate.onLoad();
+      void silenceBindingSpread(s);
     },
     onShareAppMessage,
     start,

@@ -5,6 +5,7 @@ import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
 import { sanitizeHtml } from '../../../utils/html.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
+import { silenceBindingSpread } from '../../../shell/referrer.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { useVariants } from '../../../composables/useVariants.js';
 import { usePoster } from '../../../composables/usePoster.js';
@@ -70,6 +71,8 @@ export function createSeckillDetailsPage(s: PageServices) {
       void Tips({ title: ACTIVITY_TEXTS.noId }, { tab: 3, url: 1 });
       return;
     }
+    // after the parameters, so that the referrer of a scene code is the one bound
+    void silenceBindingSpread(s);
     gate.onLoad();
   }
 
@@ -133,7 +136,8 @@ export function createSeckillDetailsPage(s: PageServices) {
     return {
       title: p.storeInfo.title ?? '',
       imageUrl: p.storeInfo.image ?? '',
-      path: pageUrl('/pages/activity/goods_seckill_details/index', { id: p.id, time: p.datatime, status: p.status }),
+      // the sharer's uid travels as the referrer of whoever opens the link
+      path: pageUrl('/pages/activity/goods_seckill_details/index', { id: p.id, time: p.datatime, status: p.status, ...(s.session.uid ? { spid: s.session.uid } : {}) }),
     };
   }
 

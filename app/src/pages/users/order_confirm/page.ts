@@ -3,7 +3,7 @@ import type { AddressRecord, CartLine, OrderCoupon, OrderPreview, StoreRecord } 
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { createTips } from '../../../utils/util.js';
-import { $h } from '../../../utils/money.js';
+import { $h, yuan } from '../../../utils/money.js';
 import { isActivityOrder, submitOrder, type SubmitState } from './submit.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 
@@ -255,8 +255,8 @@ export function createOrderConfirmPage(s: PageServices) {
     p.priceGroup = d.priceGroup ?? {};
     p.store_self_mention = Number(d.store_self_mention) || 0;
     // what the preview charges: the goods after the member discount (0 where none applies)
-    // and the postage, as every recomputation answers it
-    p.totalPrice = $h.Sub($h.Add(Number(p.priceGroup.totalPrice ?? 0), Number(p.priceGroup.storePostage ?? 0)), Number(p.priceGroup.vipPrice ?? 0));
+    // and the postage, as every recomputation answers it, to the cent
+    p.totalPrice = yuan($h.Sub($h.Add(Number(p.priceGroup.totalPrice ?? 0), Number(p.priceGroup.storePostage ?? 0)), Number(p.priceGroup.vipPrice ?? 0)));
     p.seckillId = whole(d.seckill_id);
     const [weixin, yue, offline] = p.cartArr;
     weixin.payStatus = whole(d.pay_weixin_open);

@@ -61,12 +61,13 @@ describe('opening', () => {
 
   it('takes the preview: amounts, the default address, the methods and the coupons', async () => {
     const { p, api } = await open({ cartId: '5', pinkid: '0', couponId: '12' });
-    expect(p.totalPrice).toBe(108);
+    // goods 100.00 plus postage 8.00, worked out here and shown to the cent
+    expect(p.totalPrice).toBe('108.00');
     expect(p.addressId).toBe(3);
     expect(p.offered.map((m) => m.value)).toEqual(['weixin', 'yue', 'offline']);
     expect(p.cartArr[1].title).toBe('可用余额:50.00');
     expect(p.coupon.list.map((c) => c.id)).toEqual([11, 12]);
-    expect(api.sent('getCouponsOrderPrice')).toEqual([{ price: '108', cartId: '5' }]);
+    expect(api.sent('getCouponsOrderPrice')).toEqual([{ price: '108.00', cartId: '5' }]);
     // a coupon given on opening is sent, but the row says "请选择" and nothing is recomputed
     expect(p.couponId).toBe(12);
     expect(p.couponTitle).toBe('请选择');
