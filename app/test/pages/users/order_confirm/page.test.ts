@@ -77,19 +77,19 @@ describe('opening', () => {
   // 合计 opens with what the preview charges, the amount a recomputation answers for the
   // same choices: tapping a payment method leaves it where it was
   it.each([
-    ['a member: the member discount comes off', { totalPrice: '158.00', storePostage: '0.00', vipPrice: '9.00' }, true, 149],
-    ['a member below free postage: discount off, postage on', { totalPrice: '50.00', storePostage: '8.00', vipPrice: '2.50' }, true, 55.5],
-    ['no member: goods and postage', { totalPrice: '100.00', storePostage: '8.00', vipPrice: '0.00' }, false, 108],
+    ['a member: the member discount comes off', { totalPrice: '158.00', storePostage: '0.00', vipPrice: '9.00' }, true, '149.00'],
+    ['a member below free postage: discount off, postage on', { totalPrice: '50.00', storePostage: '8.00', vipPrice: '2.50' }, true, '55.50'],
+    ['no member: goods and postage', { totalPrice: '100.00', storePostage: '8.00', vipPrice: '0.00' }, false, '108.00'],
   ])('%s', async (_n, priceGroup, vip, total) => {
     const { p } = await open({ cartId: '5' }, {
       orderConfirm: preview({ priceGroup: { ...priceGroup, storeFreePostage: '99.00' }, userInfo: { uid: 1, integral: 300, now_money: '50.00', vip } }) as never,
-      postOrderComputed: computed(total.toFixed(2), { pay_postage: priceGroup.storePostage, vip_price: priceGroup.vipPrice }),
+      postOrderComputed: computed(total, { pay_postage: priceGroup.storePostage, vip_price: priceGroup.vipPrice }),
     });
     expect(p.totalPrice).toBe(total);
     expect(p.showVip).toBe(vip);
     await p.payItem(1);
     await flush();
-    expect(Number(p.totalPrice)).toBe(total);
+    expect(p.totalPrice).toBe(total);
   });
 
   it.each([
