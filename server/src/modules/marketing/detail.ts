@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { catalogue, type ProductEntry } from '../catalogue/model.js';
-import { goodShare } from '../reviews/record.js';
+import { goodShare, reviewRecord } from '../reviews/record.js';
 import type { ActivityKind } from './purchase.js';
 
 // What the three activity pages share: the product behind the activity, its variants at the
@@ -19,8 +19,9 @@ export async function activityProduct(db: Db, productId: number): Promise<Produc
   return p;
 }
 
-export function reviewsOf(p: ProductEntry): ActivityReviews {
-  return { reply: p.replies.latest, replyCount: p.replies.count, replyChance: goodShare(p.replies.count, p.replies.good) };
+/** the product's review figures and newest review, its time in the shop's zone `tz` */
+export function reviewsOf(p: ProductEntry, tz: string): ActivityReviews {
+  return { reply: p.replies.latest && reviewRecord(p.replies.latest, tz), replyCount: p.replies.count, replyChance: goodShare(p.replies.count, p.replies.good) };
 }
 
 export function picturesOf(json: string, fallback: string): string[] {
