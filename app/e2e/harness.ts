@@ -78,6 +78,8 @@ export interface HarnessOptions {
   /** the server's clock (seconds since the epoch), for tests that move time */
   clock?: () => number;
   viewport?: { width: number; height: number };
+  /** the browser's time zone (default: the machine's) */
+  timezoneId?: string;
 }
 
 const VISIBLE_PAGE = 'section.pv-page:not([aria-hidden="true"])';
@@ -87,7 +89,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const { baseUrl, server, db, settings, logs } = shop;
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN', ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
