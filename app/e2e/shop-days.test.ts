@@ -1,17 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
-import { dayBefore, shopDay, startOfShopDay } from '../../server/src/shopTime.js';
+import { dayBefore, dayStart } from '../../server/src/shopTime.js';
 
 // The statistics count the shop's calendar days on a phone set to another zone: the browser
 // runs in UTC or in Los Angeles, the shop in Asia/Shanghai, and both clocks stand at 00:30 of
-// the shop's day, when the phone's own calendar still shows the day before.
+// the shop's 26 December, when the phone's own calendar still shows the 25th.
 
 const SHOP_ZONE = 'Asia/Shanghai';
 
 describe.each(['UTC', 'America/Los_Angeles'])('a phone in %s', (timezoneId) => {
-  // 00:30 of the shop's current day
-  const now = startOfShopDay(Math.floor(Date.now() / 1000), SHOP_ZONE) + 1800;
-  const today = shopDay(now, SHOP_ZONE);
+  const today = '2026-12-26';
+  const now = dayStart(today, SHOP_ZONE) + 1800;
   /** the shop's days from `n` days before today up to today, newest first */
   const daysBack = (n: number) => {
     const out = [today];
@@ -47,7 +46,7 @@ describe.each(['UTC', 'America/Los_Angeles'])('a phone in %s', (timezoneId) => {
     await calendar.waitFor();
     const open = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(.van-calendar__day--empty)');
     // the last day on offer, and the one selected first, is the shop's day, one after the phone's own
-    const day = String(Number(today.slice(8)));
+    const day = '26';
     await expect.poll(async () => (await open.last().textContent())?.replace(/\D/g, '')).toBe(day);
     expect((await calendar.locator('.van-calendar__day--start-end').textContent())?.replace(/\D/g, '')).toBe(day);
     await expect.poll(() => h.page.locator('.van-popup-slide-bottom-enter-active').count()).toBe(0);

@@ -4,7 +4,7 @@ import jsQR from 'jsqr';
 import { startTestServer, type TestServer } from './helpers.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { vi } from 'vitest';
-import { startOfShopDay } from '../src/shopTime.js';
+import { dayStart, shopDay } from '../src/shopTime.js';
 
 // Product lists, the product page's variant table, favourites, the share code, and the
 // read model following changes.
@@ -149,19 +149,18 @@ describe('getProductDetail', () => {
 describe('activities on product cards', () => {
   it('marks a product during its flash-sale slot only, ending with the slot', async () => {
     const saved = t.clock.now;
-    // the slots are hours of the shop's day
-    const midnight = startOfShopDay(saved, t.settings.shopTimeZone);
+    const today = dayStart(shopDay(saved, t.settings.shopTimeZone), t.settings.shopTimeZone);
     try {
-      const nine = midnight + 9 * 3600;
+      const nine = today + 9 * 3600;
       t.clock.now = nine;
       const [litter] = await list({ keyword: '豆腐猫砂' });
-      expect(litter.activity).toMatchObject({ type: '1', time: midnight + 12 * 3600 });
+      expect(litter.activity).toMatchObject({ type: '1', time: today + 12 * 3600 });
       const [sticks] = await list({ keyword: '营养猫条' });
       expect(sticks.activity).toBeUndefined();
 
       t.clock.now = nine + 4 * 3600; // 13:00, another slot
       expect((await list({ keyword: '豆腐猫砂' }))[0].activity).toBeUndefined();
-      expect((await list({ keyword: '营养猫条' }))[0].activity).toMatchObject({ type: '1', time: midnight + 16 * 3600 });
+      expect((await list({ keyword: '营养猫条' }))[0].activity).toMatchObject({ type: '1', time: today + 16 * 3600 });
     } finally {
       t.clock.now = saved;
     }
