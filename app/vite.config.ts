@@ -60,6 +60,26 @@ function inlineBootStyles(): Plugin {
   };
 }
 
+/**
+ * The shop's time zone (the SHOP_TIME_ZONE setting, as the server reads it) named in the index
+ * page, where the app reads it; the shop server names its own zone there when it serves the
+ * page, so this value counts only where another server hosts the built app.
+ */
+function shopTimeZone(): Plugin {
+  const zone = process.env.SHOP_TIME_ZONE || 'Asia/Shanghai';
+  return {
+    name: 'shop-time-zone',
+    configResolved() {
+      try {
+        new Intl.DateTimeFormat('en', { timeZone: zone });
+      } catch {
+        throw new Error(`SHOP_TIME_ZONE names no time zone: ${zone}`);
+      }
+    },
+    transformIndexHtml: () => [{ tag: 'meta', attrs: { name: 'shop-time-zone', content: zone }, injectTo: 'head' }],
+  };
+}
+
 export default defineConfig({
   base: '/',
   publicDir: false,
@@ -67,6 +87,7 @@ export default defineConfig({
   plugins: [
     iconFontAsFile(),
     inlineBootStyles(),
+    shopTimeZone(),
     // every component is written with <script setup>: the options API stays out of the bundle
     vue({ template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: templateCompilerOptions }, features: { optionsAPI: false } }),
     Components({ resolvers: [VantResolver()], dts: false }),

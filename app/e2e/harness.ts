@@ -80,6 +80,8 @@ export interface HarnessOptions {
   /** the base of the server's clock (seconds since the epoch); default: CLOCK_AT's or the machine's */
   clock?: () => number;
   viewport?: { width: number; height: number };
+  /** the browser's time zone (default: the machine's) */
+  timezoneId?: string;
 }
 
 const VISIBLE_PAGE = 'section.pv-page:not([aria-hidden="true"])';
@@ -89,7 +91,7 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const { baseUrl, server, db, settings, logs, clock } = shop;
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN' });
+  const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN', ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
   // a server started at another time than the machine's: the device shows that time too
   if (Math.abs(clock() * 1000 - Date.now()) > 5000) await context.clock.install({ time: clock() * 1000 });
   const page = await context.newPage();

@@ -1,5 +1,6 @@
-// Calendar days and months in the shop's time zone: a sign-in counts for the shop's day,
-// bills are grouped by the shop's month, whatever the server machine's zone is.
+// Times, calendar days and months in the shop's time zone: every time written for a person,
+// every "today" and every month is the shop's, whatever the zone of the server's process.
+// Each helper takes the zone (the `shopTimeZone` setting) as an argument.
 
 const formats = new Map<string, Intl.DateTimeFormat>();
 function format(tz: string): Intl.DateTimeFormat {
@@ -62,6 +63,22 @@ export function zonedMoment(day: string, hour: number, minute: number, second: n
   if (t + offsetAt(t) === asUtc) return t;
   // a wall time the clocks skipped (moved forward): as far past the change as it would have been
   return asUtc - offsetAt(t - 86400);
+}
+
+/** the first second of the shop's day of a moment */
+export function startOfShopDay(seconds: number, tz: string): number {
+  return dayStart(shopDay(seconds, tz), tz);
+}
+
+/** "2026.12.24": the shop's calendar day of a moment, with dots */
+export function shopDotDate(seconds: number, tz: string): string {
+  return shopDay(seconds, tz).replace(/-/g, '.');
+}
+
+/** "08:05:09": the shop's wall-clock time of day at a moment */
+export function shopTimeOfDay(seconds: number, tz: string): string {
+  const w = wallClock(seconds, tz);
+  return `${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`;
 }
 
 /** "2026-12-24 08:05": a moment as the shop's wall clock shows it */

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestServer } from './helpers.js';
 import { distanceKm } from '../src/modules/stores/index.js';
-import { dayStart } from '../src/lib/time.js';
 
 // Stores by distance, review filters, coupons and the coupon count, activity lists,
 // articles and the home page pieces.

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { CALLER_TRUST_MS, callerOf, issueToken } from '../src/auth/tokens.js';
-import { COMPRESS_THRESHOLD } from '../src/http/serving.js';
+import { COMPRESS_THRESHOLD, withShopZone } from '../src/http/serving.js';
 
 // How the shop is served: compressed answers, the built app's precompressed files and their
 // cache rules, security headers, and how long one process trusts a token.
@@ -115,9 +115,19 @@ describe('the built app', () => {
       const html = decode(res.rawPayload, res.headers['content-encoding'] as string).toString();
       expect(html).toContain(`<link rel="preload" as="image" fetchpriority="high" href="${first.pic}">`);
       expect(html).toContain('/assets/index-abc123.js');
+      expect(html).toContain(`<meta name="shop-time-zone" content="${t.settings.shopTimeZone}">`);
       const again = await get(url, { 'if-none-match': String(res.headers.etag) });
       expect(again.statusCode).toBe(304);
     }
+  });
+
+  it.each([
+    // the build's zone gives way to the server's
+    ['<head><meta name="shop-time-zone" content="Asia/Shanghai"><title>x</title></head>', 'Europe/Berlin', '<head><meta name="shop-time-zone" content="Europe/Berlin"><title>x</title></head>'],
+    ['<head><title>x</title></head>', 'Europe/Berlin', '<head><title>x</title><meta name="shop-time-zone" content="Europe/Berlin">\n</head>'],
+    ['<head></head>', 'a"><script>', '<head><meta name="shop-time-zone" content="a&#34;&#62;&#60;script&#62;">\n</head>'],
+  ])('names the shop\'s time zone in the index page: %s', (html, zone, want) => {
+    expect(withShopZone(html, zone)).toBe(want);
   });
 
   it('never writes a banner address into the page as markup', async () => {

@@ -16,12 +16,14 @@ describe('failText', () => {
 });
 
 describe('formatDate', () => {
-  // 2024-05-01 08:30 in the machine's own zone
-  const at = new Date(2024, 4, 1, 8, 30).getTime() / 1000;
+  // 2024-05-01 08:30 on the shop's clock (Asia/Shanghai, UTC+8), whatever the machine's zone;
+  // 2024-04-30 17:30 in Los Angeles
+  const at = Date.UTC(2024, 4, 1, 0, 30) / 1000;
   it.each([
     [at, {}, '2024.05.01'],
     [String(at), { sep: '-' }, '2024-05-01'],
     [at, { time: true }, '2024.05.01 08:30'],
+    [at, { time: true, zone: 'America/Los_Angeles' }, '2024.04.30 17:30'],
     ['', {}, ''],
     [null, {}, ''],
     ['soon', {}, ''],

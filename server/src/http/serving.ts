@@ -138,13 +138,21 @@ async function firstBanner(db: Db): Promise<string> {
   return /^(\/[^/\\]|https?:\/\/)/i.test(pic) ? pic : '';
 }
 
+const ZONE_META = /<meta name="shop-time-zone" content="[^"]*"\s*\/?>/;
+
+/** The index page naming the shop's time zone, in which the app counts its calendar days (in place of the build's). */
+export function withShopZone(html: string, zone: string): string {
+  const meta = `<meta name="shop-time-zone" content="${escapeAttr(zone)}">`;
+  return ZONE_META.test(html) ? html.replace(ZONE_META, meta) : html.replace('</head>', `${meta}\n</head>`);
+}
+
 /**
- * The index page of the app with the home tab's first banner announced in it: that picture
- * is the largest thing on the first screen, and otherwise the browser learns of it only
- * once the scripts have run and the home data has come back.
+ * The index page of the app with the shop's time zone and the home tab's first banner
+ * announced in it: that picture is the largest thing on the first screen, and otherwise the
+ * browser learns of it only once the scripts have run and the home data has come back.
  */
-function indexPage(file: string, db: Db) {
-  const template = fs.readFileSync(file, 'utf8');
+function indexPage(file: string, db: Db, zone: string) {
+  const template = withShopZone(fs.readFileSync(file, 'utf8'), zone);
   let page: Envelope & { etag: string } = { body: Buffer.alloc(0), etag: '' };
   let banner = '';
   let checkedAt = 0;
@@ -179,7 +187,7 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings,
   const indexFile = path.join(settings.appDist, 'index.html');
   const ownIndex = !!db && fs.existsSync(indexFile);
   if (db && ownIndex) {
-    const current = indexPage(indexFile, db);
+    const current = indexPage(indexFile, db, settings.shopTimeZone);
     const send = async (req: FastifyRequest, reply: FastifyReply) => {
       const page = await current();
       reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('etag', page.etag);

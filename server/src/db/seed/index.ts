@@ -22,7 +22,7 @@ export async function seedDemo(db: Db, settings: Settings, now = clockFor(settin
     const demo = await trx.selectFrom('users').select('uid').where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF]).execute();
     await openLedgers(trx, demo.map((u) => u.uid), now);
     await seedMenus(trx);
-    await seedShop(trx, now);
+    await seedShop(trx, now, settings.shopTimeZone);
     await seedPurchase(trx, now);
     await seedTeam(trx, settings, now);
   });

@@ -1,5 +1,5 @@
 import type { Db } from '../connection.js';
-import { dayStart } from '../../lib/time.js';
+import { startOfShopDay } from '../../shopTime.js';
 import type { CatalogueIds } from './catalogue.js';
 import { productPics } from './catalogue-data.js';
 import { REVIEWERS, SECKILL_SLIDE, SECKILL_SLOTS } from './content-data.js';
@@ -7,7 +7,7 @@ import { cutSchedule } from '../../modules/marketing/cuts.js';
 
 // The demo shop's activities: daily flash-sale slots with products in every slot (so one
 // always runs), a bargain and two group buys, with a few runs and groups of the reviewers.
-// Dates are counted from the seed's `now`; slots repeat every day.
+// Dates are counted from the seed's `now`; slots repeat every day of the shop's calendar (`tz`).
 
 const DAY = 86400;
 const YEAR = 365 * DAY;
@@ -40,7 +40,7 @@ async function productRow(db: Db, ids: CatalogueIds, slug: string) {
   return id ? db.selectFrom('products').select(['id', 'store_name', 'price', 'ot_price', 'store_info', 'description']).where('id', '=', id).executeTakeFirst() : undefined;
 }
 
-async function seedSeckills(db: Db, ids: CatalogueIds, now: number): Promise<void> {
+async function seedSeckills(db: Db, ids: CatalogueIds, now: number, tz: string): Promise<void> {
   const have = await db.selectFrom('seckill_times').select(['id', 'start_hour']).execute();
   const slotIds: number[] = [];
   for (const [hour, duration] of SECKILL_SLOTS) {
@@ -48,7 +48,7 @@ async function seedSeckills(db: Db, ids: CatalogueIds, now: number): Promise<voi
     slotIds.push(found ? found.id : (await db.insertInto('seckill_times').values({ start_hour: hour, duration, slide: SECKILL_SLIDE, status: 1 }).returning('id').executeTakeFirstOrThrow()).id);
   }
   if (await db.selectFrom('seckills').select('id').executeTakeFirst()) return;
-  const start = dayStart(now) - DAY;
+  const start = startOfShopDay(now, tz) - DAY;
   for (const [s, slotId] of slotIds.entries()) {
     // three products per slot, taken in turn from the pool
     for (let k = 0; k < 3; k++) {
@@ -143,9 +143,9 @@ async function seedCombinations(db: Db, ids: CatalogueIds, reviewers: number[], 
   }
 }
 
-export async function seedMarketing(db: Db, ids: CatalogueIds, now: number): Promise<void> {
+export async function seedMarketing(db: Db, ids: CatalogueIds, now: number, tz: string): Promise<void> {
   const reviewers = (await db.selectFrom('users').select('uid').where('account', 'in', REVIEWERS.map((r) => r.account)).orderBy('uid').execute()).map((r) => r.uid);
-  await seedSeckills(db, ids, now);
+  await seedSeckills(db, ids, now, tz);
   await seedBargain(db, ids, reviewers, now);
   await seedCombinations(db, ids, reviewers, now);
 }

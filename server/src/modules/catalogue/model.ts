@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
-import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant, Review } from '@pawvela/contract';
+import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { ProductsTable } from './tables.js';
 import { loadActivities, productActivities, type ActivityModel } from '../marketing/activities.js';
-import { reviewRecord, type ReviewRow } from '../reviews/record.js';
+import type { ReviewRow } from '../reviews/record.js';
 import { textList } from './input.js';
 import { yuan } from '../../lib/money.js';
 import { bounded } from '../../lib/bounded.js';
@@ -28,7 +28,8 @@ export interface ReplyFigures {
   middle: number;
   poor: number;
   scoreSum: number;
-  latest: Review | null;
+  /** the newest review's row (answers make its record with the shop's zone: `reviewRecord`) */
+  latest: ReviewRow | null;
 }
 
 export interface ProductEntry {
@@ -384,7 +385,7 @@ async function loadProducts(db: Db, which: { ids: number[] } | { after: number }
   }
   for (const r of latest) {
     const f = figuresOf.get(r.product_id);
-    if (f) f.latest = reviewRecord(r as ReviewRow);
+    if (f) f.latest = r as ReviewRow;
   }
 
   const entries = rows.map((p): ProductEntry => {

@@ -3,7 +3,7 @@ import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isFavourite } from './favourites.js';
 import { productActivities } from '../marketing/activities.js';
-import { goodShare } from '../reviews/record.js';
+import { goodShare, reviewRecord } from '../reviews/record.js';
 import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';
@@ -79,14 +79,14 @@ function goodList(m: CatalogueModel, shown: number): ProductEntry[] {
 }
 
 /** the product page as a visitor sees it */
-function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number): ProductDetail {
+function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number, tz: string): ProductDetail {
   const r = p.replies;
   return {
     storeInfo: p.info,
     productAttr: p.attrs,
     productValue: p.values,
     good_list: goodList(m, p.id).map((g) => cardOf(m, g, now)),
-    reply: r.latest,
+    reply: r.latest && reviewRecord(r.latest, tz),
     replyCount: r.count,
     replyChance: goodShare(r.count, r.good),
     activity: productActivities(m.activities, p.id, now),
@@ -99,7 +99,7 @@ export const getProductDetail = handler('getProductDetail', {
     const m = await catalogue(ctx.db, ctx.now);
     const p = m.byId.get(id);
     if (!p) throw refuse.missing('商品不存在或已下架');
-    const base = sameSecond(m, `detail|${id}`, ctx.now, () => visitorDetail(m, p, ctx.now));
+    const base = sameSecond(m, `detail|${id}`, ctx.now, () => visitorDetail(m, p, ctx.now, ctx.settings.shopTimeZone));
     const uid = ctx.user?.uid;
     if (!uid) return asJson(base);
     const collected = await isFavourite(ctx.db, uid, id);

@@ -7,7 +7,7 @@ import { textList } from '../catalogue/input.js';
 import type { Db } from '../../db/connection.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
-import { timeText } from '../../lib/time.js';
+import { shopDay } from '../../shopTime.js';
 
 // The shop's articles: categories, lists, hot and banner articles, and one article.
 
@@ -17,14 +17,15 @@ const LIST_COLUMNS = ['id', 'cid', 'title', 'synopsis', 'image_input', 'visit', 
 const HOT_COUNT = 20;
 const BANNER_COUNT = 5;
 
-function articleRecord(a: Pick<Row, (typeof LIST_COLUMNS)[number]>): Article {
+/** an article as lists show it, dated by the shop's day (`tz`, the shop's zone) */
+function articleRecord(a: Pick<Row, (typeof LIST_COLUMNS)[number]>, tz: string): Article {
   return {
     id: a.id,
     cid: a.cid,
     title: a.title,
     synopsis: a.synopsis,
     image_input: textList(a.image_input),
-    add_time: timeText(Number(a.created_at), false),
+    add_time: shopDay(Number(a.created_at), tz),
     visit: a.visit,
   };
 }
@@ -48,21 +49,21 @@ export const getArticleList = handler('getArticleList', {
       .orderBy('id', 'desc')
       .$call((q) => pageOf(q, page, limit))
       .execute();
-    return rows.map(articleRecord);
+    return rows.map((r) => articleRecord(r, ctx.settings.shopTimeZone));
   },
 });
 
 export const getArticleHotList = handler('getArticleHotList', {
   async handle(_in, ctx) {
     const rows = await published(ctx.db).where('is_hot', '=', 1).orderBy('sort', 'desc').orderBy('created_at', 'desc').limit(HOT_COUNT).execute();
-    return rows.map(articleRecord);
+    return rows.map((r) => articleRecord(r, ctx.settings.shopTimeZone));
   },
 });
 
 export const getArticleBannerList = handler('getArticleBannerList', {
   async handle(_in, ctx) {
     const rows = await published(ctx.db).where('is_banner', '=', 1).orderBy('sort', 'desc').orderBy('created_at', 'desc').limit(BANNER_COUNT).execute();
-    return rows.map(articleRecord);
+    return rows.map((r) => articleRecord(r, ctx.settings.shopTimeZone));
   },
 });
 
@@ -91,7 +92,7 @@ export const getArticleDetails = handler('getArticleDetails', {
             .executeTakeFirst()
         : undefined,
     ]);
-    const detail: ArticleDetail = { ...articleRecord({ ...a, visit: a.visit + (counted ? 1 : 0) }), cart_name: cat?.title ?? '', content: a.content };
+    const detail: ArticleDetail = { ...articleRecord({ ...a, visit: a.visit + (counted ? 1 : 0) }, ctx.settings.shopTimeZone), cart_name: cat?.title ?? '', content: a.content };
     if (product) detail.store_info = { ...product, price: yuan(product.price), ot_price: yuan(product.ot_price) };
     return detail;
   },

@@ -1,7 +1,7 @@
 import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { shopDay } from '../../shopTime.js';
+import { shopDotDate } from '../../shopTime.js';
 import type { UserFigure } from '../account/figures.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
 import { yuan } from '../../lib/money.js';
@@ -84,10 +84,6 @@ export const setCouponReceive = handler('setCouponReceive', {
   },
 });
 
-/** "2026.12.24": the shop's calendar day of a moment */
-function dateText(seconds: number, tz: string): string {
-  return shopDay(seconds, tz).replace(/-/g, '.');
-}
 
 export const getUserCoupons = handler('getUserCoupons', {
   async handle({ types }, ctx) {
@@ -113,8 +109,8 @@ export const getUserCoupons = handler('getUserCoupons', {
         coupon_price: yuan(r.amount),
         use_min_price: yuan(r.min_amount),
         applicable_type: r.applicable_type ?? 0,
-        _add_time: dateText(start, ctx.settings.shopTimeZone),
-        _end_time: dateText(end, ctx.settings.shopTimeZone),
+        _add_time: shopDotDate(start, ctx.settings.shopTimeZone),
+        _end_time: shopDotDate(end, ctx.settings.shopTimeZone),
         _type: type,
         _msg: msg,
         status,

@@ -4,7 +4,7 @@ import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
-import { timeText } from '../../lib/time.js';
+import { shopDateTime } from '../../shopTime.js';
 import { move } from '../ledger/index.js';
 import { parseCents } from '../recharge/money.js';
 import { thawDue } from './commission.js';
@@ -77,7 +77,7 @@ export const extractCash = handler('extractCash', {
   },
 });
 
-async function extractRecords(db: Db, status: number, page: number, limit: number): Promise<ExtractRecord[]> {
+async function extractRecords(db: Db, status: number, page: number, limit: number, tz: string): Promise<ExtractRecord[]> {
   let q = db.selectFrom('extracts as e').innerJoin('users as u', 'u.uid', 'e.uid').selectAll('e').select('u.nickname');
   if (status !== 2) q = q.where('e.status', '=', status);
   const rows = await q.orderBy('e.id', 'desc').$call((q) => pageOf(q, page, limit)).execute();
@@ -94,12 +94,12 @@ async function extractRecords(db: Db, status: number, page: number, limit: numbe
     extract_price: yuan(Number(r.amount)),
     status: r.status,
     fail_msg: r.fail_msg,
-    add_time: timeText(Number(r.created_at)),
+    add_time: shopDateTime(Number(r.created_at), tz),
   }));
 }
 
 export const adminExtractList = handler('adminExtractList', {
-  handle: ({ status, page, limit }, ctx) => extractRecords(ctx.db, status, page, limit),
+  handle: ({ status, page, limit }, ctx) => extractRecords(ctx.db, status, page, limit, ctx.settings.shopTimeZone),
 });
 
 /**

@@ -1,10 +1,9 @@
 import type { Kysely } from 'kysely';
-import type { TrackEntry } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { timeText } from '../../lib/time.js';
+import { shopDateTime } from '../../shopTime.js';
 import { lineRecord } from '../orders/record.js';
 import { ownOrder } from '../orders/life.js';
 import { OrderState, moveState } from '../orders/states.js';
@@ -26,9 +25,15 @@ export interface Shipment {
   received_at: number;
 }
 
-/** the tracking port: the entries of one shipment, newest first */
+/** one stage of a parcel: when (seconds) and what happened */
+export interface TrackStage {
+  at: number;
+  status: string;
+}
+
+/** the tracking port: the stages of one shipment, newest first (the handler writes their times on the shop's clock) */
 export interface TrackingProvider {
-  track(shipment: Shipment, now: number): Promise<TrackEntry[]>;
+  track(shipment: Shipment, now: number): Promise<TrackStage[]>;
 }
 
 const HOUR = 3600;
@@ -48,7 +53,7 @@ export const devTracking: TrackingProvider = {
       .map(([after, status]) => ({ at: s.shipped_at + after, status }))
       .filter((e) => e.at <= now && (!s.received_at || e.at <= s.received_at));
     if (s.received_at) entries.push({ at: s.received_at, status: '快件已签收，感谢使用' });
-    return entries.reverse().map((e) => ({ status: e.status, time: timeText(e.at) }));
+    return entries.reverse();
   },
 };
 
@@ -115,10 +120,11 @@ export const express = handler('express', {
     if (!ship) throw refuse.bad('订单暂未发货');
     const lines = await ctx.db.selectFrom('order_lines').selectAll().where('order_id', '=', o.id).orderBy('id').execute();
     const provider = providers[ctx.settings.trackingProvider] ?? devTracking;
-    const list = await provider.track(
+    const stages = await provider.track(
       { delivery_type: ship.delivery_type, delivery_name: ship.delivery_name, delivery_id: ship.delivery_id, shipped_at: Number(ship.shipped_at), received_at: await receivedAt(ctx.db, o.id) },
       ctx.now,
     );
+    const list = stages.map((e) => ({ status: e.status, time: shopDateTime(e.at, ctx.settings.shopTimeZone) }));
     return {
       order: { order_id: o.order_id, delivery_name: ship.delivery_name, delivery_id: ship.delivery_id, delivery_type: ship.delivery_type, cartInfo: lines.map(lineRecord) },
       express: { result: { list } },

@@ -1,9 +1,6 @@
 import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
-import { dayStart } from '../../lib/time.js';
-import { dayStart as shopDayStart, shopDay } from '../../shopTime.js';
-/** @deprecated import from lib/time.ts */
-export { dayStart };
+import { shopDay, startOfShopDay } from '../../shopTime.js';
 
 // Flash-sale slots repeat every day of the shop's calendar, in the shop's time zone.
 let shopZone = 'Asia/Shanghai';
@@ -49,7 +46,7 @@ const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1
 
 /** today's start and end of a slot */
 export function slotTimes(slot: SlotDef, now: number): { start: number; stop: number } {
-  const start = shopDayStart(shopDay(now, shopZone), shopZone) + slot.start_hour * 3600;
+  const start = startOfShopDay(now, shopZone) + slot.start_hour * 3600;
   return { start, stop: start + slot.duration * 3600 };
 }
 

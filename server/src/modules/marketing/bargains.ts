@@ -7,7 +7,7 @@ import { lockRows } from '../../db/locks.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { timeText } from '../../lib/time.js';
+import { shopDateTime } from '../../shopTime.js';
 import { NOT_FOUND, activityProduct, picturesOf } from './detail.js';
 import { cutSchedule } from './cuts.js';
 
@@ -253,7 +253,7 @@ export const postBargainHelpList = handler('postBargainHelpList', {
       .limit(limit)
       .offset(offset)
       .execute();
-    return rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, add_time: timeText(Number(r.created_at)), price: yuan(r.price) }));
+    return rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, add_time: shopDateTime(Number(r.created_at), ctx.settings.shopTimeZone), price: yuan(r.price) }));
   },
 });
 

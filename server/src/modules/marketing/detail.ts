@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { catalogue, type ProductEntry } from '../catalogue/model.js';
-import { goodShare } from '../reviews/record.js';
+import { goodShare, reviewRecord } from '../reviews/record.js';
 import { inAttrOrder } from '../catalogue/variantOrder.js';
 import type { ActivityKind } from './purchase.js';
 
@@ -20,8 +20,9 @@ export async function activityProduct(db: Db, productId: number): Promise<Produc
   return p;
 }
 
-export function reviewsOf(p: ProductEntry): ActivityReviews {
-  return { reply: p.replies.latest, replyCount: p.replies.count, replyChance: goodShare(p.replies.count, p.replies.good) };
+/** the product's review figures and newest review, its time in the shop's zone `tz` */
+export function reviewsOf(p: ProductEntry, tz: string): ActivityReviews {
+  return { reply: p.replies.latest && reviewRecord(p.replies.latest, tz), replyCount: p.replies.count, replyChance: goodShare(p.replies.count, p.replies.good) };
 }
 
 export function picturesOf(json: string, fallback: string): string[] {

@@ -88,7 +88,7 @@ export const getCombinationDetail = handler('getCombinationDetail', {
       pink_ok_sum: okSum,
       productAttr: v.productAttr,
       productValue: v.productValue,
-      ...reviewsOf(p),
+      ...reviewsOf(p, ctx.settings.shopTimeZone),
     };
   },
 });

@@ -58,7 +58,7 @@ export const getSeckillDetail = handler('getSeckillDetail', {
       },
       productAttr: v.productAttr,
       productValue: v.productValue,
-      ...reviewsOf(p),
+      ...reviewsOf(p, ctx.settings.shopTimeZone),
     };
   },
 });

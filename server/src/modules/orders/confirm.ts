@@ -7,16 +7,12 @@ import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, m
 import { prepared } from '../../db/prepared.js';
 import { onlinePayOpen } from '../payments/index.js';
 import { couponCovers, priceOrder } from './pricing.js';
-import { shopDay } from '../../shopTime.js';
+import { shopDotDate } from '../../shopTime.js';
 
 // The priced preview under a one-time key, its recomputation, and the coupons usable on it.
 
 const truthy = (v: unknown) => v === 1 || v === true || v === 'true';
 
-/** "2026.12.24": the shop's calendar day of a moment, as my coupons show it */
-function dateText(seconds: number, tz: string): string {
-  return shopDay(seconds, tz).replace(/-/g, '.');
-}
 
 const newKey = prepared<{ key: string; uid: number; cart_ids: string; expires_at: number; created_at: number }>()((db, $) =>
   db.insertInto('order_keys').values({ key: $('key'), uid: $('uid'), cart_ids: $('cart_ids'), expires_at: $('expires_at'), created_at: $('created_at') }),
@@ -130,8 +126,8 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
         coupon_price: yuan(terms.amount),
         use_min_price: yuan(terms.minAmount),
         applicable_type: terms.applicableType,
-        _add_time: dateText(Number(c.start_time), ctx.settings.shopTimeZone),
-        _end_time: dateText(Number(c.end_time), ctx.settings.shopTimeZone),
+        _add_time: shopDotDate(Number(c.start_time), ctx.settings.shopTimeZone),
+        _end_time: shopDotDate(Number(c.end_time), ctx.settings.shopTimeZone),
       });
     }
     return out;

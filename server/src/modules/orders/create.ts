@@ -235,7 +235,7 @@ export const orderCreate = handler('orderCreate', {
           updated_at: now,
         });
         const order = { id: Number(placedRow.rows[0].id) };
-        orderNo = orderNumber(order.id, now);
+        orderNo = orderNumber(order.id, now, settings.shopTimeZone);
         await numberOrder.run(trx, { id: order.id, order_id: orderNo });
 
         for (const [i, l] of lines.entries()) {

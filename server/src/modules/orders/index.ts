@@ -52,7 +52,7 @@ export const orderFigures: UserFigure = async (db: Db, uid: number) => ({ orderS
 
 export const getOrderDetail = handler('getOrderDetail', {
   async handle({ uni }, ctx) {
-    const o = await orderRecord(ctx.db, uni, ctx.user.uid);
+    const o = await orderRecord(ctx.db, uni, ctx.user.uid, ctx.settings.shopTimeZone);
     if (!o) throw refuse.missing('订单不存在');
     return o;
   },

@@ -76,7 +76,7 @@ export const getOrderList = handler('getOrderList', {
       .orderBy('id', 'desc')
       .$call((q) => pageOf(q, page, limit))
       .execute();
-    return orderRecords(ctx.db, rows);
+    return orderRecords(ctx.db, rows, ctx.settings.shopTimeZone);
   },
 });
 

@@ -5,11 +5,11 @@ import type { OrdersTable, OrderLinesTable } from './tables.js';
 import type { OrderShipmentsTable } from '../logistics/tables.js';
 import type { StoresTable } from '../stores/tables.js';
 import { yuan } from '../account/rules.js';
-import { timeText } from '../catalogue/input.js';
+import { shopDateTime, shopDay, shopTimeOfDay } from '../../shopTime.js';
 import { OrderState, RefundState, STATE_TITLES } from './states.js';
 
-// An order as the order pages read it. Lists read their orders' lines, stores and shipments
-// in one query each.
+// An order as the order pages read it, its times on the shop's clock (`tz`, the shop's time
+// zone). Lists read their orders' lines, stores and shipments in one query each.
 
 export const PAY_NAMES: Record<string, string> = { weixin: '微信支付', yue: '余额支付', offline: '线下支付' };
 
@@ -29,8 +29,6 @@ type OrderRow = Selectable<OrdersTable>;
 type LineRow = Selectable<OrderLinesTable>;
 type StoreRow = Pick<Selectable<StoresTable>, 'id' | 'name' | 'phone' | 'address' | 'detailed_address' | 'latitude' | 'longitude' | 'day_time'>;
 type ShipmentRow = Selectable<OrderShipmentsTable>;
-
-const two = (n: number) => String(n).padStart(2, '0');
 
 /** the header picture of a state */
 export function statusPic(status: number): string {
@@ -69,11 +67,11 @@ export function headerText(o: Pick<OrderRow, 'status' | 'refund_status' | 'refun
   return REFUND_HEADERS.part(yuan(refunded), o.status === OrderState.ToShip && o.shipping_type === 1 ? REFUND_HEADERS.partToShip : msg);
 }
 
-function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, ship: ShipmentRow | undefined): OrderRecord {
+function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, ship: ShipmentRow | undefined, tz: string): OrderRecord {
   const t = o.shipping_type === 2 && o.status === OrderState.ToShip ? PICK_UP_WAITING : (STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid]);
   const payName = PAY_NAMES[o.pay_type] ?? '';
   const payTime = Number(o.pay_time);
-  const added = new Date(Number(o.created_at) * 1000);
+  const added = Number(o.created_at);
   const pickUpPaid = o.shipping_type === 2 && o.paid === 1;
   return {
     id: o.id,
@@ -95,11 +93,11 @@ function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, sh
     paid: o.paid,
     pay_type: o.pay_type as OrderRecord['pay_type'],
     pay_time: payTime,
-    _pay_time: timeText(payTime || Number(o.created_at)),
-    add_time: Number(o.created_at),
-    _add_time: timeText(Number(o.created_at)),
-    add_time_y: `${added.getFullYear()}-${two(added.getMonth() + 1)}-${two(added.getDate())}`,
-    add_time_h: `${two(added.getHours())}:${two(added.getMinutes())}:${two(added.getSeconds())}`,
+    _pay_time: shopDateTime(payTime || added, tz),
+    add_time: added,
+    _add_time: shopDateTime(added, tz),
+    add_time_y: shopDay(added, tz),
+    add_time_h: shopTimeOfDay(added, tz),
     status: o.status,
     status_pic: statusPic(o.status),
     refund_status: o.refund_status,
@@ -143,8 +141,8 @@ function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, sh
   };
 }
 
-/** the records of these orders, in the order given */
-export async function orderRecords(db: Db, orders: OrderRow[]): Promise<OrderRecord[]> {
+/** the records of these orders, in the order given, their times in the zone `tz` */
+export async function orderRecords(db: Db, orders: OrderRow[], tz: string): Promise<OrderRecord[]> {
   if (!orders.length) return [];
   const ids = orders.map((o) => o.id);
   const storeIds = [...new Set(orders.map((o) => o.store_id).filter((id) => id > 0))];
@@ -159,12 +157,12 @@ export async function orderRecords(db: Db, orders: OrderRow[]): Promise<OrderRec
   for (const l of lines) linesOf.set(l.order_id, [...(linesOf.get(l.order_id) ?? []), l]);
   const storeOf = new Map(stores.map((s) => [s.id, s]));
   const shipOf = new Map(ships.map((s) => [s.order_id, s]));
-  return orders.map((o) => toRecord(o, linesOf.get(o.id) ?? [], storeOf.get(o.store_id), shipOf.get(o.id)));
+  return orders.map((o) => toRecord(o, linesOf.get(o.id) ?? [], storeOf.get(o.store_id), shipOf.get(o.id), tz));
 }
 
 /** one of the caller's orders (not deleted) by its number */
-export async function orderRecord(db: Db, orderNo: string, uid: number): Promise<OrderRecord | null> {
+export async function orderRecord(db: Db, orderNo: string, uid: number, tz: string): Promise<OrderRecord | null> {
   const o = await db.selectFrom('orders').selectAll().where('order_id', '=', orderNo).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
   if (!o) return null;
-  return (await orderRecords(db, [o]))[0];
+  return (await orderRecords(db, [o], tz))[0];
 }

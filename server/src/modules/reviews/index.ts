@@ -41,7 +41,7 @@ export const getReplyList = handler('getReplyList', {
       .orderBy('r.id', 'desc')
       .$call((q) => pageOf(q, page, limit))
       .execute();
-    return rows.map(reviewRecord);
+    return rows.map((r) => reviewRecord(r, ctx.settings.shopTimeZone));
   },
 });
 

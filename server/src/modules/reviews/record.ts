@@ -1,13 +1,13 @@
 import type { Review } from '@pawvela/contract';
 import type { ProductRepliesTable } from '../catalogue/tables.js';
 import { textList } from '../catalogue/input.js';
-import { timeText } from '../../lib/time.js';
+import { shopDateTime } from '../../shopTime.js';
 
-// A review as lists and the product page send it.
+// A review as lists and the product page send it, its time on the shop's clock (`tz`).
 
 export type ReviewRow = Omit<ProductRepliesTable, 'id'> & { id: number; nickname: string; avatar: string };
 
-export function reviewRecord(r: ReviewRow): Review {
+export function reviewRecord(r: ReviewRow, tz: string): Review {
   return {
     id: r.id,
     uid: r.uid,
@@ -17,7 +17,7 @@ export function reviewRecord(r: ReviewRow): Review {
     pics: textList(r.pics),
     star: r.product_score,
     suk: r.suk,
-    add_time: timeText(Number(r.created_at)),
+    add_time: shopDateTime(Number(r.created_at), tz),
     merchant_reply_content: r.merchant_reply_content,
   };
 }

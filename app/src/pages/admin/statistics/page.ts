@@ -3,9 +3,10 @@ import type { PageServices } from '../../../shell/services.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
 import { createDialog } from '../../../utils/dialog.js';
 import { failText } from '../../../utils/failText.js';
+import { addDays, dayStart, wallClock, type CalendarDay } from '../../../utils/date.js';
+import { config } from '../../../config.js';
 
 export const STATS_LIMIT = 10;
-export const DAY = 86400;
 
 export type RangeKey = 'today' | 'yesterday' | 'month' | 'seven';
 export const RANGE_TITLES: Record<RangeKey, string> = { today: '今日', yesterday: '昨日', month: '本月', seven: '七日' };
@@ -15,37 +16,54 @@ export function measureOf(type: string | undefined): 1 | 2 | '' {
   return type === 'price' ? 1 : type === 'order' ? 2 : '';
 }
 
-const secs = (d: Date) => Math.floor(d.getTime() / 1000);
-
-/** 00:00 of a date in the device's time, in seconds */
-export function midnightOf(d: Date): number {
-  return secs(new Date(d.getFullYear(), d.getMonth(), d.getDate()));
+/** the shop's calendar day at a moment */
+export function shopDayOf(now: Date, zone: string): CalendarDay {
+  const { year, month, day } = wallClock(Math.floor(now.getTime() / 1000), zone);
+  return { year, month, day };
 }
 
-/** the instants of a range key at a moment, in the device's local time; null for another key */
-export function rangeOf(key: string, now: Date): { start: number; stop: number; title: string } | null {
-  const midnight = midnightOf(now);
+/**
+ * The instants of a range key at a moment: whole days of the shop's calendar in its zone,
+ * from the first second of the first day to the last second of the last (a day of a clock
+ * change is as long as it is). Null for another key.
+ */
+export function rangeOf(key: string, now: Date, zone: string = config.SHOP_TIME_ZONE): { start: number; stop: number; title: string } | null {
+  const today = shopDayOf(now, zone);
+  const from = (d: CalendarDay) => dayStart(d, zone);
+  const tomorrow = from(addDays(today, 1));
   switch (key) {
     case 'today':
-      return { start: midnight, stop: midnight + DAY - 1, title: RANGE_TITLES.today };
+      return { start: from(today), stop: tomorrow - 1, title: RANGE_TITLES.today };
     case 'yesterday':
-      return { start: midnight - DAY, stop: midnight - 1, title: RANGE_TITLES.yesterday };
-    case 'month':
-      // the Date constructor rolls December over into January of the next year
-      return { start: secs(new Date(now.getFullYear(), now.getMonth(), 1)), stop: secs(new Date(now.getFullYear(), now.getMonth() + 1, 1)) - 1, title: RANGE_TITLES.month };
+      return { start: from(addDays(today, -1)), stop: from(today) - 1, title: RANGE_TITLES.yesterday };
+    case 'month': {
+      // December rolls over into January of the next year
+      const next = today.month === 12 ? { year: today.year + 1, month: 1, day: 1 } : { year: today.year, month: today.month + 1, day: 1 };
+      return { start: from({ ...today, day: 1 }), stop: from(next) - 1, title: RANGE_TITLES.month };
+    }
     case 'seven':
-      return { start: midnight + DAY - 604800, stop: midnight + DAY - 1, title: RANGE_TITLES.seven };
+      // today and the six days before it
+      return { start: from(addDays(today, -6)), stop: tomorrow - 1, title: RANGE_TITLES.seven };
     default:
       return null;
   }
 }
 
+/** the calendar day a date picker's date stands for: the picker gives the device's midnight of the day picked */
+const pickedDay = (d: Date): CalendarDay => ({ year: d.getFullYear(), month: d.getMonth() + 1, day: d.getDate() });
+
+/** a shop day as the date picker takes it: the device's midnight of that day */
+const pickerDate = (d: CalendarDay) => new Date(d.year, d.month - 1, d.day);
+
+const dayNumber = (d: CalendarDay) => Date.UTC(d.year, d.month - 1, d.day);
+
 /**
  * "订单数据统计": one measure over one range: the line chart, the total with its growth
  * figures and the figures day by day, ten at a time. The range is a key (today, yesterday,
- * this month, seven days) or two dates picked on the calendar.
+ * this month, seven days) or two dates picked on the calendar, days of the shop's calendar
+ * (`zone`) whatever the device's zone.
  */
-export function createStatisticsPage(s: PageServices, clock: () => Date = () => new Date()) {
+export function createStatisticsPage(s: PageServices, clock: () => Date = () => new Date(), zone: string = config.SHOP_TIME_ZONE) {
   const dialog = createDialog(s.ui);
   const where = reactive({ start: 0, stop: 0, type: '' as 1 | 2 | '' });
   const filter = reactive({ start: 0, stop: 0 });
@@ -74,6 +92,8 @@ export function createStatisticsPage(s: PageServices, clock: () => Date = () => 
     chart: { categories: [] as string[], series: [] as number[] },
     /** the range calendar is open */
     calendar: false,
+    /** the days the calendar offers, as of its opening: from the same day a year before to the shop's today, which it first selects */
+    calendarDays: calendarDays(),
 
     get unit(): string {
       return where.type === 2 ? '' : '￥';
@@ -93,7 +113,7 @@ export function createStatisticsPage(s: PageServices, clock: () => Date = () => 
     setTime(key: string): boolean {
       p.time = key;
       list.reset();
-      const r = rangeOf(key, clock());
+      const r = rangeOf(key, clock(), zone);
       if (!r) return false;
       where.start = r.start;
       where.stop = r.stop;
@@ -103,27 +123,33 @@ export function createStatisticsPage(s: PageServices, clock: () => Date = () => 
       return true;
     },
     openCalendar() {
+      p.calendarDays = calendarDays();
       p.time = 'date';
       p.calendar = true;
     },
     closeCalendar() {
       p.calendar = false;
     },
-    /** the calendar's two dates, in either order: the range runs from 00:00 of the first to the end of the second */
+    /** the calendar's two dates, in either order: the range runs from the start of the first shop day to the end of the second */
     confirmRange(range: { before?: Date | null; after?: Date | null }) {
       p.calendar = false;
       if (!range.before || !range.after) return;
-      const a = midnightOf(range.before);
-      const b = midnightOf(range.after);
-      where.start = Math.min(a, b);
+      const [first, last] = [pickedDay(range.before), pickedDay(range.after)].sort((x, y) => dayNumber(x) - dayNumber(y));
+      where.start = dayStart(first!, zone);
       // the end of the last day picked, so that the day itself is counted
-      where.stop = midnightOf(new Date((Math.max(a, b) + DAY + 3600 * 3) * 1000)) - 1;
+      where.stop = dayStart(addDays(last!, 1), zone) - 1;
       p.title = '';
       list.reset();
       void getChart();
       void loadList();
     },
   });
+
+  function calendarDays(): { min: Date; max: Date; selected: Date[] } {
+    const today = shopDayOf(clock(), zone);
+    const max = pickerDate(today);
+    return { min: pickerDate({ ...today, year: today.year - 1 }), max, selected: [max, max] };
+  }
 
   async function loadList() {
     await list.load();
