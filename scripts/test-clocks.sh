@@ -15,7 +15,7 @@ server_tests=(
   test/account-codes.test.ts test/account-login.test.ts test/catalogue-lists.test.ts
   test/catalogue-content.test.ts test/coupon-limits.test.ts test/distribution.test.ts
   test/member.test.ts test/recharge.test.ts test/uploads.test.ts test/clock.test.ts
-  test/order-autoclose.test.ts test/points-figures.test.ts test/part-refunds.test.ts test/group-waiting.test.ts
+  test/order-autoclose.test.ts test/points-figures.test.ts test/part-refunds.test.ts test/group-waiting.test.ts test/shop-time.test.ts
 )
 browser_tests=(e2e/activities.test.ts e2e/orders.test.ts e2e/account.test.ts)
 

@@ -269,6 +269,11 @@ export function startRefusal(s: Settings): string | null {
   if (s.mode === 'production' && s.paySandbox && s.paySandboxKey === BUILT_IN_SANDBOX_KEY) {
     return 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)';
   }
+  try {
+    new Intl.DateTimeFormat('en-GB', { timeZone: s.shopTimeZone });
+  } catch {
+    return `Pawvela cannot start: SHOP_TIME_ZONE must name a time zone such as Asia/Shanghai, not "${s.shopTimeZone}"`;
+  }
   if (s.clockAt) {
     if (s.mode === 'production') return 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode';
     try {

@@ -76,8 +76,9 @@ describe('the sandbox payment provider', () => {
     ['development with a set clock', { NODE_ENV: 'development', CLOCK_AT: '23:59' }, null],
     ['development with an unreadable clock', { NODE_ENV: 'development', CLOCK_AT: '25:00' }, 'Pawvela cannot start: CLOCK_AT must be "HH:MM" or "YYYY-MM-DD HH:MM" (shop time), not "25:00"'],
     ['production with a set clock', { NODE_ENV: 'production', CLOCK_AT: '10:00' }, 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode'],
+    ['an unknown shop zone', { SHOP_TIME_ZONE: 'Mars/Olympus' }, 'Pawvela cannot start: SHOP_TIME_ZONE must name a time zone such as Asia/Shanghai, not "Mars/Olympus"'],
   ])('%s: %j', (_n, env, line) => {
-    expect(startRefusal(settingsWith({ PAY_SANDBOX: '', PAY_SANDBOX_KEY: '', CLOCK_AT: '', ...env }))).toBe(line);
+    expect(startRefusal(settingsWith({ PAY_SANDBOX: '', PAY_SANDBOX_KEY: '', CLOCK_AT: '', SHOP_TIME_ZONE: '', ...env }))).toBe(line);
   });
 
   it('while it does not run, no road pays or is offered online, and nothing is kept of a refused recharge', async () => {
