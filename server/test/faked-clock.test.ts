@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { freePort } from './helpers.js';
 
 // A whole server whose machine clock is faked (faketime, process zone UTC) and one whose
 // clock CLOCK_AT set to the same shop time answer the same about what runs when.
@@ -18,17 +18,6 @@ const hasFaketime = (() => {
   }
 })();
 if (!hasFaketime && process.env.CI === 'true') throw new Error('faketime is missing (apt-get install faketime)');
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 interface Started {
   port: number;

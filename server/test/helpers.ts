@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import fs from 'node:fs';
@@ -93,6 +94,18 @@ export async function startTestServer(opts: { seed?: boolean; file?: boolean; se
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** a port of 127.0.0.1 that nothing listens on right now */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = net.createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as net.AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 /** a new, empty PostgreSQL database beside the one named, dropped again by `drop` */

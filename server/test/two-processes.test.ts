@@ -3,10 +3,9 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import net from 'node:net';
 import { openDb, type Db } from '../src/db/connection.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
-import { freshPostgres } from './helpers.js';
+import { freePort, freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
 import { adminBursts } from './admin-bursts.js';
@@ -19,17 +18,6 @@ const rootDir = path.resolve(import.meta.dirname, '../..');
 // TEST_PORTS="a,b" names the ports; by default two free ones are found, so that another run
 // on the machine can never answer in their place
 let PORTS: number[] = (process.env.TEST_PORTS ?? '').split(',').filter(Boolean).slice(0, 2).map(Number);
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = net.createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as net.AddressInfo;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one PostgreSQL', () => {
   let pg: Awaited<ReturnType<typeof freshPostgres>>;
