@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { sql } from 'kysely';
+import { catalogueStore } from '../src/modules/catalogue/model.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { openDb, type Db } from '../src/db/connection.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
@@ -128,6 +129,25 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
       expect(await names('猫粮')).not.toContain('冻干零食 试吃装');
       expect(await names('冻干零食')).toEqual(['冻干零食 试吃装']);
     });
+  });
+});
+
+describe('a look asked for after a write', () => {
+  it('sees the write even while an earlier look is under way', async () => {
+    const store = catalogueStore(t.db);
+    await store.model();
+    const product = await t.db.selectFrom('products').select(['id', 'store_name']).where('is_show', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    for (let i = 0; i < 5; i++) {
+      // a look that has read the log (a change to take in) and is still taking it in
+      await t.db.updateTable('products').set({ store_name: `${product.store_name} 草稿${i}` }).where('id', '=', product.id).execute();
+      const earlier = store.refresh();
+      await new Promise((r) => setImmediate(r));
+      const name = `${product.store_name} 第${i}版`;
+      await t.db.updateTable('products').set({ store_name: name }).where('id', '=', product.id).execute();
+      await store.refresh();
+      expect((await store.model()).byId.get(product.id)?.row.store_name).toBe(name);
+      await earlier;
+    }
   });
 });
 

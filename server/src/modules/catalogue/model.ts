@@ -481,6 +481,8 @@ export class CatalogueStore {
 
   private loading?: Promise<void>;
   private polling?: Promise<void>;
+  /** the look asked for while another ran */
+  private next?: Promise<void>;
   private cursor = 0;
   /** ids skipped in the change log, with the time they were first missed */
   private gaps = new Map<number, number>();
@@ -586,13 +588,22 @@ export class CatalogueStore {
     this.view = new CatalogueModel(this.byId, this.sorted, this.categories, this.activities, this.offers, this.index);
   }
 
-  /** one look at the change log (shared by everyone who asks while it runs) */
+  /**
+   * A look at the change log that sees every write made before it was asked for. A look
+   * under way may have read the log before the caller's write: then one more look follows
+   * it, shared by everyone who asks meanwhile.
+   */
   refresh(): Promise<void> {
-    if (!this.polling) {
-      this.polling = this.poll().finally(() => {
-        this.polling = undefined;
+    if (this.polling) {
+      this.next ??= this.polling.catch(() => undefined).then(() => {
+        this.next = undefined;
+        return this.refresh();
       });
+      return this.next;
     }
+    this.polling = this.poll().finally(() => {
+      this.polling = undefined;
+    });
     return this.polling;
   }
 
