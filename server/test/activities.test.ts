@@ -283,6 +283,27 @@ describe('group buying', () => {
   });
 });
 
+describe('group cancels racing joins', () => {
+  it('twelve groups, each cancelled by its opener while a friend joins: one of the two wins, never a busy answer', async () => {
+    const groups = await Promise.all(Array.from({ length: 12 }, () => openGroup(3)));
+    const friends = await shoppers(t, 12, 100000);
+    const keys = await Promise.all(groups.map((a, i) => prepare(t, friends[i]!.token, a.g.variant.product_id, a.g.variant.unique, { combinationId: a.g.id })));
+    const answers = await Promise.all(
+      groups.flatMap((a, i) => [
+        t.call('POST', 'combination/remove', { token: a.opener.token, body: { id: a.pinkId, cid: a.g.id } }),
+        createOrder(t, friends[i]!, keys[i]!.key!, { pinkId: a.pinkId }),
+      ]),
+    );
+    for (let i = 0; i < groups.length; i++) {
+      const [cancel, join] = [answers[2 * i]!, answers[2 * i + 1]!];
+      const joined = join.statusCode === 200 && join.body.data.status === 'SUCCESS';
+      expect([cancel.statusCode, cancel.body.msg]).toEqual(joined ? [400, '已有好友参团，无法取消'] : [200, '取消开团成功，款项将原路退回']);
+      if (!joined) expect(join.statusCode, JSON.stringify(join.body)).toBe(400);
+    }
+    expect(await checkLedger(t.db)).toEqual([]);
+  }, 60_000);
+});
+
 async function startRun(b: { id: number }, owner: { token: string }) {
   const r = await t.call('POST', 'bargain/start', { token: owner.token, body: { id: b.id } });
   expect(r.statusCode).toBe(200);

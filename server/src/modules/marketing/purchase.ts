@@ -1,3 +1,4 @@
+import { againAfterDeadlock } from '../../db/locks.js';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
@@ -250,7 +251,7 @@ export type FailReason = 'expired' | 'cancelled';
  * state to fail that way: nothing changed then.
  */
 export async function failGroup(db: Db, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {
-  return db.transaction().execute((trx) => failGroupIn(trx, teamId, reason, actor, now));
+  return againAfterDeadlock(() => db.transaction().execute((trx) => failGroupIn(trx, teamId, reason, actor, now)));
 }
 
 async function failGroupIn(trx: Trx, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {

@@ -1,3 +1,4 @@
+import { againAfterDeadlock } from '../../db/locks.js';
 import { type CreateAnswer, type PayType } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
@@ -173,7 +174,9 @@ export const orderCreate = handler('orderCreate', {
     let orderNo = '';
     let paidNow: 'paid' | 'insufficient' | null = null;
     try {
-      await db.transaction().execute(async (trx) => {
+      // a deadlock's victim (a group join meeting its opener's cancel) was rolled back whole: it runs again
+      await againAfterDeadlock(() => db.transaction().execute(async (trx) => {
+        paidNow = null;
         const lines = await checkoutLines(trx, uid, ids, now);
         const activity = isActivity(lines);
         payAllowed(settings, input.payType, activity);
@@ -288,7 +291,7 @@ export const orderCreate = handler('orderCreate', {
         await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
         // paid by balance in the same transaction; too low a balance leaves it unpaid
         if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, { type: 'order', id: orderNo }, uid, price.pay, now);
-      });
+      }));
     } catch (e) {
       if (!(e instanceof Refusal) && isUniqueViolation(e)) {
         const first = await existing(db, key.key);
