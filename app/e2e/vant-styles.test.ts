@@ -116,4 +116,45 @@ describe('Vant stylesheets', () => {
     const font = await h.top('.van-icon').first().evaluate((el) => getComputedStyle(el).fontFamily);
     expect(font).toContain('vant-icon');
   });
+
+  describe('the theme, from the shop colours', () => {
+    const RED = 'rgb(233, 51, 35)';
+    const colour = (sel: string, prop: 'color' | 'backgroundColor' = 'color') =>
+      h.page.locator(sel).first().evaluate((el, p) => getComputedStyle(el)[p], prop);
+
+    it('is the shop red for Vant primary and danger', async () => {
+      await h.open('/pages/user/index');
+      const vars = await h.page.evaluate(() => {
+        const root = getComputedStyle(document.documentElement);
+        return ['--pv-red', '--van-primary-color', '--van-danger-color'].map((v) => root.getPropertyValue(v).trim());
+      });
+      expect(vars).toEqual(['#e93323', '#e93323', '#e93323']);
+    });
+
+    it('colours the confirm of every picker and dialog', async () => {
+      await h.open('/pages/users/user_cash/index');
+      await h.top('[aria-label="银行"]').click();
+      await h.page.locator('.van-picker__confirm').waitFor();
+      expect(await colour('.van-picker__confirm')).toBe(RED);
+      await h.open('/pages/users/user_address/index');
+      await h.top('[data-test=f-region]').click();
+      await h.page.locator('.van-picker__confirm').waitFor();
+      expect(await colour('.van-picker__confirm')).toBe(RED);
+      await h.open('/pages/users/user_info/index');
+      await h.top('text=退出登录').click();
+      await h.page.locator('.van-dialog:visible').waitFor();
+      expect(await colour('.van-dialog:visible .van-dialog__confirm')).toBe(RED);
+      await h.page.locator('.van-dialog:visible .van-dialog__cancel').click();
+    });
+
+    it('colours review stars and banner dots', async () => {
+      await h.open('/pages/users/goods_comment_list/index?product_id=1');
+      await h.top('.van-rate__icon--full').first().waitFor();
+      expect(await colour('.van-rate__icon--full')).toBe(RED);
+      expect(await colour('.van-rate__icon:not(.van-rate__icon--full)')).toBe('rgb(221, 221, 221)');
+      await h.open('/pages/index/index');
+      await h.top('.van-swipe__indicator--active').first().waitFor();
+      expect(await colour('.van-swipe__indicator--active', 'backgroundColor')).toBe('rgb(255, 255, 255)');
+    });
+  });
 });

@@ -73,6 +73,13 @@ describe('Vant in the app', () => {
     expect(bare).toEqual([]);
   });
 
+  it('no template hands a Vant component a colour of its own: the theme of base.css gives them', () => {
+    const coloured = files
+      .filter((f) => f.rel.endsWith('.vue'))
+      .flatMap((f) => [...template(f.text).matchAll(/<van-[a-z-]+\b[^>]*?\s:?([\w-]*color)="([^"]*(?:#[0-9a-fA-F]{3,8}|rgb)[^"]*)"/gi)].map((m) => `${f.rel}: ${m[1]}="${m[2]}"`));
+    expect(coloured).toEqual([]);
+  });
+
   it('a module calling a Vant function imports only functions, each with the stylesheet it needs', () => {
     const faults: string[] = [];
     const calling = files.filter((f) => f.rel.endsWith('.ts') && vantValues(f.text).length);
