@@ -2,12 +2,14 @@ import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
 import { rpx, templateCompilerOptions } from './app/build/rpx.js';
+import { vantComponents } from './app/build/vant.js';
 
 export default defineConfig({
   test: {
     projects: [
       {
-        plugins: [vue({ template: { compilerOptions: templateCompilerOptions } })],
+        // templates compile as in the build: Vant's components come from the same resolver
+        plugins: [vue({ template: { compilerOptions: templateCompilerOptions } }), vantComponents()],
         css: { postcss: { plugins: [rpx()] } },
         resolve: { alias: { '@': fileURLToPath(new URL('./app/src', import.meta.url)) } },
         test: {

@@ -1,7 +1,5 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import Components from 'unplugin-vue-components/vite';
-import { VantResolver } from '@vant/auto-import-resolver';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 import { constants } from 'node:zlib';
 import fs from 'node:fs';
@@ -32,6 +30,7 @@ function iconFontAsFile(): Plugin {
   };
 }
 import { rpx, templateCompilerOptions } from './build/rpx.js';
+import { vantComponents } from './build/vant.js';
 
 // The app is served by the shop server at "/", its pictures under /static.
 /**
@@ -90,7 +89,7 @@ export default defineConfig({
     shopTimeZone(),
     // every component is written with <script setup>: the options API stays out of the bundle
     vue({ template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: templateCompilerOptions }, features: { optionsAPI: false } }),
-    Components({ resolvers: [VantResolver()], dts: false }),
+    vantComponents(),
     // brotli and gzip copies made once at build time, sent by the server as they are
     compression({
       threshold: 1024,

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { PageServices } from '../shell/services.js';
 
 /**
@@ -21,10 +21,18 @@ export interface LoginGateOptions {
   onlyWhenAuto?: boolean;
 }
 
+/** What `authorize` takes from a gate: its two flags and its two event handlers. */
+export interface AuthorizeBinding {
+  isAuto: boolean;
+  isShowAuth: boolean;
+  onOnLoadFun: (userInfo?: Record<string, unknown>) => unknown;
+  onAuthColse: (value: boolean) => void;
+}
+
 /**
  * The login pattern of a page, one record that the page keeps as `gate` and whose `onLoad`
- * and `onShow` it calls from its own lifecycle handlers; wired to `authorize`:
- *   <authorize :isAuto="p.gate.isAuto" :isShowAuth="p.gate.isShowAuth" @onLoadFun="p.gate.onLoadFun" @authColse="p.gate.authColse" />
+ * and `onShow` it calls from its own lifecycle handlers; wired to `authorize` by its `bind`:
+ *   <authorize v-bind="p.gate.bind" />
  */
 export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOptions) {
   const load = (info?: Record<string, unknown>) => opts.load?.(info);
@@ -88,6 +96,10 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
     onShow,
     onLoadFun,
     authColse,
+    /** the props and listeners of `authorize` */
+    bind: computed(
+      (): AuthorizeBinding => ({ isAuto: gate.isAuto, isShowAuth: gate.isShowAuth, onOnLoadFun: onLoadFun, onAuthColse: authColse }),
+    ),
   });
   return gate;
 }

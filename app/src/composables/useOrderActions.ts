@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { AdminOrder } from '@pawvela/contract';
 import type { PageServices } from '../shell/services.js';
 import { createTips } from '../utils/util.js';
@@ -19,6 +19,15 @@ export type PriceChangeMode = '0' | '1';
 
 /** the order fields the dialog and the actions read */
 export type ActionOrder = Pick<AdminOrder, 'order_id' | 'refund_status' | 'pay_price' | 'pay_type' | 'paid'> & { remark?: string };
+
+/** What `PriceChange` takes from the actions: the dialog's state and its two listeners. */
+export interface PriceChangeBinding {
+  change: boolean;
+  orderInfo: ActionOrder | null;
+  status: PriceChangeMode;
+  onSavePrice: (v: PriceChangeValues) => unknown;
+  onClosechange: (v: boolean) => void;
+}
 
 export const ACTION_TEXTS = {
   badMoney: '请输入正确的金额',
@@ -88,6 +97,11 @@ export function useOrderActions(s: PageServices, after: () => unknown) {
         await Tips({ title: failText(e) });
       }
     },
+
+    /** the props and listeners of `PriceChange`: `<PriceChange v-bind="p.actions.bind" />` */
+    bind: computed(
+      (): PriceChangeBinding => ({ change: a.change, orderInfo: a.orderInfo, status: a.status, onSavePrice: a.savePrice, onClosechange: a.closechange }),
+    ),
   });
 
   /** sends one action; the dialog closes on the server's answer either way */

@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import type { PageServices } from '../shell/services.js';
 
 /** One payment method offered by the pop-up. */
@@ -16,6 +16,15 @@ export interface PayMode {
 export interface PayEvent {
   action: string;
   value?: unknown;
+}
+
+/** What `payment` takes from the pop-up state: the methods, the order and amount, and its one listener. */
+export interface PaymentBinding {
+  payMode: PayMode[];
+  pay_close: boolean;
+  order_id: string;
+  totalPrice: string;
+  onOnChangeFun: (e: PayEvent) => void;
 }
 
 export interface PaymentHandlers {
@@ -76,6 +85,11 @@ export function usePaymentPopup(s: Pick<PageServices, 'api'>, handlers: PaymentH
         /* the balance stays as it was */
       }
     },
+
+    /** the props and listener of `payment`: `<payment v-bind="p.pay.bind" />` */
+    bind: computed(
+      (): PaymentBinding => ({ payMode: pay.payMode, pay_close: pay.pay_close, order_id: pay.pay_order_id, totalPrice: pay.totalPrice, onOnChangeFun: pay.onChangeFun }),
+    ),
   });
   return pay;
 }

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, type UnwrapRef } from 'vue';
 
 // The variant model of a product page: the attributes with their chosen values, the table of
 // variants keyed by their value texts, the current selection and its quantity, and the rule
@@ -54,6 +54,23 @@ export interface VariantOptions {
 
 export type PurchaseStep = 'opened' | 'unavailable' | 'proceed';
 
+/** The chooser record that `productWindow` shows. */
+export interface ChooserState {
+  cartAttr: boolean;
+  productAttr: ProductAttr[];
+  productSelect: Selection;
+}
+
+/** What `productWindow` takes from the variants: the record and its listeners (the page adds its own flags). */
+export interface ProductWindowBinding {
+  attr: UnwrapRef<ChooserState>;
+  onMyevent: () => void;
+  onChangeAttr: (key: string) => void;
+  onChangeCartNum: (plus: boolean) => void;
+  onAttrVal: (e: { indexw: number; indexn: number }) => void;
+  onIptCartNum: (n: number | string) => void;
+}
+
 const DEFAULT_FIELDS = ['image', 'price', 'stock', 'unique'];
 const inStock = (v: Variant) => Number(v?.stock ?? 0) > 0;
 
@@ -106,7 +123,7 @@ export function useVariants(options: VariantOptions = {}) {
 
   const state = reactive({
     /** the record handed to the chooser */
-    attr: { cartAttr: false, productAttr: [] as ProductAttr[], productSelect: {} as Selection },
+    attr: { cartAttr: false, productAttr: [] as ProductAttr[], productSelect: {} as Selection } as ChooserState,
     productValue: {} as Record<string, Variant>,
     attrValue: '',
     attrTxt: '请选择',
@@ -243,7 +260,19 @@ export function useVariants(options: VariantOptions = {}) {
     uniqueId: (chosen.value?.unique as string | undefined) ?? state.attr.productSelect.unique ?? '',
   }));
 
-  return { state, hasAttrs, chosen, purchase, load, attrVal, ChangeAttr, ChangeCartNum, iptCartNum, myevent, showChooser, tapPurchase };
+  /** the props and listeners of `productWindow`: `<productWindow v-bind="p.variants.bind" :limitNum="1" />` */
+  const bind = computed(
+    (): ProductWindowBinding => ({
+      attr: state.attr,
+      onMyevent: myevent,
+      onChangeAttr: ChangeAttr,
+      onChangeCartNum: ChangeCartNum,
+      onAttrVal: attrVal,
+      onIptCartNum: iptCartNum,
+    }),
+  );
+
+  return { state, hasAttrs, chosen, purchase, bind, load, attrVal, ChangeAttr, ChangeCartNum, iptCartNum, myevent, showChooser, tapPurchase };
 }
 
 export type Variants = ReturnType<typeof useVariants>;

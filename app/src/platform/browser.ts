@@ -4,7 +4,6 @@ import 'vant/es/toast/style';
 import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import { currentPaymentProvider } from './payment.js';
 import { appWidth, copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
-import { SHOP_RED } from '../styles/tokens.js';
 
 export { setPaymentProvider, type PaymentProvider } from './payment.js';
 
@@ -138,7 +137,6 @@ export function createBrowserDevice(opts: { transferTimeoutMs?: number } = {}): 
         title: '位置',
         message: lines.map((l) => escapeHtml(l)).join('<br>'),
         allowHtml: true,
-        confirmButtonColor: SHOP_RED,
       }).catch(() => undefined);
     },
 

@@ -1,7 +1,6 @@
 import { showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
 import type { PaymentRecord } from './types.js';
-import { SHOP_RED } from '../styles/tokens.js';
 
 /** Hands a payment record from the server to whatever pays it; resolves once paid. */
 export interface PaymentProvider {
@@ -38,7 +37,6 @@ export const sandboxPaymentProvider: PaymentProvider = {
         message: amount ? `演示商城的模拟支付，确认支付 ${amount}？` : '演示商城的模拟支付，确认支付？',
         confirmButtonText: '确认支付',
         cancelButtonText: '取消',
-        confirmButtonColor: SHOP_RED,
       });
     } catch {
       throw PAYMENT_CANCELLED;

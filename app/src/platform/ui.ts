@@ -3,10 +3,7 @@ import { showConfirmDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
 import type { ConfirmOptions, ToastOptions, UI } from '../shell/services.js';
-import { SHOP_RED } from '../styles/tokens.js';
 
-/** The shop's accent colour, used for the confirm button of dialogs. */
-export const ACCENT = SHOP_RED;
 const DEFAULT_DURATION = 1500;
 
 const TOAST_TYPES = { success: 'success', error: 'fail', loading: 'loading', none: 'text' } as const;
@@ -52,7 +49,6 @@ export function createBrowserUI(): UI {
           confirmButtonText: opts.confirmText ?? '确定',
           cancelButtonText: opts.cancelText ?? '取消',
           showCancelButton: opts.showCancel !== false,
-          confirmButtonColor: ACCENT,
         });
         return true;
       } catch {

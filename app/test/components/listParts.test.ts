@@ -1,10 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-
-// the style sheets are for the browser build only
-vi.mock('vant/es/empty/style', () => ({}));
-vi.mock('vant/es/loading/style', () => ({}));
-vi.mock('vant/es/icon/style', () => ({}));
-
+import { describe, expect, it } from 'vitest';
 import EmptyPage from '../../src/components/emptyPage.vue';
 import Loading from '../../src/components/Loading.vue';
 import Recommend from '../../src/components/recommend.vue';

@@ -1,8 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
-// the style sheets are for the browser build only
-vi.mock('vant/es/popup/style', () => ({}));
-vi.mock('vant/es/icon/style', () => ({}));
-
+import { describe, expect, it } from 'vitest';
 import ProductWindow from '../../src/components/productWindow.vue';
 import { mountInPage } from './mount.js';
 

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { reactive } from 'vue';
+import { nextTick, reactive } from 'vue';
 import { useLoginGate } from '../../src/composables/useLoginGate.js';
-import { createTestServices } from '../services.js';
+import Authorize from '../../src/components/authorize.vue';
+import { createTestServices, flush, type TestServicesOptions } from '../services.js';
+import { bindingKeysOf, mountBound } from '../components/binding.js';
 
 function setup(mode: 'load' | 'show' | 'centre' | 'action', login: boolean, extra: { onlyWhenAuto?: boolean } = {}) {
   const t = createTestServices({ login: login ? {} : false, route: 'pages/users/user_coupon/index' });
@@ -129,5 +131,55 @@ describe('useLoginGate', () => {
     page.gate.authColse(false);
     expect(page.gate.isShowAuth).toBe(false);
     expect(gate.isShowAuth).toBe(false);
+  });
+});
+
+describe('useLoginGate bind', () => {
+  const mountGate = (mode: 'load' | 'centre', opts: TestServicesOptions = {}) => {
+    const log: string[] = [];
+    const m = mountBound(
+      Authorize,
+      (s) => useLoginGate(s, { mode, load: (info) => log.push(info ? `load:${info.uid}` : 'load') }),
+      (gate) => gate.bind,
+      opts,
+    );
+    return { ...m, gate: m.made, log };
+  };
+
+  it('carries every prop of authorize and a listener for each of its events', () => {
+    const { gate } = setup('load', false);
+    expect(Object.keys(gate.bind).sort()).toEqual(bindingKeysOf(Authorize));
+    expect(bindingKeysOf(Authorize)).toEqual(['isAuto', 'isShowAuth', 'onAuthColse', 'onOnLoadFun']);
+  });
+
+  it('follows the flags of the gate', () => {
+    const { gate } = setup('load', false);
+    expect(gate.bind).toMatchObject({ isAuto: false, isShowAuth: false });
+    gate.onLoad();
+    expect(gate.bind).toMatchObject({ isAuto: true, isShowAuth: true });
+    gate.authColse(false);
+    expect(gate.bind).toMatchObject({ isAuto: true, isShowAuth: false });
+  });
+
+  it('alone drives the reminder: shown by the gate, dismissed into the gate', async () => {
+    const { gate, wrapper } = mountGate('centre');
+    expect(wrapper.find('.authorize').exists()).toBe(false);
+    gate.openAuth();
+    await nextTick();
+    expect(wrapper.find('.authorize').exists()).toBe(true);
+    await wrapper.find('.authorize__btn--cancel').trigger('click');
+    expect(gate.isShowAuth).toBe(false);
+    expect(wrapper.find('.authorize').exists()).toBe(false);
+  });
+
+  it('alone hands a login seen by the reminder to the page load', async () => {
+    const { gate, t, log } = mountGate('load', { answers: { getUserInfo: { uid: 7 } } });
+    gate.onLoad();
+    await nextTick();
+    t.session.session.LOGIN({ token: 'fresh', time: 3600 });
+    await nextTick();
+    await flush();
+    expect(log).toEqual(['load:7']);
+    expect([gate.isAuto, gate.isShowAuth]).toEqual([false, false]);
   });
 });

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { nextTick } from 'vue';
+import ProductWindow from '../../src/components/productWindow.vue';
+import { bindingKeysOf, mountBound } from '../components/binding.js';
 import { assignValues, useVariants, variantKey, walkOrder, type ProductAttr, type Variant } from '../../src/composables/useVariants.js';
 
 const product = { name: '冻干鸡肉粒', record: { image: '/p.png', price: '59.00', stock: 30, unique: '' } };
@@ -161,5 +164,41 @@ describe('purchase buttons: the first tap opens the chooser, the second buys', (
     m.load({ name: 'x', record: { image: '', price: '1.00', stock: 2, unique: 'u' } }, [], {});
     expect(m.tapPurchase()).toBe('opened');
     expect(m.tapPurchase()).toBe('proceed');
+  });
+});
+
+describe('useVariants bind', () => {
+  // the flags and the own confirm button are the page's: it writes them beside the binding
+  const PAGE_OWN = ['isShow', 'iSplus', 'limitNum', 'iSbnt', 'onGoCat'];
+  const table = () => ({ '1kg,鸡肉': v(5, 'a'), '3kg,鸡肉': v(2, 'b', '149.00'), '1kg,牛肉': v(0, 'c') });
+
+  it('carries the record and a listener for each chooser event', () => {
+    const m = loaded(table());
+    expect(Object.keys(m.bind.value).sort()).toEqual(bindingKeysOf(ProductWindow, PAGE_OWN));
+    expect(m.bind.value.attr).toBe(m.state.attr);
+  });
+
+  it('alone drives the chooser: values, quantity and closing reach the variants', async () => {
+    const { made: m, wrapper, inner } = mountBound(
+      ProductWindow,
+      () => loaded(table()),
+      (x) => x.bind.value,
+    );
+    m.showChooser(false);
+    await nextTick();
+    expect(inner.findComponent({ name: 'van-popup' }).props('show')).toBe(true);
+    // 规格 "3kg" with 口味 "鸡肉"
+    await wrapper.findAll('.product-window__attr')[1].findAll('button')[1].trigger('click');
+    expect(m.state.attrValue).toBe('3kg,鸡肉');
+    expect(wrapper.findAll('.product-window__value.is-on').map((b) => b.text())).toEqual(['鸡肉', '3kg']);
+    await wrapper.findAll('.product-window__step')[1].trigger('click');
+    expect(m.state.cart_num).toBe(2);
+    const input = wrapper.find('input');
+    input.element.value = '1';
+    await input.trigger('input');
+    expect(m.state.cart_num).toBe(1);
+    await wrapper.find('.product-window__close').trigger('click');
+    expect(m.state.attr.cartAttr).toBe(false);
+    expect(inner.findComponent({ name: 'van-popup' }).props('show')).toBe(false);
   });
 });
