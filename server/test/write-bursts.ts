@@ -336,11 +336,13 @@ export const writeBursts: Burst[] = [
       const { uid } = await freshUser(shop);
       const account = `guess-${randomBytes(4).toString('hex')}`;
       await shop.db.updateTable('users').set({ account, pwd_hash: await hashPassword('Right1234') }).where('uid', '=', uid).execute();
-      const guesses = Array.from({ length: 23 }, (_, i) => `Wrong${i}x`).concat('Right1234');
+      const guesses = Array.from({ length: 24 }, (_, i) => `Wrong${i}x`);
       const answers = await atOnce(guesses.length, (i) => shop.call('POST', 'login', { body: { account, password: guesses[i] } }, i));
       expect(tally(answers)).toEqual({ 400: 5, 429: guesses.length - 5 });
       const rows = await shop.db.selectFrom('login_throttles').select('failures').where('key', 'like', `login:pair:%:${account}`).execute();
       expect(rows.map((r) => r.failures)).toEqual([5]);
+      // the right password, tried next, waits like the rest: the burst found nothing
+      expect((await shop.call('POST', 'login', { body: { account, password: 'Right1234' } })).statusCode).toBe(429);
     },
   },
   {
