@@ -214,9 +214,8 @@ interface Envelope {
   gzip?: Buffer;
 }
 
-/** envelopes of shared answers by their data's JSON (the same string object while the answer lives) */
+/** shared answers kept, by their data's JSON (the same string object while the answer lives) */
 export const ENVELOPES_LIMIT = 500;
-const envelopes = bounded<string, Envelope>(ENVELOPES_LIMIT);
 
 // the plain answer needs no asking for: a compressed form the caller takes is sent instead,
 // as the compression of the other answers does
@@ -232,18 +231,28 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
   return enc === 'br' || enc === 'gzip' ? enc : null;
 }
 
-/**
- * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
- * forms are made once per answer record and reused by every request that gets the same one.
- */
-export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
-  let env = envelopes.get(json);
-  if (!env) {
-    env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
-    envelopes.set(json, env);
-  }
-  reply.type('application/json; charset=utf-8');
-  return compressedFor(req, reply, env);
+export interface SharedAnswers {
+  /**
+   * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
+   * forms are made once per answer record and reused by every request that gets the same one.
+   */
+  send(req: FastifyRequest, reply: FastifyReply, json: string): Buffer;
+}
+
+/** The envelopes of shared answers of one server, the last `limit` used. */
+export function sharedAnswers(limit = ENVELOPES_LIMIT): SharedAnswers {
+  const envelopes = bounded<string, Envelope>(limit);
+  return {
+    send(req, reply, json) {
+      let env = envelopes.get(json);
+      if (!env) {
+        env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
+        envelopes.set(json, env);
+      }
+      reply.type('application/json; charset=utf-8');
+      return compressedFor(req, reply, env);
+    },
+  };
 }
 
 /** The bytes to send for this caller: a compressed form (made once, then kept) when it takes one. */
