@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -79,20 +81,20 @@ export function helmetOptions(settings: Settings): HelmetOptions {
 }
 
 /**
- * The headers helmet sets with these options, worked out once: helmet builds and checks
- * its policy on every call, which would cost more than serving a small answer.
+ * The headers helmet sets with these options, worked out once: helmet writes them on a
+ * response, here on one of node's own that is never sent, and every answer gets a copy
+ * (running helmet for each answer would cost more than serving a small one).
  */
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-    },
-    removeHeader() {},
-  };
+  const req = new IncomingMessage(new Socket());
+  const res = new ServerResponse(req);
   let failed: unknown;
-  helmet(options)({} as never, res as never, (err?: unknown) => void (failed = err));
+  helmet(options)(req, res, (err?: unknown) => void (failed = err));
   if (failed) throw failed;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.getHeaders())) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
   return headers;
 }
 
