@@ -4,16 +4,17 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 
 // Worker threads run from files of their own beside the module that starts them: the
 // TypeScript source when the server runs from its sources (tsx, the tests), the compiled
-// JavaScript in a build. A thread started from a source file gets tsx's loader, unless the
-// process already runs under it (a thread inherits the process's options).
+// JavaScript in a build. A thread inherits the process's options as node filters them (a
+// process-wide one such as --expose-gc is left out); a thread started from a source file gets
+// tsx's loader alone, unless the process already runs under it.
 
 /** The file of worker `name` beside the module at `from` (its `import.meta.url`), and the options its thread needs. */
-export function workerFile(from: string, name: string): { filename: string; execArgv: string[]; fromSource: boolean } {
+export function workerFile(from: string, name: string): { filename: string; execArgv: string[] | undefined; fromSource: boolean } {
   const fromSource = from.endsWith('.ts');
   const filename = fileURLToPath(new URL(`./${name}${fromSource ? '.ts' : '.js'}`, from));
-  const underTsx = process.execArgv.some((a) => /[\\/]tsx[\\/]/.test(a));
-  const loader = fromSource && !underTsx ? ['--import', pathToFileURL(createRequire(from).resolve('tsx')).href] : [];
-  return { filename, execArgv: [...process.execArgv, ...loader], fromSource };
+  const underTsx = process.execArgv.some((a) => /(^|[\\/])tsx([\\/]|$)/.test(a));
+  const execArgv = fromSource && !underTsx ? ['--import', pathToFileURL(createRequire(from).resolve('tsx')).href] : undefined;
+  return { filename, execArgv, fromSource };
 }
 
 /** A thread running worker `name` beside the module at `from`. */
