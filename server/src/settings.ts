@@ -126,16 +126,6 @@ function json(t: string): unknown {
   }
 }
 
-/** whether Intl knows the zone */
-function zone(t: string): string | undefined {
-  try {
-    new Intl.DateTimeFormat('en', { timeZone: t });
-    return t;
-  } catch {
-    return undefined;
-  }
-}
-
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
 export const MemberLevelSchema = T.Object({
   grade: T.Integer(),
@@ -279,13 +269,12 @@ export const SettingsSchema = T.Object({
     '',
     "development and test aid, refused in production: the server's clock starts at this shop time (`HH:MM` of today, or `YYYY-MM-DD HH:MM`) and runs on from there; empty: the machine's clock",
   ),
-  shopTimeZone: T.String({
-    env: 'SHOP_TIME_ZONE',
-    default: 'Asia/Shanghai',
-    takes: 'a time zone name such as "Asia/Shanghai"',
-    read: zone,
-    description: "the shop's time zone: a sign-in counts for the shop's calendar day, bills are grouped by its months",
-  }),
+  // a zone Intl does not know is refused by startRefusal
+  shopTimeZone: text(
+    'SHOP_TIME_ZONE',
+    'Asia/Shanghai',
+    'the shop\'s time zone: every time the server writes (orders, bills, reviews, tracking, ...), order numbers, "today" and every calendar day or month (sign-ins, limits, statistics) are in it, whatever the zone of the server\'s process or the phone; the server names it in the app\'s index page, where the app reads it (the build writes the value it was built with there too, for an app another server hosts)',
+  ),
   signRewards: T.Array(T.Integer({ minimum: 1 }), {
     minItems: 1,
     env: 'SIGN_REWARDS',

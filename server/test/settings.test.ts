@@ -35,7 +35,6 @@ describe('reading the settings', () => {
     ['a switch that is neither 0 nor 1', { SEED_DEMO: 'no' }, 'SEED_DEMO must be 0 or 1, not "no"'],
     ['a mode misspelt', { NODE_ENV: 'prodution' }, 'NODE_ENV must be one of production, development, test, not "prodution"'],
     ['a log level it has not', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"'],
-    ['a zone that does not exist', { SHOP_TIME_ZONE: 'Mars/Olympus' }, 'SHOP_TIME_ZONE must be a time zone name such as "Asia/Shanghai", not "Mars/Olympus"'],
     ['a preset that is no amount', { RECHARGE_PRESETS: '50:5,abc' }, 'RECHARGE_PRESETS must be pairs of yuan paid and yuan given joined with "," (such as "50:5,100:15"), not "50:5,abc"'],
     ['a recharge minimum of nothing', { RECHARGE_MIN: '0' }, 'RECHARGE_MIN must be an amount of yuan above 0 with at most two decimals, not "0"'],
     ['a withdrawal minimum of fractions of a cent', { EXTRACT_MIN_PRICE: '0.001' }, 'EXTRACT_MIN_PRICE must be an amount of yuan with at most two decimals, not "0.001"'],
