@@ -20,7 +20,7 @@ import { startDistributionJobs } from './modules/distribution/job.js';
 import { startForgottenOrderJobs } from './modules/reviews/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
-import { registerAppFiles, registerServing, sendShared } from './http/serving.js';
+import { registerAppFiles, registerServing } from './http/serving.js';
 import { registerSandboxPage } from './modules/payments/web.js';
 
 export const TOKEN_HEADER = 'authori-zation';
@@ -203,7 +203,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
         const ctx = def.access === 'public' ? { db, settings, services, req, reply, log: req.log, now } : { db, settings, services, user, req, reply, log: req.log, now };
         const out = await impl.handle(input, ctx as AuthedCtx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
-          return sendShared(req, reply, (out as Serialized<unknown>).json);
+          return services.sharedAnswers.send(req, reply, (out as Serialized<unknown>).json);
         }
         if (out && typeof out === 'object' && (out as WithMsg<unknown>).__withMsg) {
           const w = out as WithMsg<unknown>;

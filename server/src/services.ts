@@ -7,6 +7,9 @@ import { accountFigures } from './modules/index.js';
 import { passwordPool, type PasswordHasher } from './auth/passwords.js';
 import { catalogueStore, type CatalogueStore } from './modules/catalogue/model.js';
 import { bounded, type Bounded } from './lib/bounded.js';
+import { pictureLimiter } from './modules/core/upload.js';
+import { sharedAnswers, type SharedAnswers } from './http/serving.js';
+import type { LimitFunction } from 'p-limit';
 
 /** query addresses whose checked input is kept */
 const CHECKED_INPUTS_LIMIT = 2000;
@@ -28,6 +31,10 @@ export interface Services {
   passwords: PasswordHasher;
   /** the catalogue's read model, started with the server and following the database's changes */
   catalogue: CatalogueStore;
+  /** lets uploaded pictures be decoded a few at a time (see `modules/core/upload.ts`) */
+  pictures: LimitFunction;
+  /** shared answers, each serialised and compressed once (bounded) */
+  sharedAnswers: SharedAnswers;
 }
 
 export function createServices(db: Db, settings: Settings, overrides: Partial<Services> = {}): Services {
@@ -38,6 +45,8 @@ export function createServices(db: Db, settings: Settings, overrides: Partial<Se
     checkedInputs: bounded(CHECKED_INPUTS_LIMIT),
     passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
     catalogue: catalogueStore(db),
+    pictures: pictureLimiter(),
+    sharedAnswers: sharedAnswers(),
     ...overrides,
   };
 }

@@ -1,189 +1,90 @@
 import net from 'node:net';
 import path from 'node:path';
+import { Type as T, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
+import { Value } from '@sinclair/typebox/value';
 import { clockStart } from './lib/clock.js';
 
-// Every setting of the shop server, read once from the environment, with its default.
-function str(name: string, dflt: string): string {
-  const v = process.env[name];
-  return v === undefined || v === '' ? dflt : v;
-}
-function int(name: string, dflt: number): number {
-  const v = Number(process.env[name]);
-  return Number.isFinite(v) && process.env[name] !== '' && process.env[name] !== undefined ? v : dflt;
-}
-/** a count, size or duration: a negative or unreadable value keeps the default */
-function count(name: string, dflt: number): number {
-  const v = int(name, dflt);
-  return v >= 0 ? v : dflt;
-}
+// Every setting of the shop server in one schema: the type of its value, the environment
+// variable it is read from, the text an unset (or empty) variable stands for, what it means
+// and what it takes. The `Settings` type derives from it, `loadSettings` reads the
+// environment through it and refuses a value it cannot take with one line naming the
+// setting, and the README's settings table is written from it (`npm run settings-table`).
 
-export interface Settings {
-  port: number;
-  host: string;
-  /** folder of the SQLite file and the uploaded pictures */
-  dataDir: string;
-  /** PostgreSQL connection; empty means the embedded SQLite file */
-  databaseUrl: string;
-  /** how long a SQLite write waits for another process's write lock, in milliseconds */
-  busyTimeoutMs: number;
-  /** "production" or "development" (development shows SMS codes on the console) */
-  mode: 'production' | 'development' | 'test';
-  /** folder of the built app served at "/" */
-  appDist: string;
-  /** folder of the pictures the pages name by path, served at /static */
-  staticDir: string;
-  /** lifetime of a login token in seconds */
-  tokenTtl: number;
-  /** largest accepted upload in bytes */
-  uploadMaxBytes: number;
-  /** log level: fatal, error, warn, info, debug, silent */
-  logLevel: string;
-  /** the shop's public address (scheme and host) for links in share codes; empty: the address the caller used */
-  publicUrl: string;
-  /**
-   * The proxies in front of the server whose X-Forwarded-For is believed: none (false), a
-   * count of them (the client is the address the farthest one saw), or their addresses and
-   * ranges. Never every address: a client writes the left part of the header itself.
-   */
-  trustProxy: false | number | string[];
-  /** whether the demo shop is seeded into an empty database */
-  seedDemo: boolean;
-  /** passwords of the demo shopper and staff member */
-  demoShopperPassword: string;
-  demoStaffPassword: string;
-  /** purchase road: see the README's settings table */
-  orderKeyTtl: number;
-  unpaidCancelSeconds: number;
-  cancelSweepSeconds: number;
-  postageCents: number;
-  freePostageCents: number;
-  integralValueCents: number;
-  integralMaxPercent: number;
-  payWeixinOpen: boolean;
-  payYueOpen: boolean;
-  payOfflineOpen: boolean;
-  storeSelfMention: boolean;
-  /** whether the sandbox payment provider runs (online payments, recharges); off in production unless asked for */
-  paySandbox: boolean;
-  /** key of the sandbox payment provider's record signatures */
-  paySandboxKey: string;
-
-  // password hashing
-  /** worker threads that hash passwords (never the thread pool that serves files) */
-  hashWorkers: number;
-  /** hashes that may wait for a worker; more are refused at once */
-  hashQueueMax: number;
-
-  // password login limits: failures are counted before the password is checked
-  /** failures of one account from one address before each further try waits (2, 4, 8 ... s) */
-  loginPairFreeFailures: number;
-  /** failures of one account from addresses it never logged in from before the account slows down */
-  loginAccountFreeFailures: number;
-  /** failures from one address across accounts before that address slows down */
-  loginAddressFreeFailures: number;
-  /** failures are forgotten after this many quiet seconds */
-  loginFailureWindow: number;
-  /** longest wait between two tries */
-  loginMaxDelay: number;
-  /** an address a login succeeded from is spared the account's slow-down this long */
-  loginTrustedSeconds: number;
-
-  // SMS codes and code-request keys
-  /** lifetime of an SMS code in seconds */
-  smsCodeTtl: number;
-  /** smallest gap between two codes to one phone, in seconds */
-  smsResendGap: number;
-  /** codes one phone may receive within 24 hours */
-  smsDailyCap: number;
-  /** wrong tries that void a code */
-  smsMaxTries: number;
-  /** codes sent on requests from one address within an hour */
-  smsAddressHourlyCap: number;
-  /** lifetime of a code-request key (getCodeApi, verifyCode), in seconds */
-  codeKeyTtl: number;
-  /** phones one code-request key may send codes to */
-  codeKeyMaxPhones: number;
-  /** code-request keys handed to one address within an hour */
-  codeKeyAddressHourlyCap: number;
-  /** answers telling whether a phone has an account, to one address within an hour */
-  phoneStatusAddressHourlyCap: number;
-  /** visit and view records of callers without a login, from one address within an hour */
-  visitAddressHourlyCap: number;
-
-  // uploads
-  /** pictures one user may upload within 24 hours */
-  uploadDailyCount: number;
-  /** bytes one user may upload within 24 hours */
-  uploadDailyBytes: number;
-  /** an upload nothing uses is removed after this many seconds */
-  uploadUnusedSeconds: number;
-
-  /** logo of the login reminder (type 1) and of the login screen (type 2), under /static/ */
-  logoUrl: string;
-  loginLogoUrl: string;
-  /** the shop's time zone: its calendar days count sign-ins, its months group bills */
-  shopTimeZone: string;
-  /** development and test aid: the server's clock starts at this shop time ("HH:MM" today, or "YYYY-MM-DD HH:MM"); empty: the machine's clock */
-  clockAt: string;
-  /** hours a bargain run lasts (never beyond its bargain's end) */
-  bargainRunHours: number;
-  /** seconds between two sweeps of the groups whose time ran out (0: no sweep) */
-  groupSweepSeconds: number;
-  /** points of each day of the sign-in cycle; the last day is the cycle's special reward */
-  signRewards: number[];
-  /** recharge presets: amount paid and amount given on top, in cents */
-  rechargePresets: { price: number; give: number }[];
-  /** smallest and largest own recharge amount, in cents */
-  rechargeMin: number;
-  rechargeMax: number;
-  /** the account page offers the recharge records ("充值记录") */
-  rechargeSwitch: boolean;
-  /** the membership levels in rising order, with what reaching each one takes */
-  memberLevels: MemberLevelSetting[];
-  /** courier companies staff ship with, in the order the delivery page lists them */
-  courierCompanies: string[];
-  /** an agreed refund puts the order's units back on sale (1) or leaves the stock as it is (0) */
-  refundRestock: boolean;
-  /** an agreed refund gives back the points the order spent and takes back those it earned */
-  refundPoints: boolean;
-  /** after the purchase: see the README's settings table */
-  refundReasons: string[];
-  orderPointsPerYuan: number;
-  trackingProvider: 'dev';
-  /** days after shipping when an order not confirmed as received is received by the server (0: never) */
-  orderAutoReceiveDays: number;
-  /** days after receipt when an order with lines left unreviewed completes with the default review (0: never) */
-  orderAutoCompleteDays: number;
-  /** the comment of the default review (full marks for the goods and the service) */
-  orderAutoReviewText: string;
-  /** seconds between two sweeps that receive and complete the orders whose days have passed (0: no sweep) */
-  orderAutoSweepSeconds: number;
-
-  // promotion
-  /** commission of the buyer's referrer and of that referrer's referrer, in hundredths of a percent of the goods paid */
-  brokerageRates: [number, number];
-  /** days a commission stays frozen after its order completed */
-  brokerageFreezeDays: number;
-  /** smallest withdrawal, cents */
-  extractMinCents: number;
-  /** banks a card withdrawal may go to */
-  extractBanks: string[];
-  /** seconds between two sweeps that release commission at the end of its freeze */
-  brokerageThawSweepSeconds: number;
+/** How a setting is written in the environment. */
+export interface SettingSource {
+  /** the environment variable */
+  env: string;
+  /** the text an unset or empty variable stands for */
+  default: string;
+  /** how the README shows the default, where the text alone would not tell */
+  shown?: string;
+  /** the default in production mode, where it differs */
+  productionDefault?: string;
+  /** what the setting means (the README's column) */
+  description: string;
+  /** what a value must be, for the line that refuses another one */
+  takes: string;
+  /** the value a text stands for (checked against the schema afterwards); undefined: none */
+  read(text: string, isDefault: boolean): unknown;
 }
 
-/** "10,5" as hundredths of a percent for the two levels: [1000, 500]; at most two decimals, each 0 to 100 */
-function rates(name: string, dflt: string): [number, number] {
-  const parse = (t: string): number | null => {
-    const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(t.trim());
-    if (!m) return null;
-    const v = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-    return v <= 10000 ? v : null;
-  };
-  const parts = str(name, dflt).split(',');
-  const out = parts.map(parse);
-  if (out.length !== 2 || out.some((v) => v === null)) throw new Error(`${name} must be two percentages such as "10,5"`);
-  return out as [number, number];
+type Described = { description: string; shown?: string; productionDefault?: string };
+const about = (d: string | Described): Described => (typeof d === 'string' ? { description: d } : d);
+
+const WHOLE = /^\d{1,15}$/;
+
+/** a whole number within a range */
+function whole(env: string, dflt: number, range: { min: number; max?: number }, d: string | Described) {
+  const takes = range.max === undefined ? `a whole number of ${range.min} or more` : `a whole number from ${range.min} to ${range.max}`;
+  return T.Integer({ minimum: range.min, maximum: range.max, env, default: String(dflt), takes, read: (t: string) => (WHOLE.test(t.trim()) ? Number(t) : undefined), ...about(d) });
+}
+
+/** "0" or "1" */
+function flag(env: string, dflt: '0' | '1', d: string | Described) {
+  return T.Boolean({ env, default: dflt, takes: '0 or 1', read: (t: string) => (t === '1' ? true : t === '0' ? false : undefined), ...about(d) });
+}
+
+/** any text, as it is written */
+function text(env: string, dflt: string, d: string | Described, read: (t: string) => string = (t) => t) {
+  return T.String({ env, default: dflt, takes: 'a text', read, ...about(d) });
+}
+
+/** one of a few words */
+function oneOf<const W extends string[]>(env: string, dflt: W[number], words: W, d: string | Described) {
+  const options = { env, default: dflt, takes: `one of ${words.join(', ')}`, read: (t: string) => t.trim(), ...about(d) };
+  return T.Union(words.map((w) => T.Literal(w)), options) as TUnion<TLiteral<W[number]>[]>;
+}
+
+/** names joined with "," (spaces around each one dropped) */
+function names(env: string, dflt: string, d: string | Described) {
+  const read = (t: string) => t.split(',').map((x) => x.trim()).filter(Boolean);
+  return T.Array(T.String(), { env, default: dflt, takes: 'names joined with ","', read, ...about(d) });
+}
+
+/** a folder: a relative default is under the repository, a relative setting under the working folder */
+const root = path.resolve(import.meta.dirname, '../..');
+function folder(env: string, dflt: string, d: string | Described) {
+  const read = (t: string, isDefault: boolean) => path.resolve(isDefault ? root : '.', t);
+  return T.String({ env, default: dflt, shown: `\`${dflt}\``, takes: 'a folder', read, ...about(d) });
+}
+
+const YUAN = /^\d{1,9}(?:\.\d{1,2})?$/;
+/** yuan as written ("12.5"), at most two decimals */
+const cents = (t: string) => (YUAN.test(t) ? Math.round(Number(t) * 100) : undefined);
+
+/** an amount written in yuan, kept in cents */
+function yuan(env: string, dflt: string, min: 0 | 1, d: string | Described) {
+  const takes = `an amount of yuan${min ? ' above 0' : ''} with at most two decimals`;
+  return T.Integer({ minimum: min, env, default: dflt, takes, read: (t: string) => cents(t.trim()), ...about(d) });
+}
+
+/** "10,5" as hundredths of a percent for the two levels: [1000, 500] */
+function percentPair(t: string): number[] | undefined {
+  const out = t.split(',').map((part) => {
+    const m = /^(\d{1,3})(?:\.(\d{1,2}))?$/.exec(part.trim());
+    return m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN;
+  });
+  return out.some(Number.isNaN) ? undefined : out;
 }
 
 /** names of address ranges a proxy may be given by */
@@ -198,25 +99,45 @@ function proxyAddress(text: string): boolean {
 }
 
 /** "0": no proxy; "1", "2": that many proxies in front; else a list of the proxies' addresses and ranges */
-function proxies(name: string): false | number | string[] {
-  const v = str(name, '0').trim();
+function proxies(t: string): unknown {
+  const v = t.trim();
   if (/^\d{1,3}$/.test(v)) return Number(v) > 0 ? Number(v) : false;
   const list = v.split(',').map((x) => x.trim()).filter(Boolean);
-  if (list.length && list.every(proxyAddress)) return list;
-  throw new Error(`${name} must be 0, the number of proxies in front of the server, or their addresses joined with "," (such as "10.0.0.2,192.168.0.0/16")`);
+  return list.length && list.every(proxyAddress) ? list : undefined;
+}
+
+/** "50:5,100:15": yuan paid and yuan given on top, as cents */
+function presets(t: string): unknown {
+  const out = t
+    .split(',')
+    .filter((x) => x.trim())
+    .map((pair) => {
+      const [price, give, ...rest] = pair.split(':').map((x) => x.trim());
+      return rest.length ? undefined : { price: cents(price!), give: give === undefined ? 0 : cents(give) };
+    });
+  return out.every((p) => p && p.price !== undefined && p.give !== undefined) ? out : undefined;
+}
+
+function json(t: string): unknown {
+  try {
+    return JSON.parse(t);
+  } catch {
+    return undefined;
+  }
 }
 
 /** One membership level: its discount (percent of the price paid, 100 = none) and its tasks. */
-export interface MemberLevelSetting {
-  grade: number;
-  name: string;
-  discount: number;
+export const MemberLevelSchema = T.Object({
+  grade: T.Integer(),
+  name: T.String(),
+  discount: T.Integer({ minimum: 1, maximum: 100 }),
   /** thresholds: amount spent (cents), orders paid, days signed in, points earned */
-  spent: number;
-  orders: number;
-  signDays: number;
-  points: number;
-}
+  spent: T.Integer({ minimum: 0 }),
+  orders: T.Integer({ minimum: 0 }),
+  signDays: T.Integer({ minimum: 0 }),
+  points: T.Integer({ minimum: 0 }),
+});
+export type MemberLevelSetting = Static<typeof MemberLevelSchema>;
 
 const DEFAULT_LEVELS: MemberLevelSetting[] = [
   { grade: 1, name: '普通会员', discount: 100, spent: 0, orders: 0, signDays: 1, points: 0 },
@@ -226,43 +147,256 @@ const DEFAULT_LEVELS: MemberLevelSetting[] = [
   { grade: 5, name: '钻石会员', discount: 88, spent: 1000000, orders: 40, signDays: 180, points: 20000 },
 ];
 
-/** "10,10,20": whole numbers of at least 1; anything else gives the default */
-function intList(name: string, dflt: number[]): number[] {
-  const v = process.env[name];
-  if (!v) return dflt;
-  const list = v.split(',').map((x) => Number(x.trim()));
-  return list.length && list.every((n) => Number.isSafeInteger(n) && n >= 1) ? list : dflt;
-}
-
-/** "50:5,100:15": yuan paid and yuan given, as cents */
-function presets(name: string, dflt: string): { price: number; give: number }[] {
-  const parse = (text: string) =>
-    text.split(',').filter((x) => x.trim()).map((pair) => {
-      const [price, give] = pair.split(':').map((x) => Math.round(Number(x.trim()) * 100));
-      return { price: price!, give: give ?? 0 };
-    });
-  const list = parse(str(name, dflt));
-  return list.every((p) => Number.isSafeInteger(p.price) && p.price > 0 && Number.isSafeInteger(p.give) && p.give >= 0) ? list : parse(dflt);
-}
-
-function levels(name: string): MemberLevelSetting[] {
-  const v = process.env[name];
-  if (!v) return DEFAULT_LEVELS;
-  try {
-    const list = JSON.parse(v) as MemberLevelSetting[];
-    if (Array.isArray(list) && list.length && list.every((l) => Number.isInteger(l.grade) && typeof l.name === 'string' && l.discount > 0 && l.discount <= 100)) {
-      return [...list].sort((a, b) => a.grade - b.grade);
-    }
-  } catch {
-    /* falls back to the default */
-  }
-  return DEFAULT_LEVELS;
-}
-
-const root = path.resolve(import.meta.dirname, '../..');
-
 /** the sandbox key a start gets when none is set: anyone can read it, so production never signs with it */
 export const BUILT_IN_SANDBOX_KEY = 'pawvela-sandbox';
+
+const count = (env: string, dflt: number, d: string | Described) => whole(env, dflt, { min: 0 }, d);
+const DAY = 24 * 3600;
+
+export const SettingsSchema = T.Object({
+  port: whole('PORT', 8080, { min: 0, max: 65535 }, 'port of the server (app, pictures and API)'),
+  host: text('HOST', '0.0.0.0', 'address the server listens on'),
+  dataDir: folder('DATA_DIR', './data', 'folder of the SQLite database and the uploaded pictures'),
+  appDist: folder('APP_DIST', './app/dist', 'folder of the built app served at `/`'),
+  staticDir: folder('STATIC_DIR', './app/static', 'folder of the pictures the pages name by path, served at `/static/`'),
+  databaseUrl: text('DATABASE_URL', '', 'PostgreSQL connection address; empty means the SQLite file'),
+  busyTimeoutMs: count('SQLITE_BUSY_TIMEOUT_MS', 5000, `how long a SQLite write waits for another process's write lock before answering "busy"`),
+  mode: oneOf('NODE_ENV', 'development', ['production', 'development', 'test'], '`production` hides development aids (SMS codes on the console)'),
+  logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'server log level (in production mode, requests are logged only when they fail)'),
+  seedDemo: flag('SEED_DEMO', '1', '`0` leaves an empty database unseeded'),
+  tokenTtl: count('TOKEN_TTL_SECONDS', 7 * DAY, 'lifetime of a login'),
+  uploadMaxBytes: count('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 'largest picture upload'),
+  demoShopperPassword: text('DEMO_SHOPPER_PASSWORD', 'Pawvela123', 'password of the demo shopper'),
+  demoStaffPassword: text('DEMO_STAFF_PASSWORD', 'Pawvela123', 'password of the demo staff member'),
+  publicUrl: text(
+    'PUBLIC_URL',
+    '',
+    { description: 'the shop\'s public address, used in the links of share codes', shown: '(the address the caller used)' },
+    (t) => t.replace(/\/+$/, ''),
+  ),
+  trustProxy: T.Union([T.Literal(false), T.Integer({ minimum: 1 }), T.Array(T.String(), { minItems: 1 })], {
+    env: 'TRUST_PROXY',
+    default: '0',
+    takes: '0, the number of proxies in front of the server, or their addresses joined with "," (such as "10.0.0.2,192.168.0.0/16")',
+    read: proxies,
+    description:
+      "the reverse proxies in front of the server, whose `X-Forwarded-For` is believed. `0`: none, the client is the connection's address. A number (`1`, `2`): that many proxies; the client is the address the farthest of them saw (the right-most entries of the header, never what a client wrote to the left of them); use it only when the server cannot be reached but through those proxies. A list of the proxies' addresses and ranges joined with `,` (`10.0.0.2,192.168.0.0/16`; also `loopback`, `linklocal`, `uniquelocal`): each hop is believed only when it came from one of them, the safer form. Anything else stops the start with one line",
+  }),
+
+  // SMS codes and code-request keys
+  smsCodeTtl: count('SMS_CODE_TTL_SECONDS', 300, 'lifetime of an SMS code'),
+  smsResendGap: count('SMS_RESEND_SECONDS', 60, 'smallest gap between two codes to one phone'),
+  smsDailyCap: count('SMS_DAILY_CAP', 10, 'codes one phone may receive within 24 hours'),
+  smsMaxTries: count('SMS_MAX_TRIES', 5, 'wrong tries that void a code (each try is counted before the code is compared)'),
+  smsAddressHourlyCap: count('SMS_ADDRESS_HOURLY_CAP', 20, 'codes sent on requests from one client address within an hour'),
+  codeKeyTtl: count('CODE_KEY_TTL_SECONDS', 900, 'lifetime of a code-request key'),
+  codeKeyMaxPhones: count('CODE_KEY_MAX_PHONES', 3, 'phones one code-request key may send codes to'),
+  codeKeyAddressHourlyCap: count('CODE_KEY_ADDRESS_HOURLY_CAP', 60, 'code-request keys handed to one client address within an hour'),
+  phoneStatusAddressHourlyCap: count(
+    'PHONE_STATUS_ADDRESS_HOURLY_CAP',
+    30,
+    'answers to one client address, within an hour, that tell whether a phone has an account (registration and recovery)',
+  ),
+  visitAddressHourlyCap: count('VISIT_ADDRESS_HOURLY_CAP', 600, 'visit records and article views without a login counted from one client address within an hour'),
+
+  // password logins: failures are counted before the password is checked
+  loginPairFreeFailures: count('LOGIN_PAIR_FREE_FAILURES', 5, 'failed password logins of one account from one address before each further try waits 2, 4, 8 … seconds'),
+  loginAccountFreeFailures: count(
+    'LOGIN_ACCOUNT_FREE_FAILURES',
+    20,
+    'failed password logins of one account from addresses it did not log in from lately, before the account slows down the same way',
+  ),
+  loginAddressFreeFailures: count('LOGIN_ADDRESS_FREE_FAILURES', 20, 'failed password logins from one address across accounts before that address slows down the same way'),
+  loginMaxDelay: count('LOGIN_MAX_DELAY_SECONDS', 900, 'longest wait between two password tries'),
+  loginFailureWindow: count('LOGIN_FAILURE_WINDOW_SECONDS', 900, 'failures are forgotten when no try came this long after the last wait ended'),
+  loginTrustedSeconds: count('LOGIN_TRUSTED_SECONDS', 30 * DAY, "an address an account logged in from is spared the account's slow-down this long (30 days)"),
+  hashWorkers: whole('HASH_WORKERS', 2, { min: 1 }, 'worker threads that hash passwords (apart from the threads that serve files)'),
+  hashQueueMax: count('HASH_QUEUE_MAX', 64, 'password hashes that may wait for a worker; more are refused at once with "登录请求过多，请稍后再试"'),
+
+  // uploads
+  uploadDailyCount: count('UPLOAD_DAILY_COUNT', 50, 'pictures one user may upload within 24 hours'),
+  uploadDailyBytes: count('UPLOAD_DAILY_BYTES', 20 * 1024 * 1024, 'bytes one user may upload within 24 hours (20 MiB)'),
+  uploadUnusedSeconds: count('UPLOAD_UNUSED_SECONDS', DAY, 'an upload that no avatar or other record uses is removed after this long'),
+  logoUrl: text('LOGO_URL', '/static/images/logo.png', { description: 'shop logo of the login reminder', shown: '`/static/images/logo.png`' }),
+  loginLogoUrl: text('LOGIN_LOGO_URL', '/static/images/logo.png', { description: 'shop logo of the login screen', shown: '`/static/images/logo.png`' }),
+
+  // the purchase
+  orderKeyTtl: count('ORDER_KEY_TTL_SECONDS', 1800, "how long an order preview's key may be submitted"),
+  unpaidCancelSeconds: count('ORDER_UNPAID_CANCEL_SECONDS', 1800, 'an unpaid order (not offline) is cancelled after this long, giving back its stock, coupon and points'),
+  cancelSweepSeconds: count('ORDER_CANCEL_SWEEP_SECONDS', 30, 'how often the server looks for unpaid orders to cancel (0: never)'),
+  postageCents: count('POSTAGE_CENTS', 800, 'postage of a delivery, in cents'),
+  freePostageCents: count('FREE_POSTAGE_CENTS', 9900, 'goods total from which delivery is free, in cents (0: never free)'),
+  integralValueCents: count('INTEGRAL_VALUE_CENTS', 1, 'what one point is worth, in cents'),
+  integralMaxPercent: whole('INTEGRAL_MAX_PERCENT', 50, { min: 0, max: 100 }, 'largest share of an order (after the coupon) points may pay'),
+  payWeixinOpen: flag('PAY_WEIXIN_OPEN', '1', '`0` withdraws online (sandbox) payment'),
+  payYueOpen: flag('PAY_YUE_OPEN', '1', '`0` withdraws balance payment'),
+  payOfflineOpen: flag('PAY_OFFLINE_OPEN', '1', '`0` withdraws offline payment'),
+  storeSelfMention: flag('STORE_SELF_MENTION', '1', '`0` withdraws pick-up in a store'),
+  paySandbox: flag('PAY_SANDBOX', '1', {
+    productionDefault: '0',
+    shown: '1 (0 in production mode)',
+    description:
+      "`1` runs the sandbox payment provider, the shop's online payment and recharge; `0`: orders are paid by balance or offline only and recharges are closed. A production start runs it only when this is `1`",
+  }),
+  paySandboxKey: text(
+    'PAY_SANDBOX_KEY',
+    BUILT_IN_SANDBOX_KEY,
+    "key of the sandbox payment provider's record signatures; the built-in value is public, so a production start with `PAY_SANDBOX=1` refuses it (one line, exit 1): set a long random key of the shop's own",
+  ),
+
+  // after the purchase
+  refundRestock: flag(
+    'REFUND_RESTOCK',
+    '1',
+    "`0`: a refund of all that is left of an order leaves the stock as it is instead of putting the order's units back on sale (a refund of part of it never does: the order goes on to be shipped, received and completed, and the shopper may apply for the rest)",
+  ),
+  refundPoints: flag(
+    'REFUND_POINTS',
+    '1',
+    '`0`: a refund of all that is left of an order neither gives back the points the order spent nor takes back those it earned (a part refund moves no points)',
+  ),
+  courierCompanies: names(
+    'COURIER_COMPANIES',
+    '顺丰速运,中通快递,圆通速递,韵达快递,申通快递,EMS,京东物流,极兔速递',
+    "courier companies staff ship with (comma-separated, in the delivery page's order)",
+  ),
+
+  // activities, sign-ins, recharges and levels
+  bargainRunHours: count('BARGAIN_RUN_HOURS', 24, "hours a bargain run stays open for helpers (never beyond the bargain's end)"),
+  groupSweepSeconds: count('GROUP_SWEEP_SECONDS', 30, 'seconds between two sweeps that fail the groups whose time ran out and pay their members back (0: no sweep)'),
+  clockAt: text(
+    'CLOCK_AT',
+    '',
+    "development and test aid, refused in production: the server's clock starts at this shop time (`HH:MM` of today, or `YYYY-MM-DD HH:MM`) and runs on from there; empty: the machine's clock",
+  ),
+  // a zone Intl does not know is refused by startRefusal
+  shopTimeZone: text(
+    'SHOP_TIME_ZONE',
+    'Asia/Shanghai',
+    'the shop\'s time zone: every time the server writes (orders, bills, reviews, tracking, ...), order numbers, "today" and every calendar day or month (sign-ins, limits, statistics) are in it, whatever the zone of the server\'s process or the phone; the server names it in the app\'s index page, where the app reads it (the build writes the value it was built with there too, for an app another server hosts)',
+  ),
+  signRewards: T.Array(T.Integer({ minimum: 1 }), {
+    minItems: 1,
+    env: 'SIGN_REWARDS',
+    default: '10,10,15,15,20,20,50',
+    takes: 'whole numbers of 1 or more joined with ","',
+    read: (t: string) => t.split(',').map((x) => (WHOLE.test(x.trim()) ? Number(x.trim()) : NaN)),
+    description: "points of each day of the sign-in cycle; the last day is the cycle's special reward; a missed day or a full cycle starts it again",
+  }),
+  rechargePresets: T.Array(T.Object({ price: T.Integer({ minimum: 1 }), give: T.Integer({ minimum: 0 }) }), {
+    env: 'RECHARGE_PRESETS',
+    default: '50:5,100:15,200:40,500:120',
+    takes: 'pairs of yuan paid and yuan given joined with "," (such as "50:5,100:15")',
+    read: presets,
+    description: 'recharge presets as yuan paid : yuan given on top',
+  }),
+  rechargeMin: yuan('RECHARGE_MIN', '1', 1, 'smallest own recharge amount in yuan'),
+  rechargeMax: yuan('RECHARGE_MAX', '50000', 1, 'largest own recharge amount in yuan'),
+  rechargeSwitch: flag('RECHARGE_SWITCH', '1', '`0`: the account page offers no "充值记录" link (recharging stays open)'),
+  memberLevels: T.Array(MemberLevelSchema, {
+    minItems: 1,
+    env: 'MEMBER_LEVELS',
+    default: JSON.stringify(DEFAULT_LEVELS),
+    shown: 'five levels, see `server/src/settings.ts`',
+    takes: 'a JSON list of levels, each with a whole-number grade, a name, a discount from 1 to 100 and whole numbers of 0 or more as spent, orders, signDays and points',
+    // kept in rising order
+    read: (t: string) => {
+      const v = json(t);
+      return Array.isArray(v) ? [...v].sort((a, b) => Number(a?.grade) - Number(b?.grade)) : v;
+    },
+    description:
+      'JSON list of the member levels: `grade`, `name`, `discount` (percent of the price paid, 100 = none) and what reaching it takes: `spent` (cents paid for orders not refunded), `orders`, `signDays`, `points` (earned)',
+  }),
+  refundReasons: names(
+    'REFUND_REASONS',
+    '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因',
+    'the reasons a shopper picks from when applying for a refund, joined with ","',
+  ),
+  orderPointsPerYuan: count(
+    'ORDER_POINTS_PER_YUAN',
+    1,
+    'points an order earns per whole yuan paid, given once when it completes (all lines reviewed, by the shopper or by the default review) and taken back when it is refunded afterwards',
+  ),
+  orderAutoReceiveDays: count(
+    'ORDER_AUTO_RECEIVE_DAYS',
+    10,
+    'days after shipping when an order its shopper has not confirmed is received by the server (0: never); an order with a refund application open waits for the decision',
+  ),
+  orderAutoCompleteDays: count(
+    'ORDER_AUTO_COMPLETE_DAYS',
+    7,
+    'days after receipt (or write-off) when an order with lines left unreviewed gets the default review on each of them and completes, bringing its points and commission (0: never); the shopper cannot review those lines afterwards',
+  ),
+  orderAutoReviewText: text(
+    'ORDER_AUTO_REVIEW_TEXT',
+    '此用户未填写评价内容',
+    'comment of the default review, given with full marks for the goods and the service',
+    (t) => t.trim() || '此用户未填写评价内容',
+  ),
+  orderAutoSweepSeconds: count('ORDER_AUTO_SWEEP_SECONDS', 300, 'how often the server receives and completes the orders whose days have passed (0: never)'),
+  /** the tracking port of shipped orders (only the development provider so far) */
+  trackingProvider: T.Literal('dev'),
+
+  // promotion
+  brokerageRates: T.Tuple([T.Integer({ minimum: 0, maximum: 10000 }), T.Integer({ minimum: 0, maximum: 10000 })], {
+    env: 'BROKERAGE_RATES',
+    default: '10,5',
+    takes: 'two percentages such as "10,5"',
+    read: percentPair,
+    description:
+      "commission of the buyer's referrer and of that referrer's referrer, percent (up to two decimals) of what the order paid for its goods (postage left out), rounded down to the cent",
+  }),
+  brokerageFreezeDays: count(
+    'BROKERAGE_FREEZE_DAYS',
+    7,
+    'days a commission stays frozen after its order completed; a refund agreed within them takes it back, one agreed later leaves it (an open refund application holds it frozen until decided)',
+  ),
+  brokerageThawSweepSeconds: count(
+    'BROKERAGE_THAW_SWEEP_SECONDS',
+    300,
+    "how often the server releases commission whose freeze ended (a promoter's own figures release what is due when read)",
+  ),
+  extractMinCents: yuan('EXTRACT_MIN_PRICE', '10', 0, 'smallest withdrawal of commission, yuan'),
+  extractBanks: names(
+    'EXTRACT_BANKS',
+    '中国工商银行,中国建设银行,中国农业银行,中国银行,交通银行,招商银行,中国邮政储蓄银行',
+    { description: 'comma-separated banks a card withdrawal may go to', shown: 'seven banks, see `server/src/settings.ts`' },
+  ),
+});
+
+export type Settings = Static<typeof SettingsSchema>;
+
+/** The settings read from the environment, each as its schema entry describes it. */
+export function settingSources(): [keyof Settings, SettingSource & TSchema][] {
+  return Object.entries(SettingsSchema.properties)
+    .filter(([, s]) => typeof (s as Partial<SettingSource>).env === 'string')
+    .map(([k, s]) => [k as keyof Settings, s as unknown as SettingSource & TSchema]);
+}
+
+/** a value as the refusing line quotes it: on one line, and short */
+function quoted(text: string): string {
+  const q = JSON.stringify(text);
+  return q.length > 60 ? `${q.slice(0, 56)}…"` : q;
+}
+
+/**
+ * The settings from the environment, with `overrides` in place of what they name (tests).
+ * Throws, with one line naming the setting and what it takes, on a value it cannot take.
+ */
+export function loadSettings(overrides: Partial<Settings> = {}): Settings {
+  const production = process.env.NODE_ENV === 'production';
+  const out: Record<string, unknown> = { trackingProvider: 'dev' };
+  for (const [key, s] of settingSources()) {
+    if (key in overrides) continue;
+    const given = process.env[s.env];
+    const isDefault = given === undefined || given === '';
+    const text = isDefault ? ((production && s.productionDefault) || s.default) : given;
+    const value = s.read(text, isDefault);
+    if (value === undefined || !Value.Check(s, value)) throw new Error(`${s.env} must be ${s.takes}, not ${quoted(text)}`);
+    out[key] = value;
+  }
+  return { ...out, ...overrides } as Settings;
+}
 
 /** Why the server must not start with these settings, in one line; null when it may. */
 export function startRefusal(s: Settings): string | null {
@@ -283,95 +417,4 @@ export function startRefusal(s: Settings): string | null {
     }
   }
   return null;
-}
-
-export function loadSettings(overrides: Partial<Settings> = {}): Settings {
-  const mode = str('NODE_ENV', 'development');
-  return {
-    port: int('PORT', 8080),
-    host: str('HOST', '0.0.0.0'),
-    dataDir: path.resolve(str('DATA_DIR', path.join(root, 'data'))),
-    databaseUrl: str('DATABASE_URL', ''),
-    busyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000),
-    mode: mode === 'production' ? 'production' : mode === 'test' ? 'test' : 'development',
-    appDist: path.resolve(str('APP_DIST', path.join(root, 'app/dist'))),
-    staticDir: path.resolve(str('STATIC_DIR', path.join(root, 'app/static'))),
-    tokenTtl: int('TOKEN_TTL_SECONDS', 7 * 24 * 3600),
-    uploadMaxBytes: int('UPLOAD_MAX_BYTES', 2 * 1024 * 1024),
-    logLevel: str('LOG_LEVEL', 'info'),
-    trustProxy: proxies('TRUST_PROXY'),
-    publicUrl: str('PUBLIC_URL', '').replace(/\/+$/, ''),
-    seedDemo: str('SEED_DEMO', '1') !== '0',
-    demoShopperPassword: str('DEMO_SHOPPER_PASSWORD', 'Pawvela123'),
-    demoStaffPassword: str('DEMO_STAFF_PASSWORD', 'Pawvela123'),
-    orderKeyTtl: int('ORDER_KEY_TTL_SECONDS', 1800),
-    unpaidCancelSeconds: int('ORDER_UNPAID_CANCEL_SECONDS', 1800),
-    cancelSweepSeconds: int('ORDER_CANCEL_SWEEP_SECONDS', 30),
-    postageCents: int('POSTAGE_CENTS', 800),
-    freePostageCents: int('FREE_POSTAGE_CENTS', 9900),
-    integralValueCents: int('INTEGRAL_VALUE_CENTS', 1),
-    integralMaxPercent: int('INTEGRAL_MAX_PERCENT', 50),
-    payWeixinOpen: str('PAY_WEIXIN_OPEN', '1') === '1',
-    payYueOpen: str('PAY_YUE_OPEN', '1') === '1',
-    payOfflineOpen: str('PAY_OFFLINE_OPEN', '1') === '1',
-    storeSelfMention: str('STORE_SELF_MENTION', '1') === '1',
-    paySandbox: str('PAY_SANDBOX', mode === 'production' ? '0' : '1') === '1',
-    paySandboxKey: str('PAY_SANDBOX_KEY', BUILT_IN_SANDBOX_KEY),
-    hashWorkers: Math.max(1, count('HASH_WORKERS', 2)),
-    hashQueueMax: count('HASH_QUEUE_MAX', 64),
-    loginPairFreeFailures: count('LOGIN_PAIR_FREE_FAILURES', 5),
-    loginAccountFreeFailures: count('LOGIN_ACCOUNT_FREE_FAILURES', 20),
-    loginAddressFreeFailures: count('LOGIN_ADDRESS_FREE_FAILURES', 20),
-    loginFailureWindow: count('LOGIN_FAILURE_WINDOW_SECONDS', 900),
-    loginMaxDelay: count('LOGIN_MAX_DELAY_SECONDS', 900),
-    loginTrustedSeconds: count('LOGIN_TRUSTED_SECONDS', 30 * 24 * 3600),
-    smsCodeTtl: count('SMS_CODE_TTL_SECONDS', 300),
-    smsResendGap: count('SMS_RESEND_SECONDS', 60),
-    smsDailyCap: count('SMS_DAILY_CAP', 10),
-    smsMaxTries: count('SMS_MAX_TRIES', 5),
-    smsAddressHourlyCap: count('SMS_ADDRESS_HOURLY_CAP', 20),
-    codeKeyTtl: count('CODE_KEY_TTL_SECONDS', 900),
-    codeKeyMaxPhones: count('CODE_KEY_MAX_PHONES', 3),
-    codeKeyAddressHourlyCap: count('CODE_KEY_ADDRESS_HOURLY_CAP', 60),
-    phoneStatusAddressHourlyCap: count('PHONE_STATUS_ADDRESS_HOURLY_CAP', 30),
-    visitAddressHourlyCap: count('VISIT_ADDRESS_HOURLY_CAP', 600),
-    uploadDailyCount: count('UPLOAD_DAILY_COUNT', 50),
-    uploadDailyBytes: count('UPLOAD_DAILY_BYTES', 20 * 1024 * 1024),
-    uploadUnusedSeconds: count('UPLOAD_UNUSED_SECONDS', 24 * 3600),
-    logoUrl: str('LOGO_URL', '/static/images/logo.png'),
-    loginLogoUrl: str('LOGIN_LOGO_URL', '/static/images/logo.png'),
-    shopTimeZone: str('SHOP_TIME_ZONE', 'Asia/Shanghai'),
-    clockAt: str('CLOCK_AT', ''),
-    bargainRunHours: count('BARGAIN_RUN_HOURS', 24),
-    groupSweepSeconds: int('GROUP_SWEEP_SECONDS', 30),
-    signRewards: intList('SIGN_REWARDS', [10, 10, 15, 15, 20, 20, 50]),
-    rechargePresets: presets('RECHARGE_PRESETS', '50:5,100:15,200:40,500:120'),
-    rechargeMin: Math.round(Number(str('RECHARGE_MIN', '1')) * 100) || 100,
-    rechargeMax: Math.round(Number(str('RECHARGE_MAX', '50000')) * 100) || 5000000,
-    rechargeSwitch: str('RECHARGE_SWITCH', '1') === '1',
-    memberLevels: levels('MEMBER_LEVELS'),
-    courierCompanies: str('COURIER_COMPANIES', '顺丰速运,中通快递,圆通速递,韵达快递,申通快递,EMS,京东物流,极兔速递')
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean),
-    refundRestock: count('REFUND_RESTOCK', 1) !== 0,
-    refundPoints: count('REFUND_POINTS', 1) !== 0,
-    refundReasons: str('REFUND_REASONS', '收货地址填错了,与描述不符,信息填错了，重新拍,收到商品损坏了,未按预定时间发货,其它原因')
-      .split(',')
-      .map((x) => x.trim())
-      .filter(Boolean),
-    orderPointsPerYuan: count('ORDER_POINTS_PER_YUAN', 1),
-    trackingProvider: 'dev',
-    orderAutoReceiveDays: count('ORDER_AUTO_RECEIVE_DAYS', 10),
-    orderAutoCompleteDays: count('ORDER_AUTO_COMPLETE_DAYS', 7),
-    orderAutoReviewText: str('ORDER_AUTO_REVIEW_TEXT', '此用户未填写评价内容').trim() || '此用户未填写评价内容',
-    orderAutoSweepSeconds: count('ORDER_AUTO_SWEEP_SECONDS', 300),
-    brokerageRates: rates('BROKERAGE_RATES', '10,5'),
-    brokerageFreezeDays: count('BROKERAGE_FREEZE_DAYS', 7),
-    extractMinCents: Math.round(Number(str('EXTRACT_MIN_PRICE', '10')) * 100) || 0,
-    extractBanks: str('EXTRACT_BANKS', '中国工商银行,中国建设银行,中国农业银行,中国银行,交通银行,招商银行,中国邮政储蓄银行')
-      .split(',').map((b) => b.trim()).filter(Boolean),
-    brokerageThawSweepSeconds: count('BROKERAGE_THAW_SWEEP_SECONDS', 300),
-    ...overrides,
-  };
 }

@@ -4,7 +4,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { bounded } from '../src/lib/bounded.js';
 import { ANSWERS_LIMIT, MEMO_LIMIT, catalogue, sameSecond, type CatalogueModel } from '../src/modules/catalogue/model.js';
 import { findProducts } from '../src/modules/catalogue/products.js';
-import { ENVELOPES_LIMIT, sendShared } from '../src/http/serving.js';
+import { ENVELOPES_LIMIT, sharedAnswers } from '../src/http/serving.js';
 
 // The server's in-memory caches hold a fixed number of entries; when one is full, the entry
 // used longest ago makes room, so an answer asked for all the time stays while a flood of
@@ -33,11 +33,12 @@ describe('the bounded cache', () => {
 describe('every cache of the server is bounded and keeps its hot entry', () => {
   const noReq = { headers: {} } as FastifyRequest;
   const noReply = { type: () => noReply, header: () => noReply } as unknown as FastifyReply;
+  const shared = sharedAnswers();
   const query = (keyword: string) => ({ sid: 0, cid: 0, news: 0, priceOrder: '' as const, salesOrder: '' as const, keyword });
 
   // each probe answers a key from its cache when it is there: the same object comes back
   const caches: [string, number, (key: number) => object][] = [
-    ['shared answers', ENVELOPES_LIMIT, (k) => sendShared(noReq, noReply, JSON.stringify({ probe: k }))],
+    ['shared answers', ENVELOPES_LIMIT, (k) => shared.send(noReq, noReply, JSON.stringify({ probe: k }))],
     ['product lists', MEMO_LIMIT, (k) => findProducts(m, query(`probe${k}`))],
     ['same-second answers', ANSWERS_LIMIT, (k) => sameSecond(m, `probe|${k}`, t.clock.now, () => ({ k }))],
   ];

@@ -1,5 +1,5 @@
 import { describe, it, expect, afterAll } from 'vitest';
-import { passwordPool, HASH_BUSY } from '../src/auth/passwords.js';
+import { hashPassword, passwordPool, HASH_BUSY } from '../src/auth/passwords.js';
 import { Refusal } from '../src/http/refusal.js';
 import { startAccountServer, type AccountServer } from './account-helpers.js';
 
@@ -19,6 +19,38 @@ describe('the password pool', () => {
       await Promise.all(jobs);
       expect(order).toEqual([...Array(16).fill('refused'), ...Array(4).fill('hashed')]);
       expect(pool.load()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+});
+
+describe('the password pool, by its sizes', () => {
+  it.each<[number, number]>([
+    [1, 0],
+    [2, 0],
+    [2, 5],
+    [3, 1],
+  ])('%i workers and %i waiting take that many of a burst, refuse the rest at once, and take hashes again afterwards', async (workers, queueMax) => {
+    const pool = passwordPool({ workers, queueMax });
+    try {
+      const taken = workers + queueMax;
+      const burst = await Promise.allSettled(Array.from({ length: taken + 6 }, (_, i) => pool.hash(`pw${i}`)));
+      const refused = burst.filter((r) => r.status === 'rejected' && r.reason instanceof Refusal && r.reason.message === HASH_BUSY);
+      expect([burst.filter((r) => r.status === 'fulfilled').length, refused.length]).toEqual([taken, 6]);
+      const stored = await pool.hash('again1');
+      expect([await pool.verify('again1', stored), await pool.verify('again2', stored)]).toEqual([true, false]);
+      expect(pool.load()).toEqual({ running: 0, waiting: 0 });
+    } finally {
+      await pool.close();
+    }
+  });
+
+  it('checks the records the seed wrote off the pool', async () => {
+    const pool = passwordPool({ workers: 1, queueMax: 1 });
+    try {
+      const stored = await hashPassword('Pawvela123');
+      expect([await pool.verify('Pawvela123', stored), await pool.verify('Pawvela124', stored), await pool.verify('Pawvela123', 'scrypt$1$8$1$AA$AA')]).toEqual([true, false, false]);
     } finally {
       await pool.close();
     }

@@ -5,7 +5,10 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { CALLER_TRUST_MS, callerOf, issueToken } from '../src/auth/tokens.js';
-import { COMPRESS_THRESHOLD, withShopZone } from '../src/http/serving.js';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import helmet from 'helmet';
+import { COMPRESS_THRESHOLD, helmetOptions, securityHeaders, withShopZone } from '../src/http/serving.js';
 
 // How the shop is served: compressed answers, the built app's precompressed files and their
 // cache rules, security headers, and how long one process trusts a token.
@@ -169,6 +172,35 @@ describe('security headers', () => {
     // a shop served over plain http is never sent to https
     expect(csp).not.toMatch(/upgrade-insecure-requests/);
     expect(res.headers['strict-transport-security']).toBeUndefined();
+  });
+
+  /** the headers helmet itself writes on an answer it is run for, on a server of node's own */
+  async function helmetAnswer(options: ReturnType<typeof helmetOptions>): Promise<Record<string, string>> {
+    const run = helmet(options);
+    const server = http.createServer((req, res) => run(req, res, () => res.end('x')));
+    await new Promise<void>((go) => server.listen(0, '127.0.0.1', go));
+    try {
+      const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+      const { date: _d, connection: _c, 'keep-alive': _k, 'content-length': _l, ...headers } = Object.fromEntries(res.headers);
+      return headers;
+    } finally {
+      await new Promise((go) => server.close(go));
+    }
+  }
+
+  it.each([
+    ['over plain http', ''],
+    ['over https', 'https://shop.example'],
+  ])('are the ones helmet writes itself, worked out once (%s)', async (_n, publicUrl) => {
+    const options = helmetOptions({ ...t.settings, publicUrl });
+    const once = securityHeaders(options);
+    expect(once).toEqual(await helmetAnswer(options));
+    expect('strict-transport-security' in once).toBe(publicUrl !== '');
+    // and the page carries them all
+    if (!publicUrl) {
+      const page = await get('/');
+      for (const [name, value] of Object.entries(once)) expect(page.headers[name], name).toBe(value);
+    }
   });
 
   it('marks every other answer nosniff, refusals and misses included', async () => {

@@ -1,10 +1,13 @@
+import fs from 'node:fs';
 import { describe, it, expect, afterEach, vi } from 'vitest';
-import { BUILT_IN_SANDBOX_KEY, loadSettings, startRefusal, type Settings } from '../src/settings.js';
+import { BUILT_IN_SANDBOX_KEY, loadSettings, settingSources, startRefusal, type Settings } from '../src/settings.js';
+import { README_FILE, readmeWithTable } from '../../scripts/settings-table.js';
 import { startServerProcess, startTestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 
-// Settings that decide whom the server believes and what it runs: the proxies in front of
-// it, and the sandbox payment provider in production.
+// Settings read from the environment: values refused with one line, the README's table,
+// and the settings that decide whom the server believes and what it runs: the proxies in
+// front of it, and the sandbox payment provider in production.
 
 afterEach(() => {
   vi.unstubAllEnvs();
@@ -15,6 +18,53 @@ function settingsWith(env: Record<string, string>): Settings {
   for (const [k, v] of Object.entries(env)) vi.stubEnv(k, v);
   return loadSettings();
 }
+
+describe('reading the settings', () => {
+  it.each<[string, Record<string, string>, string]>([
+    ['a port that is no number', { PORT: 'abc' }, 'PORT must be a whole number from 0 to 65535, not "abc"'],
+    ['a port beyond the last one', { PORT: '70000' }, 'PORT must be a whole number from 0 to 65535, not "70000"'],
+    ['a port with a fraction', { PORT: '80.5' }, 'PORT must be a whole number from 0 to 65535, not "80.5"'],
+    ['a negative count', { SMS_DAILY_CAP: '-1' }, 'SMS_DAILY_CAP must be a whole number of 0 or more, not "-1"'],
+    ['a count written as a formula', { UPLOAD_MAX_BYTES: '1e6' }, 'UPLOAD_MAX_BYTES must be a whole number of 0 or more, not "1e6"'],
+    ['no password workers', { HASH_WORKERS: '0' }, 'HASH_WORKERS must be a whole number of 1 or more, not "0"'],
+    ['a percentage past 100', { INTEGRAL_MAX_PERCENT: '120' }, 'INTEGRAL_MAX_PERCENT must be a whole number from 0 to 100, not "120"'],
+    ['a sign-in reward that is no number', { SIGN_REWARDS: '1,x' }, 'SIGN_REWARDS must be whole numbers of 1 or more joined with ",", not "1,x"'],
+    ['a sign-in reward of nothing', { SIGN_REWARDS: '10,0' }, 'SIGN_REWARDS must be whole numbers of 1 or more joined with ",", not "10,0"'],
+    ['levels that are no JSON', { MEMBER_LEVELS: '[{grade:1}]' }, 'MEMBER_LEVELS must be a JSON list of levels, each with a whole-number grade, a name, a discount from 1 to 100 and whole numbers of 0 or more as spent, orders, signDays and points, not "[{grade:1}]"'],
+    ['a level without its tasks', { MEMBER_LEVELS: '[{"grade":1,"name":"a","discount":100}]' }, 'MEMBER_LEVELS must be a JSON list of levels, each with a whole-number grade, a name, a discount from 1 to 100 and whole numbers of 0 or more as spent, orders, signDays and points, not "[{\\"grade\\":1,\\"name\\":\\"a\\",\\"discount\\":100}]"'],
+    ['a switch that is neither 0 nor 1', { SEED_DEMO: 'no' }, 'SEED_DEMO must be 0 or 1, not "no"'],
+    ['a mode misspelt', { NODE_ENV: 'prodution' }, 'NODE_ENV must be one of production, development, test, not "prodution"'],
+    ['a log level it has not', { LOG_LEVEL: 'loud' }, 'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, not "loud"'],
+    ['a preset that is no amount', { RECHARGE_PRESETS: '50:5,abc' }, 'RECHARGE_PRESETS must be pairs of yuan paid and yuan given joined with "," (such as "50:5,100:15"), not "50:5,abc"'],
+    ['a recharge minimum of nothing', { RECHARGE_MIN: '0' }, 'RECHARGE_MIN must be an amount of yuan above 0 with at most two decimals, not "0"'],
+    ['a withdrawal minimum of fractions of a cent', { EXTRACT_MIN_PRICE: '0.001' }, 'EXTRACT_MIN_PRICE must be an amount of yuan with at most two decimals, not "0.001"'],
+    ['commission rates past 100 percent', { BROKERAGE_RATES: '120,5' }, 'BROKERAGE_RATES must be two percentages such as "10,5", not "120,5"'],
+    ['a long value, quoted short', { MEMBER_LEVELS: 'x'.repeat(200) }, `MEMBER_LEVELS must be a JSON list of levels, each with a whole-number grade, a name, a discount from 1 to 100 and whole numbers of 0 or more as spent, orders, signDays and points, not "${'x'.repeat(55)}…"`],
+  ])('refuses %s in one line naming it', (_n, env, line) => {
+    expect(() => settingsWith(env)).toThrow(new Error(line));
+  });
+
+  it.each<[string, Record<string, string>, Partial<Settings>]>([
+    ['unset and empty values as their defaults', { PORT: '', SMS_DAILY_CAP: '' }, { port: 8080, smsDailyCap: 10, hashWorkers: 2, signRewards: [10, 10, 15, 15, 20, 20, 50] }],
+    ['numbers with spaces around them', { PORT: ' 8081 ', HASH_WORKERS: '4' }, { port: 8081, hashWorkers: 4 }],
+    ['yuan as cents', { RECHARGE_MIN: '0.5', RECHARGE_MAX: '100', EXTRACT_MIN_PRICE: '0', RECHARGE_PRESETS: '30,50:2.5' }, { rechargeMin: 50, rechargeMax: 10000, extractMinCents: 0, rechargePresets: [{ price: 3000, give: 0 }, { price: 5000, give: 250 }] }],
+    ['levels in rising order', { MEMBER_LEVELS: '[{"grade":2,"name":"b","discount":90,"spent":1,"orders":1,"signDays":1,"points":1},{"grade":1,"name":"a","discount":100,"spent":0,"orders":0,"signDays":0,"points":0}]' }, { memberLevels: [{ grade: 1, name: 'a', discount: 100, spent: 0, orders: 0, signDays: 0, points: 0 }, { grade: 2, name: 'b', discount: 90, spent: 1, orders: 1, signDays: 1, points: 1 }] }],
+    ['switches and lists', { SEED_DEMO: '0', REFUND_POINTS: '0', COURIER_COMPANIES: ' 顺丰速运 ,, EMS', BROKERAGE_RATES: '12.5,0' }, { seedDemo: false, refundPoints: false, courierCompanies: ['顺丰速运', 'EMS'], brokerageRates: [1250, 0] }],
+  ])('reads %s', (_n, env, expected) => {
+    expect(settingsWith(env)).toMatchObject(expected);
+  });
+
+  it('leaves out what the caller sets itself, however the environment reads', () => {
+    vi.stubEnv('PORT', 'abc');
+    expect(loadSettings({ port: 0 }).port).toBe(0);
+  });
+
+  it('is described in the README as the schema has it (run `npm run settings-table` after changing a setting)', () => {
+    const readme = fs.readFileSync(README_FILE, 'utf8');
+    expect(readme).toBe(readmeWithTable(readme));
+    for (const [, s] of settingSources()) expect(readme, s.env).toContain(`| \`${s.env}\` |`);
+  });
+});
 
 describe('TRUST_PROXY', () => {
   it.each<[string, Settings['trustProxy']]>([
@@ -117,6 +167,8 @@ describe('a start with settings it cannot run with', () => {
   it.each<[string, Record<string, string>, string]>([
     ['production with the sandbox on the built-in key', { NODE_ENV: 'production', PAY_SANDBOX: '1' }, 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own'],
     ['proxies it cannot read', { NODE_ENV: 'test', TRUST_PROXY: 'yes' }, 'Pawvela cannot start: TRUST_PROXY must be 0, the number of proxies'],
+    ['a port it cannot read', { NODE_ENV: 'test', PORT: 'abc' }, 'Pawvela cannot start: PORT must be a whole number from 0 to 65535, not "abc"'],
+    ['levels it cannot read', { NODE_ENV: 'test', MEMBER_LEVELS: '{"grade":' }, 'Pawvela cannot start: MEMBER_LEVELS must be a JSON list of levels'],
   ])('%s: exits with one readable line', async (_n, env, line) => {
     const r = await start(env);
     expect(r.code).toBe(1);

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from './helpers.js';
-import { removeUnusedUploads, uploadsDir } from '../src/modules/core/upload.js';
+import { PICTURES_AT_ONCE, cleanPicture, pictureKind, removeUnusedUploads, uploadsDir } from '../src/modules/core/upload.js';
+import { createServices } from '../src/services.js';
 import { giveBackQuota, quotaState, takeQuota } from '../src/auth/rateLimit.js';
 
 // Uploaded pictures: decoded and encoded anew, limited per user, removed when unused.
@@ -158,5 +159,23 @@ describe('uploaded pictures', () => {
     // a removed upload cannot become an avatar any more
     const r = await t.call('POST', 'user/edit', { token, body: { nickname: 'x', avatar: dropped } });
     expect(r.body.msg).toBe('头像地址无效，请重新上传');
+  });
+});
+
+describe('decoding pictures', () => {
+  it('runs a few at a time on each server, whatever another server decodes', async () => {
+    const [a, b] = [createServices(t.db, t.settings), createServices(t.db, t.settings)];
+    const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#2e86c1' } }).png({ compressionLevel: 0 }).toBuffer();
+    const kind = pictureKind(big)!;
+    const running: number[] = [];
+    const jobs = Array.from({ length: 6 }, () => cleanPicture(big, kind, a.pictures).then(() => running.push(a.pictures.activeCount)));
+    await new Promise((go) => setTimeout(go, 5));
+    expect({ running: a.pictures.activeCount, waiting: a.pictures.pendingCount, other: b.pictures.activeCount }).toEqual({ running: PICTURES_AT_ONCE, waiting: 6 - PICTURES_AT_ONCE, other: 0 });
+    // the other server's limiter lets its own picture through at once
+    await cleanPicture(png, pictureKind(png)!, b.pictures);
+    await Promise.all(jobs);
+    expect(Math.max(...running)).toBeLessThanOrEqual(PICTURES_AT_ONCE);
+    expect([a.pictures.activeCount, a.pictures.pendingCount]).toEqual([0, 0]);
+    await Promise.all([a.passwords.close(), b.passwords.close()]);
   });
 });

@@ -1,7 +1,9 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
-import { Worker } from 'node:worker_threads';
+import { Piscina } from 'piscina';
 import { Refusal } from '../http/refusal.js';
+import { workerFile } from '../lib/workers.js';
+import type { HashTask } from './hashWorker.js';
 
 // Passwords are stored as "scrypt$N$r$p$salt$hash" (salt and hash in base64). On the request
 // path they are hashed by a pool of worker threads of its own: scrypt's asynchronous form runs
@@ -44,37 +46,6 @@ export async function hashPassword(password: string): Promise<string> {
   return format(salt, await scrypt(password, salt, KEY_LENGTH, PARAMS));
 }
 
-// The worker: one scrypt at a time, synchronously, on its own thread.
-const WORKER_SOURCE = `
-const { parentPort } = require('node:worker_threads');
-const { scryptSync } = require('node:crypto');
-parentPort.on('message', (m) => {
-  try {
-    const key = scryptSync(m.password, Buffer.from(m.salt, 'base64'), m.len, { N: m.N, r: m.r, p: m.p, maxmem: 256 * m.N * m.r + 1048576 });
-    parentPort.postMessage({ id: m.id, key: key.toString('base64') });
-  } catch (e) {
-    parentPort.postMessage({ id: m.id, error: String((e && e.message) || e) });
-  }
-});
-`;
-
-interface Job {
-  id: number;
-  password: string;
-  salt: string;
-  len: number;
-  N: number;
-  r: number;
-  p: number;
-  resolve(key: Buffer): void;
-  reject(e: Error): void;
-}
-
-interface Slot {
-  worker: Worker;
-  job: Job | null;
-}
-
 export interface PasswordHasher {
   /** a new stored record for the password */
   hash(password: string): Promise<string>;
@@ -87,64 +58,32 @@ export interface PasswordHasher {
   close(): Promise<void>;
 }
 
+/** how the pool refuses a hash it has no room for (a thread busy and the queue full, or no queue) */
+const QUEUE_FULL = new Set(['Task queue is at limit', 'No task queue available and all Workers are busy']);
+
 export function passwordPool(opts: { workers: number; queueMax: number }): PasswordHasher {
   const size = Math.max(1, Math.floor(opts.workers));
-  const slots: Slot[] = [];
-  const waiting: Job[] = [];
-  let seq = 0;
+  // the threads start together with the first hash and stay (idle, they keep no process
+  // alive); beyond them at most queueMax hashes wait, those waiting for a starting thread too
+  const { filename, execArgv } = workerFile(import.meta.url, 'hashWorker');
+  let pool: Piscina<HashTask, Uint8Array> | null = null;
+  const threads = () => (pool ??= new Piscina({ filename, execArgv, minThreads: size, maxThreads: size, maxQueue: opts.queueMax }));
   let closed = false;
+  let inFlight = 0;
   let decoy: Promise<string> | null = null;
 
-  function spawn(): Slot {
-    const worker = new Worker(WORKER_SOURCE, { eval: true });
-    worker.unref();
-    const slot: Slot = { worker, job: null };
-    worker.on('message', (m: { id: number; key?: string; error?: string }) => {
-      const job = slot.job;
-      if (!job || job.id !== m.id) return;
-      slot.job = null;
-      if (m.error !== undefined) job.reject(new Error(m.error));
-      else job.resolve(Buffer.from(m.key!, 'base64'));
-      next(slot);
-    });
-    const lost = (err: Error) => {
-      const i = slots.indexOf(slot);
-      if (i >= 0) slots.splice(i, 1);
-      slot.job?.reject(err);
-      slot.job = null;
-      if (!closed && waiting.length) start(spawnSlot());
-    };
-    worker.on('error', lost);
-    worker.on('exit', (code) => lost(new Error(`password worker stopped (${code})`)));
-    return slot;
-  }
-  function spawnSlot(): Slot {
-    const slot = spawn();
-    slots.push(slot);
-    return slot;
-  }
-  function start(slot: Slot): void {
-    const job = waiting.shift();
-    if (!job) return;
-    slot.job = job;
-    const { resolve: _r, reject: _j, ...message } = job;
-    slot.worker.postMessage(message);
-  }
-  function next(slot: Slot): void {
-    if (!closed) start(slot);
-  }
-
-  function run(password: string, salt: Buffer, len: number, p: { N: number; r: number; p: number }): Promise<Buffer> {
-    if (closed) return Promise.reject(new Error('password pool closed'));
-    const idle = slots.find((s) => !s.job);
-    if (!idle && slots.length >= size && waiting.length >= opts.queueMax) {
-      return Promise.reject(new Refusal(HASH_BUSY, 503));
+  async function run(password: string, salt: Buffer, len: number, p: { N: number; r: number; p: number }): Promise<Buffer> {
+    if (closed) throw new Error('password pool closed');
+    const task = threads().run({ password, salt, len, ...p });
+    inFlight += 1;
+    try {
+      const key = await task;
+      return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+    } catch (e) {
+      throw QUEUE_FULL.has((e as Error)?.message) ? new Refusal(HASH_BUSY, 503) : e;
+    } finally {
+      inFlight -= 1;
     }
-    return new Promise<Buffer>((resolve, reject) => {
-      waiting.push({ id: ++seq, password, salt: salt.toString('base64'), len, ...p, resolve, reject });
-      const slot = idle ?? (slots.length < size ? spawnSlot() : null);
-      if (slot) start(slot);
-    });
   }
 
   async function verify(password: string, stored: string): Promise<boolean> {
@@ -169,11 +108,10 @@ export function passwordPool(opts: { workers: number; queueMax: number }): Passw
       });
       await verify(password, await decoy);
     },
-    load: () => ({ running: slots.filter((s) => s.job).length, waiting: waiting.length }),
+    load: () => ({ running: inFlight - (pool?.queueSize ?? 0), waiting: pool?.queueSize ?? 0 }),
     async close() {
       closed = true;
-      for (const job of waiting.splice(0)) job.reject(new Error('password pool closed'));
-      await Promise.all(slots.splice(0).map((s) => s.worker.terminate()));
+      await pool?.destroy();
     },
   };
 }

@@ -2,6 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
+import { IncomingMessage, ServerResponse } from 'node:http';
+import { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyCompress from '@fastify/compress';
 import helmet, { type HelmetOptions } from 'helmet';
@@ -79,20 +81,20 @@ export function helmetOptions(settings: Settings): HelmetOptions {
 }
 
 /**
- * The headers helmet sets with these options, worked out once: helmet builds and checks
- * its policy on every call, which would cost more than serving a small answer.
+ * The headers helmet sets with these options, worked out once: helmet writes them on a
+ * response, here on one of node's own that is never sent, and every answer gets a copy
+ * (running helmet for each answer would cost more than serving a small one).
  */
 export function securityHeaders(options: HelmetOptions): Record<string, string> {
-  const headers: Record<string, string> = {};
-  const res = {
-    setHeader(name: string, value: string | number | readonly string[]) {
-      headers[name.toLowerCase()] = Array.isArray(value) ? value.join(', ') : String(value);
-    },
-    removeHeader() {},
-  };
+  const req = new IncomingMessage(new Socket());
+  const res = new ServerResponse(req);
   let failed: unknown;
-  helmet(options)({} as never, res as never, (err?: unknown) => void (failed = err));
+  helmet(options)(req, res, (err?: unknown) => void (failed = err));
   if (failed) throw failed;
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(res.getHeaders())) {
+    if (value !== undefined) headers[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
   return headers;
 }
 
@@ -222,9 +224,8 @@ interface Envelope {
   gzip?: Buffer;
 }
 
-/** envelopes of shared answers by their data's JSON (the same string object while the answer lives) */
+/** shared answers kept, by their data's JSON (the same string object while the answer lives) */
 export const ENVELOPES_LIMIT = 500;
-const envelopes = bounded<string, Envelope>(ENVELOPES_LIMIT);
 
 // the plain answer needs no asking for: a compressed form the caller takes is sent instead,
 // as the compression of the other answers does
@@ -240,18 +241,28 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
   return enc === 'br' || enc === 'gzip' ? enc : null;
 }
 
-/**
- * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
- * forms are made once per answer record and reused by every request that gets the same one.
- */
-export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
-  let env = envelopes.get(json);
-  if (!env) {
-    env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
-    envelopes.set(json, env);
-  }
-  reply.type('application/json; charset=utf-8');
-  return compressedFor(req, reply, env);
+export interface SharedAnswers {
+  /**
+   * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
+   * forms are made once per answer record and reused by every request that gets the same one.
+   */
+  send(req: FastifyRequest, reply: FastifyReply, json: string): Buffer;
+}
+
+/** The envelopes of shared answers of one server, the last `limit` used. */
+export function sharedAnswers(limit = ENVELOPES_LIMIT): SharedAnswers {
+  const envelopes = bounded<string, Envelope>(limit);
+  return {
+    send(req, reply, json) {
+      let env = envelopes.get(json);
+      if (!env) {
+        env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
+        envelopes.set(json, env);
+      }
+      reply.type('application/json; charset=utf-8');
+      return compressedFor(req, reply, env);
+    },
+  };
 }
 
 /** The bytes to send for this caller: a compressed form (made once, then kept) when it takes one. */

@@ -2,6 +2,7 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
+import pLimit, { type LimitFunction } from 'p-limit';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import { handler } from '../../http/define.js';
@@ -41,26 +42,19 @@ export function uploadsDir(dataDir: string): string {
   return path.join(dataDir === ':memory:' ? path.join(process.cwd(), 'data') : dataDir, 'uploads');
 }
 
-// Decoding runs on the thread pool that also reads files: two pictures at a time at most, so
-// that the pool always has threads left for serving the app.
-let running = 0;
-const queue: (() => void)[] = [];
-async function oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-  if (running >= 2) await new Promise<void>((go) => queue.push(go));
-  running += 1;
-  try {
-    return await work();
-  } finally {
-    running -= 1;
-    queue.shift()?.();
-  }
-}
+/**
+ * Decoding runs on the thread pool that also reads files: two pictures at a time at most, so
+ * that the pool always has threads left for serving the app. The server's services hold the
+ * limiter (`services.pictures`).
+ */
+export const PICTURES_AT_ONCE = 2;
+export const pictureLimiter = (): LimitFunction => pLimit(PICTURES_AT_ONCE);
 
 const UNREADABLE = '图片无法识别，请换一张图片';
 
-/** The picture decoded and encoded again in its own format, with no metadata. */
-export async function cleanPicture(buf: Buffer, kind: Kind): Promise<Buffer> {
-  return oneAtATime(async () => {
+/** The picture decoded and encoded again in its own format, with no metadata, when `limit` lets it run. */
+export async function cleanPicture(buf: Buffer, kind: Kind, limit: LimitFunction): Promise<Buffer> {
+  return limit(async () => {
     const animated = kind.format === 'gif' || kind.format === 'webp';
     const input = () => sharp(buf, { limitInputPixels: MAX_PIXELS, animated, failOn: 'error' });
     let meta;
@@ -149,7 +143,7 @@ export const uploadImage = handler('uploadImage', {
     const target = path.join(uploadsDir(ctx.settings.dataDir), name);
     let written = false;
     try {
-      const clean = await cleanPicture(buf, kind);
+      const clean = await cleanPicture(buf, kind, ctx.services.pictures);
       await fs.mkdir(path.dirname(target), { recursive: true });
       await fs.writeFile(target, clean, { flag: 'wx' });
       written = true;
