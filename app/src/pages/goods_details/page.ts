@@ -8,8 +8,8 @@ import { pageUrl } from '../../shell/pageUrl.js';
 import { useLoginGate } from '../../composables/useLoginGate.js';
 import { useVariants } from '../../composables/useVariants.js';
 import { usePoster } from '../../composables/usePoster.js';
-import { useSectionTabs } from './sections.js';
-import { callShopService } from './links.js';
+import { useSectionTabs } from '../../composables/useSectionTabs.js';
+import { callShopService } from '../../utils/shopService.js';
 import { activityBadge, activityUrl, goodsDetailsUrl, hasVipPrice } from '../../utils/goShopDetail.js';
 
 export const DETAIL_TEXTS = {

@@ -7,7 +7,7 @@ import { createTips } from '../../utils/util.js';
 import { failText } from '../../utils/failText.js';
 import { pageUrl } from '../../shell/pageUrl.js';
 import { openOrderRefundSubscribe } from '../../api/subscribe.js';
-import { callShopService } from '../goods_details/links.js';
+import { callShopService } from '../../utils/shopService.js';
 
 export const DETAIL_TEXTS = {
   loading: '正在加载中',

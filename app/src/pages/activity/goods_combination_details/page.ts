@@ -8,8 +8,8 @@ import { pageUrl } from '../../../shell/pageUrl.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { useVariants } from '../../../composables/useVariants.js';
 import { usePoster } from '../../../composables/usePoster.js';
-import { useSectionTabs } from '../../goods_details/sections.js';
-import { callShopService } from '../../goods_details/links.js';
+import { useSectionTabs } from '../../../composables/useSectionTabs.js';
+import { callShopService } from '../../../utils/shopService.js';
 import { ACTIVITY_TEXTS, ACTIVITY_VARIANTS, decodeScene } from '../shared.js';
 
 /** the key the group-buy id of a page opened while logged out is kept under */

@@ -9,8 +9,8 @@ import { silenceBindingSpread } from '../../../shell/referrer.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { useVariants } from '../../../composables/useVariants.js';
 import { usePoster } from '../../../composables/usePoster.js';
-import { useSectionTabs } from '../../goods_details/sections.js';
-import { callShopService } from '../../goods_details/links.js';
+import { useSectionTabs } from '../../../composables/useSectionTabs.js';
+import { callShopService } from '../../../utils/shopService.js';
 import { ACTIVITY_TEXTS, ACTIVITY_VARIANTS, decodeScene } from '../shared.js';
 
 export type SeckillButtons = 'buy' | 'soldOut' | 'notStarted' | 'ended' | 'none';
