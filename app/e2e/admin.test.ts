@@ -72,14 +72,14 @@ describe('store administration in the browser', () => {
     await h.top('text=订单管理').click();
     await h.waitForTop('pages/admin/order/index');
     await expect.poll(() => h.top('.aoh__figure').first().textContent()).not.toContain('￥0.00');
-    await h.top('.aoh__row').first().waitFor();
+    await h.top('.stats-table__row').first().waitFor();
     await h.screenshot('admin-order-home');
 
     await h.top('.aoh__figure').first().click();
     await h.waitForTop('pages/admin/statistics/index');
     await h.top('.line-chart canvas').first().waitFor();
     await expect.poll(() => h.top('.st__total').textContent()).not.toBe('￥0.00');
-    await h.top('.st__row:not(.st__row--head)').first().waitFor();
+    await h.top('.stats-table__row').first().waitFor();
     await h.screenshot('admin-statistics');
     await h.top('text=指定范围').last().click();
     await h.page.locator('.van-calendar').waitFor();

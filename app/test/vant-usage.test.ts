@@ -11,16 +11,8 @@ import { VantResolver } from '@vant/auto-import-resolver';
 const SRC = path.resolve(import.meta.dirname, '../src');
 const resolver = VantResolver();
 
-// views that still import Vant by hand until they are rewritten onto the tags
-const BY_HAND_FOR_NOW = new Set([
-  'pages/goods_details/index.vue',
-  'pages/goods_details/SharePoster.vue',
-  'pages/activity/goods_seckill_details/index.vue',
-  'pages/activity/goods_combination_details/index.vue',
-  'pages/activity/goods_bargain_details/index.vue',
-  'pages/users/order_list/index.vue',
-  'pages/admin/statistics/index.vue',
-]);
+// views that still import Vant by hand (none left)
+const BY_HAND_FOR_NOW = new Set<string>([]);
 
 function sources(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {

@@ -1,9 +1,12 @@
 import type { VariantOptions, Variant } from '../../composables/useVariants.js';
+import { useProductPage, type ProductPageOptions } from '../../composables/useProductPage.js';
+import type { PageServices } from '../../shell/services.js';
+import type { ShareContent } from '../../platform/types.js';
 import { getUrlParams } from '../../utils/util.js';
 
 // What the activity product pages share: reading a shared address's scene, the variant rules
 // of an activity (quantity left decides, the cap is the smaller of the quantity one may buy
-// and the stock), and a few texts.
+// and the stock), the product page of an activity, and a few texts.
 
 export const ACTIVITY_TEXTS = {
   noId: '缺少参数无法查看商品',
@@ -43,4 +46,30 @@ export const ACTIVITY_VARIANTS: VariantOptions = {
 /** the first `n` characters of a title followed by "..." */
 export function shortTitle(title: string | undefined, n: number): string {
   return Array.from(title ?? '').slice(0, n).join('') + '...';
+}
+
+/** the record of an activity's product page the shared parts read */
+interface ActivityRecord {
+  storeInfo: { product_id: number; title?: string; image?: string; price?: string | number; description?: string; userCollect?: boolean };
+  onShareAppMessage(): ShareContent;
+}
+
+/**
+ * The product page of an activity (flash sale, group buy): named by the activity's title, its
+ * favourite and reviews those of the catalogue product, the activity's variant rules, the tab
+ * bar scrolling with the page and the share of good reviews always shown.
+ */
+export function useActivityProductPage(s: PageServices, page: () => ActivityRecord, o: Pick<ProductPageOptions, 'fetchCode' | 'gate'>) {
+  const product = useProductPage(s, {
+    info: () => page().storeInfo,
+    name: () => page().storeInfo.title ?? '',
+    productId: () => page().storeInfo.product_id,
+    share: () => page().onShareAppMessage(),
+    variants: ACTIVITY_VARIANTS,
+    barShare: 0.5,
+    rateAlways: true,
+    ...o,
+  });
+  product.sections.state.navList = ['商品', '评价', '详情'];
+  return product;
 }

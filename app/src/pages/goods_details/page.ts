@@ -1,15 +1,11 @@
-import { reactive } from 'vue';
-import { sanitizeHtml } from '../../utils/html.js';
-import type { OfferedCoupon, ProductActivity, ProductCard, ProductInfo, Review } from '@pawvela/contract';
+import { reactive, toRefs } from 'vue';
+import type { OfferedCoupon, ProductActivity, ProductCard, ProductInfo } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
-import { ArrayRemove, createTips, getUrlParams } from '../../utils/util.js';
+import { ArrayRemove, createTips } from '../../utils/util.js';
 import { failText } from '../../utils/failText.js';
 import { pageUrl } from '../../shell/pageUrl.js';
-import { useLoginGate } from '../../composables/useLoginGate.js';
-import { useVariants } from '../../composables/useVariants.js';
-import { usePoster } from '../../composables/usePoster.js';
-import { useSectionTabs } from './sections.js';
-import { callShopService } from './links.js';
+import { useProductPage } from '../../composables/useProductPage.js';
+import { decodeScene } from '../activity/shared.js';
 import { activityBadge, activityUrl, goodsDetailsUrl, hasVipPrice } from '../../utils/goShopDetail.js';
 
 export const DETAIL_TEXTS = {
@@ -35,31 +31,26 @@ export function sectionNames(hasRecommended: boolean): string[] {
   return hasRecommended ? ['商品', '评价', '推荐', '详情'] : ['商品', '评价', '详情'];
 }
 
-function decodeScene(scene: string): Record<string, string> {
-  try {
-    return getUrlParams(decodeURIComponent(scene));
-  } catch {
-    return getUrlParams(scene);
-  }
-}
-
 export function createGoodsDetailsPage(s: PageServices) {
   const Tips = createTips(s);
-  const variants = useVariants();
-  const poster = usePoster(s, { fetchCode: async () => (await s.api.getProductCode({ id: p.id })).data.code });
-  // layout units to CSS pixels: the screen is 750 units wide (the app at most 480 px)
-  let unitPx = 0.5;
-  const sections = useSectionTabs(s.page, () => (Number(s.app.globalData.navHeight) || 0) * unitPx);
-  const gate = useLoginGate(s, {
-    mode: 'action',
-    load: (info) => {
-      if (info && Number(info.uid)) p.uid = Number(info.uid);
-      void getCouponList();
-      void getCartCount();
-      void poster.downloadCode();
+  const product = useProductPage(s, {
+    info: () => p.storeInfo,
+    name: () => p.storeInfo.store_name ?? '',
+    productId: () => p.id,
+    share: () => onShareAppMessage(),
+    fetchCode: async () => (await s.api.getProductCode({ id: p.id })).data.code,
+    gate: {
+      mode: 'action',
+      load: (info) => {
+        if (info && Number(info.uid)) p.uid = Number(info.uid);
+        void getCouponList();
+        void getCartCount();
+        void poster.downloadCode();
+      },
     },
+    attrRowBuys: true,
   });
-
+  const { gate, variants, poster, sections } = product;
 
   // ------------------------------------------------------------ loading
 
@@ -71,18 +62,12 @@ export function createGoodsDetailsPage(s: PageServices) {
       if (scene.pid) s.app.globalData.spid = scene.pid;
     }
     if (!id) {
-      void Tips({ title: DETAIL_TEXTS.noId }, goBack);
+      void Tips({ title: DETAIL_TEXTS.noId }, p.goBack);
       return;
     }
     p.id = Number(id);
     if (query.spid) s.app.globalData.spid = query.spid;
-    s.device
-      .getSystemInfo()
-      .then((info) => {
-        p.height = info.windowHeight;
-        if (info.windowWidth > 0) unitPx = Math.min(info.windowWidth, 480) / 750;
-      })
-      .catch(() => {});
+    p.measureScreen();
     void getGoodsDetails();
     void getCouponList();
   }
@@ -92,28 +77,23 @@ export function createGoodsDetailsPage(s: PageServices) {
     try {
       d = (await s.api.getProductDetail({ id: p.id })).data;
     } catch (e) {
-      await Tips({ title: failText(e) }, goBack);
+      await Tips({ title: failText(e) }, p.goBack);
       return;
     }
     const info = d.storeInfo;
     p.storeInfo = info;
-    p.reply = d.reply ? [d.reply as Review & Record<string, unknown>] : [];
-    p.replyCount = Number(d.replyCount) || 0;
-    p.replyChance = Number(d.replyChance) || 0;
     p.activity = Array.isArray(d.activity) ? d.activity : [];
     p.good_list = groupsOfSix(d.good_list);
     p.sharePacket.priceName = d.priceName ?? '0';
     poster.state.PromotionCode = info.code_base ?? '';
     s.page.setTitle(Array.from(info.store_name ?? '').slice(0, 7).join('') + '...');
     sections.state.navList = sectionNames(p.good_list.length > 0);
-    p.loaded = true;
+    p.present(d, info as unknown as Record<string, unknown>);
     if (s.session.isLogin) {
       void getUserInfo();
       void getCartCount();
       void poster.downloadCode();
     }
-    void poster.downloadPicture(info.image);
-    variants.load({ name: info.store_name, record: info as unknown as Record<string, unknown> }, d.productAttr, d.productValue);
     void measureLater();
   }
 
@@ -121,8 +101,7 @@ export function createGoodsDetailsPage(s: PageServices) {
     await s.ui.delay(0);
     const first = await s.page.measure('.recommend-group').catch(() => null);
     if (first) p.clientHeight = first.height + 20;
-    await s.ui.delay(500);
-    await sections.measure();
+    await p.measureSections();
   }
 
   async function getUserInfo(): Promise<void> {
@@ -190,17 +169,12 @@ export function createGoodsDetailsPage(s: PageServices) {
   async function goCat(buyNow: boolean): Promise<void> {
     if (p.adding || !p.loaded) return;
     if (!gate.requireLogin()) return;
-    const step = variants.tapPurchase();
-    if (step === 'opened') return;
-    if (step === 'unavailable') {
-      await Tips({ title: DETAIL_TEXTS.soldOut });
-      return;
-    }
-    const { cartNum, uniqueId } = variants.purchase.value;
+    const line = p.purchaseLine(DETAIL_TEXTS.soldOut);
+    if (!line) return;
     p.adding = true;
     let cartId: number;
     try {
-      cartId = (await s.api.postCartAdd({ productId: p.id, cartNum: Number(cartNum), new: buyNow ? 1 : 0, uniqueId: uniqueId ?? '' })).data.cartId;
+      cartId = (await s.api.postCartAdd({ productId: p.id, cartNum: Number(line.cartNum), new: buyNow ? 1 : 0, uniqueId: line.uniqueId })).data.cartId;
     } catch (e) {
       p.adding = false;
       variants.state.isOpen = false;
@@ -217,23 +191,6 @@ export function createGoodsDetailsPage(s: PageServices) {
     await Tips({ title: DETAIL_TEXTS.added, success: () => void getCartCount(true) });
   }
 
-  /** the attribute row: opens the chooser so that the next purchase tap acts at once */
-  function selecAttr() {
-    variants.showChooser(true);
-  }
-
-  async function setCollect(): Promise<void> {
-    if (!gate.requireLogin()) return;
-    const on = !!p.storeInfo.userCollect;
-    try {
-      if (on) await s.api.collectDel({ id: p.id });
-      else await s.api.collectAdd({ id: p.id });
-    } catch {
-      return;
-    }
-    p.storeInfo.userCollect = !on;
-  }
-
   // ------------------------------------------------------------ links
 
   function goActivity(a: ProductActivity) {
@@ -246,31 +203,11 @@ export function createGoodsDetailsPage(s: PageServices) {
     s.nav.redirectTo(activityUrl(item, p.uid) ?? goodsDetailsUrl(item.id));
   }
 
-  function goReviews() {
-    s.nav.navigateTo(pageUrl('/pages/users/goods_comment_list/index', { product_id: p.id }));
-  }
-
   function goCart() {
     s.nav.switchTab(pageUrl('/pages/order_addcart/order_addcart'));
   }
 
-  function goBack() {
-    // opened straight from a shared address, nothing lies under the page: go home instead
-    if (s.page.hasPageBelow()) s.nav.navigateBack(1);
-    else s.nav.switchTab(pageUrl('/pages/index/index'));
-  }
-
-  const servicePhone = { phone: '' };
-  function contactService() {
-    void callShopService(s, servicePhone);
-  }
-
   // ------------------------------------------------------------ sharing
-
-  function shareTap() {
-    if (!gate.requireLogin()) return;
-    poster.openSheet();
-  }
 
   function closeChange() {
     p.sharePacket.isState = true;
@@ -286,29 +223,15 @@ export function createGoodsDetailsPage(s: PageServices) {
     };
   }
 
-  /** "发送给朋友" */
-  function shareFriend() {
-    poster.closeSheet();
-    s.device.share(onShareAppMessage()).catch(() => {});
-  }
-
-  function goPoster() {
-    return poster.makePoster(p.storeInfo.store_name ?? '', p.storeInfo.price ?? '');
-  }
-
   // ------------------------------------------------------------ the page record
 
   const p = reactive({
+    ...toRefs(product),
     id: 0,
     storeInfo: {} as ProductInfo,
-    /** the latest review, as a list of at most one */
-    reply: [] as (Review & Record<string, unknown>)[],
-    replyCount: 0,
-    replyChance: 0,
     good_list: [] as { list: ProductCard[] }[],
     activity: [] as ProductActivity[],
     scrollTop: 0,
-    height: 0,
     clientHeight: '' as number | '',
     coupon: { coupon: false, list: [] as OfferedCoupon[] },
     couponList: [] as OfferedCoupon[],
@@ -316,23 +239,7 @@ export function createGoodsDetailsPage(s: PageServices) {
     animated: false,
     uid: 0,
     sharePacket: { isState: true, priceName: '0' as string | number },
-    /** the product has arrived */
-    loaded: false,
-    /** a cart line is being added */
-    adding: false,
 
-    /** the login reminder of the personal actions */
-    gate,
-    /** the variant chooser and the purchase it makes */
-    variants,
-    /** the share sheet and the poster */
-    poster,
-    /** the section tabs of the top bar */
-    sections,
-
-    get descriptionHtml(): string {
-      return sanitizeHtml(p.storeInfo.description);
-    },
     get showVip(): boolean {
       return hasVipPrice(p.storeInfo);
     },
@@ -350,31 +257,15 @@ export function createGoodsDetailsPage(s: PageServices) {
     get cartBadge(): string {
       return p.CartCount > 99 ? '99+' : String(p.CartCount);
     },
-    get attrRow(): string {
-      return `${variants.state.attrTxt}：${variants.state.attrValue}`;
-    },
-    /** the share of good reviews, "" while the product has none (there is no rate to show) */
-    get reviewRate(): string {
-      return p.replyCount > 0 ? `${p.replyChance}%` : '';
-    },
     get hasRecommended(): boolean {
       return p.good_list.length > 0;
     },
-    /** top bar height in layout units: the status bar and 91 units of tabs (navHeight), not a fixed figure */
-    get barHeight(): number {
-      return Number(s.app.globalData.navHeight) || 91;
-    },
 
     onLoad,
-    onPageScroll(e: { scrollTop: number }) {
-      sections.onPageScroll(e);
-    },
     onShareAppMessage,
 
     badge: activityBadge,
-    selecAttr,
     goCat,
-    setCollect,
     // coupons
     couponTap,
     ChangCouponsUseState,
@@ -383,16 +274,10 @@ export function createGoodsDetailsPage(s: PageServices) {
     // links
     goActivity,
     goDetail,
-    goReviews,
     goCart,
-    goBack,
-    contactService,
     // sharing
-    shareTap,
-    listenerActionSheet: shareTap,
+    listenerActionSheet: product.shareTap,
     closeChange,
-    shareFriend,
-    goPoster,
   });
 
   return p;

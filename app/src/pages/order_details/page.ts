@@ -7,7 +7,8 @@ import { createTips } from '../../utils/util.js';
 import { failText } from '../../utils/failText.js';
 import { pageUrl } from '../../shell/pageUrl.js';
 import { openOrderRefundSubscribe } from '../../api/subscribe.js';
-import { callShopService } from '../goods_details/links.js';
+import { callShopService } from '../../utils/shopService.js';
+import type { OrderButton } from '../../components/OrderButtons.vue';
 
 export const DETAIL_TEXTS = {
   loading: '正在加载中',
@@ -76,6 +77,9 @@ export const FOOTER_TEXTS: Record<FooterButton, string> = {
   again: '再次购买',
 };
 
+/** the footer's buttons that stand out */
+const MAIN_FOOTER: FooterButton[] = ['pay', 'take', 'again'];
+
 /** the footer's buttons, left to right; none while the order is in a refund */
 export function footerButtons(o: DetailOrder): FooterButton[] {
   if (whole(o.refund_status) !== 0) return [];
@@ -116,9 +120,9 @@ export function createOrderDetailPage(s: PageServices) {
     get steps(): Step[] {
       return p.orderInfo ? stepRow(p.orderInfo.shipping_type, p.status.type) : [];
     },
-    get footer(): { key: FooterButton; text: string }[] {
+    get footer(): OrderButton<FooterButton>[] {
       // no footer once the order has been seen in a refund on this page
-      return p.orderInfo && !p.isGoodsReturn ? footerButtons(p.orderInfo).map((key) => ({ key, text: FOOTER_TEXTS[key] })) : [];
+      return p.orderInfo && !p.isGoodsReturn ? footerButtons(p.orderInfo).map((key) => ({ key, text: FOOTER_TEXTS[key], main: MAIN_FOOTER.includes(key) })) : [];
     },
     get pickUp(): boolean {
       return p.orderInfo?.shipping_type === 2;

@@ -76,6 +76,15 @@ describe('the page', () => {
     expect(review.p.evaluate).toBe(3);
   });
 
+  it.each([
+    [order(0), ['cancel', 'pay*']],
+    [order(2, { delivery_type: 'express' }), ['refund', 'logistics', 'take*']],
+    [order(4), ['refund', 'delete', 'again*']],
+  ])('the footer\'s buttons that stand out: paying, taking delivery, buying again (%#)', async (o, want) => {
+    const { p } = await open(o);
+    expect(p.footer.map((b) => `${b.key}${b.main ? '*' : ''}`)).toEqual(want);
+  });
+
   it('a refused load shows the text and leads to the order list', async () => {
     const { ui, nav } = await open(null);
     expect(ui.lastToast()).toBe('订单不存在');

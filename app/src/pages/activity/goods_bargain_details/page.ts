@@ -7,6 +7,7 @@ import { sanitizeHtml } from '../../../utils/html.js';
 import { $h, yuan } from '../../../utils/money.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 import { silenceBindingSpread } from '../../../shell/referrer.js';
+import { goodsDetailsUrl } from '../../../utils/goShopDetail.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { decodeScene, shortTitle } from '../shared.js';
 
@@ -294,7 +295,7 @@ export function createBargainDetailsPage(s: PageServices) {
       s.nav.navigateBack(1);
     },
     goProduct() {
-      s.nav.navigateTo(pageUrl('/pages/goods_details/index', { id: p.bargainInfo.product_id }));
+      s.nav.navigateTo(goodsDetailsUrl(p.bargainInfo.product_id));
     },
     goList() {
       s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain/index'));

@@ -1,16 +1,11 @@
-import { reactive } from 'vue';
-import type { CombinationInfo, OpenGroup, Review } from '@pawvela/contract';
+import { reactive, toRefs } from 'vue';
+import type { CombinationInfo, OpenGroup } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
-import { sanitizeHtml } from '../../../utils/html.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { useVariants } from '../../../composables/useVariants.js';
-import { usePoster } from '../../../composables/usePoster.js';
-import { useSectionTabs } from '../../goods_details/sections.js';
-import { callShopService } from '../../goods_details/links.js';
-import { ACTIVITY_TEXTS, ACTIVITY_VARIANTS, decodeScene } from '../shared.js';
+import { goodsDetailsUrl } from '../../../utils/goShopDetail.js';
+import { ACTIVITY_TEXTS, decodeScene, useActivityProductPage } from '../shared.js';
 
 /** the key the group-buy id of a page opened while logged out is kept under */
 export const COM_GOODS_ID = 'comGoodsId';
@@ -23,29 +18,20 @@ export const ALL_INDEX = 2;
  */
 export function createCombinationDetailsPage(s: PageServices) {
   const Tips = createTips(s);
-  const variants = useVariants({
-    ...ACTIVITY_VARIANTS,
-  });
-  const poster = usePoster(s, { fetchCode: async () => (await s.api.scombinationCode({ id: p.id })).data.code });
-  let unitPx = 0.5;
-  const sections = useSectionTabs(s.page, () => ((Number(s.app.globalData.navHeight) || 0) * unitPx) / 2);
-  sections.state.navList = ['商品', '评价', '详情'];
-  const gate = useLoginGate(s, {
-    mode: 'action',
-    load: () => {
-      void poster.downloadCode();
-      return getDetail();
+  const product = useActivityProductPage(s, () => p, {
+    fetchCode: async () => (await s.api.scombinationCode({ id: p.id })).data.code,
+    gate: {
+      mode: 'action',
+      load: () => {
+        void poster.downloadCode();
+        return getDetail();
+      },
     },
   });
+  const { gate, variants, poster } = product;
 
   async function onLoad(query: Record<string, string>) {
-    s.device
-      .getSystemInfo()
-      .then((info) => {
-        p.height = info.windowHeight;
-        if (info.windowWidth > 0) unitPx = Math.min(info.windowWidth, 480) / 750;
-      })
-      .catch(() => {});
+    p.measureScreen();
     let id = query.id;
     if (query.scene) {
       const scene = decodeScene(query.scene);
@@ -98,51 +84,20 @@ export function createCombinationDetailsPage(s: PageServices) {
     p.pink = Array.isArray(d.pink) ? d.pink : [];
     p.pink_ok_list = Array.isArray(d.pink_ok_list) ? d.pink_ok_list : [];
     p.pink_ok_sum = Number(d.pink_ok_sum) || 0;
-    p.reply = d.reply ? [d.reply as Review & Record<string, unknown>] : [];
-    p.replyCount = Number(d.replyCount) || 0;
-    p.replyChance = Number(d.replyChance) || 0;
     if (d.storeInfo.code_base) poster.state.PromotionCode = d.storeInfo.code_base;
-    p.loaded = true;
-    void poster.downloadPicture(d.storeInfo.image);
-    variants.load({ name: d.storeInfo.title, record: { ...d.storeInfo, quota: 0, product_stock: 0 } as unknown as Record<string, unknown> }, d.productAttr, d.productValue);
-    await s.ui.delay(500);
-    await sections.measure();
+    p.present(d, { ...d.storeInfo, quota: 0, product_stock: 0 } as unknown as Record<string, unknown>);
+    await p.measureSections();
   }
 
   async function goCat(): Promise<void> {
     if (p.adding) return;
     if (!gate.requireLogin()) return;
-    const step = variants.tapPurchase();
-    if (step === 'opened') return;
-    if (step === 'unavailable') {
-      await Tips({ title: ACTIVITY_TEXTS.chooseAttr });
-      return;
-    }
-    const { cartNum, uniqueId } = variants.purchase.value;
-    p.adding = true;
-    try {
-      const cartId = (
-        await s.api.postCartAdd({ productId: p.storeInfo.product_id, secKillId: 0, bargainId: 0, combinationId: p.id, cartNum: Number(cartNum), uniqueId: uniqueId ?? '', is_new: 1 })
-      ).data.cartId;
-      variants.state.isOpen = false;
-      s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId }));
-    } catch (e) {
-      await s.ui.toast({ title: failText(e), icon: 'none' });
-    } finally {
-      p.adding = false;
-    }
-  }
-
-  async function setCollect(): Promise<void> {
-    if (!gate.requireLogin()) return;
-    const on = !!p.storeInfo.userCollect;
-    try {
-      if (on) await s.api.collectDel({ id: p.storeInfo.product_id });
-      else await s.api.collectAdd({ id: p.storeInfo.product_id });
-    } catch {
-      return;
-    }
-    p.storeInfo.userCollect = !on;
+    const line = p.purchaseLine(ACTIVITY_TEXTS.chooseAttr);
+    if (!line) return;
+    await p.checkout(
+      { productId: p.storeInfo.product_id, secKillId: 0, bargainId: 0, combinationId: p.id, cartNum: Number(line.cartNum), uniqueId: line.uniqueId, is_new: 1 },
+      (title) => s.ui.toast({ title, icon: 'none' }),
+    );
   }
 
   function onShareAppMessage() {
@@ -153,29 +108,15 @@ export function createCombinationDetailsPage(s: PageServices) {
     };
   }
 
-  const servicePhone = { phone: '' };
-
   const p = reactive({
+    ...toRefs(product),
     id: 0,
     storeInfo: {} as CombinationInfo,
     pink: [] as OpenGroup[],
     pink_ok_list: [] as string[],
     pink_ok_sum: 0,
-    reply: [] as (Review & Record<string, unknown>)[],
-    replyCount: 0,
-    replyChance: 0,
     AllIndex: ALL_INDEX,
-    height: 0,
-    loaded: false,
-    adding: false,
-    gate,
-    variants,
-    poster,
-    sections,
 
-    get descriptionHtml(): string {
-      return sanitizeHtml(p.storeInfo.description);
-    },
     /** the running groups on show: the first two */
     get shownGroups(): OpenGroup[] {
       return p.pink.slice(0, p.AllIndex);
@@ -185,52 +126,15 @@ export function createCombinationDetailsPage(s: PageServices) {
       const sel = variants.state.attr.productSelect;
       return Number(sel.product_stock ?? 0) > 0 && Number(sel.quota ?? 0) > 0;
     },
-    get attrRow(): string {
-      return `${variants.state.attrTxt}：${variants.state.attrValue}`;
-    },
-    get hasAttrs(): boolean {
-      return variants.hasAttrs.value;
-    },
-    get barHeight(): number {
-      return Number(s.app.globalData.navHeight) || 91;
-    },
 
     onLoad,
-    onPageScroll(e: { scrollTop: number }) {
-      sections.onPageScroll(e);
-    },
     onShareAppMessage,
     goCat,
-    setCollect,
-    goBack() {
-      if (s.page.hasPageBelow()) s.nav.navigateBack(1);
-      else s.nav.switchTab(pageUrl('/pages/index/index'));
-    },
-    selecAttr() {
-      variants.showChooser(false);
-    },
     goGroup(g: OpenGroup) {
       s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_status/index', { id: g.id }));
     },
     goAlone() {
-      s.nav.navigateTo(pageUrl('/pages/goods_details/index', { id: p.storeInfo.product_id }));
-    },
-    goReviews() {
-      s.nav.navigateTo(pageUrl('/pages/users/goods_comment_list/index', { product_id: p.storeInfo.product_id }));
-    },
-    contactService() {
-      void callShopService(s, servicePhone);
-    },
-    shareTap() {
-      if (!gate.requireLogin()) return;
-      poster.openSheet();
-    },
-    shareFriend() {
-      poster.closeSheet();
-      s.device.share(onShareAppMessage()).catch(() => {});
-    },
-    goPoster() {
-      return poster.makePoster(p.storeInfo.title ?? '', p.storeInfo.price ?? '');
+      s.nav.navigateTo(goodsDetailsUrl(p.storeInfo.product_id));
     },
   });
   return p;

@@ -1,17 +1,12 @@
-import { reactive } from 'vue';
-import type { Review, SeckillInfo } from '@pawvela/contract';
+import { reactive, toRefs } from 'vue';
+import type { SeckillInfo } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
-import { sanitizeHtml } from '../../../utils/html.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 import { silenceBindingSpread } from '../../../shell/referrer.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { useVariants } from '../../../composables/useVariants.js';
-import { usePoster } from '../../../composables/usePoster.js';
-import { useSectionTabs } from '../../goods_details/sections.js';
-import { callShopService } from '../../goods_details/links.js';
-import { ACTIVITY_TEXTS, ACTIVITY_VARIANTS, decodeScene } from '../shared.js';
+import { goodsDetailsUrl } from '../../../utils/goShopDetail.js';
+import { ACTIVITY_TEXTS, decodeScene, useActivityProductPage } from '../shared.js';
 
 export type SeckillButtons = 'buy' | 'soldOut' | 'notStarted' | 'ended' | 'none';
 
@@ -32,26 +27,14 @@ export function seckillButtons(status: number | string, sel: { quota?: unknown; 
  */
 export function createSeckillDetailsPage(s: PageServices) {
   const Tips = createTips(s);
-  const variants = useVariants(ACTIVITY_VARIANTS);
-  const poster = usePoster(s, { fetchCode: async () => (await s.api.seckillCode({ id: p.id, stop_time: Number(p.datatime) || 0 })).data.code });
-  let unitPx = 0.5;
-  const sections = useSectionTabs(s.page, () => ((Number(s.app.globalData.navHeight) || 0) * unitPx) / 2);
-  sections.state.navList = ['商品', '评价', '详情'];
-  const gate = useLoginGate(s, { mode: 'load', onlyWhenAuto: true, load: () => getDetail() });
-
-  function goBack() {
-    if (s.page.hasPageBelow()) s.nav.navigateBack(1);
-    else s.nav.switchTab(pageUrl('/pages/index/index'));
-  }
+  const product = useActivityProductPage(s, () => p, {
+    fetchCode: async () => (await s.api.seckillCode({ id: p.id, stop_time: Number(p.datatime) || 0 })).data.code,
+    gate: { mode: 'load', onlyWhenAuto: true, load: () => getDetail() },
+  });
+  const { gate, variants, poster } = product;
 
   function onLoad(query: Record<string, string>) {
-    s.device
-      .getSystemInfo()
-      .then((info) => {
-        p.height = info.windowHeight;
-        if (info.windowWidth > 0) unitPx = Math.min(info.windowWidth, 480) / 750;
-      })
-      .catch(() => {});
+    p.measureScreen();
     if (query.scene) {
       const scene = decodeScene(query.scene);
       if (!scene.id) {
@@ -85,51 +68,20 @@ export function createSeckillDetailsPage(s: PageServices) {
       return;
     }
     p.storeInfo = d.storeInfo;
-    p.reply = d.reply ? [d.reply as Review & Record<string, unknown>] : [];
-    p.replyCount = Number(d.replyCount) || 0;
-    p.replyChance = Number(d.replyChance) || 0;
     if (!p.datatime) p.datatime = Number(d.storeInfo.stop) || 0;
-    p.loaded = true;
-    void poster.downloadPicture(d.storeInfo.image);
+    p.present(d, d.storeInfo as unknown as Record<string, unknown>);
     void poster.downloadCode();
-    variants.load({ name: d.storeInfo.title, record: d.storeInfo as unknown as Record<string, unknown> }, d.productAttr, d.productValue);
-    await s.ui.delay(500);
-    await sections.measure();
+    await p.measureSections();
   }
 
   async function goCat(): Promise<void> {
     if (p.adding) return;
-    const step = variants.tapPurchase();
-    if (step === 'opened') return;
-    if (step === 'unavailable') {
-      await Tips({ title: ACTIVITY_TEXTS.chooseAttr });
-      return;
-    }
-    const { cartNum, uniqueId } = variants.purchase.value;
-    p.adding = true;
-    try {
-      const cartId = (
-        await s.api.postCartAdd({ productId: p.storeInfo.product_id, secKillId: p.id, bargainId: 0, combinationId: 0, cartNum: Number(cartNum), uniqueId: uniqueId ?? '', new: 1 })
-      ).data.cartId;
-      variants.state.isOpen = false;
-      s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId }));
-    } catch (e) {
-      await Tips({ title: failText(e) });
-    } finally {
-      p.adding = false;
-    }
-  }
-
-  async function setCollect(): Promise<void> {
-    if (!gate.requireLogin()) return;
-    const on = !!p.storeInfo.userCollect;
-    try {
-      if (on) await s.api.collectDel({ id: p.storeInfo.product_id });
-      else await s.api.collectAdd({ id: p.storeInfo.product_id });
-    } catch {
-      return;
-    }
-    p.storeInfo.userCollect = !on;
+    const line = p.purchaseLine(ACTIVITY_TEXTS.chooseAttr);
+    if (!line) return;
+    await p.checkout(
+      { productId: p.storeInfo.product_id, secKillId: p.id, bargainId: 0, combinationId: 0, cartNum: Number(line.cartNum), uniqueId: line.uniqueId, new: 1 },
+      (title) => Tips({ title }),
+    );
   }
 
   function onShareAppMessage() {
@@ -141,70 +93,22 @@ export function createSeckillDetailsPage(s: PageServices) {
     };
   }
 
-  const servicePhone = { phone: '' };
-
   const p = reactive({
+    ...toRefs(product),
     id: 0,
     datatime: 0,
     status: 1,
     storeInfo: {} as SeckillInfo,
-    reply: [] as (Review & Record<string, unknown>)[],
-    replyCount: 0,
-    replyChance: 0,
-    height: 0,
-    loaded: false,
-    adding: false,
-    gate,
-    variants,
-    poster,
-    sections,
 
-    get descriptionHtml(): string {
-      return sanitizeHtml(p.storeInfo.description);
-    },
     get buttons(): SeckillButtons {
       return seckillButtons(p.status, variants.state.attr.productSelect);
     },
-    get attrRow(): string {
-      return `${variants.state.attrTxt}：${variants.state.attrValue}`;
-    },
-    get hasAttrs(): boolean {
-      return variants.hasAttrs.value;
-    },
-    get barHeight(): number {
-      return Number(s.app.globalData.navHeight) || 91;
-    },
 
     onLoad,
-    onPageScroll(e: { scrollTop: number }) {
-      sections.onPageScroll(e);
-    },
     onShareAppMessage,
     goCat,
-    setCollect,
-    goBack,
-    selecAttr() {
-      variants.showChooser(false);
-    },
     goAlone() {
-      s.nav.navigateTo(pageUrl('/pages/goods_details/index', { id: p.storeInfo.product_id }));
-    },
-    goReviews() {
-      s.nav.navigateTo(pageUrl('/pages/users/goods_comment_list/index', { product_id: p.storeInfo.product_id }));
-    },
-    contactService() {
-      void callShopService(s, servicePhone);
-    },
-    shareTap() {
-      if (!gate.requireLogin()) return;
-      poster.openSheet();
-    },
-    shareFriend() {
-      poster.closeSheet();
-      s.device.share(onShareAppMessage()).catch(() => {});
-    },
-    goPoster() {
-      return poster.makePoster(p.storeInfo.title ?? '', p.storeInfo.price ?? '');
+      s.nav.navigateTo(goodsDetailsUrl(p.storeInfo.product_id));
     },
   });
   return p;

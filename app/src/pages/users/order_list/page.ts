@@ -8,6 +8,7 @@ import { createTips } from '../../../utils/util.js';
 import { failText } from '../../../utils/failText.js';
 import { pageUrl } from '../../../shell/pageUrl.js';
 import { openOrderSubscribe } from '../../../api/subscribe.js';
+import type { OrderButton } from '../../../components/OrderButtons.vue';
 
 export const ORDER_LIST_TEXTS = {
   noCancel: '缺少订单号无法取消订单',
@@ -75,11 +76,14 @@ export function linePrice(l: Pick<OrderLine, 'productInfo'>): string {
   return String(l.productInfo.attrInfo ? l.productInfo.attrInfo.price : l.productInfo.price);
 }
 
+/** the buttons that stand out: all but cancelling and deleting */
+const mainButton = (b: CardButton) => b !== 'cancel' && b !== 'delete';
+
 export interface OrderCard {
   order: OrderRecord;
   badge: string;
   label: string;
-  buttons: { key: CardButton; text: string }[];
+  buttons: OrderButton<CardButton>[];
   count: number;
 }
 
@@ -115,7 +119,7 @@ export function createOrderListPage(s: PageServices) {
         order: o,
         badge: cardBadge(o),
         label: cardLabel(o),
-        buttons: cardButtons(o).map((b) => ({ key: b, text: BUTTON_TEXTS[b] })),
+        buttons: cardButtons(o).map((b) => ({ key: b, text: BUTTON_TEXTS[b], main: mainButton(b) })),
         count: o.cartInfo?.length ?? 0,
       }));
     },

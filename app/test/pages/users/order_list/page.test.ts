@@ -34,6 +34,11 @@ describe('cards', () => {
     [{}, ''],
   ])('badge of %o is "%s"', (ids, badge) => expect(cardBadge(card(1, ids))).toBe(badge));
 
+  it('a card\'s buttons stand out but for cancelling and deleting', async () => {
+    const { p } = await open({}, { getOrderList: [orders(1)[0], { ...orders(1, 1)[0], _status: { _type: 4 } }] });
+    expect(p.cards.map((c) => c.buttons.map((b) => `${b.key}${b.main ? '*' : ''}`))).toEqual([['cancel', 'pay*'], ['again*', 'delete']]);
+  });
+
   it('prices a line by its variant when it has one', () => {
     expect(linePrice({ productInfo: { price: '10.00', attrInfo: { price: '12.50' } } } as never)).toBe('12.50');
     expect(linePrice({ productInfo: { price: '10.00' } } as never)).toBe('10.00');

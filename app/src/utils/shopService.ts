@@ -1,4 +1,4 @@
-import type { PageServices } from '../../shell/services.js';
+import type { PageServices } from '../shell/services.js';
 
 export const SERVICE_TEXTS = { none: '暂无客服电话，请稍后再试' };
 

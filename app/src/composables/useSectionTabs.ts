@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PageSelf, Rect } from '../../shell/services.js';
+import type { PageSelf, Rect } from '../shell/services.js';
 
 // Section tabs of a product page that follow the scrolling: the top bar fades in over the
 // first 200 px, the tab of the section under the bar is marked, and a tab tap scrolls to its
