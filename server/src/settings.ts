@@ -28,6 +28,8 @@ export interface Settings {
   busyTimeoutMs: number;
   /** "production" or "development" (development shows SMS codes on the console) */
   mode: 'production' | 'development' | 'test';
+  /** whether every answer is checked against what its handler made (a drift fails the call); off in production */
+  answerCheck: boolean;
   /** folder of the built app served at "/" */
   appDist: string;
   /** folder of the pictures the pages name by path, served at /static */
@@ -289,6 +291,7 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     databaseUrl: str('DATABASE_URL', ''),
     busyTimeoutMs: int('SQLITE_BUSY_TIMEOUT_MS', 5000),
     mode: mode === 'production' ? 'production' : mode === 'test' ? 'test' : 'development',
+    answerCheck: str('ANSWER_CHECK', mode === 'production' ? '0' : '1') === '1',
     appDist: path.resolve(str('APP_DIST', path.join(root, 'app/dist'))),
     staticDir: path.resolve(str('STATIC_DIR', path.join(root, 'app/static'))),
     tokenTtl: int('TOKEN_TTL_SECONDS', 7 * 24 * 3600),

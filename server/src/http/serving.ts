@@ -214,7 +214,7 @@ interface Envelope {
   gzip?: Buffer;
 }
 
-/** envelopes of shared answers by their data's JSON (the same string object while the answer lives) */
+/** envelopes of shared answers by their JSON (the same string object while the answer lives) */
 export const ENVELOPES_LIMIT = 500;
 const envelopes = bounded<string, Envelope>(ENVELOPES_LIMIT);
 
@@ -233,13 +233,13 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
 }
 
 /**
- * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
- * forms are made once per answer record and reused by every request that gets the same one.
+ * Sends a shared answer's envelope, already serialised. Its bytes and their compressed forms
+ * are made once per answer record and reused by every request that gets the same one.
  */
 export function sendShared(req: FastifyRequest, reply: FastifyReply, json: string): Buffer {
   let env = envelopes.get(json);
   if (!env) {
-    env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
+    env = { body: Buffer.from(json) };
     envelopes.set(json, env);
   }
   reply.type('application/json; charset=utf-8');
