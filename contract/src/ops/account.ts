@@ -40,10 +40,11 @@ export const OrderStatusNum = Rec({
   evaluated_count: T.Integer(),
   /** completed orders (the order list shows this one; the user centre does not) */
   complete_count: T.Integer(),
+  /** orders in a refund (applied for or refunded) */
   refund_count: T.Integer(),
-  /** all orders of the user */
+  /** orders of the user, cancelled ones aside */
   order_count: T.Integer(),
-  /** total paid over all orders */
+  /** total paid on them */
   sum_price: Money,
 });
 export type OrderStatusNum = Static<typeof OrderStatusNum>;
