@@ -26,8 +26,8 @@ export interface OpDef<S extends TSchema = TSchema, Out = unknown, A extends Acc
   access: A;
   /** schema of the input record (path fields, query or body merged) */
   input: S;
-  /** schema of the answer's `data`; absent while the answer is named by its type only */
-  output?: TSchema;
+  /** schema of the answer's `data`: the server serialises with it */
+  output: TSchema;
   /** phantom field, never set at run time */
   readonly __out?: Out;
 }
@@ -36,8 +36,6 @@ export interface OpDef<S extends TSchema = TSchema, Out = unknown, A extends Acc
 export interface OpDraft<S extends TSchema, A extends Access> {
   /** the schema of the answer's `data`: the server serialises with it, the type is derived from it */
   answers<O extends TSchema>(output: O): OpDef<S, Static<O>, A> & { output: O };
-  /** the answer named by its type only: sent as the handler made it */
-  answers<Out>(): OpDef<S, Out, A>;
 }
 
 /** An input without fields: the operation takes nothing (extra fields are ignored). */
@@ -49,9 +47,8 @@ export function op<A extends Access = 'public', S extends TSchema = TObject<{}>>
   access?: A,
   input?: S,
 ): OpDraft<S, A> {
-  const def = { method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S };
   return {
-    answers: (output?: TSchema) => (output ? { ...def, output } : def) as never,
+    answers: <O extends TSchema>(output: O) => ({ method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S, output }) as OpDef<S, Static<O>, A> & { output: O },
   };
 }
 

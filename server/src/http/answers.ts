@@ -88,7 +88,7 @@ export function checkedSerialise(operation: string, reply: FastifyReply, payload
 /** What an operation's route takes from its answer schema. */
 export interface AnswerRoute {
   /** the route's schema: its successes serialised by the envelope of the answer schema */
-  schema?: { response: { 200: TSchema } };
+  schema: { response: { 200: TSchema } };
   /** with the check: compares every success with what its handler made */
   preSerialization?: (req: FastifyRequest, reply: FastifyReply, payload: unknown) => Promise<unknown>;
   /** the envelope bytes of a shared answer record, serialised (and checked) on its first use only */
@@ -96,15 +96,14 @@ export interface AnswerRoute {
 }
 
 /**
- * The answer side of an operation's route. `output` absent: the answer is sent as its handler
- * made it (plain JSON). `check`: every success is compared with what its handler made.
+ * The answer side of an operation's route, from its answer schema. `check`: every success is
+ * compared with what its handler made.
  */
-export function answerRoute(operation: string, output: TSchema | undefined, check: boolean): AnswerRoute {
-  const checked = check && !!output;
+export function answerRoute(operation: string, output: TSchema, check: boolean): AnswerRoute {
   const bodies = new WeakMap<object, string>();
   return {
-    schema: output ? { response: { 200: envelopeOf(output) } } : undefined,
-    preSerialization: checked
+    schema: { response: { 200: envelopeOf(output) } },
+    preSerialization: check
       ? async (_req, reply, payload) => {
           if (reply.statusCode === 200) checkedSerialise(operation, reply, payload);
           return payload;
@@ -114,7 +113,7 @@ export function answerRoute(operation: string, output: TSchema | undefined, chec
       let body = bodies.get(value);
       if (body === undefined) {
         const envelope = { status: 200, msg: 'ok', data: value };
-        body = checked ? checkedSerialise(operation, reply, envelope) : (reply.serialize(envelope) as string);
+        body = check ? checkedSerialise(operation, reply, envelope) : (reply.serialize(envelope) as string);
         bodies.set(value, body);
       }
       return body;

@@ -83,9 +83,12 @@ function operation(name: string, def: OpDef, named: Record<string, JsonSchema>) 
         description: 'done',
         content: {
           'application/json': {
-            schema: def.output
-              ? { type: 'object', required: ['status', 'msg', 'data'], properties: { status: { const: 200 }, msg: { type: 'string' }, data: answerSchema(def.output, named) }, additionalProperties: false }
-              : { $ref: '#/components/schemas/Envelope' },
+            schema: {
+              type: 'object',
+              required: ['status', 'msg', 'data'],
+              properties: { status: { const: 200 }, msg: { type: 'string' }, data: answerSchema(def.output, named) },
+              additionalProperties: false,
+            },
           },
         },
       },
@@ -121,11 +124,6 @@ export function openApiDocument(version: string) {
       },
       schemas: {
         ...named,
-        Envelope: {
-          type: 'object',
-          required: ['status', 'msg', 'data'],
-          properties: { status: { const: 200 }, msg: { type: 'string' }, data: {} },
-        },
         Refusal: {
           type: 'object',
           required: ['status', 'msg'],
