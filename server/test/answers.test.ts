@@ -69,19 +69,28 @@ describe('an answer serialised by its schema', () => {
 
   // what the serialiser would make of a value its schema does not describe
   it.each([
-    ['a field the schema misses', { ...good, extra: 1 }, 'extra: 1 became nothing'],
-    ['a field of a nested record the schema misses', { ...good, lines: [{ id: 1, price: '1.00', colour: 'red' }] }, 'lines.0.colour: "red" became nothing'],
-    ['a record of a loose record', { ...good, byKey: { L: { id: 1, price: '1.00', stock: 3 } } }, 'byKey.L.stock: 3 became nothing'],
-    ['a number where a text is named', { ...good, lines: [{ id: 1, price: 12.5 }] }, 'lines.0.price: 12.5 became "12.5"'],
-    ['a fraction where a whole number is named', { ...good, lines: [{ id: 1.5, price: '1.00' }] }, 'lines.0.id: 1.5 became 1'],
-    ['a text where a number is named', { ...good, share: '33.3' }, 'share: "33.3" became 33.3'],
-    ['null where a text is named', { ...good, lines: [{ id: 1, price: null }] }, 'lines.0.price: null became ""'],
-    ['null where a record is named', { ...good, byKey: null }, 'byKey: null became {}'],
-    ['a text where one of some numbers is named', { ...good, state: '1' }, 'state: "1" became 1'],
+    ['a field the schema misses', { ...good, extra: 1 }, 'extra: a number became nothing'],
+    ['a field of a nested record the schema misses', { ...good, lines: [{ id: 1, price: '1.00', colour: 'red' }] }, 'lines.0.colour: a text became nothing'],
+    ['a record of a loose record', { ...good, byKey: { L: { id: 1, price: '1.00', stock: 3 } } }, 'byKey.L.stock: a number became nothing'],
+    ['a number where a text is named', { ...good, lines: [{ id: 1, price: 12.5 }] }, 'lines.0.price: a number became a text'],
+    ['a fraction where a whole number is named', { ...good, lines: [{ id: 1.5, price: '1.00' }] }, 'lines.0.id: a number became another'],
+    ['a text where a number is named', { ...good, share: '33.3' }, 'share: a text became a number'],
+    ['null where a text is named', { ...good, lines: [{ id: 1, price: null }] }, 'lines.0.price: null became a text'],
+    ['null where a record is named', { ...good, byKey: null }, 'byKey: null became a record'],
+    ['a text where one of some numbers is named', { ...good, state: '1' }, 'state: a text became a number'],
   ])('fails the call on %s, naming where', async (_name, value, where) => {
     const r = await answerOf(Answer, value);
     expect(r.status).toBe(500);
     expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([`the answer of probe does not match its schema at data.${where}`]);
+  });
+
+  it.each([
+    ['converted', '123456789012', 'data.token: a text became a number'],
+    ['refused', 'e3b0c44298fc1c149afbf4c8996fb924', '(the answer): the serialiser refused it: The value cannot be converted to an integer.'],
+  ])('never names the values in its text (an answer may carry a token), only their kinds: %s', async (_how, token, where) => {
+    const r = await answerOf(Rec({ token: T.Integer() }), { token });
+    expect(r.status).toBe(500);
+    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([`the answer of probe does not match its schema at ${where}`]);
   });
 
   it('fails the call when the serialiser cannot write it at all (a field it needs is absent)', async () => {
@@ -113,7 +122,7 @@ describe('a shared answer record', () => {
   it('fails the call when its schema would change it', async () => {
     const r = await answerOf(Answer, { ...good, extra: 1 }, true, true);
     expect(r.status).toBe(500);
-    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual(['the answer of probe does not match its schema at data.extra: 1 became nothing']);
+    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual(['the answer of probe does not match its schema at data.extra: a number became nothing']);
   });
 });
 
@@ -121,9 +130,9 @@ describe('the difference of two answers', () => {
   it.each([
     [{ a: 1, b: [1, 2] }, { b: [1, 2], a: 1 }, null],
     [{ a: [1, 2] }, { a: [1] }, 'a: 2 items became 1'],
-    [{ a: { b: 'x' } }, { a: { b: 'x', c: 0 } }, 'a.c: nothing became 0'],
-    [[{ a: true }], [{ a: false }], '0.a: true became false'],
-    [1, '1', '(the answer): 1 became "1"'],
+    [{ a: { b: 'x' } }, { a: { b: 'x', c: 0 } }, 'a.c: nothing became a number'],
+    [[{ a: true }], [{ a: false }], '0.a: a truth value became another'],
+    [1, '1', '(the answer): a number became a text'],
   ])('%j and %j: %s', (made, sent, text) => {
     expect(firstDifference(made, sent)).toBe(text);
   });

@@ -21,13 +21,14 @@ export function envelopeOf(data: TSchema): TSchema {
 }
 
 /**
- * Where two JSON values differ, as a path with both values ("data.list.0.price: 1.5 became 1"),
- * or null when they are the same. Object keys may come in any order.
+ * Where two JSON values differ, as a path and the kinds of both values ("data.list.0.price: a
+ * number became a text"), or null when they are the same. Object keys may come in any order.
+ * The values themselves are never named: an answer may hold a token or a code, and the text
+ * reaches the log.
  */
 export function firstDifference(made: unknown, sent: unknown, path = ''): string | null {
   const at = path || '(the answer)';
   if (Object.is(made, sent)) return null;
-  const shown = (v: unknown) => (v === undefined ? 'nothing' : JSON.stringify(v)?.slice(0, 80));
   if (Array.isArray(made) && Array.isArray(sent)) {
     if (made.length !== sent.length) return `${at}: ${made.length} items became ${sent.length}`;
     for (let i = 0; i < made.length; i++) {
@@ -41,10 +42,29 @@ export function firstDifference(made: unknown, sent: unknown, path = ''): string
       const d = firstDifference(made[k], sent[k], `${path ? path + '.' : ''}${k}`);
       if (d) return d;
     }
-    for (const k of Object.keys(sent)) if (!(k in made)) return `${path ? path + '.' : ''}${k}: nothing became ${shown(sent[k])}`;
+    for (const k of Object.keys(sent)) if (!(k in made)) return `${path ? path + '.' : ''}${k}: nothing became ${kindOf(sent[k])}`;
     return null;
   }
-  return `${at}: ${shown(made)} became ${shown(sent)}`;
+  const from = kindOf(made);
+  const to = kindOf(sent);
+  return `${at}: ${from} became ${from === to ? 'another' : to}`;
+}
+
+/** the kind of a JSON value, in words */
+function kindOf(v: unknown): string {
+  if (v === undefined) return 'nothing';
+  if (v === null) return 'null';
+  if (Array.isArray(v)) return 'a list';
+  switch (typeof v) {
+    case 'string':
+      return 'a text';
+    case 'number':
+      return 'a number';
+    case 'boolean':
+      return 'a truth value';
+    default:
+      return 'a record';
+  }
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -59,12 +79,13 @@ export class AnswerDrift extends Error {
   }
 }
 
-/** Every drift found by the checks of this process, for the test run to report. */
+/** Drifts found by the checks of this process (the first ones), for the test run to report. */
 export const answerDrifts: AnswerDrift[] = [];
+const DRIFTS_KEPT = 100;
 
 function drift(operation: string, difference: string): AnswerDrift {
   const d = new AnswerDrift(operation, difference);
-  answerDrifts.push(d);
+  if (answerDrifts.length < DRIFTS_KEPT) answerDrifts.push(d);
   return d;
 }
 
@@ -78,7 +99,9 @@ export function checkedSerialise(operation: string, reply: FastifyReply, payload
   try {
     serialised = reply.serialize(payload) as string;
   } catch (err) {
-    throw drift(operation, `(the answer): the serialiser refused it: ${(err as Error).message}`);
+    // its message may quote the value it could not convert: that part is left out
+    const why = (err as Error).message.replace(/The value "(?:[^"\\]|\\.)*"/g, 'The value');
+    throw drift(operation, `(the answer): the serialiser refused it: ${why}`);
   }
   const difference = firstDifference(JSON.parse(JSON.stringify(payload)), JSON.parse(serialised));
   if (difference) throw drift(operation, difference);
