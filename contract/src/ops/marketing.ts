@@ -115,6 +115,12 @@ export type ActivityVariant = Static<typeof ActivityVariant>;
 export const ActivityAttr = ProductAttr;
 export type ActivityAttr = Static<typeof ActivityAttr>;
 
+/** The attributes of an activity product and its variants at the activity's price, by key (`suk`). */
+const activityVariants = {
+  productAttr: T.Array(ActivityAttr),
+  productValue: T.Record(T.String(), ActivityVariant),
+};
+
 export const SeckillInfo = Rec({
   /** flash-sale id */
   id: T.Integer(),
@@ -156,8 +162,7 @@ export type ActivityReviews = Static<typeof ActivityReviews>;
 export const SeckillDetail = Rec({
   ...ActivityReviews.properties,
   storeInfo: SeckillInfo,
-  productAttr: T.Array(ActivityAttr),
-  productValue: T.Record(T.String(), ActivityVariant),
+  ...activityVariants,
 });
 export type SeckillDetail = Static<typeof SeckillDetail>;
 
@@ -209,8 +214,7 @@ export const CombinationDetail = Rec({
   pink: T.Array(OpenGroup),
   pink_ok_list: T.Array(T.String()),
   pink_ok_sum: T.Integer(),
-  productAttr: T.Array(ActivityAttr),
-  productValue: T.Record(T.String(), ActivityVariant),
+  ...activityVariants,
 });
 export type CombinationDetail = Static<typeof CombinationDetail>;
 
@@ -233,8 +237,7 @@ export const GroupStatus = Rec({
     price: Money,
     people: T.Integer(),
     unique: T.String(),
-    productAttr: T.Array(ActivityAttr),
-    productValue: T.Record(T.String(), ActivityVariant),
+    ...activityVariants,
   }),
   pinkT: Rec({ ...GroupMember.properties, id: T.Integer(), stop_time: T.Integer() }),
   pinkAll: T.Array(GroupMember),

@@ -3,6 +3,7 @@ import { op } from '../op.js';
 import { Def, IdList, Int, T } from '../fields.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 import { CartLine } from './cart.js';
+import { HeldCoupon } from './catalogue.js';
 import { PaymentRecord } from './payments.js';
 
 // Operations of the purchase road: the priced preview under a one-time key, recomputation,
@@ -59,17 +60,11 @@ export const ComputedPrice = Rec({
 });
 export type ComputedPrice = Static<typeof ComputedPrice>;
 
-/** A coupon the caller may use on the preview (`getCouponsOrderPrice`). */
-export const OrderCoupon = Rec({
-  /** id of the held coupon: sent as `couponId` */
-  id: T.Integer(),
-  coupon_title: T.String(),
-  coupon_price: Money,
-  use_min_price: Money,
-  applicable_type: T.Integer(),
-  _add_time: T.String(),
-  _end_time: T.String(),
-});
+/**
+ * A coupon the caller may use on the preview (`getCouponsOrderPrice`): one of the caller's
+ * coupons without its state (every one listed is usable); its `id` is sent as `couponId`.
+ */
+export const OrderCoupon = T.Omit(HeldCoupon, ['_type', '_msg', 'status'], { additionalProperties: false });
 export type OrderCoupon = Static<typeof OrderCoupon>;
 
 export const CreateStatus = OneOf(['SUCCESS', 'ORDER_EXIST', 'PAY_DEFICIENCY', 'WECHAT_PAY', 'WECHAT_H5_PAY', 'EXTEND_ORDER', 'PAY_ERROR']);
