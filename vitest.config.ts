@@ -22,6 +22,8 @@ export default defineConfig({
       {
         test: {
           name: 'server', root: './server', include: ['test/**/*.test.ts'], environment: 'node',
+          // every answer of the run is checked against its schema (see test/answer-drifts.ts)
+          setupFiles: ['test/answer-drifts.ts'],
           // bursts of hundreds of requests run long on a busy machine: a time-out here means stuck, not slow
           testTimeout: 30000, hookTimeout: 60000,
         },
@@ -30,6 +32,7 @@ export default defineConfig({
         test: {
           name: 'browser', root: './app', include: ['e2e/**/*.test.ts'], environment: 'node',
           globalSetup: ['e2e/global-setup.ts'],
+          setupFiles: ['../server/test/answer-drifts.ts'],
           testTimeout: 60000, hookTimeout: 120000, fileParallelism: false,
         },
       },

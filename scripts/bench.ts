@@ -15,6 +15,10 @@ import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKER
 import { flashSaleReport } from './bench/flashSale.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 
+// the servers measured here serialise answers as production does, without comparing each
+// one with what its handler made (the check of development and test runs)
+process.env.ANSWER_CHECK ??= '0';
+
 /** Read operations measured against the bare server; add `{ name, path }` rows to measure more. */
 export const OPERATIONS: { name: string; path: string }[] = [
   { name: 'getHealth', path: '/api/health' },

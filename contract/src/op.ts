@@ -2,16 +2,17 @@ import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox
 import type { Filled } from './fields.js';
 
 // One named operation of the shop server: how it is reached, who may call it, the schema of
-// what it takes and (as a type only) what its `data` holds.
+// what it takes and the schema of what its `data` holds.
 //
 //   /** adds a cart line */
 //   postCartAdd: op('POST', 'cart/add', 'user', T.Object({
 //     productId: Id('请选择商品'),
 //     cartNum: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
-//   })).answers<{ cartId: number }>(),
+//   })).answers(Rec({ cartId: T.Integer() })),
 //
-// The server validates every request with exactly this schema; the app's client reaches the
-// operation through the generated route table (`./routes.ts`) and sees the schema as a type only.
+// The server validates every request with exactly the input schema and serialises every
+// answer with the answer schema (inside the envelope); the app's client reaches the operation
+// through the generated route table (`./routes.ts`) and sees both schemas as types only.
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
@@ -25,13 +26,16 @@ export interface OpDef<S extends TSchema = TSchema, Out = unknown, A extends Acc
   access: A;
   /** schema of the input record (path fields, query or body merged) */
   input: S;
+  /** schema of the answer's `data`: the server serialises with it */
+  output: TSchema;
   /** phantom field, never set at run time */
   readonly __out?: Out;
 }
 
-/** An operation whose answer type is still to be named with `.answers<Out>()`. */
+/** An operation whose answer is still to be named with `.answers(schema)`. */
 export interface OpDraft<S extends TSchema, A extends Access> {
-  answers<Out>(): OpDef<S, Out, A>;
+  /** the schema of the answer's `data`: the server serialises with it, the type is derived from it */
+  answers<O extends TSchema>(output: O): OpDef<S, Static<O>, A> & { output: O };
 }
 
 /** An input without fields: the operation takes nothing (extra fields are ignored). */
@@ -44,7 +48,7 @@ export function op<A extends Access = 'public', S extends TSchema = TObject<{}>>
   input?: S,
 ): OpDraft<S, A> {
   return {
-    answers: <Out>() => ({ method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S }) as OpDef<S, Out, A>,
+    answers: <O extends TSchema>(output: O) => ({ method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S, output }) as OpDef<S, Static<O>, A> & { output: O },
   };
 }
 

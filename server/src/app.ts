@@ -2,7 +2,7 @@ import Fastify, { LogController, type FastifyInstance, type FastifyRequest } fro
 import fastifyStatic from '@fastify/static';
 import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
-import { isMultipart, ops, type OpName } from '@pawvela/contract';
+import { isMultipart, ops, type OpDef, type OpName } from '@pawvela/contract';
 import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createServices, type Services } from './services.js';
@@ -10,6 +10,7 @@ import { handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
+import { answerRoute } from './http/answers.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { callerOf, tokenFromHeader } from './auth/tokens.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
@@ -167,17 +168,22 @@ function remember(memo: Services['checkedInputs'], url: string, input: object): 
 
 function registerOperations(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   for (const name of Object.keys(ops) as OpName[]) {
-    const def = ops[name];
+    const def = ops[name] as OpDef;
     // the handler table is complete by its type; this guards a table assembled by a cast
     const impl = handlers[name] as { name: string; handle(input: unknown, ctx: AuthedCtx): unknown } | undefined;
     if (!impl || impl.name !== name) throw new Error(`operation ${name} has no handler of its own`);
     const raw = isMultipart(def.input);
     const check = raw ? null : compileInput(def.input);
     const url = '/api/' + def.path;
+    // the envelope of a success is serialised by the answer's schema; outside production
+    // every answer is compared with what its handler made
+    const answers = answerRoute(name, def.output, settings.answerCheck);
 
     app.route({
       method: def.method,
       url,
+      schema: answers.schema,
+      preSerialization: answers.preSerialization,
       handler: async (req, reply) => {
         const now = services.clock();
         const token = tokenFromHeader(req.headers[TOKEN_HEADER]);
@@ -203,7 +209,7 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
         const ctx = def.access === 'public' ? { db, settings, services, req, reply, log: req.log, now } : { db, settings, services, user, req, reply, log: req.log, now };
         const out = await impl.handle(input, ctx as AuthedCtx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
-          return services.sharedAnswers.send(req, reply, (out as Serialized<unknown>).json);
+          return services.sharedAnswers.send(req, reply, answers.sharedBody(reply, (out as Serialized<object>).value));
         }
         if (out && typeof out === 'object' && (out as WithMsg<unknown>).__withMsg) {
           const w = out as WithMsg<unknown>;

@@ -162,6 +162,12 @@ export const SettingsSchema = T.Object({
   databaseUrl: text('DATABASE_URL', '', 'PostgreSQL connection address; empty means the SQLite file'),
   busyTimeoutMs: count('SQLITE_BUSY_TIMEOUT_MS', 5000, `how long a SQLite write waits for another process's write lock before answering "busy"`),
   mode: oneOf('NODE_ENV', 'development', ['production', 'development', 'test'], '`production` hides development aids (SMS codes on the console)'),
+  answerCheck: flag('ANSWER_CHECK', '1', {
+    productionDefault: '0',
+    shown: '1 (0 in production mode)',
+    description:
+      '`1`: every answer, serialised by its schema, is compared with what its handler made, and one the schema would change (a field it misses or types otherwise) fails the call with a 500 and a log line naming the field; a development and test aid (`npm run bench` measures without it)',
+  }),
   logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'server log level (in production mode, requests are logged only when they fail)'),
   seedDemo: flag('SEED_DEMO', '1', '`0` leaves an empty database unseeded'),
   tokenTtl: count('TOKEN_TTL_SECONDS', 7 * DAY, 'lifetime of a login'),

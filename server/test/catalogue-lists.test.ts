@@ -230,6 +230,17 @@ describe('getProductCode', () => {
   });
 });
 
+describe('userShare', () => {
+  it("records the caller's share and answers nothing; a visitor's is refused", async () => {
+    const shares = async () => Number((await t.db.selectFrom('user_shares').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()).n);
+    const before = await shares();
+    expect((await t.call('POST', 'user/share', { token })).body).toEqual({ status: 200, msg: 'ok', data: null });
+    expect(await shares()).toBe(before + 1);
+    expect((await t.call('POST', 'user/share')).statusCode).toBe(401);
+    expect(await shares()).toBe(before + 1);
+  });
+});
+
 describe('the demo seed', () => {
   it('adds nothing when it runs again', async () => {
     const tables = ['categories', 'products', 'product_variants', 'product_replies', 'coupons', 'user_coupons', 'stores', 'articles', 'seckills', 'home_slides', 'users'] as const;

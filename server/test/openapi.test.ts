@@ -37,6 +37,38 @@ describe('the API description', () => {
     expect(Object.keys(doc.paths['/api/upload/image'].post.requestBody.content)).toEqual(['multipart/form-data']);
   });
 
+  it('describes every answer by its schema inside the envelope', async () => {
+    const t = await server('development');
+    const doc = (await t.call('GET', '/api/openapi.json')).body;
+    const answers = Object.values(doc.paths as Record<string, Record<string, { operationId: string; responses: Record<string, any> }>>).flatMap((p) => Object.values(p));
+    for (const o of answers) {
+      const env = o.responses['200'].content['application/json'].schema;
+      expect(env, o.operationId).toMatchObject({ type: 'object', required: ['status', 'msg', 'data'], properties: { status: { const: 200 }, msg: { type: 'string' } }, additionalProperties: false });
+      expect(env.properties.data, o.operationId).toEqual(expect.any(Object));
+    }
+    const data = (path: string, method = 'get') => doc.paths[path][method].responses['200'].content['application/json'].schema.properties.data;
+
+    // a record lists its fields, each with its type, and no others
+    const detail = data('/api/product/detail/{id}');
+    expect(detail).toMatchObject({ type: 'object', additionalProperties: false });
+    expect(detail.required).toEqual(expect.arrayContaining(['storeInfo', 'productAttr', 'productValue', 'good_list', 'reply', 'priceName']));
+    expect(detail.properties.storeInfo.properties.userCollect).toEqual({ type: 'boolean' });
+    // variants keyed by their texts: a loose record of variant records
+    expect(Object.values(detail.properties.productValue.patternProperties)).toEqual([expect.objectContaining({ type: 'object', required: expect.arrayContaining(['suk', 'unique', 'stock', 'price']) })]);
+    // the latest review or null; an optional field is left out of `required`
+    expect(detail.properties.reply.type).toEqual(['object', 'null']);
+    expect(detail.properties.good_list.items.required).not.toContain('activity');
+    expect(detail.properties.good_list.items.properties.activity.properties.type).toEqual({ type: 'string', enum: ['1', '2', '3'] });
+
+    // an answer of nothing, an answer of one of two records
+    expect(data('/api/cart/del', 'post')).toEqual({ type: 'null' });
+    expect(data('/api/address/default').anyOf).toHaveLength(2);
+
+    // the region tree refers to a record of its own, which holds records like itself
+    expect(data('/api/city_list')).toEqual({ type: 'array', items: { $ref: '#/components/schemas/RegionNode' } });
+    expect(doc.components.schemas.RegionNode.properties.c).toEqual({ type: 'array', items: { $ref: '#/components/schemas/RegionNode' } });
+  });
+
   it('has a reader page in development', async () => {
     const t = await server('development');
     const res = await t.app.inject({ method: 'GET', url: '/api/docs/' });

@@ -1,28 +1,28 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
 import { Def, Id, Int, Paging, T } from '../fields.js';
+import { Rec } from '../types.js';
 
 // Operations of the address book: the caller's delivery addresses and the region tree.
 
-export interface AddressRecord {
-  id: number;
-  real_name: string;
-  phone: string;
-  province: string;
-  city: string;
-  district: string;
-  city_id: number;
-  detail: string;
-  post_code: string;
+export const AddressRecord = Rec({
+  id: T.Integer(),
+  real_name: T.String(),
+  phone: T.String(),
+  province: T.String(),
+  city: T.String(),
+  district: T.String(),
+  city_id: T.Integer(),
+  detail: T.String(),
+  post_code: T.String(),
   /** 1 for the default address */
-  is_default: number;
-}
+  is_default: T.Integer(),
+});
+export type AddressRecord = Static<typeof AddressRecord>;
 
 /** A node of the region tree: name, id and children (a province's cities, a city's districts). */
-export interface RegionNode {
-  n: string;
-  v: number;
-  c: RegionNode[];
-}
+export const RegionNode = T.Recursive((Node) => Rec({ n: T.String(), v: T.Integer(), c: T.Array(Node) }), { $id: 'RegionNode' });
+export type RegionNode = Static<typeof RegionNode>;
 
 export const PHONE_PATTERN = '^1[3-9]\\d{9}$';
 
@@ -31,15 +31,15 @@ const idInput = T.Object({ id: Id('地址不存在') });
 
 export const addressOps = {
   /** the caller's addresses, default first, paged */
-  getAddressList: op('GET', 'address/list', 'user', T.Object(Paging(20))).answers<AddressRecord[]>(),
+  getAddressList: op('GET', 'address/list', 'user', T.Object(Paging(20))).answers(T.Array(AddressRecord)),
   /** one of the caller's addresses */
-  getAddressDetail: op('GET', 'address/detail/:id', 'user', idInput).answers<AddressRecord>(),
+  getAddressDetail: op('GET', 'address/detail/:id', 'user', idInput).answers(AddressRecord),
   /** the caller's default address; an empty record when there is none */
-  getAddressDefault: op('GET', 'address/default', 'user').answers<AddressRecord | Record<string, never>>(),
+  getAddressDefault: op('GET', 'address/default', 'user').answers(T.Union([AddressRecord, T.Unsafe<Record<string, never>>(Rec({}))])),
   /** makes one of the caller's addresses the default (the others lose it) */
-  setAddressDefault: op('POST', 'address/default/set', 'user', idInput).answers<null>(),
+  setAddressDefault: op('POST', 'address/default/set', 'user', idInput).answers(T.Null()),
   /** deletes one of the caller's addresses */
-  delAddress: op('POST', 'address/del', 'user', idInput).answers<null>(),
+  delAddress: op('POST', 'address/del', 'user', idInput).answers(T.Null()),
   /**
    * Adds (`id` 0) or changes one of the caller's addresses; the region must be one of the
    * tree's (an imported address, `type` 1, names it by its texts only). Answers the id.
@@ -61,7 +61,7 @@ export const addressOps = {
     ),
     post_code: Def(T.String({ maxLength: 12 }), ''),
     type: Int({ max: 1, default: 0 }),
-  })).answers<{ id: number }>(),
+  })).answers(Rec({ id: T.Integer() })),
   /** the region tree: provinces, their cities and the cities' districts */
-  getCity: op('GET', 'city_list').answers<RegionNode[]>(),
+  getCity: op('GET', 'city_list').answers(T.Array(RegionNode)),
 };

@@ -1,54 +1,59 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
 import { Def, Id, IdList, Int, T } from '../fields.js';
-import type { Money } from '../types.js';
+import { Money, Rec } from '../types.js';
 
 // Operations of the cart tab: the caller's lines split into valid and invalid ones, quantity
 // changes, deletion and moving the lines' products to the favourites.
 
 /** The variant a line is for, as the cart and the order pages show it. */
-export interface CartAttrInfo {
-  suk: string;
-  image: string;
+export const CartAttrInfo = Rec({
+  suk: T.String(),
+  image: T.String(),
   /** unit price of the variant (activity price on an activity line) */
-  price: Money;
-  stock: number;
-  unique: string;
-}
+  price: Money,
+  stock: T.Integer(),
+  unique: T.String(),
+});
+export type CartAttrInfo = Static<typeof CartAttrInfo>;
 
-export interface CartProductInfo {
-  id: number;
-  store_name: string;
-  image: string;
-  price: Money;
-  ot_price: Money;
-  vip_price: Money;
+export const CartProductInfo = Rec({
+  id: T.Integer(),
+  store_name: T.String(),
+  image: T.String(),
+  price: Money,
+  ot_price: Money,
+  vip_price: Money,
   /** stock of the whole product */
-  stock: number;
-  unit_name: string;
+  stock: T.Integer(),
+  unit_name: T.String(),
   /** absent on a product without attributes */
-  attrInfo?: CartAttrInfo;
-}
+  attrInfo: T.Optional(CartAttrInfo),
+});
+export type CartProductInfo = Static<typeof CartProductInfo>;
 
 /** One cart line. */
-export interface CartLine {
-  id: number;
-  product_id: number;
-  product_attr_unique: string;
-  cart_num: number;
+export const CartLine = Rec({
+  id: T.Integer(),
+  product_id: T.Integer(),
+  product_attr_unique: T.String(),
+  cart_num: T.Integer(),
   /** unit price the shopper pays */
-  truePrice: Money;
+  truePrice: Money,
   /** the activity ids of the line, 0 when none */
-  seckill_id: number;
-  bargain_id: number;
-  combination_id: number;
-  productInfo: CartProductInfo;
-}
+  seckill_id: T.Integer(),
+  bargain_id: T.Integer(),
+  combination_id: T.Integer(),
+  productInfo: CartProductInfo,
+});
+export type CartLine = Static<typeof CartLine>;
 
-export interface CartList {
-  valid: CartLine[];
+export const CartList = Rec({
+  valid: T.Array(CartLine),
   /** off sale, variant gone or out of stock */
-  invalid: CartLine[];
-}
+  invalid: T.Array(CartLine),
+});
+export type CartList = Static<typeof CartList>;
 
 const lineId = Id('请选择产品');
 /** line ids as a list or as a text joined with "," */
@@ -56,17 +61,17 @@ const lineIds = IdList({ array: true, msg: '请选择产品' });
 
 export const cartOps = {
   /** the caller's ordinary cart lines (buy-now lines never show here), newest first */
-  getCartList: op('GET', 'cart/list', 'user').answers<CartList>(),
+  getCartList: op('GET', 'cart/list', 'user').answers(CartList),
   /** sets a line's quantity; refused above the variant's stock ("该商品库存不足") */
   changeCartNum: op('POST', 'cart/num', 'user', T.Object({
     id: lineId,
     number: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
-  })).answers<null>(),
+  })).answers(T.Null()),
   /** deletes the caller's lines of these ids (others' ids change nothing) */
-  cartDel: op('POST', 'cart/del', 'user', T.Object({ ids: lineIds })).answers<null>(),
+  cartDel: op('POST', 'cart/del', 'user', T.Object({ ids: lineIds })).answers(T.Null()),
   /** adds the products (ids joined with ",") to the favourites; `msg` says so */
   collectAll: op('POST', 'collect/all', 'user', T.Object({
     id: IdList({ msg: '请选择产品' }),
     category: Def(T.Literal('product', { errorMessage: '收藏类型不正确' }), 'product'),
-  })).answers<null>(),
+  })).answers(T.Null()),
 };

@@ -1,6 +1,7 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
 import { Def, Int, LIMIT_MAX, PAGE_MAX, Paging, T } from '../fields.js';
-import type { Money } from '../types.js';
+import { Money, OneOf, Rec } from '../types.js';
 
 // The promotion programme: the promoter's figures and posters, withdrawals of commission
 // (with the staff's review), the team of two levels, the orders that bring commission and
@@ -8,113 +9,126 @@ import type { Money } from '../types.js';
 // and 4 (holdings).
 
 /** `getSpreadInfo`: commission earned in all (net of take-backs) and withdrawn in all */
-export interface SpreadInfo {
-  commissionCount: Money;
-  extractCount: Money;
-}
+export const SpreadInfo = Rec({
+  commissionCount: Money,
+  extractCount: Money,
+});
+export type SpreadInfo = Static<typeof SpreadInfo>;
 
-export interface SpreadPoster {
+export const SpreadPoster = Rec({
   /** address of the poster picture */
-  poster: string;
-}
+  poster: T.String(),
+});
+export type SpreadPoster = Static<typeof SpreadPoster>;
 
-export interface ExtractBank {
+export const ExtractBank = Rec({
   /** bank names for the picker */
-  extractBank: string[];
+  extractBank: T.Array(T.String()),
   /** smallest amount one withdrawal may take */
-  minPrice: Money;
-}
+  minPrice: Money,
+});
+export type ExtractBank = Static<typeof ExtractBank>;
 
-export type ExtractType = 'bank' | 'weixin' | 'alipay';
+export const ExtractType = OneOf(['bank', 'weixin', 'alipay']);
+export type ExtractType = Static<typeof ExtractType>;
 
 /** one member of the team (`spreadPeople`) */
-export interface SpreadMember {
-  uid: number;
-  avatar: string;
-  nickname: string;
+export const SpreadMember = Rec({
+  uid: T.Integer(),
+  avatar: T.String(),
+  nickname: T.String(),
   /** when the member joined the team, "2026-12-24 08:05" */
-  time: string;
+  time: T.String(),
   /** people the member brought in */
-  childCount: number;
+  childCount: T.Integer(),
   /** the member's paid orders that were not refunded */
-  orderCount: number;
+  orderCount: T.Integer(),
   /** what those orders paid, yuan */
-  numberCount: Money;
-}
+  numberCount: Money,
+});
+export type SpreadMember = Static<typeof SpreadMember>;
 
-export interface SpreadPeople {
+export const SpreadPeople = Rec({
   /** members of the first level, of the second level */
-  total: number;
-  totalLevel: number;
-  list: SpreadMember[];
-}
+  total: T.Integer(),
+  totalLevel: T.Integer(),
+  list: T.Array(SpreadMember),
+});
+export type SpreadPeople = Static<typeof SpreadPeople>;
 
-export interface SpreadOrderEntry {
-  avatar: string;
-  nickname: string;
+export const SpreadOrderEntry = Rec({
+  avatar: T.String(),
+  nickname: T.String(),
   /** "brokerage": the commission is available; "frozen": still in its freeze period; "unsettled": the order is paid and records its commission when it completes */
-  type: string;
+  type: T.String(),
   /** the commission, yuan */
-  number: Money;
-  order_id: string;
+  number: Money,
+  order_id: T.String(),
   /** when the order was placed */
-  time: string;
-}
+  time: T.String(),
+});
+export type SpreadOrderEntry = Static<typeof SpreadOrderEntry>;
 
-export interface SpreadOrderMonth {
+export const SpreadOrderMonth = Rec({
   /** "2026-12" */
-  time: string;
+  time: T.String(),
   /** orders of that month */
-  count: number;
-  child: SpreadOrderEntry[];
-}
+  count: T.Integer(),
+  child: T.Array(SpreadOrderEntry),
+});
+export type SpreadOrderMonth = Static<typeof SpreadOrderMonth>;
 
-export interface SpreadOrders {
+export const SpreadOrders = Rec({
   /** orders that bring commission, in all: from their payment on, less those a refund left without commission */
-  count: number;
-  list: SpreadOrderMonth[];
-}
+  count: T.Integer(),
+  list: T.Array(SpreadOrderMonth),
+});
+export type SpreadOrders = Static<typeof SpreadOrders>;
 
-export interface PromoterRankEntry {
-  uid: number;
-  avatar: string;
-  nickname: string;
+export const PromoterRankEntry = Rec({
+  uid: T.Integer(),
+  avatar: T.String(),
+  nickname: T.String(),
   /** people brought in within the period */
-  count: number;
-}
+  count: T.Integer(),
+});
+export type PromoterRankEntry = Static<typeof PromoterRankEntry>;
 
-export interface BrokerageRankEntry {
-  uid: number;
-  avatar: string;
-  nickname: string;
+export const BrokerageRankEntry = Rec({
+  uid: T.Integer(),
+  avatar: T.String(),
+  nickname: T.String(),
   /** commission earned within the period */
-  brokerage_price: Money;
-}
+  brokerage_price: Money,
+});
+export type BrokerageRankEntry = Static<typeof BrokerageRankEntry>;
 
-export interface BrokerageRank {
-  rank: BrokerageRankEntry[];
+export const BrokerageRank = Rec({
+  rank: T.Array(BrokerageRankEntry),
   /** the caller's place, 0 when not ranked */
-  position: number;
-}
+  position: T.Integer(),
+});
+export type BrokerageRank = Static<typeof BrokerageRank>;
 
 /** a withdrawal as staff review it */
-export interface ExtractRecord {
-  id: number;
-  uid: number;
-  nickname: string;
-  extract_type: ExtractType;
+export const ExtractRecord = Rec({
+  id: T.Integer(),
+  uid: T.Integer(),
+  nickname: T.String(),
+  extract_type: ExtractType,
   /** card holder or account name */
-  real_name: string;
-  bank_code: string;
-  bank_address: string;
-  wechat: string;
-  alipay_code: string;
-  extract_price: Money;
+  real_name: T.String(),
+  bank_code: T.String(),
+  bank_address: T.String(),
+  wechat: T.String(),
+  alipay_code: T.String(),
+  extract_price: Money,
   /** 0 waiting, 1 paid out, -1 refused */
-  status: number;
-  fail_msg: string;
-  add_time: string;
-}
+  status: T.Integer(),
+  fail_msg: T.String(),
+  add_time: T.String(),
+});
+export type ExtractRecord = Static<typeof ExtractRecord>;
 
 const text = (max: number, msg: string) => T.String({ maxLength: max, errorMessage: msg });
 const period = T.Union([T.Literal('week'), T.Literal('month')], { errorMessage: '排行类型不正确' });
@@ -123,11 +137,11 @@ const Position = () => Int({ max: PAGE_MAX, default: 0, msg: '页码不正确' }
 
 export const distributionOps = {
   /** totals of the commission records page */
-  getSpreadInfo: op('GET', 'spread/info', 'user').answers<SpreadInfo>(),
+  getSpreadInfo: op('GET', 'spread/info', 'user').answers(SpreadInfo),
   /** the caller's promotion posters, drawn with the caller's code */
-  spreadBanner: op('GET', 'spread/banner', 'user').answers<SpreadPoster[]>(),
+  spreadBanner: op('GET', 'spread/banner', 'user').answers(T.Array(SpreadPoster)),
   /** the banks a card withdrawal may go to and the smallest amount */
-  extractBank: op('GET', 'extract/bank', 'user').answers<ExtractBank>(),
+  extractBank: op('GET', 'extract/bank', 'user').answers(ExtractBank),
   /** asks for a withdrawal: the amount is held at once and waits for the staff's review */
   extractCash: op('POST', 'extract/cash', 'user', T.Object({
     extract_type: T.Union([T.Literal('bank'), T.Literal('weixin'), T.Literal('alipay')], { errorMessage: '请选择提现方式' }),
@@ -137,7 +151,7 @@ export const distributionOps = {
     weixin: Def(text(64, '微信号过长'), ''),
     alipay_code: Def(text(64, '支付宝账号过长'), ''),
     money: T.Union([T.Number(), T.String({ maxLength: 20 })], { errorMessage: '请填写提现金额' }),
-  })).answers<null>(),
+  })).answers(T.Null()),
   /** the caller's team: `grade` 0 first level, 1 second level */
   spreadPeople: op('GET', 'spread/people', 'user', T.Object({
     ...Paging(20),
@@ -149,25 +163,25 @@ export const distributionOps = {
       T.Literal('numberCount DESC'), T.Literal('numberCount ASC'),
       T.Literal('orderCount DESC'), T.Literal('orderCount ASC'),
     ], { errorMessage: '排序方式不正确' }), ''),
-  })).answers<SpreadPeople>(),
+  })).answers(SpreadPeople),
   /** orders of the team that brought the caller commission, in month groups from position `page` */
   spreadOrder: op('GET', 'spread/order', 'user', T.Object({
     page: Position(),
     limit: Int({ min: 1, max: LIMIT_MAX, default: 8, msg: '每页数量不正确' }),
-  })).answers<SpreadOrders>(),
+  })).answers(SpreadOrders),
   /** promoters by people brought in this week or month */
-  getRankList: op('GET', 'rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers<PromoterRankEntry[]>(),
+  getRankList: op('GET', 'rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers(T.Array(PromoterRankEntry)),
   /** promoters by commission earned this week or month, with the caller's place */
-  getBrokerageRank: op('GET', 'brokerage_rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers<BrokerageRank>(),
+  getBrokerageRank: op('GET', 'brokerage_rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers(BrokerageRank),
   /** staff: withdrawals by state (-1 refused, 0 waiting, 1 paid, 2 every state), newest first */
   adminExtractList: op('GET', 'admin/extract', 'staff', T.Object({
     ...Paging(20),
     status: Int({ min: -1, max: 2, default: 0, msg: '参数错误' }),
-  })).answers<ExtractRecord[]>(),
+  })).answers(T.Array(ExtractRecord)),
   /** staff: pays a waiting withdrawal out, or refuses it with a reason (the amount goes back) */
   adminExtractDecide: op('POST', 'admin/extract/:id', 'staff', T.Object({
     id: Int({ min: 1, msg: '提现记录不存在' }),
     agree: Int({ max: 1, msg: '参数错误' }),
     reason: Def(text(100, '拒绝原因过长'), ''),
-  })).answers<null>(),
+  })).answers(T.Null()),
 };

@@ -1,178 +1,189 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
 import { Def, IdList, Int, T } from '../fields.js';
-import type { Money } from '../types.js';
-import type { CartLine } from './cart.js';
-import type { PaymentRecord } from './payments.js';
+import { Money, OneOf, OrNull, Rec } from '../types.js';
+import { CartLine } from './cart.js';
+import { HeldCoupon } from './catalogue.js';
+import { PaymentRecord } from './payments.js';
 
 // Operations of the purchase road: the priced preview under a one-time key, recomputation,
 // the coupons usable on it, the creation, paying an existing order, cancelling, the detail.
 
-export type PayType = 'weixin' | 'yue' | 'offline';
+export const PayType = OneOf(['weixin', 'yue', 'offline']);
+export type PayType = Static<typeof PayType>;
 
 /** The preview of an order (`orderConfirm`). */
-export interface OrderPreview {
-  orderKey: string;
-  cartInfo: CartLine[];
-  priceGroup: {
+export const OrderPreview = Rec({
+  orderKey: T.String(),
+  cartInfo: T.Array(CartLine),
+  priceGroup: Rec({
     /** goods total */
-    totalPrice: Money;
+    totalPrice: Money,
     /** postage for delivery (0 above the free-postage threshold) */
-    storePostage: Money;
+    storePostage: Money,
     /** the threshold of free postage ("0.00": none) */
-    storeFreePostage: Money;
+    storeFreePostage: Money,
     /** member discount */
-    vipPrice: Money;
-  };
-  userInfo: { uid: number; nickname: string; now_money: Money; integral: number; vip: boolean };
+    vipPrice: Money,
+  }),
+  userInfo: Rec({ uid: T.Integer(), nickname: T.String(), now_money: Money, integral: T.Integer(), vip: T.Boolean() }),
   /** the flash sale of the order, 0 when none */
-  seckill_id: number;
-  bargain_id: number;
-  combination_id: number;
+  seckill_id: T.Integer(),
+  bargain_id: T.Integer(),
+  combination_id: T.Integer(),
   /** 1 when pick-up in a store is offered */
-  store_self_mention: number;
+  store_self_mention: T.Integer(),
   /** 1 offered, 0 not */
-  pay_weixin_open: number;
-  yue_pay_status: number;
+  pay_weixin_open: T.Integer(),
+  yue_pay_status: T.Integer(),
   /** 2: offline payment not offered */
-  offline_pay_status: number;
+  offline_pay_status: T.Integer(),
   /** the value of one point in yuan, and the share of an order points may pay, in percent */
-  integralRatio: Money;
-  integralMaxPercent: number;
+  integralRatio: Money,
+  integralMaxPercent: T.Integer(),
   /** seconds left to submit under this key */
-  expires_in: number;
-}
+  expires_in: T.Integer(),
+});
+export type OrderPreview = Static<typeof OrderPreview>;
 
-export interface ComputedPrice {
-  total_price: Money;
-  pay_price: Money;
-  pay_postage: Money;
-  coupon_price: Money;
+export const ComputedPrice = Rec({
+  total_price: Money,
+  pay_price: Money,
+  pay_postage: Money,
+  coupon_price: Money,
   /** points deduction in yuan */
-  deduction_price: Money;
-  vip_price: Money;
+  deduction_price: Money,
+  vip_price: Money,
   /** points used and points left */
-  use_integral: number;
-  SurplusIntegral: number;
-}
+  use_integral: T.Integer(),
+  SurplusIntegral: T.Integer(),
+});
+export type ComputedPrice = Static<typeof ComputedPrice>;
 
-/** A coupon the caller may use on the preview (`getCouponsOrderPrice`). */
-export interface OrderCoupon {
-  /** id of the held coupon: sent as `couponId` */
-  id: number;
-  coupon_title: string;
-  coupon_price: Money;
-  use_min_price: Money;
-  applicable_type: number;
-  _add_time: string;
-  _end_time: string;
-}
+/**
+ * A coupon the caller may use on the preview (`getCouponsOrderPrice`): one of the caller's
+ * coupons without its state (every one listed is usable); its `id` is sent as `couponId`.
+ */
+export const OrderCoupon = T.Omit(HeldCoupon, ['_type', '_msg', 'status'], { additionalProperties: false });
+export type OrderCoupon = Static<typeof OrderCoupon>;
 
-export type CreateStatus = 'SUCCESS' | 'ORDER_EXIST' | 'PAY_DEFICIENCY' | 'WECHAT_PAY' | 'WECHAT_H5_PAY' | 'EXTEND_ORDER' | 'PAY_ERROR';
+export const CreateStatus = OneOf(['SUCCESS', 'ORDER_EXIST', 'PAY_DEFICIENCY', 'WECHAT_PAY', 'WECHAT_H5_PAY', 'EXTEND_ORDER', 'PAY_ERROR']);
+export type CreateStatus = Static<typeof CreateStatus>;
 
-export interface CreateAnswer {
-  status: CreateStatus;
-  result: { orderId: string; key?: string; jsConfig?: PaymentRecord & { mweb_url?: string } };
-}
+export const CreateAnswer = Rec({
+  status: CreateStatus,
+  result: Rec({
+    orderId: T.String(),
+    key: T.Optional(T.String()),
+    jsConfig: T.Optional(Rec({ ...PaymentRecord.properties, mweb_url: T.Optional(T.String()) })),
+  }),
+});
+export type CreateAnswer = Static<typeof CreateAnswer>;
 
-export interface OrderStatusInfo {
+export const OrderStatusInfo = Rec({
   /** state code: 0 unpaid, 1 to ship (pick-up: to write off), 2 to receive, 3 to review, 4 done, 9 cancellable; -2 cancelled */
-  _type: number;
-  _title: string;
-  _msg: string;
+  _type: T.Integer(),
+  _title: T.String(),
+  _msg: T.String(),
   /** name of the payment method */
-  _payType: string;
-  _class: string;
-}
+  _payType: T.String(),
+  _class: T.String(),
+});
+export type OrderStatusInfo = Static<typeof OrderStatusInfo>;
 
 /** An order line as the order pages show it. */
-export interface OrderLine {
-  id: number;
-  product_id: number;
-  cart_num: number;
-  truePrice: Money;
+export const OrderLine = Rec({
+  id: T.Integer(),
+  product_id: T.Integer(),
+  cart_num: T.Integer(),
+  truePrice: Money,
   /** what the line cost after its share of every discount */
-  pay_share: Money;
-  unique: string;
-  is_reply: number;
-  productInfo: {
-    id: number;
-    store_name: string;
-    image: string;
-    price: Money;
-    ot_price: Money;
-    attrInfo?: { suk: string; image: string; price: Money; unique: string };
-  };
-}
+  pay_share: Money,
+  unique: T.String(),
+  is_reply: T.Integer(),
+  productInfo: Rec({
+    id: T.Integer(),
+    store_name: T.String(),
+    image: T.String(),
+    price: Money,
+    ot_price: Money,
+    attrInfo: T.Optional(Rec({ suk: T.String(), image: T.String(), price: Money, unique: T.String() })),
+  }),
+});
+export type OrderLine = Static<typeof OrderLine>;
 
-export interface OrderRecord {
-  id: number;
+export const OrderRecord = Rec({
+  id: T.Integer(),
   /** the order number */
-  order_id: string;
-  uid: number;
-  real_name: string;
-  user_phone: string;
-  user_address: string;
-  total_num: number;
-  total_price: Money;
-  total_postage: Money;
-  pay_price: Money;
-  pay_postage: Money;
-  coupon_id: number;
-  coupon_price: Money;
-  deduction_price: Money;
-  vip_price: Money;
-  use_integral: number;
-  paid: number;
-  pay_type: PayType;
-  pay_time: number;
-  _pay_time: string;
-  add_time: number;
-  _add_time: string;
-  status: number;
-  refund_status: number;
-  shipping_type: number;
-  delivery_type: string;
-  mark: string;
-  seckill_id: number;
-  bargain_id: number;
-  combination_id: number;
-  pink_id: number;
-  store_id: number;
-  system_store: {
-    id: number;
-    name: string;
-    phone: string;
-    address: string;
-    detailed_address: string;
-    /** address and detail in one text */
-    _detailed_address: string;
-    latitude: string;
-    longitude: string;
-    /** write-off hours */
-    day_time: string;
-  } | null;
-  verify_code: string;
+  order_id: T.String(),
+  uid: T.Integer(),
+  real_name: T.String(),
+  user_phone: T.String(),
+  user_address: T.String(),
+  total_num: T.Integer(),
+  total_price: Money,
+  total_postage: Money,
+  pay_price: Money,
+  pay_postage: Money,
+  coupon_id: T.Integer(),
+  coupon_price: Money,
+  deduction_price: Money,
+  vip_price: Money,
+  use_integral: T.Integer(),
+  paid: T.Integer(),
+  pay_type: PayType,
+  pay_time: T.Integer(),
+  _pay_time: T.String(),
+  add_time: T.Integer(),
+  _add_time: T.String(),
+  status: T.Integer(),
+  refund_status: T.Integer(),
+  shipping_type: T.Integer(),
+  delivery_type: T.String(),
+  mark: T.String(),
+  seckill_id: T.Integer(),
+  bargain_id: T.Integer(),
+  combination_id: T.Integer(),
+  pink_id: T.Integer(),
+  store_id: T.Integer(),
+  system_store: OrNull(
+    Rec({
+      id: T.Integer(),
+      name: T.String(),
+      phone: T.String(),
+      address: T.String(),
+      detailed_address: T.String(),
+      /** address and detail in one text */
+      _detailed_address: T.String(),
+      latitude: T.String(),
+      longitude: T.String(),
+      /** write-off hours */
+      day_time: T.String(),
+    }),
+  ),
+  verify_code: T.String(),
   /** the write-off code of a paid pick-up order (empty otherwise) */
-  _verify_code: string;
+  _verify_code: T.String(),
   /** picture of the write-off code; empty when the app draws it from `_verify_code` */
-  code: string;
+  code: T.String(),
   /** date and time texts of the order */
-  add_time_y: string;
-  add_time_h: string;
+  add_time_y: T.String(),
+  add_time_h: T.String(),
   /** header picture of the state */
-  status_pic: string;
+  status_pic: T.String(),
   /** the shop's reason for refusing the last refund application (empty when none) */
-  refund_reason: string;
+  refund_reason: T.String(),
   /** amount refunded */
-  refund_price: Money;
+  refund_price: Money,
   /** parcel service and tracking number, or courier name and phone */
-  delivery_name: string;
-  delivery_id: string;
+  delivery_name: T.String(),
+  delivery_id: T.String(),
   /** seconds since the epoch after which an unpaid order is cancelled (0 when paid) */
-  cancel_at: number;
-  cartInfo: OrderLine[];
-  _status: OrderStatusInfo;
-}
+  cancel_at: T.Integer(),
+  cartInfo: T.Array(OrderLine),
+  _status: OrderStatusInfo,
+});
+export type OrderRecord = Static<typeof OrderRecord>;
 
 const id0 = (msg = '参数错误') => Int({ default: 0, msg });
 const flag = Def(T.Union([Int({ max: 1 }), T.Boolean(), T.Literal('true'), T.Literal('false')], { errorMessage: '参数错误' }), 0);
@@ -187,7 +198,7 @@ export const orderOps = {
    * The priced preview of the caller's cart lines (ids joined with ","), with a one-time
    * `orderKey` bound to the caller and the lines.
    */
-  orderConfirm: op('POST', 'order/confirm', 'user', T.Object({ cartId: cartIds })).answers<OrderPreview>(),
+  orderConfirm: op('POST', 'order/confirm', 'user', T.Object({ cartId: cartIds })).answers(OrderPreview),
   /** recomputes the amounts of a preview for the shopper's choices */
   postOrderComputed: op('POST', 'order/computed/:key', 'user', T.Object({
     key,
@@ -196,12 +207,12 @@ export const orderOps = {
     couponId: id0(),
     shipping_type: shippingType,
     payType: Def(T.Union([payType, T.Literal('')]), ''),
-  })).answers<{ status: string; result: ComputedPrice }>(),
+  })).answers(Rec({ status: T.String(), result: ComputedPrice })),
   /** the caller's coupons usable on these cart lines; the amount is recomputed on the server */
   getCouponsOrderPrice: op('GET', 'coupons/order/:price', 'user', T.Object({
     price: Def(T.String({ maxLength: 20 }), '0'),
     cartId: cartIds,
-  })).answers<OrderCoupon[]>(),
+  })).answers(T.Array(OrderCoupon)),
   /** creates at most one order per key and starts its payment */
   orderCreate: op('POST', 'order/create/:key', 'user', T.Object({
     key,
@@ -220,11 +231,11 @@ export const orderOps = {
     store_id: id0('请选择自提门店'),
     from: Def(T.String({ maxLength: 16 }), 'routine'),
     shipping_type: shippingType,
-  })).answers<CreateAnswer>(),
+  })).answers(CreateAnswer),
   /** pays one of the caller's unpaid orders (the payment pop-up of the order pages) */
-  orderPay: op('POST', 'order/pay', 'user', T.Object({ uni: orderNo, paytype: payType, from: Def(T.String({ maxLength: 16 }), 'routine') })).answers<CreateAnswer>(),
+  orderPay: op('POST', 'order/pay', 'user', T.Object({ uni: orderNo, paytype: payType, from: Def(T.String({ maxLength: 16 }), 'routine') })).answers(CreateAnswer),
   /** cancels one of the caller's unpaid orders, giving back what it took */
-  orderCancel: op('POST', 'order/cancel', 'user', T.Object({ id: orderNo })).answers<null>(),
+  orderCancel: op('POST', 'order/cancel', 'user', T.Object({ id: orderNo })).answers(T.Null()),
   /** one of the caller's orders by its number */
-  getOrderDetail: op('GET', 'order/detail/:uni', 'user', T.Object({ uni: orderNo })).answers<OrderRecord>(),
+  getOrderDetail: op('GET', 'order/detail/:uni', 'user', T.Object({ uni: orderNo })).answers(OrderRecord),
 };

@@ -1,18 +1,21 @@
+import type { Static } from '@sinclair/typebox';
 import { op } from '../op.js';
 import { Def, T } from '../fields.js';
+import { Rec } from '../types.js';
 
 // Operations of the payment port that the app calls itself: the sandbox provider's
 // confirmation of an online payment.
 
 /** The five-field payment record the device's payment service is given. */
-export interface PaymentRecord {
-  timestamp: string;
-  nonceStr: string;
+export const PaymentRecord = Rec({
+  timestamp: T.String(),
+  nonceStr: T.String(),
   /** "prepay_id=..." */
-  package: string;
-  signType: string;
-  paySign: string;
-}
+  package: T.String(),
+  signType: T.String(),
+  paySign: T.String(),
+});
+export type PaymentRecord = Static<typeof PaymentRecord>;
 
 export const paymentOps = {
   /**
@@ -25,5 +28,5 @@ export const paymentOps = {
     timeStamp: Def(T.String({ maxLength: 20 }), ''),
     nonceStr: Def(T.String({ maxLength: 64 }), ''),
     signType: Def(T.String({ maxLength: 16 }), ''),
-  })).answers<{ paid: boolean; payable: string; id: string }>(),
+  })).answers(Rec({ paid: T.Boolean(), payable: T.String(), id: T.String() })),
 };

@@ -46,25 +46,17 @@ export function answer<T>(data: T, msg: string): WithMsg<T> {
   return { __withMsg: true, data, msg };
 }
 
-/** An answer already turned into JSON: the same record object is serialised only once. */
+/**
+ * A shared, never-changed answer record (a read model's answer to many callers): its envelope
+ * is serialised by the operation's schema on its first use only, then sent as those bytes.
+ */
 export interface Serialized<T> {
   readonly __serialized: true;
-  json: string;
-  /** phantom: the data it holds */
-  readonly __data?: T;
+  value: T;
 }
-const jsonOf = new WeakMap<object, string>();
-/**
- * Hands a shared, never-changed answer record to the envelope as JSON, serialising it on its
- * first use only (for read models answered to many callers).
- */
+/** Hands a shared, never-changed answer record to the envelope, to be serialised once. */
 export function asJson<T extends object>(value: T): Serialized<T> {
-  let json = jsonOf.get(value);
-  if (json === undefined) {
-    json = JSON.stringify(value);
-    jsonOf.set(value, json);
-  }
-  return { __serialized: true, json };
+  return { __serialized: true, value };
 }
 
 type Answer<Out> = Out | WithMsg<Out> | Serialized<Out>;

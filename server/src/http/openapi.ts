@@ -5,14 +5,35 @@ import { isMultipart, ops, type Access, type OpDef } from '@pawvela/contract';
 import type { TSchema } from '@sinclair/typebox';
 
 // The shop API as an OpenAPI document, built from the operation table: every operation with
-// its method, path, access and input schema. The answers' shapes are types of the contract
-// only, so each answer is described by its envelope.
+// its method, path, access, input schema and the schema of its answer in the envelope. A
+// named schema of its own (`$id`, a record that holds records like itself) is described once
+// under the components and referred to from the answers.
 
 type JsonSchema = Record<string, unknown>;
 
 /** the schema as plain JSON (TypeBox's own markers are symbols and drop out) */
 function plain(schema: TSchema): JsonSchema {
   return JSON.parse(JSON.stringify(schema)) as JsonSchema;
+}
+
+/**
+ * The answer schema as plain JSON, each named schema in it moved to `named` (by its `$id`)
+ * and referred to by its place there.
+ */
+function answerSchema(schema: TSchema, named: Record<string, JsonSchema>): JsonSchema {
+  const hoist = (v: unknown): unknown => {
+    if (Array.isArray(v)) return v.map(hoist);
+    if (!v || typeof v !== 'object') return v;
+    const { $id, $ref, ...rest } = v as JsonSchema;
+    const out: JsonSchema = Object.fromEntries(Object.entries(rest).map(([k, x]) => [k, hoist(x)]));
+    if (typeof $ref === 'string') return { ...out, $ref: `#/components/schemas/${$ref}` };
+    if (typeof $id === 'string') {
+      named[$id] = out;
+      return { $ref: `#/components/schemas/${$id}` };
+    }
+    return out;
+  };
+  return hoist(plain(schema)) as JsonSchema;
 }
 
 const ACCESS_TEXT: Record<Access, string> = {
@@ -27,7 +48,7 @@ const refusal = (description: string) => ({
   content: { 'application/json': { schema: { $ref: '#/components/schemas/Refusal' } } },
 });
 
-function operation(name: string, def: OpDef) {
+function operation(name: string, def: OpDef, named: Record<string, JsonSchema>) {
   const input = plain(def.input);
   const props = (input.properties ?? {}) as Record<string, JsonSchema>;
   const required = new Set((input.required ?? []) as string[]);
@@ -58,7 +79,19 @@ function operation(name: string, def: OpDef) {
     ...(requestBody ? { requestBody } : {}),
     security,
     responses: {
-      200: { description: 'done', content: { 'application/json': { schema: { $ref: '#/components/schemas/Envelope' } } } },
+      200: {
+        description: 'done',
+        content: {
+          'application/json': {
+            schema: {
+              type: 'object',
+              required: ['status', 'msg', 'data'],
+              properties: { status: { const: 200 }, msg: { type: 'string' }, data: answerSchema(def.output, named) },
+              additionalProperties: false,
+            },
+          },
+        },
+      },
       400: refusal('input refused: `msg` says which field and why'),
       ...(def.access === 'public' ? {} : { 401: refusal('no login, or the login has ended') }),
       ...(def.access === 'staff' ? { 403: refusal('not a staff member') } : {}),
@@ -69,9 +102,10 @@ function operation(name: string, def: OpDef) {
 /** The OpenAPI document of every operation of the table. */
 export function openApiDocument(version: string) {
   const paths: Record<string, Record<string, unknown>> = {};
+  const named: Record<string, JsonSchema> = {};
   for (const [name, def] of Object.entries(ops) as [string, OpDef][]) {
     const path = '/api/' + def.path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, '{$1}');
-    (paths[path] ??= {})[def.method.toLowerCase()] = operation(name, def);
+    (paths[path] ??= {})[def.method.toLowerCase()] = operation(name, def, named);
   }
   return {
     openapi: '3.1.0',
@@ -89,11 +123,7 @@ export function openApiDocument(version: string) {
         login: { type: 'apiKey', in: 'header', name: 'Authori-zation', description: '"Bearer " and the token of a login' },
       },
       schemas: {
-        Envelope: {
-          type: 'object',
-          required: ['status', 'msg', 'data'],
-          properties: { status: { const: 200 }, msg: { type: 'string' }, data: {} },
-        },
+        ...named,
         Refusal: {
           type: 'object',
           required: ['status', 'msg'],

@@ -224,7 +224,7 @@ interface Envelope {
   gzip?: Buffer;
 }
 
-/** shared answers kept, by their data's JSON (the same string object while the answer lives) */
+/** envelopes of shared answers kept, by their JSON (the same string object while the answer lives) */
 export const ENVELOPES_LIMIT = 500;
 
 // the plain answer needs no asking for: a compressed form the caller takes is sent instead,
@@ -243,8 +243,8 @@ function acceptedEncoding(header: string | undefined): Encoding | null {
 
 export interface SharedAnswers {
   /**
-   * Sends a shared, already serialised answer in the envelope. The envelope and its compressed
-   * forms are made once per answer record and reused by every request that gets the same one.
+   * Sends a shared answer's envelope, already serialised. Its bytes and their compressed forms
+   * are made once per answer record and reused by every request that gets the same one.
    */
   send(req: FastifyRequest, reply: FastifyReply, json: string): Buffer;
 }
@@ -256,7 +256,7 @@ export function sharedAnswers(limit = ENVELOPES_LIMIT): SharedAnswers {
     send(req, reply, json) {
       let env = envelopes.get(json);
       if (!env) {
-        env = { body: Buffer.from(`{"status":200,"msg":"ok","data":${json}}`) };
+        env = { body: Buffer.from(json) };
         envelopes.set(json, env);
       }
       reply.type('application/json; charset=utf-8');

@@ -46,6 +46,7 @@ export async function accountRecord(db: Db, uid: number, now: number, figures: r
       unshipped_count: 0,
       received_count: 0,
       evaluated_count: 0,
+      complete_count: 0,
       refund_count: 0,
       order_count: 0,
       sum_price: '0.00',
