@@ -4,11 +4,10 @@ import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../../lib/money.js';
+import { parseCents, yuan } from '../../lib/money.js';
 import type { UserFigure } from '../account/figures.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, registerPayable } from '../payments/index.js';
-import { parseCents } from './money.js';
 import { randomBytes } from 'node:crypto';
 
 // Recharge presets, the account page's switches and the transfer of commission into the
