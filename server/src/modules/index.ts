@@ -1,5 +1,5 @@
 import type { Handlers } from '../http/define.js';
-import type { UserFigure } from './account/figures.js';
+import type { UserFigure } from '../services/types.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';

@@ -2,7 +2,7 @@ import type { HeldCoupon } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { shopDotDate } from '../../shopTime.js';
-import type { UserFigure } from '../account/figures.js';
+import type { UserFigure } from '../../services/types.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';

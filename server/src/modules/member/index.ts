@@ -5,7 +5,7 @@ import type { MemberLevelSetting, Settings } from '../../settings.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import type { UserFigure } from '../account/figures.js';
+import type { UserFigure } from '../../services/types.js';
 import { pointsTotals } from '../ledger/index.js';
 
 // Membership levels: each level asks for amounts (spent, orders paid, days signed in, points

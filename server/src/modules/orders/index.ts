@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import type { UserFigure } from '../account/figures.js';
+import type { UserFigure } from '../../services/types.js';
 import { onlinePayOpen, registerPayable } from '../payments/index.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
 import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';

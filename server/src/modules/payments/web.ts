@@ -2,7 +2,7 @@ import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../../services/types.js';
 import { Refusal } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { confirmRecord, webPaySign, webPaySignOk } from './index.js';

@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
-import type { UserFigure } from '../account/figures.js';
+import type { UserFigure } from '../../services/types.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, registerPayable } from '../payments/index.js';
 import { randomBytes } from 'node:crypto';
