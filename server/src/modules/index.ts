@@ -5,7 +5,7 @@ import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';
 import { cartHandlers } from './cart/index.js';
 import { orderFigures, orderHandlers } from './orders/index.js';
-import { paymentHandlers } from './payments/handlers.js';
+import { paymentHandlers } from './payments/index.js';
 import { addressHandlers } from './addresses/index.js';
 import { reviewHandlers } from './reviews/index.js';
 import { couponFigures, couponHandlers } from './coupons/index.js';

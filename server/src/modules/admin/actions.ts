@@ -4,7 +4,7 @@ import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { markPaidOfflineIn, voidOpenPayments } from '../payments/index.js';
+import { markPaidOfflineIn, voidOpenPayments } from '../payments/port.js';
 import { OrderState, RefundState, logOrder, moveState } from '../orders/states.js';
 import { ADMIN_TEXTS } from './orders.js';
 

@@ -5,7 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { prepared } from '../../db/prepared.js';
-import { onlinePayOpen } from '../payments/index.js';
+import { onlinePayOpen } from '../payments/port.js';
 import { couponCovers, priceOrder } from './pricing.js';
 import { shopDotDate } from '../../shopTime.js';
 

@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn } from '../payments/index.js';
+import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn } from '../payments/port.js';
 import { webPayAddress, webPayBase } from '../payments/web.js';
 import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
 import type { DeleteResult, Insertable } from 'kysely';

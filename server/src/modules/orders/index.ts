@@ -4,7 +4,7 @@ import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { UserFigure } from '../../services/types.js';
-import { onlinePayOpen, registerPayable } from '../payments/index.js';
+import { onlinePayOpen, registerPayable } from '../payments/port.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
 import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';

@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.js';
 import type { Services } from '../../services/types.js';
 import { Refusal } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { confirmRecord, webPaySign, webPaySignOk } from './index.js';
+import { confirmRecord, webPaySign, webPaySignOk } from './port.js';
 
 // The sandbox's payment page, for a web page outside the app that has the payment sheet: an
 // order created or paid from such a page answers the address of this page (`mweb_url`),

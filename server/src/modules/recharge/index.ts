@@ -7,7 +7,7 @@ import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
 import type { UserFigure } from '../../services/types.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, registerPayable } from '../payments/index.js';
+import { issueOnline, registerPayable } from '../payments/port.js';
 import { randomBytes } from 'node:crypto';
 
 // Recharge presets, the account page's switches and the transfer of commission into the

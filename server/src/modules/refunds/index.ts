@@ -7,7 +7,7 @@ import { yuan } from '../../lib/money.js';
 import { lockRows } from '../../db/locks.js';
 import { useUpload } from '../core/upload.js';
 import { move } from '../ledger/index.js';
-import { refundOnline } from '../payments/index.js';
+import { refundOnline } from '../payments/port.js';
 import { giveStock } from '../orders/release.js';
 import { ownOrder } from '../orders/life.js';
 import { OrderState, RefundState, moveRefund } from '../orders/states.js';
