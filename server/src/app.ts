@@ -6,7 +6,7 @@ import { isMultipart, ops, type OpName } from '@pawvela/contract';
 import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
 import { createServices, type Services } from './services/index.js';
-import { accountFigures, handlers } from './modules/index.js';
+import { accountFigures, connectFamilies, handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
@@ -63,6 +63,7 @@ export function servicesOf(app: FastifyInstance): Services {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   const services = createServices(db, settings, { accountFigures }, opts.services);
+  connectFamilies(services);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

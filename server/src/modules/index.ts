@@ -1,10 +1,10 @@
 import type { Handlers } from '../http/define.js';
-import type { UserFigure } from '../services/types.js';
+import type { Services, UserFigure } from '../services/types.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';
 import { cartHandlers } from './cart/index.js';
-import { orderFigures, orderHandlers } from './orders/index.js';
+import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
 import { addressHandlers } from './addresses/index.js';
 import { reviewHandlers } from './reviews/index.js';
@@ -13,7 +13,7 @@ import { storeHandlers } from './stores/index.js';
 import { contentHandlers } from './content/index.js';
 import { marketingHandlers } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
-import { balanceFigures } from './recharge/index.js';
+import { balanceFigures, registerRechargePayable } from './recharge/index.js';
 import { adminHandlers } from './admin/index.js';
 import { logisticsHandlers } from './logistics/index.js';
 import { refundHandlers } from './refunds/index.js';
@@ -50,3 +50,13 @@ export const handlers: Handlers = {
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
 export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures, spreadFigures];
+
+/**
+ * Joins the families to each other through the services when the server is built: what
+ * one family offers to be registered with (the payment port's payables), each other family
+ * registers here, in one place, and nowhere at import.
+ */
+export function connectFamilies(services: Services): void {
+  registerOrderPayable(services.payables);
+  registerRechargePayable(services.payables);
+}

@@ -5,6 +5,7 @@ import { smsProviderFor } from '../auth/sms.js';
 import { passwordPool } from '../auth/passwords.js';
 import { catalogueStore } from '../modules/catalogue/model.js';
 import { bounded } from '../lib/bounded.js';
+import { payableRegistry } from '../modules/payments/port.js';
 import type { Services, UserFigure } from './types.js';
 
 export type { Services, UserFigure } from './types.js';
@@ -25,6 +26,7 @@ export function createServices(db: Db, settings: Settings, parts: FamilyParts, o
     checkedInputs: bounded(CHECKED_INPUTS_LIMIT),
     passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
     catalogue: catalogueStore(db),
+    payables: payableRegistry(),
     ...overrides,
   };
 }

@@ -6,6 +6,7 @@ import type { Bounded } from '../lib/bounded.js';
 import type { SmsProvider } from '../auth/sms.js';
 import type { PasswordHasher } from '../auth/passwords.js';
 import type { CatalogueStore } from '../modules/catalogue/model.js';
+import type { Payables } from '../modules/payments/port.js';
 
 // The services every handler and job reaches through its ctx: types only, so that the
 // handlers' ctx (`http/define.ts`) names them without importing the families that make them.
@@ -38,4 +39,6 @@ export interface Services {
   passwords: PasswordHasher;
   /** the catalogue's read model, started with the server and following the database's changes */
   catalogue: CatalogueStore;
+  /** the kinds of payable of the payment port, registered by their families when the server is built */
+  payables: Payables;
 }

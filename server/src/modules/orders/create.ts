@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn } from '../payments/port.js';
+import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn, type Payables } from '../payments/port.js';
 import { webPayAddress, webPayBase } from '../payments/web.js';
 import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
 import type { DeleteResult, Insertable } from 'kysely';
@@ -61,6 +61,7 @@ function isUniqueViolation(e: unknown): boolean {
 export async function startPayment(
   db: Db,
   settings: Settings,
+  payables: Payables,
   orderNo: string,
   uid: number,
   payType: PayType,
@@ -70,13 +71,13 @@ export async function startPayment(
 ): Promise<WithMsg<CreateAnswer>> {
   const ref = { type: 'order', id: orderNo };
   if (payType === 'yue') {
-    const r = await payByBalance(db, ref, uid, now);
+    const r = await payByBalance(db, payables, ref, uid, now);
     if (r === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
     if (r === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
     return answer({ status: 'PAY_ERROR', result: { orderId: orderNo } }, CREATE_TEXTS.notOpen);
   }
   if (payType === 'offline') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.offline);
-  const jsConfig = await issueOnline(db, settings, ref, uid, now);
+  const jsConfig = await issueOnline(db, settings, payables, ref, uid, now);
   if (webBase) {
     // the record's fields stay in for a client that pays them after all
     return answer({ status: 'WECHAT_H5_PAY', result: { orderId: orderNo, jsConfig: { ...jsConfig, mweb_url: webPayAddress(settings, webBase, jsConfig.package) } } }, CREATE_TEXTS.online);
@@ -287,7 +288,7 @@ export const orderCreate = handler('orderCreate', {
         if ((await dropLines(trx, uid, ids)) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
         await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
         // paid by balance in the same transaction; too low a balance leaves it unpaid
-        if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, { type: 'order', id: orderNo }, uid, price.pay, now);
+        if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, ctx.services.payables, { type: 'order', id: orderNo }, uid, price.pay, now);
       });
     } catch (e) {
       if (!(e instanceof Refusal) && isUniqueViolation(e)) {
@@ -303,6 +304,6 @@ export const orderCreate = handler('orderCreate', {
     }
     if (paidNow === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
     if (paidNow === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
-    return startPayment(db, settings, orderNo, uid, input.payType, now, webPayBase(settings, ctx.req, input.from));
+    return startPayment(db, settings, ctx.services.payables, orderNo, uid, input.payType, now, webPayBase(settings, ctx.req, input.from));
   },
 });

@@ -6,7 +6,7 @@ import { confirmSandbox } from './port.js';
 
 export const sandboxPayConfirm = handler('sandboxPayConfirm', {
   async handle(input, ctx) {
-    const done = await confirmSandbox(ctx.db, ctx.settings, input, ctx.user.uid, ctx.now);
+    const done = await confirmSandbox(ctx.db, ctx.settings, ctx.services.payables, input, ctx.user.uid, ctx.now);
     return answer(done, '支付成功');
   },
 });

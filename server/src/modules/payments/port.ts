@@ -9,15 +9,16 @@ import { move } from '../ledger/index.js';
 
 /**
  * The payment port. Anything that can be paid (an order, a recharge, ...) registers a
- * `Payable` under its type once; then three providers pay it:
+ * `Payable` under its type in the server's `Payables` when the server is built; then three
+ * providers pay it:
  *
- * - balance: `payByBalance(db, ref, uid, now)` marks it paid and takes the amount from the
+ * - balance: `payByBalance(db, payables, ref, uid, now)` marks it paid and takes the amount from the
  *   shopper's balance in one transaction (a conditional update: never below zero), or
  *   changes nothing and answers "insufficient"; `payByBalanceIn(trx, ...)` does the same
  *   inside a transaction the caller holds (an order paid as it is created);
  * - offline: nothing to do here; the shop confirms the payment later and calls
  *   `markPaidOffline`;
- * - online (sandbox): `issueOnline(db, settings, ref, uid, now)` hands out the five-field
+ * - online (sandbox): `issueOnline(db, settings, payables, ref, uid, now)` hands out the five-field
  *   payment record the device's payment service takes; the app's sandbox sheet confirms it
  *   with `confirmSandbox`, which pays once however often it is called.
  *
@@ -40,16 +41,27 @@ export interface PayableRef {
   id: string;
 }
 
-const payables = new Map<string, Payable>();
-
-export function registerPayable(type: string, p: Payable): void {
-  payables.set(type, p);
+/** The kinds of payable the port knows, by type (one registry per server, held by its services). */
+export interface Payables {
+  /** called once per type when the server is built, by the family that sells it */
+  register(type: string, p: Payable): void;
+  /** the payable of a type; an unknown type is a fault of the caller */
+  of(type: string): Payable;
 }
 
-function payableOf(type: string): Payable {
-  const p = payables.get(type);
-  if (!p) throw new Error(`no payable of type ${type}`);
-  return p;
+export function payableRegistry(): Payables {
+  const byType = new Map<string, Payable>();
+  return {
+    register(type, p) {
+      if (byType.has(type)) throw new Error(`payable type ${type} registered twice`);
+      byType.set(type, p);
+    },
+    of(type) {
+      const p = byType.get(type);
+      if (!p) throw new Error(`no payable of type ${type}`);
+      return p;
+    },
+  };
 }
 
 class NotOpen extends Error {}
@@ -61,8 +73,8 @@ class AmountChanged extends Error {}
  * "insufficient" changes nothing. When the payable is no longer open after the balance
  * moved, it throws, so that the caller's transaction is rolled back.
  */
-export async function payByBalanceIn(trx: Kysely<Database>, ref: PayableRef, uid: number, amount: number, now: number): Promise<'paid' | 'insufficient'> {
-  const p = payableOf(ref.type);
+export async function payByBalanceIn(trx: Kysely<Database>, payables: Payables, ref: PayableRef, uid: number, amount: number, now: number): Promise<'paid' | 'insufficient'> {
+  const p = payables.of(ref.type);
   const moved = await move(
     trx,
     { uid, account: 'balance', amount: -amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
@@ -74,14 +86,14 @@ export async function payByBalanceIn(trx: Kysely<Database>, ref: PayableRef, uid
 }
 
 /** Pays by balance. "not_open": already paid or cancelled; "insufficient": the balance is too low. */
-export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: number): Promise<'paid' | 'insufficient' | 'not_open'> {
-  const p = payableOf(ref.type);
+export async function payByBalance(db: Db, payables: Payables, ref: PayableRef, uid: number, now: number): Promise<'paid' | 'insufficient' | 'not_open'> {
+  const p = payables.of(ref.type);
   for (let attempt = 0; ; attempt++) {
     try {
       return await db.transaction().execute(async (trx) => {
         const info = await p.load(trx, ref.id);
         if (!info || info.uid !== uid || !info.open) return 'not_open' as const;
-        const r = await payByBalanceIn(trx, ref, uid, info.amount, now);
+        const r = await payByBalanceIn(trx, payables, ref, uid, info.amount, now);
         // the payable is this transaction's now: an amount changed since it was read (a
         // staff price change) must not be paid with the old one
         const after = r === 'paid' ? await p.load(trx, ref.id) : null;
@@ -98,13 +110,13 @@ export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: nu
 }
 
 /** The shop confirms an offline payment. */
-export async function markPaidOffline(db: Db, ref: PayableRef, now: number): Promise<boolean> {
-  return db.transaction().execute((trx) => markPaidOfflineIn(trx, ref, now));
+export async function markPaidOffline(db: Db, payables: Payables, ref: PayableRef, now: number): Promise<boolean> {
+  return db.transaction().execute((trx) => markPaidOfflineIn(trx, payables, ref, now));
 }
 
 /** The same inside the caller's transaction (to record who confirmed it with it). */
-export async function markPaidOfflineIn(trx: Kysely<Database>, ref: PayableRef, now: number): Promise<boolean> {
-  return payableOf(ref.type).markPaid(trx, ref.id, 'offline', now);
+export async function markPaidOfflineIn(trx: Kysely<Database>, payables: Payables, ref: PayableRef, now: number): Promise<boolean> {
+  return payables.of(ref.type).markPaid(trx, ref.id, 'offline', now);
 }
 
 /** online payment records not yet confirmed: status 0; confirmed 1; voided (the amount changed) 2 */
@@ -140,9 +152,9 @@ export function webPaySignOk(settings: Settings, prepay: string, given: string):
 }
 
 /** Issues the payment record of an online payment (the sandbox provider). */
-export async function issueOnline(db: Db, settings: Settings, ref: PayableRef, uid: number, now: number): Promise<PaymentRecord> {
+export async function issueOnline(db: Db, settings: Settings, payables: Payables, ref: PayableRef, uid: number, now: number): Promise<PaymentRecord> {
   if (!settings.paySandbox) throw refuse.bad(SANDBOX_OFF);
-  const p = payableOf(ref.type);
+  const p = payables.of(ref.type);
   const info = await p.load(db, ref.id);
   if (!info || info.uid !== uid) throw refuse.missing('订单不存在');
   if (!info.open) throw refuse.bad('该订单已支付或已取消');
@@ -163,6 +175,7 @@ export async function issueOnline(db: Db, settings: Settings, ref: PayableRef, u
 export async function confirmSandbox(
   db: Db,
   settings: Settings,
+  payables: Payables,
   input: { package: string; paySign: string; timeStamp: string; nonceStr: string },
   uid: number,
   now: number,
@@ -174,7 +187,7 @@ export async function confirmSandbox(
   const expected = Buffer.from(sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }), 'hex');
   const given = Buffer.from(input.paySign, 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw refuse.bad('支付信息有误');
-  return confirmRecord(db, row, now);
+  return confirmRecord(db, payables, row, now);
 }
 
 /** A payment record of the sandbox, as issued. */
@@ -184,8 +197,8 @@ export type SandboxRecord = { id: number; payable_type: string; payable_id: stri
  * The sandbox's confirmation of one issued record, whichever way it was confirmed (the
  * sheet's or the payment page's): the first pays, later ones answer the same.
  */
-export async function confirmRecord(db: Db, row: SandboxRecord, now: number): Promise<{ paid: boolean; payable: string; id: string }> {
-  const p = payableOf(row.payable_type);
+export async function confirmRecord(db: Db, payables: Payables, row: SandboxRecord, now: number): Promise<{ paid: boolean; payable: string; id: string }> {
+  const p = payables.of(row.payable_type);
   return db.transaction().execute(async (trx) => {
     const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {

@@ -98,7 +98,7 @@ export function registerSandboxPage(app: FastifyInstance, db: Db, settings: Sett
       if (!row) return reply.code(404).type('text/html; charset=utf-8').send(gone);
       if (body.action !== 'confirm') return reply.redirect(resultAddress(row.payable_id, '取消支付', 0), 303);
       try {
-        await confirmRecord(db, row, services.clock());
+        await confirmRecord(db, services.payables, row, services.clock());
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
         // not paid (changed or closed since): the result page shows the order as it is

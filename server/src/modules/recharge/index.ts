@@ -7,7 +7,7 @@ import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
 import type { UserFigure } from '../../services/types.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, registerPayable } from '../payments/port.js';
+import { issueOnline, type Payables } from '../payments/port.js';
 import { randomBytes } from 'node:crypto';
 
 // Recharge presets, the account page's switches and the transfer of commission into the
@@ -81,34 +81,38 @@ export async function transferCommission(db: Db, uid: number, cents: number, now
   });
 }
 
-// Recharge orders as payables of the payment port: open while unpaid. Paying one marks it
-// paid by a conditional update and moves the paid amount and the gift into the balance,
-// each under a key of its own, so a confirmation that arrives twice pays once.
-registerPayable('recharge', {
-  async load(trx, id) {
-    const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'paid']).where('order_id', '=', id).executeTakeFirst();
-    return r ? { uid: r.uid, amount: Number(r.price), open: r.paid === 0 } : null;
-  },
-  async markPaid(trx, id, provider, now) {
-    const res = await trx
-      .updateTable('recharge_orders')
-      .set({ paid: 1, pay_type: provider, paid_at: now })
-      .where('order_id', '=', id)
-      .where('paid', '=', 0)
-      .executeTakeFirst();
-    if (Number(res.numUpdatedRows) !== 1) return false;
-    const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'give']).where('order_id', '=', id).executeTakeFirstOrThrow();
-    const ref = { refType: 'recharge', refId: id };
-    const paid = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.price), kind: 'recharge', title: '余额充值', ...ref, onceKey: `recharge:${id}` }, now);
-    if (paid !== 'done') throw new Error(`recharge ${id} credited twice`);
-    if (Number(r.give) > 0) {
-      const gift = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.give), kind: 'recharge_gift', title: '充值赠送', ...ref, onceKey: `recharge_gift:${id}` }, now);
-      if (gift !== 'done') throw new Error(`recharge gift ${id} credited twice`);
-    }
-    return true;
-  },
-  title: (id) => `余额充值 ${id}`,
-});
+/**
+ * Recharge orders as payables of the payment port: open while unpaid. Paying one marks it
+ * paid by a conditional update and moves the paid amount and the gift into the balance,
+ * each under a key of its own, so a confirmation that arrives twice pays once.
+ */
+export function registerRechargePayable(payables: Payables): void {
+  payables.register('recharge', {
+    async load(trx, id) {
+      const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'paid']).where('order_id', '=', id).executeTakeFirst();
+      return r ? { uid: r.uid, amount: Number(r.price), open: r.paid === 0 } : null;
+    },
+    async markPaid(trx, id, provider, now) {
+      const res = await trx
+        .updateTable('recharge_orders')
+        .set({ paid: 1, pay_type: provider, paid_at: now })
+        .where('order_id', '=', id)
+        .where('paid', '=', 0)
+        .executeTakeFirst();
+      if (Number(res.numUpdatedRows) !== 1) return false;
+      const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'give']).where('order_id', '=', id).executeTakeFirstOrThrow();
+      const ref = { refType: 'recharge', refId: id };
+      const paid = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.price), kind: 'recharge', title: '余额充值', ...ref, onceKey: `recharge:${id}` }, now);
+      if (paid !== 'done') throw new Error(`recharge ${id} credited twice`);
+      if (Number(r.give) > 0) {
+        const gift = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.give), kind: 'recharge_gift', title: '充值赠送', ...ref, onceKey: `recharge_gift:${id}` }, now);
+        if (gift !== 'done') throw new Error(`recharge gift ${id} credited twice`);
+      }
+      return true;
+    },
+    title: (id) => `余额充值 ${id}`,
+  });
+}
 
 /** the amount and gift of a recharge: a preset's, or an own amount within the limits */
 export function rechargeTerms(settings: Settings, price: number | string, presetId: number): { price: number; give: number } {
@@ -142,7 +146,7 @@ export const rechargeRoutine = handler('rechargeRoutine', {
       .insertInto('recharge_orders')
       .values({ order_id: orderId, uid, price: terms.price, give: terms.give, preset_id: rechar_id, paid: 0, pay_type: '', paid_at: 0, created_at: ctx.now })
       .execute();
-    const record = await issueOnline(ctx.db, ctx.settings, { type: 'recharge', id: orderId }, uid, ctx.now);
+    const record = await issueOnline(ctx.db, ctx.settings, ctx.services.payables, { type: 'recharge', id: orderId }, uid, ctx.now);
     return { ...record, order_id: orderId, provider: 'sandbox', pay_price: yuan(terms.price) };
   },
 });
