@@ -18,7 +18,7 @@ import { adminHandlers } from './admin/index.js';
 import { logisticsHandlers } from './logistics/index.js';
 import { refundHandlers } from './refunds/index.js';
 import { memberFigures } from './member/index.js';
-import { distributionHandlers, spreadFigures } from './distribution/index.js';
+import { distributionHandlers, registerDistribution, spreadFigures } from './distribution/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
 // handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
@@ -53,10 +53,11 @@ export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigure
 
 /**
  * Joins the families to each other through the services when the server is built: what
- * one family offers to be registered with (the payment port's payables), each other family
- * registers here, in one place, and nowhere at import.
+ * one family offers to be registered with (the payment port's payables, the order's hooks),
+ * each other family registers here, in one place, and nowhere at import.
  */
 export function connectFamilies(services: Services): void {
   registerOrderPayable(services.payables);
   registerRechargePayable(services.payables);
+  registerDistribution(services.orderHooks);
 }

@@ -6,6 +6,7 @@ import { passwordPool } from '../auth/passwords.js';
 import { catalogueStore } from '../modules/catalogue/model.js';
 import { bounded } from '../lib/bounded.js';
 import { payableRegistry } from '../modules/payments/port.js';
+import { OrderHooks } from '../modules/orders/hooks.js';
 import type { Services, UserFigure } from './types.js';
 
 export type { Services, UserFigure } from './types.js';
@@ -27,6 +28,7 @@ export function createServices(db: Db, settings: Settings, parts: FamilyParts, o
     passwords: overrides.passwords ?? passwordPool({ workers: settings.hashWorkers, queueMax: settings.hashQueueMax }),
     catalogue: catalogueStore(db),
     payables: payableRegistry(),
+    orderHooks: new OrderHooks(),
     ...overrides,
   };
 }

@@ -7,6 +7,7 @@ import type { SmsProvider } from '../auth/sms.js';
 import type { PasswordHasher } from '../auth/passwords.js';
 import type { CatalogueStore } from '../modules/catalogue/model.js';
 import type { Payables } from '../modules/payments/port.js';
+import type { OrderHooks } from '../modules/orders/hooks.js';
 
 // The services every handler and job reaches through its ctx: types only, so that the
 // handlers' ctx (`http/define.ts`) names them without importing the families that make them.
@@ -41,4 +42,6 @@ export interface Services {
   catalogue: CatalogueStore;
   /** the kinds of payable of the payment port, registered by their families when the server is built */
   payables: Payables;
+  /** the order's hooks (taken, released, paid, completed, ...), registered by the families above it when the server is built */
+  orderHooks: OrderHooks;
 }

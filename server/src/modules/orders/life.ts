@@ -10,6 +10,7 @@ import { yuan } from '../../lib/money.js';
 import { move } from '../ledger/index.js';
 import { orderRecords } from './record.js';
 import { OrderState, markDeleted, moveState } from './states.js';
+import type { OrderHooks } from './hooks.js';
 
 // What follows an order once it is made: its counters and lists, receipt, deletion, buying
 // again, and what completion brings (points, the member level).
@@ -171,37 +172,27 @@ export const orderAgain = handler('orderAgain', {
   },
 });
 
-/** what completion of an order brings; each runs once per order */
-export type OnOrderDone = (trx: Trx, settings: Settings, order: { id: number; order_id: string; uid: number; pay_price: number; refund_price: number }, now: number) => Promise<void>;
-
 /** the points an order earns: whole yuan paid times the setting */
 export function pointsEarned(payCents: number, perYuan: number): number {
   return Math.floor(payCents / 100) * perYuan;
 }
 
-const onDone: OnOrderDone[] = [
-  async (trx, settings, o, now) => {
-    // what the order kept: a part refund agreed before completion earns nothing
-    const points = pointsEarned(o.pay_price - o.refund_price, settings.orderPointsPerYuan);
-    if (points <= 0) return;
-    await move(trx, { uid: o.uid, account: 'points', amount: points, kind: 'order_give', title: `购买商品赠送积分`, refType: 'order', refId: o.order_id, onceKey: `give_points:${o.order_id}` }, now);
-  },
-];
-
-/** lets another family act on every completed order (inside the completing transaction) */
-export function onOrderDone(fn: OnOrderDone): void {
-  onDone.push(fn);
-}
-
 /**
  * Completes an order awaiting review (all its lines reviewed, by its shopper or by the
- * default review): the state move, then what completion brings, all in the caller's
- * transaction. Answers whether it completed now.
+ * default review): the state move, then what completion brings (the points it earns, then
+ * the families' completion hooks), all in the caller's transaction. Answers whether it
+ * completed now.
  */
-export async function completeOrder(trx: Trx, settings: Settings, orderId: number, actor: number, now: number, message = '用户评价，交易完成'): Promise<boolean> {
+export async function completeOrder(trx: Trx, settings: Settings, hooks: OrderHooks, orderId: number, actor: number, now: number, message = '用户评价，交易完成'): Promise<boolean> {
   const to = await moveState(trx, orderId, OrderState.ToReview, 'review', now, { actor, message });
   if (to === null) return false;
-  const o = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price', 'refund_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  for (const fn of onDone) await fn(trx, settings, { ...o, pay_price: Number(o.pay_price), refund_price: Number(o.refund_price) }, now);
+  const row = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price', 'refund_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const o = { ...row, pay_price: Number(row.pay_price), refund_price: Number(row.refund_price) };
+  // what the order kept: a part refund agreed before completion earns nothing
+  const points = pointsEarned(o.pay_price - o.refund_price, settings.orderPointsPerYuan);
+  if (points > 0) {
+    await move(trx, { uid: o.uid, account: 'points', amount: points, kind: 'order_give', title: `购买商品赠送积分`, refType: 'order', refId: o.order_id, onceKey: `give_points:${o.order_id}` }, now);
+  }
+  await hooks.completed(trx, settings, o, now);
   return true;
 }

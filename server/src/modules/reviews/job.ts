@@ -15,7 +15,7 @@ export function startForgottenOrderJobs(app: FastifyInstance, db: Db, settings: 
   repeatJob(app, {
     seconds: settings.orderAutoSweepSeconds,
     mode: settings.mode,
-    work: () => sweepForgottenOrders(db, settings, services.clock()),
+    work: () => sweepForgottenOrders(db, settings, services.orderHooks, services.clock()),
     done: (n) => (n.received || n.completed ? [n, 'forgotten orders received and completed'] : null),
     failed: 'forgotten order sweep failed',
   });

@@ -117,7 +117,7 @@ export const orderComment = handler('orderComment', {
       const written = await writeReview(trx, l, { product_score: scoreOf(input.product_score), service_score: scoreOf(input.service_score), comment, pics }, now);
       if (!written) throw refuse.bad(REVIEW_TEXTS.done);
       const open = await trx.selectFrom('order_lines').select('id').where('order_id', '=', l.order_id).where('is_reply', '=', 0).executeTakeFirst();
-      return open ? false : completeOrder(trx, ctx.settings, l.order_id, uid, now);
+      return open ? false : completeOrder(trx, ctx.settings, ctx.services.orderHooks, l.order_id, uid, now);
     });
     // a completed order counts towards the member level: re-evaluated once it is committed
     if (completed) await detectLevel(db, ctx.settings, uid, now).catch((err: unknown) => ctx.log.error({ err }, 'member level re-evaluation failed'));
