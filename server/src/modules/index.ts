@@ -11,7 +11,7 @@ import { reviewHandlers } from './reviews/index.js';
 import { couponFigures, couponHandlers } from './coupons/index.js';
 import { storeHandlers } from './stores/index.js';
 import { contentHandlers } from './content/index.js';
-import { marketingHandlers } from './marketing/index.js';
+import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { holdingsHandlers } from './holdings.js';
 import { balanceFigures, registerRechargePayable } from './recharge/index.js';
 import { adminHandlers } from './admin/index.js';
@@ -57,7 +57,8 @@ export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigure
  * each other family registers here, in one place, and nowhere at import.
  */
 export function connectFamilies(services: Services): void {
-  registerOrderPayable(services.payables);
+  registerOrderPayable(services.payables, services.orderHooks);
   registerRechargePayable(services.payables);
+  registerMarketing(services.orderHooks);
   registerDistribution(services.orderHooks);
 }

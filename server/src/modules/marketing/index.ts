@@ -11,6 +11,8 @@ import {
   postBargainShare, postBargainStart, postBargainStartUser,
 } from './bargains.js';
 import { getBargainPoster, getCombinationPoster } from './posters.js';
+import { activityPaid, cancelPending, releaseActivity, takeActivity } from './purchase.js';
+import type { OrderHooks } from '../orders/hooks.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
@@ -142,3 +144,15 @@ export const marketingHandlers = defineHandlers({
   getBargainDetail, postBargainShare, postBargainStart, postBargainStartUser, postBargainHelpCount, postBargainHelp,
   postBargainHelpList, postBargainHelpPrice, getBargainPoster, getBargainUserList,
 });
+
+/**
+ * Joins the activities to the orders (when the server is built): an activity order takes its
+ * limit or seat as it is made, gives it back when cancelled unpaid, counts in its group when
+ * paid, and a paid order waiting for its group is cancelled here.
+ */
+export function registerMarketing(hooks: OrderHooks): void {
+  hooks.onTaken(takeActivity);
+  hooks.onReleased(releaseActivity);
+  hooks.onPaid(activityPaid);
+  hooks.onCancelWaiting(cancelPending);
+}

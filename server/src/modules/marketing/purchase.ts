@@ -6,6 +6,7 @@ import { refundPayable } from '../payments/refunds.js';
 import { giveStock } from '../orders/release.js';
 import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
 import { slotDay } from './activities.js';
+import type { ActivityKind, ActivityLine, ActivityOrder } from '../orders/hooks.js';
 
 // What an activity order takes besides stock and quota, inside the order's own transactions:
 // - created: the per-user limit of a flash sale (per shop day) and of a bargain run, a seat
@@ -15,7 +16,7 @@ import { slotDay } from './activities.js';
 // Each step is a conditional write that re-checks what it decides on.
 
 type Trx = Kysely<Database>;
-export type ActivityKind = 'seckill' | 'bargain' | 'combination';
+export type { ActivityKind } from '../orders/hooks.js';
 
 export const ACTIVITY_TEXTS = {
   limit: (n: number) => `每人限购${n}件`,
@@ -26,27 +27,6 @@ export const ACTIVITY_TEXTS = {
   ownGroup: '不能参加自己开的团',
   groupGone: '拼团不存在',
 };
-
-export interface ActivityLine {
-  kind: ActivityKind;
-  id: number;
-  productId: number;
-  unique: string;
-  num: number;
-  /** unit price paid, cents */
-  price: number;
-}
-
-export interface ActivityOrder {
-  id: number;
-  order_id: string;
-  uid: number;
-  seckill_id: number;
-  bargain_id: number;
-  combination_id: number;
-  created_at: number;
-  pink_id?: number;
-}
 
 export function kindOf(o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'combination_id'>): { kind: ActivityKind; id: number } | null {
   if (o.seckill_id) return { kind: 'seckill', id: o.seckill_id };
@@ -97,8 +77,9 @@ export async function perUserLimit(db: Trx, kind: ActivityKind, id: number): Pro
 }
 
 /**
- * Called by the order's creation after the stock and quota were taken, with the order row
- * already written. Throws a refusal (the order is rolled back) when a limit or seat refuses.
+ * The order's "taken" hook: called by the order's creation after the stock and quota were
+ * taken, with the order row already written. Throws a refusal (the order is rolled back)
+ * when a limit or seat refuses.
  */
 export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number): Promise<void> {
   const limit = await perUserLimit(trx, line.kind, line.id);
@@ -164,7 +145,7 @@ async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: nu
   }
 }
 
-/** Called by the cancel of an unpaid order after its state moved: gives back the limit or the seat. */
+/** The order's "released" hook: called by the cancel of an unpaid order after its state moved, gives back the limit or the seat. */
 export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number): Promise<void> {
   const a = kindOf(order);
   if (!a) return;
@@ -186,7 +167,8 @@ export async function releaseActivity(trx: Trx, order: ActivityOrder, num: numbe
 }
 
 /**
- * Called inside the payment's transaction once the order moved to paid. A group member's
+ * The order's "paid" hook: called inside the payment's transaction once the order moved to
+ * paid. A group member's
  * payment counts in its group (refused when the group ended meanwhile: the payment is rolled
  * back); the last one makes the group succeed and moves every member's order on.
  */
@@ -303,7 +285,6 @@ async function cancelMemberOrder(trx: Trx, orderNo: string, actor: number, messa
 }
 
 export const PENDING_CANCEL_TEXTS = {
-  done: '取消订单成功，款项将原路退回',
   notOpen: '该订单无法取消',
   members: '已有好友参团，无法取消',
 };

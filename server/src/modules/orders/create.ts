@@ -15,7 +15,6 @@ import { takeStock } from './release.js';
 import { orderNumber } from './number.js';
 import { OrderState, logOrder } from './states.js';
 import { randomBytes } from 'node:crypto';
-import { takeActivity } from '../marketing/purchase.js';
 
 // Creating an order under its preview key: at most one order per key, the stock, the coupon
 // and the points taken in the same transaction, then the payment by the chosen method.
@@ -265,7 +264,7 @@ export const orderCreate = handler('orderCreate', {
         const held = lines.map((l) => ({ productId: l.productId, unique: l.unique, num: l.num, activity: l.activity }));
         if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
         for (const l of lines) {
-          if (l.activity) await takeActivity(trx, { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId }, { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price }, now);
+          if (l.activity) await ctx.services.orderHooks.taken(trx, { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId }, { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price }, now);
         }
         if (price.couponApplied && coupon) {
           const used = await trx

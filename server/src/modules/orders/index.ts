@@ -10,7 +10,7 @@ import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
-import { activityPaid, cancelPending, PENDING_CANCEL_TEXTS } from '../marketing/purchase.js';
+import type { OrderHooks } from './hooks.js';
 import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
 import { prepared } from '../../db/prepared.js';
 import { webPayBase } from '../payments/web.js';
@@ -25,7 +25,7 @@ const orderToPay = prepared<{ id: string }>()((db, $) =>
 );
 
 /** Orders as payables of the payment port: open while unpaid; paying moves the order on. */
-export function registerOrderPayable(payables: Payables): void {
+export function registerOrderPayable(payables: Payables, hooks: OrderHooks): void {
   payables.register('order', {
     async load(trx, id) {
       // the order's row is locked first, as a cancel locks it first: a balance payment then
@@ -42,7 +42,7 @@ export function registerOrderPayable(payables: Payables): void {
         set: { paid: 1, pay_time: now, pay_type: provider, cancel_at: 0 },
       });
       if (moved === null) return false;
-      await activityPaid(trx, { ...o, created_at: Number(o.created_at) }, now);
+      await hooks.paid(trx, { ...o, created_at: Number(o.created_at) }, now);
       return true;
     },
     title: (id) => `购买商品 ${id}`,
@@ -84,18 +84,26 @@ export const orderPay = handler('orderPay', {
   },
 });
 
+export const CANCEL_TEXTS = {
+  done: '取消订单成功',
+  /** a paid order waiting for its group */
+  paidBack: '取消订单成功，款项将原路退回',
+  notOpen: '该订单无法取消',
+};
+
 export const orderCancel = handler('orderCancel', {
   async handle({ id }, ctx) {
     const o = await ctx.db.selectFrom('orders').select(['id', 'status']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
     if (!o) throw refuse.missing('订单不存在');
     if (o.status === OrderState.Pending) {
-      // paid and waiting for its group: the seat ends and the payment goes back
-      const refused = await cancelPending(ctx.db, o.id, ctx.user.uid, ctx.now);
+      // paid and waiting for its group: the family of the activity ends the seat and pays back
+      const cancel = ctx.services.orderHooks.cancelWaiting(ctx.db, o.id, ctx.user.uid, ctx.now);
+      const refused = cancel ? await cancel : CANCEL_TEXTS.notOpen;
       if (refused) throw refuse.bad(refused);
-      return answer(null, PENDING_CANCEL_TEXTS.done);
+      return answer(null, CANCEL_TEXTS.paidBack);
     }
-    if (!(await cancelUnpaid(ctx.db, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad('该订单无法取消');
-    return answer(null, '取消订单成功');
+    if (!(await cancelUnpaid(ctx.db, ctx.services.orderHooks, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad(CANCEL_TEXTS.notOpen);
+    return answer(null, CANCEL_TEXTS.done);
   },
 });
 

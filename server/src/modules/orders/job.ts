@@ -14,7 +14,7 @@ export function startOrderJobs(app: FastifyInstance, db: Db, settings: Settings,
   repeatJob(app, {
     seconds: settings.cancelSweepSeconds,
     mode: settings.mode,
-    work: () => sweepUnpaidOrders(db, services.clock()),
+    work: () => sweepUnpaidOrders(db, services.orderHooks, services.clock()),
     done: (n) => (n ? [{ cancelled: n }, 'unpaid orders cancelled'] : null),
     failed: 'unpaid order sweep failed',
   });
