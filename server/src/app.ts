@@ -63,7 +63,7 @@ export function servicesOf(app: FastifyInstance): Services {
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
   const services = createServices(db, settings, { accountFigures }, opts.services);
-  connectFamilies(services);
+  connectFamilies(services, settings);
   const app = Fastify({
     logger: {
       level: settings.logLevel,

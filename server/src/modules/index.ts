@@ -1,5 +1,6 @@
 import type { Handlers } from '../http/define.js';
 import type { Services, UserFigure } from '../services/types.js';
+import type { Settings } from '../settings.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
 import { catalogueHandlers } from './catalogue/index.js';
@@ -56,9 +57,9 @@ export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigure
  * one family offers to be registered with (the payment port's payables, the order's hooks),
  * each other family registers here, in one place, and nowhere at import.
  */
-export function connectFamilies(services: Services): void {
+export function connectFamilies(services: Services, settings: Settings): void {
   registerOrderPayable(services.payables, services.orderHooks);
   registerRechargePayable(services.payables);
-  registerMarketing(services.orderHooks);
+  registerMarketing(services.orderHooks, settings);
   registerDistribution(services.orderHooks);
 }

@@ -10,7 +10,7 @@ import { forgetFavourite } from '../catalogue/favourites.js';
 
 export const getCartList = handler('getCartList', {
   async handle(_input, ctx) {
-    const lines = await loadLines(ctx.db, ctx.user.uid, null, ctx.now);
+    const lines = await loadLines(ctx.db, ctx.user.uid, null, ctx.now, ctx.settings.shopTimeZone);
     return {
       valid: lines.filter((l) => l.valid).map((l) => l.record),
       invalid: lines.filter((l) => !l.valid).map((l) => l.record),

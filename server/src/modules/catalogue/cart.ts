@@ -12,11 +12,11 @@ import { checkActivityLine } from '../marketing/lines.js';
 type Activity = { kind: 'seckill' | 'bargain' | 'combination'; id: number };
 
 /** the activity named on the line (at most one), refused unless it runs now for this product */
-async function checkActivity(db: Db, now: number, productId: number, a: Activity | null): Promise<void> {
+async function checkActivity(db: Db, now: number, tz: string, productId: number, a: Activity | null): Promise<void> {
   if (!a) return;
   const m = await catalogue(db, now);
   const ref = m.activities.byProduct.get(productId)?.find((r) => r.kind === a.kind && r.id === a.id);
-  if (!ref || !isRunning(m.activities, ref, now)) throw refuse.bad('活动已结束或不存在');
+  if (!ref || !isRunning(m.activities, ref, now, tz)) throw refuse.bad('活动已结束或不存在');
 }
 
 // the statements of every cart add, built once
@@ -89,7 +89,7 @@ export const postCartAdd = handler('postCartAdd', {
     ].filter((a) => a.id > 0);
     if (named.length > 1) throw refuse.bad('活动参数不正确');
     const activity = named[0] ?? null;
-    await checkActivity(db, now, input.productId, activity);
+    await checkActivity(db, now, ctx.settings.shopTimeZone, input.productId, activity);
 
     const product = await productOf.first(db, { id: input.productId });
     if (!product || product.is_show !== 1) throw refuse.bad('该商品已下架或不存在');

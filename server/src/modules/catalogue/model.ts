@@ -711,9 +711,9 @@ export function catalogue(db: Db, _now?: number): Promise<CatalogueModel> {
   return catalogueStore(db).model();
 }
 
-/** a product card with its running activity (the first one) and, on request, its coupon mark */
-export function cardOf(m: CatalogueModel, p: ProductEntry, now: number, withCoupon = false): ProductCard {
-  const acts = productActivities(m.activities, p.id, now);
+/** a product card with its running activity (the first one, its times in the shop's zone `tz`) and, on request, its coupon mark */
+export function cardOf(m: CatalogueModel, p: ProductEntry, now: number, tz: string, withCoupon = false): ProductCard {
+  const acts = productActivities(m.activities, p.id, now, tz);
   const card: ProductCard = acts.length ? { ...p.card, activity: acts[0] } : { ...p.card };
   if (withCoupon) card.checkCoupon = m.hasCoupon(p, now);
   return card;

@@ -53,14 +53,14 @@ export const getProductslist = handler('getProductslist', {
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
-    return asJson(sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now))));
+    return asJson(sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone))));
   },
 });
 
 export const getProductHot = handler('getProductHot', {
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
-    return slicePage(m.hot, q.page, q.limit).map((p) => cardOf(m, p, ctx.now));
+    return slicePage(m.hot, q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone));
   },
 });
 
@@ -85,11 +85,11 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number, tz: stri
     storeInfo: p.info,
     productAttr: p.attrs,
     productValue: p.values,
-    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now)),
+    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now, tz)),
     reply: r.latest && reviewRecord(r.latest, tz),
     replyCount: r.count,
     replyChance: goodShare(r.count, r.good),
-    activity: productActivities(m.activities, p.id, now),
+    activity: productActivities(m.activities, p.id, now, tz),
     priceName: '0',
   };
 }

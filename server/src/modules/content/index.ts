@@ -42,7 +42,7 @@ export const getGroomList = handler('getGroomList', {
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute();
-    const list = slicePage(m.featured(type), page, limit).map((p) => cardOf(m, p, ctx.now, true));
+    const list = slicePage(m.featured(type), page, limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone, true));
     return { banner, list };
   },
 });

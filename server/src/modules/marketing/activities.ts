@@ -2,15 +2,12 @@ import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { shopDay, startOfShopDay } from '../../shopTime.js';
 
-// Flash-sale slots repeat every day of the shop's calendar, in the shop's time zone.
-let shopZone = 'Asia/Shanghai';
-/** the zone the slots are counted in (the shop's time zone setting, set when the server is built) */
-export function setSlotTimeZone(tz: string): void {
-  shopZone = tz;
-}
+// Flash-sale slots repeat every day of the shop's calendar, in the shop's time zone: every
+// function that tells a slot's times takes that zone (the `shopTimeZone` setting).
+
 /** the shop's day of a moment, "2024-05-01" */
-export function slotDay(now: number): string {
-  return shopDay(now, shopZone);
+export function slotDay(now: number, tz: string): string {
+  return shopDay(now, tz);
 }
 
 // The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
@@ -45,42 +42,42 @@ const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1
 
 
 /** today's start and end of a slot */
-export function slotTimes(slot: SlotDef, now: number): { start: number; stop: number } {
-  const start = startOfShopDay(now, shopZone) + slot.start_hour * 3600;
+export function slotTimes(slot: SlotDef, now: number, tz: string): { start: number; stop: number } {
+  const start = startOfShopDay(now, tz) + slot.start_hour * 3600;
   return { start, stop: start + slot.duration * 3600 };
 }
 
 /** 1 running, 2 not started, 0 ended */
-export function slotStatus(slot: SlotDef, now: number): 0 | 1 | 2 {
-  const { start, stop } = slotTimes(slot, now);
+export function slotStatus(slot: SlotDef, now: number, tz: string): 0 | 1 | 2 {
+  const { start, stop } = slotTimes(slot, now, tz);
   return now < start ? 2 : now < stop ? 1 : 0;
 }
 
 const STATE_TEXT = { 0: '已结束', 1: '抢购中', 2: '即将开始' } as const;
 
-export function slotRecord(slot: SlotDef, now: number): SeckillSlot {
-  const { start, stop } = slotTimes(slot, now);
-  const status = slotStatus(slot, now);
+export function slotRecord(slot: SlotDef, now: number, tz: string): SeckillSlot {
+  const { start, stop } = slotTimes(slot, now, tz);
+  const status = slotStatus(slot, now, tz);
   const hh = String(slot.start_hour).padStart(2, '0');
   return { id: slot.id, time: `${hh}:00`, state: STATE_TEXT[status], status, start, stop, slide: slot.slide };
 }
 
 /** whether an activity runs now; a flash sale only during its slot */
-export function isRunning(m: ActivityModel, a: ActivityRef, now: number): boolean {
+export function isRunning(m: ActivityModel, a: ActivityRef, now: number, tz: string): boolean {
   if (now < a.start_time || now >= a.stop_time) return false;
   if (a.kind !== 'seckill') return true;
   const slot = m.slotById.get(a.time_id);
-  return !!slot && slotStatus(slot, now) === 1;
+  return !!slot && slotStatus(slot, now, tz) === 1;
 }
 
 /** the running activities of a product as lists and the product page send them */
-export function productActivities(m: ActivityModel, productId: number, now: number): ProductActivity[] {
+export function productActivities(m: ActivityModel, productId: number, now: number, tz: string): ProductActivity[] {
   const refs = m.byProduct.get(productId);
   if (!refs) return [];
   const out: ProductActivity[] = [];
   for (const a of refs) {
-    if (!isRunning(m, a, now)) continue;
-    const time = a.kind === 'seckill' ? slotTimes(m.slotById.get(a.time_id)!, now).stop : a.stop_time;
+    if (!isRunning(m, a, now, tz)) continue;
+    const time = a.kind === 'seckill' ? slotTimes(m.slotById.get(a.time_id)!, now, tz).stop : a.stop_time;
     out.push({ type: TYPE[a.kind], id: a.id, time });
   }
   return out;
@@ -116,11 +113,11 @@ export async function loadActivities(db: Db): Promise<ActivityModel> {
  * transaction, which must not wait for the read model: its refresh needs a connection the
  * transaction may be holding).
  */
-export async function runsNow(db: Db, kind: ActivityRef['kind'], id: number, productId: number, now: number): Promise<boolean> {
+export async function runsNow(db: Db, kind: ActivityRef['kind'], id: number, productId: number, now: number, tz: string): Promise<boolean> {
   const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
   const a = await db.selectFrom(table).select(['product_id', 'start_time', 'stop_time', 'status']).where('id', '=', id).executeTakeFirst();
   if (!a || a.status !== 1 || a.product_id !== productId || now < Number(a.start_time) || now >= Number(a.stop_time)) return false;
   if (kind !== 'seckill') return true;
   const s = await db.selectFrom('seckills as s').innerJoin('seckill_times as t', 't.id', 's.time_id').select(['t.id', 't.start_hour', 't.duration', 't.slide', 't.status']).where('s.id', '=', id).executeTakeFirst();
-  return !!s && s.status === 1 && slotStatus(s, now) === 1;
+  return !!s && s.status === 1 && slotStatus(s, now, tz) === 1;
 }

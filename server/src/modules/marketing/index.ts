@@ -13,6 +13,7 @@ import {
 import { getBargainPoster, getCombinationPoster } from './posters.js';
 import { activityPaid, cancelPending, releaseActivity, takeActivity } from './purchase.js';
 import type { OrderHooks } from '../orders/hooks.js';
+import type { Settings } from '../../settings.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
@@ -34,7 +35,7 @@ function runningPage<Q extends SelectQueryBuilder<any, any, any>>(q: Q, a: strin
 export const getSeckillIndexTime = handler('getSeckillIndexTime', {
   async handle(_in, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
-    const seckillTime = m.activities.slots.map((s) => slotRecord(s, ctx.now));
+    const seckillTime = m.activities.slots.map((s) => slotRecord(s, ctx.now, ctx.settings.shopTimeZone));
     // the running slot, else the next one to start, else the last of the day
     let index = seckillTime.findIndex((s) => s.status === 1);
     if (index < 0) index = seckillTime.findIndex((s) => s.status === 2);
@@ -49,7 +50,7 @@ export const getSeckillList = handler('getSeckillList', {
     const m = await catalogue(ctx.db, now);
     const slot = m.activities.slotById.get(id);
     if (!slot) return [];
-    const stop = slotTimes(slot, now).stop;
+    const stop = slotTimes(slot, now, ctx.settings.shopTimeZone).stop;
     const rows = await ctx.db
       .selectFrom('seckills as s')
       .innerJoin('products as p', 'p.id', 's.product_id')
@@ -150,9 +151,11 @@ export const marketingHandlers = defineHandlers({
  * limit or seat as it is made, gives it back when cancelled unpaid, counts in its group when
  * paid, and a paid order waiting for its group is cancelled here.
  */
-export function registerMarketing(hooks: OrderHooks): void {
-  hooks.onTaken(takeActivity);
-  hooks.onReleased(releaseActivity);
+export function registerMarketing(hooks: OrderHooks, settings: Settings): void {
+  // a flash sale's limit counts per day of the shop's calendar
+  const tz = settings.shopTimeZone;
+  hooks.onTaken((trx, order, line, now) => takeActivity(trx, order, line, now, tz));
+  hooks.onReleased((trx, order, num) => releaseActivity(trx, order, num, tz));
   hooks.onPaid(activityPaid);
   hooks.onCancelWaiting(cancelPending);
 }

@@ -36,8 +36,8 @@ export function kindOf(o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'com
 }
 
 /** the period a per-user limit counts in: the shop day for a flash sale, the whole run otherwise */
-function periodOf(kind: ActivityKind, at: number): string {
-  return kind === 'seckill' ? slotDay(at) : '';
+function periodOf(kind: ActivityKind, at: number, tz: string): string {
+  return kind === 'seckill' ? slotDay(at, tz) : '';
 }
 
 /** takes `num` of the user's limit; false when it would go above `limit` */
@@ -81,10 +81,10 @@ export async function perUserLimit(db: Trx, kind: ActivityKind, id: number): Pro
  * taken, with the order row already written. Throws a refusal (the order is rolled back)
  * when a limit or seat refuses.
  */
-export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number): Promise<void> {
+export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number, tz: string): Promise<void> {
   const limit = await perUserLimit(trx, line.kind, line.id);
   if (line.kind === 'seckill') {
-    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now), line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now, tz), line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
     return;
   }
   if (line.kind === 'bargain') {
@@ -146,11 +146,11 @@ async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: nu
 }
 
 /** The order's "released" hook: called by the cancel of an unpaid order after its state moved, gives back the limit or the seat. */
-export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number): Promise<void> {
+export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number, tz: string): Promise<void> {
   const a = kindOf(order);
   if (!a) return;
   if (a.kind !== 'combination') {
-    await giveLimit(trx, a.kind, a.id, order.uid, periodOf(a.kind, Number(order.created_at)), num);
+    await giveLimit(trx, a.kind, a.id, order.uid, periodOf(a.kind, Number(order.created_at), tz), num);
     return;
   }
   const row = await trx.selectFrom('pinks').select(['id', 'k_id', 'team_id']).where('order_id', '=', order.order_id).executeTakeFirst();

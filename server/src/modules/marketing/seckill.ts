@@ -27,13 +27,13 @@ export const getSeckillDetail = handler('getSeckillDetail', {
         .where('kind', '=', 'seckill')
         .where('activity_id', '=', s.id)
         .where('uid', '=', uid)
-        .where('period', '=', slotDay(now))
+        .where('period', '=', slotDay(now, ctx.settings.shopTimeZone))
         .executeTakeFirst();
       userLeft = Math.max(0, userLeft - Number(bought?.bought ?? 0));
     }
     const quotaLeft = Math.max(0, Number(s.quota));
     const v = await activityVariants(db, p, 'seckill', s.id, quotaLeft, userLeft);
-    const rec = slotRecord(slot, now);
+    const rec = slotRecord(slot, now, ctx.settings.shopTimeZone);
     return {
       storeInfo: {
         id: s.id,

@@ -41,9 +41,9 @@ export function cartIdsOf(text: string): number[] {
  * The caller's lines of these ids, every one of them present and valid; a buy-now line is
  * never settled with cart lines, and an activity line only alone.
  */
-export async function checkoutLines(db: Trx, uid: number, ids: number[], now: number): Promise<PricedLine[]> {
+export async function checkoutLines(db: Trx, uid: number, ids: number[], now: number, tz: string): Promise<PricedLine[]> {
   if (!ids.length) throw refuse.bad(CHECKOUT_TEXTS.noLines);
-  const lines = await loadLines(db, uid, ids, now);
+  const lines = await loadLines(db, uid, ids, now, tz);
   if (lines.length !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
   const bad = lines.find((l) => !l.valid);
   if (bad) throw refuse.bad(bad.reason === 'out_of_stock' ? `${bad.storeName} ${CHECKOUT_TEXTS.outOfStock}` : CHECKOUT_TEXTS.invalid);

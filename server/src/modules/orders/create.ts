@@ -174,7 +174,7 @@ export const orderCreate = handler('orderCreate', {
     let paidNow: 'paid' | 'insufficient' | null = null;
     try {
       await db.transaction().execute(async (trx) => {
-        const lines = await checkoutLines(trx, uid, ids, now);
+        const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
         const activity = isActivity(lines);
         payAllowed(settings, input.payType, activity);
         let coupon = null;
