@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { atOnce, tally } from './parallel.js';
 import { bargain, createOrder, groupBuy, manyBuyers, prepare, runningSeckill, shoppers } from './activity-helpers.js';
 import { cutSchedule } from '../src/modules/marketing/cuts.js';
-import { slotRecord } from '../src/modules/marketing/activities.js';
+import { slotRecord } from '../src/modules/catalogue/activities.js';
 import { sweepExpiredGroups } from '../src/modules/marketing/purchase.js';
 import { uploadsDir } from '../src/modules/core/upload.js';
 import { checkLedger } from '../src/modules/ledger/index.js';

@@ -2,15 +2,13 @@ import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import { yuan } from '../../lib/money.js';
-import { runsNow } from '../marketing/activities.js';
+import { runsNow, type ActivityKind } from '../catalogue/activities.js';
 import { runPrice } from '../marketing/bargains.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
 // the activity's price, all read from the database. A line is valid while its product is on
 // sale, its variant exists and the stock covers its quantity.
-
-export type ActivityKind = 'seckill' | 'bargain' | 'combination';
 
 /** a cart line with what pricing needs, in cents */
 export interface PricedLine {

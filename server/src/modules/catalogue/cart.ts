@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { isRunning } from '../marketing/activities.js';
+import { isRunning } from './activities.js';
 import { catalogue } from './model.js';
 import { prepared, type Place } from '../../db/prepared.js';
 import { checkActivityLine } from '../marketing/lines.js';

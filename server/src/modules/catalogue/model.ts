@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import type { ProductsTable } from './tables.js';
-import { loadActivities, productActivities, type ActivityModel } from '../marketing/activities.js';
+import { loadActivities, productActivities, type ActivityModel } from './activities.js';
 import type { ReviewRow } from '../reviews/record.js';
 import { textList } from './input.js';
 import { yuan } from '../../lib/money.js';

@@ -2,7 +2,7 @@ import type { ProductDetail, ProductQuery } from '@pawvela/contract';
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isFavourite } from './favourites.js';
-import { productActivities } from '../marketing/activities.js';
+import { productActivities } from './activities.js';
 import { goodShare, reviewRecord } from '../reviews/record.js';
 import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
 import { yuan } from '../../lib/money.js';

@@ -5,7 +5,7 @@ import { yuan } from '../../lib/money.js';
 import { catalogue, type ProductEntry } from '../catalogue/model.js';
 import { goodShare, reviewRecord } from '../reviews/record.js';
 import { inAttrOrder } from '../catalogue/variantOrder.js';
-import type { ActivityKind } from './purchase.js';
+import type { ActivityKind } from '../catalogue/activities.js';
 
 // What the three activity pages share: the product behind the activity, its variants at the
 // activity's price with the quantities read live, and the product's reviews.

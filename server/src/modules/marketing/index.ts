@@ -1,7 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue } from '../catalogue/model.js';
-import { slotRecord, slotTimes } from './activities.js';
+import { slotRecord, slotTimes } from '../catalogue/activities.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { getSeckillDetail, seckillCode } from './seckill.js';

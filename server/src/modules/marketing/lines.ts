@@ -1,7 +1,8 @@
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { bargainVariant, runPrice } from './bargains.js';
-import { ACTIVITY_TEXTS, perUserLimit, type ActivityKind } from './purchase.js';
+import type { ActivityKind } from '../catalogue/activities.js';
+import { ACTIVITY_TEXTS, perUserLimit } from './purchase.js';
 
 // The early checks of an activity's cart line (the order's creation checks all of it again in
 // its own writes): the quantity within the activity's limit and quantity left, a bargain only

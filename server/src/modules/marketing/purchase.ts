@@ -5,8 +5,9 @@ import { refuse } from '../../http/refusal.js';
 import { refundPayable } from '../payments/refunds.js';
 import { giveStock } from '../orders/release.js';
 import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
-import { slotDay } from './activities.js';
-import type { ActivityKind, ActivityLine, ActivityOrder } from '../orders/hooks.js';
+import { slotDay } from '../catalogue/activities.js';
+import type { ActivityKind } from '../catalogue/activities.js';
+import type { ActivityLine, ActivityOrder } from '../orders/hooks.js';
 
 // What an activity order takes besides stock and quota, inside the order's own transactions:
 // - created: the per-user limit of a flash sale (per shop day) and of a bargain run, a seat
@@ -16,7 +17,6 @@ import type { ActivityKind, ActivityLine, ActivityOrder } from '../orders/hooks.
 // Each step is a conditional write that re-checks what it decides on.
 
 type Trx = Kysely<Database>;
-export type { ActivityKind } from '../orders/hooks.js';
 
 export const ACTIVITY_TEXTS = {
   limit: (n: number) => `每人限购${n}件`,

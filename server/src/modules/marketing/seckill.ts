@@ -3,7 +3,7 @@ import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { catalogue } from '../catalogue/model.js';
-import { slotDay, slotRecord } from './activities.js';
+import { slotDay, slotRecord } from '../catalogue/activities.js';
 import { NOT_FOUND, activityProduct, activityVariants, appOrigin, isCollected, picturesOf, reviewsOf } from './detail.js';
 
 // The flash-sale page: the product at the flash price, today's slot, the quantities left and

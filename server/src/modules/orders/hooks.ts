@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
+import type { ActivityKind } from '../catalogue/activities.js';
 
 // What the order family offers the families above it: hooks at the moments of an order's
 // life that they take part in. Each server holds one `OrderHooks` in its services; the
@@ -11,8 +12,6 @@ import type { Settings } from '../../settings.js';
 // step back.
 
 type Trx = Kysely<Database>;
-
-export type ActivityKind = 'seckill' | 'bargain' | 'combination';
 
 /** an order as the activity hooks see it */
 export interface ActivityOrder {

@@ -2,6 +2,10 @@ import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { shopDay, startOfShopDay } from '../../shopTime.js';
 
+// The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
+// and group buys, loaded once with the catalogue's read model. What runs is decided from
+// the clock at each request.
+//
 // Flash-sale slots repeat every day of the shop's calendar, in the shop's time zone: every
 // function that tells a slot's times takes that zone (the `shopTimeZone` setting).
 
@@ -10,10 +14,6 @@ export function slotDay(now: number, tz: string): string {
   return shopDay(now, tz);
 }
 
-// The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
-// and group buys, loaded once with the catalogue's read model. What runs is decided from
-// the clock at each request.
-
 export interface SlotDef {
   id: number;
   start_hour: number;
@@ -21,8 +21,11 @@ export interface SlotDef {
   slide: string;
 }
 
+/** the three kinds of activity: flash sales, bargains, group buys */
+export type ActivityKind = 'seckill' | 'bargain' | 'combination';
+
 export interface ActivityRef {
-  kind: 'seckill' | 'bargain' | 'combination';
+  kind: ActivityKind;
   id: number;
   product_id: number;
   start_time: number;
