@@ -2,8 +2,7 @@ import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import { yuan } from '../../lib/money.js';
-import { runsNow, type ActivityKind } from '../catalogue/activities.js';
-import { runPrice } from '../marketing/bargains.js';
+import { runPrice, runsNow, type ActivityKind } from '../catalogue/activities.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,

@@ -124,3 +124,46 @@ export async function runsNow(db: Db, kind: ActivityRef['kind'], id: number, pro
   const s = await db.selectFrom('seckills as s').innerJoin('seckill_times as t', 't.id', 's.time_id').select(['t.id', 't.start_hour', 't.duration', 't.slide', 't.status']).where('s.id', '=', id).executeTakeFirst();
   return !!s && s.status === 1 && slotStatus(s, now, tz) === 1;
 }
+
+// What a line of an activity may buy, read from the activity's own rows: the cart's early
+// checks and the order's writes ask the same.
+
+/** refusals of an activity line, at the cart and at the order */
+export const ACTIVITY_LINE_TEXTS = {
+  limit: (n: number) => `每人限购${n}件`,
+  noRun: '请先发起砍价',
+};
+
+/** the most one user may buy of an activity (per shop day for a flash sale, per run for a bargain, per order in a group) */
+export async function perUserLimit(db: Db, kind: ActivityKind, id: number): Promise<number> {
+  const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
+  const row = await db.selectFrom(table).select('num').where('id', '=', id).executeTakeFirst();
+  return Math.max(1, Number(row?.num ?? 1));
+}
+
+/** a user's run of a bargain (its row) */
+export function bargainRun(db: Db, bargainId: number, uid: number) {
+  return db.selectFrom('bargain_users').selectAll().where('bargain_id', '=', bargainId).where('uid', '=', uid);
+}
+
+/** the price a user's run of a bargain has reached, cents; null without a run that may be bought */
+export async function runPrice(db: Db, bargainId: number, uid: number): Promise<number | null> {
+  const run = await bargainRun(db, bargainId, uid).executeTakeFirst();
+  if (!run || run.status !== 1) return null;
+  return Math.max(Number(run.bargain_price_min), Number(run.bargain_price) - Number(run.price));
+}
+
+/** the variant a bargain is bought in when the page names none: the first on offer with stock */
+export async function bargainVariant(db: Db, bargainId: number, productId: number, num: number): Promise<string | null> {
+  const row = await db
+    .selectFrom('activity_variants as a')
+    .innerJoin('product_variants as v', (j) => j.onRef('v.unique', '=', 'a.unique').on('v.product_id', '=', productId))
+    .select('a.unique')
+    .where('a.type', '=', 'bargain')
+    .where('a.activity_id', '=', bargainId)
+    .where('a.quota', '>=', num)
+    .where('v.stock', '>=', num)
+    .orderBy('a.id')
+    .executeTakeFirst();
+  return row?.unique ?? null;
+}

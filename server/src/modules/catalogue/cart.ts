@@ -5,7 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { isRunning } from './activities.js';
 import { catalogue } from './model.js';
 import { prepared, type Place } from '../../db/prepared.js';
-import { checkActivityLine } from '../marketing/lines.js';
+import { checkActivityLine } from '../cart/activityLines.js';
 
 // Cart lines added from product pages, and the cart counter.
 

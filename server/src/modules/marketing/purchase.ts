@@ -5,7 +5,7 @@ import { refuse } from '../../http/refusal.js';
 import { refundPayable } from '../payments/refunds.js';
 import { giveStock } from '../orders/release.js';
 import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
-import { slotDay } from '../catalogue/activities.js';
+import { ACTIVITY_LINE_TEXTS, perUserLimit, slotDay } from '../catalogue/activities.js';
 import type { ActivityKind } from '../catalogue/activities.js';
 import type { ActivityLine, ActivityOrder } from '../orders/hooks.js';
 
@@ -19,8 +19,7 @@ import type { ActivityLine, ActivityOrder } from '../orders/hooks.js';
 type Trx = Kysely<Database>;
 
 export const ACTIVITY_TEXTS = {
-  limit: (n: number) => `每人限购${n}件`,
-  noRun: '请先发起砍价',
+  ...ACTIVITY_LINE_TEXTS,
   groupFull: '该团人数已满，请参加其他团或自己开团',
   groupOver: '该团已结束，请参加其他团或自己开团',
   inGroup: '您已参加该团，不能重复参团',
@@ -67,13 +66,6 @@ async function giveLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, 
     .where('period', '=', period)
     .where('bought', '>=', num)
     .execute();
-}
-
-/** the most one user may buy of an activity (per shop day for a flash sale, per run for a bargain, per order in a group) */
-export async function perUserLimit(db: Trx, kind: ActivityKind, id: number): Promise<number> {
-  const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
-  const row = await db.selectFrom(table).select('num').where('id', '=', id).executeTakeFirst();
-  return Math.max(1, Number(row?.num ?? 1));
 }
 
 /**

@@ -1,8 +1,6 @@
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
-import { bargainVariant, runPrice } from './bargains.js';
-import type { ActivityKind } from '../catalogue/activities.js';
-import { ACTIVITY_TEXTS, perUserLimit } from './purchase.js';
+import { ACTIVITY_LINE_TEXTS, bargainVariant, perUserLimit, runPrice, type ActivityKind } from '../catalogue/activities.js';
 
 // The early checks of an activity's cart line (the order's creation checks all of it again in
 // its own writes): the quantity within the activity's limit and quantity left, a bargain only
@@ -19,14 +17,14 @@ export async function checkActivityLine(db: Db, a: { kind: ActivityKind; id: num
   const limit = await perUserLimit(db, a.kind, a.id);
   if (a.kind === 'bargain') {
     if (num !== limit) throw refuse.bad(LINE_TEXTS.bargainNum(limit));
-    if ((await runPrice(db, a.id, uid)) === null) throw refuse.bad(ACTIVITY_TEXTS.noRun);
+    if ((await runPrice(db, a.id, uid)) === null) throw refuse.bad(ACTIVITY_LINE_TEXTS.noRun);
     if (!uniqueId) {
       const unique = await bargainVariant(db, a.id, productId, num);
       if (!unique) throw refuse.bad(LINE_TEXTS.soldOut);
       return unique;
     }
   } else if (num > limit) {
-    throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    throw refuse.bad(ACTIVITY_LINE_TEXTS.limit(limit));
   }
   if (uniqueId) {
     const v = await db.selectFrom('activity_variants').select('quota').where('type', '=', a.kind).where('activity_id', '=', a.id).where('unique', '=', uniqueId).executeTakeFirst();
