@@ -1,10 +1,10 @@
 import { defineHandlers } from '../../http/define.js';
 import { getCategoryList, getProductDetail, getProductHot, getProductslist } from './products.js';
 import { collectAdd, collectDel, getCollectUserList } from './collect.js';
-import { getCartCounts, postCartAdd } from './cart.js';
 import { getProductCode, userShare } from './share.js';
 
-// categories, product lists and the product page, favourites, cart lines, share codes
+// categories, product lists and the product page, favourites, share codes (the product
+// page's cart operations, `postCartAdd` and `getCartCounts`, are the cart's: cart/add.ts)
 export const catalogueHandlers = defineHandlers({
   getCategoryList,
   getProductslist,
@@ -15,6 +15,4 @@ export const catalogueHandlers = defineHandlers({
   collectAdd,
   collectDel,
   getCollectUserList,
-  postCartAdd,
-  getCartCounts,
 });

@@ -2,10 +2,10 @@ import { sql } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { isRunning } from './activities.js';
-import { catalogue } from './model.js';
+import { isRunning } from '../catalogue/activities.js';
+import { catalogue } from '../catalogue/model.js';
 import { prepared, type Place } from '../../db/prepared.js';
-import { checkActivityLine } from '../cart/activityLines.js';
+import { checkActivityLine } from './activityLines.js';
 
 // Cart lines added from product pages, and the cart counter.
 
