@@ -11,7 +11,8 @@ import { pointsTotals } from '../ledger/index.js';
 // Membership levels: each level asks for amounts (spent, orders paid, days signed in, points
 // earned) that the ledgers and orders show; re-evaluation raises a member's level to the
 // highest one whose tasks are all done (levels climb in order and never go down). The level's
-// discount is the member discount that order pricing applies.
+// discount is the member discount that order pricing applies (`memberDiscountFor` of the
+// orders' checkout).
 
 /** what the user has done, as the level tasks count it */
 export interface MemberFacts {
@@ -124,22 +125,6 @@ export async function detectLevel(db: Db, settings: Settings, uid: number, now: 
       .execute();
   }
   return storedGrade(db, uid);
-}
-
-/**
- * The member discount of a user as order pricing applies it: the level reached and the
- * percent of the price paid (100: no discount). Users without a level pay the full price.
- */
-export async function memberDiscountFor(db: Db, uid: number): Promise<{ level: number; discountPercent: number }> {
-  const row = await db
-    .selectFrom('user_levels as u')
-    .innerJoin('member_levels as m', 'm.grade', 'u.grade')
-    .select(['u.grade', 'm.discount'])
-    .where('u.uid', '=', uid)
-    .executeTakeFirst();
-  if (!row) return { level: 0, discountPercent: 100 };
-  const pct = Math.min(100, Math.max(1, Number(row.discount)));
-  return { level: row.grade, discountPercent: pct };
 }
 
 export const vipIcon = (grade: number) => `/static/images/vip/${grade}.svg`;

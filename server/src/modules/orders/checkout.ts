@@ -4,7 +4,6 @@ import type { Settings } from '../../settings.js';
 import { refuse } from '../../http/refusal.js';
 import { loadLines, type PricedLine } from '../cart/lines.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
-import { memberDiscountFor } from '../member/index.js';
 import { prepared } from '../../db/prepared.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
@@ -148,6 +147,22 @@ export async function heldCoupons(db: Trx, uid: number, now: number) {
     .orderBy('u.amount', 'desc')
     .orderBy('u.end_time')
     .execute();
+}
+
+/**
+ * The member discount of a user as order pricing applies it: the level reached and the
+ * percent of the price paid (100: no discount). Users without a level pay the full price.
+ */
+export async function memberDiscountFor(db: Trx, uid: number): Promise<{ level: number; discountPercent: number }> {
+  const row = await db
+    .selectFrom('user_levels as u')
+    .innerJoin('member_levels as m', 'm.grade', 'u.grade')
+    .select(['u.grade', 'm.discount'])
+    .where('u.uid', '=', uid)
+    .executeTakeFirst();
+  if (!row) return { level: 0, discountPercent: 100 };
+  const pct = Math.min(100, Math.max(1, Number(row.discount)));
+  return { level: row.grade, discountPercent: pct };
 }
 
 /** whether the user has a membership level, and the share of the price the level pays */
