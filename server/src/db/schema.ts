@@ -6,7 +6,7 @@ import type { StoreTables } from '../modules/stores/tables.js';
 import type { ContentTables } from '../modules/content/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
-import type { HoldingsTables } from '../modules/signin/tables.js';
+import type { HoldingsTables } from '../modules/holdings/tables.js';
 import type { LogisticsTables } from '../modules/logistics/tables.js';
 import type { RefundTables } from '../modules/refunds/tables.js';
 import type { DistributionTables } from '../modules/distribution/tables.js';

@@ -13,12 +13,10 @@ import { couponFigures, couponHandlers } from './coupons/index.js';
 import { storeHandlers } from './stores/index.js';
 import { contentHandlers } from './content/index.js';
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
-import { holdingsHandlers } from './holdings.js';
-import { balanceFigures, registerRechargePayable } from './recharge/index.js';
+import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } from './holdings/index.js';
 import { adminHandlers } from './admin/index.js';
 import { logisticsHandlers } from './logistics/index.js';
 import { refundHandlers } from './refunds/index.js';
-import { memberFigures } from './member/index.js';
 import { distributionHandlers, registerDistribution, spreadFigures } from './distribution/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
@@ -59,7 +57,7 @@ export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigure
  */
 export function connectFamilies(services: Services, settings: Settings): void {
   registerOrderPayable(services.payables, services.orderHooks);
-  registerRechargePayable(services.payables);
+  registerHoldings(services.payables);
   registerMarketing(services.orderHooks, settings);
   registerDistribution(services.orderHooks);
 }

@@ -5,7 +5,7 @@ import { completeOrder } from '../orders/life.js';
 import type { OrderHooks } from '../orders/hooks.js';
 import { OrderState } from '../orders/states.js';
 import { closeEach, dueBefore, ordersDue, receiveDueOrders } from '../orders/autoclose.js';
-import { detectLevel } from '../member/index.js';
+import { detectLevel } from '../holdings/member/index.js';
 import { writeReview } from './write.js';
 
 // The end of an order whose shopper did not review it: some days after its receipt every

@@ -9,7 +9,7 @@ import { completeOrder } from '../orders/life.js';
 import { OrderState } from '../orders/states.js';
 import { ownPicture } from '../refunds/index.js';
 import type { Db } from '../../db/connection.js';
-import { detectLevel } from '../member/index.js';
+import { detectLevel } from '../holdings/member/index.js';
 
 // Reviews of order lines: a line of the caller's order awaiting review is reviewed once (its
 // flag moves by a conditional update and the review's line key is unique); the order

@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import type { LevelTasks, MemberLevel, MemberTask } from '@pawvela/contract';
-import type { Db } from '../../db/connection.js';
-import type { MemberLevelSetting, Settings } from '../../settings.js';
-import { defineHandlers, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { yuan } from '../../lib/money.js';
-import type { UserFigure } from '../../services/types.js';
-import { pointsTotals } from '../ledger/index.js';
+import type { Db } from '../../../db/connection.js';
+import type { MemberLevelSetting, Settings } from '../../../settings.js';
+import { defineHandlers, handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { yuan } from '../../../lib/money.js';
+import type { UserFigure } from '../../../services/types.js';
+import { pointsTotals } from '../../ledger/index.js';
 
 // Membership levels: each level asks for amounts (spent, orders paid, days signed in, points
 // earned) that the ledgers and orders show; re-evaluation raises a member's level to the

@@ -1,12 +1,12 @@
 import { sql } from 'kysely';
 import type { PointsRecord, SignDay, SignMonth, SignRecord, SignUser } from '@pawvela/contract';
-import type { Db } from '../../db/connection.js';
-import { defineHandlers, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
-import { move, pointsEarnedSince, pointsTotals } from '../ledger/index.js';
-import { lockRows } from '../../db/locks.js';
-import { monthOfDay, pageOfMonths } from '../../lib/months.js';
+import type { Db } from '../../../db/connection.js';
+import { defineHandlers, handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { dayBefore, dayStart, shopDateTime, shopDay } from '../../../shopTime.js';
+import { move, pointsEarnedSince, pointsTotals } from '../../ledger/index.js';
+import { lockRows } from '../../../db/locks.js';
+import { monthOfDay, pageOfMonths } from '../../../lib/months.js';
 
 // Daily sign-in: one per user and shop calendar day (the table's key), the reward of the
 // day's position in the cycle added through the points ledger. The cycle runs on while the

@@ -1,13 +1,13 @@
 import { sql } from 'kysely';
 import type { RechargeIndex } from '@pawvela/contract';
-import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
-import { handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { parseCents, yuan } from '../../lib/money.js';
-import type { UserFigure } from '../../services/types.js';
-import { move } from '../ledger/index.js';
-import { issueOnline, type Payables } from '../payments/port.js';
+import type { Db } from '../../../db/connection.js';
+import type { Settings } from '../../../settings.js';
+import { handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { parseCents, yuan } from '../../../lib/money.js';
+import type { UserFigure } from '../../../services/types.js';
+import { move } from '../../ledger/index.js';
+import { issueOnline, type Payables } from '../../payments/port.js';
 import { randomBytes } from 'node:crypto';
 
 // Recharge presets, the account page's switches and the transfer of commission into the

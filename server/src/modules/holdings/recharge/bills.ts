@@ -1,9 +1,9 @@
 import type { BillGroup } from '@pawvela/contract';
-import type { Db } from '../../db/connection.js';
-import { handler } from '../../http/define.js';
-import { movesByMonth } from '../ledger/bills.js';
-import { refuse } from '../../http/refusal.js';
-import { commissionGroups, extractGroups } from '../distribution/records.js';
+import type { Db } from '../../../db/connection.js';
+import { handler } from '../../../http/define.js';
+import { movesByMonth } from '../../ledger/bills.js';
+import { refuse } from '../../../http/refusal.js';
+import { commissionGroups, extractGroups } from '../../distribution/records.js';
 
 // The balance bills: the balance ledger's moves grouped by the shop's month, a page of
 // months at a time, so that a month never continues on the next page.
