@@ -1,8 +1,8 @@
 import type { Generated } from 'kysely';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
-import type { CouponTables } from '../modules/coupons/tables.js';
-import type { StoreTables } from '../modules/stores/tables.js';
+import type { CouponTables } from '../modules/catalogue/coupons/tables.js';
+import type { StoreTables } from '../modules/catalogue/stores/tables.js';
 import type { ContentTables } from '../modules/content/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';

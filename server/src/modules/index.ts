@@ -3,14 +3,12 @@ import type { Services, UserFigure } from '../services/types.js';
 import type { Settings } from '../settings.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
-import { catalogueHandlers } from './catalogue/index.js';
+import { catalogueHandlers, couponFigures } from './catalogue/index.js';
 import { cartHandlers } from './cart/index.js';
 import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
 import { addressHandlers } from './addresses/index.js';
-import { reviewHandlers } from './reviews/index.js';
-import { couponFigures, couponHandlers } from './coupons/index.js';
-import { storeHandlers } from './stores/index.js';
+import { orderComment, orderProduct } from './reviews/write.js';
 import { contentHandlers } from './content/index.js';
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } from './holdings/index.js';
@@ -35,9 +33,8 @@ export const handlers: Handlers = {
   ...orderHandlers,
   ...paymentHandlers,
   ...addressHandlers,
-  ...reviewHandlers,
-  ...couponHandlers,
-  ...storeHandlers,
+  orderProduct,
+  orderComment,
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,

@@ -3,7 +3,7 @@ import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant } 
 import type { Db } from '../../db/connection.js';
 import type { ProductsTable } from './tables.js';
 import { loadActivities, productActivities, type ActivityModel } from './activities.js';
-import type { ReviewRow } from '../reviews/record.js';
+import type { ReviewRow } from './reviews/record.js';
 import { textList } from './input.js';
 import { yuan } from '../../lib/money.js';
 import { bounded } from '../../lib/bounded.js';

@@ -3,7 +3,7 @@ import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isFavourite } from './favourites.js';
 import { productActivities } from './activities.js';
-import { goodShare, reviewRecord } from '../reviews/record.js';
+import { goodShare, reviewRecord } from './reviews/record.js';
 import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';

@@ -1,7 +1,7 @@
 import type { IndexData } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
 import { catalogue, cardOf } from '../catalogue/model.js';
-import { offeredRecord, openOffers } from '../coupons/offers.js';
+import { offeredRecord, openOffers } from '../catalogue/coupons/offers.js';
 import { articleHandlers } from './articles.js';
 import { slicePage } from '../../lib/paging.js';
 

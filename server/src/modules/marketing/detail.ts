@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { catalogue, type ProductEntry } from '../catalogue/model.js';
-import { goodShare, reviewRecord } from '../reviews/record.js';
+import { goodShare, reviewRecord } from '../catalogue/reviews/record.js';
 import { inAttrOrder } from '../catalogue/variantOrder.js';
 import type { ActivityKind } from '../catalogue/activities.js';
 

@@ -1,8 +1,8 @@
 import type { OfferedCoupon } from '@pawvela/contract';
 import { sql } from 'kysely';
-import type { Db } from '../../db/connection.js';
+import type { Db } from '../../../db/connection.js';
 import type { CouponOffersTable, CouponsTable } from './tables.js';
-import { yuan } from '../../lib/money.js';
+import { yuan } from '../../../lib/money.js';
 
 // The coupons the shop offers now, and where each applies.
 

@@ -1,12 +1,12 @@
 import type { HeldCoupon } from '@pawvela/contract';
-import { defineHandlers, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { shopDotDate } from '../../shopTime.js';
-import type { UserFigure } from '../../services/types.js';
+import { defineHandlers, handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { shopDotDate } from '../../../shopTime.js';
+import type { UserFigure } from '../../../services/types.js';
 import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
-import { yuan } from '../../lib/money.js';
-import { slicePage } from '../../lib/paging.js';
-import { DAY } from '../../lib/time.js';
+import { yuan } from '../../../lib/money.js';
+import { slicePage } from '../../../lib/paging.js';
+import { DAY } from '../../../lib/time.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
 

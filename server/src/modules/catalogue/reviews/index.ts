@@ -1,11 +1,10 @@
 import type { ReplySummary } from '@pawvela/contract';
-import { defineHandlers, handler } from '../../http/define.js';
-import { catalogue } from '../catalogue/model.js';
+import { defineHandlers, handler } from '../../../http/define.js';
+import { catalogue } from '../model.js';
 import { goodShare, reviewRecord } from './record.js';
-import { pageOf } from '../../lib/paging.js';
-import { orderComment, orderProduct } from './write.js';
+import { pageOf } from '../../../lib/paging.js';
 
-// Review summary and review pages of a product. Good: score 4 or 5, medium: 3, poor: 1 or 2.
+// Review summary and review pages of a product (reviews are written after the sale: afterSale's reviews). Good: score 4 or 5, medium: 3, poor: 1 or 2.
 
 export const getReplyConfig = handler('getReplyConfig', {
   async handle({ id }, ctx): Promise<ReplySummary> {
@@ -45,4 +44,4 @@ export const getReplyList = handler('getReplyList', {
   },
 });
 
-export const reviewHandlers = defineHandlers({ getReplyConfig, getReplyList, orderProduct, orderComment });
+export const reviewHandlers = defineHandlers({ getReplyConfig, getReplyList });

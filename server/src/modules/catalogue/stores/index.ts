@@ -1,7 +1,7 @@
 import type { StoreRecord } from '@pawvela/contract';
-import { defineHandlers, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { slicePage } from '../../lib/paging.js';
+import { defineHandlers, handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { slicePage } from '../../../lib/paging.js';
 
 // The shop's physical stores, nearest first when the caller gives a position.
 

@@ -1,7 +1,7 @@
 import type { Review } from '@pawvela/contract';
-import type { ProductRepliesTable } from '../catalogue/tables.js';
-import { textList } from '../catalogue/input.js';
-import { shopDateTime } from '../../shopTime.js';
+import type { ProductRepliesTable } from '../tables.js';
+import { textList } from '../input.js';
+import { shopDateTime } from '../../../shopTime.js';
 
 // A review as lists and the product page send it, its time on the shop's clock (`tz`).
 
