@@ -17,7 +17,7 @@ import { startOrderJobs } from './modules/orders/job.js';
 import { startActivityJobs } from './modules/marketing/job.js';
 import { postersDir } from './modules/distribution/poster.js';
 import { startDistributionJobs } from './modules/distribution/job.js';
-import { startForgottenOrderJobs } from './modules/reviews/job.js';
+import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing, sendShared } from './http/serving.js';

@@ -6,7 +6,7 @@ import { issueToken } from '../src/auth/tokens.js';
 import { OrderState, moveState } from '../src/modules/orders/states.js';
 import { expect } from 'vitest';
 import { completeOrder } from '../src/modules/orders/life.js';
-import { decideRefund } from '../src/modules/refunds/index.js';
+import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
 import type { OrderHooks } from '../src/modules/orders/hooks.js';
 
 // A small promotion fixture: users bound to referrers, paid orders received by their buyers

@@ -3,9 +3,9 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { atOnce, type Answer } from './parallel.js';
 import { DAY } from '../src/lib/time.js';
-import { shipOrder } from '../src/modules/logistics/index.js';
+import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
 import { checkLedger, openLedgers } from '../src/modules/ledger/index.js';
-import { sweepForgottenOrders } from '../src/modules/reviews/auto.js';
+import { sweepForgottenOrders } from '../src/modules/afterSale/reviews/auto.js';
 import { thawDue } from '../src/modules/distribution/index.js';
 
 // Orders their shoppers forget: received by the server some days after shipping, completed

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { staffToken } from './admin-helpers.js';
 import { createOrder, prepare, runningSeckill, shoppers } from './activity-helpers.js';
-import { shipOrder } from '../src/modules/logistics/index.js';
+import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
 import { catalogueStore } from '../src/modules/catalogue/model.js';
 import { dayStart } from '../src/shopTime.js';
 

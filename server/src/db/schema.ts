@@ -7,8 +7,8 @@ import type { ContentTables } from '../modules/content/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { HoldingsTables } from '../modules/holdings/tables.js';
-import type { LogisticsTables } from '../modules/logistics/tables.js';
-import type { RefundTables } from '../modules/refunds/tables.js';
+import type { LogisticsTables } from '../modules/afterSale/logistics/tables.js';
+import type { RefundTables } from '../modules/afterSale/refunds/tables.js';
 import type { DistributionTables } from '../modules/distribution/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.

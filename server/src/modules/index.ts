@@ -8,13 +8,11 @@ import { cartHandlers } from './cart/index.js';
 import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
 import { addressHandlers } from './addresses/index.js';
-import { orderComment, orderProduct } from './reviews/write.js';
 import { contentHandlers } from './content/index.js';
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } from './holdings/index.js';
 import { adminHandlers } from './admin/index.js';
-import { logisticsHandlers } from './logistics/index.js';
-import { refundHandlers } from './refunds/index.js';
+import { afterSaleHandlers } from './afterSale/index.js';
 import { distributionHandlers, registerDistribution, spreadFigures } from './distribution/index.js';
 
 // Every family of the server. A family's operations are declared in contract/src/ops/, its
@@ -33,14 +31,11 @@ export const handlers: Handlers = {
   ...orderHandlers,
   ...paymentHandlers,
   ...addressHandlers,
-  orderProduct,
-  orderComment,
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
   ...adminHandlers,
-  ...logisticsHandlers,
-  ...refundHandlers,
+  ...afterSaleHandlers,
   ...distributionHandlers,
 };
 

@@ -11,7 +11,7 @@ import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
 import type { OrderHooks } from './hooks.js';
-import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
+import { orderCounters } from './life.js';
 import { prepared } from '../../db/prepared.js';
 import { webPayBase } from '../payments/web.js';
 
@@ -115,9 +115,4 @@ export const orderHandlers = defineHandlers({
   orderPay,
   orderCancel,
   getOrderDetail,
-  orderData,
-  getOrderList,
-  orderTake,
-  orderDel,
-  orderAgain,
 });

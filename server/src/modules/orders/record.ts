@@ -2,7 +2,7 @@ import type { OrderLine, OrderRecord } from '@pawvela/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import type { OrdersTable, OrderLinesTable } from './tables.js';
-import type { OrderShipmentsTable } from '../logistics/tables.js';
+import type { OrderShipmentsTable } from '../afterSale/logistics/tables.js';
 import type { StoresTable } from '../catalogue/stores/tables.js';
 import { yuan } from '../../lib/money.js';
 import { shopDateTime, shopDay, shopTimeOfDay } from '../../shopTime.js';

@@ -1,18 +1,18 @@
 import { sql } from 'kysely';
-import type { Db } from '../../db/connection.js';
-import type { AuthedCtx } from '../../http/define.js';
-import { answer, defineHandlers, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { yuan } from '../../lib/money.js';
-import { lockRows } from '../../db/locks.js';
-import { useUpload } from '../core/upload.js';
-import { move } from '../ledger/index.js';
-import { refundOnline } from '../payments/port.js';
-import { giveStock } from '../orders/release.js';
-import { ownOrder } from '../orders/life.js';
-import { OrderState, RefundState, moveRefund } from '../orders/states.js';
-import { takeBackCommission } from '../distribution/commission.js';
-import type { Settings } from '../../settings.js';
+import type { Db } from '../../../db/connection.js';
+import type { AuthedCtx } from '../../../http/define.js';
+import { answer, handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { yuan } from '../../../lib/money.js';
+import { lockRows } from '../../../db/locks.js';
+import { useUpload } from '../../core/upload.js';
+import { move } from '../../ledger/index.js';
+import { refundOnline } from '../../payments/port.js';
+import { giveStock } from '../../orders/release.js';
+import { ownOrder } from '../../orders/life.js';
+import { OrderState, RefundState, moveRefund } from '../../orders/states.js';
+import { takeBackCommission } from '../../distribution/commission.js';
+import type { Settings } from '../../../settings.js';
 
 // Refunds: the shopper applies for the refund of a paid order; staff agree or refuse. An
 // application moves the order's refund state from "none" to "applied" (a conditional
@@ -198,5 +198,3 @@ export async function decideRefund(db: Db, settings: Settings, orderId: number, 
     return 'agreed';
   });
 }
-
-export const refundHandlers = defineHandlers({ ordeRefundReason, orderRefundVerify });

@@ -1,12 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
-import type { Db } from '../../db/connection.js';
-import { defineHandlers, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { shopDateTime } from '../../shopTime.js';
-import { lineRecord } from '../orders/record.js';
-import { ownOrder } from '../orders/life.js';
-import { OrderState, moveState } from '../orders/states.js';
+import type { Database } from '../../../db/schema.js';
+import type { Db } from '../../../db/connection.js';
+import { handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { shopDateTime } from '../../../shopTime.js';
+import { lineRecord } from '../../orders/record.js';
+import { ownOrder } from '../../orders/life.js';
+import { OrderState, moveState } from '../../orders/states.js';
 import type { OrderShipmentsTable } from './tables.js';
 
 // Shipments and their tracking. Shipping an order moves it to "awaiting receipt" and writes
@@ -131,5 +131,3 @@ export const express = handler('express', {
     };
   },
 });
-
-export const logisticsHandlers = defineHandlers({ express });

@@ -1,11 +1,11 @@
-import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
-import { lockRows } from '../../db/locks.js';
-import { completeOrder } from '../orders/life.js';
-import type { OrderHooks } from '../orders/hooks.js';
-import { OrderState } from '../orders/states.js';
-import { closeEach, dueBefore, ordersDue, receiveDueOrders } from '../orders/autoclose.js';
-import { detectLevel } from '../holdings/member/index.js';
+import type { Db } from '../../../db/connection.js';
+import type { Settings } from '../../../settings.js';
+import { lockRows } from '../../../db/locks.js';
+import { completeOrder } from '../../orders/life.js';
+import type { OrderHooks } from '../../orders/hooks.js';
+import { OrderState } from '../../orders/states.js';
+import { closeEach, dueBefore, ordersDue, receiveDueOrders } from '../../orders/autoclose.js';
+import { detectLevel } from '../../holdings/member/index.js';
 import { writeReview } from './write.js';
 
 // The end of an order whose shopper did not review it: some days after its receipt every

@@ -1,15 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
-import type { Database } from '../../db/schema.js';
-import type { OrderLinesTable } from '../orders/tables.js';
-import { answer, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { lockRows } from '../../db/locks.js';
-import { yuan } from '../../lib/money.js';
-import { completeOrder } from '../orders/life.js';
-import { OrderState } from '../orders/states.js';
+import type { Database } from '../../../db/schema.js';
+import type { OrderLinesTable } from '../../orders/tables.js';
+import { answer, handler } from '../../../http/define.js';
+import { refuse } from '../../../http/refusal.js';
+import { lockRows } from '../../../db/locks.js';
+import { yuan } from '../../../lib/money.js';
+import { completeOrder } from '../../orders/life.js';
+import { OrderState } from '../../orders/states.js';
 import { ownPicture } from '../refunds/index.js';
-import type { Db } from '../../db/connection.js';
-import { detectLevel } from '../holdings/member/index.js';
+import type { Db } from '../../../db/connection.js';
+import { detectLevel } from '../../holdings/member/index.js';
 
 // Reviews of order lines: a line of the caller's order awaiting review is reviewed once (its
 // flag moves by a conditional update and the review's line key is unique); the order
