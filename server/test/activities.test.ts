@@ -9,7 +9,7 @@ import { slotRecord } from '../src/modules/catalogue/activities.js';
 import { sweepExpiredGroups } from '../src/modules/marketing/purchase.js';
 import { uploadsDir } from '../src/modules/core/upload.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { catalogueStore } from '../src/modules/catalogue/model.js';
+import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { startOfShopDay, wallClock } from '../src/shopTime.js';
 
 // The activities end to end through the operations: flash-sale quotas and limits, group
@@ -183,7 +183,7 @@ describe('flash sale', () => {
     const [u] = await shoppers(t, 1);
     expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id }, 3)).refused).toBe('每人限购2件');
     await t.db.updateTable('seckill_times').set({ start_hour: (wallClock(t.clock.now, t.settings.shopTimeZone).hour + 3) % 24 }).where('id', '=', s.slot).execute();
-    const { catalogueStore } = await import('../src/modules/catalogue/model.js');
+    const { catalogueStore } = await import('../src/modules/catalogue/store.js');
     await catalogueStore(t.db).refresh();
     expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id })).refused).toBe('活动已结束或不存在');
   });

@@ -3,7 +3,8 @@ import { sql } from 'kysely';
 import { startTestServer, type TestServer } from './helpers.js';
 import { openDb, type Db } from '../src/db/connection.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
-import { CatalogueStore, ORDERS, catalogue, type OrderName } from '../src/modules/catalogue/model.js';
+import { CatalogueStore, catalogue } from '../src/modules/catalogue/store.js';
+import { ORDERS, type OrderName } from '../src/modules/catalogue/sorted.js';
 
 // The catalogue's read model follows every write to what it shows, by whoever makes it:
 // plain SQL, another connection (as another server process would be), out of order commits;

@@ -3,7 +3,7 @@ import type { Settings } from '../settings.js';
 import { clockFor } from '../lib/clock.js';
 import { smsProviderFor } from '../auth/sms.js';
 import { passwordPool } from '../auth/passwords.js';
-import { catalogueStore } from '../modules/catalogue/model.js';
+import { catalogueStore } from '../modules/catalogue/store.js';
 import { bounded } from '../lib/bounded.js';
 import { payableRegistry } from '../modules/payments/port.js';
 import { OrderHooks } from '../modules/orders/hooks.js';

@@ -5,7 +5,7 @@ import type { Clock } from '../lib/clock.js';
 import type { Bounded } from '../lib/bounded.js';
 import type { SmsProvider } from '../auth/sms.js';
 import type { PasswordHasher } from '../auth/passwords.js';
-import type { CatalogueStore } from '../modules/catalogue/model.js';
+import type { CatalogueStore } from '../modules/catalogue/store.js';
 import type { Payables } from '../modules/payments/port.js';
 import type { OrderHooks } from '../modules/orders/hooks.js';
 

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isRunning } from '../catalogue/activities.js';
-import { catalogue } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
 import { prepared, type Place } from '../../db/prepared.js';
 import { checkActivityLine } from './activityLines.js';
 

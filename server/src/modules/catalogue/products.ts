@@ -4,7 +4,10 @@ import { refuse } from '../../http/refusal.js';
 import { isFavourite } from './favourites.js';
 import { productActivities } from './activities.js';
 import { goodShare, reviewRecord } from './reviews/record.js';
-import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
+import { cardOf, type CatalogueModel, type ProductEntry } from './model.js';
+import { catalogue } from './store.js';
+import { sameSecond } from './answers.js';
+import type { OrderName } from './sorted.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';
 

@@ -1,6 +1,7 @@
 import type { IndexData } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
-import { catalogue, cardOf } from '../catalogue/model.js';
+import { cardOf } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
 import { offeredRecord, openOffers } from '../catalogue/coupons/offers.js';
 import { articleHandlers } from './articles.js';
 import { slicePage } from '../../lib/paging.js';

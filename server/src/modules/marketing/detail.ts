@@ -2,7 +2,8 @@ import type { ActivityAttr, ActivityReviews, ActivityVariant } from '@pawvela/co
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { catalogue, type ProductEntry } from '../catalogue/model.js';
+import type { ProductEntry } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
 import { goodShare, reviewRecord } from '../catalogue/reviews/record.js';
 import { inAttrOrder } from '../catalogue/variantOrder.js';
 import type { ActivityKind } from '../catalogue/activities.js';

@@ -1,6 +1,6 @@
 import type { SelectQueryBuilder } from 'kysely';
 import { defineHandlers, handler } from '../../http/define.js';
-import { catalogue } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
 import { slotRecord, slotTimes } from '../catalogue/activities.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';

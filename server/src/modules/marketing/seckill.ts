@@ -2,7 +2,7 @@ import QRCode from 'qrcode';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { catalogue } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
 import { slotDay, slotRecord } from '../catalogue/activities.js';
 import { NOT_FOUND, activityProduct, activityVariants, appOrigin, isCollected, picturesOf, reviewsOf } from './detail.js';
 

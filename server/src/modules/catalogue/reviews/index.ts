@@ -1,6 +1,6 @@
 import type { ReplySummary } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../../http/define.js';
-import { catalogue } from '../model.js';
+import { catalogue } from '../store.js';
 import { goodShare, reviewRecord } from './record.js';
 import { pageOf } from '../../../lib/paging.js';
 
