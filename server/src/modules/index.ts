@@ -15,9 +15,11 @@ import { adminHandlers } from './admin/index.js';
 import { afterSaleHandlers } from './afterSale/index.js';
 import { distributionHandlers, registerDistribution, spreadFigures } from './distribution/index.js';
 
-// Every family of the server. A family's operations are declared in contract/src/ops/, its
-// handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
-// operations of its own.
+// Every family of the server: one folder per file of contract/src/ops/, named the same,
+// whose index.ts exports the family's handlers (listed here); its parts live inside its
+// folder. The ledger (`./ledger`) is a lower module: tables and no operations of its own.
+// Families import only the families below them (server/test/layers.ts); those above the
+// orders and the payment port join them through `connectFamilies`.
 
 /**
  * Every family's handlers: the type of the table lists every operation of the contract, so
