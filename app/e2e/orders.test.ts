@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addressOf, startHarness, type Harness } from './harness.js';
 import { APP_DIR } from './server.js';
-import { shipOrder } from '../../server/src/modules/logistics/index.js';
+import { shipOrder } from '../../server/src/modules/afterSale/logistics/index.js';
 
 // After the purchase, in a browser against the real shop as the demo shopper: the paid order
 // under "待发货", an unpaid one cancelled and another paid from the list, the shipped order's

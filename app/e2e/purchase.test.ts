@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startHarness, type Harness } from './harness.js';
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
-import { syncMemberLevels } from '../../server/src/modules/member/index.js';
+import { syncMemberLevels } from '../../server/src/modules/holdings/member/index.js';
 
 // The purchase road in a browser against the real shop, as the demo shopper: the cart, order
 // confirmation with a new address, a coupon and points, payment by balance; a pick-up order

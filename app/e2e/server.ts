@@ -9,7 +9,7 @@ import { openDb, type Db } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { loadSettings, type Settings } from '../../server/src/settings.js';
-import type { Services } from '../../server/src/services.js';
+import type { Services } from '../../server/src/services/types.js';
 import { clockFor } from '../../server/src/lib/clock.js';
 
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));

@@ -2,7 +2,7 @@
 // 100 units at the same moment, over HTTP against the real server. Prints how many orders
 // were made (exactly 100), whether anyone went above the per-user limit, and how long the
 // burst took compared with a burst of 1000 health requests in the same run.
-import { catalogueStore } from '../../server/src/modules/catalogue/model.js';
+import { catalogueStore } from '../../server/src/modules/catalogue/store.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { wallClock } from '../../server/src/shopTime.js';

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import { isMultipart, ops, type OpDef, type OpName } from '@pawvela/contract';
 import { isBusyError, type Db } from './db/connection.js';
 import type { Settings } from './settings.js';
-import { createServices, type Services } from './services.js';
-import { handlers } from './modules/index.js';
+import { createServices, type Services } from './services/index.js';
+import { accountFigures, connectFamilies, handlers } from './modules/index.js';
 import { Refusal } from './http/refusal.js';
 import { compileInput } from './http/validate.js';
 import { checkAccess } from './http/access.js';
@@ -18,7 +18,7 @@ import { startOrderJobs } from './modules/orders/job.js';
 import { startActivityJobs } from './modules/marketing/job.js';
 import { postersDir } from './modules/distribution/poster.js';
 import { startDistributionJobs } from './modules/distribution/job.js';
-import { startForgottenOrderJobs } from './modules/reviews/job.js';
+import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
 import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
 import { registerAppFiles, registerServing } from './http/serving.js';
@@ -50,10 +50,21 @@ export function proxyTrust(setting: Settings['trustProxy']): false | string[] | 
   return false;
 }
 
+/** the services of each built server */
+const servicesByApp = new WeakMap<FastifyInstance, Services>();
+
+/** The services a server was built with (tests run its jobs' work themselves with them). */
+export function servicesOf(app: FastifyInstance): Services {
+  const s = servicesByApp.get(app);
+  if (!s) throw new Error('not a server built by buildApp');
+  return s;
+}
+
 /** Builds the shop server: every operation of the contract, the app and its pictures. */
 export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const { db, settings } = opts;
-  const services = createServices(db, settings, opts.services);
+  const services = createServices(db, settings, { accountFigures }, opts.services);
+  connectFamilies(services, settings);
   const app = Fastify({
     logger: {
       level: settings.logLevel,
@@ -69,6 +80,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     // in production a request is logged only when it fails (the error handler writes it)
     logController: settings.mode === 'production' ? new LogController({ disableRequestLogging: true }) : undefined,
   });
+  servicesByApp.set(app, services);
 
   await registerServing(app, settings);
   await app.register(fastifyMultipart, { limits: { fileSize: settings.uploadMaxBytes, files: 1 } });

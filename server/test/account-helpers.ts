@@ -1,7 +1,7 @@
 import { recordingSmsProvider } from '../src/auth/sms.js';
 import { newUserRow } from '../src/modules/account/accounts.js';
 import type { Settings } from '../src/settings.js';
-import type { Services } from '../src/services.js';
+import type { Services } from '../src/services/types.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // A test server whose SMS codes are recorded, with helpers for the code road.

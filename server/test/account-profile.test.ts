@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startAccountServer, type AccountServer } from './account-helpers.js';
 import { startTestServer } from './helpers.js';
-import type { UserFigure } from '../src/modules/account/figures.js';
+import type { UserFigure } from '../src/services/types.js';
 import { cleanNickname } from '../src/modules/account/profile.js';
 
 let t: AccountServer;

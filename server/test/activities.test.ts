@@ -5,12 +5,12 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { atOnce, tally } from './parallel.js';
 import { bargain, createOrder, groupBuy, manyBuyers, prepare, runningSeckill, shoppers } from './activity-helpers.js';
 import { cutSchedule } from '../src/modules/marketing/cuts.js';
-import { setSlotTimeZone, slotRecord } from '../src/modules/marketing/activities.js';
+import { slotRecord } from '../src/modules/catalogue/activities.js';
 import { sweepExpiredGroups } from '../src/modules/marketing/purchase.js';
 import { uploadsDir } from '../src/modules/core/upload.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { catalogueStore } from '../src/modules/catalogue/model.js';
-import { wallClock } from '../src/shopTime.js';
+import { catalogueStore } from '../src/modules/catalogue/store.js';
+import { startOfShopDay, wallClock } from '../src/shopTime.js';
 
 // The activities end to end through the operations: flash-sale quotas and limits, group
 // seats, success and failure with refunds, bargain cuts; each writer under a burst.
@@ -26,8 +26,7 @@ describe('flash-sale slots', () => {
     ['after', 0, 8, at(9, 0), 0, '已结束'],
     ['the last slot runs past midnight', 22, 4, at(23, 30), 1, '抢购中'],
   ] as const)('%s', (_n, hour, duration, now, status, state) => {
-    setSlotTimeZone('Asia/Shanghai');
-    const r = slotRecord({ id: 1, start_hour: hour, duration, slide: '' }, now);
+    const r = slotRecord({ id: 1, start_hour: hour, duration, slide: '' }, now, 'Asia/Shanghai');
     expect(r.status).toBe(status);
     expect(r.state).toBe(state);
     expect(r.time).toBe(`${String(hour).padStart(2, '0')}:00`);
@@ -36,10 +35,26 @@ describe('flash-sale slots', () => {
   });
 
   it('count in the shop time zone, whatever the machine zone', () => {
-    setSlotTimeZone('Europe/London');
-    const r = slotRecord({ id: 1, start_hour: 10, duration: 2, slide: '' }, Date.UTC(2024, 0, 1, 10, 30) / 1000);
+    const r = slotRecord({ id: 1, start_hour: 10, duration: 2, slide: '' }, Date.UTC(2024, 0, 1, 10, 30) / 1000, 'Europe/London');
     expect(r.status).toBe(1);
-    setSlotTimeZone('Asia/Shanghai');
+    // the same moment is 18:30 in Shanghai: the slot has ended there
+    expect(slotRecord({ id: 1, start_hour: 10, duration: 2, slide: '' }, Date.UTC(2024, 0, 1, 10, 30) / 1000, 'Asia/Shanghai').status).toBe(0);
+  });
+
+  it('two shops in one process each count their slots in their own zone', async () => {
+    const zones = ['Asia/Shanghai', 'Pacific/Kiritimati'];
+    const shops = await Promise.all(zones.map((tz) => startTestServer({ settings: { shopTimeZone: tz } })));
+    try {
+      for (const [i, tz] of zones.entries()) {
+        const now = shops[i].clock.now;
+        const { body } = await shops[i].call('GET', 'seckill/index');
+        const slots: { time: string; start: number }[] = body.data.seckillTime;
+        expect(slots.length).toBeGreaterThan(0);
+        for (const s of slots) expect(s.start, `${tz} ${s.time}`).toBe(startOfShopDay(now, tz) + Number(s.time.slice(0, 2)) * 3600);
+      }
+    } finally {
+      await Promise.all(shops.map((s) => s.close()));
+    }
   });
 });
 
@@ -168,7 +183,7 @@ describe('flash sale', () => {
     const [u] = await shoppers(t, 1);
     expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id }, 3)).refused).toBe('每人限购2件');
     await t.db.updateTable('seckill_times').set({ start_hour: (wallClock(t.clock.now, t.settings.shopTimeZone).hour + 3) % 24 }).where('id', '=', s.slot).execute();
-    const { catalogueStore } = await import('../src/modules/catalogue/model.js');
+    const { catalogueStore } = await import('../src/modules/catalogue/store.js');
     await catalogueStore(t.db).refresh();
     expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id })).refused).toBe('活动已结束或不存在');
   });

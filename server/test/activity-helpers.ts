@@ -1,5 +1,5 @@
 import { move } from '../src/modules/ledger/index.js';
-import { catalogueStore } from '../src/modules/catalogue/model.js';
+import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { wallClock } from '../src/shopTime.js';
 import type { TestServer } from './helpers.js';
 import { randomBytes } from 'node:crypto';

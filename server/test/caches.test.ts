@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { startTestServer, type TestServer } from './helpers.js';
 import { bounded } from '../src/lib/bounded.js';
-import { ANSWERS_LIMIT, MEMO_LIMIT, catalogue, sameSecond, type CatalogueModel } from '../src/modules/catalogue/model.js';
+import { MEMO_LIMIT, type CatalogueModel } from '../src/modules/catalogue/model.js';
+import { catalogue } from '../src/modules/catalogue/store.js';
+import { ANSWERS_LIMIT, sameSecond } from '../src/modules/catalogue/answers.js';
 import { findProducts } from '../src/modules/catalogue/products.js';
 import { ENVELOPES_LIMIT, sharedAnswers } from '../src/http/serving.js';
 

@@ -1,10 +1,11 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { sql } from 'kysely';
-import { catalogueStore } from '../src/modules/catalogue/model.js';
+import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { openDb, type Db } from '../src/db/connection.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
-import { CatalogueStore, ORDERS, catalogue, type OrderName } from '../src/modules/catalogue/model.js';
+import { CatalogueStore, catalogue } from '../src/modules/catalogue/store.js';
+import { ORDERS, type OrderName } from '../src/modules/catalogue/sorted.js';
 
 // The catalogue's read model follows every write to what it shows, by whoever makes it:
 // plain SQL, another connection (as another server process would be), out of order commits;

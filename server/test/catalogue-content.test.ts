@@ -3,7 +3,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
 import { startTestServer, type TestServer } from './helpers.js';
-import { distanceKm } from '../src/modules/stores/index.js';
+import { distanceKm } from '../src/modules/catalogue/stores/index.js';
 
 // Stores by distance, review filters, coupons and the coupon count, activity lists,
 // articles and the home page pieces.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-import { claimCoupon } from '../src/modules/coupons/offers.js';
+import { claimCoupon } from '../src/modules/catalogue/coupons/offers.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
 
 // The coupon centre's total limit under a burst of takers, the states of held coupons and

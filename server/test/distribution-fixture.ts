@@ -6,8 +6,8 @@ import { issueToken } from '../src/auth/tokens.js';
 import { OrderState, moveState } from '../src/modules/orders/states.js';
 import { expect } from 'vitest';
 import { completeOrder } from '../src/modules/orders/life.js';
-import { decideRefund } from '../src/modules/refunds/index.js';
-import '../src/modules/distribution/index.js';
+import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
+import type { OrderHooks } from '../src/modules/orders/hooks.js';
 
 // A small promotion fixture: users bound to referrers, paid orders received by their buyers
 // and completed through the order family's completion, refunds agreed by its decision.
@@ -15,6 +15,8 @@ import '../src/modules/distribution/index.js';
 export interface Fx {
   db: Db;
   settings: Settings;
+  /** the server's order hooks, where the promotion programme registered its completion */
+  hooks: OrderHooks;
   now(): number;
   tokenTtl: number;
 }
@@ -53,7 +55,7 @@ export async function complete(fx: Fx, orderId: number): Promise<boolean> {
   return fx.db.transaction().execute(async (trx) => {
     const now = fx.now();
     await moveState(trx, orderId, OrderState.ToReceive, 'receive', now, { actor: 0 });
-    return completeOrder(trx, fx.settings, orderId, 0, now);
+    return completeOrder(trx, fx.settings, fx.hooks, orderId, 0, now);
   });
 }
 

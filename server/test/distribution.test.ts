@@ -15,7 +15,7 @@ let t: TestServer;
 let fx: Fx;
 beforeAll(async () => {
   t = await startTestServer({ settings: { brokerageRates: [1000, 500], brokerageFreezeDays: 7, extractMinCents: 1000 } });
-  fx = { db: t.db, settings: t.settings, now: () => t.clock.now, tokenTtl: t.settings.tokenTtl };
+  fx = { db: t.db, settings: t.settings, hooks: t.services.orderHooks, now: () => t.clock.now, tokenTtl: t.settings.tokenTtl };
 });
 afterAll(async () => {
   expect(await checkLedger(t.db)).toEqual([]);

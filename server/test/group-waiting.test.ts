@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { createOrder, groupBuy, prepare, shoppers } from './activity-helpers.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { decideRefund } from '../src/modules/refunds/index.js';
+import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
 
 // A paid group order waiting for its group (state 9): listed and counted with the orders to
 // ship, and cancelled by its shopper: the seat ends, the stock and quota come back, and the

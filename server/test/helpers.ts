@@ -8,9 +8,9 @@ import type { FastifyInstance } from 'fastify';
 import { openDb, type Db } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { buildApp } from '../src/app.js';
+import { buildApp, servicesOf } from '../src/app.js';
 import { loadSettings, type Settings } from '../src/settings.js';
-import type { Services } from '../src/services.js';
+import type { Services } from '../src/services/types.js';
 import { issueToken } from '../src/auth/tokens.js';
 import { clockFor } from '../src/lib/clock.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
@@ -21,6 +21,8 @@ export interface TestServer {
   /** how to open another connection to the same database (the SQLite file is only on disk with `file: true`) */
   connection: { dataDir: string; databaseUrl?: string };
   settings: Settings;
+  /** the services the server was built with (hooks, payment port, ...) */
+  services: Services;
   /** every log line written, parsed */
   logs: string[];
   /** moves the server's clock (seconds since the epoch) */
@@ -64,6 +66,7 @@ export async function startTestServer(opts: { seed?: boolean; file?: boolean; se
     db,
     connection,
     settings,
+    services: servicesOf(app),
     logs,
     clock,
     async call(method, url, o = {}) {

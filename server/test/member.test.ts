@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-import { levelTasks, memberDiscountFor, reachedGrade, type MemberFacts } from '../src/modules/member/index.js';
+import { levelTasks, reachedGrade, type MemberFacts } from '../src/modules/holdings/member/index.js';
+import { memberDiscountFor } from '../src/modules/orders/checkout.js';
 import type { MemberLevelSetting } from '../src/settings.js';
 import { move } from '../src/modules/ledger/index.js';
 

@@ -3,9 +3,9 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { atOnce, type Answer } from './parallel.js';
 import { DAY } from '../src/lib/time.js';
-import { shipOrder } from '../src/modules/logistics/index.js';
+import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
 import { checkLedger, openLedgers } from '../src/modules/ledger/index.js';
-import { sweepForgottenOrders } from '../src/modules/reviews/auto.js';
+import { sweepForgottenOrders } from '../src/modules/afterSale/reviews/auto.js';
 import { thawDue } from '../src/modules/distribution/index.js';
 
 // Orders their shoppers forget: received by the server some days after shipping, completed
@@ -56,7 +56,7 @@ async function order(s: Shopper, products = [FOOD]) {
 }
 
 const ship = (id: number) => shipOrder(t.db, id, { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF1234567890' }, 0, t.clock.now);
-const sweep = () => sweepForgottenOrders(t.db, t.settings, t.clock.now);
+const sweep = () => sweepForgottenOrders(t.db, t.settings, t.services.orderHooks, t.clock.now);
 const statusOf = async (id: number) => (await t.db.selectFrom('orders').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status;
 const moves = async (id: number, type: string) => (await t.db.selectFrom('order_status_log').select(['actor', 'message']).where('order_id', '=', id).where('change_type', '=', type).execute());
 const points = async (uid: number) => (await t.db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral;
@@ -189,7 +189,7 @@ describe('forgotten orders', () => {
 
     t.clock.now += COMPLETE_DAYS * DAY;
     const never = { ...t.settings, orderAutoReceiveDays: 0, orderAutoCompleteDays: 0 };
-    expect(await sweepForgottenOrders(t.db, never, t.clock.now)).toEqual({ received: 0, completed: 0 });
+    expect(await sweepForgottenOrders(t.db, never, t.services.orderHooks, t.clock.now)).toEqual({ received: 0, completed: 0 });
     expect(await statusOf(row.id)).toBe(3);
     await sweep();
     expect(await statusOf(row.id)).toBe(4);

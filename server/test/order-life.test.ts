@@ -2,8 +2,8 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { atOnce, tally } from './parallel.js';
-import { shipOrder } from '../src/modules/logistics/index.js';
-import { decideRefund } from '../src/modules/refunds/index.js';
+import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
+import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
 import { checkLedger, openLedgers } from '../src/modules/ledger/index.js';
 
 // An order's life after it was made: every state against every shopper action, the lists

@@ -3,7 +3,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { staffToken } from './admin-helpers.js';
 import { checkLedger, openLedgers } from '../src/modules/ledger/index.js';
-import { memberFacts } from '../src/modules/member/index.js';
+import { memberFacts } from '../src/modules/holdings/member/index.js';
 
 // A refund of part of what an order paid closes the application and the order goes on:
 // shipped, received, completed, with its header telling what comes next; the shopper may apply

@@ -20,7 +20,7 @@ let t: TestServer;
 let fx: Fx;
 beforeAll(async () => {
   t = await startTestServer({ settings: { signRewards: [10, 10, 15], shopTimeZone: TZ, orderPointsPerYuan: 1, refundPoints: true } });
-  fx = { db: t.db, settings: t.settings, now: () => t.clock.now, tokenTtl: t.settings.tokenTtl };
+  fx = { db: t.db, settings: t.settings, hooks: t.services.orderHooks, now: () => t.clock.now, tokenTtl: t.settings.tokenTtl };
 });
 afterAll(async () => {
   expect(await checkLedger(t.db)).toEqual([]);

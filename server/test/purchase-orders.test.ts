@@ -328,12 +328,12 @@ describe('under simultaneous calls', () => {
     expect(Number((await userRow(s.uid)).integral)).toBe(1000);
 
     // nothing is due yet
-    expect(await sweepUnpaidOrders(t.db, t.clock.now)).toBe(0);
+    expect(await sweepUnpaidOrders(t.db, t.services.orderHooks, t.clock.now)).toBe(0);
     const later = t.clock.now + t.settings.unpaidCancelSeconds + 1;
     const no = r.body.data.result.orderId;
     const [swept, swept2, cancel] = await Promise.all([
-      sweepUnpaidOrders(t.db, later),
-      sweepUnpaidOrders(t.db, later),
+      sweepUnpaidOrders(t.db, t.services.orderHooks, later),
+      sweepUnpaidOrders(t.db, t.services.orderHooks, later),
       t.call('POST', 'order/cancel', { token: s.token, body: { id: no } }),
     ]);
     expect(swept + swept2 + (cancel.statusCode === 200 ? 1 : 0)).toBeGreaterThanOrEqual(1);

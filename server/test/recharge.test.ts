@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { parseCents } from '../src/modules/recharge/money.js';
+import { parseCents } from '../src/lib/money.js';
 
 // Recharge through the payment port, commission into the balance, and the bills.
 

@@ -3,8 +3,8 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 import { staffToken } from './admin-helpers.js';
 import { createOrder, prepare, runningSeckill, shoppers } from './activity-helpers.js';
-import { shipOrder } from '../src/modules/logistics/index.js';
-import { catalogueStore } from '../src/modules/catalogue/model.js';
+import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
+import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { dayStart } from '../src/shopTime.js';
 
 // Every time the server writes for a person is on the shop's clock, whatever the zone of the

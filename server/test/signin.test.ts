@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from './helpers.js';
-import { nextCycleDay } from '../src/modules/signin/index.js';
+import { nextCycleDay } from '../src/modules/holdings/signin/index.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
 

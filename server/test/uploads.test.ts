@@ -4,7 +4,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import sharp from 'sharp';
 import { startTestServer, type TestServer } from './helpers.js';
 import { PICTURES_AT_ONCE, cleanPicture, pictureKind, removeUnusedUploads, uploadsDir } from '../src/modules/core/upload.js';
-import { createServices } from '../src/services.js';
+import { createServices } from '../src/services/index.js';
 import { giveBackQuota, quotaState, takeQuota } from '../src/auth/rateLimit.js';
 
 // Uploaded pictures: decoded and encoded anew, limited per user, removed when unused.
@@ -164,7 +164,7 @@ describe('uploaded pictures', () => {
 
 describe('decoding pictures', () => {
   it('runs a few at a time on each server, whatever another server decodes', async () => {
-    const [a, b] = [createServices(t.db, t.settings), createServices(t.db, t.settings)];
+    const [a, b] = [createServices(t.db, t.settings, { accountFigures: [] }), createServices(t.db, t.settings, { accountFigures: [] })];
     const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#2e86c1' } }).png({ compressionLevel: 0 }).toBuffer();
     const kind = pictureKind(big)!;
     const running: number[] = [];

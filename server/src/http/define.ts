@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import type { AccessOf, ArgsOf, OpName, Ops, OutOf } from '@pawvela/contract';
 import type { Db } from '../db/connection.js';
 import type { Settings } from '../settings.js';
-import type { Services } from '../services.js';
+import type { Services } from '../services/types.js';
 
 /** The logged-in caller, as the token check found it. */
 export interface Caller {

@@ -1,28 +1,25 @@
 import type { Handlers } from '../http/define.js';
-import type { UserFigure } from './account/figures.js';
+import type { Services, UserFigure } from '../services/types.js';
+import type { Settings } from '../settings.js';
 import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
-import { catalogueHandlers } from './catalogue/index.js';
+import { catalogueHandlers, couponFigures } from './catalogue/index.js';
 import { cartHandlers } from './cart/index.js';
-import { orderFigures, orderHandlers } from './orders/index.js';
-import { paymentHandlers } from './payments/handlers.js';
+import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
+import { paymentHandlers } from './payments/index.js';
 import { addressHandlers } from './addresses/index.js';
-import { reviewHandlers } from './reviews/index.js';
-import { couponFigures, couponHandlers } from './coupons/index.js';
-import { storeHandlers } from './stores/index.js';
 import { contentHandlers } from './content/index.js';
-import { marketingHandlers } from './marketing/index.js';
-import { holdingsHandlers } from './holdings.js';
-import { balanceFigures } from './recharge/index.js';
+import { marketingHandlers, registerMarketing } from './marketing/index.js';
+import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } from './holdings/index.js';
 import { adminHandlers } from './admin/index.js';
-import { logisticsHandlers } from './logistics/index.js';
-import { refundHandlers } from './refunds/index.js';
-import { memberFigures } from './member/index.js';
-import { distributionHandlers, spreadFigures } from './distribution/index.js';
+import { afterSaleHandlers } from './afterSale/index.js';
+import { distributionHandlers, registerDistribution, spreadFigures } from './distribution/index.js';
 
-// Every family of the server. A family's operations are declared in contract/src/ops/, its
-// handlers in its folder and listed here; the ledger (`./ledger`) has tables and no
-// operations of its own.
+// Every family of the server: one folder per file of contract/src/ops/, named the same,
+// whose index.ts exports the family's handlers (listed here); its parts live inside its
+// folder. The ledger (`./ledger`) is a lower module: tables and no operations of its own.
+// Families import only the families below them (server/test/layers.ts); those above the
+// orders and the payment port join them through `connectFamilies`.
 
 /**
  * Every family's handlers: the type of the table lists every operation of the contract, so
@@ -36,17 +33,25 @@ export const handlers: Handlers = {
   ...orderHandlers,
   ...paymentHandlers,
   ...addressHandlers,
-  ...reviewHandlers,
-  ...couponHandlers,
-  ...storeHandlers,
   ...contentHandlers,
   ...marketingHandlers,
   ...holdingsHandlers,
   ...adminHandlers,
-  ...logisticsHandlers,
-  ...refundHandlers,
+  ...afterSaleHandlers,
   ...distributionHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
 export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures, spreadFigures];
+
+/**
+ * Joins the families to each other through the services when the server is built: what
+ * one family offers to be registered with (the payment port's payables, the order's hooks),
+ * each other family registers here, in one place, and nowhere at import.
+ */
+export function connectFamilies(services: Services, settings: Settings): void {
+  registerOrderPayable(services.payables, services.orderHooks);
+  registerHoldings(services.payables);
+  registerMarketing(services.orderHooks, settings);
+  registerDistribution(services.orderHooks);
+}

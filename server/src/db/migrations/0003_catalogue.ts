@@ -3,8 +3,8 @@ import { idColumn } from '../columns.js';
 
 // The first tables of several families, made in one step. The row types live with each
 // family: the catalogue's (categories, products, attributes, variants, reviews, favourites,
-// cart lines, shares) in modules/catalogue/tables.ts, the stores' in modules/stores, the
-// coupons' in modules/coupons, the content's (home page pieces, search words, shop texts,
+// cart lines, shares) in modules/catalogue/tables.ts, the stores' in modules/catalogue/stores,
+// the coupons' in modules/catalogue/coupons, the content's (home page pieces, search words, shop texts,
 // articles) in modules/content, the activities' in modules/marketing.
 
 interface Col {

@@ -3,7 +3,7 @@ import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { accountsOfPhone, phoneOf } from './accounts.js';
-import type { UserFigure } from './figures.js';
+import type { UserFigure } from '../../services/types.js';
 import type { Settings } from '../../settings.js';
 import { yuan } from '../../lib/money.js';
 

@@ -4,7 +4,7 @@ import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { markPaidOfflineIn, voidOpenPayments } from '../payments/index.js';
+import { markPaidOfflineIn, voidOpenPayments } from '../payments/port.js';
 import { OrderState, RefundState, logOrder, moveState } from '../orders/states.js';
 import { ADMIN_TEXTS } from './orders.js';
 
@@ -117,7 +117,7 @@ export const setOfflinePay = handler('setOfflinePay', {
       if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
       if (o.pay_type !== 'offline') throw refuse.bad(ACTION_TEXTS.offlineNotOpen);
       // the payable's own conditional move from unpaid decides: a second confirmation finds it paid
-      if (!(await markPaidOfflineIn(trx, { type: 'order', id: order_id }, now))) throw refuse.bad(ACTION_TEXTS.offlineNotOpen);
+      if (!(await markPaidOfflineIn(trx, ctx.services.payables, { type: 'order', id: order_id }, now))) throw refuse.bad(ACTION_TEXTS.offlineNotOpen);
       const after = await trx.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow();
       await logOrder(trx, o.id, after.status, 'offline_confirm', `确认线下收款：${yuan(o.pay_price)}（未支付 → 已支付）`, ctx.user.uid, now);
     });

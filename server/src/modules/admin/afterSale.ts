@@ -1,8 +1,8 @@
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { decideRefund, REFUND_TEXTS } from '../refunds/index.js';
-import { shipOrder, SHIP_TEXTS } from '../logistics/index.js';
+import { decideRefund, REFUND_TEXTS } from '../afterSale/refunds/index.js';
+import { shipOrder, SHIP_TEXTS } from '../afterSale/logistics/index.js';
 import { RefundState } from '../orders/states.js';
 import { ADMIN_TEXTS } from './orders.js';
 import { centsOf } from './actions.js';

@@ -4,13 +4,16 @@ import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { loadLines, parseIds } from './lines.js';
 import { forgetFavourite } from '../catalogue/favourites.js';
+import { getCartCounts, postCartAdd } from './add.js';
 
-// The cart tab: the caller's ordinary lines, quantity changes within the stock, deletion,
-// and moving the lines' products to the favourites.
+// The cart: lines added from product pages and the cart counter (add.ts, operations the
+// contract lists with the catalogue's, as the product page calls them), and the cart tab:
+// the caller's ordinary lines, quantity changes within the stock, deletion, and moving the
+// lines' products to the favourites.
 
 export const getCartList = handler('getCartList', {
   async handle(_input, ctx) {
-    const lines = await loadLines(ctx.db, ctx.user.uid, null, ctx.now);
+    const lines = await loadLines(ctx.db, ctx.user.uid, null, ctx.now, ctx.settings.shopTimeZone);
     return {
       valid: lines.filter((l) => l.valid).map((l) => l.record),
       invalid: lines.filter((l) => !l.valid).map((l) => l.record),
@@ -69,4 +72,4 @@ export const collectAll = handler('collectAll', {
   },
 });
 
-export const cartHandlers = defineHandlers({ getCartList, changeCartNum, cartDel, collectAll });
+export const cartHandlers = defineHandlers({ postCartAdd, getCartCounts, getCartList, changeCartNum, cartDel, collectAll });

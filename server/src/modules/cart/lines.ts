@@ -1,16 +1,13 @@
 import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
-import { yuan } from '../account/rules.js';
-import { runsNow } from '../marketing/activities.js';
-import { runPrice } from '../marketing/bargains.js';
+import { yuan } from '../../lib/money.js';
+import { runPrice, runsNow, type ActivityKind } from '../catalogue/activities.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
 // the activity's price, all read from the database. A line is valid while its product is on
 // sale, its variant exists and the stock covers its quantity.
-
-export type ActivityKind = 'seckill' | 'bargain' | 'combination';
 
 /** a cart line with what pricing needs, in cents */
 export interface PricedLine {
@@ -67,7 +64,7 @@ function linesOf(n: number) {
 }
 
 /** The caller's lines of these ids (all ordinary lines when `ids` is null), newest first. */
-export async function loadLines(db: Db, uid: number, ids: number[] | null, now: number): Promise<PricedLine[]> {
+export async function loadLines(db: Db, uid: number, ids: number[] | null, now: number, tz: string): Promise<PricedLine[]> {
   let rows;
   if (ids && ids.length > 0 && ids.length <= PREPARED_LINES) {
     const values: Record<string, number> = { uid };
@@ -79,7 +76,7 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
     rows = await q.orderBy('c.id', 'desc').execute();
   }
 
-  const activities = await activityPrices(db, rows, now);
+  const activities = await activityPrices(db, rows, now, tz);
   return rows.map((r) => {
     const kind: ActivityKind | null = r.seckill_id ? 'seckill' : r.bargain_id ? 'bargain' : r.combination_id ? 'combination' : null;
     const actId = kind === 'seckill' ? r.seckill_id : kind === 'bargain' ? r.bargain_id : r.combination_id;
@@ -147,6 +144,7 @@ async function activityPrices(
   db: Db,
   rows: { uid: number; seckill_id: number; bargain_id: number; combination_id: number; product_attr_unique: string; product_id: number }[],
   now: number,
+  tz: string,
 ): Promise<Map<string, { price: number; quota: number }>> {
   const out = new Map<string, { price: number; quota: number }>();
   const wanted = rows.filter((r) => r.seckill_id || r.bargain_id || r.combination_id);
@@ -155,7 +153,7 @@ async function activityPrices(
     const kind: ActivityKind = r.seckill_id ? 'seckill' : r.bargain_id ? 'bargain' : 'combination';
     const id = r.seckill_id || r.bargain_id || r.combination_id;
     // read from the rows: the lines are priced inside the order's transaction too
-    if (!(await runsNow(db, kind, id, r.product_id, now))) continue;
+    if (!(await runsNow(db, kind, id, r.product_id, now, tz))) continue;
     const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
     const act = await db.selectFrom(table).select(['quota']).where('id', '=', id).executeTakeFirst();
     if (!act) continue;

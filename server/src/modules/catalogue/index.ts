@@ -1,10 +1,17 @@
 import { defineHandlers } from '../../http/define.js';
 import { getCategoryList, getProductDetail, getProductHot, getProductslist } from './products.js';
 import { collectAdd, collectDel, getCollectUserList } from './collect.js';
-import { getCartCounts, postCartAdd } from './cart.js';
 import { getProductCode, userShare } from './share.js';
+import { reviewHandlers } from './reviews/index.js';
+import { couponHandlers } from './coupons/index.js';
+import { storeHandlers } from './stores/index.js';
 
-// categories, product lists and the product page, favourites, cart lines, share codes
+export { couponFigures } from './coupons/index.js';
+
+// Categories, product lists and the product page, favourites, share codes; its parts: the
+// reviews a product shows (reviews/), coupons on offer and held (coupons/), the stores
+// (stores/). The product page's cart operations, `postCartAdd` and `getCartCounts`, are the
+// cart's (cart/add.ts).
 export const catalogueHandlers = defineHandlers({
   getCategoryList,
   getProductslist,
@@ -15,6 +22,7 @@ export const catalogueHandlers = defineHandlers({
   collectAdd,
   collectDel,
   getCollectUserList,
-  postCartAdd,
-  getCartCounts,
+  ...reviewHandlers,
+  ...couponHandlers,
+  ...storeHandlers,
 });

@@ -2,9 +2,12 @@ import type { ProductDetail, ProductQuery } from '@pawvela/contract';
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isFavourite } from './favourites.js';
-import { productActivities } from '../marketing/activities.js';
-import { goodShare, reviewRecord } from '../reviews/record.js';
-import { catalogue, cardOf, sameSecond, type CatalogueModel, type OrderName, type ProductEntry } from './model.js';
+import { productActivities } from './activities.js';
+import { goodShare, reviewRecord } from './reviews/record.js';
+import { cardOf, type CatalogueModel, type ProductEntry } from './model.js';
+import { catalogue } from './store.js';
+import { sameSecond } from './answers.js';
+import type { OrderName } from './sorted.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';
 
@@ -53,14 +56,14 @@ export const getProductslist = handler('getProductslist', {
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
-    return asJson(sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now))));
+    return asJson(sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone))));
   },
 });
 
 export const getProductHot = handler('getProductHot', {
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
-    return slicePage(m.hot, q.page, q.limit).map((p) => cardOf(m, p, ctx.now));
+    return slicePage(m.hot, q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone));
   },
 });
 
@@ -85,11 +88,11 @@ function visitorDetail(m: CatalogueModel, p: ProductEntry, now: number, tz: stri
     storeInfo: p.info,
     productAttr: p.attrs,
     productValue: p.values,
-    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now)),
+    good_list: goodList(m, p.id).map((g) => cardOf(m, g, now, tz)),
     reply: r.latest && reviewRecord(r.latest, tz),
     replyCount: r.count,
     replyChance: goodShare(r.count, r.good),
-    activity: productActivities(m.activities, p.id, now),
+    activity: productActivities(m.activities, p.id, now, tz),
     priceName: '0',
   };
 }

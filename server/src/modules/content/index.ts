@@ -1,7 +1,8 @@
 import type { IndexData } from '@pawvela/contract';
 import { defineHandlers, handler } from '../../http/define.js';
-import { catalogue, cardOf } from '../catalogue/model.js';
-import { offeredRecord, openOffers } from '../coupons/offers.js';
+import { cardOf } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
+import { offeredRecord, openOffers } from '../catalogue/coupons/offers.js';
 import { articleHandlers } from './articles.js';
 import { slicePage } from '../../lib/paging.js';
 
@@ -42,7 +43,7 @@ export const getGroomList = handler('getGroomList', {
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute();
-    const list = slicePage(m.featured(type), page, limit).map((p) => cardOf(m, p, ctx.now, true));
+    const list = slicePage(m.featured(type), page, limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone, true));
     return { banner, list };
   },
 });

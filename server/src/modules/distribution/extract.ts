@@ -2,11 +2,10 @@ import type { ExtractRecord } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../../lib/money.js';
+import { parseCents, yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { shopDateTime } from '../../shopTime.js';
 import { move } from '../ledger/index.js';
-import { parseCents } from '../recharge/money.js';
 import { thawDue } from './commission.js';
 
 // Withdrawals of commission: the amount asked is held at once (a conditional ledger move of

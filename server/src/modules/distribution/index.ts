@@ -3,7 +3,7 @@ import type { Database } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { recordCommission } from './commission.js';
-import { onOrderDone } from '../orders/life.js';
+import type { OrderHooks } from '../orders/hooks.js';
 import { adminExtractDecide, adminExtractList, extractBank, extractCash } from './extract.js';
 import { spreadInfo } from './records.js';
 import { spreadOrder, spreadPeople } from './team.js';
@@ -35,13 +35,12 @@ export const distributionHandlers = defineHandlers({
   adminExtractDecide,
 });
 
-/**
- * What completion of an order brings to the promotion programme, in the shape of the order
- * family's completion hooks: `onOrderDone(commissionOnOrderDone)`.
- */
+/** What completion of an order brings to the promotion programme, in the shape of the order family's completion hooks. */
 export function commissionOnOrderDone(trx: Kysely<Database>, settings: Settings, order: { id: number }, now: number): Promise<void> {
   return recordCommission(trx, settings, order.id, now);
 }
 
-// every completed order records its commission in the completing transaction
-onOrderDone(commissionOnOrderDone);
+/** Joins the promotion programme to the orders (when the server is built): every completed order records its commission in the completing transaction. */
+export function registerDistribution(hooks: OrderHooks): void {
+  hooks.onCompleted(commissionOnOrderDone);
+}

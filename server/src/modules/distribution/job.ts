@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../../services/types.js';
 import { repeatJob } from '../../db/jobs.js';
 import { thawDue } from './commission.js';
 

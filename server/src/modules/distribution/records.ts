@@ -6,7 +6,7 @@ import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
 import { recordsByShopMonth } from '../../lib/months.js';
 import { movesByMonth } from '../ledger/bills.js';
 import { yuan } from '../../lib/money.js';
-import type { UserFigure } from '../account/figures.js';
+import type { UserFigure } from '../../services/types.js';
 import { cardTail } from './rules.js';
 import { thawDue } from './commission.js';
 

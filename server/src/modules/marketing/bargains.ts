@@ -10,6 +10,7 @@ import { yuan } from '../../lib/money.js';
 import { shopDateTime } from '../../shopTime.js';
 import { NOT_FOUND, activityProduct, picturesOf } from './detail.js';
 import { cutSchedule } from './cuts.js';
+import { bargainRun as runOf } from '../catalogue/activities.js';
 
 // Bargains: one run per user and bargain, friends cutting its price once each by the cuts the
 // server decided for the run, until the floor or the run's end; the run is bought at the price
@@ -34,16 +35,6 @@ async function runningBargain(db: Trx, id: number, now: number) {
   return b;
 }
 
-function runOf(db: Trx, bargainId: number, uid: number) {
-  return db.selectFrom('bargain_users').selectAll().where('bargain_id', '=', bargainId).where('uid', '=', uid);
-}
-
-/** the price a user's run of a bargain has reached, cents; null without a run that may be bought */
-export async function runPrice(db: Trx, bargainId: number, uid: number): Promise<number | null> {
-  const run = await runOf(db, bargainId, uid).executeTakeFirst();
-  if (!run || run.status !== 1) return null;
-  return Math.max(Number(run.bargain_price_min), Number(run.bargain_price) - Number(run.price));
-}
 
 /** stock of the bargain's product variants that are on offer */
 async function bargainStock(db: Trx, bargainId: number, productId: number): Promise<number> {
@@ -56,21 +47,6 @@ async function bargainStock(db: Trx, bargainId: number, productId: number): Prom
     .where('a.quota', '>', 0)
     .executeTakeFirst();
   return Number(row?.n ?? 0);
-}
-
-/** the variant a bargain is bought in when the page names none: the first on offer with stock */
-export async function bargainVariant(db: Trx, bargainId: number, productId: number, num: number): Promise<string | null> {
-  const row = await db
-    .selectFrom('activity_variants as a')
-    .innerJoin('product_variants as v', (j) => j.onRef('v.unique', '=', 'a.unique').on('v.product_id', '=', productId))
-    .select('a.unique')
-    .where('a.type', '=', 'bargain')
-    .where('a.activity_id', '=', bargainId)
-    .where('a.quota', '>=', num)
-    .where('v.stock', '>=', num)
-    .orderBy('a.id')
-    .executeTakeFirst();
-  return row?.unique ?? null;
 }
 
 export const getBargainDetail = handler('getBargainDetail', {

@@ -2,10 +2,11 @@ import type { ActivityAttr, ActivityReviews, ActivityVariant } from '@pawvela/co
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { catalogue, type ProductEntry } from '../catalogue/model.js';
-import { goodShare, reviewRecord } from '../reviews/record.js';
+import type { ProductEntry } from '../catalogue/model.js';
+import { catalogue } from '../catalogue/store.js';
+import { goodShare, reviewRecord } from '../catalogue/reviews/record.js';
 import { inAttrOrder } from '../catalogue/variantOrder.js';
-import type { ActivityKind } from './purchase.js';
+import type { ActivityKind } from '../catalogue/activities.js';
 
 // What the three activity pages share: the product behind the activity, its variants at the
 // activity's price with the quantities read live, and the product's reviews.

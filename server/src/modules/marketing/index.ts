@@ -1,7 +1,7 @@
 import type { SelectQueryBuilder } from 'kysely';
 import { defineHandlers, handler } from '../../http/define.js';
-import { catalogue } from '../catalogue/model.js';
-import { slotRecord, slotTimes } from './activities.js';
+import { catalogue } from '../catalogue/store.js';
+import { slotRecord, slotTimes } from '../catalogue/activities.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { getSeckillDetail, seckillCode } from './seckill.js';
@@ -11,6 +11,9 @@ import {
   postBargainShare, postBargainStart, postBargainStartUser,
 } from './bargains.js';
 import { getBargainPoster, getCombinationPoster } from './posters.js';
+import { activityPaid, cancelPending, releaseActivity, takeActivity } from './purchase.js';
+import type { OrderHooks } from '../orders/hooks.js';
+import type { Settings } from '../../settings.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
@@ -32,7 +35,7 @@ function runningPage<Q extends SelectQueryBuilder<any, any, any>>(q: Q, a: strin
 export const getSeckillIndexTime = handler('getSeckillIndexTime', {
   async handle(_in, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
-    const seckillTime = m.activities.slots.map((s) => slotRecord(s, ctx.now));
+    const seckillTime = m.activities.slots.map((s) => slotRecord(s, ctx.now, ctx.settings.shopTimeZone));
     // the running slot, else the next one to start, else the last of the day
     let index = seckillTime.findIndex((s) => s.status === 1);
     if (index < 0) index = seckillTime.findIndex((s) => s.status === 2);
@@ -47,7 +50,7 @@ export const getSeckillList = handler('getSeckillList', {
     const m = await catalogue(ctx.db, now);
     const slot = m.activities.slotById.get(id);
     if (!slot) return [];
-    const stop = slotTimes(slot, now).stop;
+    const stop = slotTimes(slot, now, ctx.settings.shopTimeZone).stop;
     const rows = await ctx.db
       .selectFrom('seckills as s')
       .innerJoin('products as p', 'p.id', 's.product_id')
@@ -142,3 +145,17 @@ export const marketingHandlers = defineHandlers({
   getBargainDetail, postBargainShare, postBargainStart, postBargainStartUser, postBargainHelpCount, postBargainHelp,
   postBargainHelpList, postBargainHelpPrice, getBargainPoster, getBargainUserList,
 });
+
+/**
+ * Joins the activities to the orders (when the server is built): an activity order takes its
+ * limit or seat as it is made, gives it back when cancelled unpaid, counts in its group when
+ * paid, and a paid order waiting for its group is cancelled here.
+ */
+export function registerMarketing(hooks: OrderHooks, settings: Settings): void {
+  // a flash sale's limit counts per day of the shop's calendar
+  const tz = settings.shopTimeZone;
+  hooks.onTaken((trx, order, line, now) => takeActivity(trx, order, line, now, tz));
+  hooks.onReleased((trx, order, num) => releaseActivity(trx, order, num, tz));
+  hooks.onPaid(activityPaid);
+  hooks.onCancelWaiting(cancelPending);
+}

@@ -1,9 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../../services/types.js';
 import { repeatJob } from '../../db/jobs.js';
-import { setSlotTimeZone } from './activities.js';
 import { sweepExpiredGroups } from './purchase.js';
 
 /**
@@ -12,7 +11,6 @@ import { sweepExpiredGroups } from './purchase.js';
  * the group, so a group is paid back once. Tests call `sweepExpiredGroups` themselves.
  */
 export function startActivityJobs(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
-  setSlotTimeZone(settings.shopTimeZone);
   repeatJob(app, {
     seconds: settings.groupSweepSeconds,
     mode: settings.mode,

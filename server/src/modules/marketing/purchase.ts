@@ -6,7 +6,9 @@ import { refuse } from '../../http/refusal.js';
 import { refundPayable } from '../payments/refunds.js';
 import { giveStock } from '../orders/release.js';
 import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
-import { slotDay } from './activities.js';
+import { ACTIVITY_LINE_TEXTS, perUserLimit, slotDay } from '../catalogue/activities.js';
+import type { ActivityKind } from '../catalogue/activities.js';
+import type { ActivityLine, ActivityOrder } from '../orders/hooks.js';
 
 // What an activity order takes besides stock and quota, inside the order's own transactions:
 // - created: the per-user limit of a flash sale (per shop day) and of a bargain run, a seat
@@ -16,38 +18,15 @@ import { slotDay } from './activities.js';
 // Each step is a conditional write that re-checks what it decides on.
 
 type Trx = Kysely<Database>;
-export type ActivityKind = 'seckill' | 'bargain' | 'combination';
 
 export const ACTIVITY_TEXTS = {
-  limit: (n: number) => `每人限购${n}件`,
-  noRun: '请先发起砍价',
+  ...ACTIVITY_LINE_TEXTS,
   groupFull: '该团人数已满，请参加其他团或自己开团',
   groupOver: '该团已结束，请参加其他团或自己开团',
   inGroup: '您已参加该团，不能重复参团',
   ownGroup: '不能参加自己开的团',
   groupGone: '拼团不存在',
 };
-
-export interface ActivityLine {
-  kind: ActivityKind;
-  id: number;
-  productId: number;
-  unique: string;
-  num: number;
-  /** unit price paid, cents */
-  price: number;
-}
-
-export interface ActivityOrder {
-  id: number;
-  order_id: string;
-  uid: number;
-  seckill_id: number;
-  bargain_id: number;
-  combination_id: number;
-  created_at: number;
-  pink_id?: number;
-}
 
 export function kindOf(o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'combination_id'>): { kind: ActivityKind; id: number } | null {
   if (o.seckill_id) return { kind: 'seckill', id: o.seckill_id };
@@ -57,8 +36,8 @@ export function kindOf(o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'com
 }
 
 /** the period a per-user limit counts in: the shop day for a flash sale, the whole run otherwise */
-function periodOf(kind: ActivityKind, at: number): string {
-  return kind === 'seckill' ? slotDay(at) : '';
+function periodOf(kind: ActivityKind, at: number, tz: string): string {
+  return kind === 'seckill' ? slotDay(at, tz) : '';
 }
 
 /** takes `num` of the user's limit; false when it would go above `limit` */
@@ -90,21 +69,15 @@ async function giveLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, 
     .execute();
 }
 
-/** the most one user may buy of an activity (per shop day for a flash sale, per run for a bargain, per order in a group) */
-export async function perUserLimit(db: Trx, kind: ActivityKind, id: number): Promise<number> {
-  const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
-  const row = await db.selectFrom(table).select('num').where('id', '=', id).executeTakeFirst();
-  return Math.max(1, Number(row?.num ?? 1));
-}
-
 /**
- * Called by the order's creation after the stock and quota were taken, with the order row
- * already written. Throws a refusal (the order is rolled back) when a limit or seat refuses.
+ * The order's "taken" hook: called by the order's creation after the stock and quota were
+ * taken, with the order row already written. Throws a refusal (the order is rolled back)
+ * when a limit or seat refuses.
  */
-export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number): Promise<void> {
+export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number, tz: string): Promise<void> {
   const limit = await perUserLimit(trx, line.kind, line.id);
   if (line.kind === 'seckill') {
-    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now), line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now, tz), line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
     return;
   }
   if (line.kind === 'bargain') {
@@ -165,12 +138,12 @@ async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: nu
   }
 }
 
-/** Called by the cancel of an unpaid order after its state moved: gives back the limit or the seat. */
-export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number): Promise<void> {
+/** The order's "released" hook: called by the cancel of an unpaid order after its state moved, gives back the limit or the seat. */
+export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number, tz: string): Promise<void> {
   const a = kindOf(order);
   if (!a) return;
   if (a.kind !== 'combination') {
-    await giveLimit(trx, a.kind, a.id, order.uid, periodOf(a.kind, Number(order.created_at)), num);
+    await giveLimit(trx, a.kind, a.id, order.uid, periodOf(a.kind, Number(order.created_at), tz), num);
     return;
   }
   const row = await trx.selectFrom('pinks').select(['id', 'k_id', 'team_id']).where('order_id', '=', order.order_id).executeTakeFirst();
@@ -187,7 +160,8 @@ export async function releaseActivity(trx: Trx, order: ActivityOrder, num: numbe
 }
 
 /**
- * Called inside the payment's transaction once the order moved to paid. A group member's
+ * The order's "paid" hook: called inside the payment's transaction once the order moved to
+ * paid. A group member's
  * payment counts in its group (refused when the group ended meanwhile: the payment is rolled
  * back); the last one makes the group succeed and moves every member's order on.
  */
@@ -304,7 +278,6 @@ async function cancelMemberOrder(trx: Trx, orderNo: string, actor: number, messa
 }
 
 export const PENDING_CANCEL_TEXTS = {
-  done: '取消订单成功，款项将原路退回',
   notOpen: '该订单无法取消',
   members: '已有好友参团，无法取消',
 };

@@ -2,8 +2,8 @@ import QRCode from 'qrcode';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { catalogue } from '../catalogue/model.js';
-import { slotDay, slotRecord } from './activities.js';
+import { catalogue } from '../catalogue/store.js';
+import { slotDay, slotRecord } from '../catalogue/activities.js';
 import { NOT_FOUND, activityProduct, activityVariants, appOrigin, isCollected, picturesOf, reviewsOf } from './detail.js';
 
 // The flash-sale page: the product at the flash price, today's slot, the quantities left and
@@ -27,13 +27,13 @@ export const getSeckillDetail = handler('getSeckillDetail', {
         .where('kind', '=', 'seckill')
         .where('activity_id', '=', s.id)
         .where('uid', '=', uid)
-        .where('period', '=', slotDay(now))
+        .where('period', '=', slotDay(now, ctx.settings.shopTimeZone))
         .executeTakeFirst();
       userLeft = Math.max(0, userLeft - Number(bought?.bought ?? 0));
     }
     const quotaLeft = Math.max(0, Number(s.quota));
     const v = await activityVariants(db, p, 'seckill', s.id, quotaLeft, userLeft);
-    const rec = slotRecord(slot, now);
+    const rec = slotRecord(slot, now, ctx.settings.shopTimeZone);
     return {
       storeInfo: {
         id: s.id,

@@ -4,7 +4,6 @@ import type { Settings } from '../../settings.js';
 import { refuse } from '../../http/refusal.js';
 import { loadLines, type PricedLine } from '../cart/lines.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
-import { memberDiscountFor } from '../member/index.js';
 import { prepared } from '../../db/prepared.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
@@ -41,9 +40,9 @@ export function cartIdsOf(text: string): number[] {
  * The caller's lines of these ids, every one of them present and valid; a buy-now line is
  * never settled with cart lines, and an activity line only alone.
  */
-export async function checkoutLines(db: Trx, uid: number, ids: number[], now: number): Promise<PricedLine[]> {
+export async function checkoutLines(db: Trx, uid: number, ids: number[], now: number, tz: string): Promise<PricedLine[]> {
   if (!ids.length) throw refuse.bad(CHECKOUT_TEXTS.noLines);
-  const lines = await loadLines(db, uid, ids, now);
+  const lines = await loadLines(db, uid, ids, now, tz);
   if (lines.length !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
   const bad = lines.find((l) => !l.valid);
   if (bad) throw refuse.bad(bad.reason === 'out_of_stock' ? `${bad.storeName} ${CHECKOUT_TEXTS.outOfStock}` : CHECKOUT_TEXTS.invalid);
@@ -148,6 +147,22 @@ export async function heldCoupons(db: Trx, uid: number, now: number) {
     .orderBy('u.amount', 'desc')
     .orderBy('u.end_time')
     .execute();
+}
+
+/**
+ * The member discount of a user as order pricing applies it: the level reached and the
+ * percent of the price paid (100: no discount). Users without a level pay the full price.
+ */
+export async function memberDiscountFor(db: Trx, uid: number): Promise<{ level: number; discountPercent: number }> {
+  const row = await db
+    .selectFrom('user_levels as u')
+    .innerJoin('member_levels as m', 'm.grade', 'u.grade')
+    .select(['u.grade', 'm.discount'])
+    .where('u.uid', '=', uid)
+    .executeTakeFirst();
+  if (!row) return { level: 0, discountPercent: 100 };
+  const pct = Math.min(100, Math.max(1, Number(row.discount)));
+  return { level: row.grade, discountPercent: pct };
 }
 
 /** whether the user has a membership level, and the share of the price the level pays */

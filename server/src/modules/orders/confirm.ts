@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { type OrderCoupon } from '@pawvela/contract';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { prepared } from '../../db/prepared.js';
-import { onlinePayOpen } from '../payments/index.js';
+import { onlinePayOpen } from '../payments/port.js';
 import { couponCovers, priceOrder } from './pricing.js';
 import { shopDotDate } from '../../shopTime.js';
 
@@ -23,7 +23,7 @@ export const orderConfirm = handler('orderConfirm', {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
     const ids = cartIdsOf(cartId);
-    const lines = await checkoutLines(db, uid, ids, now);
+    const lines = await checkoutLines(db, uid, ids, now, settings.shopTimeZone);
     const user = await buyerOf(db, uid);
     const member = user.member;
     const activity = isActivity(lines);
@@ -63,7 +63,7 @@ export const postOrderComputed = handler('postOrderComputed', {
     const uid = ctx.user.uid;
     const key = await checkKey(db, input.key, uid, now);
     if (key.placed) throw refuse.bad('订单已生成，请勿重复提交');
-    const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now);
+    const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now, settings.shopTimeZone);
     const user = await buyerOf(db, uid);
     const activity = isActivity(lines);
     // a coupon that is not (or no longer) usable is left out of the price
@@ -100,7 +100,7 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
     const { db, now } = ctx;
     const uid = ctx.user.uid;
     // the amount in the address is the page's; the coupons are matched on the lines' own prices
-    const lines = await checkoutLines(db, uid, cartIdsOf(cartId), now);
+    const lines = await checkoutLines(db, uid, cartIdsOf(cartId), now, ctx.settings.shopTimeZone);
     if (isActivity(lines)) return [];
     const terms = await memberTerms(db, uid);
     const amounts = lines.map((l) => {

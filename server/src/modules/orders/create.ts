@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { refuse, Refusal } from '../../http/refusal.js';
 import { move } from '../ledger/index.js';
-import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn } from '../payments/index.js';
+import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn, type Payables } from '../payments/port.js';
 import { webPayAddress, webPayBase } from '../payments/web.js';
 import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
 import type { DeleteResult, Insertable } from 'kysely';
@@ -16,7 +16,6 @@ import { takeStock } from './release.js';
 import { orderNumber } from './number.js';
 import { OrderState, logOrder } from './states.js';
 import { randomBytes } from 'node:crypto';
-import { takeActivity } from '../marketing/purchase.js';
 
 // Creating an order under its preview key: at most one order per key, the stock, the coupon
 // and the points taken in the same transaction, then the payment by the chosen method.
@@ -62,6 +61,7 @@ function isUniqueViolation(e: unknown): boolean {
 export async function startPayment(
   db: Db,
   settings: Settings,
+  payables: Payables,
   orderNo: string,
   uid: number,
   payType: PayType,
@@ -71,13 +71,13 @@ export async function startPayment(
 ): Promise<WithMsg<CreateAnswer>> {
   const ref = { type: 'order', id: orderNo };
   if (payType === 'yue') {
-    const r = await payByBalance(db, ref, uid, now);
+    const r = await payByBalance(db, payables, ref, uid, now);
     if (r === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
     if (r === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
     return answer({ status: 'PAY_ERROR', result: { orderId: orderNo } }, CREATE_TEXTS.notOpen);
   }
   if (payType === 'offline') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.offline);
-  const jsConfig = await issueOnline(db, settings, ref, uid, now);
+  const jsConfig = await issueOnline(db, settings, payables, ref, uid, now);
   if (webBase) {
     // the record's fields stay in for a client that pays them after all
     return answer({ status: 'WECHAT_H5_PAY', result: { orderId: orderNo, jsConfig: { ...jsConfig, mweb_url: webPayAddress(settings, webBase, jsConfig.package) } } }, CREATE_TEXTS.online);
@@ -177,7 +177,7 @@ export const orderCreate = handler('orderCreate', {
       // a deadlock's victim (a group join meeting its opener's cancel) was rolled back whole: it runs again
       await againAfterDeadlock(() => db.transaction().execute(async (trx) => {
         paidNow = null;
-        const lines = await checkoutLines(trx, uid, ids, now);
+        const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
         const activity = isActivity(lines);
         payAllowed(settings, input.payType, activity);
         let coupon = null;
@@ -267,7 +267,7 @@ export const orderCreate = handler('orderCreate', {
         const held = lines.map((l) => ({ productId: l.productId, unique: l.unique, num: l.num, activity: l.activity }));
         if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
         for (const l of lines) {
-          if (l.activity) await takeActivity(trx, { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId }, { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price }, now);
+          if (l.activity) await ctx.services.orderHooks.taken(trx, { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId }, { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price }, now);
         }
         if (price.couponApplied && coupon) {
           const used = await trx
@@ -290,7 +290,7 @@ export const orderCreate = handler('orderCreate', {
         if ((await dropLines(trx, uid, ids)) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
         await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
         // paid by balance in the same transaction; too low a balance leaves it unpaid
-        if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, { type: 'order', id: orderNo }, uid, price.pay, now);
+        if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, ctx.services.payables, { type: 'order', id: orderNo }, uid, price.pay, now);
       }));
     } catch (e) {
       if (!(e instanceof Refusal) && isUniqueViolation(e)) {
@@ -306,6 +306,6 @@ export const orderCreate = handler('orderCreate', {
     }
     if (paidNow === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
     if (paidNow === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
-    return startPayment(db, settings, orderNo, uid, input.payType, now, webPayBase(settings, ctx.req, input.from));
+    return startPayment(db, settings, ctx.services.payables, orderNo, uid, input.payType, now, webPayBase(settings, ctx.req, input.from));
   },
 });

@@ -3,21 +3,20 @@ import type { Db } from '../../db/connection.js';
 import { lockRows } from '../../db/locks.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import type { UserFigure } from '../account/figures.js';
-import { onlinePayOpen, registerPayable } from '../payments/index.js';
+import type { UserFigure } from '../../services/types.js';
+import { onlinePayOpen, type Payables } from '../payments/port.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
 import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
 import { cancelUnpaid } from './release.js';
 import { orderRecord } from './record.js';
 import { OrderState, moveState } from './states.js';
-import { activityPaid, cancelPending, PENDING_CANCEL_TEXTS } from '../marketing/purchase.js';
-import { getOrderList, orderAgain, orderCounters, orderData, orderDel, orderTake } from './life.js';
+import type { OrderHooks } from './hooks.js';
+import { orderCounters } from './life.js';
 import { prepared } from '../../db/prepared.js';
 import { webPayBase } from '../payments/web.js';
 
 export { sweepUnpaidOrders } from './release.js';
 
-// Orders as payables of the payment port: open while unpaid; paying moves the order on.
 const orderToPay = prepared<{ id: string }>()((db, $) =>
   db
     .selectFrom('orders')
@@ -25,27 +24,30 @@ const orderToPay = prepared<{ id: string }>()((db, $) =>
     .where('order_id', '=', $('id')),
 );
 
-registerPayable('order', {
-  async load(trx, id) {
-    // the order's row is locked first, as a cancel locks it first: a balance payment then
-    // takes the user's row, and the two never wait on each other
-    const o = await lockRows(trx, trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id)).executeTakeFirst();
-    return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
-  },
-  async markPaid(trx, id, provider, now) {
-    const o = await orderToPay.first(trx, { id });
-    if (!o || o.paid !== 0) return false;
-    const moved = await moveState(trx, o.id, OrderState.Unpaid, o.combination_id ? 'pay_group' : 'pay', now, {
-      actor: 0,
-      message: `${provider === 'yue' ? '余额' : provider === 'offline' ? '线下' : '在线'}支付成功`,
-      set: { paid: 1, pay_time: now, pay_type: provider, cancel_at: 0 },
-    });
-    if (moved === null) return false;
-    await activityPaid(trx, { ...o, created_at: Number(o.created_at) }, now);
-    return true;
-  },
-  title: (id) => `购买商品 ${id}`,
-});
+/** Orders as payables of the payment port: open while unpaid; paying moves the order on. */
+export function registerOrderPayable(payables: Payables, hooks: OrderHooks): void {
+  payables.register('order', {
+    async load(trx, id) {
+      // the order's row is locked first, as a cancel locks it first: a balance payment then
+      // takes the user's row, and the two never wait on each other
+      const o = await lockRows(trx, trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id)).executeTakeFirst();
+      return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
+    },
+    async markPaid(trx, id, provider, now) {
+      const o = await orderToPay.first(trx, { id });
+      if (!o || o.paid !== 0) return false;
+      const moved = await moveState(trx, o.id, OrderState.Unpaid, o.combination_id ? 'pay_group' : 'pay', now, {
+        actor: 0,
+        message: `${provider === 'yue' ? '余额' : provider === 'offline' ? '线下' : '在线'}支付成功`,
+        set: { paid: 1, pay_time: now, pay_type: provider, cancel_at: 0 },
+      });
+      if (moved === null) return false;
+      await hooks.paid(trx, { ...o, created_at: Number(o.created_at) }, now);
+      return true;
+    },
+    title: (id) => `购买商品 ${id}`,
+  });
+}
 
 /** the order counters and sums of the account record */
 export const orderFigures: UserFigure = async (db: Db, uid: number) => ({ orderStatusNum: await orderCounters(db, uid) });
@@ -78,22 +80,30 @@ export const orderPay = handler('orderPay', {
       if (activity) throw refuse.bad(CREATE_TEXTS.offlineActivity);
       await db.updateTable('orders').set({ pay_type: 'offline', updated_at: now }).where('id', '=', o.id).where('paid', '=', 0).execute();
     }
-    return startPayment(db, settings, o.order_id, ctx.user.uid, paytype, now, webPayBase(settings, ctx.req, from));
+    return startPayment(db, settings, ctx.services.payables, o.order_id, ctx.user.uid, paytype, now, webPayBase(settings, ctx.req, from));
   },
 });
+
+export const CANCEL_TEXTS = {
+  done: '取消订单成功',
+  /** a paid order waiting for its group */
+  paidBack: '取消订单成功，款项将原路退回',
+  notOpen: '该订单无法取消',
+};
 
 export const orderCancel = handler('orderCancel', {
   async handle({ id }, ctx) {
     const o = await ctx.db.selectFrom('orders').select(['id', 'status']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
     if (!o) throw refuse.missing('订单不存在');
     if (o.status === OrderState.Pending) {
-      // paid and waiting for its group: the seat ends and the payment goes back
-      const refused = await cancelPending(ctx.db, o.id, ctx.user.uid, ctx.now);
+      // paid and waiting for its group: the family of the activity ends the seat and pays back
+      const cancel = ctx.services.orderHooks.cancelWaiting(ctx.db, o.id, ctx.user.uid, ctx.now);
+      const refused = cancel ? await cancel : CANCEL_TEXTS.notOpen;
       if (refused) throw refuse.bad(refused);
-      return answer(null, PENDING_CANCEL_TEXTS.done);
+      return answer(null, CANCEL_TEXTS.paidBack);
     }
-    if (!(await cancelUnpaid(ctx.db, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad('该订单无法取消');
-    return answer(null, '取消订单成功');
+    if (!(await cancelUnpaid(ctx.db, ctx.services.orderHooks, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad(CANCEL_TEXTS.notOpen);
+    return answer(null, CANCEL_TEXTS.done);
   },
 });
 
@@ -105,9 +115,4 @@ export const orderHandlers = defineHandlers({
   orderPay,
   orderCancel,
   getOrderDetail,
-  orderData,
-  getOrderList,
-  orderTake,
-  orderDel,
-  orderAgain,
 });

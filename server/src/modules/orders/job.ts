@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../../services/types.js';
 import { repeatJob } from '../../db/jobs.js';
 import { sweepUnpaidOrders } from './release.js';
 
@@ -14,7 +14,7 @@ export function startOrderJobs(app: FastifyInstance, db: Db, settings: Settings,
   repeatJob(app, {
     seconds: settings.cancelSweepSeconds,
     mode: settings.mode,
-    work: () => sweepUnpaidOrders(db, services.clock()),
+    work: () => sweepUnpaidOrders(db, services.orderHooks, services.clock()),
     done: (n) => (n ? [{ cancelled: n }, 'unpaid orders cancelled'] : null),
     failed: 'unpaid order sweep failed',
   });

@@ -3,29 +3,14 @@ import type { OrderCounters } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import { answer, handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { pageOf } from '../../lib/paging.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { move } from '../ledger/index.js';
-import { orderRecords } from './record.js';
-import { OrderState, markDeleted, moveState } from './states.js';
+import { OrderState, moveState } from './states.js';
+import type { OrderHooks } from './hooks.js';
 
-// What follows an order once it is made: its counters and lists, receipt, deletion, buying
-// again, and what completion brings (points, the member level).
-
-export const LIFE_TEXTS = {
-  missing: '订单不存在',
-  notShipped: '该订单未发货，无法确认收货',
-  inRefund: '订单退款中，无法操作',
-  notDeletable: '该订单无法删除',
-  activityAgain: '活动商品不支持再次购买',
-  nothingAgain: '商品已下架或库存不足',
-  badType: '订单类型不正确',
-};
-
-/** list type of the orders in a refund */
-export const REFUND_LIST = -3;
+// What follows an order once it is made, as the families after the sale build on it: the
+// caller's order, its counters, receipt, and completion with what it brings (the points,
+// then the order hooks' completion). The shopper's operations on them: afterSale/orders.ts.
 
 /** the states listed and counted under a tab: a paid order waiting for its group is one to ship */
 export function tabStates(type: number): number[] {
@@ -63,35 +48,6 @@ export async function orderCounters(db: Db, uid: number): Promise<OrderCounters>
   };
 }
 
-export const orderData = handler('orderData', {
-  handle: (_input, ctx) => orderCounters(ctx.db, ctx.user.uid),
-});
-
-export const getOrderList = handler('getOrderList', {
-  async handle({ type, page, limit }, ctx) {
-    if (type < 0 && type !== REFUND_LIST) throw refuse.bad(LIFE_TEXTS.badType);
-    let q = ctx.db.selectFrom('orders').selectAll().where('uid', '=', ctx.user.uid).where('is_del', '=', 0);
-    q = type === REFUND_LIST ? q.where('refund_status', '!=', 0) : q.where('status', 'in', tabStates(type)).where('refund_status', '=', 0);
-    const rows = await q
-      .orderBy('id', 'desc')
-      .$call((q) => pageOf(q, page, limit))
-      .execute();
-    return orderRecords(ctx.db, rows, ctx.settings.shopTimeZone);
-  },
-});
-
-export const orderTake = handler('orderTake', {
-  async handle({ uni }, ctx) {
-    const o = await ownOrder(ctx.db, uni, ctx.user.uid);
-    if (!o) throw refuse.missing(LIFE_TEXTS.missing);
-    if (o.refund_status !== 0) throw refuse.bad(LIFE_TEXTS.inRefund);
-    const moved = await receiveOrder(ctx.db, o.id, ctx.user.uid, ctx.now, '用户确认收货');
-    if (moved === 'in_refund') throw refuse.bad(LIFE_TEXTS.inRefund);
-    if (moved !== 'received') throw refuse.bad(LIFE_TEXTS.notShipped);
-    return answer(null, '收货成功');
-  },
-});
-
 class InRefund extends Error {}
 
 /**
@@ -115,93 +71,27 @@ export async function receiveOrder(db: Db, orderId: number, actor: number, now: 
   }
 }
 
-export const orderDel = handler('orderDel', {
-  async handle({ uni }, ctx) {
-    const o = await ownOrder(ctx.db, uni, ctx.user.uid);
-    if (!o) throw refuse.missing(LIFE_TEXTS.missing);
-    const done = await ctx.db.transaction().execute((trx) => markDeleted(trx, o.id, ctx.user.uid, ctx.now));
-    if (!done) throw refuse.bad(LIFE_TEXTS.notDeletable);
-    return answer(null, '删除成功');
-  },
-});
-
-export const orderAgain = handler('orderAgain', {
-  async handle({ uni }, ctx) {
-    const { db, now } = ctx;
-    const uid = ctx.user.uid;
-    const o = await ownOrder(db, uni, uid);
-    if (!o) throw refuse.missing(LIFE_TEXTS.missing);
-    if (o.seckill_id || o.bargain_id || o.combination_id) throw refuse.bad(LIFE_TEXTS.activityAgain);
-    const lines = await db.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).orderBy('id').execute();
-    const ids: number[] = [];
-    await db.transaction().execute(async (trx) => {
-      for (const l of lines) {
-        // a buy-now line, written only while the product is on sale and the variant has the
-        // stock; confirmation prices it at today's price
-        const row = await trx
-          .insertInto('cart')
-          .columns(['uid', 'product_id', 'product_attr_unique', 'cart_num', 'is_new', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
-          .expression((eb) =>
-            eb
-              .selectFrom('product_variants as v')
-              .innerJoin('products as p', 'p.id', 'v.product_id')
-              .select([
-                sql<number>`cast(${uid} as integer)`.as('uid'),
-                'v.product_id',
-                'v.unique',
-                sql<number>`cast(${l.cart_num} as integer)`.as('cart_num'),
-                sql<number>`cast(1 as integer)`.as('is_new'),
-                sql<number>`cast(0 as integer)`.as('seckill_id'),
-                sql<number>`cast(0 as integer)`.as('bargain_id'),
-                sql<number>`cast(0 as integer)`.as('combination_id'),
-                sql<number>`cast(${now} as bigint)`.as('created_at'),
-              ])
-              .where('v.product_id', '=', l.product_id)
-              .where('v.unique', '=', l.unique)
-              .where('v.stock', '>=', l.cart_num)
-              .where('p.is_show', '=', 1),
-          )
-          .returning('id')
-          .executeTakeFirst();
-        if (row) ids.push(row.id);
-      }
-    });
-    if (!ids.length) throw refuse.bad(LIFE_TEXTS.nothingAgain);
-    return { cateId: ids.join(',') };
-  },
-});
-
-/** what completion of an order brings; each runs once per order */
-export type OnOrderDone = (trx: Trx, settings: Settings, order: { id: number; order_id: string; uid: number; pay_price: number; refund_price: number }, now: number) => Promise<void>;
-
 /** the points an order earns: whole yuan paid times the setting */
 export function pointsEarned(payCents: number, perYuan: number): number {
   return Math.floor(payCents / 100) * perYuan;
 }
 
-const onDone: OnOrderDone[] = [
-  async (trx, settings, o, now) => {
-    // what the order kept: a part refund agreed before completion earns nothing
-    const points = pointsEarned(o.pay_price - o.refund_price, settings.orderPointsPerYuan);
-    if (points <= 0) return;
-    await move(trx, { uid: o.uid, account: 'points', amount: points, kind: 'order_give', title: `购买商品赠送积分`, refType: 'order', refId: o.order_id, onceKey: `give_points:${o.order_id}` }, now);
-  },
-];
-
-/** lets another family act on every completed order (inside the completing transaction) */
-export function onOrderDone(fn: OnOrderDone): void {
-  onDone.push(fn);
-}
-
 /**
  * Completes an order awaiting review (all its lines reviewed, by its shopper or by the
- * default review): the state move, then what completion brings, all in the caller's
- * transaction. Answers whether it completed now.
+ * default review): the state move, then what completion brings (the points it earns, then
+ * the families' completion hooks), all in the caller's transaction. Answers whether it
+ * completed now.
  */
-export async function completeOrder(trx: Trx, settings: Settings, orderId: number, actor: number, now: number, message = '用户评价，交易完成'): Promise<boolean> {
+export async function completeOrder(trx: Trx, settings: Settings, hooks: OrderHooks, orderId: number, actor: number, now: number, message = '用户评价，交易完成'): Promise<boolean> {
   const to = await moveState(trx, orderId, OrderState.ToReview, 'review', now, { actor, message });
   if (to === null) return false;
-  const o = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price', 'refund_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
-  for (const fn of onDone) await fn(trx, settings, { ...o, pay_price: Number(o.pay_price), refund_price: Number(o.refund_price) }, now);
+  const row = await trx.selectFrom('orders').select(['id', 'order_id', 'uid', 'pay_price', 'refund_price']).where('id', '=', orderId).executeTakeFirstOrThrow();
+  const o = { ...row, pay_price: Number(row.pay_price), refund_price: Number(row.refund_price) };
+  // what the order kept: a part refund agreed before completion earns nothing
+  const points = pointsEarned(o.pay_price - o.refund_price, settings.orderPointsPerYuan);
+  if (points > 0) {
+    await move(trx, { uid: o.uid, account: 'points', amount: points, kind: 'order_give', title: `购买商品赠送积分`, refType: 'order', refId: o.order_id, onceKey: `give_points:${o.order_id}` }, now);
+  }
+  await hooks.completed(trx, settings, o, now);
   return true;
 }

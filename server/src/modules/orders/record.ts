@@ -2,9 +2,9 @@ import type { OrderLine, OrderRecord } from '@pawvela/contract';
 import type { Selectable } from 'kysely';
 import type { Db } from '../../db/connection.js';
 import type { OrdersTable, OrderLinesTable } from './tables.js';
-import type { OrderShipmentsTable } from '../logistics/tables.js';
-import type { StoresTable } from '../stores/tables.js';
-import { yuan } from '../account/rules.js';
+import type { OrderShipmentsTable } from '../afterSale/logistics/tables.js';
+import type { StoresTable } from '../catalogue/stores/tables.js';
+import { yuan } from '../../lib/money.js';
 import { shopDateTime, shopDay, shopTimeOfDay } from '../../shopTime.js';
 import { OrderState, RefundState, STATE_TITLES } from './states.js';
 

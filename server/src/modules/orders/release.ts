@@ -4,7 +4,7 @@ import type { Db } from '../../db/connection.js';
 import { prepared } from '../../db/prepared.js';
 import { move } from '../ledger/index.js';
 import { OrderState, moveState } from './states.js';
-import { releaseActivity } from '../marketing/purchase.js';
+import type { OrderHooks } from './hooks.js';
 
 // Taking and giving back what an order holds: stock and sales of its variants and products,
 // activity quotas, the coupon and the points. Taking re-checks every figure in its update;
@@ -118,7 +118,7 @@ export async function giveStock(trx: Trx, lines: HeldLine[]): Promise<void> {
  * transaction. Answers false when the order is not unpaid (any more): nothing changes then,
  * so a cancel racing a payment or another cancel gives nothing back twice.
  */
-export async function cancelUnpaid(db: Db, orderRowId: number, actor: number, now: number, message: string): Promise<boolean> {
+export async function cancelUnpaid(db: Db, hooks: OrderHooks, orderRowId: number, actor: number, now: number, message: string): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const o = await trx
       .selectFrom('orders')
@@ -135,7 +135,7 @@ export async function cancelUnpaid(db: Db, orderRowId: number, actor: number, no
       trx,
       lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })),
     );
-    await releaseActivity(trx, { ...o, created_at: Number(o.created_at) }, lines.reduce((a, l) => a + l.cart_num, 0));
+    await hooks.released(trx, { ...o, created_at: Number(o.created_at) }, lines.reduce((a, l) => a + l.cart_num, 0));
     if (o.coupon_id) {
       await trx.updateTable('user_coupons').set({ status: 0, used_at: null }).where('id', '=', o.coupon_id).where('uid', '=', o.uid).where('status', '=', 1).execute();
     }
@@ -148,7 +148,7 @@ export async function cancelUnpaid(db: Db, orderRowId: number, actor: number, no
 }
 
 /** Cancels the unpaid orders whose time is up (offline orders wait for the shop). */
-export async function sweepUnpaidOrders(db: Db, now: number, batch = 100): Promise<number> {
+export async function sweepUnpaidOrders(db: Db, hooks: OrderHooks, now: number, batch = 100): Promise<number> {
   const due = await db
     .selectFrom('orders')
     .select('id')
@@ -161,7 +161,7 @@ export async function sweepUnpaidOrders(db: Db, now: number, batch = 100): Promi
     .limit(batch)
     .execute();
   let n = 0;
-  for (const o of due) if (await cancelUnpaid(db, o.id, 0, now, '订单超时未支付，已自动取消')) n++;
+  for (const o of due) if (await cancelUnpaid(db, hooks, o.id, 0, now, '订单超时未支付，已自动取消')) n++;
   // preview keys past their time (a key kept a day longer still answers with its order)
   await db.deleteFrom('order_keys').where('expires_at', '<=', now - 86400).execute();
   return n;

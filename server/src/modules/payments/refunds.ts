@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../../db/schema.js';
 import { move } from '../ledger/index.js';
-import { refundOnline, type PayableRef } from './index.js';
+import { refundOnline, type PayableRef } from './port.js';
 
 // Giving a payment back through the port, inside the caller's transaction: at most once per
 // payable (a unique key on the refund row). A balance payment returns to the balance through

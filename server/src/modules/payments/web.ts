@@ -2,10 +2,10 @@ import querystring from 'node:querystring';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Db } from '../../db/connection.js';
 import type { Settings } from '../../settings.js';
-import type { Services } from '../../services.js';
+import type { Services } from '../../services/types.js';
 import { Refusal } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { confirmRecord, webPaySign, webPaySignOk } from './index.js';
+import { confirmRecord, webPaySign, webPaySignOk } from './port.js';
 
 // The sandbox's payment page, for a web page outside the app that has the payment sheet: an
 // order created or paid from such a page answers the address of this page (`mweb_url`),
@@ -98,7 +98,7 @@ export function registerSandboxPage(app: FastifyInstance, db: Db, settings: Sett
       if (!row) return reply.code(404).type('text/html; charset=utf-8').send(gone);
       if (body.action !== 'confirm') return reply.redirect(resultAddress(row.payable_id, '取消支付', 0), 303);
       try {
-        await confirmRecord(db, row, services.clock());
+        await confirmRecord(db, services.payables, row, services.clock());
       } catch (e) {
         if (!(e instanceof Refusal)) throw e;
         // not paid (changed or closed since): the result page shows the order as it is

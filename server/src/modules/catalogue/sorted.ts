@@ -1,0 +1,56 @@
+import type { ProductEntry } from './model.js';
+
+// The lists of products on sale the catalogue's store keeps in order, one per order a list
+// may ask for; a changed product moves to its new place, moving only what lies between.
+
+export type Order = (a: ProductEntry, b: ProductEntry) => number;
+
+/** where `p` stands, or would stand, in a list kept in `order` (a total order: ties broken by id) */
+function place(list: ProductEntry[], p: ProductEntry, order: Order): number {
+  let lo = 0;
+  let hi = list.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (order(list[mid], p) < 0) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
+}
+
+export function takeOut(list: ProductEntry[], p: ProductEntry, order: Order): void {
+  const i = place(list, p, order);
+  if (list[i] === p) list.splice(i, 1);
+}
+
+export function putIn(list: ProductEntry[], p: ProductEntry, order: Order): void {
+  list.splice(place(list, p, order), 0, p);
+}
+
+/** puts `next` in the place of `old` (the same product) where it now belongs, moving only what lies between */
+export function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry, order: Order): void {
+  const i = place(list, old, order);
+  if (list[i] !== old) return putIn(list, next, order);
+  let j = place(list, next, order);
+  if (j > i) j--;
+  if (j > i) list.copyWithin(i, i + 1, j + 1);
+  else if (j < i) list.copyWithin(j + 1, j, i);
+  list[j] = next;
+}
+
+/** the shop's order: sort, then newest */
+export const shopOrder: Order = (a, b) => b.row.sort - a.row.sort || b.id - a.id;
+
+/** the orders the store keeps every product on sale in; the price and sales orders break ties in the shop's order */
+export const ORDERS = {
+  shop: shopOrder,
+  /** best sellers first */
+  hot: (a, b) => b.row.sales - a.row.sales || a.id - b.id,
+  priceAsc: (a, b) => a.row.price - b.row.price || shopOrder(a, b),
+  priceDesc: (a, b) => b.row.price - a.row.price || shopOrder(a, b),
+  salesAsc: (a, b) => a.row.sales - b.row.sales || shopOrder(a, b),
+  salesDesc: (a, b) => b.row.sales - a.row.sales || shopOrder(a, b),
+} satisfies Record<string, Order>;
+export type OrderName = keyof typeof ORDERS;
+export const ORDER_NAMES = Object.keys(ORDERS) as OrderName[];
+export type Sorted = Record<OrderName, ProductEntry[]>;
+export const noneSorted = (): Sorted => Object.fromEntries(ORDER_NAMES.map((n) => [n, []])) as unknown as Sorted;

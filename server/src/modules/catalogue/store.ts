@@ -1,0 +1,301 @@
+import type { Category } from '@pawvela/contract';
+import type { Db } from '../../db/connection.js';
+import { loadActivities, type ActivityModel } from './activities.js';
+import { CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
+import { SearchIndex } from './search.js';
+import { ORDERS, ORDER_NAMES, move, noneSorted, putIn, takeOut } from './sorted.js';
+import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
+
+// The store of the catalogue's read model (model.ts), which requests only look things up in.
+//
+// It follows the database through the change log `catalogue_changes`, which triggers fill
+// on every write to a table it shows (see migration 0007): every half second, and before
+// any read when the last look is a second old, the store reads the rows added since the
+// last one it saw and reloads only the products (or the small parts) they name. Writers do
+// nothing, wherever they run: in this process, in another server process on the same
+// database, or as plain SQL.
+//
+// The first load reads the products in chunks and gives the event loop back between them,
+// so other requests go on while it runs; reads of the catalogue wait for it once.
+
+/** how often a started store looks for changes */
+const POLL_MS = 500;
+/** a read waits for a look at the changes when the last one is older than this */
+const FRESH_MS = 1000;
+/** while many products are taken in, the lists kept for requests are made anew at most this often */
+const RENEW_MS = 500;
+/** change rows read per query */
+const POLL_BATCH = 5000;
+/**
+ * Ids skipped in the log, looked for again for this long: on PostgreSQL a transaction that
+ * took an id first may commit after one that took a later id. A skipped id never seen is a
+ * rolled-back write.
+ */
+const GAP_MS = 60_000;
+const MAX_GAPS = 1000;
+/** change rows already there at the start that are replayed (cheap), for writes still open then */
+const REPLAY = 200;
+/** change rows older than this many seconds are removed, once a minute */
+const KEEP_SECONDS = 3600;
+const PRUNE_MS = 60_000;
+const ERROR_EVERY_MS = 60_000;
+
+interface Changes {
+  products: Set<number>;
+  categories: boolean;
+  coupons: boolean;
+  activities: boolean;
+}
+
+export class CatalogueStore {
+  private byId = new Map<number, ProductEntry>();
+  private sorted = noneSorted();
+  private index = new SearchIndex();
+  private categories: Category[] = [];
+  private parentOf = new Map<number, number>();
+  private activities: ActivityModel = { slots: [], slotById: new Map(), byProduct: new Map() };
+  private offers: OfferRow[] = [];
+  private view?: CatalogueModel;
+
+  private loading?: Promise<void>;
+  private polling?: Promise<void>;
+  /** the look asked for while another ran */
+  private next?: Promise<void>;
+  private cursor = 0;
+  /** ids skipped in the change log, with the time they were first missed */
+  private gaps = new Map<number, number>();
+  private lastPoll = 0;
+  private lastPrune = Date.now();
+  private timer?: NodeJS.Timeout;
+  private users = 0;
+  private onError: (err: unknown) => void = () => undefined;
+  private lastError = 0;
+
+  constructor(private readonly db: Db) {}
+
+  /** loads the catalogue in the background and follows the change log until `stop` */
+  start(onError?: (err: unknown) => void): void {
+    if (onError) this.onError = onError;
+    if (++this.users > 1) return;
+    this.load().catch((err: unknown) => this.report(err));
+    this.timer = setInterval(() => {
+      if (this.view) this.refresh().catch((err: unknown) => this.report(err));
+    }, POLL_MS);
+    this.timer.unref();
+  }
+
+  /** stops following; waits for a load or look under way, so that the database may close */
+  async stop(): Promise<void> {
+    if (--this.users > 0) return;
+    this.users = 0;
+    clearInterval(this.timer);
+    this.timer = undefined;
+    await Promise.allSettled([this.loading, this.polling]);
+  }
+
+  /** the catalogue, at most about a second behind the database */
+  async model(): Promise<CatalogueModel> {
+    await this.load();
+    // when nobody has looked for a second (not started, or the timer held up), look first; a
+    // look already under way is not waited for, so that no read waits behind a large reload
+    if (!this.polling && Date.now() - this.lastPoll >= FRESH_MS) {
+      // a failed look leaves the last model in place; the next read tries again
+      await this.refresh().catch((err: unknown) => this.report(err));
+    }
+    return this.view!;
+  }
+
+  /** tells of a failed load or look, at most once a minute while the database stays away */
+  private report(err: unknown): void {
+    const now = Date.now();
+    if (now - this.lastError < ERROR_EVERY_MS) return;
+    this.lastError = now;
+    this.onError(err);
+  }
+
+  private load(): Promise<void> {
+    if (!this.loading) {
+      this.loading = this.loadAll().catch((err: unknown) => {
+        this.loading = undefined;
+        throw err;
+      });
+    }
+    return this.loading;
+  }
+
+  private async loadAll(): Promise<void> {
+    const db = this.db;
+    // where to follow the log from is taken before the data: what is written meanwhile is read again
+    const started = Date.now();
+    const last = await db.selectFrom('catalogue_changes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    this.cursor = Math.max(0, Number(last?.id ?? 0) - REPLAY);
+    const [cats, activities, offers] = await Promise.all([loadCategories(db), loadActivities(db), loadOffers(db)]);
+    this.categories = cats.categories;
+    this.parentOf = cats.parentOf;
+    this.activities = activities;
+    this.offers = offers;
+    const byId = new Map<number, ProductEntry>();
+    const index = new SearchIndex();
+    const all: ProductEntry[] = [];
+    for (let after = 0; ; ) {
+      const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
+      for (const e of entries) {
+        byId.set(e.id, e);
+        index.add(e.id, e.search);
+        all.push(e);
+      }
+      if (rows < CHUNK) break;
+      after = entries.reduce((m, e) => Math.max(m, e.id), after);
+      await yieldToLoop();
+    }
+    // each order sorted once, one at a time
+    const sorted = noneSorted();
+    for (const n of ORDER_NAMES) {
+      await yieldToLoop();
+      sorted[n] = [...all].sort(ORDERS[n]);
+    }
+    this.byId = byId;
+    this.sorted = sorted;
+    this.index = index;
+    this.renew();
+    // the first look replays what was written since `started`
+    this.lastPoll = started - FRESH_MS;
+  }
+
+  private renew(): void {
+    this.view = new CatalogueModel(this.byId, this.sorted, this.categories, this.activities, this.offers, this.index);
+  }
+
+  /**
+   * A look at the change log that sees every write made before it was asked for. A look
+   * under way may have read the log before the caller's write: then one more look follows
+   * it, shared by everyone who asks meanwhile.
+   */
+  refresh(): Promise<void> {
+    if (this.polling) {
+      this.next ??= this.polling.catch(() => undefined).then(() => {
+        this.next = undefined;
+        return this.refresh();
+      });
+      return this.next;
+    }
+    this.polling = this.poll().finally(() => {
+      this.polling = undefined;
+    });
+    return this.polling;
+  }
+
+  private async poll(): Promise<void> {
+    const started = Date.now();
+    for (;;) {
+      const gapIds = [...this.gaps.keys()];
+      const rows = await this.db
+        .selectFrom('catalogue_changes')
+        .select(['id', 'part', 'product_id'])
+        .where((eb) => (gapIds.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', gapIds)]) : eb('id', '>', this.cursor)))
+        .orderBy('id')
+        .limit(POLL_BATCH)
+        .execute();
+      const changes: Changes = { products: new Set(), categories: false, coupons: false, activities: false };
+      for (const r of rows) {
+        const id = Number(r.id);
+        if (id <= this.cursor) {
+          this.gaps.delete(id);
+        } else {
+          for (let skipped = this.cursor + 1; skipped < id && this.gaps.size < MAX_GAPS; skipped++) this.gaps.set(skipped, started);
+          this.cursor = id;
+        }
+        if (r.part === 'product') changes.products.add(r.product_id);
+        else if (r.part === 'categories') changes.categories = true;
+        else if (r.part === 'coupons') changes.coupons = true;
+        else if (r.part === 'activities') changes.activities = true;
+      }
+      await this.apply(changes);
+      if (rows.length < POLL_BATCH) break;
+    }
+    for (const [id, since] of this.gaps) if (started - since > GAP_MS) this.gaps.delete(id);
+    this.lastPoll = started;
+    if (started - this.lastPrune > PRUNE_MS) await this.prune(started);
+  }
+
+  /** removes the change rows older than an hour (every process does, now and then: deleting twice is harmless) */
+  async prune(nowMs: number): Promise<void> {
+    this.lastPrune = nowMs;
+    await this.db.deleteFrom('catalogue_changes').where('created_at', '<', Math.floor(nowMs / 1000) - KEEP_SECONDS).execute();
+  }
+
+  /**
+   * Reads what changed and swaps it in: the small parts first, then the products a step at
+   * a time (each step read, then put in at once), giving the event loop back in between,
+   * so that a change of many products holds no request up for long.
+   */
+  private async apply(c: Changes): Promise<void> {
+    if (!c.products.size && !c.categories && !c.coupons && !c.activities) return;
+    const db = this.db;
+    const cats = c.categories ? await loadCategories(db) : undefined;
+    const activities = c.activities ? await loadActivities(db) : undefined;
+    const offers = c.coupons ? await loadOffers(db) : undefined;
+    if (cats) {
+      this.categories = cats.categories;
+      this.parentOf = cats.parentOf;
+      for (const e of this.byId.values()) e.topCate = topOf(cats.parentOf, e.row.cate_id);
+    }
+    if (activities) this.activities = activities;
+    if (offers) this.offers = offers;
+    if (cats || activities || offers) this.renew();
+
+    const ids = [...c.products];
+    let renewed = Date.now();
+    for (let i = 0; i < ids.length; i += CHUNK) {
+      if (i) await yieldToLoop();
+      const step = ids.slice(i, i + CHUNK);
+      const fresh = new Map((await loadProducts(db, { ids: step }, this.parentOf)).entries.map((e) => [e.id, e]));
+      for (const id of step) this.replace(id, fresh.get(id));
+      // a long run of steps renews the lists kept for requests now and then, not at every step
+      const last = i + CHUNK >= ids.length;
+      if (last || Date.now() - renewed >= RENEW_MS) {
+        this.renew();
+        renewed = Date.now();
+      }
+    }
+  }
+
+  /** puts a product's new entry (none: off sale or gone) in place of its old one */
+  private replace(id: number, next: ProductEntry | undefined): void {
+    const old = this.byId.get(id);
+    if (old && old.search !== next?.search) this.index.remove(id, old.search);
+    if (next && old?.search !== next.search) this.index.add(id, next.search);
+    if (old && next) {
+      this.byId.set(id, next);
+      for (const n of ORDER_NAMES) move(this.sorted[n], old, next, ORDERS[n]);
+    } else if (old) {
+      this.byId.delete(id);
+      for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
+    } else if (next) {
+      this.byId.set(id, next);
+      for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
+    }
+  }
+}
+
+/** stores by the database's adapter, which its transactions share with it */
+const stores = new WeakMap<object, CatalogueStore>();
+
+/**
+ * The read model's store of a database (one per open database, made on first use). A
+ * transaction of the database gets the database's store; only a transaction of a database
+ * whose store was never made gets one of its own, for that call.
+ */
+export function catalogueStore(db: Db): CatalogueStore {
+  const key = db.getExecutor().adapter;
+  let s = stores.get(key);
+  if (s) return s;
+  s = new CatalogueStore(db);
+  if (!db.isTransaction) stores.set(key, s);
+  return s;
+}
+
+/** The read model of this database, at most about a second behind it. */
+export function catalogue(db: Db, _now?: number): Promise<CatalogueModel> {
+  return catalogueStore(db).model();
+}
