@@ -28,7 +28,7 @@ describe.each(['UTC', 'America/Los_Angeles'])('a phone in %s', (timezoneId) => {
     await h?.close();
   });
 
-  const rows = () => h.top('.st__row:not(.st__row--head) > span:first-child').allTextContents();
+  const rows = () => h.top('.stats-table__row > span:first-child').allTextContents();
 
   it.each([
     ['today', '今日', 0],
