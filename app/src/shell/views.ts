@@ -13,10 +13,6 @@ const files = import.meta.glob<{ default: Component }>([
 
 const placeholder: ViewLoader = () => Promise.resolve(PlaceholderPage);
 
-export function hasView(path: string): boolean {
-  return `../${path}.vue` in files;
-}
-
 export function resolveView(path: string): ViewLoader {
   return files[`../${path}.vue`] ?? placeholder;
 }

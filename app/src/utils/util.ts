@@ -2,8 +2,6 @@ import { config } from '../config.js';
 import type { Nav, PageServices, ToastOptions, UI } from '../shell/services.js';
 import { failText } from './failText.js';
 
-export { PosterCanvas } from './poster.js';
-
 // ---------------------------------------------------------------- Tips
 
 export interface TipsRecord {

@@ -5,8 +5,6 @@ import { bindReferrer as bindSpreadOf } from '../distribution/commission.js';
 
 // Input rules shared by the account operations.
 
-export const PHONE = '^1[3-9]\\d{9}$';
-
 /** a new password: 6 to 16 letters and digits with at least one of each */
 export function checkNewPassword(password: string): void {
   if (!password) throw refuse.bad('请填写密码');

@@ -92,14 +92,3 @@ export async function claimCoupon(trx: Db, uid: number, userCouponId: number, no
   return Number(res.numUpdatedRows) === 1;
 }
 
-/** Gives a used coupon back (an order cancelled or refunded before its end); answers whether it did. */
-export async function releaseCoupon(trx: Db, uid: number, userCouponId: number): Promise<boolean> {
-  const res = await trx
-    .updateTable('user_coupons')
-    .set({ status: 0, used_at: null })
-    .where('id', '=', userCouponId)
-    .where('uid', '=', uid)
-    .where('status', '=', 1)
-    .executeTakeFirst();
-  return Number(res.numUpdatedRows) === 1;
-}

@@ -15,8 +15,8 @@ import { spreadBanner } from './poster.js';
 // registration and shared links (commission.ts); the account record's figures
 // `spreadFigures` and the records of `getCommissionInfo` types 3 and 4 (records.ts).
 
-export { recordCommission, takeBackCommission, thawDue, bindReferrer } from './commission.js';
-export { spreadFigures, commissionGroups, extractGroups } from './records.js';
+export { recordCommission, thawDue, bindReferrer } from './commission.js';
+export { spreadFigures } from './records.js';
 
 export const getSpreadInfo = handler('getSpreadInfo', {
   handle: (_in, ctx) => spreadInfo(ctx.db, ctx.user.uid),

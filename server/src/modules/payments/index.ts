@@ -16,7 +16,7 @@ import { move } from '../ledger/index.js';
  *   changes nothing and answers "insufficient"; `payByBalanceIn(trx, ...)` does the same
  *   inside a transaction the caller holds (an order paid as it is created);
  * - offline: nothing to do here; the shop confirms the payment later and calls
- *   `markPaidOffline`;
+ *   `markPaidOfflineIn` in its transaction;
  * - online (sandbox): `issueOnline(db, settings, ref, uid, now)` hands out the five-field
  *   payment record the device's payment service takes; the app's sandbox sheet confirms it
  *   with `confirmSandbox`, which pays once however often it is called.
@@ -97,12 +97,7 @@ export async function payByBalance(db: Db, ref: PayableRef, uid: number, now: nu
   }
 }
 
-/** The shop confirms an offline payment. */
-export async function markPaidOffline(db: Db, ref: PayableRef, now: number): Promise<boolean> {
-  return db.transaction().execute((trx) => markPaidOfflineIn(trx, ref, now));
-}
-
-/** The same inside the caller's transaction (to record who confirmed it with it). */
+/** The shop confirms an offline payment, inside the caller's transaction (to record who confirmed it with it). */
 export async function markPaidOfflineIn(trx: Kysely<Database>, ref: PayableRef, now: number): Promise<boolean> {
   return payableOf(ref.type).markPaid(trx, ref.id, 'offline', now);
 }
