@@ -16,9 +16,6 @@ export function maskPhone(phone: string): string {
   return phone.slice(0, 3) + '****' + phone.slice(7);
 }
 
-/** @deprecated import from lib/money.ts */
-export { yuan } from '../../lib/money.js';
-
 /**
  * Binds a referrer to the user (see the promotion family's `bindReferrer`: another active
  * user, only while the user has none, never closing a circle). Answers whether it bound.

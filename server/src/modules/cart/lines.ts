@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
 import type { Database } from '../../db/schema.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { runsNow } from '../marketing/activities.js';
 import { runPrice } from '../marketing/bargains.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';

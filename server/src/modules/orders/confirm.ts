@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { type OrderCoupon } from '@pawvela/contract';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
 import { prepared } from '../../db/prepared.js';
 import { onlinePayOpen } from '../payments/index.js';

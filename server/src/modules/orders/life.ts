@@ -6,7 +6,7 @@ import type { Settings } from '../../settings.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { pageOf } from '../../lib/paging.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { move } from '../ledger/index.js';
 import { orderRecords } from './record.js';
 import { OrderState, markDeleted, moveState } from './states.js';

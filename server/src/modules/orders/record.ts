@@ -4,7 +4,7 @@ import type { Db } from '../../db/connection.js';
 import type { OrdersTable, OrderLinesTable } from './tables.js';
 import type { OrderShipmentsTable } from '../logistics/tables.js';
 import type { StoresTable } from '../stores/tables.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { shopDateTime, shopDay, shopTimeOfDay } from '../../shopTime.js';
 import { OrderState, RefundState, STATE_TITLES } from './states.js';
 

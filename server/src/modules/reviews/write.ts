@@ -4,7 +4,7 @@ import type { OrderLinesTable } from '../orders/tables.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { lockRows } from '../../db/locks.js';
-import { yuan } from '../account/rules.js';
+import { yuan } from '../../lib/money.js';
 import { completeOrder } from '../orders/life.js';
 import { OrderState } from '../orders/states.js';
 import { ownPicture } from '../refunds/index.js';
