@@ -63,7 +63,7 @@ describe('preview and recomputation', () => {
   });
 
   it.each([
-    ['another shopper\'s cart line', async (s: Awaited<ReturnType<typeof shopperWithCart>>) => [(await shopperWithCart()).line], '购物车中的商品已变化，请重新选择'],
+    ['another shopper\'s cart line', async (_s: Awaited<ReturnType<typeof shopperWithCart>>) => [(await shopperWithCart()).line], '购物车中的商品已变化，请重新选择'],
     ['an unknown line', async () => [99_999_999], '购物车中的商品已变化，请重新选择'],
     ['a buy-now line with a cart line', async (s: Awaited<ReturnType<typeof shopperWithCart>>) => [s.line, await addLine(t, s.token, s.product.id, s.variant.unique, 1, 1)], '立即购买的商品请单独结算'],
     ['a line above the stock', async (s: Awaited<ReturnType<typeof shopperWithCart>>) => {

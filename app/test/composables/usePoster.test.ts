@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { secureUrl, usePoster } from '../../src/composables/usePoster.js';
-import { createTestServices, flush } from '../services.js';
+import { createTestServices } from '../services.js';
 
 function setup(code: () => Promise<string> = () => Promise.resolve('https://shop/code.png'), albumAllowed = true) {
   const t = createTestServices({ device: { albumAllowed } });

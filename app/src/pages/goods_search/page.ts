@@ -1,9 +1,7 @@
 import { reactive } from 'vue';
-import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../shell/services.js';
 import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import { createTips } from '../../utils/util.js';
-import type { HotProduct } from '../../utils/goShopDetail.js';
 
 export const SEARCH_LIMIT = 8;
 

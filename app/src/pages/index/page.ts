@@ -15,7 +15,7 @@ import type { PageServices } from '../../shell/services.js';
 import { isTabPath } from '../../shell/registry.js';
 import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
 import type { $h as Money } from '../../utils/money.js';
-import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
+import { activityBadge, hasVipPrice, openGoods } from '../../utils/goShopDetail.js';
 import { pageUrl } from '../../shell/pageUrl.js';
 
 export const HOME_PATH = pageUrl('/pages/index/index');

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createNewsDetailsPage, shortTitle } from '../../../src/pages/news_details/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
-import { deferred } from '../fixtures.js';
+import { createTestServices, flush } from '../../services.js';
 
 const article = (id: number, pics = 1) => ({
   id,
@@ -12,7 +11,6 @@ const article = (id: number, pics = 1) => ({
   add_time: '2024-05-01',
   visit: 0,
 });
-const articles = (n: number, from = 1) => Array.from({ length: n }, (_, i) => article(from + i));
 
 describe('article page', () => {
   const detail = {

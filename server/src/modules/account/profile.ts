@@ -16,6 +16,7 @@ const BAD_AVATAR = '头像地址无效，请重新上传';
  * Control characters (C0, DEL, C1) and the marks that turn the direction of text around
  * (a name could otherwise reverse or hide what follows it on every page that shows it).
  */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The nickname without control and direction characters, trimmed. */

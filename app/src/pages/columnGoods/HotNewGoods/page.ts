@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { ProductCard } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
 

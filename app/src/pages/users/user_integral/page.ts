@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import type { PointsRecord, SignUser } from '@pawvela/contract';
+import type { SignUser } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';

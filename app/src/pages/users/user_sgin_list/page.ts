@@ -1,5 +1,4 @@
 import { reactive } from 'vue';
-import type { SignMonth } from '@pawvela/contract';
 import type { PageServices } from '../../../shell/services.js';
 import { useLoginGate } from '../../../composables/useLoginGate.js';
 import { usePagedList } from '../../../composables/usePagedList.js';
