@@ -1,11 +1,12 @@
-import { defineConfig } from 'vite';
-import vue from '@vitejs/plugin-vue';
-import { compression, defineAlgorithm } from 'vite-plugin-compression2';
-import { constants } from 'node:zlib';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { constants } from 'node:zlib';
+
+import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import { compression, defineAlgorithm } from 'vite-plugin-compression2';
 
 /**
  * Vant's icon font comes inlined in its stylesheet (some 33 KB of base64 that blocks the first
@@ -88,12 +89,18 @@ export default defineConfig({
     inlineBootStyles(),
     shopTimeZone(),
     // every component is written with <script setup>: the options API stays out of the bundle
-    vue({ template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: templateCompilerOptions }, features: { optionsAPI: false } }),
+    vue({
+      template: { transformAssetUrls: { includeAbsolute: false }, compilerOptions: templateCompilerOptions },
+      features: { optionsAPI: false },
+    }),
     vantComponents(),
     // brotli and gzip copies made once at build time, sent by the server as they are
     compression({
       threshold: 1024,
-      algorithms: [defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }), defineAlgorithm('gzip', { level: 9 })],
+      algorithms: [
+        defineAlgorithm('brotliCompress', { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+        defineAlgorithm('gzip', { level: 9 }),
+      ],
       logLevel: 'silent',
     }),
   ],
@@ -101,5 +108,7 @@ export default defineConfig({
   css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
   build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
-  server: { proxy: { '/api': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
+  server: {
+    proxy: { '/api': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080' },
+  },
 });

@@ -4,16 +4,17 @@
 // visitor and for a logged-in shopper.
 import fs from 'node:fs';
 import path from 'node:path';
-import zlib from 'node:zlib';
 import { fileURLToPath } from 'node:url';
-import { startShopServer } from '../app/e2e/server.js';
 import { Worker } from 'node:worker_threads';
+import zlib from 'node:zlib';
+
+import { startShopServer } from '../app/e2e/server.js';
+import { issueToken } from '../server/src/auth/tokens.js';
 import { catalogueReport } from './bench/catalogue.js';
+import { flashSaleReport } from './bench/flashSale.js';
+import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { rankingReport } from './bench/ranking.js';
 import { statisticsReport } from './bench/statistics.js';
-import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
-import { flashSaleReport } from './bench/flashSale.js';
-import { issueToken } from '../server/src/auth/tokens.js';
 
 // the servers measured here serialise answers as production does, without comparing each
 // one with what its handler made (the check of development and test runs)
@@ -78,7 +79,9 @@ function bundleReport(): void {
   const first = files(manifest, firstKeys);
   const firstJs = sum(first.js);
   console.log('First screen (entry, its static imports, the home page), gzip:');
-  console.log(`  JS  ${kib(firstJs)} of ${kib(FIRST_SCREEN_JS_BUDGET)} budget${firstJs > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : ''}`);
+  console.log(
+    `  JS  ${kib(firstJs)} of ${kib(FIRST_SCREEN_JS_BUDGET)} budget${firstJs > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : ''}`,
+  );
   console.log(`  CSS ${kib(sum(first.css))}`);
   if (!manifest[HOME_VIEW]) console.log('  (the home page has no view of its own yet)');
 
@@ -93,7 +96,9 @@ function bundleReport(): void {
     for (const f of entryFiles.js) extra.js.delete(f);
     for (const f of entryFiles.css) extra.css.delete(f);
     const name = k.replace(/^src\//, '').replace(/\.vue$/, '');
-    console.log(`  ${name.padEnd(48)} ${kib(own).padStart(9)} / ${kib(sum(extra.js)).padStart(9)} JS  ${kib(sum(extra.css)).padStart(8)} CSS`);
+    console.log(
+      `  ${name.padEnd(48)} ${kib(own).padStart(9)} / ${kib(sum(extra.js)).padStart(9)} JS  ${kib(sum(extra.css)).padStart(8)} CSS`,
+    );
   }
 }
 
@@ -115,7 +120,9 @@ async function serverReport(): Promise<void> {
   const shop = await startShopServer({ logLevel: 'silent' });
   try {
     const auth = { 'authori-zation': `Bearer ${await loginToken(shop.baseUrl)}` };
-    console.log(`\nServer on 127.0.0.1, autocannon (${WORKERS} threads), ${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s:`);
+    console.log(
+      `\nServer on 127.0.0.1, autocannon (${WORKERS} threads), ${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s:`,
+    );
     console.log('  ratio: shop / bare node:http answer of the same size; cost: visitor req/s / logged-in req/s');
     for (const op of OPERATIONS) {
       const url = shop.baseUrl + op.path;
@@ -126,7 +133,9 @@ async function serverReport(): Promise<void> {
         console.log(`  ${op.name} (${sample.length} B answer)`);
         console.log(`    bare       ${fmt(bareLoad)}`);
         console.log(`    visitor    ${fmt(visitor)}   ratio ${(visitor.rps / bareLoad.rps).toFixed(2)}`);
-        console.log(`    logged-in  ${fmt(user)}   ratio ${(user.rps / bareLoad.rps).toFixed(2)}   cost ${(visitor.rps / user.rps).toFixed(2)}`);
+        console.log(
+          `    logged-in  ${fmt(user)}   ratio ${(user.rps / bareLoad.rps).toFixed(2)}   cost ${(visitor.rps / user.rps).toFixed(2)}`,
+        );
       } finally {
         await bare.close();
       }
@@ -153,21 +162,60 @@ async function checkoutReport(): Promise<void> {
   try {
     const db = shop.db;
     const now = Math.floor(Date.now() / 1000);
-    const product = await db.selectFrom('products').select(['id', 'price']).where('store_name', '=', '低敏水解蛋白处方粮').executeTakeFirstOrThrow();
-    const variant = await db.selectFrom('product_variants').select(['unique']).where('product_id', '=', product.id).executeTakeFirstOrThrow();
+    const product = await db
+      .selectFrom('products')
+      .select(['id', 'price'])
+      .where('store_name', '=', '低敏水解蛋白处方粮')
+      .executeTakeFirstOrThrow();
+    const variant = await db
+      .selectFrom('product_variants')
+      .select(['unique'])
+      .where('product_id', '=', product.id)
+      .executeTakeFirstOrThrow();
     const STOCK = 100_000_000;
-    await db.updateTable('product_variants').set({ stock: STOCK, sales: 0 }).where('unique', '=', variant.unique).execute();
+    await db
+      .updateTable('product_variants')
+      .set({ stock: STOCK, sales: 0 })
+      .where('unique', '=', variant.unique)
+      .execute();
     const MONEY = 1_000_000_000_000;
     const shoppers: { uid: number; token: string; productId: number; unique: string; addressId: number }[] = [];
     for (let i = 0; i < CHECKOUT_SHOPPERS; i++) {
       const u = await db
         .insertInto('users')
-        .values({ account: `bench-${i}`, phone: null, pwd_hash: '', nickname: `买家${i}`, avatar: '', user_type: 'h5', is_staff: 0, now_money: MONEY, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: now })
+        .values({
+          account: `bench-${i}`,
+          phone: null,
+          pwd_hash: '',
+          nickname: `买家${i}`,
+          avatar: '',
+          user_type: 'h5',
+          is_staff: 0,
+          now_money: MONEY,
+          integral: 0,
+          brokerage_price: 0,
+          spread_uid: null,
+          status: 1,
+          created_at: now,
+        })
         .returning('uid')
         .executeTakeFirstOrThrow();
       const a = await db
         .insertInto('user_addresses')
-        .values({ uid: u.uid, real_name: '买家', phone: '13900000000', province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100, detail: '1号', post_code: '', is_default: 1, is_del: 0, created_at: now })
+        .values({
+          uid: u.uid,
+          real_name: '买家',
+          phone: '13900000000',
+          province: '浙江省',
+          city: '杭州市',
+          district: '西湖区',
+          city_id: 330100,
+          detail: '1号',
+          post_code: '',
+          is_default: 1,
+          is_del: 0,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       const { token } = await issueToken(db, u.uid, now, 3600);
@@ -176,13 +224,17 @@ async function checkoutReport(): Promise<void> {
 
     const run = (list: typeof shoppers, seconds: number) =>
       new Promise<{ statuses: Record<string, number>; orders: string[]; error: string }>((resolve, reject) => {
-        const w = new Worker(new URL('./bench/checkout-client.mjs', import.meta.url), { workerData: { baseUrl: shop.baseUrl, shoppers: list, seconds } });
+        const w = new Worker(new URL('./bench/checkout-client.mjs', import.meta.url), {
+          workerData: { baseUrl: shop.baseUrl, shoppers: list, seconds },
+        });
         w.once('message', resolve);
         w.once('error', reject);
       });
     // the client threads share the shoppers between them
     const threads = Math.max(1, Number(process.env.BENCH_CHECKOUT_THREADS) || 4);
-    const groups = Array.from({ length: threads }, (_, i) => shoppers.filter((_s, k) => k % threads === i)).filter((g) => g.length);
+    const groups = Array.from({ length: threads }, (_, i) => shoppers.filter((_s, k) => k % threads === i)).filter(
+      (g) => g.length,
+    );
     const started = Date.now();
     const results = await Promise.all(groups.map((g) => run(g, SECONDS)));
     const elapsed = (Date.now() - started) / 1000;
@@ -192,20 +244,49 @@ async function checkoutReport(): Promise<void> {
     const answered = results.flatMap((r) => r.orders);
     const statuses: Record<string, number> = {};
     for (const r of results) for (const [k, n] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
-    const rows = await db.selectFrom('orders').select(['order_id', 'paid', 'pay_price', 'uid']).where('uid', 'in', shoppers.map((s) => s.uid)).execute();
-    const v = await db.selectFrom('product_variants').select(['stock', 'sales']).where('unique', '=', variant.unique).executeTakeFirstOrThrow();
-    const users = await db.selectFrom('users').select(['now_money']).where('uid', 'in', shoppers.map((s) => s.uid)).execute();
+    const rows = await db
+      .selectFrom('orders')
+      .select(['order_id', 'paid', 'pay_price', 'uid'])
+      .where(
+        'uid',
+        'in',
+        shoppers.map((s) => s.uid),
+      )
+      .execute();
+    const v = await db
+      .selectFrom('product_variants')
+      .select(['stock', 'sales'])
+      .where('unique', '=', variant.unique)
+      .executeTakeFirstOrThrow();
+    const users = await db
+      .selectFrom('users')
+      .select(['now_money'])
+      .where(
+        'uid',
+        'in',
+        shoppers.map((s) => s.uid),
+      )
+      .execute();
     const spent = users.reduce((a, u) => a + (MONEY - Number(u.now_money)), 0);
     const paidSum = rows.filter((r) => r.paid).reduce((a, r) => a + Number(r.pay_price), 0);
     const checks = [
-      ['every answered order exists once', new Set(answered).size === answered.length && rows.length === answered.length && answered.every((no) => rows.some((r) => r.order_id === no))],
+      [
+        'every answered order exists once',
+        new Set(answered).size === answered.length &&
+          rows.length === answered.length &&
+          answered.every((no) => rows.some((r) => r.order_id === no)),
+      ],
       ['all paid by balance', statuses.SUCCESS === answered.length && rows.every((r) => r.paid === 1)],
       ['stock and sales moved by the orders', v.stock === STOCK - rows.length && v.sales === rows.length],
       ['balances moved by the orders', spent === paidSum],
     ] as const;
     const ops = answered.length / elapsed;
-    console.log(`\nCheckout, one process on SQLite, ${CHECKOUT_SHOPPERS} shoppers at once (cart line, confirm, compute, create paid by balance), ${SECONDS} s:`);
-    console.log(`  orders     ${ops.toFixed(0).padStart(6)} orders/s (${answered.length} orders${errors.length ? `; client errors: ${errors.join('; ')}` : ''})`);
+    console.log(
+      `\nCheckout, one process on SQLite, ${CHECKOUT_SHOPPERS} shoppers at once (cart line, confirm, compute, create paid by balance), ${SECONDS} s:`,
+    );
+    console.log(
+      `  orders     ${ops.toFixed(0).padStart(6)} orders/s (${answered.length} orders${errors.length ? `; client errors: ${errors.join('; ')}` : ''})`,
+    );
     console.log(`  detail     ${fmt(detail)}   ratio orders/s : detail req/s ${(ops / detail.rps).toFixed(3)}`);
     for (const [name, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}`);
   } finally {

@@ -4,6 +4,7 @@
 // says costs the most. LIGHTHOUSE_URL measures an already running server instead.
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+
 import { startShopServer } from '../app/e2e/server.js';
 
 export const PAGES: { name: string; path: string }[] = [
@@ -14,7 +15,13 @@ export const PAGES: { name: string; path: string }[] = [
 const ONLY = process.env.LIGHTHOUSE_PAGES?.split(',');
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS) || 3;
 const CHROME = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
-const METRICS = ['first-contentful-paint', 'largest-contentful-paint', 'total-blocking-time', 'cumulative-layout-shift', 'speed-index'];
+const METRICS = [
+  'first-contentful-paint',
+  'largest-contentful-paint',
+  'total-blocking-time',
+  'cumulative-layout-shift',
+  'speed-index',
+];
 
 interface Audit {
   id: string;
@@ -32,14 +39,21 @@ export interface PageScore {
   advice: string[];
 }
 
-async function runOnce(url: string, port: number, tries = 3): Promise<{ score: number; audits: Record<string, Audit> }> {
+async function runOnce(
+  url: string,
+  port: number,
+  tries = 3,
+): Promise<{ score: number; audits: Record<string, Audit> }> {
   const result = await lighthouse(url, { port, output: 'json', logLevel: 'error', onlyCategories: ['performance'] });
   if (!result) throw new Error(`lighthouse gave no result for ${url}`);
   const lhr = result.lhr;
   // a trace that failed to record says nothing about the page: record it again
   if (lhr.runtimeError && tries > 1) return runOnce(url, port, tries - 1);
   if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
-  return { score: Math.round((lhr.categories.performance.score ?? 0) * 100), audits: lhr.audits as unknown as Record<string, Audit> };
+  return {
+    score: Math.round((lhr.categories.performance.score ?? 0) * 100),
+    audits: lhr.audits as unknown as Record<string, Audit>,
+  };
 }
 
 /** Scores every page of PAGES on the server at `baseUrl`. */
@@ -58,13 +72,23 @@ export async function lighthouseReport(baseUrl: string): Promise<PageScore[]> {
       const metrics: Record<string, string> = {};
       for (const id of METRICS) metrics[id] = mid.audits[id]?.displayValue ?? '?';
       const advice = Object.values(mid.audits)
-        .filter((a) => a.score !== null && a.score < 0.9 && !METRICS.includes(a.id) && (a.details?.type === 'opportunity' || a.displayValue))
+        .filter(
+          (a) =>
+            a.score !== null &&
+            a.score < 0.9 &&
+            !METRICS.includes(a.id) &&
+            (a.details?.type === 'opportunity' || a.displayValue),
+        )
         .sort((a, b) => (b.details?.overallSavingsMs ?? 0) - (a.details?.overallSavingsMs ?? 0))
         .slice(0, 6)
         .map((a) => `${a.title}${a.displayValue ? ` (${a.displayValue})` : ''}`);
       out.push({ name: page.name, score: mid.score, metrics, advice });
-      console.log(`  ${page.name.padEnd(8)} performance ${String(mid.score).padStart(3)}   (runs: ${runs.map((r) => r.score).join(', ')})`);
-      console.log(`           FCP ${metrics['first-contentful-paint']}  LCP ${metrics['largest-contentful-paint']}  TBT ${metrics['total-blocking-time']}  CLS ${metrics['cumulative-layout-shift']}  SI ${metrics['speed-index']}`);
+      console.log(
+        `  ${page.name.padEnd(8)} performance ${String(mid.score).padStart(3)}   (runs: ${runs.map((r) => r.score).join(', ')})`,
+      );
+      console.log(
+        `           FCP ${metrics['first-contentful-paint']}  LCP ${metrics['largest-contentful-paint']}  TBT ${metrics['total-blocking-time']}  CLS ${metrics['cumulative-layout-shift']}  SI ${metrics['speed-index']}`,
+      );
       for (const a of advice) console.log(`           - ${a}`);
     }
   } finally {

@@ -4,6 +4,7 @@
 //   npx tsx scripts/make-demo-pictures.ts
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { CATEGORIES, PRODUCTS, type Shape } from '../server/src/db/seed/catalogue-data.js';
 import { PICTURES } from '../server/src/db/seed/content-data.js';
 
@@ -15,7 +16,16 @@ const FONT = "'PingFang SC','Hiragino Sans GB','Microsoft YaHei','Noto Sans CJK 
 function mix(hex: string, other: string, t: number): string {
   const a = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16));
   const b = [1, 3, 5].map((i) => parseInt(other.slice(i, i + 2), 16));
-  return '#' + a.map((v, i) => Math.round(v + (b[i] - v) * t).toString(16).padStart(2, '0')).join('');
+  return (
+    '#' +
+    a
+      .map((v, i) =>
+        Math.round(v + (b[i] - v) * t)
+          .toString(16)
+          .padStart(2, '0'),
+      )
+      .join('')
+  );
 }
 const lighter = (c: string, t = 0.35) => mix(c, '#ffffff', t);
 const darker = (c: string, t = 0.25) => mix(c, '#000000', t);
@@ -30,11 +40,19 @@ const W = '#ffffff';
 function shape(s: Shape, d: string): string {
   switch (s) {
     case 'bag':
-      return `<path d="M-60,-70 L60,-70 L70,80 Q0,95 -70,80 Z" fill="${W}"/><path d="M-60,-70 L-50,-85 L-40,-70 L-30,-85 L-20,-70 L-10,-85 L0,-70 L10,-85 L20,-70 L30,-85 L40,-70 L50,-85 L60,-70 Z" fill="${W}"/>` + paw(0, 15, 0.55, d);
+      return (
+        `<path d="M-60,-70 L60,-70 L70,80 Q0,95 -70,80 Z" fill="${W}"/><path d="M-60,-70 L-50,-85 L-40,-70 L-30,-85 L-20,-70 L-10,-85 L0,-70 L10,-85 L20,-70 L30,-85 L40,-70 L50,-85 L60,-70 Z" fill="${W}"/>` +
+        paw(0, 15, 0.55, d)
+      );
     case 'bone':
       return `<g transform="rotate(-20)" fill="${W}"><rect x="-60" y="-16" width="120" height="32" rx="10"/><circle cx="-65" cy="-20" r="22"/><circle cx="-65" cy="20" r="22"/><circle cx="65" cy="-20" r="22"/><circle cx="65" cy="20" r="22"/></g>`;
     case 'stick':
-      return [-45, -15, 15, 45].map((x, i) => `<rect x="${x - 12}" y="${-75 + i * 6}" width="24" height="150" rx="8" fill="${W}" transform="rotate(${i * 6 - 9} ${x} 0)"/><rect x="${x - 12}" y="${-75 + i * 6}" width="24" height="22" rx="6" fill="${d}" transform="rotate(${i * 6 - 9} ${x} 0)"/>`).join('');
+      return [-45, -15, 15, 45]
+        .map(
+          (x, i) =>
+            `<rect x="${x - 12}" y="${-75 + i * 6}" width="24" height="150" rx="8" fill="${W}" transform="rotate(${i * 6 - 9} ${x} 0)"/><rect x="${x - 12}" y="${-75 + i * 6}" width="24" height="22" rx="6" fill="${d}" transform="rotate(${i * 6 - 9} ${x} 0)"/>`,
+        )
+        .join('');
     case 'jar':
       return `<rect x="-55" y="-50" width="110" height="135" rx="22" fill="${W}"/><rect x="-62" y="-80" width="124" height="34" rx="10" fill="${d}"/><rect x="-40" y="-5" width="80" height="50" rx="8" fill="${d}" opacity=".35"/>`;
     case 'can':
@@ -50,11 +68,24 @@ function shape(s: Shape, d: string): string {
     case 'bed':
       return `<ellipse cx="0" cy="30" rx="90" ry="50" fill="${W}"/><ellipse cx="0" cy="22" rx="62" ry="30" fill="${d}" opacity=".35"/><path d="M-90,30 Q-90,-30 -50,-35 L50,-35 Q90,-30 90,30" fill="${W}" opacity=".8"/>`;
     case 'mat':
-      return `<path d="M-90,40 L-40,-50 L90,-50 L40,40 Z" fill="${W}"/>` + [0, 1, 2].map((i) => `<path d="M${-70 + i * 40},30 L${-28 + i * 40},-42" stroke="${d}" stroke-width="6" opacity=".4"/>`).join('');
+      return (
+        `<path d="M-90,40 L-40,-50 L90,-50 L40,40 Z" fill="${W}"/>` +
+        [0, 1, 2]
+          .map(
+            (i) => `<path d="M${-70 + i * 40},30 L${-28 + i * 40},-42" stroke="${d}" stroke-width="6" opacity=".4"/>`,
+          )
+          .join('')
+      );
     case 'bottle':
       return `<rect x="-45" y="-35" width="90" height="120" rx="20" fill="${W}"/><rect x="-18" y="-65" width="36" height="34" fill="${W}"/><rect x="-24" y="-85" width="48" height="24" rx="6" fill="${d}"/><rect x="-30" y="5" width="60" height="45" rx="6" fill="${d}" opacity=".35"/>`;
     case 'comb':
-      return `<rect x="-85" y="-55" width="170" height="34" rx="12" fill="${W}"/>` + Array.from({ length: 11 }, (_, i) => `<rect x="${-78 + i * 15}" y="-25" width="7" height="80" rx="3" fill="${W}"/>`).join('');
+      return (
+        `<rect x="-85" y="-55" width="170" height="34" rx="12" fill="${W}"/>` +
+        Array.from(
+          { length: 11 },
+          (_, i) => `<rect x="${-78 + i * 15}" y="-25" width="7" height="80" rx="3" fill="${W}"/>`,
+        ).join('')
+      );
     case 'pill':
       return `<g transform="rotate(-35)"><path d="M-70,-28 A28,28 0 0 0 -70,28 L0,28 L0,-28 Z" fill="${W}"/><path d="M0,-28 L70,-28 A28,28 0 0 1 70,28 L0,28 Z" fill="${d}"/></g><circle cx="45" cy="55" r="18" fill="${W}"/>`;
     case 'tube':
@@ -62,13 +93,35 @@ function shape(s: Shape, d: string): string {
     case 'leash':
       return `<circle cx="-40" cy="-40" r="38" stroke="${W}" stroke-width="14" fill="none"/><path d="M-12,-12 Q40,20 60,70" stroke="${W}" stroke-width="14" fill="none" stroke-linecap="round"/><rect x="48" y="64" width="26" height="30" rx="6" fill="${d}"/>`;
     case 'box':
-      return `<rect x="-85" y="-55" width="170" height="125" rx="18" fill="${W}"/><rect x="-40" y="-30" width="80" height="75" rx="8" fill="${d}" opacity=".4"/>` + [-20, 0, 20].map((x) => `<line x1="${x}" y1="-30" x2="${x}" y2="45" stroke="${W}" stroke-width="5"/>`).join('') + `<rect x="-30" y="-80" width="60" height="20" rx="8" fill="${W}"/>`;
+      return (
+        `<rect x="-85" y="-55" width="170" height="125" rx="18" fill="${W}"/><rect x="-40" y="-30" width="80" height="75" rx="8" fill="${d}" opacity=".4"/>` +
+        [-20, 0, 20]
+          .map((x) => `<line x1="${x}" y1="-30" x2="${x}" y2="45" stroke="${W}" stroke-width="5"/>`)
+          .join('') +
+        `<rect x="-30" y="-80" width="60" height="20" rx="8" fill="${W}"/>`
+      );
     case 'backpack':
       return `<rect x="-65" y="-70" width="130" height="155" rx="40" fill="${W}"/><circle cx="0" cy="-5" r="38" fill="${d}" opacity=".45"/><circle cx="0" cy="-5" r="38" fill="none" stroke="${d}" stroke-width="6"/><rect x="-30" y="55" width="60" height="18" rx="6" fill="${d}" opacity=".4"/>`;
     case 'wheel':
-      return `<circle cy="-10" r="70" stroke="${W}" stroke-width="14" fill="none"/>` + [0, 45, 90, 135].map((a) => `<line x1="0" y1="-80" x2="0" y2="60" stroke="${W}" stroke-width="5" transform="rotate(${a} 0 -10)"/>`).join('') + `<path d="M-40,90 L0,-10 L40,90" stroke="${d}" stroke-width="10" fill="none"/>`;
+      return (
+        `<circle cy="-10" r="70" stroke="${W}" stroke-width="14" fill="none"/>` +
+        [0, 45, 90, 135]
+          .map(
+            (a) =>
+              `<line x1="0" y1="-80" x2="0" y2="60" stroke="${W}" stroke-width="5" transform="rotate(${a} 0 -10)"/>`,
+          )
+          .join('') +
+        `<path d="M-40,90 L0,-10 L40,90" stroke="${d}" stroke-width="10" fill="none"/>`
+      );
     case 'grass':
-      return [-60, -30, 0, 30, 60].map((x, i) => `<path d="M${x},80 Q${x + (i % 2 ? 25 : -25)},0 ${x + (i % 2 ? 10 : -10)},-80" stroke="${W}" stroke-width="12" fill="none" stroke-linecap="round"/>`).join('') + `<rect x="-80" y="70" width="160" height="20" rx="8" fill="${d}"/>`;
+      return (
+        [-60, -30, 0, 30, 60]
+          .map(
+            (x, i) =>
+              `<path d="M${x},80 Q${x + (i % 2 ? 25 : -25)},0 ${x + (i % 2 ? 10 : -10)},-80" stroke="${W}" stroke-width="12" fill="none" stroke-linecap="round"/>`,
+          )
+          .join('') + `<rect x="-80" y="70" width="160" height="20" rx="8" fill="${d}"/>`
+      );
     case 'seed':
       return Array.from({ length: 14 }, (_, i) => {
         const a = i * 2.4;
@@ -76,13 +129,33 @@ function shape(s: Shape, d: string): string {
         return `<ellipse cx="${(Math.cos(a) * r).toFixed(0)}" cy="${(Math.sin(a) * r).toFixed(0)}" rx="12" ry="8" transform="rotate(${i * 40} ${(Math.cos(a) * r).toFixed(0)} ${(Math.sin(a) * r).toFixed(0)})" fill="${i % 3 ? W : d}"/>`;
       }).join('');
     case 'tank':
-      return `<rect x="-90" y="-60" width="180" height="130" rx="8" fill="${W}" opacity=".9"/><rect x="-82" y="-30" width="164" height="92" fill="${d}" opacity=".35"/>` + fish(10, 10, 0.4, W) + `<rect x="-95" y="-70" width="190" height="14" rx="4" fill="${W}"/>`;
+      return (
+        `<rect x="-90" y="-60" width="180" height="130" rx="8" fill="${W}" opacity=".9"/><rect x="-82" y="-30" width="164" height="92" fill="${d}" opacity=".35"/>` +
+        fish(10, 10, 0.4, W) +
+        `<rect x="-95" y="-70" width="190" height="14" rx="4" fill="${W}"/>`
+      );
     case 'fish':
       return fish(0, 0, 1, W, d);
     case 'plant':
-      return `<path d="M0,85 L0,-60" stroke="${W}" stroke-width="10"/>` + [[-1, -40], [1, -10], [-1, 20], [1, 50]].map(([s, y]) => `<ellipse cx="${s * 35}" cy="${y}" rx="38" ry="16" transform="rotate(${s * -30} ${s * 35} ${y})" fill="${W}"/>`).join('');
+      return (
+        `<path d="M0,85 L0,-60" stroke="${W}" stroke-width="10"/>` +
+        [
+          [-1, -40],
+          [1, -10],
+          [-1, 20],
+          [1, 50],
+        ]
+          .map(
+            ([s, y]) =>
+              `<ellipse cx="${s * 35}" cy="${y}" rx="38" ry="16" transform="rotate(${s * -30} ${s * 35} ${y})" fill="${W}"/>`,
+          )
+          .join('')
+      );
     case 'bowl':
-      return `<path d="M-90,-5 L90,-5 Q80,70 0,75 Q-80,70 -90,-5 Z" fill="${W}"/><ellipse cx="0" cy="-5" rx="90" ry="18" fill="${d}" opacity=".5"/>` + paw(0, 35, 0.35, d);
+      return (
+        `<path d="M-90,-5 L90,-5 Q80,70 0,75 Q-80,70 -90,-5 Z" fill="${W}"/><ellipse cx="0" cy="-5" rx="90" ry="18" fill="${d}" opacity=".5"/>` +
+        paw(0, 35, 0.35, d)
+      );
     case 'fountain':
       return `<rect x="-75" y="10" width="150" height="70" rx="20" fill="${W}"/><path d="M0,10 L0,-40" stroke="${W}" stroke-width="12"/><path d="M0,-40 Q-40,-80 -60,0 M0,-40 Q40,-80 60,0" stroke="${W}" stroke-width="7" fill="none"/><ellipse cx="0" cy="10" rx="75" ry="14" fill="${d}" opacity=".5"/>`;
     case 'feeder':
@@ -108,9 +181,21 @@ function shape(s: Shape, d: string): string {
     case 'clock':
       return `<circle r="78" fill="${W}"/><circle r="64" fill="none" stroke="${d}" stroke-width="5"/><path d="M0,0 L0,-45 M0,0 L32,18" stroke="${d}" stroke-width="9" stroke-linecap="round"/><circle r="8" fill="${d}"/>`;
     case 'store':
-      return `<rect x="-75" y="-10" width="150" height="90" fill="${W}"/><path d="M-90,-10 L-75,-70 L75,-70 L90,-10 Z" fill="${W}"/>` + [-60, -20, 20, 60].map((x) => `<path d="M${x - 20},-10 A20,20 0 0 0 ${x + 20},-10" fill="${d}"/>`).join('') + `<rect x="-20" y="25" width="40" height="55" fill="${d}" opacity=".5"/>`;
+      return (
+        `<rect x="-75" y="-10" width="150" height="90" fill="${W}"/><path d="M-90,-10 L-75,-70 L75,-70 L90,-10 Z" fill="${W}"/>` +
+        [-60, -20, 20, 60].map((x) => `<path d="M${x - 20},-10 A20,20 0 0 0 ${x + 20},-10" fill="${d}"/>`).join('') +
+        `<rect x="-20" y="25" width="40" height="55" fill="${d}" opacity=".5"/>`
+      );
     case 'news':
-      return `<rect x="-70" y="-85" width="140" height="170" rx="10" fill="${W}"/>` + [-55, -30, -5, 20, 45].map((y, i) => `<rect x="-50" y="${y}" width="${i === 0 ? 100 : 80 - (i % 2) * 20}" height="${i === 0 ? 16 : 9}" rx="4" fill="${d}" opacity="${i === 0 ? 1 : 0.5}"/>`).join('');
+      return (
+        `<rect x="-70" y="-85" width="140" height="170" rx="10" fill="${W}"/>` +
+        [-55, -30, -5, 20, 45]
+          .map(
+            (y, i) =>
+              `<rect x="-50" y="${y}" width="${i === 0 ? 100 : 80 - (i % 2) * 20}" height="${i === 0 ? 16 : 9}" rx="4" fill="${d}" opacity="${i === 0 ? 1 : 0.5}"/>`,
+          )
+          .join('')
+      );
     case 'star':
       return `<polygon points="${Array.from({ length: 10 }, (_, i) => {
         const r = i % 2 ? 35 : 85;
@@ -127,8 +212,15 @@ function shape(s: Shape, d: string): string {
 }
 
 function paw(x: number, y: number, k: number, c: string): string {
-  const toe = (tx: number, ty: number, r: number) => `<ellipse cx="${x + tx * k}" cy="${y + ty * k}" rx="${r * k}" ry="${r * 1.25 * k}" fill="${c}"/>`;
-  return `<ellipse cx="${x}" cy="${y + 25 * k}" rx="${42 * k}" ry="${34 * k}" fill="${c}"/>` + toe(-50, -25, 15) + toe(-18, -52, 16) + toe(18, -52, 16) + toe(50, -25, 15);
+  const toe = (tx: number, ty: number, r: number) =>
+    `<ellipse cx="${x + tx * k}" cy="${y + ty * k}" rx="${r * k}" ry="${r * 1.25 * k}" fill="${c}"/>`;
+  return (
+    `<ellipse cx="${x}" cy="${y + 25 * k}" rx="${42 * k}" ry="${34 * k}" fill="${c}"/>` +
+    toe(-50, -25, 15) +
+    toe(-18, -52, 16) +
+    toe(18, -52, 16) +
+    toe(50, -25, 15)
+  );
 }
 
 function fish(x: number, y: number, k: number, c: string, eye = '#333'): string {
@@ -164,8 +256,12 @@ function svg(c: Card): string {
     body =
       `<circle cx="${cx}" cy="${h / 2}" r="${h * 0.33}" fill="#fff" opacity=".18"/>` +
       `<g transform="translate(${cx} ${h / 2}) scale(${k})">${shape(c.shape, detail)}</g>` +
-      (c.title ? `<text x="${w * 0.07}" y="${h * (c.subtitle ? 0.5 : 0.58)}" font-size="${fs}" font-weight="700" fill="#fff" font-family="${FONT}">${esc(c.title)}</text>` : '') +
-      (c.subtitle ? `<text x="${w * 0.07}" y="${h * 0.5 + fs * 1.1}" font-size="${Math.round(Math.max(fs * 0.55, h * 0.07))}" fill="#fff" opacity=".92" font-family="${FONT}">${esc(c.subtitle)}</text>` : '');
+      (c.title
+        ? `<text x="${w * 0.07}" y="${h * (c.subtitle ? 0.5 : 0.58)}" font-size="${fs}" font-weight="700" fill="#fff" font-family="${FONT}">${esc(c.title)}</text>`
+        : '') +
+      (c.subtitle
+        ? `<text x="${w * 0.07}" y="${h * 0.5 + fs * 1.1}" font-size="${Math.round(Math.max(fs * 0.55, h * 0.07))}" fill="#fff" opacity=".92" font-family="${FONT}">${esc(c.subtitle)}</text>`
+        : '');
   } else {
     const withText = !!c.title && w >= 300;
     const k = (Math.min(w, h) * (withText ? 0.52 : 0.62)) / 200;
@@ -176,7 +272,9 @@ function svg(c: Card): string {
       `<g transform="translate(${w / 2} ${cy}) scale(${k})">${shape(c.shape, detail)}</g>` +
       (withText
         ? `<text x="${w / 2}" y="${h * 0.86}" font-size="${fs}" font-weight="700" text-anchor="middle" fill="#fff" font-family="${FONT}">${esc(c.title!)}</text>` +
-          (c.subtitle ? `<text x="${w / 2}" y="${h * 0.94}" font-size="${Math.round(fs * 0.6)}" text-anchor="middle" fill="#fff" opacity=".9" font-family="${FONT}">${esc(c.subtitle)}</text>` : '')
+          (c.subtitle
+            ? `<text x="${w / 2}" y="${h * 0.94}" font-size="${Math.round(fs * 0.6)}" text-anchor="middle" fill="#fff" opacity=".9" font-family="${FONT}">${esc(c.subtitle)}</text>`
+            : '')
         : '');
   }
   return (
@@ -202,9 +300,25 @@ for (const top of CATEGORIES) {
 for (const p of PRODUCTS) {
   const color = colorOf.get(p.cate) ?? '#888888';
   put(`product-${p.slug}`, { width: 600, height: 600, color, shape: p.shape, title: p.name });
-  put(`product-${p.slug}-2`, { width: 600, height: 600, color, shape: p.shape, title: p.name, subtitle: p.info, soft: true });
+  put(`product-${p.slug}-2`, {
+    width: 600,
+    height: 600,
+    color,
+    shape: p.shape,
+    title: p.name,
+    subtitle: p.info,
+    soft: true,
+  });
 }
-for (const p of PICTURES) put(p.file, { width: p.width, height: p.height, color: p.color, shape: p.shape, title: p.title, subtitle: p.subtitle });
+for (const p of PICTURES)
+  put(p.file, {
+    width: p.width,
+    height: p.height,
+    color: p.color,
+    shape: p.shape,
+    title: p.title,
+    subtitle: p.subtitle,
+  });
 
 fs.mkdirSync(OUT, { recursive: true });
 for (const old of fs.readdirSync(OUT)) if (old.endsWith('.svg') && !files.has(old)) fs.rmSync(path.join(OUT, old));

@@ -4,7 +4,21 @@
 //   node scripts/make-images.mjs
 import fs from 'node:fs';
 import path from 'node:path';
-import { circle, ellipse, encodePng, hex, polygon, polyline, render, ring, roundRect, segment, union, vgrad } from './raster.mjs';
+
+import {
+  circle,
+  ellipse,
+  encodePng,
+  hex,
+  polygon,
+  polyline,
+  render,
+  ring,
+  roundRect,
+  segment,
+  union,
+  vgrad,
+} from './raster.mjs';
 
 const OUT = path.resolve(import.meta.dirname, '../app/static/images');
 
@@ -32,23 +46,139 @@ const T = 81;
 const W = 6; // stroke width
 const tabIcons = {
   1: {
-    line: polyline([[12, 38], [40.5, 14], [69, 38]], W),
-    body: polyline([[20, 33], [20, 67], [61, 67], [61, 33]], W),
-    fill: polygon([[40.5, 12], [72, 39], [63, 39], [63, 69], [18, 69], [18, 39], [9, 39]]),
+    line: polyline(
+      [
+        [12, 38],
+        [40.5, 14],
+        [69, 38],
+      ],
+      W,
+    ),
+    body: polyline(
+      [
+        [20, 33],
+        [20, 67],
+        [61, 67],
+        [61, 33],
+      ],
+      W,
+    ),
+    fill: polygon([
+      [40.5, 12],
+      [72, 39],
+      [63, 39],
+      [63, 69],
+      [18, 69],
+      [18, 39],
+      [9, 39],
+    ]),
     mark: roundRect(34, 46, 13, 23, 3),
   },
   2: {
-    line: union(polyline([[13, 13], [36, 13], [36, 36], [13, 36]], W, true), polyline([[45, 45], [68, 45], [68, 68], [45, 68]], W, true), polyline([[13, 45], [36, 45], [36, 68], [13, 68]], W, true), ring(56.5, 24.5, 11.5, W)),
-    fill: union(roundRect(10, 10, 29, 29, 5), roundRect(42, 42, 29, 29, 5), roundRect(10, 42, 29, 29, 5), circle(56.5, 24.5, 15)),
+    line: union(
+      polyline(
+        [
+          [13, 13],
+          [36, 13],
+          [36, 36],
+          [13, 36],
+        ],
+        W,
+        true,
+      ),
+      polyline(
+        [
+          [45, 45],
+          [68, 45],
+          [68, 68],
+          [45, 68],
+        ],
+        W,
+        true,
+      ),
+      polyline(
+        [
+          [13, 45],
+          [36, 45],
+          [36, 68],
+          [13, 68],
+        ],
+        W,
+        true,
+      ),
+      ring(56.5, 24.5, 11.5, W),
+    ),
+    fill: union(
+      roundRect(10, 10, 29, 29, 5),
+      roundRect(42, 42, 29, 29, 5),
+      roundRect(10, 42, 29, 29, 5),
+      circle(56.5, 24.5, 15),
+    ),
   },
   3: {
-    line: union(polyline([[8, 14], [18, 14], [26, 52], [63, 52], [70, 24], [21, 24]], W), circle(30, 64, 6), circle(59, 64, 6)),
-    fill: union(polygon([[18, 21], [73, 21], [65, 55], [24, 55]]), polyline([[8, 14], [18, 14], [26, 52]], W), circle(30, 65, 7), circle(59, 65, 7)),
+    line: union(
+      polyline(
+        [
+          [8, 14],
+          [18, 14],
+          [26, 52],
+          [63, 52],
+          [70, 24],
+          [21, 24],
+        ],
+        W,
+      ),
+      circle(30, 64, 6),
+      circle(59, 64, 6),
+    ),
+    fill: union(
+      polygon([
+        [18, 21],
+        [73, 21],
+        [65, 55],
+        [24, 55],
+      ]),
+      polyline(
+        [
+          [8, 14],
+          [18, 14],
+          [26, 52],
+        ],
+        W,
+      ),
+      circle(30, 65, 7),
+      circle(59, 65, 7),
+    ),
     mark: segment(34, 38, 56, 38, 5),
   },
   4: {
-    line: union(ring(40.5, 27, 13, W), polyline([[14, 70], [16, 60], [24, 50], [40.5, 46], [57, 50], [65, 60], [67, 70]], W)),
-    fill: union(circle(40.5, 27, 16), polygon([[11, 72], [14, 58], [24, 47], [40.5, 43], [57, 47], [67, 58], [70, 72]])),
+    line: union(
+      ring(40.5, 27, 13, W),
+      polyline(
+        [
+          [14, 70],
+          [16, 60],
+          [24, 50],
+          [40.5, 46],
+          [57, 50],
+          [65, 60],
+          [67, 70],
+        ],
+        W,
+      ),
+    ),
+    fill: union(
+      circle(40.5, 27, 16),
+      polygon([
+        [11, 72],
+        [14, 58],
+        [24, 47],
+        [40.5, 43],
+        [57, 47],
+        [67, 58],
+        [70, 72],
+      ]),
+    ),
   },
 };
 
@@ -97,11 +227,51 @@ function writeEmpty() {
   write('empty.png', 360, 300, [
     [ellipse(180, 262, 120, 14), hex('#f1e4e2')],
     [circle(180, 140, 112), SOFTER],
-    [polygon([[96, 132], [180, 104], [264, 132], [180, 160]]), hex('#f7c3bd')],
-    [polygon([[96, 132], [180, 160], [180, 252], [96, 222]]), hex('#f28e84')],
-    [polygon([[264, 132], [180, 160], [180, 252], [264, 222]]), hex('#ee6f62')],
-    [polygon([[96, 132], [180, 160], [150, 190], [64, 160]]), hex('#f5aaa2')],
-    [polygon([[264, 132], [180, 160], [210, 190], [296, 160]]), hex('#f39a90')],
+    [
+      polygon([
+        [96, 132],
+        [180, 104],
+        [264, 132],
+        [180, 160],
+      ]),
+      hex('#f7c3bd'),
+    ],
+    [
+      polygon([
+        [96, 132],
+        [180, 160],
+        [180, 252],
+        [96, 222],
+      ]),
+      hex('#f28e84'),
+    ],
+    [
+      polygon([
+        [264, 132],
+        [180, 160],
+        [180, 252],
+        [264, 222],
+      ]),
+      hex('#ee6f62'),
+    ],
+    [
+      polygon([
+        [96, 132],
+        [180, 160],
+        [150, 190],
+        [64, 160],
+      ]),
+      hex('#f5aaa2'),
+    ],
+    [
+      polygon([
+        [264, 132],
+        [180, 160],
+        [210, 190],
+        [296, 160],
+      ]),
+      hex('#f39a90'),
+    ],
     [circle(122, 70, 7), SOFT],
     [circle(246, 58, 10), SOFT],
     [circle(276, 96, 5), hex('#f7c3bd')],

@@ -5,6 +5,7 @@
 //   node scripts/menu-icons.mjs
 import fs from 'node:fs';
 import path from 'node:path';
+
 import { encodePng } from './raster.mjs';
 
 const OUT = path.resolve(import.meta.dirname, '../app/static/images/menu');
@@ -26,19 +27,85 @@ const shape = (pts) => (x, y) => {
   }
   return inside;
 };
-const any = (...parts) => (x, y) => parts.some((p) => p(x, y));
+const any =
+  (...parts) =>
+  (x, y) =>
+    parts.some((p) => p(x, y));
 const cut = (keep, hole) => (x, y) => keep(x, y) && !hole(x, y);
 
 const GLYPHS = {
-  vip: ['#f5a623', shape([[24, 66], [20, 32], [36, 46], [48, 26], [60, 46], [76, 32], [72, 66]])],
-  collect: ['#ff5b6b', any(dot(37, 40, 12), dot(59, 40, 12), shape([[26.5, 46], [69.5, 46], [48, 72]]))],
-  address: ['#3cb371', cut(any(dot(48, 40, 17), shape([[33, 48], [63, 48], [48, 74]])), dot(48, 40, 7))],
-  spread: ['#7b68ee', any(dot(34, 48, 8), dot(62, 30, 8), dot(62, 66, 8), line(34, 48, 62, 30, 5), line(34, 48, 62, 66, 5))],
-  bargain: ['#ff7a45', cut(shape([[24, 30], [50, 24], [74, 48], [52, 70], [28, 46]]), dot(37, 36, 5))],
+  vip: [
+    '#f5a623',
+    shape([
+      [24, 66],
+      [20, 32],
+      [36, 46],
+      [48, 26],
+      [60, 46],
+      [76, 32],
+      [72, 66],
+    ]),
+  ],
+  collect: [
+    '#ff5b6b',
+    any(
+      dot(37, 40, 12),
+      dot(59, 40, 12),
+      shape([
+        [26.5, 46],
+        [69.5, 46],
+        [48, 72],
+      ]),
+    ),
+  ],
+  address: [
+    '#3cb371',
+    cut(
+      any(
+        dot(48, 40, 17),
+        shape([
+          [33, 48],
+          [63, 48],
+          [48, 74],
+        ]),
+      ),
+      dot(48, 40, 7),
+    ),
+  ],
+  spread: [
+    '#7b68ee',
+    any(dot(34, 48, 8), dot(62, 30, 8), dot(62, 66, 8), line(34, 48, 62, 30, 5), line(34, 48, 62, 66, 5)),
+  ],
+  bargain: [
+    '#ff7a45',
+    cut(
+      shape([
+        [24, 30],
+        [50, 24],
+        [74, 48],
+        [52, 70],
+        [28, 46],
+      ]),
+      dot(37, 36, 5),
+    ),
+  ],
   coupon: ['#e93323', cut(box(20, 32, 76, 64), any(dot(20, 48, 7), dot(76, 48, 7), line(52, 34, 52, 62, 2)))],
-  'admin-order': ['#1e90ff', cut(box(28, 24, 68, 74), any(box(36, 36, 60, 40), box(36, 48, 60, 52), box(36, 60, 52, 64)))],
+  'admin-order': [
+    '#1e90ff',
+    cut(box(28, 24, 68, 74), any(box(36, 36, 60, 40), box(36, 48, 60, 52), box(36, 60, 52, 64))),
+  ],
   'write-off': ['#13c2c2', cut(dot(48, 48, 26), any(line(36, 49, 45, 58, 6), line(45, 58, 61, 40, 6)))],
-  service: ['#8c8c8c', any(box(22, 28, 74, 60), shape([[32, 58], [46, 58], [30, 72]]))],
+  service: [
+    '#8c8c8c',
+    any(
+      box(22, 28, 74, 60),
+      shape([
+        [32, 58],
+        [46, 58],
+        [30, 72],
+      ]),
+    ),
+  ],
 };
 
 function draw(colour, glyph) {

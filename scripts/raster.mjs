@@ -7,12 +7,19 @@ import sharp from 'sharp';
 
 /** The PNG file of straight (not premultiplied) RGBA pixels, row after row. */
 export function encodePng(width, height, rgba) {
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(rgba, { raw: { width, height, channels: 4 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 // ------------------------------------------------------------------ shapes
 
-export const hex = (h, a = 1) => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
+export const hex = (h, a = 1) => [
+  parseInt(h.slice(1, 3), 16),
+  parseInt(h.slice(3, 5), 16),
+  parseInt(h.slice(5, 7), 16),
+  a,
+];
 
 export const circle = (cx, cy, r) => (x, y) => (x - cx) ** 2 + (y - cy) ** 2 <= r * r;
 export const ring = (cx, cy, r, w) => (x, y) => Math.abs(Math.hypot(x - cx, y - cy) - r) <= w / 2;
@@ -55,9 +62,13 @@ export function polygon(points) {
     return inside;
   };
 }
-export const union = (...fs) => (x, y) => fs.some((f) => f(x, y));
+export const union =
+  (...fs) =>
+  (x, y) =>
+    fs.some((f) => f(x, y));
 /** Vertical gradient from one colour to another. */
-export const vgrad = (h, top, bottom) => (_x, y) => top.map((c, i) => c + (bottom[i] - c) * Math.min(1, Math.max(0, y / h)));
+export const vgrad = (h, top, bottom) => (_x, y) =>
+  top.map((c, i) => c + (bottom[i] - c) * Math.min(1, Math.max(0, y / h)));
 
 /** Renders [shape, colour] layers, colour a [r,g,b,a] or a function of the position. */
 export function render(width, height, layers, background = [0, 0, 0, 0]) {
@@ -71,7 +82,12 @@ export function render(width, height, layers, background = [0, 0, 0, 0]) {
           const x = px + (sx + 0.5) / S;
           const y = py + (sy + 0.5) / S;
           // premultiplied "over" compositing of every layer at this sample
-          let [r, g, b, a] = [background[0] * background[3], background[1] * background[3], background[2] * background[3], background[3]];
+          let [r, g, b, a] = [
+            background[0] * background[3],
+            background[1] * background[3],
+            background[2] * background[3],
+            background[3],
+          ];
           for (const [shape, paint] of layers) {
             if (!shape(x, y)) continue;
             const c = typeof paint === 'function' ? paint(x, y) : paint;

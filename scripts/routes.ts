@@ -2,6 +2,7 @@
 // operation table: `npm run routes` after adding or changing an operation.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import { ops } from '../contract/src/index.js';
 
 export const ROUTES_FILE = fileURLToPath(new URL('../contract/src/routes.ts', import.meta.url));
@@ -10,8 +11,8 @@ export function routesSource(): string {
   const lines = Object.entries(ops).map(([name, d]) => `  ${name}: ['${d.method}', '${d.path}'],`);
   return `// Generated from the operation table by \`npm run routes\`; a test checks it matches.
 // Method and path of every operation: all the app's client needs at run time.
-import type { Method } from './op.js';
 import type { OpName } from './index.js';
+import type { Method } from './op.js';
 export { fillPath } from './path.js';
 
 export type Route = readonly [Method, string];

@@ -2,6 +2,7 @@
 // `npm run settings-table` after adding or changing a setting; a test checks it matches.
 import fs from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
 import { settingSources } from '../server/src/settings.js';
 
 export const README_FILE = fileURLToPath(new URL('../README.md', import.meta.url));
@@ -13,7 +14,10 @@ const cell = (text: string) => text.replace(/\|/g, '\\|').replace(/\n/g, ' ');
 
 /** The table: one row for each setting, in the schema's order. */
 export function settingsTable(): string {
-  const rows = settingSources().map(([, s]) => `| \`${s.env}\` | ${cell(s.shown ?? (s.default === '' ? '(empty)' : s.default))} | ${cell(s.description)} |`);
+  const rows = settingSources().map(
+    ([, s]) =>
+      `| \`${s.env}\` | ${cell(s.shown ?? (s.default === '' ? '(empty)' : s.default))} | ${cell(s.description)} |`,
+  );
   return ['| setting | default | meaning |', '|---|---|---|', ...rows].join('\n');
 }
 

@@ -1,5 +1,5 @@
-import type { PluginCreator } from 'postcss';
 import type { ExpressionNode, NodeTransform, NodeTypes } from '@vue/compiler-core';
+import type { PluginCreator } from 'postcss';
 
 // Layout sizes are written in units of a 750-unit-wide screen (`28rpx`); the browser gets
 // `calc(28 * var(--rpx))`, where --rpx (styles/base.css) is one such unit of the app's width.

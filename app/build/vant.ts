@@ -1,5 +1,5 @@
-import Components from 'unplugin-vue-components/vite';
 import { VantResolver } from '@vant/auto-import-resolver';
+import Components from 'unplugin-vue-components/vite';
 
 // Vant reaches the app one way: a template names a component as `<van-popup>` and the build
 // imports that component and its stylesheet. The app's own components are imported by hand

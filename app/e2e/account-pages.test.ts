@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
+import { type Harness, startHarness } from './harness.js';
 
 // Every account page opens from its address at phone size and shows its form; the
 // screenshots under test-results/ are for looking at them.

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
+import { type Harness, startHarness } from './harness.js';
 
 // The account roads a shopper and a staff member take: logging in, the user centre,
 // editing the profile, logging out, registering with an SMS code, and the staff menu.
@@ -31,7 +32,11 @@ const toast = () => h.page.locator('.van-toast:visible').last();
 
 async function codeSentTo(phone: string): Promise<string> {
   await expect.poll(() => printed.find((l) => l.startsWith(`SMS code for ${phone}:`)), { timeout: 5000 }).toBeTruthy();
-  return printed.filter((l) => l.startsWith(`SMS code for ${phone}:`)).at(-1)!.split(': ')[1].trim();
+  return printed
+    .filter((l) => l.startsWith(`SMS code for ${phone}:`))
+    .at(-1)!
+    .split(': ')[1]
+    .trim();
 }
 
 async function loginWithPassword(account: string, password: string, lands = 'pages/index/index') {
@@ -62,7 +67,13 @@ describe('account roads', () => {
     // each counter shows its badge only above 0, as the server counts them
     const token = await h.page.evaluate(() => JSON.parse(localStorage.getItem('app.session') ?? '{}').token as string);
     const counts = (await h.api('GET', 'user', { token })).body.data.orderStatusNum;
-    const byTitle: Record<string, number> = { 待付款: counts.unpaid_count, 待发货: counts.unshipped_count, 待收货: counts.received_count, 待评价: counts.evaluated_count, '售后/退款': counts.refund_count };
+    const byTitle: Record<string, number> = {
+      待付款: counts.unpaid_count,
+      待发货: counts.unshipped_count,
+      待收货: counts.received_count,
+      待评价: counts.evaluated_count,
+      '售后/退款': counts.refund_count,
+    };
     for (const [title, n] of Object.entries(byTitle)) {
       const badge = h.top(`[data-test="order-${title}"] .van-badge`);
       if (n > 0) expect(await badge.textContent()).toBe(String(n));
@@ -110,7 +121,9 @@ describe('account roads', () => {
     // back where the login started
     await loginWithPassword(phone, 'pet2024ok', 'pages/user/index');
     await h.top('[data-test=nickname]').waitFor();
-    const { body } = await h.api('GET', 'user', { token: await h.page.evaluate(() => JSON.parse(localStorage.getItem('app.session') ?? '{}').token as string) });
+    const { body } = await h.api('GET', 'user', {
+      token: await h.page.evaluate(() => JSON.parse(localStorage.getItem('app.session') ?? '{}').token as string),
+    });
     expect(body.data.phone).toBe(phone);
   });
 

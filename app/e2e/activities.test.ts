@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { move } from '../../server/src/modules/ledger/index.js';
-import { startHarness, type Harness } from './harness.js';
+import { type Harness, startHarness } from './harness.js';
 
 // The three activities in a browser against the real shop: a flash sale bought in the running
 // slot, a group opened by the demo shopper and joined by a second account until it succeeds,
@@ -18,8 +19,19 @@ beforeAll(async () => {
   const row = await h.db
     .insertInto('users')
     .values({
-      account: 'friend-e2e', phone: null, pwd_hash: '', nickname: '好友小王', avatar: '/static/images/avatar.png', user_type: 'h5', is_staff: 0,
-      now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: now,
+      account: 'friend-e2e',
+      phone: null,
+      pwd_hash: '',
+      nickname: '好友小王',
+      avatar: '/static/images/avatar.png',
+      user_type: 'h5',
+      is_staff: 0,
+      now_money: 0,
+      integral: 0,
+      brokerage_price: 0,
+      spread_uid: null,
+      status: 1,
+      created_at: now,
     })
     .returning('uid')
     .executeTakeFirstOrThrow();
@@ -38,11 +50,21 @@ async function buy(token: string, cartId: number | string, extra: Record<string,
   if (!address) {
     const a = await h.api('POST', 'address/edit', {
       token,
-      body: { id: 0, real_name: '张三', phone: '13912345678', detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } },
+      body: {
+        id: 0,
+        real_name: '张三',
+        phone: '13912345678',
+        detail: '文三路 1 号',
+        is_default: 1,
+        address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+      },
     });
     address = a.body.data.id;
   }
-  const r = await h.api('POST', `order/create/${c.body.data.orderKey}`, { token, body: { payType: 'yue', shipping_type: 1, addressId: address, ...extra } });
+  const r = await h.api('POST', `order/create/${c.body.data.orderKey}`, {
+    token,
+    body: { payType: 'yue', shipping_type: 1, addressId: address, ...extra },
+  });
   expect(r.body.data?.status, JSON.stringify(r.body)).toBe('SUCCESS');
   return { confirm: c.body.data, orderId: r.body.data.result.orderId as string };
 }
@@ -54,7 +76,14 @@ async function withAddress(token: string) {
   if ((await h.api('GET', 'address/list', { token })).body.data?.length) return;
   await h.api('POST', 'address/edit', {
     token,
-    body: { id: 0, real_name: '张三', phone: '13912345678', detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } },
+    body: {
+      id: 0,
+      real_name: '张三',
+      phone: '13912345678',
+      detail: '文三路 1 号',
+      is_default: 1,
+      address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+    },
   });
 }
 
@@ -87,7 +116,12 @@ describe('flash sales', () => {
     await withAddress(shopper.token);
     await h.top('text=立即购买').click();
     await payOnConfirm('activity-seckill-confirm');
-    const order = await h.db.selectFrom('orders').select(['paid', 'pay_price', 'total_price']).where('seckill_id', '=', id).where('uid', '=', shopper.uid).executeTakeFirstOrThrow();
+    const order = await h.db
+      .selectFrom('orders')
+      .select(['paid', 'pay_price', 'total_price'])
+      .where('seckill_id', '=', id)
+      .where('uid', '=', shopper.uid)
+      .executeTakeFirstOrThrow();
     expect(order.paid).toBe(1);
     expect(Number(order.total_price)).toBe(Math.round(Number(before.storeInfo.price) * 100));
     const after = (await h.api('GET', `seckill/detail/${id}`, { token: shopper.token })).body.data;
@@ -101,29 +135,47 @@ describe('shared links', () => {
     const row = await h.db
       .insertInto('users')
       .values({
-        account, phone: null, pwd_hash: '', nickname: account, avatar: '', user_type: 'h5', is_staff: 0,
-        now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: Math.floor(Date.now() / 1000),
+        account,
+        phone: null,
+        pwd_hash: '',
+        nickname: account,
+        avatar: '',
+        user_type: 'h5',
+        is_staff: 0,
+        now_money: 0,
+        integral: 0,
+        brokerage_price: 0,
+        spread_uid: null,
+        status: 1,
+        created_at: Math.floor(Date.now() / 1000),
       })
       .returning('uid')
       .executeTakeFirstOrThrow();
     await h.loginAs(row.uid);
     return row.uid;
   }
-  const referrerOf = async (uid: number) => (await h.db.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid;
+  const referrerOf = async (uid: number) =>
+    (await h.db.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid;
 
   it('a logged-in shopper who opens a shared flash sale or bargain is bound to the sharer', async () => {
     const index = (await h.api('GET', 'seckill/index')).body.data;
     const slot = index.seckillTime[index.seckillTimeIndex];
-    const sale = (await h.api('GET', `seckill/list/${slot.id}`, { query: { page: '1', limit: '4' } })).body.data[0] as { id: number };
+    const sale = (await h.api('GET', `seckill/list/${slot.id}`, { query: { page: '1', limit: '4' } })).body.data[0] as {
+      id: number;
+    };
     const bargain = ((await h.api('GET', 'bargain/list')).body.data as { id: number }[])[0];
 
     const a = await newcomer('shared-sale');
-    await h.open(`/pages/activity/goods_seckill_details/index?id=${sale.id}&status=1&time=${slot.stop}&spid=${shopper.uid}`);
+    await h.open(
+      `/pages/activity/goods_seckill_details/index?id=${sale.id}&status=1&time=${slot.stop}&spid=${shopper.uid}`,
+    );
     await h.top('.act-info__name').waitFor();
     await expect.poll(() => referrerOf(a)).toBe(shopper.uid);
 
     const b = await newcomer('shared-bargain');
-    await h.open(`/pages/activity/goods_bargain_details/index?id=${bargain.id}&bargain=${shopper.uid}&spid=${shopper.uid}`);
+    await h.open(
+      `/pages/activity/goods_bargain_details/index?id=${bargain.id}&bargain=${shopper.uid}&spid=${shopper.uid}`,
+    );
     await expect.poll(() => referrerOf(b)).toBe(shopper.uid);
     await h.loginAs('shopper');
   });
@@ -141,7 +193,11 @@ describe('group buying', () => {
     await h.top('text=立即开团').click();
     await h.waitForTop('pages/users/order_confirm/index');
     const opened = await buy(shopper.token, cartIdOf(h.page.url())!);
-    const order = await h.db.selectFrom('orders').select('pink_id').where('order_id', '=', opened.orderId).executeTakeFirstOrThrow();
+    const order = await h.db
+      .selectFrom('orders')
+      .select('pink_id')
+      .where('order_id', '=', opened.orderId)
+      .executeTakeFirstOrThrow();
 
     await h.loginAs(friend.uid);
     await h.open(`/pages/activity/goods_combination_status/index?id=${order.pink_id}`);
@@ -155,7 +211,12 @@ describe('group buying', () => {
     const url = new URL(h.page.url().replace('#', ''));
     expect(url.searchParams.get('pinkid')).toBe(String(order.pink_id));
     await payOnConfirm('activity-group-join-confirm');
-    const joined = await h.db.selectFrom('orders').select(['pink_id', 'status', 'paid']).where('uid', '=', friend.uid).where('combination_id', '=', two.id).executeTakeFirstOrThrow();
+    const joined = await h.db
+      .selectFrom('orders')
+      .select(['pink_id', 'status', 'paid'])
+      .where('uid', '=', friend.uid)
+      .where('combination_id', '=', two.id)
+      .executeTakeFirstOrThrow();
     expect(joined).toMatchObject({ pink_id: order.pink_id, status: 1, paid: 1 });
 
     await h.loginAs('shopper');
@@ -186,9 +247,24 @@ describe('bargains', () => {
     await h.top('text=成功帮砍').waitFor();
     await h.screenshot('activity-bargain-friend');
 
-    const figures = (await h.api('POST', 'bargain/help/count', { token: shopper.token, body: { bargainId: b.id, bargainUserUid: shopper.uid } })).body.data;
+    const figures = (
+      await h.api('POST', 'bargain/help/count', {
+        token: shopper.token,
+        body: { bargainId: b.id, bargainUserUid: shopper.uid },
+      })
+    ).body.data;
     expect(figures.count).toBe(2);
-    const add = await h.api('POST', 'cart/add', { token: shopper.token, body: { productId: (await h.api('GET', `bargain/detail/${b.id}`, { token: shopper.token })).body.data.bargain.product_id, bargainId: b.id, cartNum: 1, uniqueId: '', new: 1 } });
+    const add = await h.api('POST', 'cart/add', {
+      token: shopper.token,
+      body: {
+        productId: (await h.api('GET', `bargain/detail/${b.id}`, { token: shopper.token })).body.data.bargain
+          .product_id,
+        bargainId: b.id,
+        cartNum: 1,
+        uniqueId: '',
+        new: 1,
+      },
+    });
     const bought = await buy(shopper.token, add.body.data.cartId);
     const start = (await h.api('GET', `bargain/detail/${b.id}`, { token: shopper.token })).body.data.bargain.price;
     expect(bought.confirm.priceGroup.totalPrice).toBe((Number(start) - Number(figures.alreadyPrice)).toFixed(2));

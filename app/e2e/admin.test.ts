@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
+import { type Harness, startHarness } from './harness.js';
 
 // The staff member's road: after the demo shopper has ordered, the figures and the chart,
 // a price change the shopper sees, shipping by courier, a write-off by code and two refund
@@ -28,9 +29,19 @@ async function shopperOrders(payType: 'yue' | 'weixin', shipping: 1 | 2 = 1): Pr
     .where('v.stock', '>', 5)
     .orderBy('v.id')
     .executeTakeFirstOrThrow();
-  const add = await h.api('POST', 'cart/add', { token: shopper.token, body: { productId: v.product_id, cartNum: 1, uniqueId: v.unique, new: 1 } });
-  const pre = await h.api('POST', 'order/confirm', { token: shopper.token, body: { cartId: String(add.body.data.cartId) } });
-  const address = await h.db.selectFrom('user_addresses').select('id').where('uid', '=', shopper.uid).executeTakeFirstOrThrow();
+  const add = await h.api('POST', 'cart/add', {
+    token: shopper.token,
+    body: { productId: v.product_id, cartNum: 1, uniqueId: v.unique, new: 1 },
+  });
+  const pre = await h.api('POST', 'order/confirm', {
+    token: shopper.token,
+    body: { cartId: String(add.body.data.cartId) },
+  });
+  const address = await h.db
+    .selectFrom('user_addresses')
+    .select('id')
+    .where('uid', '=', shopper.uid)
+    .executeTakeFirstOrThrow();
   const store = await h.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirst();
   const body =
     shipping === 1
@@ -41,7 +52,8 @@ async function shopperOrders(payType: 'yue' | 'weixin', shipping: 1 | 2 = 1): Pr
   return made.body.data.result.orderId;
 }
 
-const shopperSees = async (orderNo: string) => (await h.api('GET', `order/detail/${orderNo}`, { token: shopper.token })).body.data;
+const shopperSees = async (orderNo: string) =>
+  (await h.api('GET', `order/detail/${orderNo}`, { token: shopper.token })).body.data;
 
 describe('store administration in the browser', () => {
   let unpaid = '';
@@ -55,7 +67,10 @@ describe('store administration in the browser', () => {
     pickUp = await shopperOrders('yue', 2);
     for (let i = 0; i < 2; i++) {
       const no = await shopperOrders('yue');
-      const applied = await h.api('POST', 'order/refund/verify', { token: shopper.token, body: { uni: no, text: h.settings.refundReasons[0], refund_reason_wap_explain: '买错了' } });
+      const applied = await h.api('POST', 'order/refund/verify', {
+        token: shopper.token,
+        body: { uni: no, text: h.settings.refundReasons[0], refund_reason_wap_explain: '买错了' },
+      });
       expect(applied.status).toBe(200);
       refunds.push(no);
     }
@@ -139,7 +154,11 @@ describe('store administration in the browser', () => {
     await h.top('text=确认提交').click();
     await expect.poll(() => toast().textContent()).toContain('发货成功');
     await h.waitForTop('pages/admin/orderList/index');
-    expect(await shopperSees(toShip)).toMatchObject({ delivery_name: '中通快递', delivery_id: 'ZT7788990011', _status: { _type: 2 } });
+    expect(await shopperSees(toShip)).toMatchObject({
+      delivery_name: '中通快递',
+      delivery_id: 'ZT7788990011',
+      _status: { _type: 2 },
+    });
 
     await h.loginAs('shopper');
     await h.open(`/pages/users/goods_logistics/index?orderId=${toShip}`);

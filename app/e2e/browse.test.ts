@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { DEMO_SHOPPER } from '../../server/src/db/seed/users.js';
-import { startHarness, type Harness } from './harness.js';
+import { type Harness, startHarness } from './harness.js';
 
 // Browsing the demo shop: the home tab, the category tab, search, product lists and articles.
 
@@ -64,7 +65,9 @@ describe('the home tab', () => {
     expect(await h.top('.home__goods').count()).toBe(0);
     await h.screenshot('browse-home-category');
     await h.top('.tab-nav__child').nth(1).click();
-    await expect.poll(() => h.top('.tab-nav__child.is-active').textContent()).toBe(await h.top('.tab-nav__child').nth(1).textContent());
+    await expect
+      .poll(() => h.top('.tab-nav__child.is-active').textContent())
+      .toBe(await h.top('.tab-nav__child').nth(1).textContent());
     await h.top('.tab-nav__tab').first().click();
     await h.top('.home__goods .good-list__item').first().waitFor();
   });
@@ -98,43 +101,56 @@ describe('the category tab', () => {
     await entries.nth(3).click();
     const right = h.top('.goods-cate__right');
     await expect.poll(() => right.evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
-    const blockTop = await h.top('#b3').evaluate((el) => (el as HTMLElement).offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop);
+    const blockTop = await h
+      .top('#b3')
+      .evaluate(
+        (el) => (el as HTMLElement).offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop,
+      );
     await expect.poll(() => right.evaluate((el) => Math.round(el.scrollTop))).toBe(blockTop);
     expect(await h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(3).textContent());
     await h.screenshot('browse-cate-tapped');
 
-    const second = await h.top('#b1').evaluate((el) => (el as HTMLElement).offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop);
+    const second = await h
+      .top('#b1')
+      .evaluate(
+        (el) => (el as HTMLElement).offsetTop - (el.parentElement!.querySelector('#b0') as HTMLElement).offsetTop,
+      );
     await right.evaluate((el, top) => el.scrollTo({ top: top + 5 }), second);
-    await expect.poll(() => h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(1).textContent());
+    await expect
+      .poll(() => h.top('.goods-cate__entry.is-active').textContent())
+      .toBe(await entries.nth(1).textContent());
   });
 
-  it.each([390, 414])('on a %i px wide phone a left tap keeps the tapped entry marked, the last one too', async (width) => {
-    await h.page.setViewportSize({ width, height: 740 });
-    try {
-      await h.open('/pages/goods_cate/goods_cate');
-      const entries = h.top('.goods-cate__entry');
-      await entries.nth(3).waitFor();
-      await h.page.waitForTimeout(700); // the blocks are measured half a second after the answer
-      const count = await entries.count();
-      const right = h.top('.goods-cate__right');
-      for (const i of [2, count - 1]) {
-        await entries.nth(i).click();
-        // wait until the smooth scroll has come to rest
-        let last = -1;
-        await expect
-          .poll(async () => {
-            const now = await right.evaluate((el) => el.scrollTop);
-            const still = now === last;
-            last = now;
-            return still && now > 0;
-          })
-          .toBe(true);
-        expect(await h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(i).textContent());
+  it.each([390, 414])(
+    'on a %i px wide phone a left tap keeps the tapped entry marked, the last one too',
+    async (width) => {
+      await h.page.setViewportSize({ width, height: 740 });
+      try {
+        await h.open('/pages/goods_cate/goods_cate');
+        const entries = h.top('.goods-cate__entry');
+        await entries.nth(3).waitFor();
+        await h.page.waitForTimeout(700); // the blocks are measured half a second after the answer
+        const count = await entries.count();
+        const right = h.top('.goods-cate__right');
+        for (const i of [2, count - 1]) {
+          await entries.nth(i).click();
+          // wait until the smooth scroll has come to rest
+          let last = -1;
+          await expect
+            .poll(async () => {
+              const now = await right.evaluate((el) => el.scrollTop);
+              const still = now === last;
+              last = now;
+              return still && now > 0;
+            })
+            .toBe(true);
+          expect(await h.top('.goods-cate__entry.is-active').textContent()).toBe(await entries.nth(i).textContent());
+        }
+      } finally {
+        await h.page.setViewportSize({ width: 375, height: 740 });
       }
-    } finally {
-      await h.page.setViewportSize({ width: 375, height: 740 });
-    }
-  });
+    },
+  );
 
   it('a sub-category opens its product list, titled with its name; price sorting reorders it', async () => {
     await h.open('/pages/goods_cate/goods_cate');
@@ -250,7 +266,14 @@ describe('featured lists and articles', () => {
           status: 200,
           msg: 'ok',
           data: {
-            id: 1, cid: 1, title: '不安全的文章', synopsis: '', image_input: [], add_time: '2024-05-01', visit: 0, cart_name: '测试',
+            id: 1,
+            cid: 1,
+            title: '不安全的文章',
+            synopsis: '',
+            image_input: [],
+            add_time: '2024-05-01',
+            visit: 0,
+            cart_name: '测试',
             content:
               '<p id="ok">正文</p><img src="/nope.png" onerror="window.__ran=1"><script>window.__ran=2</script>' +
               '<a id="js" href="javascript:window.__ran=3">链接</a><iframe src="/"></iframe>',

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
 import { checkLedger, move } from '../../server/src/modules/ledger/index.js';
 import { OrderState } from '../../server/src/modules/orders/states.js';
+import { type Harness, startHarness } from './harness.js';
 
 // The promotion road: the demo shopper's poster, a new account registering through its
 // link and buying, the order completed, the frozen commission, the freeze passing (the
@@ -21,7 +22,9 @@ beforeAll(async () => {
     if (line.startsWith('SMS code for ')) printed.push(line);
     else log(...args);
   });
-  h = await startHarness({ settings: { mode: 'development', tokenTtl: 60 * 86400, extractMinCents: 100, brokerageThawSweepSeconds: 0 } });
+  h = await startHarness({
+    settings: { mode: 'development', tokenTtl: 60 * 86400, extractMinCents: 100, brokerageThawSweepSeconds: 0 },
+  });
 });
 afterAll(async () => {
   if (h) expect(await checkLedger(h.db)).toEqual([]);
@@ -31,7 +34,11 @@ afterAll(async () => {
 
 async function codeSentTo(phone: string): Promise<string> {
   await expect.poll(() => printed.find((l) => l.startsWith(`SMS code for ${phone}:`)), { timeout: 5000 }).toBeTruthy();
-  return printed.filter((l) => l.startsWith(`SMS code for ${phone}:`)).at(-1)!.split(': ')[1]!.trim();
+  return printed
+    .filter((l) => l.startsWith(`SMS code for ${phone}:`))
+    .at(-1)!
+    .split(': ')[1]!
+    .trim();
 }
 
 describe('promotion road', () => {
@@ -61,12 +68,24 @@ describe('promotion road', () => {
     await h.top('input[placeholder="填写您的登录密码"]').fill('pet2024ok');
     await h.top('button:has-text("注册")').click();
     await h.top('[data-test=login-form]').waitFor();
-    const row = await h.db.selectFrom('users').select(['uid', 'spread_uid']).where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    const row = await h.db
+      .selectFrom('users')
+      .select(['uid', 'spread_uid'])
+      .where('phone', '=', PHONE)
+      .executeTakeFirstOrThrow();
     expect(row.spread_uid).toBe(shopper.uid);
     member = await h.loginAs(row.uid);
 
     // the new member pays an order from the balance
-    await h.db.transaction().execute((trx) => move(trx, { uid: member.uid, account: 'balance', amount: 100000, kind: 'recharge', title: '余额充值' }, h.clock()));
+    await h.db
+      .transaction()
+      .execute((trx) =>
+        move(
+          trx,
+          { uid: member.uid, account: 'balance', amount: 100000, kind: 'recharge', title: '余额充值' },
+          h.clock(),
+        ),
+      );
     const v = await h.db
       .selectFrom('product_variants as v')
       .innerJoin('products as p', 'p.id', 'v.product_id')
@@ -76,13 +95,29 @@ describe('promotion road', () => {
       .orderBy('v.price', 'desc')
       .executeTakeFirstOrThrow();
     const token = member.token;
-    const cart = await h.api('POST', 'cart/add', { token, body: { productId: v.product_id, cartNum: 1, uniqueId: v.unique, new: 1 } });
+    const cart = await h.api('POST', 'cart/add', {
+      token,
+      body: { productId: v.product_id, cartNum: 1, uniqueId: v.unique, new: 1 },
+    });
     const address = await h.api('POST', 'address/edit', {
       token,
-      body: { id: 0, real_name: '李四', phone: PHONE, detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } },
+      body: {
+        id: 0,
+        real_name: '李四',
+        phone: PHONE,
+        detail: '文三路 1 号',
+        is_default: 1,
+        address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+      },
     });
-    const pre = await h.api('POST', 'order/confirm', { token, body: { cartId: String(cart.body.data.cartId), new: 1 } });
-    const created = await h.api('POST', `order/create/${pre.body.data.orderKey}`, { token, body: { payType: 'yue', shipping_type: 1, addressId: address.body.data.id } });
+    const pre = await h.api('POST', 'order/confirm', {
+      token,
+      body: { cartId: String(cart.body.data.cartId), new: 1 },
+    });
+    const created = await h.api('POST', `order/create/${pre.body.data.orderKey}`, {
+      token,
+      body: { payType: 'yue', shipping_type: 1, addressId: address.body.data.id },
+    });
     expect(created.body.data.status).toBe('SUCCESS');
 
     // the promoter sees the paid order at once, its commission not paid out yet
@@ -93,17 +128,35 @@ describe('promotion road', () => {
   });
 
   it('once the order completes the shopper sees frozen commission, then withdraws part of it after the freeze', async () => {
-    const o = await h.db.selectFrom('orders').select(['id', 'order_id', 'pay_price', 'pay_postage']).where('uid', '=', member.uid).executeTakeFirstOrThrow();
+    const o = await h.db
+      .selectFrom('orders')
+      .select(['id', 'order_id', 'pay_price', 'pay_postage'])
+      .where('uid', '=', member.uid)
+      .executeTakeFirstOrThrow();
     // staff ship the order; the buyer receives it and reviews its lines, which completes it
     const staffLogin = await h.loginAs('staff');
-    expect((await h.api('POST', 'admin/order/delivery', { token: staffLogin.token, body: { order_id: o.order_id, delivery_type: 'fictitious' } })).status).toBe(200);
+    expect(
+      (
+        await h.api('POST', 'admin/order/delivery', {
+          token: staffLogin.token,
+          body: { order_id: o.order_id, delivery_type: 'fictitious' },
+        })
+      ).status,
+    ).toBe(200);
     expect((await h.api('POST', 'order/take', { token: member.token, body: { uni: o.order_id } })).status).toBe(200);
     for (const line of await h.db.selectFrom('order_lines').select('id').where('order_id', '=', o.id).execute()) {
-      const r = await h.api('POST', 'reply/comment', { token: member.token, body: { unique: String(line.id), comment: '猫咪很喜欢', product_score: 5, service_score: 5 } });
+      const r = await h.api('POST', 'reply/comment', {
+        token: member.token,
+        body: { unique: String(line.id), comment: '猫咪很喜欢', product_score: 5, service_score: 5 },
+      });
       expect(r.status).toBe(200);
     }
-    expect((await h.db.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow()).status).toBe(OrderState.Done);
-    const commission = Math.floor(((Number(o.pay_price) - Number(o.pay_postage)) * h.settings.brokerageRates[0]) / 10000);
+    expect(
+      (await h.db.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow()).status,
+    ).toBe(OrderState.Done);
+    const commission = Math.floor(
+      ((Number(o.pay_price) - Number(o.pay_postage)) * h.settings.brokerageRates[0]) / 10000,
+    );
     const yuanOf = (c: number) => (c / 100).toFixed(2);
     expect(commission).toBeGreaterThan(200);
 
@@ -134,7 +187,9 @@ describe('promotion road', () => {
     const waiting = await h.api('GET', 'admin/extract', { token: staff.token, query: { status: '0' } });
     const mine = waiting.body.data.find((e: any) => e.uid === shopper.uid);
     expect(mine).toMatchObject({ extract_type: 'weixin', wechat: 'wx_pawvela', extract_price: '2.00' });
-    expect((await h.api('POST', `admin/extract/${mine.id}`, { token: staff.token, body: { agree: 1 } })).status).toBe(200);
+    expect((await h.api('POST', `admin/extract/${mine.id}`, { token: staff.token, body: { agree: 1 } })).status).toBe(
+      200,
+    );
 
     await h.loginAs(shopper.uid);
     await h.open('/pages/users/user_spread_money/index?type=1');

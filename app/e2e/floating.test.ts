@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
+import { type Harness, startHarness } from './harness.js';
 
 // Floating elements (the home shortcut, the share-reward badge) never cover a control of the
 // page, at any scroll position.
@@ -29,8 +30,15 @@ async function covered(): Promise<string[]> {
         for (const c of page.querySelectorAll(controls)) {
           if (f.contains(c) || c.closest(floats)) continue;
           const b = c.getBoundingClientRect();
-          if (!b.width || !b.height || getComputedStyle(c).pointerEvents === 'none' || getComputedStyle(c).visibility === 'hidden') continue;
-          if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) hit.push(`${f.className} covers ${c.className || c.tagName}: ${(c.textContent ?? '').trim().slice(0, 12)}`);
+          if (
+            !b.width ||
+            !b.height ||
+            getComputedStyle(c).pointerEvents === 'none' ||
+            getComputedStyle(c).visibility === 'hidden'
+          )
+            continue;
+          if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+            hit.push(`${f.className} covers ${c.className || c.tagName}: ${(c.textContent ?? '').trim().slice(0, 12)}`);
         }
       }
       return hit;
@@ -57,14 +65,18 @@ async function coveredFigures(): Promise<string[]> {
         .trim();
     const figure = (el: Element) => {
       const t = ownText(el);
-      return /[￥¥]\s*-?\d|\d\.\d\d\b|^[余微线已未]\S*支付$/.test(t) || el.matches('.product-swiper__pages, .money__card, [data-test^="pay-"]');
+      return (
+        /[￥¥]\s*-?\d|\d\.\d\d\b|^[余微线已未]\S*支付$/.test(t) ||
+        el.matches('.product-swiper__pages, .money__card, [data-test^="pay-"]')
+      );
     };
     const hit: string[] = [];
     for (const c of page.querySelectorAll('*')) {
       if (f.contains(c) || !figure(c)) continue;
       const b = c.getBoundingClientRect();
       if (!b.width || !b.height || getComputedStyle(c).visibility === 'hidden') continue;
-      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) hit.push(`${c.className || c.tagName}: ${(c.textContent ?? '').trim().slice(0, 16)}`);
+      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom)
+        hit.push(`${c.className || c.tagName}: ${(c.textContent ?? '').trim().slice(0, 16)}`);
     }
     return hit;
   });
@@ -123,36 +135,81 @@ describe('the shortcut over amounts', () => {
   let address = 0;
   const productNamed = async (name: string) => {
     const p = await h.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow();
-    const v = await h.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).where('stock', '>', 5).executeTakeFirstOrThrow();
+    const v = await h.db
+      .selectFrom('product_variants')
+      .select('unique')
+      .where('product_id', '=', p.id)
+      .where('stock', '>', 5)
+      .executeTakeFirstOrThrow();
     return { productId: p.id, uniqueId: v.unique };
   };
-  const buyNow = async (name: string) => (await h.api('POST', 'cart/add', { token, body: { ...(await productNamed(name)), cartNum: 1, new: 1 } })).body.data.cartId;
+  const buyNow = async (name: string) =>
+    (await h.api('POST', 'cart/add', { token, body: { ...(await productNamed(name)), cartNum: 1, new: 1 } })).body.data
+      .cartId;
   async function order(name: string, payType: 'yue' | 'weixin') {
-    const key = (await h.api('POST', 'order/confirm', { token, body: { cartId: String(await buyNow(name)) } })).body.data.orderKey;
-    return (await h.api('POST', `order/create/${key}`, { token, body: { addressId: address, payType, shipping_type: 1 } })).body.data.result.orderId as string;
+    const key = (await h.api('POST', 'order/confirm', { token, body: { cartId: String(await buyNow(name)) } })).body
+      .data.orderKey;
+    return (
+      await h.api('POST', `order/create/${key}`, { token, body: { addressId: address, payType, shipping_type: 1 } })
+    ).body.data.result.orderId as string;
   }
   beforeAll(async () => {
     const a = await h.api('POST', 'address/edit', {
       token,
-      body: { id: 0, real_name: '陈小米', phone: '13912345678', detail: '东直门内大街 1 号', is_default: 1, address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 } },
+      body: {
+        id: 0,
+        real_name: '陈小米',
+        phone: '13912345678',
+        detail: '东直门内大街 1 号',
+        is_default: 1,
+        address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 },
+      },
     });
     address = a.body.data.id;
   });
 
   it.each<[string, string, () => Promise<string>, string]>([
-    ['the product page with its carousel counter', 'product', async () => `/pages/goods_details/index?id=${(await productNamed('低敏水解蛋白处方粮')).productId}`, '.product-swiper__pages'],
-    ['order confirmation with its payment rows', 'confirm', async () => `/pages/users/order_confirm/index?cartId=${await buyNow('低敏水解蛋白处方粮')}`, '[data-test=pay-yue]'],
-    ['the detail of a paid order', 'order-paid', async () => `/pages/order_details/index?order_id=${await order('低敏水解蛋白处方粮', 'yue')}`, '.od__money'],
-    ['the detail of an order to pay', 'order-unpaid', async () => `/pages/order_details/index?order_id=${await order('低敏水解蛋白处方粮', 'weixin')}`, '.od__money'],
-    ['the account page with its balance card', 'account', async () => '/pages/users/user_money/index', '.money__recharge'],
-  ])('%s: scrolled from top to end, the shortcut covers no amount, payment row or counter', async (_n, name, address, ready) => {
-    await h.open(await address());
-    await h.top(ready).waitFor();
-    await h.top('.home-float').waitFor();
-    // pictures and late answers settle the layout
-    await h.page.waitForTimeout(400);
-    // at the top of the page there is room for it
-    expect(await shortcutShown()).toBe(true);
-    expect(await scrollThrough(`floating-${name}`, coveredFigures)).toEqual([]);
-  });
+    [
+      'the product page with its carousel counter',
+      'product',
+      async () => `/pages/goods_details/index?id=${(await productNamed('低敏水解蛋白处方粮')).productId}`,
+      '.product-swiper__pages',
+    ],
+    [
+      'order confirmation with its payment rows',
+      'confirm',
+      async () => `/pages/users/order_confirm/index?cartId=${await buyNow('低敏水解蛋白处方粮')}`,
+      '[data-test=pay-yue]',
+    ],
+    [
+      'the detail of a paid order',
+      'order-paid',
+      async () => `/pages/order_details/index?order_id=${await order('低敏水解蛋白处方粮', 'yue')}`,
+      '.od__money',
+    ],
+    [
+      'the detail of an order to pay',
+      'order-unpaid',
+      async () => `/pages/order_details/index?order_id=${await order('低敏水解蛋白处方粮', 'weixin')}`,
+      '.od__money',
+    ],
+    [
+      'the account page with its balance card',
+      'account',
+      async () => '/pages/users/user_money/index',
+      '.money__recharge',
+    ],
+  ])(
+    '%s: scrolled from top to end, the shortcut covers no amount, payment row or counter',
+    async (_n, name, address, ready) => {
+      await h.open(await address());
+      await h.top(ready).waitFor();
+      await h.top('.home-float').waitFor();
+      // pictures and late answers settle the layout
+      await h.page.waitForTimeout(400);
+      // at the top of the page there is room for it
+      expect(await shortcutShown()).toBe(true);
+      expect(await scrollThrough(`floating-${name}`, coveredFigures)).toEqual([]);
+    },
+  );
 });

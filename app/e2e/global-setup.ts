@@ -1,4 +1,5 @@
 import { fileURLToPath } from 'node:url';
+
 import { build } from 'vite';
 
 // The browser tests run against the built app: build it once before they start.

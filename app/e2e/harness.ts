@@ -1,14 +1,16 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
 import type { FastifyInstance } from 'fastify';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+
+import { issueToken } from '../../server/src/auth/tokens.js';
 import type { Db } from '../../server/src/db/connection.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../../server/src/db/seed/users.js';
-import { issueToken } from '../../server/src/auth/tokens.js';
 import type { Settings } from '../../server/src/settings.js';
 import { SESSION_KEY } from '../src/store/session.js';
-import { APP_DIR, startShopServer, type MovableClock } from './server.js';
+import { APP_DIR, type MovableClock, startShopServer } from './server.js';
 
 // Browser tests: the real shop server on a fresh, seeded SQLite folder on a free port of
 // 127.0.0.1, the built app it serves, and a phone-sized Chromium page driving it.
@@ -16,14 +18,23 @@ import { APP_DIR, startShopServer, type MovableClock } from './server.js';
 export const RESULTS_DIR = path.resolve(APP_DIR, '../test-results');
 export const VIEWPORT = { width: 375, height: 740 };
 
-const CHROMIUM_ARGS = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
+const CHROMIUM_ARGS = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** The Chromium to drive: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
 export function findChromium(): string {
   const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
   for (const c of candidates) if (c && fs.existsSync(c)) return c;
   try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], { encoding: 'utf8' }).trim();
+    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
+      encoding: 'utf8',
+    }).trim();
     if (found) return found;
   } catch {
     // not on PATH
@@ -71,7 +82,11 @@ export interface Harness {
   /** forgets the login in the browser (takes effect at the next `open`) */
   logout(): Promise<void>;
   /** calls an operation of the server directly: `api('GET', 'health')` */
-  api(method: string, opPath: string, opts?: { token?: string; body?: unknown; query?: Record<string, string> }): Promise<{ status: number; body: any }>;
+  api(
+    method: string,
+    opPath: string,
+    opts?: { token?: string; body?: unknown; query?: Record<string, string> },
+  ): Promise<{ status: number; body: any }>;
   close(): Promise<void>;
 }
 
@@ -91,7 +106,13 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
   const { baseUrl, server, db, settings, logs, clock } = shop;
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
-  const context = await browser.newContext({ viewport: opts.viewport ?? VIEWPORT, deviceScaleFactor: 2, hasTouch: true, locale: 'zh-CN', ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}) });
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
+  });
   // a server started at another time than the machine's: the device shows that time too
   if (Math.abs(clock() * 1000 - Date.now()) > 5000) await context.clock.install({ time: clock() * 1000 });
   const page = await context.newPage();
@@ -102,15 +123,29 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     if (m.type() === 'error' && !m.location().url.endsWith('/favicon.ico')) errors.push(`console: ${m.text()}`);
   });
 
-  const topPath = () => page.locator(VISIBLE_PAGE).first().getAttribute('data-page').then((p) => p ?? '');
+  const topPath = () =>
+    page
+      .locator(VISIBLE_PAGE)
+      .first()
+      .getAttribute('data-page')
+      .then((p) => p ?? '');
 
   async function setStorage(key: string, value: string | null) {
     if (!page.url().startsWith(baseUrl)) await page.goto(`${baseUrl}/static/images/logo.png`);
-    await page.evaluate(([k, v]) => (v === null ? localStorage.removeItem(k!) : localStorage.setItem(k!, v)), [key, value]);
+    await page.evaluate(
+      ([k, v]) => (v === null ? localStorage.removeItem(k!) : localStorage.setItem(k!, v)),
+      [key, value],
+    );
   }
 
   const uidOf = async (who: DemoUser) =>
-    (await db.selectFrom('users').select('uid').where('account', '=', who === 'staff' ? DEMO_STAFF : DEMO_SHOPPER).executeTakeFirstOrThrow()).uid;
+    (
+      await db
+        .selectFrom('users')
+        .select('uid')
+        .where('account', '=', who === 'staff' ? DEMO_STAFF : DEMO_SHOPPER)
+        .executeTakeFirstOrThrow()
+    ).uid;
 
   const h: Harness = {
     baseUrl,
@@ -135,7 +170,8 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     async waitForTop(p) {
       await page.locator(`${VISIBLE_PAGE}[data-page="${p.replace(/^\/+/, '')}"]`).waitFor({ state: 'visible' });
     },
-    top: (selector) => (selector ? page.locator(VISIBLE_PAGE).first().locator(selector) : page.locator(VISIBLE_PAGE).first()),
+    top: (selector) =>
+      selector ? page.locator(VISIBLE_PAGE).first().locator(selector) : page.locator(VISIBLE_PAGE).first(),
     async screenshot(name) {
       fs.mkdirSync(RESULTS_DIR, { recursive: true });
       const file = path.join(RESULTS_DIR, `${name.replace(/[^\w.-]+/g, '_')}.png`);
@@ -185,7 +221,14 @@ export async function addressOf(h: Harness, token: string): Promise<number> {
   if (have) return have;
   const a = await h.api('POST', 'address/edit', {
     token,
-    body: { id: 0, real_name: '陈小米', phone: '13912345678', detail: '东直门内大街 1 号', is_default: 1, address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 } },
+    body: {
+      id: 0,
+      real_name: '陈小米',
+      phone: '13912345678',
+      detail: '东直门内大街 1 号',
+      is_default: 1,
+      address: { province: '北京市', city: '北京市', district: '东城区', city_id: 110100 },
+    },
   });
   return a.body.data.id;
 }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
 import { move } from '../../server/src/modules/ledger/index.js';
 import { checkLedger } from '../../server/src/modules/ledger/index.js';
+import { type Harness, startHarness } from './harness.js';
 
 // The shopper's holdings in the browser: recharge through the sandbox, the bill, commission
 // into the balance, today's sign-in and its points, a coupon from the centre to my coupons
@@ -45,7 +46,11 @@ describe('holdings road', () => {
   });
 
   it('transfers commission into the balance', async () => {
-    await h.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 2000, kind: 'brokerage', title: '推广佣金' }, h.clock()));
+    await h.db
+      .transaction()
+      .execute((trx) =>
+        move(trx, { uid, account: 'brokerage', amount: 2000, kind: 'brokerage', title: '推广佣金' }, h.clock()),
+      );
     await h.open('/pages/users/user_payment/index');
     await h.top('button:has-text("佣金转入")').click();
     await h.top('text=￥20.00').waitFor();
@@ -57,7 +62,11 @@ describe('holdings road', () => {
     await h.page.locator('.van-dialog__confirm').click();
     await h.waitForTop('pages/users/user_money/index');
     await h.top(`.money__total:has-text("${(before + 12.5).toFixed(2)}")`).waitFor();
-    const u = await h.db.selectFrom('users').select(['brokerage_price']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    const u = await h.db
+      .selectFrom('users')
+      .select(['brokerage_price'])
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow();
     expect(Number(u.brokerage_price)).toBe(750);
   });
 
@@ -94,7 +103,10 @@ describe('holdings road', () => {
     const dear = [...products].sort((a: any, b: any) => Number(b.price) - Number(a.price))[0];
     const detail = (await h.api('GET', `product/detail/${dear.id}`, { token })).body.data;
     const unique = detail.storeInfo?.unique || (Object.values(detail.productValue ?? {})[0] as any)?.unique || '';
-    const cart = await h.api('POST', 'cart/add', { token, body: { productId: dear.id, cartNum: 3, uniqueId: unique, new: 1 } });
+    const cart = await h.api('POST', 'cart/add', {
+      token,
+      body: { productId: dear.id, cartNum: 3, uniqueId: unique, new: 1 },
+    });
     expect(cart.status).toBe(200);
     const cartId = String(cart.body.data.cartId);
     const usable = (await h.api('GET', `coupons/order/0`, { token, query: { cartId } })).body.data;

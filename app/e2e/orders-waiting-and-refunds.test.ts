@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressOf, startHarness, type Harness } from './harness.js';
+
+import { addressOf, type Harness, startHarness } from './harness.js';
 
 // In a browser against the real shop as the demo shopper: a paid group order waiting for its
 // group listed under "待发货" and cancelled from its card, its payment back in the balance; and
@@ -26,7 +27,16 @@ afterAll(async () => {
 });
 
 const row = (no: string) => h.db.selectFrom('orders').selectAll().where('order_id', '=', no).executeTakeFirstOrThrow();
-const balance = async () => Number((await h.db.selectFrom('users').select('now_money').where('uid', '=', await h.uidOf('shopper')).executeTakeFirstOrThrow()).now_money);
+const balance = async () =>
+  Number(
+    (
+      await h.db
+        .selectFrom('users')
+        .select('now_money')
+        .where('uid', '=', await h.uidOf('shopper'))
+        .executeTakeFirstOrThrow()
+    ).now_money,
+  );
 const counter = (tab: number) => h.top(`[data-test=tab-${tab}] .order-list__num`).textContent();
 const header = () => h.top('[data-test=state-msg]').textContent();
 
@@ -34,26 +44,54 @@ const header = () => h.top('[data-test=state-msg]').textContent();
 async function paidOrder(what: { name: string } | { combinationId: number }): Promise<string> {
   let body: Record<string, unknown>;
   if ('name' in what) {
-    const p = await h.db.selectFrom('products').select('id').where('store_name', '=', what.name).executeTakeFirstOrThrow();
-    const v = await h.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).where('stock', '>', 5).executeTakeFirstOrThrow();
+    const p = await h.db
+      .selectFrom('products')
+      .select('id')
+      .where('store_name', '=', what.name)
+      .executeTakeFirstOrThrow();
+    const v = await h.db
+      .selectFrom('product_variants')
+      .select('unique')
+      .where('product_id', '=', p.id)
+      .where('stock', '>', 5)
+      .executeTakeFirstOrThrow();
     body = { productId: p.id, uniqueId: v.unique, cartNum: 1, new: 1 };
   } else {
-    const c = await h.db.selectFrom('combinations').select('product_id').where('id', '=', what.combinationId).executeTakeFirstOrThrow();
-    const v = await h.db.selectFrom('activity_variants').select('unique').where('type', '=', 'combination').where('activity_id', '=', what.combinationId).orderBy('id').executeTakeFirstOrThrow();
+    const c = await h.db
+      .selectFrom('combinations')
+      .select('product_id')
+      .where('id', '=', what.combinationId)
+      .executeTakeFirstOrThrow();
+    const v = await h.db
+      .selectFrom('activity_variants')
+      .select('unique')
+      .where('type', '=', 'combination')
+      .where('activity_id', '=', what.combinationId)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     body = { productId: c.product_id, uniqueId: v.unique, cartNum: 1, new: 1, combinationId: what.combinationId };
   }
   const cartId = (await h.api('POST', 'cart/add', { token, body })).body.data.cartId;
   const key = (await h.api('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
-  const r = await h.api('POST', `order/create/${key}`, { token, body: { addressId: address, payType: 'yue', shipping_type: 1 } });
+  const r = await h.api('POST', `order/create/${key}`, {
+    token,
+    body: { addressId: address, payType: 'yue', shipping_type: 1 },
+  });
   expect(r.body.data.status).toBe('SUCCESS');
   return r.body.data.result.orderId;
 }
 
-const decide = (no: string, price: string) => h.api('POST', 'admin/order/refund', { token: staff, body: { order_id: no, price, type: 1 } });
+const decide = (no: string, price: string) =>
+  h.api('POST', 'admin/order/refund', { token: staff, body: { order_id: no, price, type: 1 } });
 
 describe('after the purchase, waiting and refunds', () => {
   it('a paid group order waiting for its group is under "待发货" and is cancelled from its card, the payment back', async () => {
-    const c = await h.db.selectFrom('combinations').select('id').where('status', '=', 1).where('people', '=', 3).executeTakeFirstOrThrow();
+    const c = await h.db
+      .selectFrom('combinations')
+      .select('id')
+      .where('status', '=', 1)
+      .where('people', '=', 3)
+      .executeTakeFirstOrThrow();
     const before = await balance();
     const no = await paidOrder({ combinationId: c.id });
     expect((await row(no)).status).toBe(9);
@@ -79,7 +117,10 @@ describe('after the purchase, waiting and refunds', () => {
   it('refunded in part, the order is still shipped and received; the header tells each step; the rest is asked for and refunded', async () => {
     const no = await paidOrder({ name: FOOD });
     const pay = Number((await row(no)).pay_price);
-    const applied = await h.api('POST', 'order/refund/verify', { token, body: { uni: no, text: h.settings.refundReasons[0] } });
+    const applied = await h.api('POST', 'order/refund/verify', {
+      token,
+      body: { uni: no, text: h.settings.refundReasons[0] },
+    });
     expect(applied.status).toBe(200);
 
     expect(await h.open(`/${DETAIL}?order_id=${no}`)).toBe(DETAIL);
@@ -93,7 +134,10 @@ describe('after the purchase, waiting and refunds', () => {
     expect(await h.top('[data-test=footer] button').allTextContents()).toEqual(['申请退款']);
     await h.screenshot('orders-part-refunded');
 
-    const shipped = await h.api('POST', 'admin/order/delivery', { token: staff, body: { order_id: no, delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF20261224009' } });
+    const shipped = await h.api('POST', 'admin/order/delivery', {
+      token: staff,
+      body: { order_id: no, delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF20261224009' },
+    });
     expect(shipped.status).toBe(200);
     await h.open(`/${DETAIL}?order_id=${no}`);
     await expect.poll(header).toBe('已退款￥50.00，商家已发货，请耐心等待');
@@ -107,7 +151,9 @@ describe('after the purchase, waiting and refunds', () => {
     // the rest: the form asks back what is left
     await h.top('[data-test=footer-refund]').click();
     await h.waitForTop('pages/users/goods_return/index');
-    await expect.poll(() => h.top('[data-test=refund-amount]').textContent()).toBe(`￥${((pay - 5000) / 100).toFixed(2)}`);
+    await expect
+      .poll(() => h.top('[data-test=refund-amount]').textContent())
+      .toBe(`￥${((pay - 5000) / 100).toFixed(2)}`);
     await h.top('[data-test=reason]').click();
     await h.page.locator('.van-picker__confirm').click();
     await h.screenshot('orders-refund-form-rest');

@@ -1,8 +1,10 @@
 import path from 'node:path';
+
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { addressOf, startHarness, type Harness } from './harness.js';
-import { APP_DIR } from './server.js';
+
 import { shipOrder } from '../../server/src/modules/afterSale/logistics/index.js';
+import { addressOf, type Harness, startHarness } from './harness.js';
+import { APP_DIR } from './server.js';
 
 // After the purchase, in a browser against the real shop as the demo shopper: the paid order
 // under "待发货", an unpaid one cancelled and another paid from the list, the shipped order's
@@ -30,10 +32,20 @@ afterAll(async () => {
 /** an order of the demo shopper made through the server: paid by balance, or left unpaid */
 async function order(name: string, pay: 'yue' | 'weixin'): Promise<string> {
   const p = await h.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow();
-  const v = await h.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).where('stock', '>', 5).executeTakeFirstOrThrow();
-  const cartId = (await h.api('POST', 'cart/add', { token, body: { productId: p.id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+  const v = await h.db
+    .selectFrom('product_variants')
+    .select('unique')
+    .where('product_id', '=', p.id)
+    .where('stock', '>', 5)
+    .executeTakeFirstOrThrow();
+  const cartId = (
+    await h.api('POST', 'cart/add', { token, body: { productId: p.id, uniqueId: v.unique, cartNum: 1, new: 1 } })
+  ).body.data.cartId;
   const key = (await h.api('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
-  const r = await h.api('POST', `order/create/${key}`, { token, body: { addressId: address, payType: pay, shipping_type: 1 } });
+  const r = await h.api('POST', `order/create/${key}`, {
+    token,
+    body: { addressId: address, payType: pay, shipping_type: 1 },
+  });
   return r.body.data.result.orderId;
 }
 const row = (no: string) => h.db.selectFrom('orders').selectAll().where('order_id', '=', no).executeTakeFirstOrThrow();
@@ -77,7 +89,15 @@ describe('after the purchase', () => {
   it('shipped: logistics, receipt, a review with a picture that shows on the product page', async () => {
     const no = await order(FOOD, 'yue');
     const o = await row(no);
-    expect(await shipOrder(h.db, o.id, { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF20261224001' }, 0, h.clock())).toBe(true);
+    expect(
+      await shipOrder(
+        h.db,
+        o.id,
+        { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF20261224001' },
+        0,
+        h.clock(),
+      ),
+    ).toBe(true);
 
     expect(await h.open(`/${DETAIL}?order_id=${no}`)).toBe(DETAIL);
     await h.top('[data-test=footer-logistics]').waitFor();
@@ -112,7 +132,11 @@ describe('after the purchase', () => {
     await h.waitForTop(DETAIL);
     await expect.poll(async () => (await row(no)).status).toBe(4);
 
-    const reply = await h.db.selectFrom('product_replies').selectAll().where('order_id', '=', o.id).executeTakeFirstOrThrow();
+    const reply = await h.db
+      .selectFrom('product_replies')
+      .selectAll()
+      .where('order_id', '=', o.id)
+      .executeTakeFirstOrThrow();
     expect(reply).toMatchObject({ product_score: 4, comment: '狗狗吃了不再过敏，回购！' });
     expect(JSON.parse(reply.pics)).toHaveLength(1);
     await h.open(`/pages/users/goods_comment_list/index?product_id=${reply.product_id}`);
@@ -156,14 +180,25 @@ describe('after the purchase', () => {
     await h.page.locator('[data-test=pay-weixin]').click();
     await h.page.getByRole('button', { name: '确认支付' }).click();
     await expect.poll(async () => (await row(unpaid)).paid).toBe(1);
-    await expect.poll(() => h.top('[data-test=footer] button').allTextContents(), { timeout: 4000 }).toEqual(['申请退款']);
+    await expect
+      .poll(() => h.top('[data-test=footer] button').allTextContents(), { timeout: 4000 })
+      .toEqual(['申请退款']);
 
     const p = await h.db.selectFrom('products').select('id').where('store_name', '=', FOOD).executeTakeFirstOrThrow();
-    const v = await h.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).executeTakeFirstOrThrow();
-    const cartId = (await h.api('POST', 'cart/add', { token, body: { productId: p.id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
+    const v = await h.db
+      .selectFrom('product_variants')
+      .select('unique')
+      .where('product_id', '=', p.id)
+      .executeTakeFirstOrThrow();
+    const cartId = (
+      await h.api('POST', 'cart/add', { token, body: { productId: p.id, uniqueId: v.unique, cartNum: 1, new: 1 } })
+    ).body.data.cartId;
     const key = (await h.api('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
     const store = await h.db.selectFrom('stores').select('id').orderBy('id').executeTakeFirstOrThrow();
-    const made = await h.api('POST', `order/create/${key}`, { token, body: { payType: 'yue', shipping_type: 2, store_id: store.id, real_name: '陈小米', phone: '13912345678' } });
+    const made = await h.api('POST', `order/create/${key}`, {
+      token,
+      body: { payType: 'yue', shipping_type: 2, store_id: store.id, real_name: '陈小米', phone: '13912345678' },
+    });
     const no = made.body.data.result.orderId;
     await h.open(`/${DETAIL}?order_id=${no}`);
     await h.top('[data-test=write-off]').waitFor();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
+import { type Harness, startHarness } from './harness.js';
 
 // The product page in a browser against the real shop: choosing a variant, adding it to the
 // cart, buying at once, the poster, the store picker and the review list.
@@ -74,7 +75,10 @@ describe('the product page', () => {
     expect(await intro.locator('script').count()).toBe(0);
     const pic = intro.locator('img').first();
     if (await pic.count()) {
-      const [w, box] = await Promise.all([pic.evaluate((el) => el.getBoundingClientRect().width), intro.evaluate((el) => el.clientWidth)]);
+      const [w, box] = await Promise.all([
+        pic.evaluate((el) => el.getBoundingClientRect().width),
+        intro.evaluate((el) => el.clientWidth),
+      ]);
       expect(w).toBeGreaterThan(box * 0.8);
     }
     // the bar takes taps once it has faded in

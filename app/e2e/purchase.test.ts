@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { syncMemberLevels } from '../../server/src/modules/holdings/member/index.js';
+import { type Harness, startHarness } from './harness.js';
 
 // The purchase road in a browser against the real shop, as the demo shopper: the cart, order
 // confirmation with a new address, a coupon and points, payment by balance; a pick-up order
@@ -27,7 +28,12 @@ const money = async () => Number((await h.api('GET', 'user', { token })).body.da
 
 async function variantOf(name: string) {
   const p = await h.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow();
-  const v = await h.db.selectFrom('product_variants').select(['unique']).where('product_id', '=', p.id).where('stock', '>', 5).executeTakeFirstOrThrow();
+  const v = await h.db
+    .selectFrom('product_variants')
+    .select(['unique'])
+    .where('product_id', '=', p.id)
+    .where('stock', '>', 5)
+    .executeTakeFirstOrThrow();
   return { productId: p.id, uniqueId: v.unique };
 }
 
@@ -43,7 +49,11 @@ describe('the purchase road', () => {
     await expect.poll(() => h.top('[data-test=line]').count()).toBe(2);
     // every line ticked: the select-all mark is red like the lines' marks; one unticked: grey
     const allMark = () => h.top('[data-test=all] .van-icon').evaluate((el) => getComputedStyle(el).color);
-    const lineMark = () => h.top('[data-test=tick]').first().evaluate((el) => getComputedStyle(el).color);
+    const lineMark = () =>
+      h
+        .top('[data-test=tick]')
+        .first()
+        .evaluate((el) => getComputedStyle(el).color);
     await expect.poll(allMark).toBe('rgb(233, 51, 35)');
     expect(await lineMark()).toBe('rgb(233, 51, 35)');
     // the newest line comes first: untick the toy (the second line)
@@ -92,7 +102,13 @@ describe('the purchase road', () => {
     expect(await money()).toBeCloseTo(before - 142.4, 2);
     const orders = await h.db.selectFrom('orders').selectAll().where('uid', '=', uid).execute();
     expect(orders).toHaveLength(1);
-    expect(orders[0]).toMatchObject({ paid: 1, pay_price: 14240, coupon_price: 1000, use_integral: 560, mark: '周末送货' });
+    expect(orders[0]).toMatchObject({
+      paid: 1,
+      pay_price: 14240,
+      coupon_price: 1000,
+      use_integral: 560,
+      mark: '周末送货',
+    });
     // the unticked line stays in the cart
     expect((await h.api('GET', 'cart/list', { token })).body.data.valid).toHaveLength(1);
   });
@@ -123,7 +139,12 @@ describe('the purchase road', () => {
     await expect.poll(() => h.top('[data-test=heading]').textContent()).toBe('订单支付失败');
     await expect.poll(() => h.top('[data-test=reason]').textContent()).toBe('支付未完成');
     await h.screenshot('purchase-cancelled');
-    const unpaid = await h.db.selectFrom('orders').selectAll().where('uid', '=', uid).where('shipping_type', '=', 2).execute();
+    const unpaid = await h.db
+      .selectFrom('orders')
+      .selectAll()
+      .where('uid', '=', uid)
+      .where('shipping_type', '=', 2)
+      .execute();
     expect(unpaid.map((o) => [o.paid, o.store_id > 0])).toEqual([[0, true]]);
 
     // bought again and paid in the sandbox sheet
@@ -134,7 +155,12 @@ describe('the purchase road', () => {
     await h.page.getByRole('button', { name: '确认支付' }).click();
     await h.waitForTop(RESULT);
     await expect.poll(() => h.top('[data-test=heading]').textContent()).toBe('订单支付成功');
-    const paid = await h.db.selectFrom('orders').select(['paid', 'pay_type']).where('uid', '=', uid).orderBy('id', 'desc').executeTakeFirstOrThrow();
+    const paid = await h.db
+      .selectFrom('orders')
+      .select(['paid', 'pay_type'])
+      .where('uid', '=', uid)
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow();
     expect(paid).toEqual({ paid: 1, pay_type: 'weixin' });
     expect(h.errors).toEqual([]);
   });
@@ -145,7 +171,16 @@ describe('a member at order confirmation', () => {
     // a member of the second level: the food's member price is 149.00 of 158.00, postage free
     const member = await h.db
       .insertInto('users')
-      .values(newUserRow({ account: 'e2e-member', phone: null, pwd_hash: '', nickname: '会员', user_type: 'h5', created_at: 0 }))
+      .values(
+        newUserRow({
+          account: 'e2e-member',
+          phone: null,
+          pwd_hash: '',
+          nickname: '会员',
+          user_type: 'h5',
+          created_at: 0,
+        }),
+      )
       .returning('uid')
       .executeTakeFirstOrThrow();
     await syncMemberLevels(h.db, h.settings.memberLevels);
@@ -153,10 +188,13 @@ describe('a member at order confirmation', () => {
     const me = await h.loginAs(member.uid);
     try {
       const buy = await variantOf('低敏水解蛋白处方粮');
-      const cartId = (await h.api('POST', 'cart/add', { token: me.token, body: { ...buy, cartNum: 1, new: 1 } })).body.data.cartId;
+      const cartId = (await h.api('POST', 'cart/add', { token: me.token, body: { ...buy, cartNum: 1, new: 1 } })).body
+        .data.cartId;
       expect(await h.open(`/${CONFIRM}?cartId=${cartId}`)).toBe(CONFIRM);
       await expect.poll(() => h.top('[data-test=order-line]').count()).toBe(1);
-      await expect.poll(() => h.top('.confirm__row').filter({ hasText: '会员优惠' }).textContent()).toContain('-￥9.00');
+      await expect
+        .poll(() => h.top('.confirm__row').filter({ hasText: '会员优惠' }).textContent())
+        .toContain('-￥9.00');
       const total = async () => Number((await h.top('[data-test=total]').textContent())!.replace('￥', ''));
       await expect.poll(total).toBe(149);
       await h.screenshot('purchase-member-total');

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
+import { type Harness, startHarness } from './harness.js';
 
 // The shop's Content-Security-Policy in a real browser: the pages a shopper opens first run
 // under it without a single refused script, style, picture, font or request.

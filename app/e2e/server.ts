@@ -1,16 +1,18 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Writable } from 'node:stream';
+import { fileURLToPath } from 'node:url';
+
 import type { FastifyInstance } from 'fastify';
+
 import { buildApp } from '../../server/src/app.js';
-import { openDb, type Db } from '../../server/src/db/connection.js';
+import { type Db, openDb } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
-import { loadSettings, type Settings } from '../../server/src/settings.js';
-import type { Services } from '../../server/src/services/types.js';
 import { clockFor } from '../../server/src/lib/clock.js';
+import type { Services } from '../../server/src/services/types.js';
+import { loadSettings, type Settings } from '../../server/src/settings.js';
 
 export const APP_DIR = fileURLToPath(new URL('..', import.meta.url));
 
@@ -42,11 +44,24 @@ function movable(base: () => number): MovableClock {
  * The real shop server on a fresh SQLite folder (migrated and seeded with the demo shop),
  * serving the built app, listening on a free port of 127.0.0.1.
  */
-export async function startShopServer(overrides: Partial<Settings> = {}, services: Partial<Services> = {}): Promise<ShopServer> {
+export async function startShopServer(
+  overrides: Partial<Settings> = {},
+  services: Partial<Services> = {},
+): Promise<ShopServer> {
   const appDist = path.join(APP_DIR, 'dist');
-  if (!fs.existsSync(path.join(appDist, 'index.html'))) throw new Error('the app is not built: run `npm run build` first');
+  if (!fs.existsSync(path.join(appDist, 'index.html')))
+    throw new Error('the app is not built: run `npm run build` first');
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-e2e-'));
-  const settings = loadSettings({ dataDir, databaseUrl: '', mode: 'test', logLevel: 'warn', host: '127.0.0.1', port: 0, appDist, ...overrides });
+  const settings = loadSettings({
+    dataDir,
+    databaseUrl: '',
+    mode: 'test',
+    logLevel: 'warn',
+    host: '127.0.0.1',
+    port: 0,
+    appDist,
+    ...overrides,
+  });
   const db = await openDb({ dataDir });
   await migrate(db);
   const clock = movable(services.clock ?? clockFor(settings));

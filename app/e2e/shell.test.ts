@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
 import { TAB_BAR } from '../src/shell/registry.js';
+import { type Harness, startHarness } from './harness.js';
 
 const HOME = 'pages/index/index';
 
@@ -85,7 +86,9 @@ describe('the app shell in a browser', () => {
 
   it('a demo user logged in by token is sent with the requests of the app', async () => {
     const { token } = await h.loginAs('shopper');
-    const sent = h.page.waitForRequest((r) => r.url().includes('/api/') && r.headers()['authori-zation'] === `Bearer ${token}`);
+    const sent = h.page.waitForRequest(
+      (r) => r.url().includes('/api/') && r.headers()['authori-zation'] === `Bearer ${token}`,
+    );
     await h.open('/pages/user/index');
     await sent;
     await h.logout();

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startHarness, type Harness } from './harness.js';
+
 import { dayBefore, dayStart } from '../../server/src/shopTime.js';
+import { type Harness, startHarness } from './harness.js';
 
 // The statistics count the shop's calendar days on a phone set to another zone: the browser
 // runs in UTC or in Los Angeles, the shop in Asia/Shanghai, and both clocks stand at 00:30 of
@@ -44,7 +45,9 @@ describe.each(['UTC', 'America/Los_Angeles'])('a phone in %s', (timezoneId) => {
     await h.top('text=指定范围').last().click();
     const calendar = h.page.locator('.van-calendar');
     await calendar.waitFor();
-    const open = calendar.locator('.van-calendar__day:not(.van-calendar__day--disabled):not(.van-calendar__day--empty)');
+    const open = calendar.locator(
+      '.van-calendar__day:not(.van-calendar__day--disabled):not(.van-calendar__day--empty)',
+    );
     // the last day on offer, and the one selected first, is the shop's day, one after the phone's own
     const day = '26';
     await expect.poll(async () => (await open.last().textContent())?.replace(/\D/g, '')).toBe(day);

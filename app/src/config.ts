@@ -16,7 +16,10 @@ export const DEFAULT_SHOP_TIME_ZONE = 'Asia/Shanghai';
 
 /** the zone of the shop's calendar, as the index page names it */
 function shopTimeZone(): string {
-  const named = typeof document !== 'undefined' ? document.querySelector('meta[name="shop-time-zone"]')?.getAttribute('content') : null;
+  const named =
+    typeof document !== 'undefined'
+      ? document.querySelector('meta[name="shop-time-zone"]')?.getAttribute('content')
+      : null;
   if (!named) return DEFAULT_SHOP_TIME_ZONE;
   try {
     new Intl.DateTimeFormat('en', { timeZone: named });

@@ -1,7 +1,9 @@
+import './styles/base.css';
+
 import { createApp, h } from 'vue';
+
 import App from './App.vue';
 import { boot } from './shell/boot.js';
-import './styles/base.css';
 
 // The launch screen stays until the first page has rendered (or at most a few seconds).
 function hideSplash() {

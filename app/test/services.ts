@@ -1,8 +1,21 @@
-import { reactive } from 'vue';
 import type { InOf, OpName, Ops, OutOf } from '@pawvela/contract';
-import type { Api } from '../src/api/index.js';
-import type { AppCtx, CacheStore, ConfirmOptions, GlobalData, Nav, PageServices, PageSelf, Rect, Session, ToastOptions, UI } from '../src/shell/services.js';
-import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '../src/platform/memory.js';
+import { reactive } from 'vue';
+
+import type { Api } from '@/api/index.js';
+import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from '@/platform/memory.js';
+import type {
+  AppCtx,
+  CacheStore,
+  ConfirmOptions,
+  GlobalData,
+  Nav,
+  PageSelf,
+  PageServices,
+  Rect,
+  Session,
+  ToastOptions,
+  UI,
+} from '@/shell/services.js';
 
 // In-memory services for page tests: every call is recorded, answers are set per test.
 
@@ -10,11 +23,7 @@ import { createMemoryDevice, type MemoryDevice, type MemoryDeviceOptions } from 
  * A test's stand-in for answer data: any part of the real answer (a page reads only some of
  * it), but every field given must exist in the operation's answer with its type.
  */
-export type Partly<T> = T extends (infer E)[]
-  ? Partly<E>[]
-  : T extends object
-    ? { [K in keyof T]?: Partly<T[K]> }
-    : T;
+export type Partly<T> = T extends (infer E)[] ? Partly<E>[] : T extends object ? { [K in keyof T]?: Partly<T[K]> } : T;
 
 /** A refusal of a fake operation: the call rejects with this text. */
 export interface Refused {
@@ -31,7 +40,8 @@ type Reply<N extends OpName> = Partly<OutOf<Ops[N]>> | Refused | WithMsgAnswer<P
  * An answer of a fake operation: the data, a function of the input giving it, or a refusal.
  * The function may name only the input fields it reads (checked both ways, as methods are).
  */
-export type FakeAnswer<N extends OpName> = Reply<N> | { fn(input: Partial<InOf<Ops[N]>>): Reply<N> | Promise<Reply<N>> }['fn'];
+export type FakeAnswer<N extends OpName> =
+  Reply<N> | { fn(input: Partial<InOf<Ops[N]>>): Reply<N> | Promise<Reply<N>> }['fn'];
 /** Answers by operation name: a name the table does not hold, or a wrong shape, fails to compile. */
 export type FakeAnswers = { [N in OpName]?: FakeAnswer<N> };
 
@@ -206,7 +216,16 @@ export function createTestServices(opts: TestServicesOptions = {}) {
   const session = createFakeSession(cache, () => pg.page.route, login);
   const app = createFakeApp(opts.globalData);
   const device: MemoryDevice = createMemoryDevice(opts.device);
-  const services: PageServices = { api: api.api, nav: nav.nav, ui: ui.ui, device, session: session.session, app: app.app, page: pg.page, cache };
+  const services: PageServices = {
+    api: api.api,
+    nav: nav.nav,
+    ui: ui.ui,
+    device,
+    session: session.session,
+    app: app.app,
+    page: pg.page,
+    cache,
+  };
   return { services, api, nav, ui, cache, page: pg, session, app, device };
 }
 

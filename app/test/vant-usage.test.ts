@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
-import * as vant from 'vant';
+
 import { VantResolver } from '@vant/auto-import-resolver';
+import * as vant from 'vant';
+import { describe, expect, it } from 'vitest';
 
 // Vant is used one way: components by their `<van-…>` tags, which the build's resolver
 // imports with their stylesheets; function calls (showToast, ...) imported in the module
@@ -32,7 +33,8 @@ function vantValues(text: string): string[] {
     .filter((n) => n && !n.startsWith('type '))
     .map((n) => n.split(/\s+as\s+/)[0]);
 }
-const styleImports = (text: string) => [...text.matchAll(/import\s+'(vant\/es\/[a-z-]+\/style)(?:\/index)?'/g)].map((m) => m[1]);
+const styleImports = (text: string) =>
+  [...text.matchAll(/import\s+'(vant\/es\/[a-z-]+\/style)(?:\/index)?'/g)].map((m) => m[1]);
 const template = (text: string) => /<template>([\s\S]*)<\/template>/.exec(text)?.[1] ?? '';
 const pascal = (kebab: string) => kebab.replace(/(^|-)([a-z])/g, (_m, _d, c: string) => c.toUpperCase());
 
@@ -48,7 +50,9 @@ describe('Vant in the app', () => {
     const unknown = files
       .filter((f) => f.rel.endsWith('.vue'))
       .flatMap((f) => [...template(f.text).matchAll(/<van-([a-z-]+)/g)].map((m) => ({ f, name: pascal(m[1]) })))
-      .filter(({ name }) => typeof (vant as Record<string, unknown>)[name] !== 'object' || !resolver.resolve(`Van${name}`))
+      .filter(
+        ({ name }) => typeof (vant as Record<string, unknown>)[name] !== 'object' || !resolver.resolve(`Van${name}`),
+      )
       .map(({ f, name }) => `${f.rel}: van-${name}`);
     expect(unknown).toEqual([]);
   });
@@ -59,7 +63,11 @@ describe('Vant in the app', () => {
       .flatMap((f) => {
         const script = f.text.slice(0, f.text.indexOf('<template>'));
         return [...new Set([...template(f.text).matchAll(/<([A-Z][A-Za-z]+)/g)].map((m) => m[1]))]
-          .filter((tag) => typeof (vant as Record<string, unknown>)[tag] === 'object' && !new RegExp(`\\b${tag}\\b[^\\n]*from`).test(script))
+          .filter(
+            (tag) =>
+              typeof (vant as Record<string, unknown>)[tag] === 'object' &&
+              !new RegExp(`\\b${tag}\\b[^\\n]*from`).test(script),
+          )
           .map((tag) => `${f.rel}: <${tag}>`);
       });
     expect(bare).toEqual([]);
@@ -68,7 +76,13 @@ describe('Vant in the app', () => {
   it('no template hands a Vant component a colour of its own: the theme of base.css gives them', () => {
     const coloured = files
       .filter((f) => f.rel.endsWith('.vue'))
-      .flatMap((f) => [...template(f.text).matchAll(/<van-[a-z-]+\b[^>]*?\s:?([\w-]*color)="([^"]*(?:#[0-9a-fA-F]{3,8}|rgb)[^"]*)"/gi)].map((m) => `${f.rel}: ${m[1]}="${m[2]}"`));
+      .flatMap((f) =>
+        [
+          ...template(f.text).matchAll(
+            /<van-[a-z-]+\b[^>]*?\s:?([\w-]*color)="([^"]*(?:#[0-9a-fA-F]{3,8}|rgb)[^"]*)"/gi,
+          ),
+        ].map((m) => `${f.rel}: ${m[1]}="${m[2]}"`),
+      );
     expect(coloured).toEqual([]);
   });
 
@@ -79,12 +93,19 @@ describe('Vant in the app', () => {
       const styles = styleImports(f.text);
       for (const name of vantValues(f.text)) {
         const found = resolver.resolve(name);
-        if (!found || name.startsWith('Van') || !/^[a-z]/.test(name)) faults.push(`${f.rel}: ${name} is no function call`);
-        else if (found.sideEffects && !styles.includes(found.sideEffects.replace(/\/index$/, ''))) faults.push(`${f.rel}: ${name} without ${found.sideEffects}`);
+        if (!found || name.startsWith('Van') || !/^[a-z]/.test(name))
+          faults.push(`${f.rel}: ${name} is no function call`);
+        else if (found.sideEffects && !styles.includes(found.sideEffects.replace(/\/index$/, '')))
+          faults.push(`${f.rel}: ${name} without ${found.sideEffects}`);
       }
     }
     expect(faults).toEqual([]);
     // the toasts, dialogs and the picture preview are such calls
-    expect(calling.map((f) => f.rel).sort()).toEqual(['platform/browser.ts', 'platform/payment.ts', 'platform/preview.ts', 'platform/ui.ts']);
+    expect(calling.map((f) => f.rel).sort()).toEqual([
+      'platform/browser.ts',
+      'platform/payment.ts',
+      'platform/preview.ts',
+      'platform/ui.ts',
+    ]);
   });
 });

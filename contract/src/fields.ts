@@ -1,4 +1,13 @@
-import { Type, type SchemaOptions, type TArray, type TInteger, type TOptional, type TSchema, type TString, type TUnion } from '@sinclair/typebox';
+import {
+  type SchemaOptions,
+  type TArray,
+  type TInteger,
+  type TOptional,
+  type TSchema,
+  type TString,
+  type TUnion,
+  Type,
+} from '@sinclair/typebox';
 
 // Field helpers every operation's input uses. Integer fields take whole numbers only: a JSON
 // integer or its plain decimal text ("12"); "3e2", "0x10", "1.9", " 5" and "+5" are refused

@@ -1,35 +1,35 @@
-import { coreOps } from './ops/core.js';
 import { accountOps } from './ops/account.js';
-import { catalogueOps } from './ops/catalogue.js';
-import { contentOps } from './ops/content.js';
-import { activityOps, marketingOps } from './ops/marketing.js';
-import { cartOps } from './ops/cart.js';
-import { orderOps } from './ops/orders.js';
-import { paymentOps } from './ops/payments.js';
 import { addressOps } from './ops/addresses.js';
-import { holdingsOps } from './ops/holdings.js';
 import { adminOps } from './ops/admin.js';
 import { afterSaleOps } from './ops/afterSale.js';
+import { cartOps } from './ops/cart.js';
+import { catalogueOps } from './ops/catalogue.js';
+import { contentOps } from './ops/content.js';
+import { coreOps } from './ops/core.js';
 import { distributionOps } from './ops/distribution.js';
+import { holdingsOps } from './ops/holdings.js';
+import { activityOps, marketingOps } from './ops/marketing.js';
+import { orderOps } from './ops/orders.js';
+import { paymentOps } from './ops/payments.js';
 
-export * from './op.js';
 export * from './fields.js';
-export * from './types.js';
-export { fillPath } from './path.js';
-export type { Route } from './routes.js';
-export * from './refusals.js';
+export * from './op.js';
 export type * from './ops/account.js';
-export type * from './ops/catalogue.js';
-export type * from './ops/content.js';
-export type * from './ops/marketing.js';
-export type * from './ops/cart.js';
-export type * from './ops/orders.js';
-export type * from './ops/payments.js';
 export type * from './ops/addresses.js';
-export type * from './ops/holdings.js';
 export type * from './ops/admin.js';
 export type * from './ops/afterSale.js';
+export type * from './ops/cart.js';
+export type * from './ops/catalogue.js';
+export type * from './ops/content.js';
 export type * from './ops/distribution.js';
+export type * from './ops/holdings.js';
+export type * from './ops/marketing.js';
+export type * from './ops/orders.js';
+export type * from './ops/payments.js';
+export { fillPath } from './path.js';
+export * from './refusals.js';
+export type { Route } from './routes.js';
+export * from './types.js';
 
 /**
  * Every named operation of the shop server. The server registers a route for each entry and

@@ -1,4 +1,5 @@
-import { Type, type Static, type TObject, type TSchema } from '@sinclair/typebox';
+import { type Static, type TObject, type TSchema, Type } from '@sinclair/typebox';
+
 import type { Filled } from './fields.js';
 
 // One named operation of the shop server: how it is reached, who may call it, the schema of
@@ -48,7 +49,12 @@ export function op<A extends Access = 'public', S extends TSchema = TObject<{}>>
   input?: S,
 ): OpDraft<S, A> {
   return {
-    answers: <O extends TSchema>(output: O) => ({ method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S, output }) as OpDef<S, Static<O>, A> & { output: O },
+    answers: <O extends TSchema>(output: O) =>
+      ({ method, path, access: (access ?? 'public') as A, input: (input ?? NoInput) as TSchema as S, output }) as OpDef<
+        S,
+        Static<O>,
+        A
+      > & { output: O },
   };
 }
 

@@ -1,5 +1,8 @@
 /** Fills `:name` segments of a path from the input; returns the path and the fields left. */
-export function fillPath(path: string, input: Record<string, unknown> = {}): { path: string; rest: Record<string, unknown> } {
+export function fillPath(
+  path: string,
+  input: Record<string, unknown> = {},
+): { path: string; rest: Record<string, unknown> } {
   const rest: Record<string, unknown> = { ...input };
   const filled = path.replace(/:([A-Za-z_][A-Za-z0-9_]*)/g, (_m, name: string) => {
     const v = rest[name];

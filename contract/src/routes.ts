@@ -1,7 +1,7 @@
 // Generated from the operation table by `npm run routes`; a test checks it matches.
 // Method and path of every operation: all the app's client needs at run time.
-import type { Method } from './op.js';
 import type { OpName } from './index.js';
+import type { Method } from './op.js';
 export { fillPath } from './path.js';
 
 export type Route = readonly [Method, string];

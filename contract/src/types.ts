@@ -1,4 +1,4 @@
-import { Type, type Static, type TObject, type TProperties, type TSchema, type TUnsafe } from '@sinclair/typebox';
+import { type Static, type TObject, type TProperties, type TSchema, type TUnsafe, Type } from '@sinclair/typebox';
 
 // Records the server sends and the app reads, shared by both sides, as schemas: the server
 // serialises every answer with its schema, and each TypeScript type is derived from one
@@ -14,7 +14,10 @@ export type Money = Static<typeof Money>;
 
 /** An answer record of exactly these fields: a field the schema does not list is never sent. */
 export function Rec<P extends TProperties>(properties: P, description?: string): TObject<P> {
-  return Type.Object(properties, description ? { additionalProperties: false, description } : { additionalProperties: false });
+  return Type.Object(
+    properties,
+    description ? { additionalProperties: false, description } : { additionalProperties: false },
+  );
 }
 
 type Scalar = string | number | boolean;
@@ -23,9 +26,19 @@ type Scalar = string | number | boolean;
  * One of a few values of one JSON type, typed as their union. The serialiser writes the
  * value of that type as it is (a listed value is never replaced by another one).
  */
-export function OneOf<const V extends readonly [Scalar, ...Scalar[]]>(values: V, description?: string): TUnsafe<V[number]> {
+export function OneOf<const V extends readonly [Scalar, ...Scalar[]]>(
+  values: V,
+  description?: string,
+): TUnsafe<V[number]> {
   const first = values[0];
-  const type = typeof first === 'string' ? 'string' : typeof first === 'boolean' ? 'boolean' : values.every((v) => Number.isInteger(v)) ? 'integer' : 'number';
+  const type =
+    typeof first === 'string'
+      ? 'string'
+      : typeof first === 'boolean'
+        ? 'boolean'
+        : values.every((v) => Number.isInteger(v))
+          ? 'integer'
+          : 'number';
   return Type.Unsafe<V[number]>({ type, enum: [...values], ...(description ? { description } : {}) });
 }
 

@@ -26,7 +26,13 @@ process.on('message', async (msg: { type: string }) => {
     // what the server holds, not what it has yet to collect
     (globalThis as { gc?: () => void }).gc?.();
     const mem = process.memoryUsage();
-    process.send!({ type: 'loop', max: ms(loop.max), p99: ms(loop.percentile(99)), heapMB: Math.round(mem.heapUsed / 2 ** 20), rssMB: Math.round(mem.rss / 2 ** 20) });
+    process.send!({
+      type: 'loop',
+      max: ms(loop.max),
+      p99: ms(loop.percentile(99)),
+      heapMB: Math.round(mem.heapUsed / 2 ** 20),
+      rssMB: Math.round(mem.rss / 2 ** 20),
+    });
   } else if (msg.type === 'close') {
     await app.close();
     await db.destroy();
@@ -34,4 +40,3 @@ process.on('message', async (msg: { type: string }) => {
   }
 });
 process.send!({ type: 'listening', port, startedAt });
-

@@ -1,14 +1,15 @@
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import { fork, type ChildProcess } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+
 import { openDb } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { loadSettings } from '../../server/src/settings.js';
-import { BRANDS, PREFIXES, TYPES, generateCatalogue, rng } from './catalogue-gen.js';
+import { BRANDS, generateCatalogue, PREFIXES, rng, TYPES } from './catalogue-gen.js';
 
 // The catalogue at a real shop's size: a generated catalogue (BENCH_PRODUCTS, 10,000 by
 // default), served by a shop server in a process of its own. Reports the time from the
@@ -62,7 +63,13 @@ async function drive(next: () => string, total: number, until = Infinity) {
   if (failed) throw new Error(`${failed} of ${times.length} requests failed`);
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { rps: times.length / seconds, p50: at(0.5), p99: at(0.99), max: times[times.length - 1], count: times.length };
+  return {
+    rps: times.length / seconds,
+    p50: at(0.5),
+    p99: at(0.99),
+    max: times[times.length - 1],
+    count: times.length,
+  };
 }
 
 function ask<T>(child: ChildProcess, type: string): Promise<T> {
@@ -90,11 +97,19 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     await seedDemo(writer, settings);
     const made = Date.now();
     const { first } = await generateCatalogue(writer, count);
-    console.log(`\nGenerated catalogue: ${count} products (two attributes, four to six variants each) in ${((Date.now() - made) / 1000).toFixed(1)} s`);
+    console.log(
+      `\nGenerated catalogue: ${count} products (two attributes, four to six variants each) in ${((Date.now() - made) / 1000).toFixed(1)} s`,
+    );
 
     child = fork(path.join(HERE, 'catalogue-server.ts'), [], {
       execArgv: ['--import', 'tsx', '--expose-gc', ...(process.env.BENCH_NODE_FLAGS ?? '').split(' ').filter(Boolean)],
-      env: { ...process.env, DATA_DIR: dataDir, PORT: process.env.BENCH_PORT ?? '0', DATABASE_URL: '', NODE_ENV: 'test' },
+      env: {
+        ...process.env,
+        DATA_DIR: dataDir,
+        PORT: process.env.BENCH_PORT ?? '0',
+        DATABASE_URL: '',
+        NODE_ENV: 'test',
+      },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     const up = await new Promise<{ port: number; startedAt: number }>((resolve, reject) => {
@@ -107,7 +122,9 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     if (firstList.status !== 200) throw new Error(`first list answered ${firstList.status}`);
     console.log(`  start of the server process to its first product list: ${Date.now() - up.startedAt} ms`);
     const boot = await ask<Loop>(child, 'loop');
-    console.log(`  longest event-loop delay of the server until then: ${boot.max} ms; heap ${boot.heapMB} MB, RSS ${boot.rssMB} MB`);
+    console.log(
+      `  longest event-loop delay of the server until then: ${boot.max} ms; heap ${boot.heapMB} MB, RSS ${boot.rssMB} MB`,
+    );
 
     const rand = rng(7);
     const pick = <T>(list: T[]) => list[Math.floor(rand() * list.length)];
@@ -120,10 +137,14 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
       if (r < 0.9) return `${Math.floor(rand() * count)}号`;
       return pick(['没有的词', 'zzz', '猫粮 狗粮']);
     };
-    const search = () => `${base}products?keyword=${encodeURIComponent(words())}&page=${1 + Math.floor(rand() * 2)}&limit=20`;
-    const listing = () => `${base}products?sid=0&page=${1 + Math.floor(rand() * 20)}&limit=20&${pick(['priceOrder=asc', 'salesOrder=desc', 'news=1', 'priceOrder=desc'])}`;
+    const search = () =>
+      `${base}products?keyword=${encodeURIComponent(words())}&page=${1 + Math.floor(rand() * 2)}&limit=20`;
+    const listing = () =>
+      `${base}products?sid=0&page=${1 + Math.floor(rand() * 20)}&limit=20&${pick(['priceOrder=asc', 'salesOrder=desc', 'news=1', 'priceOrder=desc'])}`;
     // products on sale answer 200; the few generated off sale would answer 404
-    const onSale = (await writer.selectFrom('products').select('id').where('is_show', '=', 1).where('id', '>=', first).execute()).map((r) => r.id);
+    const onSale = (
+      await writer.selectFrom('products').select('id').where('is_show', '=', 1).where('id', '>=', first).execute()
+    ).map((r) => r.id);
     const page = () => `${base}product/detail/${pick(onSale)}`;
 
     await drive(search, 1000);
@@ -134,14 +155,26 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
 
     // mixed reads for a few seconds while another connection changes stock and sales
     await ask(child, 'reset');
-    const variants = await writer.selectFrom('product_variants').select(['id', 'product_id']).where('product_id', '>=', first).execute();
+    const variants = await writer
+      .selectFrom('product_variants')
+      .select(['id', 'product_id'])
+      .where('product_id', '>=', first)
+      .execute();
     let writes = 0;
     let writing = true;
     const writeLoop = (async () => {
       while (writing) {
         const v = pick(variants);
-        await writer.updateTable('product_variants').set((eb) => ({ stock: eb('stock', '+', 1), sales: eb('sales', '+', 1) })).where('id', '=', v.id).execute();
-        await writer.updateTable('products').set((eb) => ({ stock: eb('stock', '+', 1), sales: eb('sales', '+', 1) })).where('id', '=', v.product_id).execute();
+        await writer
+          .updateTable('product_variants')
+          .set((eb) => ({ stock: eb('stock', '+', 1), sales: eb('sales', '+', 1) }))
+          .where('id', '=', v.id)
+          .execute();
+        await writer
+          .updateTable('products')
+          .set((eb) => ({ stock: eb('stock', '+', 1), sales: eb('sales', '+', 1) }))
+          .where('id', '=', v.product_id)
+          .execute();
         writes++;
         await new Promise((r) => setTimeout(r, 20));
       }
@@ -168,14 +201,21 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
       }
       await new Promise((r) => setTimeout(r, 10));
     }
-    console.log(`  a stock write by another connection shows after: ${seen < 0 ? 'not within 5 s' : `${seen.toFixed(0)} ms`}`);
+    console.log(
+      `  a stock write by another connection shows after: ${seen < 0 ? 'not within 5 s' : `${seen.toFixed(0)} ms`}`,
+    );
     console.log(`  server memory after the runs: heap ${loop.heapMB} MB, RSS ${loop.rssMB} MB`);
     // every product changed at once (a bulk price change), taken in while reads go on
     await ask(child, 'reset');
     const bulk = performance.now();
-    await writer.updateTable('products').set((eb) => ({ price: eb('price', '+', 1) })).where('id', '>=', first).execute();
+    await writer
+      .updateTable('products')
+      .set((eb) => ({ price: eb('price', '+', 1) }))
+      .where('id', '>=', first)
+      .execute();
     const probe = pick(onSale);
-    const want = (await writer.selectFrom('products').select('price').where('id', '=', probe).executeTakeFirstOrThrow()).price;
+    const want = (await writer.selectFrom('products').select('price').where('id', '=', probe).executeTakeFirstOrThrow())
+      .price;
     const during = drive(mixed, Infinity, performance.now() + 4000);
     let shown = -1;
     while (performance.now() - bulk < 4000) {
@@ -188,8 +228,12 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     }
     const bulkRun = await during;
     const bulkLoop = await ask<Loop>(child, 'loop');
-    console.log(`  a price change of all ${count} products shows after ${shown < 0 ? 'more than 4 s' : `${shown.toFixed(0)} ms`}; reads meanwhile ${fmt(bulkRun)}`);
-    console.log(`  longest event-loop delay of the server while it took that in: ${bulkLoop.max} ms (p99 ${bulkLoop.p99} ms)`);
+    console.log(
+      `  a price change of all ${count} products shows after ${shown < 0 ? 'more than 4 s' : `${shown.toFixed(0)} ms`}; reads meanwhile ${fmt(bulkRun)}`,
+    );
+    console.log(
+      `  longest event-loop delay of the server while it took that in: ${bulkLoop.max} ms (p99 ${bulkLoop.p99} ms)`,
+    );
 
     agent.destroy();
   } finally {

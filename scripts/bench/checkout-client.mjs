@@ -18,11 +18,26 @@ async function call(method, path, token, body) {
 
 async function shopper(s, until, out) {
   while (Date.now() < until) {
-    const line = await call('POST', 'cart/add', s.token, { productId: s.productId, cartNum: 1, uniqueId: s.unique, new: 1 });
+    const line = await call('POST', 'cart/add', s.token, {
+      productId: s.productId,
+      cartNum: 1,
+      uniqueId: s.unique,
+      new: 1,
+    });
     const pre = await call('POST', 'order/confirm', s.token, { cartId: String(line.data.cartId) });
     const key = pre.data.orderKey;
-    await call('POST', `order/computed/${key}`, s.token, { addressId: s.addressId, shipping_type: 1, payType: 'yue', useIntegral: 0, couponId: 0 });
-    const made = await call('POST', `order/create/${key}`, s.token, { addressId: s.addressId, payType: 'yue', shipping_type: 1 });
+    await call('POST', `order/computed/${key}`, s.token, {
+      addressId: s.addressId,
+      shipping_type: 1,
+      payType: 'yue',
+      useIntegral: 0,
+      couponId: 0,
+    });
+    const made = await call('POST', `order/create/${key}`, s.token, {
+      addressId: s.addressId,
+      payType: 'yue',
+      shipping_type: 1,
+    });
     out.statuses[made.data.status] = (out.statuses[made.data.status] ?? 0) + 1;
     out.orders.push(made.data.result.orderId);
   }

@@ -2,11 +2,11 @@
 // 100 units at the same moment, over HTTP against the real server. Prints how many orders
 // were made (exactly 100), whether anyone went above the per-user limit, and how long the
 // burst took compared with a burst of 1000 health requests in the same run.
-import { catalogueStore } from '../../server/src/modules/catalogue/store.js';
+import { startShopServer } from '../../app/e2e/server.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
+import { catalogueStore } from '../../server/src/modules/catalogue/store.js';
 import { wallClock } from '../../server/src/shopTime.js';
-import { startShopServer } from '../../app/e2e/server.js';
 
 const BUYERS = 1000;
 const UNITS = 100;
@@ -35,36 +35,99 @@ async function setUp(shop: Shop) {
     .executeTakeFirstOrThrow();
   await db.updateTable('product_variants').set({ stock: 100000 }).where('id', '=', v.id).execute();
   const hour = wallClock(now, settings.shopTimeZone).hour;
-  const slot = await db.insertInto('seckill_times').values({ start_hour: hour, duration: 2, slide: '', status: 1 }).returning('id').executeTakeFirstOrThrow();
+  const slot = await db
+    .insertInto('seckill_times')
+    .values({ start_hour: hour, duration: 2, slide: '', status: 1 })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   const s = await db
     .insertInto('seckills')
     .values({
-      product_id: v.product_id, time_id: slot.id, title: '压测秒杀', info: '', image: '', images: '[]', description: '', price: 990, ot_price: v.price,
-      quota: UNITS, quota_show: UNITS, num: 1, start_time: now - 3600, stop_time: now + 86400, status: 1, sort: 0, created_at: now,
+      product_id: v.product_id,
+      time_id: slot.id,
+      title: '压测秒杀',
+      info: '',
+      image: '',
+      images: '[]',
+      description: '',
+      price: 990,
+      ot_price: v.price,
+      quota: UNITS,
+      quota_show: UNITS,
+      num: 1,
+      start_time: now - 3600,
+      stop_time: now + 86400,
+      status: 1,
+      sort: 0,
+      created_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
-  await db.insertInto('activity_variants').values({ type: 'seckill', activity_id: s.id, unique: v.unique, price: 990, min_price: 0, quota: UNITS, quota_show: UNITS }).execute();
+  await db
+    .insertInto('activity_variants')
+    .values({
+      type: 'seckill',
+      activity_id: s.id,
+      unique: v.unique,
+      price: 990,
+      min_price: 0,
+      quota: UNITS,
+      quota_show: UNITS,
+    })
+    .execute();
   await catalogueStore(db).refresh();
 
   const buyers: { uid: number; token: string; key: string; address: number }[] = [];
   for (let i = 0; i < BUYERS; i++) {
     const u = await db
       .insertInto('users')
-      .values(newUserRow({ account: `bench-${i}-${now}`, phone: null, pwd_hash: '', nickname: '压测', user_type: 'h5', created_at: now }))
+      .values(
+        newUserRow({
+          account: `bench-${i}-${now}`,
+          phone: null,
+          pwd_hash: '',
+          nickname: '压测',
+          user_type: 'h5',
+          created_at: now,
+        }),
+      )
       .returning('uid')
       .executeTakeFirstOrThrow();
     const a = await db
       .insertInto('user_addresses')
-      .values({ uid: u.uid, real_name: '张三', phone: '13912345678', province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100, detail: '1 号', post_code: '', is_default: 1, is_del: 0, created_at: now })
+      .values({
+        uid: u.uid,
+        real_name: '张三',
+        phone: '13912345678',
+        province: '浙江省',
+        city: '杭州市',
+        district: '西湖区',
+        city_id: 330100,
+        detail: '1 号',
+        post_code: '',
+        is_default: 1,
+        is_del: 0,
+        created_at: now,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    buyers.push({ uid: u.uid, token: (await issueToken(db, u.uid, now, settings.tokenTtl)).token, key: '', address: a.id });
+    buyers.push({
+      uid: u.uid,
+      token: (await issueToken(db, u.uid, now, settings.tokenTtl)).token,
+      key: '',
+      address: a.id,
+    });
   }
   for (let i = 0; i < buyers.length; i += 50) {
     await Promise.all(
       buyers.slice(i, i + 50).map(async (b) => {
-        const add = await call(shop, 'POST', 'cart/add', b.token, { productId: v.product_id, cartNum: 1, uniqueId: v.unique, new: 1, secKillId: s.id });
+        const add = await call(shop, 'POST', 'cart/add', b.token, {
+          productId: v.product_id,
+          cartNum: 1,
+          uniqueId: v.unique,
+          new: 1,
+          secKillId: s.id,
+        });
         const c = await call(shop, 'POST', 'order/confirm', b.token, { cartId: String(add.body.data.cartId) });
         b.key = c.body.data.orderKey;
       }),
@@ -82,18 +145,39 @@ export async function flashSaleReport(): Promise<void> {
     const health = performance.now() - t0;
     const t1 = performance.now();
     const answers = await Promise.all(
-      buyers.map((b) => call(shop, 'POST', `order/create/${b.key}`, b.token, { payType: 'weixin', shipping_type: 1, addressId: b.address })),
+      buyers.map((b) =>
+        call(shop, 'POST', `order/create/${b.key}`, b.token, {
+          payType: 'weixin',
+          shipping_type: 1,
+          addressId: b.address,
+        }),
+      ),
     );
     const burst = performance.now() - t1;
-    const orders = await shop.db.selectFrom('orders').select(['uid', 'total_num']).where('seckill_id', '=', seckillId).execute();
+    const orders = await shop.db
+      .selectFrom('orders')
+      .select(['uid', 'total_num'])
+      .where('seckill_id', '=', seckillId)
+      .execute();
     const perUser = new Map<number, number>();
     for (const o of orders) perUser.set(o.uid, (perUser.get(o.uid) ?? 0) + o.total_num);
-    const left = await shop.db.selectFrom('seckills').select('quota').where('id', '=', seckillId).executeTakeFirstOrThrow();
+    const left = await shop.db
+      .selectFrom('seckills')
+      .select('quota')
+      .where('id', '=', seckillId)
+      .executeTakeFirstOrThrow();
     const made = answers.filter((a) => a.status === 200).length;
-    console.log(`\nFlash sale: ${BUYERS} buyers submit at once for ${UNITS} units (${shop.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`);
-    console.log(`  orders made ${orders.length} (answers 200: ${made}), quota left ${left.quota}, most units per buyer ${Math.max(0, ...perUser.values())}`);
-    console.log(`  burst ${burst.toFixed(0)} ms; ${BUYERS} health requests ${health.toFixed(0)} ms; ratio ${(burst / health).toFixed(2)}`);
-    if (orders.length !== UNITS || Math.max(0, ...perUser.values()) > 1 || left.quota !== 0) console.log('  INVARIANT BROKEN');
+    console.log(
+      `\nFlash sale: ${BUYERS} buyers submit at once for ${UNITS} units (${shop.settings.databaseUrl ? 'PostgreSQL' : 'SQLite'})`,
+    );
+    console.log(
+      `  orders made ${orders.length} (answers 200: ${made}), quota left ${left.quota}, most units per buyer ${Math.max(0, ...perUser.values())}`,
+    );
+    console.log(
+      `  burst ${burst.toFixed(0)} ms; ${BUYERS} health requests ${health.toFixed(0)} ms; ratio ${(burst / health).toFixed(2)}`,
+    );
+    if (orders.length !== UNITS || Math.max(0, ...perUser.values()) > 1 || left.quota !== 0)
+      console.log('  INVARIANT BROKEN');
   } finally {
     await shop.close();
   }

@@ -2,6 +2,7 @@
 // out-runs the server it measures (the server keeps the main thread to itself), and a bare
 // node:http server to compare the shop server with.
 import http from 'node:http';
+
 import autocannon from 'autocannon';
 
 /** Connections kept open while measuring (as a busy phone shop would see them). */
@@ -30,7 +31,10 @@ export interface Load {
 async function run(url: string, seconds: number, headers: Record<string, string>): Promise<Load> {
   const r = await autocannon({ url, connections: CONNECTIONS, duration: seconds, workers: WORKERS, headers });
   const failed = r.errors + r.timeouts + r.non2xx;
-  if (failed) throw new Error(`${failed} of ${r.requests.total} requests to ${url} failed (errors ${r.errors}, timeouts ${r.timeouts}, non-2xx ${r.non2xx})`);
+  if (failed)
+    throw new Error(
+      `${failed} of ${r.requests.total} requests to ${url} failed (errors ${r.errors}, timeouts ${r.timeouts}, non-2xx ${r.non2xx})`,
+    );
   return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, max: r.latency.max };
 }
 

@@ -18,17 +18,39 @@ async function rankedShop(promoters: number) {
     const n = Math.min(500, promoters - from);
     const rows = await db
       .insertInto('users')
-      .values(Array.from({ length: n }, (_, i) => ({ account: `rank-${from + i}`, phone: null, pwd_hash: '', nickname: `推广人${from + i}`, avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: now })))
+      .values(
+        Array.from({ length: n }, (_, i) => ({
+          account: `rank-${from + i}`,
+          phone: null,
+          pwd_hash: '',
+          nickname: `推广人${from + i}`,
+          avatar: '',
+          user_type: 'h5',
+          is_staff: 0,
+          now_money: 0,
+          integral: 0,
+          brokerage_price: 0,
+          spread_uid: null,
+          status: 1,
+          created_at: now,
+        })),
+      )
       .returning('uid')
       .execute();
-    const sums = rows.flatMap((r, i) => periods.flatMap((period) => [
-      { kind: 'brokerage', period, uid: r.uid, value: 100 + ((from + i) * 7919) % 100_000 },
-      { kind: 'people', period, uid: r.uid, value: 1 + ((from + i) * 31) % 50 },
-    ]));
+    const sums = rows.flatMap((r, i) =>
+      periods.flatMap((period) => [
+        { kind: 'brokerage', period, uid: r.uid, value: 100 + (((from + i) * 7919) % 100_000) },
+        { kind: 'people', period, uid: r.uid, value: 1 + (((from + i) * 31) % 50) },
+      ]),
+    );
     await db.insertInto('rank_sums').values(sums).execute();
   }
   // the caller sits in the middle of the ranking
-  const me = await db.selectFrom('users').select('uid').where('account', '=', `rank-${Math.floor(promoters / 2)}`).executeTakeFirstOrThrow();
+  const me = await db
+    .selectFrom('users')
+    .select('uid')
+    .where('account', '=', `rank-${Math.floor(promoters / 2)}`)
+    .executeTakeFirstOrThrow();
   const { token } = await issueToken(db, me.uid, now, 3600);
   return { shop, auth: { 'authori-zation': `Bearer ${token}` } };
 }
@@ -49,5 +71,7 @@ export async function rankingReport(): Promise<void> {
       await shop.close();
     }
   }
-  console.log(`  ratio ${MANY} : ${FEW}  getBrokerageRank ${(results[`b${MANY}`]! / results[`b${FEW}`]!).toFixed(2)}   getRankList ${(results[`p${MANY}`]! / results[`p${FEW}`]!).toFixed(2)}`);
+  console.log(
+    `  ratio ${MANY} : ${FEW}  getBrokerageRank ${(results[`b${MANY}`]! / results[`b${FEW}`]!).toFixed(2)}   getRankList ${(results[`p${MANY}`]! / results[`p${FEW}`]!).toFixed(2)}`,
+  );
 }

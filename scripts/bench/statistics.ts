@@ -2,13 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+
+import { buildApp } from '../../server/src/app.js';
+import { issueToken } from '../../server/src/auth/tokens.js';
 import { openDb } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
-import { loadSettings } from '../../server/src/settings.js';
-import { buildApp } from '../../server/src/app.js';
-import { issueToken } from '../../server/src/auth/tokens.js';
 import { DEMO_STAFF } from '../../server/src/db/seed/users.js';
+import { loadSettings } from '../../server/src/settings.js';
 import { dayStart, shopDay } from '../../server/src/shopTime.js';
 
 // The shop's figures over a year of orders (BENCH_ORDERS, 100,000 by default) on SQLite: the
@@ -43,7 +44,8 @@ export async function statisticsReport(): Promise<void> {
     await migrate(db);
     const now = Math.floor(Date.now() / 1000);
     await seedDemo(db, settings, now);
-    const uid = (await db.selectFrom('users').select('uid').where('account', '=', DEMO_STAFF).executeTakeFirstOrThrow()).uid;
+    const uid = (await db.selectFrom('users').select('uid').where('account', '=', DEMO_STAFF).executeTakeFirstOrThrow())
+      .uid;
     const from = now - 365 * 86400;
     let seed = 11;
     const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
@@ -53,10 +55,42 @@ export async function statisticsReport(): Promise<void> {
         const t = from + Math.floor(rnd() * 365 * 86400);
         const cents = 100 + Math.floor(rnd() * 30000);
         rows.push({
-          order_id: `B${j}`, uid, order_key: `b${j}`, real_name: '', user_phone: '', user_address: '', cart_ids: '', total_num: 1, total_price: cents,
-          total_postage: 0, pay_price: cents, pay_postage: 0, coupon_id: 0, coupon_price: 0, deduction_price: 0, vip_price: 0, use_integral: 0,
-          paid: 1, pay_time: t, pay_type: "yue", status: 1 + (j % 4), refund_status: 0, refund_price: 0, shipping_type: 1, delivery_type: '', store_id: 0,
-          verify_code: '', mark: '', seckill_id: 0, bargain_id: 0, combination_id: 0, pink_id: 0, cancel_at: 0, is_del: 0, created_at: t, updated_at: t,
+          order_id: `B${j}`,
+          uid,
+          order_key: `b${j}`,
+          real_name: '',
+          user_phone: '',
+          user_address: '',
+          cart_ids: '',
+          total_num: 1,
+          total_price: cents,
+          total_postage: 0,
+          pay_price: cents,
+          pay_postage: 0,
+          coupon_id: 0,
+          coupon_price: 0,
+          deduction_price: 0,
+          vip_price: 0,
+          use_integral: 0,
+          paid: 1,
+          pay_time: t,
+          pay_type: 'yue',
+          status: 1 + (j % 4),
+          refund_status: 0,
+          refund_price: 0,
+          shipping_type: 1,
+          delivery_type: '',
+          store_id: 0,
+          verify_code: '',
+          mark: '',
+          seckill_id: 0,
+          bargain_id: 0,
+          combination_id: 0,
+          pink_id: 0,
+          cancel_at: 0,
+          is_del: 0,
+          created_at: t,
+          updated_at: t,
         });
       }
       await db.insertInto('orders').values(rows).execute();
@@ -80,11 +114,23 @@ export async function statisticsReport(): Promise<void> {
     ] as const;
     // the baseline: every paid order of the year read and summed by shop day here
     const baseline = await timed(async () => {
-      const rows = await db.selectFrom('orders').select(['pay_time', 'pay_price', 'status', 'refund_status']).where('paid', '=', 1).where('pay_time', '>=', start).execute();
+      const rows = await db
+        .selectFrom('orders')
+        .select(['pay_time', 'pay_price', 'status', 'refund_status'])
+        .where('paid', '=', 1)
+        .where('pay_time', '>=', start)
+        .execute();
       const byDay = new Map<string, number>();
-      for (const r of rows) if (r.status !== -2 && r.refund_status !== 2) byDay.set(shopDay(Number(r.pay_time), tz), (byDay.get(shopDay(Number(r.pay_time), tz)) ?? 0) + Number(r.pay_price));
+      for (const r of rows)
+        if (r.status !== -2 && r.refund_status !== 2)
+          byDay.set(
+            shopDay(Number(r.pay_time), tz),
+            (byDay.get(shopDay(Number(r.pay_time), tz)) ?? 0) + Number(r.pay_price),
+          );
     });
-    console.log(`\nStatistics over a year of ${n} orders (SQLite, median of ${RUNS}); ratio: operation / reading every order of the year and summing in the process (${baseline.toFixed(1)} ms):`);
+    console.log(
+      `\nStatistics over a year of ${n} orders (SQLite, median of ${RUNS}); ratio: operation / reading every order of the year and summing in the process (${baseline.toFixed(1)} ms):`,
+    );
     for (const [name, f] of figures) {
       const ms = await timed(f);
       console.log(`  ${name.padEnd(56)} ${ms.toFixed(1).padStart(7)} ms   ratio ${(ms / baseline).toFixed(3)}`);

@@ -1,28 +1,30 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyRequest } from 'fastify';
-import fastifyStatic from '@fastify/static';
-import fastifyMultipart from '@fastify/multipart';
 import fs from 'node:fs';
-import { isMultipart, ops, type OpDef, type OpName } from '@pawvela/contract';
-import { isBusyError, type Db } from './db/connection.js';
-import type { Settings } from './settings.js';
-import { createServices, type Services } from './services/index.js';
-import { accountFigures, connectFamilies, handlers } from './modules/index.js';
-import { Refusal } from './http/refusal.js';
-import { compileInput } from './http/validate.js';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { isMultipart, type OpDef, type OpName, ops } from '@pawvela/contract';
+import Fastify, { type FastifyInstance, type FastifyRequest, LogController } from 'fastify';
+
+import { purgeLimits } from './auth/rateLimit.js';
+import { callerOf, tokenFromHeader } from './auth/tokens.js';
+import { type Db, isBusyError } from './db/connection.js';
 import { checkAccess } from './http/access.js';
 import { answerRoute } from './http/answers.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
-import { callerOf, tokenFromHeader } from './auth/tokens.js';
-import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
-import { startOrderJobs } from './modules/orders/job.js';
-import { startActivityJobs } from './modules/marketing/job.js';
-import { postersDir } from './modules/distribution/poster.js';
-import { startDistributionJobs } from './modules/distribution/job.js';
-import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
-import { purgeLimits } from './auth/rateLimit.js';
 import { registerApiDocs } from './http/openapi.js';
+import { Refusal } from './http/refusal.js';
 import { registerAppFiles, registerServing } from './http/serving.js';
+import { compileInput } from './http/validate.js';
+import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
+import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
+import { startDistributionJobs } from './modules/distribution/job.js';
+import { postersDir } from './modules/distribution/poster.js';
+import { accountFigures, connectFamilies, handlers } from './modules/index.js';
+import { startActivityJobs } from './modules/marketing/job.js';
+import { startOrderJobs } from './modules/orders/job.js';
 import { registerSandboxPage } from './modules/payments/web.js';
+import { createServices, type Services } from './services/index.js';
+import type { Settings } from './settings.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -44,7 +46,9 @@ export interface BuildOptions {
  * (whatever a client wrote further left is never read); it holds only while the server
  * cannot be reached but through those proxies.
  */
-export function proxyTrust(setting: Settings['trustProxy']): false | string[] | ((address: string, hop: number) => boolean) {
+export function proxyTrust(
+  setting: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
   if (Array.isArray(setting)) return setting;
   if (typeof setting === 'number' && setting > 0) return (_address, hop) => hop < setting;
   return false;
@@ -122,7 +126,9 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   startDistributionJobs(app, db, settings, services);
   startForgottenOrderJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
-  app.addHook('onReady', async () => services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')));
+  app.addHook('onReady', async () =>
+    services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')),
+  );
   app.addHook('onClose', () => services.catalogue.stop());
   // the API's description, for a developer writing a client: not served in production
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
@@ -130,7 +136,12 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   // pictures the pages name by path, the uploaded pictures and the built app
   const uploads = uploadsDir(settings.dataDir);
   fs.mkdirSync(uploads, { recursive: true });
-  await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/static/', decorateReply: false, maxAge: '1h' });
+  await app.register(fastifyStatic, {
+    root: settings.staticDir,
+    prefix: '/static/',
+    decorateReply: false,
+    maxAge: '1h',
+  });
   await app.register(fastifyStatic, {
     root: uploads,
     prefix: '/uploads/',
@@ -138,7 +149,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     maxAge: '7d',
     // the type comes from the name the server gave the checked picture; browsers must not guess,
     // and an upload opened as a page of its own runs nothing and reaches nothing
-    setHeaders: (reply) => reply.header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY),
+    setHeaders: (reply) =>
+      reply.header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY),
   });
   // the promoters' posters, drawn on the server
   const posters = postersDir(settings.dataDir);
@@ -218,7 +230,10 @@ function registerOperations(app: FastifyInstance, db: Db, settings: Settings, se
           }
         }
         // a public operation's handler gets no caller at all
-        const ctx = def.access === 'public' ? { db, settings, services, req, reply, log: req.log, now } : { db, settings, services, user, req, reply, log: req.log, now };
+        const ctx =
+          def.access === 'public'
+            ? { db, settings, services, req, reply, log: req.log, now }
+            : { db, settings, services, user, req, reply, log: req.log, now };
         const out = await impl.handle(input, ctx as AuthedCtx);
         if (out && typeof out === 'object' && (out as Serialized<unknown>).__serialized) {
           return services.sharedAnswers.send(req, reply, answers.sharedBody(reply, (out as Serialized<object>).value));

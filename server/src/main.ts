@@ -1,9 +1,9 @@
-import { loadSettings, startRefusal, type Settings } from './settings.js';
-import { openDb, openFailureLine, type Db } from './db/connection.js';
+import { buildApp } from './app.js';
+import { type Db, openDb, openFailureLine } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
-import { buildApp } from './app.js';
 import { clockFor } from './lib/clock.js';
+import { loadSettings, type Settings, startRefusal } from './settings.js';
 
 // Reads the settings, opens and migrates the database, seeds the demo shop, listens, and
 // closes cleanly on SIGINT / SIGTERM.

@@ -1,7 +1,9 @@
 import net from 'node:net';
 import path from 'node:path';
-import { Type as T, type Static, type TLiteral, type TSchema, type TUnion } from '@sinclair/typebox';
+
+import { type Static, type TLiteral, type TSchema, type TUnion, Type as T } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
+
 import { clockStart } from './lib/clock.js';
 
 // Every setting of the shop server in one schema: the type of its value, the environment
@@ -35,13 +37,30 @@ const WHOLE = /^\d{1,15}$/;
 
 /** a whole number within a range */
 function whole(env: string, dflt: number, range: { min: number; max?: number }, d: string | Described) {
-  const takes = range.max === undefined ? `a whole number of ${range.min} or more` : `a whole number from ${range.min} to ${range.max}`;
-  return T.Integer({ minimum: range.min, maximum: range.max, env, default: String(dflt), takes, read: (t: string) => (WHOLE.test(t.trim()) ? Number(t) : undefined), ...about(d) });
+  const takes =
+    range.max === undefined
+      ? `a whole number of ${range.min} or more`
+      : `a whole number from ${range.min} to ${range.max}`;
+  return T.Integer({
+    minimum: range.min,
+    maximum: range.max,
+    env,
+    default: String(dflt),
+    takes,
+    read: (t: string) => (WHOLE.test(t.trim()) ? Number(t) : undefined),
+    ...about(d),
+  });
 }
 
 /** "0" or "1" */
 function flag(env: string, dflt: '0' | '1', d: string | Described) {
-  return T.Boolean({ env, default: dflt, takes: '0 or 1', read: (t: string) => (t === '1' ? true : t === '0' ? false : undefined), ...about(d) });
+  return T.Boolean({
+    env,
+    default: dflt,
+    takes: '0 or 1',
+    read: (t: string) => (t === '1' ? true : t === '0' ? false : undefined),
+    ...about(d),
+  });
 }
 
 /** any text, as it is written */
@@ -51,13 +70,26 @@ function text(env: string, dflt: string, d: string | Described, read: (t: string
 
 /** one of a few words */
 function oneOf<const W extends string[]>(env: string, dflt: W[number], words: W, d: string | Described) {
-  const options = { env, default: dflt, takes: `one of ${words.join(', ')}`, read: (t: string) => t.trim(), ...about(d) };
-  return T.Union(words.map((w) => T.Literal(w)), options) as TUnion<TLiteral<W[number]>[]>;
+  const options = {
+    env,
+    default: dflt,
+    takes: `one of ${words.join(', ')}`,
+    read: (t: string) => t.trim(),
+    ...about(d),
+  };
+  return T.Union(
+    words.map((w) => T.Literal(w)),
+    options,
+  ) as TUnion<TLiteral<W[number]>[]>;
 }
 
 /** names joined with "," (spaces around each one dropped) */
 function names(env: string, dflt: string, d: string | Described) {
-  const read = (t: string) => t.split(',').map((x) => x.trim()).filter(Boolean);
+  const read = (t: string) =>
+    t
+      .split(',')
+      .map((x) => x.trim())
+      .filter(Boolean);
   return T.Array(T.String(), { env, default: dflt, takes: 'names joined with ","', read, ...about(d) });
 }
 
@@ -102,7 +134,10 @@ function proxyAddress(text: string): boolean {
 function proxies(t: string): unknown {
   const v = t.trim();
   if (/^\d{1,3}$/.test(v)) return Number(v) > 0 ? Number(v) : false;
-  const list = v.split(',').map((x) => x.trim()).filter(Boolean);
+  const list = v
+    .split(',')
+    .map((x) => x.trim())
+    .filter(Boolean);
   return list.length && list.every(proxyAddress) ? list : undefined;
 }
 
@@ -158,17 +193,35 @@ export const SettingsSchema = T.Object({
   host: text('HOST', '0.0.0.0', 'address the server listens on'),
   dataDir: folder('DATA_DIR', './data', 'folder of the SQLite database and the uploaded pictures'),
   appDist: folder('APP_DIST', './app/dist', 'folder of the built app served at `/`'),
-  staticDir: folder('STATIC_DIR', './app/static', 'folder of the pictures the pages name by path, served at `/static/`'),
+  staticDir: folder(
+    'STATIC_DIR',
+    './app/static',
+    'folder of the pictures the pages name by path, served at `/static/`',
+  ),
   databaseUrl: text('DATABASE_URL', '', 'PostgreSQL connection address; empty means the SQLite file'),
-  busyTimeoutMs: count('SQLITE_BUSY_TIMEOUT_MS', 5000, `how long a SQLite write waits for another process's write lock before answering "busy"`),
-  mode: oneOf('NODE_ENV', 'development', ['production', 'development', 'test'], '`production` hides development aids (SMS codes on the console)'),
+  busyTimeoutMs: count(
+    'SQLITE_BUSY_TIMEOUT_MS',
+    5000,
+    `how long a SQLite write waits for another process's write lock before answering "busy"`,
+  ),
+  mode: oneOf(
+    'NODE_ENV',
+    'development',
+    ['production', 'development', 'test'],
+    '`production` hides development aids (SMS codes on the console)',
+  ),
   answerCheck: flag('ANSWER_CHECK', '1', {
     productionDefault: '0',
     shown: '1 (0 in production mode)',
     description:
       '`1`: every answer, serialised by its schema, is compared with what its handler made, and one the schema would change (a field it misses or types otherwise) fails the call with a 500 and a log line naming the field; a development and test aid (`npm run bench` measures without it)',
   }),
-  logLevel: oneOf('LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'], 'server log level (in production mode, requests are logged only when they fail)'),
+  logLevel: oneOf(
+    'LOG_LEVEL',
+    'info',
+    ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
+    'server log level (in production mode, requests are logged only when they fail)',
+  ),
   seedDemo: flag('SEED_DEMO', '1', '`0` leaves an empty database unseeded'),
   tokenTtl: count('TOKEN_TTL_SECONDS', 7 * DAY, 'lifetime of a login'),
   uploadMaxBytes: count('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 'largest picture upload'),
@@ -177,13 +230,17 @@ export const SettingsSchema = T.Object({
   publicUrl: text(
     'PUBLIC_URL',
     '',
-    { description: 'the shop\'s public address, used in the links of share codes', shown: '(the address the caller used)' },
+    {
+      description: "the shop's public address, used in the links of share codes",
+      shown: '(the address the caller used)',
+    },
     (t) => t.replace(/\/+$/, ''),
   ),
   trustProxy: T.Union([T.Literal(false), T.Integer({ minimum: 1 }), T.Array(T.String(), { minItems: 1 })], {
     env: 'TRUST_PROXY',
     default: '0',
-    takes: '0, the number of proxies in front of the server, or their addresses joined with "," (such as "10.0.0.2,192.168.0.0/16")',
+    takes:
+      '0, the number of proxies in front of the server, or their addresses joined with "," (such as "10.0.0.2,192.168.0.0/16")',
     read: proxies,
     description:
       "the reverse proxies in front of the server, whose `X-Forwarded-For` is believed. `0`: none, the client is the connection's address. A number (`1`, `2`): that many proxies; the client is the address the farthest of them saw (the right-most entries of the header, never what a client wrote to the left of them); use it only when the server cannot be reached but through those proxies. A list of the proxies' addresses and ranges joined with `,` (`10.0.0.2,192.168.0.0/16`; also `loopback`, `linklocal`, `uniquelocal`): each hop is believed only when it came from one of them, the safer form. Anything else stops the start with one line",
@@ -193,47 +250,115 @@ export const SettingsSchema = T.Object({
   smsCodeTtl: count('SMS_CODE_TTL_SECONDS', 300, 'lifetime of an SMS code'),
   smsResendGap: count('SMS_RESEND_SECONDS', 60, 'smallest gap between two codes to one phone'),
   smsDailyCap: count('SMS_DAILY_CAP', 10, 'codes one phone may receive within 24 hours'),
-  smsMaxTries: count('SMS_MAX_TRIES', 5, 'wrong tries that void a code (each try is counted before the code is compared)'),
-  smsAddressHourlyCap: count('SMS_ADDRESS_HOURLY_CAP', 20, 'codes sent on requests from one client address within an hour'),
+  smsMaxTries: count(
+    'SMS_MAX_TRIES',
+    5,
+    'wrong tries that void a code (each try is counted before the code is compared)',
+  ),
+  smsAddressHourlyCap: count(
+    'SMS_ADDRESS_HOURLY_CAP',
+    20,
+    'codes sent on requests from one client address within an hour',
+  ),
   codeKeyTtl: count('CODE_KEY_TTL_SECONDS', 900, 'lifetime of a code-request key'),
   codeKeyMaxPhones: count('CODE_KEY_MAX_PHONES', 3, 'phones one code-request key may send codes to'),
-  codeKeyAddressHourlyCap: count('CODE_KEY_ADDRESS_HOURLY_CAP', 60, 'code-request keys handed to one client address within an hour'),
+  codeKeyAddressHourlyCap: count(
+    'CODE_KEY_ADDRESS_HOURLY_CAP',
+    60,
+    'code-request keys handed to one client address within an hour',
+  ),
   phoneStatusAddressHourlyCap: count(
     'PHONE_STATUS_ADDRESS_HOURLY_CAP',
     30,
     'answers to one client address, within an hour, that tell whether a phone has an account (registration and recovery)',
   ),
-  visitAddressHourlyCap: count('VISIT_ADDRESS_HOURLY_CAP', 600, 'visit records and article views without a login counted from one client address within an hour'),
+  visitAddressHourlyCap: count(
+    'VISIT_ADDRESS_HOURLY_CAP',
+    600,
+    'visit records and article views without a login counted from one client address within an hour',
+  ),
 
   // password logins: failures are counted before the password is checked
-  loginPairFreeFailures: count('LOGIN_PAIR_FREE_FAILURES', 5, 'failed password logins of one account from one address before each further try waits 2, 4, 8 … seconds'),
+  loginPairFreeFailures: count(
+    'LOGIN_PAIR_FREE_FAILURES',
+    5,
+    'failed password logins of one account from one address before each further try waits 2, 4, 8 … seconds',
+  ),
   loginAccountFreeFailures: count(
     'LOGIN_ACCOUNT_FREE_FAILURES',
     20,
     'failed password logins of one account from addresses it did not log in from lately, before the account slows down the same way',
   ),
-  loginAddressFreeFailures: count('LOGIN_ADDRESS_FREE_FAILURES', 20, 'failed password logins from one address across accounts before that address slows down the same way'),
+  loginAddressFreeFailures: count(
+    'LOGIN_ADDRESS_FREE_FAILURES',
+    20,
+    'failed password logins from one address across accounts before that address slows down the same way',
+  ),
   loginMaxDelay: count('LOGIN_MAX_DELAY_SECONDS', 900, 'longest wait between two password tries'),
-  loginFailureWindow: count('LOGIN_FAILURE_WINDOW_SECONDS', 900, 'failures are forgotten when no try came this long after the last wait ended'),
-  loginTrustedSeconds: count('LOGIN_TRUSTED_SECONDS', 30 * DAY, "an address an account logged in from is spared the account's slow-down this long (30 days)"),
-  hashWorkers: whole('HASH_WORKERS', 2, { min: 1 }, 'worker threads that hash passwords (apart from the threads that serve files)'),
-  hashQueueMax: count('HASH_QUEUE_MAX', 64, 'password hashes that may wait for a worker; more are refused at once with "登录请求过多，请稍后再试"'),
+  loginFailureWindow: count(
+    'LOGIN_FAILURE_WINDOW_SECONDS',
+    900,
+    'failures are forgotten when no try came this long after the last wait ended',
+  ),
+  loginTrustedSeconds: count(
+    'LOGIN_TRUSTED_SECONDS',
+    30 * DAY,
+    "an address an account logged in from is spared the account's slow-down this long (30 days)",
+  ),
+  hashWorkers: whole(
+    'HASH_WORKERS',
+    2,
+    { min: 1 },
+    'worker threads that hash passwords (apart from the threads that serve files)',
+  ),
+  hashQueueMax: count(
+    'HASH_QUEUE_MAX',
+    64,
+    'password hashes that may wait for a worker; more are refused at once with "登录请求过多，请稍后再试"',
+  ),
 
   // uploads
   uploadDailyCount: count('UPLOAD_DAILY_COUNT', 50, 'pictures one user may upload within 24 hours'),
   uploadDailyBytes: count('UPLOAD_DAILY_BYTES', 20 * 1024 * 1024, 'bytes one user may upload within 24 hours (20 MiB)'),
-  uploadUnusedSeconds: count('UPLOAD_UNUSED_SECONDS', DAY, 'an upload that no avatar or other record uses is removed after this long'),
-  logoUrl: text('LOGO_URL', '/static/images/logo.png', { description: 'shop logo of the login reminder', shown: '`/static/images/logo.png`' }),
-  loginLogoUrl: text('LOGIN_LOGO_URL', '/static/images/logo.png', { description: 'shop logo of the login screen', shown: '`/static/images/logo.png`' }),
+  uploadUnusedSeconds: count(
+    'UPLOAD_UNUSED_SECONDS',
+    DAY,
+    'an upload that no avatar or other record uses is removed after this long',
+  ),
+  logoUrl: text('LOGO_URL', '/static/images/logo.png', {
+    description: 'shop logo of the login reminder',
+    shown: '`/static/images/logo.png`',
+  }),
+  loginLogoUrl: text('LOGIN_LOGO_URL', '/static/images/logo.png', {
+    description: 'shop logo of the login screen',
+    shown: '`/static/images/logo.png`',
+  }),
 
   // the purchase
   orderKeyTtl: count('ORDER_KEY_TTL_SECONDS', 1800, "how long an order preview's key may be submitted"),
-  unpaidCancelSeconds: count('ORDER_UNPAID_CANCEL_SECONDS', 1800, 'an unpaid order (not offline) is cancelled after this long, giving back its stock, coupon and points'),
-  cancelSweepSeconds: count('ORDER_CANCEL_SWEEP_SECONDS', 30, 'how often the server looks for unpaid orders to cancel (0: never)'),
+  unpaidCancelSeconds: count(
+    'ORDER_UNPAID_CANCEL_SECONDS',
+    1800,
+    'an unpaid order (not offline) is cancelled after this long, giving back its stock, coupon and points',
+  ),
+  cancelSweepSeconds: count(
+    'ORDER_CANCEL_SWEEP_SECONDS',
+    30,
+    'how often the server looks for unpaid orders to cancel (0: never)',
+  ),
   postageCents: count('POSTAGE_CENTS', 800, 'postage of a delivery, in cents'),
-  freePostageCents: count('FREE_POSTAGE_CENTS', 9900, 'goods total from which delivery is free, in cents (0: never free)'),
+  freePostageCents: count(
+    'FREE_POSTAGE_CENTS',
+    9900,
+    'goods total from which delivery is free, in cents (0: never free)',
+  ),
   integralValueCents: count('INTEGRAL_VALUE_CENTS', 1, 'what one point is worth, in cents'),
-  integralMaxPercent: whole('INTEGRAL_MAX_PERCENT', 50, { min: 0, max: 100 }, 'largest share of an order (after the coupon) points may pay'),
+  integralMaxPercent: whole(
+    'INTEGRAL_MAX_PERCENT',
+    50,
+    { min: 0, max: 100 },
+    'largest share of an order (after the coupon) points may pay',
+  ),
   payWeixinOpen: flag('PAY_WEIXIN_OPEN', '1', '`0` withdraws online (sandbox) payment'),
   payYueOpen: flag('PAY_YUE_OPEN', '1', '`0` withdraws balance payment'),
   payOfflineOpen: flag('PAY_OFFLINE_OPEN', '1', '`0` withdraws offline payment'),
@@ -268,8 +393,16 @@ export const SettingsSchema = T.Object({
   ),
 
   // activities, sign-ins, recharges and levels
-  bargainRunHours: count('BARGAIN_RUN_HOURS', 24, "hours a bargain run stays open for helpers (never beyond the bargain's end)"),
-  groupSweepSeconds: count('GROUP_SWEEP_SECONDS', 30, 'seconds between two sweeps that fail the groups whose time ran out and pay their members back (0: no sweep)'),
+  bargainRunHours: count(
+    'BARGAIN_RUN_HOURS',
+    24,
+    "hours a bargain run stays open for helpers (never beyond the bargain's end)",
+  ),
+  groupSweepSeconds: count(
+    'GROUP_SWEEP_SECONDS',
+    30,
+    'seconds between two sweeps that fail the groups whose time ran out and pay their members back (0: no sweep)',
+  ),
   clockAt: text(
     'CLOCK_AT',
     '',
@@ -279,7 +412,7 @@ export const SettingsSchema = T.Object({
   shopTimeZone: text(
     'SHOP_TIME_ZONE',
     'Asia/Shanghai',
-    'the shop\'s time zone: every time the server writes (orders, bills, reviews, tracking, ...), order numbers, "today" and every calendar day or month (sign-ins, limits, statistics) are in it, whatever the zone of the server\'s process or the phone; the server names it in the app\'s index page, where the app reads it (the build writes the value it was built with there too, for an app another server hosts)',
+    "the shop's time zone: every time the server writes (orders, bills, reviews, tracking, ...), order numbers, \"today\" and every calendar day or month (sign-ins, limits, statistics) are in it, whatever the zone of the server's process or the phone; the server names it in the app's index page, where the app reads it (the build writes the value it was built with there too, for an app another server hosts)",
   ),
   signRewards: T.Array(T.Integer({ minimum: 1 }), {
     minItems: 1,
@@ -287,7 +420,8 @@ export const SettingsSchema = T.Object({
     default: '10,10,15,15,20,20,50',
     takes: 'whole numbers of 1 or more joined with ","',
     read: (t: string) => t.split(',').map((x) => (WHOLE.test(x.trim()) ? Number(x.trim()) : NaN)),
-    description: "points of each day of the sign-in cycle; the last day is the cycle's special reward; a missed day or a full cycle starts it again",
+    description:
+      "points of each day of the sign-in cycle; the last day is the cycle's special reward; a missed day or a full cycle starts it again",
   }),
   rechargePresets: T.Array(T.Object({ price: T.Integer({ minimum: 1 }), give: T.Integer({ minimum: 0 }) }), {
     env: 'RECHARGE_PRESETS',
@@ -298,13 +432,18 @@ export const SettingsSchema = T.Object({
   }),
   rechargeMin: yuan('RECHARGE_MIN', '1', 1, 'smallest own recharge amount in yuan'),
   rechargeMax: yuan('RECHARGE_MAX', '50000', 1, 'largest own recharge amount in yuan'),
-  rechargeSwitch: flag('RECHARGE_SWITCH', '1', '`0`: the account page offers no "充值记录" link (recharging stays open)'),
+  rechargeSwitch: flag(
+    'RECHARGE_SWITCH',
+    '1',
+    '`0`: the account page offers no "充值记录" link (recharging stays open)',
+  ),
   memberLevels: T.Array(MemberLevelSchema, {
     minItems: 1,
     env: 'MEMBER_LEVELS',
     default: JSON.stringify(DEFAULT_LEVELS),
     shown: 'five levels, see `server/src/settings.ts`',
-    takes: 'a JSON list of levels, each with a whole-number grade, a name, a discount from 1 to 100 and whole numbers of 0 or more as spent, orders, signDays and points',
+    takes:
+      'a JSON list of levels, each with a whole-number grade, a name, a discount from 1 to 100 and whole numbers of 0 or more as spent, orders, signDays and points',
     // kept in rising order
     read: (t: string) => {
       const v = json(t);
@@ -339,7 +478,11 @@ export const SettingsSchema = T.Object({
     'comment of the default review, given with full marks for the goods and the service',
     (t) => t.trim() || '此用户未填写评价内容',
   ),
-  orderAutoSweepSeconds: count('ORDER_AUTO_SWEEP_SECONDS', 300, 'how often the server receives and completes the orders whose days have passed (0: never)'),
+  orderAutoSweepSeconds: count(
+    'ORDER_AUTO_SWEEP_SECONDS',
+    300,
+    'how often the server receives and completes the orders whose days have passed (0: never)',
+  ),
   /** the tracking port of shipped orders (only the development provider so far) */
   trackingProvider: T.Literal('dev'),
 
@@ -366,7 +509,10 @@ export const SettingsSchema = T.Object({
   extractBanks: names(
     'EXTRACT_BANKS',
     '中国工商银行,中国建设银行,中国农业银行,中国银行,交通银行,招商银行,中国邮政储蓄银行',
-    { description: 'comma-separated banks a card withdrawal may go to', shown: 'seven banks, see `server/src/settings.ts`' },
+    {
+      description: 'comma-separated banks a card withdrawal may go to',
+      shown: 'seven banks, see `server/src/settings.ts`',
+    },
   ),
 });
 
@@ -396,9 +542,10 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
     if (key in overrides) continue;
     const given = process.env[s.env];
     const isDefault = given === undefined || given === '';
-    const text = isDefault ? ((production && s.productionDefault) || s.default) : given;
+    const text = isDefault ? (production && s.productionDefault) || s.default : given;
     const value = s.read(text, isDefault);
-    if (value === undefined || !Value.Check(s, value)) throw new Error(`${s.env} must be ${s.takes}, not ${quoted(text)}`);
+    if (value === undefined || !Value.Check(s, value))
+      throw new Error(`${s.env} must be ${s.takes}, not ${quoted(text)}`);
     out[key] = value;
   }
   return { ...out, ...overrides } as Settings;
@@ -415,7 +562,8 @@ export function startRefusal(s: Settings): string | null {
     return `Pawvela cannot start: SHOP_TIME_ZONE must name a time zone such as Asia/Shanghai, not "${s.shopTimeZone}"`;
   }
   if (s.clockAt) {
-    if (s.mode === 'production') return 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode';
+    if (s.mode === 'production')
+      return 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode';
     try {
       clockStart(s.clockAt, s.shopTimeZone);
     } catch (err) {

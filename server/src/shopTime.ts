@@ -7,7 +7,14 @@ function format(tz: string): Intl.DateTimeFormat {
   let f = formats.get(tz);
   if (!f) {
     f = new Intl.DateTimeFormat('en-GB', {
-      timeZone: tz, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+      timeZone: tz,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
     });
     formats.set(tz, f);
   }
@@ -26,8 +33,16 @@ export interface WallClock {
 /** the wall-clock time in the zone at a moment (seconds since the epoch) */
 export function wallClock(seconds: number, tz: string): WallClock {
   const parts: Record<string, number> = {};
-  for (const p of format(tz).formatToParts(new Date(seconds * 1000))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! };
+  for (const p of format(tz).formatToParts(new Date(seconds * 1000)))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -1,6 +1,7 @@
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { type AccountServer, mentions, startAccountServer } from './account-helpers.js';
 import { startTestServer } from './helpers.js';
-import { mentions, startAccountServer, type AccountServer } from './account-helpers.js';
 
 let t: AccountServer;
 beforeAll(async () => {
@@ -30,7 +31,12 @@ describe('code requests', () => {
 
   it.each([
     ['no key', { phone: '13900001111', type: 'login' }, 400, '验证信息已过期，请刷新页面后重试'],
-    ['an unknown key', { phone: '13900001111', type: 'login', key: 'made-up' }, 400, '验证信息已过期，请刷新页面后重试'],
+    [
+      'an unknown key',
+      { phone: '13900001111', type: 'login', key: 'made-up' },
+      400,
+      '验证信息已过期，请刷新页面后重试',
+    ],
     ['a wrong phone', { phone: '12900001111', type: 'login', key: 'KEY' }, 400, '请输入正确的手机号码'],
     ['registering a taken phone', { phone: SHOPPER, type: 'register', key: 'KEY' }, 409, '该手机号已注册'],
     ['resetting an unknown phone', { phone: '13900001112', key: 'KEY' }, 400, '该手机号尚未注册'],

@@ -1,7 +1,7 @@
 import { recordingSmsProvider } from '../src/auth/sms.js';
 import { newUserRow } from '../src/modules/account/accounts.js';
-import type { Settings } from '../src/settings.js';
 import type { Services } from '../src/services/types.js';
+import type { Settings } from '../src/settings.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
 // A test server whose SMS codes are recorded, with helpers for the code road.
@@ -23,7 +23,10 @@ export interface AccountServer extends TestServer {
   addAccount(values?: { user_type?: string; nickname?: string; phone?: string | null }): Promise<number>;
 }
 
-export async function startAccountServer(settings: Partial<Settings> = {}, services: Partial<Services> = {}): Promise<AccountServer> {
+export async function startAccountServer(
+  settings: Partial<Settings> = {},
+  services: Partial<Services> = {},
+): Promise<AccountServer> {
   const sms = recordingSmsProvider();
   // clients are told apart by the address a trusted proxy names, as behind a reverse proxy
   const t = await startTestServer({ services: { sms, ...services }, settings: { trustProxy: 1, ...settings } });
@@ -40,7 +43,10 @@ export async function startAccountServer(settings: Partial<Settings> = {}, servi
     async codeFor(phone: string, type: 'login' | 'register' | 'reset' = 'login') {
       t.clock.now += 61;
       const headers = nextAddress();
-      const r = await t.call('POST', 'register/verify', { headers, body: { phone, type, key: await s.key(headers), code: '' } });
+      const r = await t.call('POST', 'register/verify', {
+        headers,
+        body: { phone, type, key: await s.key(headers), code: '' },
+      });
       if (r.statusCode !== 200) throw new Error(`code request refused: ${r.body.msg}`);
       return sms.last(phone)!;
     },

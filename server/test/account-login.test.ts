@@ -1,7 +1,8 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mentions, startAccountServer, type AccountServer } from './account-helpers.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { delayAfter } from '../src/auth/rateLimit.js';
 import { waitMessage } from '../src/modules/account/login.js';
+import { type AccountServer, mentions, startAccountServer } from './account-helpers.js';
 
 let t: AccountServer;
 beforeAll(async () => {
@@ -42,7 +43,12 @@ describe('password login', () => {
     ['an unknown account', '13999999999', PASSWORD],
     ['an account without a password', 'no_password_user', 'whatever1'],
   ])('gives the same answer for %s', async (_n, account, password) => {
-    if (account === 'no_password_user') await t.db.updateTable('users').set({ account }).where('uid', '=', await t.addAccount()).execute();
+    if (account === 'no_password_user')
+      await t.db
+        .updateTable('users')
+        .set({ account })
+        .where('uid', '=', await t.addAccount())
+        .execute();
     const r = await loginH5(account, password, freshAddress());
     expect(r.body).toEqual({ status: 400, msg: '账号或密码错误' });
   });
@@ -78,7 +84,8 @@ describe('login limits', () => {
     const phone = await registered();
     const home = freshAddress();
     expect((await loginH5(phone, 'abc123', home)).statusCode).toBe(200);
-    for (let i = 0; i < 20; i++) expect((await loginH5(phone, `wrong${i}x`, freshAddress())).body.msg).toBe('账号或密码错误');
+    for (let i = 0; i < 20; i++)
+      expect((await loginH5(phone, `wrong${i}x`, freshAddress())).body.msg).toBe('账号或密码错误');
     const stranger = await loginH5(phone, 'abc123', freshAddress());
     expect([stranger.statusCode, stranger.body.msg]).toEqual([429, '登录失败次数过多，请2秒后再试']);
     expect((await loginH5(phone, 'abc123', home)).statusCode).toBe(200);
@@ -150,7 +157,12 @@ describe('phone login', () => {
   it('makes a new account for an unknown phone, named by the phone', async () => {
     const phone = freshPhone();
     const info = (await me(await t.phoneLogin(phone))).body.data;
-    expect(info).toMatchObject({ account: phone, phone, user_type: 'h5', nickname: `${phone.slice(0, 3)}****${phone.slice(7)}` });
+    expect(info).toMatchObject({
+      account: phone,
+      phone,
+      user_type: 'h5',
+      nickname: `${phone.slice(0, 3)}****${phone.slice(7)}`,
+    });
     // a second login reaches the same account
     expect((await me(await t.phoneLogin(phone))).body.data.uid).toBe(info.uid);
   });
@@ -187,13 +199,18 @@ describe('registration', () => {
     const captcha = who === 'NEW' ? await t.codeFor(phone, 'register') : '123456';
     const r = await t.call('POST', 'register', { body: { account: phone, captcha, password } });
     expect([r.statusCode, r.body.msg]).toEqual([status, msg]);
-    if (who === 'NEW') expect(await t.db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirst()).toBeUndefined();
+    if (who === 'NEW')
+      expect(
+        await t.db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirst(),
+      ).toBeUndefined();
   });
 
   it('refuses a wrong code and creates nothing', async () => {
     const phone = freshPhone();
     const code = await t.codeFor(phone, 'register');
-    const r = await t.call('POST', 'register', { body: { account: phone, captcha: code === '000000' ? '111111' : '000000', password: 'abc123' } });
+    const r = await t.call('POST', 'register', {
+      body: { account: phone, captcha: code === '000000' ? '111111' : '000000', password: 'abc123' },
+    });
     expect(r.body.msg).toBe('验证码错误');
     expect(await t.db.selectFrom('users').select('uid').where('phone', '=', phone).executeTakeFirst()).toBeUndefined();
   });
@@ -207,7 +224,9 @@ describe('password recovery and change', () => {
     const key = await t.key();
     expect((await t.call('POST', 'register/verify', { body: { phone, key, code: '' } })).statusCode).toBe(200);
     const captcha = t.sms.last(phone)!;
-    const r = await t.call('POST', 'register/reset', { body: { account: phone, captcha, password: 'xyz789', code: '' } });
+    const r = await t.call('POST', 'register/reset', {
+      body: { account: phone, captcha, password: 'xyz789', code: '' },
+    });
     expect(r.body.msg).toBe('密码已重置，请重新登录');
     expect((await loginH5(phone, 'abc123')).body.msg).toBe('账号或密码错误');
     expect((await loginH5(phone, 'xyz789')).statusCode).toBe(200);
@@ -229,7 +248,10 @@ describe('password recovery and change', () => {
     const sent = await t.call('POST', 'user/verify', { token, body: { phone } });
     expect(sent.statusCode).toBe(200);
     const captcha = t.sms.last(phone)!;
-    const r = await t.call('POST', 'user/reset_pwd', { token, body: { account: phone, captcha, password: 'new456abc' } });
+    const r = await t.call('POST', 'user/reset_pwd', {
+      token,
+      body: { account: phone, captcha, password: 'new456abc' },
+    });
     expect(r.body.msg).toBe('密码修改成功');
     expect((await me(token)).statusCode).toBe(200);
     expect((await me(other)).statusCode).toBe(401);
@@ -243,7 +265,10 @@ describe('password recovery and change', () => {
     const token = await t.tokenFor(linked);
     t.clock.now += 61;
     expect((await t.call('POST', 'user/verify', { token, body: { phone } })).statusCode).toBe(200);
-    const r = await t.call('POST', 'user/reset_pwd', { token, body: { account: phone, captcha: t.sms.last(phone)!, password: 'link456abc' } });
+    const r = await t.call('POST', 'user/reset_pwd', {
+      token,
+      body: { account: phone, captcha: t.sms.last(phone)!, password: 'link456abc' },
+    });
     expect(r.body.msg).toBe('密码修改成功');
     const account = (await me(token)).body.data.account;
     expect((await loginH5(account, 'link456abc')).statusCode).toBe(200);
@@ -284,7 +309,8 @@ describe('referrer', () => {
     // the account exists first so that "self" has a uid to name
     const token = await t.phoneLogin(phone);
     const uid = (await me(token)).body.data.uid;
-    const value = spread === 'OTHER' ? other : spread === 'OTHER_TEXT' ? String(other) : spread === 'SELF' ? uid : spread;
+    const value =
+      spread === 'OTHER' ? other : spread === 'OTHER_TEXT' ? String(other) : spread === 'SELF' ? uid : spread;
     const info = (await me(await t.phoneLogin(phone, value))).body.data;
     expect(info.spread_uid).toBe(bound ? other : 0);
   });
@@ -302,12 +328,16 @@ describe('referrer', () => {
   it('binds at registration and through the silent binding', async () => {
     const phone = freshPhone();
     const captcha = await t.codeFor(phone, 'register');
-    await t.call('POST', 'register', { body: { account: phone, captcha, password: 'abc123', spread: String(await t.staffUid()) } });
+    await t.call('POST', 'register', {
+      body: { account: phone, captcha, password: 'abc123', spread: String(await t.staffUid()) },
+    });
     const token = (await loginH5(phone, 'abc123')).body.data.token;
     expect((await me(token)).body.data.spread_uid).toBe(await t.staffUid());
 
     const fresh = await t.phoneLogin(freshPhone());
-    expect((await t.call('POST', 'user/spread', { token: fresh, body: { puid: await t.shopperUid() } })).statusCode).toBe(200);
+    expect(
+      (await t.call('POST', 'user/spread', { token: fresh, body: { puid: await t.shopperUid() } })).statusCode,
+    ).toBe(200);
     expect((await me(fresh)).body.data.spread_uid).toBe(await t.shopperUid());
   });
 });

@@ -1,11 +1,13 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startAccountServer, type AccountServer } from './account-helpers.js';
-import { startTestServer } from './helpers.js';
-import type { UserFigure } from '../src/services/types.js';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { cleanNickname } from '../src/modules/account/profile.js';
+import type { UserFigure } from '../src/services/types.js';
+import { type AccountServer, startAccountServer } from './account-helpers.js';
+import { startTestServer } from './helpers.js';
 
 let t: AccountServer;
 let staticDir: string;
@@ -44,8 +46,18 @@ describe('account record', () => {
       brokerage_price: '0.00',
       spread_uid: 0,
       is_staff: 0,
-      orderStatusNum: { unpaid_count: 0, unshipped_count: 0, received_count: 0, evaluated_count: 0, refund_count: 0, order_count: 0, sum_price: '0.00' },
-      switchUserInfo: [{ uid, nickname: '豆豆妈', avatar: '/static/images/avatar-shopper.png', phone: SHOPPER, user_type: 'h5' }],
+      orderStatusNum: {
+        unpaid_count: 0,
+        unshipped_count: 0,
+        received_count: 0,
+        evaluated_count: 0,
+        refund_count: 0,
+        order_count: 0,
+        sum_price: '0.00',
+      },
+      switchUserInfo: [
+        { uid, nickname: '豆豆妈', avatar: '/static/images/avatar-shopper.png', phone: SHOPPER, user_type: 'h5' },
+      ],
     });
   });
 
@@ -56,7 +68,8 @@ describe('account record', () => {
     ];
     const other = await startTestServer({ services: { accountFigures: figures } });
     try {
-      const info = (await other.call('GET', 'user', { token: await other.tokenFor(await other.shopperUid()) })).body.data;
+      const info = (await other.call('GET', 'user', { token: await other.tokenFor(await other.shopperUid()) })).body
+        .data;
       expect(info.couponCount).toBe(3);
       expect(info.orderStatusNum).toMatchObject({ unpaid_count: 2, refund_count: 0, sum_price: '0.00' });
     } finally {
@@ -70,21 +83,29 @@ describe('account record', () => {
 });
 
 describe('menu and visits', () => {
-  const urls = async (token?: string) => (await t.call('GET', 'menu/user', { token })).body.data.routine_my_menus.map((m: { url: string }) => m.url);
+  const urls = async (token?: string) =>
+    (await t.call('GET', 'menu/user', { token })).body.data.routine_my_menus.map((m: { url: string }) => m.url);
 
   it('gives shoppers their entries and staff the store administration too', async () => {
     const shopper = await urls(await t.tokenFor(await t.shopperUid()));
     const staff = await urls(await t.tokenFor(await t.staffUid()));
     expect(shopper).toContain('/pages/users/user_vip/index');
     expect(shopper).not.toContain('/pages/admin/order/index');
-    expect(staff).toEqual(expect.arrayContaining(['/pages/admin/order/index', '/pages/admin/order_cancellation/index']));
+    expect(staff).toEqual(
+      expect.arrayContaining(['/pages/admin/order/index', '/pages/admin/order_cancellation/index']),
+    );
     expect(staff.filter((u: string) => !u.startsWith('/pages/admin/'))).toEqual(shopper);
     expect(await urls()).toEqual(shopper);
   });
 
   it('names each entry with a picture', async () => {
     const menus = (await t.call('GET', 'menu/user')).body.data.routine_my_menus;
-    for (const m of menus) expect(m).toEqual({ name: expect.any(String), pic: expect.stringMatching(/^\/static\/images\/menu\/.+\.png$/), url: expect.any(String) });
+    for (const m of menus)
+      expect(m).toEqual({
+        name: expect.any(String),
+        pic: expect.stringMatching(/^\/static\/images\/menu\/.+\.png$/),
+        url: expect.any(String),
+      });
   });
 
   it('records visits with and without a login', async () => {
@@ -110,7 +131,9 @@ describe('logo', () => {
     const other = await startAccountServer({ staticDir, loginLogoUrl: '/static/images/none.png' });
     try {
       expect((await other.call('GET', 'wechat/get_logo', { query: { type: 2 } })).body.data).toEqual({ logo_url: '' });
-      expect((await other.call('GET', 'wechat/get_logo', { query: { type: 1 } })).body.data).toEqual({ logo_url: '/static/images/logo.png' });
+      expect((await other.call('GET', 'wechat/get_logo', { query: { type: 1 } })).body.data).toEqual({
+        logo_url: '/static/images/logo.png',
+      });
     } finally {
       await other.close();
     }
@@ -147,8 +170,14 @@ describe('profile edit', () => {
   beforeAll(async () => {
     token = await t.phoneLogin(freshPhone());
     uid = (await me(token)).uid;
-    await t.db.insertInto('uploads').values({ uid, name: 'mine.png', mime: 'image/png', size: 3, created_at: 0 }).execute();
-    await t.db.insertInto('uploads').values({ uid: await t.shopperUid(), name: 'theirs.png', mime: 'image/png', size: 3, created_at: 0 }).execute();
+    await t.db
+      .insertInto('uploads')
+      .values({ uid, name: 'mine.png', mime: 'image/png', size: 3, created_at: 0 })
+      .execute();
+    await t.db
+      .insertInto('uploads')
+      .values({ uid: await t.shopperUid(), name: 'theirs.png', mime: 'image/png', size: 3, created_at: 0 })
+      .execute();
   });
   const edit = (body: Record<string, unknown>) => t.call('POST', 'user/edit', { token, body });
 
@@ -255,7 +284,10 @@ describe('phone binding and switching', () => {
   ])('refuses a binding code request %s', async (_n, kind, msg) => {
     const uid = kind === 'HASPHONE' ? await t.shopperUid() : await t.addAccount();
     const token = await t.tokenFor(uid);
-    const key = kind === 'OTHERKEY' ? (await t.call('GET', 'user/verify_code', { token: await t.tokenFor(await t.staffUid()) })).body.data.key : undefined;
+    const key =
+      kind === 'OTHERKEY'
+        ? (await t.call('GET', 'user/verify_code', { token: await t.tokenFor(await t.staffUid()) })).body.data.key
+        : undefined;
     const r = await t.call('POST', 'user/verify', { token, body: { phone: freshPhone(), type: 'reset', key } });
     expect([r.statusCode, r.body.msg]).toEqual([400, msg]);
   });

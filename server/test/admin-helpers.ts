@@ -24,7 +24,9 @@ let seq = 0;
 
 export async function insertOrder(db: Db, o: OrderFixture): Promise<{ id: number; order_id: string }> {
   seq++;
-  const orderNo = `T${Date.now().toString(36)}${seq}${Math.random().toString(36).slice(2, 6)}`.toUpperCase().replace(/[^A-Z0-9]/g, '');
+  const orderNo = `T${Date.now().toString(36)}${seq}${Math.random().toString(36).slice(2, 6)}`
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
   const lines = o.lines ?? [1000, 500];
   const postage = o.pay_postage ?? 0;
   const pay = o.pay_price ?? lines.reduce((a, x) => a + x, 0) + postage;

@@ -1,9 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { yuan } from '../src/lib/money.js';
+import { dayStart, shopDay, shopMonth } from '../src/shopTime.js';
+import { staffToken } from './admin-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { newShopper } from './purchase-helpers.js';
-import { staffToken } from './admin-helpers.js';
-import { dayStart, shopDay, shopMonth } from '../src/shopTime.js';
-import { yuan } from '../src/lib/money.js';
 
 // The shop's figures over a generated year of orders, against sums made directly from the
 // generated rows, in a zone with clock changes (two days a year are not 24 hours long).
@@ -27,7 +28,7 @@ beforeAll(async () => {
   const u = await newShopper(t);
   const from = t.clock.now - 365 * DAY;
   let seed = 7;
-  const rnd = () => ((seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648);
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2147483648) / 2147483648;
   const rows = [];
   for (let i = 0; i < 4000; i++) {
     const pay_time = from + Math.floor(rnd() * 365 * DAY);
@@ -41,14 +42,49 @@ beforeAll(async () => {
     const refund_price = refund_status === 2 ? (kind < 0.825 ? cents : Math.floor(cents / 3)) : 0;
     made.push({ pay_time, cents: cents - refund_price, counted: paid === 1 && status !== -2 && refund_price < cents });
     rows.push({
-      order_id: `S${i}`, uid: u.uid, order_key: `s${i}`, real_name: '', user_phone: '', user_address: '', cart_ids: '', total_num: 1,
-      total_price: cents, total_postage: 0, pay_price: cents, pay_postage: 0, coupon_id: 0, coupon_price: 0, deduction_price: 0, vip_price: 0,
-      use_integral: 0, paid, pay_time: paid ? pay_time : 0, pay_type: 'yue', status, refund_status, refund_price, shipping_type: 1, delivery_type: '',
-      store_id: 0, verify_code: '', mark: '', seckill_id: 0, bargain_id: 0, combination_id: 0, pink_id: 0, cancel_at: 0, is_del: 0,
-      created_at: pay_time, updated_at: pay_time,
+      order_id: `S${i}`,
+      uid: u.uid,
+      order_key: `s${i}`,
+      real_name: '',
+      user_phone: '',
+      user_address: '',
+      cart_ids: '',
+      total_num: 1,
+      total_price: cents,
+      total_postage: 0,
+      pay_price: cents,
+      pay_postage: 0,
+      coupon_id: 0,
+      coupon_price: 0,
+      deduction_price: 0,
+      vip_price: 0,
+      use_integral: 0,
+      paid,
+      pay_time: paid ? pay_time : 0,
+      pay_type: 'yue',
+      status,
+      refund_status,
+      refund_price,
+      shipping_type: 1,
+      delivery_type: '',
+      store_id: 0,
+      verify_code: '',
+      mark: '',
+      seckill_id: 0,
+      bargain_id: 0,
+      combination_id: 0,
+      pink_id: 0,
+      cancel_at: 0,
+      is_del: 0,
+      created_at: pay_time,
+      updated_at: pay_time,
     });
   }
-  for (let i = 0; i < rows.length; i += 500) await t.db.insertInto('orders').values(rows.slice(i, i + 500)).execute();
+  for (let i = 0; i < rows.length; i += 500)
+    await t.db
+      .insertInto('orders')
+      .values(rows.slice(i, i + 500))
+      .execute();
 }, 60000);
 afterAll(() => t.close());
 
@@ -107,7 +143,18 @@ describe('statistics over a year of orders', () => {
     const stop = dayStart('2026-10-30', TZ) - 1;
     const want = direct((g) => shopDay(g.pay_time, TZ));
     const r = await get('admin/order/time', { page: 1, limit: 10, start, stop });
-    expect(r.body.data.map((x: { time: string }) => x.time)).toEqual(['2026-10-29', '2026-10-28', '2026-10-27', '2026-10-26', '2026-10-25', '2026-10-24', '2026-10-23', '2026-10-22', '2026-10-21', '2026-10-20']);
+    expect(r.body.data.map((x: { time: string }) => x.time)).toEqual([
+      '2026-10-29',
+      '2026-10-28',
+      '2026-10-27',
+      '2026-10-26',
+      '2026-10-25',
+      '2026-10-24',
+      '2026-10-23',
+      '2026-10-22',
+      '2026-10-21',
+      '2026-10-20',
+    ]);
     for (const row of r.body.data) expect(row.count).toBe(want.get(row.time)?.count ?? 0);
     const r2 = await get('admin/order/time', { page: 2, limit: 10, start, stop });
     expect(r2.body.data).toEqual([]);
@@ -127,7 +174,9 @@ describe('statistics over a year of orders', () => {
     const r = await get('admin/order/chart', { start, stop: start + DAY - 1, type: '' });
     expect(r.body.data.chart).toHaveLength(24);
     expect(r.body.data.chart[0].time).toBe('00:00');
-    const hourSum = made.filter((g) => g.counted && g.pay_time >= start + 9 * 3600 && g.pay_time < start + 10 * 3600).reduce((a, g) => a + g.cents, 0);
+    const hourSum = made
+      .filter((g) => g.counted && g.pay_time >= start + 9 * 3600 && g.pay_time < start + 10 * 3600)
+      .reduce((a, g) => a + g.cents, 0);
     expect(r.body.data.chart[9].num).toBe(hourSum / 100);
     expect((await get('admin/order/chart', { start, stop: start - 5 })).statusCode).toBe(400);
     expect((await get('admin/order/chart', { start: start - 400 * DAY, stop: start })).statusCode).toBe(400);

@@ -1,4 +1,5 @@
 import { afterAll, expect } from 'vitest';
+
 import { answerDrifts } from '../src/http/answers.js';
 
 // Every test file ends by saying which answers its calls found changed by their schemas

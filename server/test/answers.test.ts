@@ -1,7 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import Fastify, { type FastifyInstance } from 'fastify';
-import type { TSchema } from '@sinclair/typebox';
 import { Money, OneOf, OrNull, Rec, T } from '@pawvela/contract';
+import type { TSchema } from '@sinclair/typebox';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+
 import { answerDrifts, answerRoute, firstDifference } from '../src/http/answers.js';
 
 // Answers are serialised by the schema of their envelope. The check outside production
@@ -19,7 +20,10 @@ const Answer = Rec({
   share: T.Number(),
 });
 const good = {
-  lines: [{ id: 1, price: '12.50', note: 'x' }, { id: 2, price: '0.00' }],
+  lines: [
+    { id: 1, price: '12.50', note: 'x' },
+    { id: 2, price: '0.00' },
+  ],
   byKey: { '': { id: 3, price: '1.00' }, '红,L': { id: 4, price: '2.00' } },
   latest: null,
   state: -1,
@@ -28,7 +32,12 @@ const good = {
 };
 
 /** a server with one route answering `value` through the answer side of an operation of this schema */
-async function serverOf(schema: TSchema, value: () => unknown, check: boolean, shared = false): Promise<FastifyInstance> {
+async function serverOf(
+  schema: TSchema,
+  value: () => unknown,
+  check: boolean,
+  shared = false,
+): Promise<FastifyInstance> {
   const app = Fastify();
   const answers = answerRoute('probe', schema, check);
   app.route({
@@ -70,10 +79,26 @@ describe('an answer serialised by its schema', () => {
   // what the serialiser would make of a value its schema does not describe
   it.each([
     ['a field the schema misses', { ...good, extra: 1 }, 'extra: a number became nothing'],
-    ['a field of a nested record the schema misses', { ...good, lines: [{ id: 1, price: '1.00', colour: 'red' }] }, 'lines.0.colour: a text became nothing'],
-    ['a record of a loose record', { ...good, byKey: { L: { id: 1, price: '1.00', stock: 3 } } }, 'byKey.L.stock: a number became nothing'],
-    ['a number where a text is named', { ...good, lines: [{ id: 1, price: 12.5 }] }, 'lines.0.price: a number became a text'],
-    ['a fraction where a whole number is named', { ...good, lines: [{ id: 1.5, price: '1.00' }] }, 'lines.0.id: a number became another'],
+    [
+      'a field of a nested record the schema misses',
+      { ...good, lines: [{ id: 1, price: '1.00', colour: 'red' }] },
+      'lines.0.colour: a text became nothing',
+    ],
+    [
+      'a record of a loose record',
+      { ...good, byKey: { L: { id: 1, price: '1.00', stock: 3 } } },
+      'byKey.L.stock: a number became nothing',
+    ],
+    [
+      'a number where a text is named',
+      { ...good, lines: [{ id: 1, price: 12.5 }] },
+      'lines.0.price: a number became a text',
+    ],
+    [
+      'a fraction where a whole number is named',
+      { ...good, lines: [{ id: 1.5, price: '1.00' }] },
+      'lines.0.id: a number became another',
+    ],
     ['a text where a number is named', { ...good, share: '33.3' }, 'share: a text became a number'],
     ['null where a text is named', { ...good, lines: [{ id: 1, price: null }] }, 'lines.0.price: null became a text'],
     ['null where a record is named', { ...good, byKey: null }, 'byKey: null became a record'],
@@ -81,22 +106,37 @@ describe('an answer serialised by its schema', () => {
   ])('fails the call on %s, naming where', async (_name, value, where) => {
     const r = await answerOf(Answer, value);
     expect(r.status).toBe(500);
-    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([`the answer of probe does not match its schema at data.${where}`]);
+    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([
+      `the answer of probe does not match its schema at data.${where}`,
+    ]);
   });
 
   it.each([
     ['converted', '123456789012', 'data.token: a text became a number'],
-    ['refused', 'e3b0c44298fc1c149afbf4c8996fb924', '(the answer): the serialiser refused it: The value cannot be converted to an integer.'],
-  ])('never names the values in its text (an answer may carry a token), only their kinds: %s', async (_how, token, where) => {
-    const r = await answerOf(Rec({ token: T.Integer() }), { token });
-    expect(r.status).toBe(500);
-    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([`the answer of probe does not match its schema at ${where}`]);
-  });
+    [
+      'refused',
+      'e3b0c44298fc1c149afbf4c8996fb924',
+      '(the answer): the serialiser refused it: The value cannot be converted to an integer.',
+    ],
+  ])(
+    'never names the values in its text (an answer may carry a token), only their kinds: %s',
+    async (_how, token, where) => {
+      const r = await answerOf(Rec({ token: T.Integer() }), { token });
+      expect(r.status).toBe(500);
+      expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([
+        `the answer of probe does not match its schema at ${where}`,
+      ]);
+    },
+  );
 
   it('fails the call when the serialiser cannot write it at all (a field it needs is absent)', async () => {
     const r = await answerOf(Answer, { ...good, kind: undefined });
     expect(r.status).toBe(500);
-    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([expect.stringMatching(/^the answer of probe does not match its schema at \(the answer\): the serialiser refused it: .*kind/)]);
+    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([
+      expect.stringMatching(
+        /^the answer of probe does not match its schema at \(the answer\): the serialiser refused it: .*kind/,
+      ),
+    ]);
   });
 
   it('is serialised by its schema without the check too (production), which drops what the schema misses', async () => {
@@ -122,7 +162,9 @@ describe('a shared answer record', () => {
   it('fails the call when its schema would change it', async () => {
     const r = await answerOf(Answer, { ...good, extra: 1 }, true, true);
     expect(r.status).toBe(500);
-    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual(['the answer of probe does not match its schema at data.extra: a number became nothing']);
+    expect(answerDrifts.slice(before).map((d) => d.message)).toEqual([
+      'the answer of probe does not match its schema at data.extra: a number became nothing',
+    ]);
   });
 });
 

@@ -1,12 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { startTestServer, type TestServer } from './helpers.js';
-import { bounded } from '../src/lib/bounded.js';
-import { MEMO_LIMIT, type CatalogueModel } from '../src/modules/catalogue/model.js';
-import { catalogue } from '../src/modules/catalogue/store.js';
-import { ANSWERS_LIMIT, sameSecond } from '../src/modules/catalogue/answers.js';
-import { findProducts } from '../src/modules/catalogue/products.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { ENVELOPES_LIMIT, sharedAnswers } from '../src/http/serving.js';
+import { bounded } from '../src/lib/bounded.js';
+import { ANSWERS_LIMIT, sameSecond } from '../src/modules/catalogue/answers.js';
+import { type CatalogueModel, MEMO_LIMIT } from '../src/modules/catalogue/model.js';
+import { findProducts } from '../src/modules/catalogue/products.js';
+import { catalogue } from '../src/modules/catalogue/store.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // The server's in-memory caches hold a fixed number of entries; when one is full, the entry
 // used longest ago makes room, so an answer asked for all the time stays while a flood of
@@ -36,7 +37,14 @@ describe('every cache of the server is bounded and keeps its hot entry', () => {
   const noReq = { headers: {} } as FastifyRequest;
   const noReply = { type: () => noReply, header: () => noReply } as unknown as FastifyReply;
   const shared = sharedAnswers();
-  const query = (keyword: string) => ({ sid: 0, cid: 0, news: 0, priceOrder: '' as const, salesOrder: '' as const, keyword });
+  const query = (keyword: string) => ({
+    sid: 0,
+    cid: 0,
+    news: 0,
+    priceOrder: '' as const,
+    salesOrder: '' as const,
+    keyword,
+  });
 
   // each probe answers a key from its cache when it is there: the same object comes back
   const caches: [string, number, (key: number) => object][] = [

@@ -1,4 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestServer, type TestServer } from './helpers.js';
 
 // Cart lines from product pages: variant and stock checks, merging, buy-now lines, counter.
@@ -13,7 +14,8 @@ async function product(name: string) {
   const variants = await t.db.selectFrom('product_variants').selectAll().where('product_id', '=', p.id).execute();
   return { ...p, variant: (suk: string) => variants.find((v) => v.suk === suk)!, variants };
 }
-const add = (body: Record<string, unknown>, tok: string | undefined = token) => t.call('POST', 'cart/add', { token: tok, body });
+const add = (body: Record<string, unknown>, tok: string | undefined = token) =>
+  t.call('POST', 'cart/add', { token: tok, body });
 const cartRows = () => t.db.selectFrom('cart').selectAll().where('uid', '=', uid).execute();
 const count = async () => (await t.call('GET', 'cart/count', { token })).body.data.count as number;
 
@@ -27,27 +29,85 @@ afterAll(() => t.close());
 describe('postCartAdd refusals', () => {
   it.each([
     ['an unknown product', async () => ({ productId: 99999, cartNum: 1 }), '该商品已下架或不存在'],
-    ['a product off sale', async () => ({ productId: (await product('旧款瓦楞猫抓板')).id, cartNum: 1, uniqueId: (await product('旧款瓦楞猫抓板')).variants[0].unique }), '该商品已下架或不存在'],
-    ['an unknown variant', async () => ({ productId: (await product('鲜肉全价成犬粮')).id, cartNum: 1, uniqueId: 'nope' }), '商品规格不存在'],
-    ['a variant of another product', async () => ({ productId: (await product('鲜肉全价成犬粮')).id, cartNum: 1, uniqueId: (await product('全价幼猫粮')).variants[0].unique }), '商品规格不存在'],
-    ['no variant for a product with attributes', async () => ({ productId: (await product('鲜肉全价成犬粮')).id, cartNum: 1, uniqueId: '' }), '请选择商品规格'],
-    ['a quantity of 0', async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: 0 }), '商品数量不正确，至少为1件'],
-    ['a negative quantity', async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: -2 }), '商品数量不正确，至少为1件'],
-    ['more than the stock', async () => {
-      const p = await product('低敏水解蛋白处方粮');
-      return { productId: p.id, cartNum: p.variants[0].stock + 1 };
-    }, '该商品库存不足'],
-    ['a quantity far above any stock', async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: 99999 }), '该商品库存不足'],
-    ['a sold-out variant', async () => {
-      const p = await product('鲜肉全价成犬粮');
-      return { productId: p.id, cartNum: 1, uniqueId: p.variant('5kg,三文鱼').unique };
-    }, '该商品库存不足'],
-    ['two activities at once', async () => ({ productId: (await product('营养猫条 20支')).id, cartNum: 1, uniqueId: (await product('营养猫条 20支')).variants[0].unique, secKillId: 1, combinationId: 1 }), '活动参数不正确'],
-    ['an activity of another product', async () => {
-      const other = await t.db.selectFrom('combinations').select('id').executeTakeFirstOrThrow();
-      const p = await product('低敏水解蛋白处方粮');
-      return { productId: p.id, cartNum: 1, combinationId: other.id };
-    }, '活动已结束或不存在'],
+    [
+      'a product off sale',
+      async () => ({
+        productId: (await product('旧款瓦楞猫抓板')).id,
+        cartNum: 1,
+        uniqueId: (await product('旧款瓦楞猫抓板')).variants[0].unique,
+      }),
+      '该商品已下架或不存在',
+    ],
+    [
+      'an unknown variant',
+      async () => ({ productId: (await product('鲜肉全价成犬粮')).id, cartNum: 1, uniqueId: 'nope' }),
+      '商品规格不存在',
+    ],
+    [
+      'a variant of another product',
+      async () => ({
+        productId: (await product('鲜肉全价成犬粮')).id,
+        cartNum: 1,
+        uniqueId: (await product('全价幼猫粮')).variants[0].unique,
+      }),
+      '商品规格不存在',
+    ],
+    [
+      'no variant for a product with attributes',
+      async () => ({ productId: (await product('鲜肉全价成犬粮')).id, cartNum: 1, uniqueId: '' }),
+      '请选择商品规格',
+    ],
+    [
+      'a quantity of 0',
+      async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: 0 }),
+      '商品数量不正确，至少为1件',
+    ],
+    [
+      'a negative quantity',
+      async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: -2 }),
+      '商品数量不正确，至少为1件',
+    ],
+    [
+      'more than the stock',
+      async () => {
+        const p = await product('低敏水解蛋白处方粮');
+        return { productId: p.id, cartNum: p.variants[0].stock + 1 };
+      },
+      '该商品库存不足',
+    ],
+    [
+      'a quantity far above any stock',
+      async () => ({ productId: (await product('低敏水解蛋白处方粮')).id, cartNum: 99999 }),
+      '该商品库存不足',
+    ],
+    [
+      'a sold-out variant',
+      async () => {
+        const p = await product('鲜肉全价成犬粮');
+        return { productId: p.id, cartNum: 1, uniqueId: p.variant('5kg,三文鱼').unique };
+      },
+      '该商品库存不足',
+    ],
+    [
+      'two activities at once',
+      async () => ({
+        productId: (await product('营养猫条 20支')).id,
+        cartNum: 1,
+        uniqueId: (await product('营养猫条 20支')).variants[0].unique,
+        secKillId: 1,
+        combinationId: 1,
+      }),
+      '活动参数不正确',
+    ],
+    [
+      'an activity of another product',
+      async () => {
+        const other = await t.db.selectFrom('combinations').select('id').executeTakeFirstOrThrow();
+        const p = await product('低敏水解蛋白处方粮');
+        return { productId: p.id, cartNum: 1, combinationId: other.id };
+      },
+      '活动已结束或不存在',
+    ],
   ])('refuses %s and adds nothing', async (_name, body, msg) => {
     const before = (await cartRows()).length;
     const r = await add(await body());
@@ -91,7 +151,12 @@ describe('postCartAdd lines', () => {
     const ids = [ordinary, a, b].map((r) => r.body.data.cartId);
     expect(new Set(ids).size).toBe(3);
     const rows = await cartRows();
-    expect(rows.filter((r) => r.is_new === 1).map((r) => r.cart_num).sort()).toEqual([1, 2]);
+    expect(
+      rows
+        .filter((r) => r.is_new === 1)
+        .map((r) => r.cart_num)
+        .sort(),
+    ).toEqual([1, 2]);
     expect(await count()).toBe(1);
   });
 
@@ -111,9 +176,24 @@ describe('postCartAdd lines', () => {
     const slots = (await t.call('GET', 'seckill/index')).body.data;
     const running = slots.seckillTime[slots.seckillTimeIndex];
     const item = (await t.call('GET', `seckill/list/${running.id}`)).body.data[0];
-    const unique = (await t.db.selectFrom('product_variants').select('unique').where('product_id', '=', item.product_id).where('stock', '>', 1).executeTakeFirstOrThrow()).unique;
+    const unique = (
+      await t.db
+        .selectFrom('product_variants')
+        .select('unique')
+        .where('product_id', '=', item.product_id)
+        .where('stock', '>', 1)
+        .executeTakeFirstOrThrow()
+    ).unique;
     const plain = await add({ productId: item.product_id, cartNum: 1, uniqueId: unique });
-    const flash = await add({ productId: item.product_id, cartNum: 1, uniqueId: unique, secKillId: item.id, bargainId: 0, combinationId: 0, new: 1 });
+    const flash = await add({
+      productId: item.product_id,
+      cartNum: 1,
+      uniqueId: unique,
+      secKillId: item.id,
+      bargainId: 0,
+      combinationId: 0,
+      new: 1,
+    });
     expect(flash.statusCode).toBe(200);
     expect(flash.body.data.cartId).not.toBe(plain.body.data.cartId);
     const row = (await cartRows()).find((r) => r.id === flash.body.data.cartId)!;

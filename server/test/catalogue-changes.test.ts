@@ -1,11 +1,12 @@
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { type Db, openDb } from '../src/db/connection.js';
+import { type OrderName, ORDERS } from '../src/modules/catalogue/sorted.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
+import { catalogue, CatalogueStore } from '../src/modules/catalogue/store.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { openDb, type Db } from '../src/db/connection.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
-import { CatalogueStore, catalogue } from '../src/modules/catalogue/store.js';
-import { ORDERS, type OrderName } from '../src/modules/catalogue/sorted.js';
 
 // The catalogue's read model follows every write to what it shows, by whoever makes it:
 // plain SQL, another connection (as another server process would be), out of order commits;
@@ -17,8 +18,10 @@ let other: Db;
 /** passes once `check` does; a write shows within a second, the margin is for a busy machine */
 const eventually = (check: () => Promise<void>) => vi.waitFor(check, { timeout: 2500, interval: 50 });
 const get = async (url: string, query?: Record<string, unknown>) => (await t.call('GET', url, { query })).body;
-const productId = async (name: string) => (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
-const names = async (keyword: string) => ((await get('products', { keyword, limit: 100 })).data as { store_name: string }[]).map((p) => p.store_name);
+const productId = async (name: string) =>
+  (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
+const names = async (keyword: string) =>
+  ((await get('products', { keyword, limit: 100 })).data as { store_name: string }[]).map((p) => p.store_name);
 
 beforeAll(async () => {
   t = await startTestServer({ file: true });
@@ -32,10 +35,14 @@ afterAll(async () => {
 describe('writes by plain SQL show without anyone telling the catalogue', () => {
   it.each([
     [
-      'a variant\'s stock and price',
+      "a variant's stock and price",
       async () => {
         const id = await productId('不锈钢双碗');
-        await t.db.updateTable('product_variants').set({ stock: 7, price: 1234 }).where('product_id', '=', id).execute();
+        await t.db
+          .updateTable('product_variants')
+          .set({ stock: 7, price: 1234 })
+          .where('product_id', '=', id)
+          .execute();
         return async () => {
           const d = (await get(`product/detail/${id}`)).data;
           expect(d.productValue[''].stock).toBe(7);
@@ -55,13 +62,27 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
       },
     ],
     [
-      'a new review and the reviewer\'s new nickname',
+      "a new review and the reviewer's new nickname",
       async () => {
         const id = await productId('鲜肉全价成犬粮');
         const uid = await t.shopperUid();
         await t.db
           .insertInto('product_replies')
-          .values({ uid, product_id: id, order_id: null, unique: '', suk: '', product_score: 1, service_score: 1, comment: '不好', pics: '[]', merchant_reply_content: '', merchant_reply_time: null, is_del: 0, created_at: t.clock.now + 60 })
+          .values({
+            uid,
+            product_id: id,
+            order_id: null,
+            unique: '',
+            suk: '',
+            product_score: 1,
+            service_score: 1,
+            comment: '不好',
+            pics: '[]',
+            merchant_reply_content: '',
+            merchant_reply_time: null,
+            is_del: 0,
+            created_at: t.clock.now + 60,
+          })
           .execute();
         await t.db.updateTable('users').set({ nickname: '新昵称' }).where('uid', '=', uid).execute();
         return async () => {
@@ -93,17 +114,47 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
     [
       'a coupon offered for one product',
       async () => {
-        const list = (await get('groom/list/1', { page: 1, limit: 20 })).data.list as { id: number; checkCoupon: boolean }[];
+        const list = (await get('groom/list/1', { page: 1, limit: 20 })).data.list as {
+          id: number;
+          checkCoupon: boolean;
+        }[];
         const first = list.find((p) => !p.checkCoupon)!;
         expect(first).toBeDefined();
         const c = await t.db
           .insertInto('coupons')
-          .values({ title: '单品券', coupon_price: 500, use_min_price: 0, applicable_type: 2, category_id: 0, product_ids: String(first.id), coupon_time: 7, start_use_time: 0, end_use_time: 0, status: 1, created_at: t.clock.now })
+          .values({
+            title: '单品券',
+            coupon_price: 500,
+            use_min_price: 0,
+            applicable_type: 2,
+            category_id: 0,
+            product_ids: String(first.id),
+            coupon_time: 7,
+            start_use_time: 0,
+            end_use_time: 0,
+            status: 1,
+            created_at: t.clock.now,
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
-        await t.db.insertInto('coupon_offers').values({ coupon_id: c.id, start_time: t.clock.now - 10, end_time: 0, total_count: 0, remain_count: 0, status: 1, sort: 0, created_at: t.clock.now }).execute();
+        await t.db
+          .insertInto('coupon_offers')
+          .values({
+            coupon_id: c.id,
+            start_time: t.clock.now - 10,
+            end_time: 0,
+            total_count: 0,
+            remain_count: 0,
+            status: 1,
+            sort: 0,
+            created_at: t.clock.now,
+          })
+          .execute();
         return async () => {
-          const again = (await get('groom/list/1', { page: 1, limit: 20 })).data.list as { id: number; checkCoupon: boolean }[];
+          const again = (await get('groom/list/1', { page: 1, limit: 20 })).data.list as {
+            id: number;
+            checkCoupon: boolean;
+          }[];
           expect(again.find((p) => p.id === first.id)?.checkCoupon).toBe(true);
         };
       },
@@ -118,12 +169,47 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
     const p = await t.db
       .insertInto('products')
       .values({
-        cate_id: 1, store_name: '进口猫粮 试吃装', store_info: '', keyword: '', image: '', slider_image: '[]', video_link: '', description: '', price: 990, ot_price: 990,
-        vip_price: 0, unit_name: '袋', sales: 0, stock: 5, is_show: 1, is_best: 0, is_hot: 0, is_new: 0, is_benefit: 0, is_good: 0, brokerage: 0, sort: 0, created_at: 0, updated_at: 0,
+        cate_id: 1,
+        store_name: '进口猫粮 试吃装',
+        store_info: '',
+        keyword: '',
+        image: '',
+        slider_image: '[]',
+        video_link: '',
+        description: '',
+        price: 990,
+        ot_price: 990,
+        vip_price: 0,
+        unit_name: '袋',
+        sales: 0,
+        stock: 5,
+        is_show: 1,
+        is_best: 0,
+        is_hot: 0,
+        is_new: 0,
+        is_benefit: 0,
+        is_good: 0,
+        brokerage: 0,
+        sort: 0,
+        created_at: 0,
+        updated_at: 0,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
-    await t.db.insertInto('product_variants').values({ product_id: p.id, suk: '', unique: 'trial0000000001', image: '', price: 990, ot_price: 990, vip_price: 0, stock: 5, sales: 0 }).execute();
+    await t.db
+      .insertInto('product_variants')
+      .values({
+        product_id: p.id,
+        suk: '',
+        unique: 'trial0000000001',
+        image: '',
+        price: 990,
+        ot_price: 990,
+        vip_price: 0,
+        stock: 5,
+        sales: 0,
+      })
+      .execute();
     await eventually(async () => expect(await names('猫粮')).toContain('进口猫粮 试吃装'));
     await t.db.updateTable('products').set({ store_name: '冻干零食 试吃装' }).where('id', '=', p.id).execute();
     await eventually(async () => {
@@ -137,10 +223,19 @@ describe('a look asked for after a write', () => {
   it('sees the write even while an earlier look is under way', async () => {
     const store = catalogueStore(t.db);
     await store.model();
-    const product = await t.db.selectFrom('products').select(['id', 'store_name']).where('is_show', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+    const product = await t.db
+      .selectFrom('products')
+      .select(['id', 'store_name'])
+      .where('is_show', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     for (let i = 0; i < 5; i++) {
       // a look that has read the log (a change to take in) and is still taking it in
-      await t.db.updateTable('products').set({ store_name: `${product.store_name} 草稿${i}` }).where('id', '=', product.id).execute();
+      await t.db
+        .updateTable('products')
+        .set({ store_name: `${product.store_name} 草稿${i}` })
+        .where('id', '=', product.id)
+        .execute();
       const earlier = store.refresh();
       await new Promise((r) => setImmediate(r));
       const name = `${product.store_name} 第${i}版`;
@@ -166,11 +261,15 @@ describe('writes through an operation', () => {
     await eventually(async () => {
       const d = (await get(`product/detail/${product.id}`)).data;
       expect([d.storeInfo.stock, d.storeInfo.sales]).toEqual([before.stock - 3, before.sales + 3]);
-      expect(Object.values(d.productValue as Record<string, { unique: string; stock: number }>).find((v) => v.unique === variant.unique)?.stock).toBe(37);
+      expect(
+        Object.values(d.productValue as Record<string, { unique: string; stock: number }>).find(
+          (v) => v.unique === variant.unique,
+        )?.stock,
+      ).toBe(37);
     });
   });
 
-  it('a reviewer\'s new nickname shows on the product page of the review', async () => {
+  it("a reviewer's new nickname shows on the product page of the review", async () => {
     const id = await productId('无谷成猫粮');
     const before = (await get(`product/detail/${id}`)).data.reply as { uid: number; nickname: string } | null;
     expect(before).not.toBeNull();
@@ -182,7 +281,7 @@ describe('writes through an operation', () => {
 });
 
 describe('a read inside a transaction', () => {
-  it('answers from the database\'s own model, not a new one', async () => {
+  it("answers from the database's own model, not a new one", async () => {
     const outside = await catalogue(t.db);
     const inside = await t.db.transaction().execute((trx) => catalogue(trx));
     expect(inside.byId).toBe(outside.byId);
@@ -190,7 +289,7 @@ describe('a read inside a transaction', () => {
 });
 
 describe('another connection to the same database', () => {
-  it('sees this one\'s writes, and this one sees its writes', async () => {
+  it("sees this one's writes, and this one sees its writes", async () => {
     const theirs = new CatalogueStore(other);
     const id = await productId('无谷成猫粮');
     expect((await theirs.model()).byId.get(id)).toBeDefined();
@@ -211,37 +310,48 @@ describe('another connection to the same database', () => {
     // as when another connection's transaction is still open
     const held = await t.db.transaction().execute(async (trx) => {
       await trx.updateTable('products').set({ price: 111 }).where('id', '=', late).execute();
-      const row = await trx.selectFrom('catalogue_changes').selectAll().orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow();
+      const row = await trx
+        .selectFrom('catalogue_changes')
+        .selectAll()
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirstOrThrow();
       await trx.deleteFrom('catalogue_changes').where('id', '=', row.id).execute();
       await trx.updateTable('products').set({ price: 222 }).where('id', '=', early).execute();
       return row;
     });
     await eventually(async () => expect((await get(`product/detail/${early}`)).data.storeInfo.price).toBe('2.22'));
     expect((await get(`product/detail/${late}`)).data.storeInfo.price).not.toBe('1.11');
-    await t.db.insertInto('catalogue_changes').values({ id: held.id, part: held.part, product_id: held.product_id } as never).execute();
+    await t.db
+      .insertInto('catalogue_changes')
+      .values({ id: held.id, part: held.part, product_id: held.product_id } as never)
+      .execute();
     await eventually(async () => expect((await get(`product/detail/${late}`)).data.storeInfo.price).toBe('1.11'));
   });
 
-  it.skipIf(!process.env.TEST_DATABASE_URL)('sees a transaction that took its id first and commits last (PostgreSQL)', async () => {
-    const slow = await productId('开结排梳');
-    const quick = await productId('宠物航空箱');
-    await get('products');
-    let release!: () => void;
-    const gate = new Promise<void>((r) => (release = r));
-    let began!: () => void;
-    const begun = new Promise<void>((r) => (began = r));
-    const open = other.transaction().execute(async (trx) => {
-      await trx.updateTable('products').set({ price: 333 }).where('id', '=', slow).execute();
-      began();
-      await gate;
-    });
-    await begun;
-    await t.db.updateTable('products').set({ price: 444 }).where('id', '=', quick).execute();
-    await eventually(async () => expect((await get(`product/detail/${quick}`)).data.storeInfo.price).toBe('4.44'));
-    release();
-    await open;
-    await eventually(async () => expect((await get(`product/detail/${slow}`)).data.storeInfo.price).toBe('3.33'));
-  });
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'sees a transaction that took its id first and commits last (PostgreSQL)',
+    async () => {
+      const slow = await productId('开结排梳');
+      const quick = await productId('宠物航空箱');
+      await get('products');
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      let began!: () => void;
+      const begun = new Promise<void>((r) => (began = r));
+      const open = other.transaction().execute(async (trx) => {
+        await trx.updateTable('products').set({ price: 333 }).where('id', '=', slow).execute();
+        began();
+        await gate;
+      });
+      await begun;
+      await t.db.updateTable('products').set({ price: 444 }).where('id', '=', quick).execute();
+      await eventually(async () => expect((await get(`product/detail/${quick}`)).data.storeInfo.price).toBe('4.44'));
+      release();
+      await open;
+      await eventually(async () => expect((await get(`product/detail/${slow}`)).data.storeInfo.price).toBe('3.33'));
+    },
+  );
 });
 
 describe('a catalogue of several load steps', () => {
@@ -250,20 +360,52 @@ describe('a catalogue of several load steps', () => {
 
   beforeAll(async () => {
     const rows = Array.from({ length: COUNT }, (_, i) => ({
-      cate_id: 1 + (i % 3), store_name: `${WORDS[i % WORDS.length]} ${i}号`, store_info: '', keyword: i % 7 === 0 ? 'Special' : '', image: '', slider_image: '[]',
-      video_link: '', description: '', price: 100 + ((i * 37) % 50) * 10, ot_price: 0, vip_price: 0, unit_name: '件', sales: (i * 53) % 40, stock: 1,
-      is_show: i % 11 === 0 ? 0 : 1, is_best: 0, is_hot: 0, is_new: 0, is_benefit: 0, is_good: 0, brokerage: 0, sort: i % 4, created_at: 0, updated_at: 0,
+      cate_id: 1 + (i % 3),
+      store_name: `${WORDS[i % WORDS.length]} ${i}号`,
+      store_info: '',
+      keyword: i % 7 === 0 ? 'Special' : '',
+      image: '',
+      slider_image: '[]',
+      video_link: '',
+      description: '',
+      price: 100 + ((i * 37) % 50) * 10,
+      ot_price: 0,
+      vip_price: 0,
+      unit_name: '件',
+      sales: (i * 53) % 40,
+      stock: 1,
+      is_show: i % 11 === 0 ? 0 : 1,
+      is_best: 0,
+      is_hot: 0,
+      is_new: 0,
+      is_benefit: 0,
+      is_good: 0,
+      brokerage: 0,
+      sort: i % 4,
+      created_at: 0,
+      updated_at: 0,
     }));
-    for (let i = 0; i < rows.length; i += 100) await t.db.insertInto('products').values(rows.slice(i, i + 100)).execute();
+    for (let i = 0; i < rows.length; i += 100)
+      await t.db
+        .insertInto('products')
+        .values(rows.slice(i, i + 100))
+        .execute();
   });
 
   /** every kept order of the store, checked against the database's own sort */
   async function expectOrders(store: CatalogueStore) {
     const m = await store.model();
-    const rows = await t.db.selectFrom('products').select(['id', 'price', 'sales', 'sort']).where('is_show', '=', 1).execute();
+    const rows = await t.db
+      .selectFrom('products')
+      .select(['id', 'price', 'sales', 'sort'])
+      .where('is_show', '=', 1)
+      .execute();
     const fake = rows.map((r) => ({ id: r.id, row: r })) as never[];
     for (const name of Object.keys(ORDERS) as OrderName[]) {
-      expect(m.sorted[name].map((p) => p.id), name).toEqual([...fake].sort(ORDERS[name]).map((p: { id: number }) => p.id));
+      expect(
+        m.sorted[name].map((p) => p.id),
+        name,
+      ).toEqual([...fake].sort(ORDERS[name]).map((p: { id: number }) => p.id));
     }
   }
 
@@ -280,36 +422,61 @@ describe('a catalogue of several load steps', () => {
     const ids = (await t.db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
     for (let k = 0; k < 60; k++) {
       const id = ids[(k * 97) % ids.length];
-      await t.db.updateTable('products').set({ price: (k * 31) % 500, sales: (k * 17) % 30, sort: k % 5, is_show: k % 9 === 0 ? 0 : 1 }).where('id', '=', id).execute();
+      await t.db
+        .updateTable('products')
+        .set({ price: (k * 31) % 500, sales: (k * 17) % 30, sort: k % 5, is_show: k % 9 === 0 ? 0 : 1 })
+        .where('id', '=', id)
+        .execute();
     }
     await eventually(() => expectOrders(store));
     await store.stop();
   });
 
-  it.each(['猫粮', 'usb', '零食 冻干', 'special', '粮', '号 12', '猫狗', '  '])('finds "%s" in the shop\'s order, as a scan of every product would', async (keyword) => {
-    await eventually(async () => {
-      const found = (await get('products', { keyword, limit: 100, page: 1 })).data as { id: number }[];
-      const words = keyword.toLowerCase().split(' ').filter(Boolean);
-      const all = await t.db
-        .selectFrom('products')
-        .select(['id', 'store_name', 'keyword'])
-        .where('is_show', '=', 1)
-        .orderBy('sort', 'desc')
-        .orderBy('id', 'desc')
-        .execute();
-      const expected = all.filter((p) => words.every((w) => `${p.store_name} ${p.keyword}`.toLowerCase().includes(w))).slice(0, 100);
-      expect(found.map((p) => p.id)).toEqual(expected.map((p) => p.id));
-    });
-  });
+  it.each(['猫粮', 'usb', '零食 冻干', 'special', '粮', '号 12', '猫狗', '  '])(
+    'finds "%s" in the shop\'s order, as a scan of every product would',
+    async (keyword) => {
+      await eventually(async () => {
+        const found = (await get('products', { keyword, limit: 100, page: 1 })).data as { id: number }[];
+        const words = keyword.toLowerCase().split(' ').filter(Boolean);
+        const all = await t.db
+          .selectFrom('products')
+          .select(['id', 'store_name', 'keyword'])
+          .where('is_show', '=', 1)
+          .orderBy('sort', 'desc')
+          .orderBy('id', 'desc')
+          .execute();
+        const expected = all
+          .filter((p) => words.every((w) => `${p.store_name} ${p.keyword}`.toLowerCase().includes(w)))
+          .slice(0, 100);
+        expect(found.map((p) => p.id)).toEqual(expected.map((p) => p.id));
+      });
+    },
+  );
 
   it('removes old change rows only', async () => {
-    const before = Number((await t.db.selectFrom('catalogue_changes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const before = Number(
+      (
+        await t.db
+          .selectFrom('catalogue_changes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     expect(before).toBeGreaterThan(0);
-    await sql`update catalogue_changes set created_at = 0 where id = (select min(id) from catalogue_changes)`.execute(t.db);
+    await sql`update catalogue_changes set created_at = 0 where id = (select min(id) from catalogue_changes)`.execute(
+      t.db,
+    );
     const store = new CatalogueStore(other);
     await store.model();
     await store.prune(Date.now());
-    const after = Number((await t.db.selectFrom('catalogue_changes').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
+    const after = Number(
+      (
+        await t.db
+          .selectFrom('catalogue_changes')
+          .select((eb) => eb.fn.countAll().as('n'))
+          .executeTakeFirstOrThrow()
+      ).n,
+    );
     expect(after).toBe(before - 1);
     await store.stop();
   });

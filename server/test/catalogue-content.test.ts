@@ -1,9 +1,11 @@
-import { dayStart as shopDayStart, shopDay } from '../src/shopTime.js';
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import fs from 'node:fs';
 import path from 'node:path';
-import { startTestServer, type TestServer } from './helpers.js';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { distanceKm } from '../src/modules/catalogue/stores/index.js';
+import { dayStart as shopDayStart, shopDay } from '../src/shopTime.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // Stores by distance, review filters, coupons and the coupon count, activity lists,
 // articles and the home page pieces.
@@ -18,7 +20,8 @@ const data = async (method: string, url: string, opts: Parameters<TestServer['ca
   expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
   return r.body.data;
 };
-const productId = async (name: string) => (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
+const productId = async (name: string) =>
+  (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -61,10 +64,17 @@ describe('storeListApi', () => {
 });
 
 describe('reviews', () => {
-  it('summarises and filters a product\'s reviews by kind', async () => {
+  it("summarises and filters a product's reviews by kind", async () => {
     const id = await productId('无谷成猫粮');
     const summary = await data('GET', `reply/config/${id}`);
-    expect(summary).toEqual({ sum_count: 3, good_count: 2, in_count: 0, poor_count: 1, reply_chance: 67, reply_star: 4 });
+    expect(summary).toEqual({
+      sum_count: 3,
+      good_count: 2,
+      in_count: 0,
+      poor_count: 1,
+      reply_chance: 67,
+      reply_star: 4,
+    });
     const kinds: [number, (r: { star: number; pics: string[] }) => boolean, number][] = [
       [0, () => true, summary.sum_count],
       [1, (r) => r.star >= 4, summary.good_count],
@@ -93,7 +103,14 @@ describe('reviews', () => {
 describe('coupons', () => {
   const couponCount = async (tok = token) => (await data('GET', 'user', { token: tok })).couponCount as number;
   const offerId = async (title: string) =>
-    (await t.db.selectFrom('coupon_offers as o').innerJoin('coupons as c', 'c.id', 'o.coupon_id').select('o.id').where('c.title', '=', title).executeTakeFirstOrThrow()).id;
+    (
+      await t.db
+        .selectFrom('coupon_offers as o')
+        .innerJoin('coupons as c', 'c.id', 'o.coupon_id')
+        .select('o.id')
+        .where('c.title', '=', title)
+        .executeTakeFirstOrThrow()
+    ).id;
 
   it('takes an offered coupon once, marks it and counts it among the usable ones', async () => {
     expect(await couponCount()).toBe(1);
@@ -106,7 +123,12 @@ describe('coupons', () => {
     expect((await data('GET', 'coupons', { token })).find((c: { id: number }) => c.id === id).is_use).toBe(true);
     expect((await data('GET', 'coupons')).find((c: { id: number }) => c.id === id).is_use).toBe(false);
     expect(await couponCount()).toBe(2);
-    const held = await t.db.selectFrom('user_coupons').selectAll().where('uid', '=', uid).where('offer_id', '=', id).executeTakeFirstOrThrow();
+    const held = await t.db
+      .selectFrom('user_coupons')
+      .selectAll()
+      .where('uid', '=', uid)
+      .where('offer_id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(held).toMatchObject({ amount: 3000, min_amount: 19900, status: 0, end_time: t.clock.now + 15 * DAY });
   });
 
@@ -138,7 +160,9 @@ describe('coupons', () => {
 
   it('offers a product the coupons that apply to it', async () => {
     const titles = async (name: string) =>
-      (await data('GET', 'coupons', { query: { type: 1, product_id: await productId(name), page: 1, limit: 40 } })).map((c: { coupon_title: string }) => c.coupon_title);
+      (await data('GET', 'coupons', { query: { type: 1, product_id: await productId(name), page: 1, limit: 40 } })).map(
+        (c: { coupon_title: string }) => c.coupon_title,
+      );
     const dogFood = await titles('鲜肉全价成犬粮');
     expect(dogFood).toContain('狗粮品类券');
     expect(dogFood).toContain('新人专享券');
@@ -148,7 +172,7 @@ describe('coupons', () => {
 });
 
 describe('activity lists', () => {
-  it('answers today\'s slots with the running one chosen, and its products ending with it', async () => {
+  it("answers today's slots with the running one chosen, and its products ending with it", async () => {
     const saved = t.clock.now;
     try {
       // 13:00 of the shop's day: slots follow the shop's time zone, not the machine's
@@ -233,7 +257,10 @@ describe('the storefront', () => {
       ...home.menus.map((m: { pic: string }) => m.pic),
       ...home.info.bastBanner.map((b: { img: string }) => b.img),
       ...home.explosive_money.map((f: { image: string }) => f.image),
-      ...categories.flatMap((c: { pic: string; children: { pic: string }[] }) => [c.pic, ...c.children.map((k) => k.pic)]),
+      ...categories.flatMap((c: { pic: string; children: { pic: string }[] }) => [
+        c.pic,
+        ...c.children.map((k) => k.pic),
+      ]),
       ...products.map((p: { image: string }) => p.image),
       ...detail.storeInfo.slider_image,
     ];

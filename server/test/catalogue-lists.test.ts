@@ -1,10 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
-import { startTestServer, type TestServer } from './helpers.js';
-import { seedDemo } from '../src/db/seed/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { vi } from 'vitest';
+
+import { seedDemo } from '../src/db/seed/index.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // Product lists, the product page's variant table, favourites, the share code, and the
 // read model following changes.
@@ -23,7 +24,13 @@ let uid: number;
 const list = async (query: Record<string, unknown>) => {
   const r = await t.call('GET', 'products', { query });
   expect(r.statusCode).toBe(200);
-  return r.body.data as { id: number; price: string; sales: number; store_name: string; activity?: { type: string; id: number; time: number } }[];
+  return r.body.data as {
+    id: number;
+    price: string;
+    sales: number;
+    store_name: string;
+    activity?: { type: string; id: number; time: number };
+  }[];
 };
 /** every page of a query, `limit` at a time, and the size of each page */
 async function allPages(query: Record<string, unknown>, limit: number) {
@@ -37,7 +44,8 @@ async function allPages(query: Record<string, unknown>, limit: number) {
   }
   return { items, sizes };
 }
-const productId = async (name: string) => (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
+const productId = async (name: string) =>
+  (await t.db.selectFrom('products').select('id').where('store_name', '=', name).executeTakeFirstOrThrow()).id;
 
 beforeAll(async () => {
   t = await startTestServer();
@@ -56,7 +64,11 @@ describe('getProductslist', () => {
   });
 
   it('answers an empty page after a category of exactly one page', async () => {
-    const cat = await t.db.selectFrom('categories').select('id').where('cate_name', '=', '逗猫棒').executeTakeFirstOrThrow();
+    const cat = await t.db
+      .selectFrom('categories')
+      .select('id')
+      .where('cate_name', '=', '逗猫棒')
+      .executeTakeFirstOrThrow();
     const n = (await list({ sid: cat.id, page: 1, limit: 100 })).length;
     const first = await list({ sid: cat.id, page: 1, limit: n });
     expect(first).toHaveLength(n);
@@ -75,16 +87,32 @@ describe('getProductslist', () => {
   });
 
   it('lists a top category as all of its sub-categories, and filters by words and new products', async () => {
-    const top = await t.db.selectFrom('categories').selectAll().where('cate_name', '=', '猫咪主粮').executeTakeFirstOrThrow();
-    const children = (await t.db.selectFrom('categories').select('id').where('pid', '=', top.id).execute()).map((c) => c.id);
-    const expected = await t.db.selectFrom('products').select('id').where('cate_id', 'in', children).where('is_show', '=', 1).execute();
+    const top = await t.db
+      .selectFrom('categories')
+      .selectAll()
+      .where('cate_name', '=', '猫咪主粮')
+      .executeTakeFirstOrThrow();
+    const children = (await t.db.selectFrom('categories').select('id').where('pid', '=', top.id).execute()).map(
+      (c) => c.id,
+    );
+    const expected = await t.db
+      .selectFrom('products')
+      .select('id')
+      .where('cate_id', 'in', children)
+      .where('is_show', '=', 1)
+      .execute();
     expect((await list({ sid: top.id, limit: 100 })).map((p) => p.id).sort()).toEqual(expected.map((p) => p.id).sort());
     expect((await list({ cid: top.id, limit: 100 })).length).toBe(expected.length);
 
     expect((await list({ keyword: 'usb' })).map((p) => p.store_name)).toEqual(['USB激光逗猫器']);
     expect((await list({ keyword: '猫砂 豆腐' })).map((p) => p.store_name)).toEqual(['豆腐猫砂 6L']);
     const news = await list({ news: 1, limit: 100 });
-    const flagged = await t.db.selectFrom('products').select('id').where('is_new', '=', 1).where('is_show', '=', 1).execute();
+    const flagged = await t.db
+      .selectFrom('products')
+      .select('id')
+      .where('is_new', '=', 1)
+      .where('is_show', '=', 1)
+      .execute();
     expect(news.length).toBe(flagged.length);
   });
 
@@ -103,7 +131,10 @@ describe('getProductDetail', () => {
     for (const { product_id } of withAttrs) {
       const r = await t.call('GET', `product/detail/${product_id}`);
       if (r.statusCode === 404) continue; // off sale
-      const { productAttr, productValue } = r.body.data as { productAttr: { attr_values: string[] }[]; productValue: Record<string, { suk: string; unique: string }> };
+      const { productAttr, productValue } = r.body.data as {
+        productAttr: { attr_values: string[] }[];
+        productValue: Record<string, { suk: string; unique: string }>;
+      };
       let combos: string[][] = [[]];
       for (const a of productAttr) combos = combos.flatMap((c) => a.attr_values.map((v) => [...c, v]));
       expect(Object.keys(productValue).sort()).toEqual(combos.map((c) => [...c].sort().join(',')).sort());
@@ -117,7 +148,7 @@ describe('getProductDetail', () => {
     expect(uniques.size).toBeGreaterThan(0);
   });
 
-  it('answers the shop\'s sorted key for a two-attribute product, with its sold-out variant', async () => {
+  it("answers the shop's sorted key for a two-attribute product, with its sold-out variant", async () => {
     const id = await productId('鲜肉全价成犬粮');
     const d = (await t.call('GET', `product/detail/${id}`)).body.data;
     expect(d.productAttr.map((a: { attr_name: string }) => a.attr_name)).toEqual(['口味', '规格']);
@@ -143,11 +174,14 @@ describe('getProductDetail', () => {
     const id = await productId('不锈钢双碗');
     await t.db.updateTable('product_variants').set({ stock: 3 }).where('product_id', '=', id).execute();
     await t.db.updateTable('products').set({ stock: 3 }).where('id', '=', id).execute();
-    await vi.waitFor(async () => {
-      const d = (await t.call('GET', `product/detail/${id}`)).body.data;
-      expect(d.storeInfo.stock).toBe(3);
-      expect(d.productValue[''].stock).toBe(3);
-    }, { timeout: 2000, interval: 50 });
+    await vi.waitFor(
+      async () => {
+        const d = (await t.call('GET', `product/detail/${id}`)).body.data;
+        expect(d.storeInfo.stock).toBe(3);
+        expect(d.productValue[''].stock).toBe(3);
+      },
+      { timeout: 2000, interval: 50 },
+    );
   });
 });
 
@@ -182,10 +216,14 @@ describe('activities on product cards', () => {
 describe('favourites', () => {
   it('adds once, shows on the product page and the list, and removes', async () => {
     const id = await productId('羽毛铃铛逗猫棒');
-    const detail = async (tok?: string) => (await t.call('GET', `product/detail/${id}`, { token: tok })).body.data.storeInfo.userCollect;
+    const detail = async (tok?: string) =>
+      (await t.call('GET', `product/detail/${id}`, { token: tok })).body.data.storeInfo.userCollect;
     expect(await detail(token)).toBe(false);
-    for (let i = 0; i < 2; i++) expect((await t.call('POST', 'collect/add', { token, body: { id } })).statusCode).toBe(200);
-    expect(await t.db.selectFrom('user_collect').select('id').where('uid', '=', uid).where('product_id', '=', id).execute()).toHaveLength(1);
+    for (let i = 0; i < 2; i++)
+      expect((await t.call('POST', 'collect/add', { token, body: { id } })).statusCode).toBe(200);
+    expect(
+      await t.db.selectFrom('user_collect').select('id').where('uid', '=', uid).where('product_id', '=', id).execute(),
+    ).toHaveLength(1);
     expect(await detail(token)).toBe(true);
     expect(await detail()).toBe(false);
     const favs = (await t.call('GET', 'collect/user', { token, query: { page: 1, limit: 8 } })).body.data;
@@ -208,7 +246,9 @@ describe('getProductCode', () => {
     const id = await productId('无谷成猫粮');
     const r = await t.call('GET', `product/code/${id}`, { token, headers: { host: 'shop.example:8080' } });
     expect(r.statusCode).toBe(200);
-    expect(await qrText(r.body.data.code)).toBe(`http://shop.example:8080/#/pages/goods_details/index?id=${id}&spid=${uid}`);
+    expect(await qrText(r.body.data.code)).toBe(
+      `http://shop.example:8080/#/pages/goods_details/index?id=${id}&spid=${uid}`,
+    );
   });
 
   it('links to the public address when the shop has one set', async () => {
@@ -232,7 +272,16 @@ describe('getProductCode', () => {
 
 describe('userShare', () => {
   it("records the caller's share and answers nothing; a visitor's is refused", async () => {
-    const shares = async () => Number((await t.db.selectFrom('user_shares').select((eb) => eb.fn.countAll<number>().as('n')).where('uid', '=', uid).executeTakeFirstOrThrow()).n);
+    const shares = async () =>
+      Number(
+        (
+          await t.db
+            .selectFrom('user_shares')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('uid', '=', uid)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
     const before = await shares();
     expect((await t.call('POST', 'user/share', { token })).body).toEqual({ status: 200, msg: 'ok', data: null });
     expect(await shares()).toBe(before + 1);
@@ -243,8 +292,31 @@ describe('userShare', () => {
 
 describe('the demo seed', () => {
   it('adds nothing when it runs again', async () => {
-    const tables = ['categories', 'products', 'product_variants', 'product_replies', 'coupons', 'user_coupons', 'stores', 'articles', 'seckills', 'home_slides', 'users'] as const;
-    const counts = async () => Promise.all(tables.map(async (n) => (await t.db.selectFrom(n).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n));
+    const tables = [
+      'categories',
+      'products',
+      'product_variants',
+      'product_replies',
+      'coupons',
+      'user_coupons',
+      'stores',
+      'articles',
+      'seckills',
+      'home_slides',
+      'users',
+    ] as const;
+    const counts = async () =>
+      Promise.all(
+        tables.map(
+          async (n) =>
+            (
+              await t.db
+                .selectFrom(n)
+                .select((eb) => eb.fn.countAll<number>().as('n'))
+                .executeTakeFirstOrThrow()
+            ).n,
+        ),
+      );
     const before = await counts();
     await seedDemo(t.db, t.settings, t.clock.now + 3600);
     expect(await counts()).toEqual(before);

@@ -1,4 +1,5 @@
-import { describe, it, expect } from 'vitest';
+import { describe, expect, it } from 'vitest';
+
 import { clockStart, runningFrom } from '../src/lib/clock.js';
 import { shopDateTime } from '../src/shopTime.js';
 

@@ -1,10 +1,12 @@
 import fs from 'node:fs';
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { Id, IdList, Int, Limit, Page, T, ops, PAGE_MAX, LIMIT_MAX, INT_MAX, ID_LIST_MAX } from '@pawvela/contract';
-import { startTestServer, type TestServer } from './helpers.js';
-import { compileInput } from '../src/http/validate.js';
-import { Refusal } from '../src/http/refusal.js';
+
+import { Id, ID_LIST_MAX, IdList, Int, INT_MAX, Limit, LIMIT_MAX, ops, Page, PAGE_MAX, T } from '@pawvela/contract';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { ROUTES_FILE, routesSource } from '../../scripts/routes.js';
+import { Refusal } from '../src/http/refusal.js';
+import { compileInput } from '../src/http/validate.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 function refusal(fn: () => unknown): Refusal | null {
   try {
@@ -23,12 +25,20 @@ describe('the route table of the app', () => {
 });
 
 describe('integer fields', () => {
-  const check = compileInput(T.Object({ id: Id('商品不存在'), n: Int({ min: -5, max: 50, default: 0 }), page: Page(), limit: Limit(20) }));
+  const check = compileInput(
+    T.Object({ id: Id('商品不存在'), n: Int({ min: -5, max: 50, default: 0 }), page: Page(), limit: Limit(20) }),
+  );
 
   it.each([
     [{ id: '12' }, { id: 12, n: 0, page: 1, limit: 20 }],
-    [{ id: 12, n: '-5', page: '3', limit: '100' }, { id: 12, n: -5, page: 3, limit: 100 }],
-    [{ id: 1, page: PAGE_MAX }, { id: 1, n: 0, page: PAGE_MAX, limit: 20 }],
+    [
+      { id: 12, n: '-5', page: '3', limit: '100' },
+      { id: 12, n: -5, page: 3, limit: 100 },
+    ],
+    [
+      { id: 1, page: PAGE_MAX },
+      { id: 1, n: 0, page: PAGE_MAX, limit: 20 },
+    ],
     [{ id: String(INT_MAX) }, { id: INT_MAX, n: 0, page: 1, limit: 20 }],
     // a JSON number with a zero fraction is the same number as its integer
     [{ id: 2.0 }, { id: 2, n: 0, page: 1, limit: 20 }],
@@ -52,7 +62,7 @@ describe('integer fields', () => {
     ['0', '商品不存在'],
     [String(INT_MAX + 1), '商品不存在'],
     ['99999999999999999999999', '商品不存在'],
-  ])('refuse id %j with the field\'s text', (id, text) => {
+  ])("refuse id %j with the field's text", (id, text) => {
     const r = refusal(() => check({ id }));
     expect(r?.status).toBe(400);
     expect(r?.message).toBe(text);
@@ -72,7 +82,12 @@ describe('integer fields', () => {
 });
 
 describe('id lists', () => {
-  const check = compileInput(T.Object({ text: T.Optional(IdList({ msg: '请选择产品' })), both: T.Optional(IdList({ array: true, max: 3, msg: '请选择产品' })) }));
+  const check = compileInput(
+    T.Object({
+      text: T.Optional(IdList({ msg: '请选择产品' })),
+      both: T.Optional(IdList({ array: true, max: 3, msg: '请选择产品' })),
+    }),
+  );
 
   it.each([
     [{ text: '12' }, { text: '12' }],
@@ -96,7 +111,13 @@ describe('id lists', () => {
     [{ text: '-1' }],
     [{ text: '1 ,2' }],
     [{ text: '' }],
-    [{ text: Array(ID_LIST_MAX + 1).fill('5').join(',') }],
+    [
+      {
+        text: Array(ID_LIST_MAX + 1)
+          .fill('5')
+          .join(','),
+      },
+    ],
     // long runs of zeros are refused without a long search
     [{ text: `${zeros.repeat(ID_LIST_MAX)}x` }],
     [{ text: `${'0'.repeat(ID_LIST_MAX * 12 - 1)}x` }],
@@ -106,7 +127,7 @@ describe('id lists', () => {
     [{ both: [1, 2, 3, 4] }],
     [{ both: '1,2,3,4' }],
     [{ both: `${INT_MAX + 1}` }],
-  ])('refuse %j with the field\'s text', (input) => {
+  ])("refuse %j with the field's text", (input) => {
     const r = refusal(() => check(input));
     expect([r?.status, r?.message]).toEqual([400, '请选择产品']);
   });
@@ -114,11 +135,15 @@ describe('id lists', () => {
   it('are the only lists of ids in the operation table', () => {
     // a field pattern of digit runs joined with "," is an id list written by hand
     const handMade: string[] = [];
-    const own = new Set([(IdList() as { pattern: string }).pattern, (IdList({ max: 100 }) as { pattern: string }).pattern]);
+    const own = new Set([
+      (IdList() as { pattern: string }).pattern,
+      (IdList({ max: 100 }) as { pattern: string }).pattern,
+    ]);
     const walk = (where: string, schema: unknown): void => {
       if (!schema || typeof schema !== 'object') return;
       const pattern = (schema as { pattern?: unknown }).pattern;
-      const joined = typeof pattern === 'string' && pattern.replace(/\{\d*,\d*\}/g, '').includes(',') && /\\d|0-9/.test(pattern);
+      const joined =
+        typeof pattern === 'string' && pattern.replace(/\{\d*,\d*\}/g, '').includes(',') && /\\d|0-9/.test(pattern);
       if (joined && !own.has(pattern as string)) handMade.push(where);
       for (const [k, v] of Object.entries(schema)) walk(`${where}.${k}`, v);
     };
@@ -175,7 +200,19 @@ describe('paged lists', () => {
     expect([...lists, ...positions].map(([n]) => n).sort()).toEqual(paged.sort());
   });
 
-  const bad = ['99999999999999999999', '18446744073709551616', String(PAGE_MAX + 1), '3e2', '0x10', '1.9', ' 5', '+5', '0', '-1', 'abc'];
+  const bad = [
+    '99999999999999999999',
+    '18446744073709551616',
+    String(PAGE_MAX + 1),
+    '3e2',
+    '0x10',
+    '1.9',
+    ' 5',
+    '+5',
+    '0',
+    '-1',
+    'abc',
+  ];
   it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (name, path) => {
     const token = ops[name as keyof typeof ops].access === 'staff' ? staffToken : shopperToken;
     for (const page of bad) {
@@ -199,11 +236,19 @@ describe('paged lists', () => {
       const r = await t.call('GET', path, { token: shopperToken, query: { page } });
       expect(r.body, `page=${page}`).toEqual({ status: 400, msg: '页码不正确' });
     }
-    for (const page of ['0', '8', String(PAGE_MAX)]) expect((await t.call('GET', path, { token: shopperToken, query: { page } })).statusCode).toBe(200);
+    for (const page of ['0', '8', String(PAGE_MAX)])
+      expect((await t.call('GET', path, { token: shopperToken, query: { page } })).statusCode).toBe(200);
   });
 
   it('a JSON body takes integers and refuses fractions and loose texts', async () => {
-    for (const [id, status] of [[1, 200], ['1', 200], [1.5, 400], ['1e0', 400], ['0x1', 400], [2 ** 53, 400]] as const) {
+    for (const [id, status] of [
+      [1, 200],
+      ['1', 200],
+      [1.5, 400],
+      ['1e0', 400],
+      ['0x1', 400],
+      [2 ** 53, 400],
+    ] as const) {
       const r = await t.call('POST', 'collect/add', { token: shopperToken, body: { id } });
       expect(r.statusCode, `id=${JSON.stringify(id)}`).toBe(status);
     }

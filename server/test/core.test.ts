@@ -1,12 +1,13 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { Type } from '@sinclair/typebox';
-import { startTestServer, type TestServer } from './helpers.js';
-import { compileInput } from '../src/http/validate.js';
-import { checkAccess } from '../src/http/access.js';
-import { findCaller, issueToken, revokeToken, hashToken, tokenFromHeader } from '../src/auth/tokens.js';
-import { hashPassword, passwordPool } from '../src/auth/passwords.js';
-import { Refusal } from '../src/http/refusal.js';
 import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import { hashPassword, passwordPool } from '../src/auth/passwords.js';
+import { findCaller, hashToken, issueToken, revokeToken, tokenFromHeader } from '../src/auth/tokens.js';
+import { checkAccess } from '../src/http/access.js';
+import { Refusal } from '../src/http/refusal.js';
+import { compileInput } from '../src/http/validate.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -19,7 +20,10 @@ function multipart(filename: string, content: Buffer, mime = 'image/png') {
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 let t: TestServer;
@@ -39,7 +43,12 @@ describe('envelope', () => {
     ['unknown operation', 'GET', '/api/no/such/thing', undefined, 404],
     ['broken JSON body', 'POST', '/api/upload/image', '{"a":', 400],
   ])('answers %s with a readable refusal', async (_n, method, url, body, status) => {
-    const res = await t.app.inject({ method: method as 'GET', url, payload: body, headers: body ? { 'content-type': 'application/json' } : {} });
+    const res = await t.app.inject({
+      method: method as 'GET',
+      url,
+      payload: body,
+      headers: body ? { 'content-type': 'application/json' } : {},
+    });
     const parsed = JSON.parse(res.body);
     // a login is checked before the body is read, so the upload answers 401 or 400
     expect([status, 401]).toContain(res.statusCode);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+
 import { claimCoupon } from '../src/modules/catalogue/coupons/offers.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // The coupon centre's total limit under a burst of takers, the states of held coupons and
 // the use of a coupon at confirmation.
@@ -18,7 +19,21 @@ async function users(n: number, prefix: string): Promise<{ uid: number; token: s
   for (let i = 0; i < n; i++) {
     const row = await t.db
       .insertInto('users')
-      .values({ account: `${prefix}${i}`, phone: null, pwd_hash: '', nickname: '', avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+      .values({
+        account: `${prefix}${i}`,
+        phone: null,
+        pwd_hash: '',
+        nickname: '',
+        avatar: '',
+        user_type: 'h5',
+        is_staff: 0,
+        now_money: 0,
+        integral: 0,
+        brokerage_price: 0,
+        spread_uid: null,
+        status: 1,
+        created_at: 0,
+      })
       .returning('uid')
       .executeTakeFirstOrThrow();
     out.push({ uid: row.uid, token: await t.tokenFor(row.uid) });
@@ -26,15 +41,40 @@ async function users(n: number, prefix: string): Promise<{ uid: number; token: s
   return out;
 }
 
-async function newOffer(total: number, terms: { coupon_time?: number; start_use_time?: number; end_use_time?: number } = {}) {
+async function newOffer(
+  total: number,
+  terms: { coupon_time?: number; start_use_time?: number; end_use_time?: number } = {},
+) {
   const c = await t.db
     .insertInto('coupons')
-    .values({ title: `限量券${total}-${Math.random()}`, coupon_price: 500, use_min_price: 3000, applicable_type: 0, category_id: 0, product_ids: '', coupon_time: 7, start_use_time: 0, end_use_time: 0, status: 1, created_at: 0, ...terms })
+    .values({
+      title: `限量券${total}-${Math.random()}`,
+      coupon_price: 500,
+      use_min_price: 3000,
+      applicable_type: 0,
+      category_id: 0,
+      product_ids: '',
+      coupon_time: 7,
+      start_use_time: 0,
+      end_use_time: 0,
+      status: 1,
+      created_at: 0,
+      ...terms,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   const o = await t.db
     .insertInto('coupon_offers')
-    .values({ coupon_id: c.id, start_time: 0, end_time: 0, total_count: total, remain_count: total, status: 1, sort: 0, created_at: 0 })
+    .values({
+      coupon_id: c.id,
+      start_time: 0,
+      end_time: 0,
+      total_count: total,
+      remain_count: total,
+      status: 1,
+      sort: 0,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return o.id;
@@ -47,13 +87,20 @@ describe('coupon centre limits', () => {
     const takers = await users(12, 'burst');
     const answers = await Promise.all(takers.map((u) => take(u.token, offerId)));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(3);
-    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(new Set(['优惠券已领完或已结束']));
+    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(
+      new Set(['优惠券已领完或已结束']),
+    );
     const held = await t.db.selectFrom('user_coupons').select('uid').where('offer_id', '=', offerId).execute();
     expect(held).toHaveLength(3);
-    const offer = await t.db.selectFrom('coupon_offers').select('remain_count').where('id', '=', offerId).executeTakeFirstOrThrow();
+    const offer = await t.db
+      .selectFrom('coupon_offers')
+      .select('remain_count')
+      .where('id', '=', offerId)
+      .executeTakeFirstOrThrow();
     expect(offer.remain_count).toBe(0);
     // the offer is no longer listed once gone
-    const listed = (await t.call('GET', 'coupons', { token: takers[0]!.token, query: { page: 1, limit: 50 } })).body.data;
+    const listed = (await t.call('GET', 'coupons', { token: takers[0]!.token, query: { page: 1, limit: 50 } })).body
+      .data;
     expect(listed.map((o: any) => o.id)).not.toContain(offerId);
   });
 
@@ -61,7 +108,9 @@ describe('coupon centre limits', () => {
     const [u] = await users(1, 'bad');
     expect((await take(u!.token, 999999)).statusCode).toBe(404);
     expect((await take(u!.token, -1 as number)).statusCode).toBe(400);
-    expect((await t.call('POST', 'coupon/receive', { token: u!.token, body: { couponId: "1 or 1=1" } })).statusCode).toBe(400);
+    expect(
+      (await t.call('POST', 'coupon/receive', { token: u!.token, body: { couponId: '1 or 1=1' } })).statusCode,
+    ).toBe(400);
   });
 });
 
@@ -69,7 +118,16 @@ describe('held coupons', () => {
   it('are listed with their state: usable, not started, used, expired', async () => {
     const [u] = await users(1, 'states');
     const now = t.clock.now;
-    const base = { uid: u!.uid, coupon_id: 0, offer_id: 0, title: '券', amount: 300, min_amount: 0, used_at: null, created_at: now };
+    const base = {
+      uid: u!.uid,
+      coupon_id: 0,
+      offer_id: 0,
+      title: '券',
+      amount: 300,
+      min_amount: 0,
+      used_at: null,
+      created_at: now,
+    };
     await t.db
       .insertInto('user_coupons')
       .values([
@@ -91,7 +149,16 @@ describe('held coupons', () => {
   it('a coupon is used once, only by its holder and only while valid', async () => {
     const [a, b] = await users(2, 'claim');
     const now = t.clock.now;
-    const base = { coupon_id: 0, offer_id: 0, title: '券', amount: 300, min_amount: 0, used_at: null, created_at: now, status: 0 };
+    const base = {
+      coupon_id: 0,
+      offer_id: 0,
+      title: '券',
+      amount: 300,
+      min_amount: 0,
+      used_at: null,
+      created_at: now,
+      status: 0,
+    };
     const [valid, expired] = await t.db
       .insertInto('user_coupons')
       .values([
@@ -102,7 +169,9 @@ describe('held coupons', () => {
       .execute();
     expect(await t.db.transaction().execute((trx) => claimCoupon(trx, b!.uid, valid!.id, now))).toBe(false);
     expect(await t.db.transaction().execute((trx) => claimCoupon(trx, a!.uid, expired!.id, now))).toBe(false);
-    const tries = await Promise.all(Array.from({ length: 8 }, () => t.db.transaction().execute((trx) => claimCoupon(trx, a!.uid, valid!.id, now))));
+    const tries = await Promise.all(
+      Array.from({ length: 8 }, () => t.db.transaction().execute((trx) => claimCoupon(trx, a!.uid, valid!.id, now))),
+    );
     expect(tries.filter(Boolean)).toHaveLength(1);
   });
 });
@@ -111,7 +180,16 @@ describe('coupons at confirmation', () => {
   it('an expired or not yet valid coupon is not offered on a preview, a valid one is', async () => {
     const [u] = await users(1, 'confirm');
     const now = t.clock.now;
-    const base = { uid: u!.uid, coupon_id: 0, offer_id: 0, amount: 300, min_amount: 0, used_at: null, created_at: now, status: 0 };
+    const base = {
+      uid: u!.uid,
+      coupon_id: 0,
+      offer_id: 0,
+      amount: 300,
+      min_amount: 0,
+      used_at: null,
+      created_at: now,
+      status: 0,
+    };
     const [valid, ended, later] = await t.db
       .insertInto('user_coupons')
       .values([
@@ -121,10 +199,16 @@ describe('coupons at confirmation', () => {
       ])
       .returning('id')
       .execute();
-    const p = await t.db.selectFrom('products').select('id').where('store_name', '=', '低敏水解蛋白处方粮').executeTakeFirstOrThrow();
+    const p = await t.db
+      .selectFrom('products')
+      .select('id')
+      .where('store_name', '=', '低敏水解蛋白处方粮')
+      .executeTakeFirstOrThrow();
     const cart = await t.call('POST', 'cart/add', { token: u!.token, body: { productId: p.id, cartNum: 1, new: 1 } });
     expect(cart.statusCode).toBe(200);
-    const offered = (await t.call('GET', 'coupons/order/0', { token: u!.token, query: { cartId: String(cart.body.data.cartId) } })).body.data;
+    const offered = (
+      await t.call('GET', 'coupons/order/0', { token: u!.token, query: { cartId: String(cart.body.data.cartId) } })
+    ).body.data;
     const ids = offered.map((c: any) => c.id);
     expect(ids).toContain(valid!.id);
     expect(ids).not.toContain(ended!.id);
@@ -138,12 +222,30 @@ describe('coupons at confirmation', () => {
     const from = dayStart(shopDay(t.clock.now, tz), tz);
     const row = await t.db
       .insertInto('user_coupons')
-      .values({ uid: u!.uid, coupon_id: 0, offer_id: 0, title: 'days', amount: 300, min_amount: 0, start_time: from, end_time: from + 2 * DAY - 1, status: 0, used_at: null, created_at: from })
+      .values({
+        uid: u!.uid,
+        coupon_id: 0,
+        offer_id: 0,
+        title: 'days',
+        amount: 300,
+        min_amount: 0,
+        start_time: from,
+        end_time: from + 2 * DAY - 1,
+        status: 0,
+        used_at: null,
+        created_at: from,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const p = await t.db.selectFrom('products').select('id').where('store_name', '=', '低敏水解蛋白处方粮').executeTakeFirstOrThrow();
+    const p = await t.db
+      .selectFrom('products')
+      .select('id')
+      .where('store_name', '=', '低敏水解蛋白处方粮')
+      .executeTakeFirstOrThrow();
     const cart = await t.call('POST', 'cart/add', { token: u!.token, body: { productId: p.id, cartNum: 1, new: 1 } });
-    const offered = (await t.call('GET', 'coupons/order/0', { token: u!.token, query: { cartId: String(cart.body.data.cartId) } })).body.data;
+    const offered = (
+      await t.call('GET', 'coupons/order/0', { token: u!.token, query: { cartId: String(cart.body.data.cartId) } })
+    ).body.data;
     const held = (await t.call('GET', 'coupons/user/0', { token: u!.token })).body.data;
     const dates = (list: any[]) => list.filter((c) => c.id === row.id).map((c) => [c._add_time, c._end_time]);
     expect(dates(offered)).toEqual(dates(held));

@@ -1,4 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestServer, type TestServer } from './helpers.js';
 
 // One take of an offered coupon per user, also when the takes arrive at the same moment.
@@ -29,7 +30,9 @@ describe('taking a coupon', () => {
     const before = await offer('全场通用券');
     const answers = await Promise.all(Array.from({ length: 8 }, () => take(token, before.id)));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
-    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(new Set(['您已领取过该优惠券']));
+    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(
+      new Set(['您已领取过该优惠券']),
+    );
     expect(await heldBy(uid, before.id)).toHaveLength(1);
     expect((await offer('全场通用券')).remain_count).toBe(before.remain_count - 1);
   });

@@ -1,4 +1,5 @@
-import { describe, it, expect, afterAll } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+
 import { dialectOf } from '../src/db/connection.js';
 import { lockRows } from '../src/db/locks.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -18,7 +19,9 @@ describe('the engine of a database', () => {
   it('runs a select with row locks on either engine (SQLite has none and leaves the clause out)', async () => {
     const t = await startTestServer({ seed: false });
     servers.push(t);
-    const rows = await t.db.transaction().execute((trx) => lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', 1)).execute());
+    const rows = await t.db
+      .transaction()
+      .execute((trx) => lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', 1)).execute());
     expect(rows).toEqual([]);
   });
 });

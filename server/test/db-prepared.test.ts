@@ -1,8 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { describe, it, expect, afterAll } from 'vitest';
+
 import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+
 import { openDb } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
 import { prepared } from '../src/db/prepared.js';
@@ -13,9 +15,14 @@ afterAll(() => Promise.all(servers.map((s) => s.close())));
 
 const now = 1_700_000_000;
 const insertKey = prepared<{ key: string; uid: number; ids: string }>()((db, $) =>
-  db.insertInto('order_keys').values({ key: $('key'), uid: $('uid'), cart_ids: $('ids'), expires_at: now + 60, created_at: now }).returning('key'),
+  db
+    .insertInto('order_keys')
+    .values({ key: $('key'), uid: $('uid'), cart_ids: $('ids'), expires_at: now + 60, created_at: now })
+    .returning('key'),
 );
-const keysOf = prepared<{ uid: number }>()((db, $) => db.selectFrom('order_keys').select(['key', 'cart_ids', 'expires_at']).where('uid', '=', $('uid')).orderBy('key'));
+const keysOf = prepared<{ uid: number }>()((db, $) =>
+  db.selectFrom('order_keys').select(['key', 'cart_ids', 'expires_at']).where('uid', '=', $('uid')).orderBy('key'),
+);
 const extend = prepared<{ uid: number; by: number }>()((db, $) =>
   db
     .updateTable('order_keys')

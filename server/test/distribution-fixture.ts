@@ -1,13 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import type { Db } from '../src/db/connection.js';
-import type { Settings } from '../src/settings.js';
-import { newUserRow } from '../src/modules/account/accounts.js';
-import { issueToken } from '../src/auth/tokens.js';
-import { OrderState, moveState } from '../src/modules/orders/states.js';
+
 import { expect } from 'vitest';
-import { completeOrder } from '../src/modules/orders/life.js';
+
+import { issueToken } from '../src/auth/tokens.js';
+import type { Db } from '../src/db/connection.js';
+import { newUserRow } from '../src/modules/account/accounts.js';
 import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
 import type { OrderHooks } from '../src/modules/orders/hooks.js';
+import { completeOrder } from '../src/modules/orders/life.js';
+import { moveState, OrderState } from '../src/modules/orders/states.js';
+import type { Settings } from '../src/settings.js';
 
 // A small promotion fixture: users bound to referrers, paid orders received by their buyers
 // and completed through the order family's completion, refunds agreed by its decision.
@@ -21,11 +23,26 @@ export interface Fx {
   tokenTtl: number;
 }
 
-export async function user(fx: Fx, nickname = '推广测试', referrer: number | null = null): Promise<{ uid: number; token: string }> {
+export async function user(
+  fx: Fx,
+  nickname = '推广测试',
+  referrer: number | null = null,
+): Promise<{ uid: number; token: string }> {
   const now = fx.now();
   const row = await fx.db
     .insertInto('users')
-    .values({ ...newUserRow({ account: `d-${randomBytes(6).toString('hex')}`, phone: null, pwd_hash: '', nickname, user_type: 'h5', created_at: now }), spread_uid: referrer, spread_time: referrer ? now : 0 })
+    .values({
+      ...newUserRow({
+        account: `d-${randomBytes(6).toString('hex')}`,
+        phone: null,
+        pwd_hash: '',
+        nickname,
+        user_type: 'h5',
+        created_at: now,
+      }),
+      spread_uid: referrer,
+      spread_time: referrer ? now : 0,
+    })
     .returning('uid')
     .executeTakeFirstOrThrow();
   const { token } = await issueToken(fx.db, row.uid, now, fx.tokenTtl);
@@ -33,17 +50,53 @@ export async function user(fx: Fx, nickname = '推广测试', referrer: number |
 }
 
 /** a paid order of a buyer awaiting receipt: `pay` and `postage` in cents */
-export async function paidOrder(fx: Fx, uid: number, pay: number, postage = 0, status: number = OrderState.ToReceive): Promise<{ id: number; order_id: string }> {
+export async function paidOrder(
+  fx: Fx,
+  uid: number,
+  pay: number,
+  postage = 0,
+  status: number = OrderState.ToReceive,
+): Promise<{ id: number; order_id: string }> {
   const now = fx.now();
   const order_id = `T${randomBytes(8).toString('hex')}`;
   const row = await fx.db
     .insertInto('orders')
     .values({
-      order_id, uid, order_key: order_id, real_name: '', user_phone: '', user_address: '', cart_ids: '', total_num: 1,
-      total_price: pay - postage, total_postage: postage, pay_price: pay, pay_postage: postage, coupon_id: 0, coupon_price: 0,
-      deduction_price: 0, vip_price: 0, use_integral: 0, paid: 1, pay_time: now, pay_type: 'yue', status, refund_status: 0,
-      shipping_type: 1, delivery_type: 'express', store_id: 0, verify_code: '', mark: '', seckill_id: 0, bargain_id: 0,
-      combination_id: 0, pink_id: 0, cancel_at: 0, is_del: 0, created_at: now, updated_at: now,
+      order_id,
+      uid,
+      order_key: order_id,
+      real_name: '',
+      user_phone: '',
+      user_address: '',
+      cart_ids: '',
+      total_num: 1,
+      total_price: pay - postage,
+      total_postage: postage,
+      pay_price: pay,
+      pay_postage: postage,
+      coupon_id: 0,
+      coupon_price: 0,
+      deduction_price: 0,
+      vip_price: 0,
+      use_integral: 0,
+      paid: 1,
+      pay_time: now,
+      pay_type: 'yue',
+      status,
+      refund_status: 0,
+      shipping_type: 1,
+      delivery_type: 'express',
+      store_id: 0,
+      verify_code: '',
+      mark: '',
+      seckill_id: 0,
+      bargain_id: 0,
+      combination_id: 0,
+      pink_id: 0,
+      cancel_at: 0,
+      is_del: 0,
+      created_at: now,
+      updated_at: now,
     })
     .returning('id')
     .executeTakeFirstOrThrow();
@@ -61,14 +114,37 @@ export async function complete(fx: Fx, orderId: number): Promise<boolean> {
 
 /** staff agree a refund application of the order; answers the commission taken back, in cents */
 export async function refund(fx: Fx, orderId: number, amount?: number): Promise<number> {
-  await fx.db.updateTable('orders').set({ refund_status: 1 }).where('id', '=', orderId).where('refund_status', '=', 0).execute();
-  expect(await decideRefund(fx.db, fx.settings, orderId, amount === undefined ? { agree: true } : { agree: true, amount }, 0, fx.now())).toBe('agreed');
+  await fx.db
+    .updateTable('orders')
+    .set({ refund_status: 1 })
+    .where('id', '=', orderId)
+    .where('refund_status', '=', 0)
+    .execute();
+  expect(
+    await decideRefund(
+      fx.db,
+      fx.settings,
+      orderId,
+      amount === undefined ? { agree: true } : { agree: true, amount },
+      0,
+      fx.now(),
+    ),
+  ).toBe('agreed');
   const o = await fx.db.selectFrom('orders').select('order_id').where('id', '=', orderId).executeTakeFirstOrThrow();
-  const back = await fx.db.selectFrom('ledger_moves').select('amount').where('ref_id', '=', o.order_id).where('kind', '=', 'brokerage_back').execute();
+  const back = await fx.db
+    .selectFrom('ledger_moves')
+    .select('amount')
+    .where('ref_id', '=', o.order_id)
+    .where('kind', '=', 'brokerage_back')
+    .execute();
   return back.reduce((a, r) => a - Number(r.amount), 0);
 }
 
 export async function figures(db: Db, uid: number) {
-  const u = await db.selectFrom('users').select(['brokerage_price', 'brokerage_frozen']).where('uid', '=', uid).executeTakeFirstOrThrow();
+  const u = await db
+    .selectFrom('users')
+    .select(['brokerage_price', 'brokerage_frozen'])
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow();
   return { available: Number(u.brokerage_price), frozen: Number(u.brokerage_frozen) };
 }

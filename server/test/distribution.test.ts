@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { checkLedger } from '../src/modules/ledger/index.js';
-import { thawDue, bindReferrer } from '../src/modules/distribution/index.js';
-import { addRankSum } from '../src/modules/distribution/commission.js';
-import { commissionOf, periodKey, weekMonday } from '../src/modules/distribution/rules.js';
-import { dayStart } from '../src/shopTime.js';
+
 import { DAY } from '../src/lib/time.js';
-import { complete, figures, paidOrder, refund, user, type Fx } from './distribution-fixture.js';
+import { addRankSum } from '../src/modules/distribution/commission.js';
+import { bindReferrer, thawDue } from '../src/modules/distribution/index.js';
+import { commissionOf, periodKey, weekMonday } from '../src/modules/distribution/rules.js';
+import { checkLedger } from '../src/modules/ledger/index.js';
+import { dayStart } from '../src/shopTime.js';
+import { complete, figures, type Fx, paidOrder, refund, user } from './distribution-fixture.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // The promotion programme: referrers, commission in two levels with its freeze and its
 // take-back, withdrawals and their review, the records, the team, promotion orders and rankings.
@@ -14,8 +15,16 @@ import { complete, figures, paidOrder, refund, user, type Fx } from './distribut
 let t: TestServer;
 let fx: Fx;
 beforeAll(async () => {
-  t = await startTestServer({ settings: { brokerageRates: [1000, 500], brokerageFreezeDays: 7, extractMinCents: 1000 } });
-  fx = { db: t.db, settings: t.settings, hooks: t.services.orderHooks, now: () => t.clock.now, tokenTtl: t.settings.tokenTtl };
+  t = await startTestServer({
+    settings: { brokerageRates: [1000, 500], brokerageFreezeDays: 7, extractMinCents: 1000 },
+  });
+  fx = {
+    db: t.db,
+    settings: t.settings,
+    hooks: t.services.orderHooks,
+    now: () => t.clock.now,
+    tokenTtl: t.settings.tokenTtl,
+  };
 });
 afterAll(async () => {
   expect(await checkLedger(t.db)).toEqual([]);
@@ -54,7 +63,17 @@ describe('commission rules', () => {
     const buyer = await user(fx, '买家', mid.uid);
     await complete(fx, (await paidOrder(fx, buyer.uid, 5000)).id);
     expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 500 });
-    expect(Number((await t.db.selectFrom('brokerage_records').select((eb) => eb.fn.countAll().as('n')).where('buyer_uid', '=', lone.uid).executeTakeFirst())?.n)).toBe(0);
+    expect(
+      Number(
+        (
+          await t.db
+            .selectFrom('brokerage_records')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('buyer_uid', '=', lone.uid)
+            .executeTakeFirst()
+        )?.n,
+      ),
+    ).toBe(0);
   });
 
   it('records once however often completion runs', async () => {
@@ -87,7 +106,9 @@ describe('commission rules', () => {
 
       // the freeze ends: released once however many sweeps run at once
       t.clock.now = start + 7 * DAY;
-      const released = await Promise.all([mid, mid, top, top].map((p) => thawDue(t.db, t.settings, t.clock.now, p.uid)));
+      const released = await Promise.all(
+        [mid, mid, top, top].map((p) => thawDue(t.db, t.settings, t.clock.now, p.uid)),
+      );
       expect(released.reduce((a, b) => a + b, 0)).toBe(4);
       expect(await figures(t.db, mid.uid)).toEqual({ available: 4000, frozen: 0 });
 
@@ -124,7 +145,11 @@ describe('commission rules', () => {
       await complete(fx, o.id);
       await t.db.updateTable('orders').set({ refund_status: 2, refund_price: 10000 }).where('id', '=', o.id).execute();
       t.clock.now = start + 8 * DAY;
-      await Promise.all([thawDue(t.db, t.settings, t.clock.now, mid.uid), thawDue(t.db, t.settings, t.clock.now, mid.uid), thawDue(t.db, t.settings, t.clock.now, top.uid)]);
+      await Promise.all([
+        thawDue(t.db, t.settings, t.clock.now, mid.uid),
+        thawDue(t.db, t.settings, t.clock.now, mid.uid),
+        thawDue(t.db, t.settings, t.clock.now, top.uid),
+      ]);
       expect(await figures(t.db, mid.uid)).toEqual({ available: 0, frozen: 0 });
       expect(await figures(t.db, top.uid)).toEqual({ available: 0, frozen: 0 });
     } finally {
@@ -169,7 +194,8 @@ describe('commission rules', () => {
 
 describe('referrers', () => {
   const bind = (uid: number, referrer: unknown) => bindReferrer(t.db, t.settings, uid, referrer, t.clock.now);
-  const referrerOf = async (uid: number) => (await t.db.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid;
+  const referrerOf = async (uid: number) =>
+    (await t.db.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirstOrThrow()).spread_uid;
 
   it('binds another active user once and never changes it', async () => {
     const a = await user(fx);
@@ -262,21 +288,46 @@ describe('withdrawals', () => {
   it('holds the amount at once; staff pay it out or refuse it and the amount comes back', async () => {
     const p = await promoterWith(5000);
     expect((await cash(p.token, { ...bank, money: '10' })).statusCode).toBe(200);
-    expect((await cash(p.token, { extract_type: 'weixin', name: 'wx_zhang', weixin: 'wx_zhang', money: 20.5 })).statusCode).toBe(200);
+    expect(
+      (await cash(p.token, { extract_type: 'weixin', name: 'wx_zhang', weixin: 'wx_zhang', money: 20.5 })).statusCode,
+    ).toBe(200);
     expect(await figures(t.db, p.uid)).toEqual({ available: 1950, frozen: 0 });
     const staff = await t.tokenFor(await t.staffUid());
-    const list = (await t.call('GET', 'admin/extract', { token: staff, query: { status: 0, limit: 100 } })).body.data.filter((e: any) => e.uid === p.uid);
-    expect(list.map((e: any) => [e.extract_type, e.extract_price])).toEqual([['weixin', '20.50'], ['bank', '10.00']]);
+    const list = (
+      await t.call('GET', 'admin/extract', { token: staff, query: { status: 0, limit: 100 } })
+    ).body.data.filter((e: any) => e.uid === p.uid);
+    expect(list.map((e: any) => [e.extract_type, e.extract_price])).toEqual([
+      ['weixin', '20.50'],
+      ['bank', '10.00'],
+    ]);
     const [wx, card] = list;
-    expect((await t.call('POST', `admin/extract/${card.id}`, { token: p.token, body: { agree: 1 } })).statusCode).toBe(403);
-    expect((await t.call('POST', `admin/extract/${card.id}`, { token: staff, body: { agree: 1 } })).statusCode).toBe(200);
-    expect((await t.call('POST', `admin/extract/${card.id}`, { token: staff, body: { agree: 0, reason: '信息有误' } })).body.msg).toBe('该提现申请已处理');
-    expect((await t.call('POST', `admin/extract/${wx.id}`, { token: staff, body: { agree: 0 } })).body.msg).toBe('请填写拒绝原因');
-    expect((await t.call('POST', `admin/extract/${wx.id}`, { token: staff, body: { agree: 0, reason: '账号有误' } })).statusCode).toBe(200);
+    expect((await t.call('POST', `admin/extract/${card.id}`, { token: p.token, body: { agree: 1 } })).statusCode).toBe(
+      403,
+    );
+    expect((await t.call('POST', `admin/extract/${card.id}`, { token: staff, body: { agree: 1 } })).statusCode).toBe(
+      200,
+    );
+    expect(
+      (await t.call('POST', `admin/extract/${card.id}`, { token: staff, body: { agree: 0, reason: '信息有误' } })).body
+        .msg,
+    ).toBe('该提现申请已处理');
+    expect((await t.call('POST', `admin/extract/${wx.id}`, { token: staff, body: { agree: 0 } })).body.msg).toBe(
+      '请填写拒绝原因',
+    );
+    expect(
+      (await t.call('POST', `admin/extract/${wx.id}`, { token: staff, body: { agree: 0, reason: '账号有误' } }))
+        .statusCode,
+    ).toBe(200);
     expect(await figures(t.db, p.uid)).toEqual({ available: 4000, frozen: 0 });
     const me = (await t.call('GET', 'user', { token: p.token })).body.data;
-    expect([me.brokerage_price, me.commissionCount, me.extractTotalPrice, me.broken_day]).toEqual(['40.00', '40.00', '10.00', 7]);
-    const records = (await t.call('GET', 'spread/commission/4', { token: p.token, query: { page: 0, limit: 8 } })).body.data;
+    expect([me.brokerage_price, me.commissionCount, me.extractTotalPrice, me.broken_day]).toEqual([
+      '40.00',
+      '40.00',
+      '10.00',
+      7,
+    ]);
+    const records = (await t.call('GET', 'spread/commission/4', { token: p.token, query: { page: 0, limit: 8 } })).body
+      .data;
     expect(records[0].list.map((r: any) => [r.title, r.number, r.pm])).toEqual([
       ['提现至微信 - 未通过：账号有误', '20.50', 0],
       ['提现至银行卡(尾号0202) - 已到账', '10.00', 0],
@@ -287,7 +338,9 @@ describe('withdrawals', () => {
     const p = await promoterWith(5000);
     const answers = await Promise.all(Array.from({ length: 8 }, () => cash(p.token, { ...bank, money: '15' })));
     expect(answers.filter((a) => a.statusCode === 200).length).toBe(3);
-    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(new Set(['可提现佣金不足']));
+    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(
+      new Set(['可提现佣金不足']),
+    );
     expect(await figures(t.db, p.uid)).toEqual({ available: 500, frozen: 0 });
     const held = await t.db.selectFrom('extracts').select('amount').where('uid', '=', p.uid).execute();
     expect(held.map((h) => Number(h.amount))).toEqual([1500, 1500, 1500]);
@@ -319,7 +372,8 @@ describe('records, team, promotion orders and rankings', () => {
         await complete(fx, o.id);
       }
       await refund(fx, ids[2]!);
-      const page = async (p: number, limit: number) => (await t.call('GET', 'spread/commission/3', { token: mid.token, query: { page: p, limit } })).body.data;
+      const page = async (p: number, limit: number) =>
+        (await t.call('GET', 'spread/commission/3', { token: mid.token, query: { page: p, limit } })).body.data;
       const first = await page(0, 2);
       expect(first.map((g: any) => [g.time, g.list.map((r: any) => `${r.pm ? '+' : '-'}${r.number}`)])).toEqual([
         ['2026-03', ['-10.00', '+10.00']],
@@ -333,7 +387,9 @@ describe('records, team, promotion orders and rankings', () => {
       t.clock.now = dayStart('2026-02-16', tz) + 60;
       expect((await t.call('GET', 'user', { token: mid.token })).body.data.yesterDay).toBe('10.00');
       // the balance bills still count pages from 1
-      expect((await t.call('GET', 'spread/commission/0', { token: mid.token, query: { page: 0 } })).statusCode).toBe(400);
+      expect((await t.call('GET', 'spread/commission/0', { token: mid.token, query: { page: 0 } })).statusCode).toBe(
+        400,
+      );
     } finally {
       t.clock.now = start;
     }
@@ -349,18 +405,26 @@ describe('records, team, promotion orders and rankings', () => {
     await complete(fx, (await paidOrder(fx, b.uid, 12345)).id);
     await paidOrder(fx, b.uid, 1000);
     await complete(fx, (await paidOrder(fx, a1.uid, 500)).id);
-    const people = async (q: Record<string, unknown>) => (await t.call('GET', 'spread/people', { token: me.token, query: q })).body.data;
+    const people = async (q: Record<string, unknown>) =>
+      (await t.call('GET', 'spread/people', { token: me.token, query: q })).body.data;
     const first = await people({ grade: 0, sort: 'childCount DESC' });
     expect([first.total, first.totalLevel]).toEqual([2, 3]);
     expect(first.list.map((m: any) => [m.nickname, m.childCount, m.orderCount, m.numberCount])).toEqual([
       ['阿猫', 2, 0, '0.00'],
       ['阿狗_1', 1, 2, '133.45'],
     ]);
-    expect((await people({ grade: 0, sort: 'numberCount DESC' })).list.map((m: any) => m.nickname)).toEqual(['阿狗_1', '阿猫']);
+    expect((await people({ grade: 0, sort: 'numberCount DESC' })).list.map((m: any) => m.nickname)).toEqual([
+      '阿狗_1',
+      '阿猫',
+    ]);
     expect((await people({ grade: 0, keyword: '_' })).list.map((m: any) => m.nickname)).toEqual(['阿狗_1']);
     expect((await people({ grade: 0, keyword: '%' })).list).toEqual([]);
-    expect((await people({ grade: 1, sort: 'orderCount DESC' })).list.map((m: any) => [m.nickname, m.orderCount])[0]).toEqual(['小猫', 1]);
-    expect((await t.call('GET', 'spread/people', { token: me.token, query: { sort: 'uid; drop table users' } })).statusCode).toBe(400);
+    expect(
+      (await people({ grade: 1, sort: 'orderCount DESC' })).list.map((m: any) => [m.nickname, m.orderCount])[0],
+    ).toEqual(['小猫', 1]);
+    expect(
+      (await t.call('GET', 'spread/people', { token: me.token, query: { sort: 'uid; drop table users' } })).statusCode,
+    ).toBe(400);
 
     // promotion orders: the team's paid orders (level 2 included), the one not completed yet
     // with the commission its completion brings
@@ -384,7 +448,10 @@ describe('records, team, promotion orders and rankings', () => {
       expect(periodKey('week', t.clock.now, tz)).toBe('w2027-03-08');
       const p1 = await user(fx, '甲');
       const p2 = await user(fx, '乙');
-      for (const [p, n] of [[p1, 1], [p2, 3]] as const) {
+      for (const [p, n] of [
+        [p1, 1],
+        [p2, 3],
+      ] as const) {
         for (let i = 0; i < n; i++) {
           const u = await user(fx);
           expect(await bindReferrer(t.db, t.settings, u.uid, p.uid, t.clock.now)).toBe(true);
@@ -392,16 +459,26 @@ describe('records, team, promotion orders and rankings', () => {
         }
       }
       const rank = (await t.call('GET', 'rank', { token: p1.token, query: { type: 'week' } })).body.data;
-      expect(rank.map((r: any) => [r.nickname, r.count])).toEqual([['乙', 3], ['甲', 1]]);
+      expect(rank.map((r: any) => [r.nickname, r.count])).toEqual([
+        ['乙', 3],
+        ['甲', 1],
+      ]);
       const money = (await t.call('GET', 'brokerage_rank', { token: p2.token, query: { type: 'month' } })).body.data;
-      expect(money.rank.map((r: any) => [r.nickname, r.brokerage_price])).toEqual([['甲', '50.00'], ['乙', '30.00']]);
+      expect(money.rank.map((r: any) => [r.nickname, r.brokerage_price])).toEqual([
+        ['甲', '50.00'],
+        ['乙', '30.00'],
+      ]);
       expect(money.position).toBe(2);
       // next week the week ranking starts again, the month still counts
       t.clock.now = dayStart('2027-03-15', tz) + 3600;
       expect((await t.call('GET', 'rank', { token: p1.token, query: { type: 'week' } })).body.data).toEqual([]);
-      expect((await t.call('GET', 'brokerage_rank', { token: p1.token, query: { type: 'month' } })).body.data.position).toBe(1);
+      expect(
+        (await t.call('GET', 'brokerage_rank', { token: p1.token, query: { type: 'month' } })).body.data.position,
+      ).toBe(1);
       const outsider = await user(fx);
-      expect((await t.call('GET', 'brokerage_rank', { token: outsider.token, query: { type: 'week' } })).body.data.position).toBe(0);
+      expect(
+        (await t.call('GET', 'brokerage_rank', { token: outsider.token, query: { type: 'week' } })).body.data.position,
+      ).toBe(0);
     } finally {
       t.clock.now = start;
     }
@@ -436,12 +513,14 @@ describe('records, team, promotion orders and rankings', () => {
       }
       for (const type of ['week', 'month']) {
         const first = await user(fx);
-        const all = (await t.call('GET', 'brokerage_rank', { token: first.token, query: { type, page: 1, limit: 50 } })).body.data.rank;
+        const all = (await t.call('GET', 'brokerage_rank', { token: first.token, query: { type, page: 1, limit: 50 } }))
+          .body.data.rank;
         expect(all.map((r: any) => r.nickname)).toEqual(['并列乙', '并列甲', '第三', '末位']);
         for (const p of people.filter((q) => q.status === 1)) {
           const place = all.findIndex((r: any) => r.uid === p.uid) + 1;
           // pages of two: the position is the same on every page
-          const mine = (await t.call('GET', 'brokerage_rank', { token: p.token, query: { type, page: 2, limit: 2 } })).body.data;
+          const mine = (await t.call('GET', 'brokerage_rank', { token: p.token, query: { type, page: 2, limit: 2 } }))
+            .body.data;
           expect([p.name, mine.position]).toEqual([p.name, place]);
         }
       }

@@ -1,8 +1,10 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { freePort } from './helpers.js';
 
 // A whole server whose machine clock is faked (faketime, process zone UTC) and one whose
@@ -34,7 +36,18 @@ async function start(env: Record<string, string>, prefix: string[] = []): Promis
   const [cmd, ...args] = [...prefix, tsx, 'server/src/main.ts'];
   const child = spawn(cmd!, args, {
     cwd: rootDir,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, DATABASE_URL: '', NODE_ENV: 'test', LOG_LEVEL: 'warn', SEED_DEMO: '1', CLOCK_AT: '', ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dir,
+      DATABASE_URL: '',
+      NODE_ENV: 'test',
+      LOG_LEVEL: 'warn',
+      SEED_DEMO: '1',
+      CLOCK_AT: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
@@ -62,7 +75,8 @@ async function stop(s: Started | undefined) {
   fs.rmSync(s.dir, { recursive: true, force: true });
 }
 
-const get = async (s: Started, url: string) => (await (await fetch(`http://127.0.0.1:${s.port}/api/${url}`)).json()) as { data: any };
+const get = async (s: Started, url: string) =>
+  (await (await fetch(`http://127.0.0.1:${s.port}/api/${url}`)).json()) as { data: any };
 
 describe.skipIf(!hasFaketime)('a server under a faked machine clock', () => {
   let faked: Started | undefined;
@@ -80,13 +94,15 @@ describe.skipIf(!hasFaketime)('a server under a faked machine clock', () => {
 
   it('shows the same flash-sale slots running, with the same times and products', async () => {
     const [a, b] = await Promise.all([get(faked!, 'seckill/index'), get(set!, 'seckill/index')]);
-    const slots = (d: { seckillTime: { time: string; status: number; state: string; start: number; stop: number }[] }) =>
-      d.seckillTime.map(({ time, status, state, start, stop }) => ({ time, status, state, start, stop }));
+    const slots = (d: {
+      seckillTime: { time: string; status: number; state: string; start: number; stop: number }[];
+    }) => d.seckillTime.map(({ time, status, state, start, stop }) => ({ time, status, state, start, stop }));
     expect(slots(a.data)).toEqual(slots(b.data));
     expect(a.data.seckillTimeIndex).toBe(b.data.seckillTimeIndex);
     const running = a.data.seckillTime[a.data.seckillTimeIndex];
     expect(running).toMatchObject({ time: '08:00', status: 1 });
-    const names = async (s: Started) => ((await get(s, `seckill/list/${running.id}?page=1&limit=10`)).data as { title: string }[]).map((x) => x.title);
+    const names = async (s: Started) =>
+      ((await get(s, `seckill/list/${running.id}?page=1&limit=10`)).data as { title: string }[]).map((x) => x.title);
     expect(await names(faked!)).toEqual(await names(set!));
   });
 });

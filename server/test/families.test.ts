@@ -1,9 +1,10 @@
-import { describe, it, expect } from 'vitest';
-import { loadSettings } from '../src/settings.js';
+import { describe, expect, it } from 'vitest';
+
 import { connectFamilies } from '../src/modules/index.js';
-import { payableRegistry } from '../src/modules/payments/port.js';
 import { OrderHooks } from '../src/modules/orders/hooks.js';
+import { payableRegistry } from '../src/modules/payments/port.js';
 import type { Services } from '../src/services/types.js';
+import { loadSettings } from '../src/settings.js';
 
 // The families join each other when a server is built, through what its services hold
 // (the payment port's payables, the order's hooks), and never by being imported.

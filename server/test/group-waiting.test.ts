@@ -1,8 +1,9 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { createOrder, groupBuy, prepare, shoppers } from './activity-helpers.js';
-import { checkLedger } from '../src/modules/ledger/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
+import { checkLedger } from '../src/modules/ledger/index.js';
+import { createOrder, groupBuy, prepare, shoppers } from './activity-helpers.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // A paid group order waiting for its group (state 9): listed and counted with the orders to
 // ship, and cancelled by its shopper: the seat ends, the stock and quota come back, and the
@@ -36,18 +37,31 @@ async function buy(g: Group, u: Buyer, pinkId: number): Promise<string> {
   return r.body.data.result.orderId;
 }
 
-const orderRow = (no: string) => t.db.selectFrom('orders').selectAll().where('order_id', '=', no).executeTakeFirstOrThrow();
-const head = (id: number) => t.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', id).executeTakeFirstOrThrow();
-const balance = async (uid: number) => Number((await t.db.selectFrom('users').select('now_money').where('uid', '=', uid).executeTakeFirstOrThrow()).now_money);
-const quota = async (id: number) => Number((await t.db.selectFrom('combinations').select('quota').where('id', '=', id).executeTakeFirstOrThrow()).quota);
-const paidBack = (no: string) => t.db.selectFrom('payment_refunds').select('amount').where('payable_type', '=', 'order').where('payable_id', '=', no).execute();
+const orderRow = (no: string) =>
+  t.db.selectFrom('orders').selectAll().where('order_id', '=', no).executeTakeFirstOrThrow();
+const head = (id: number) =>
+  t.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', id).executeTakeFirstOrThrow();
+const balance = async (uid: number) =>
+  Number(
+    (await t.db.selectFrom('users').select('now_money').where('uid', '=', uid).executeTakeFirstOrThrow()).now_money,
+  );
+const quota = async (id: number) =>
+  Number((await t.db.selectFrom('combinations').select('quota').where('id', '=', id).executeTakeFirstOrThrow()).quota);
+const paidBack = (no: string) =>
+  t.db
+    .selectFrom('payment_refunds')
+    .select('amount')
+    .where('payable_type', '=', 'order')
+    .where('payable_id', '=', no)
+    .execute();
 const cancel = (u: Buyer, no: string) => t.call('POST', 'order/cancel', { token: u.token, body: { id: no } });
 const ids = (list: { order_id: string }[]) => list.map((o) => o.order_id);
 
 describe('a paid order waiting for its group', () => {
   it('is listed and counted under the orders to ship, with its state code', async () => {
     const { opener, no } = await openGroup(3);
-    const list = async (type: number) => (await t.call('GET', 'order/list', { token: opener.token, query: { type, page: 1, limit: 20 } })).body.data;
+    const list = async (type: number) =>
+      (await t.call('GET', 'order/list', { token: opener.token, query: { type, page: 1, limit: 20 } })).body.data;
     const toShip = await list(1);
     expect(ids(toShip)).toEqual([no]);
     expect(toShip[0]._status._type).toBe(9);
@@ -78,7 +92,11 @@ describe('a paid order waiting for its group', () => {
     const again = await buy(g, m, pinkId);
     expect((await orderRow(again)).status).toBe(9);
     expect(await head(pinkId)).toEqual({ status: 1, joined: 2, paid_count: 2 });
-    expect((await t.call('GET', `combination/pink/${pinkId}`, { token: opener.token })).body.data.pinkAll.map((x: { uid: number }) => x.uid)).toEqual([m.uid]);
+    expect(
+      (await t.call('GET', `combination/pink/${pinkId}`, { token: opener.token })).body.data.pinkAll.map(
+        (x: { uid: number }) => x.uid,
+      ),
+    ).toEqual([m.uid]);
     expect(await checkLedger(t.db)).toEqual([]);
   });
 
@@ -107,13 +125,18 @@ describe('a paid order waiting for its group', () => {
     const [a, b] = await shoppers(t, 2, MONEY);
     const partly = await buy(g, a, pinkId);
     const applying = await buy(g, b, pinkId);
-    const apply = (u: Buyer, no: string) => t.call('POST', 'order/refund/verify', { token: u.token, body: { uni: no, text: t.settings.refundReasons[0]! } });
+    const apply = (u: Buyer, no: string) =>
+      t.call('POST', 'order/refund/verify', { token: u.token, body: { uni: no, text: t.settings.refundReasons[0]! } });
 
     expect((await apply(a, partly)).statusCode).toBe(200);
-    expect(await decideRefund(t.db, t.settings, (await orderRow(partly)).id, { agree: true, amount: 1200 }, 0, t.clock.now)).toBe('agreed');
+    expect(
+      await decideRefund(t.db, t.settings, (await orderRow(partly)).id, { agree: true, amount: 1200 }, 0, t.clock.now),
+    ).toBe('agreed');
     expect(await orderRow(partly)).toMatchObject({ status: 9, refund_status: 0, refund_price: 1200 });
     expect((await cancel(a, partly)).statusCode).toBe(200);
-    expect((await paidBack(partly)).map((x) => Number(x.amount))).toEqual([Number((await orderRow(partly)).pay_price) - 1200]);
+    expect((await paidBack(partly)).map((x) => Number(x.amount))).toEqual([
+      Number((await orderRow(partly)).pay_price) - 1200,
+    ]);
     // what went back in all is what it paid
     expect(Number((await orderRow(partly)).refund_price)).toBe(Number((await orderRow(partly)).pay_price));
     expect(await balance(a.uid)).toBe(MONEY);
@@ -122,8 +145,12 @@ describe('a paid order waiting for its group', () => {
     expect((await cancel(b, applying)).statusCode).toBe(200);
     const settled = await orderRow(applying);
     expect([settled.status, settled.refund_status, settled.refund_price]).toEqual([-2, 2, settled.pay_price]);
-    expect((await t.call('GET', `order/detail/${applying}`, { token: b.token })).body.data._status._msg).toBe(`订单已退款，共退款￥${(Number(settled.pay_price) / 100).toFixed(2)}`);
-    expect(await t.db.selectFrom('order_refunds').select(['status', 'channel']).where('order_id', '=', settled.id).execute()).toEqual([{ status: 1, channel: 'group' }]);
+    expect((await t.call('GET', `order/detail/${applying}`, { token: b.token })).body.data._status._msg).toBe(
+      `订单已退款，共退款￥${(Number(settled.pay_price) / 100).toFixed(2)}`,
+    );
+    expect(
+      await t.db.selectFrom('order_refunds').select(['status', 'channel']).where('order_id', '=', settled.id).execute(),
+    ).toEqual([{ status: 1, channel: 'group' }]);
     // the application was settled by the cancel: a decision finds nothing open
     expect(await decideRefund(t.db, t.settings, settled.id, { agree: true }, 0, t.clock.now)).toBe('not_open');
     expect(await balance(b.uid)).toBe(MONEY);

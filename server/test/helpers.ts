@@ -1,19 +1,21 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import fs from 'node:fs';
 import { Writable } from 'node:stream';
-import { spawn } from 'node:child_process';
+
 import type { FastifyInstance } from 'fastify';
-import { openDb, type Db } from '../src/db/connection.js';
+
+import { buildApp, servicesOf } from '../src/app.js';
+import { issueToken } from '../src/auth/tokens.js';
+import { type Db, openDb } from '../src/db/connection.js';
 import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { buildApp, servicesOf } from '../src/app.js';
-import { loadSettings, type Settings } from '../src/settings.js';
-import type { Services } from '../src/services/types.js';
-import { issueToken } from '../src/auth/tokens.js';
-import { clockFor } from '../src/lib/clock.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
+import { clockFor } from '../src/lib/clock.js';
+import type { Services } from '../src/services/types.js';
+import { loadSettings, type Settings } from '../src/settings.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -28,7 +30,11 @@ export interface TestServer {
   /** moves the server's clock (seconds since the epoch) */
   clock: { now: number };
   /** calls an operation by its path under /api with an optional token */
-  call(method: string, url: string, opts?: { token?: string; body?: unknown; query?: Record<string, unknown>; headers?: Record<string, string> }): Promise<{ statusCode: number; body: any }>;
+  call(
+    method: string,
+    url: string,
+    opts?: { token?: string; body?: unknown; query?: Record<string, unknown>; headers?: Record<string, string> },
+  ): Promise<{ statusCode: number; body: any }>;
   /** a fresh token for a user id */
   tokenFor(uid: number): Promise<string>;
   shopperUid(): Promise<number>;
@@ -40,7 +46,9 @@ export interface TestServer {
  * A shop server on a fresh in-memory database (seeded with the demo shop unless told not
  * to), reached through inject: no port, no files besides a temporary data folder.
  */
-export async function startTestServer(opts: { seed?: boolean; file?: boolean; settings?: Partial<Settings>; services?: Partial<Services> } = {}): Promise<TestServer> {
+export async function startTestServer(
+  opts: { seed?: boolean; file?: boolean; settings?: Partial<Settings>; services?: Partial<Services> } = {},
+): Promise<TestServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-test-'));
   const settings = loadSettings({ dataDir, mode: 'test', logLevel: 'info', databaseUrl: '', ...opts.settings });
   // TEST_DATABASE_URL runs the same tests on PostgreSQL, each server on a database of its own
@@ -60,7 +68,8 @@ export async function startTestServer(opts: { seed?: boolean; file?: boolean; se
   });
   const app = await buildApp({ db, settings, logStream, services: { clock: () => clock.now, ...opts.services } });
   await app.ready();
-  const uidOf = async (account: string) => (await db.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()).uid;
+  const uidOf = async (account: string) =>
+    (await db.selectFrom('users').select('uid').where('account', '=', account).executeTakeFirstOrThrow()).uid;
   return {
     app,
     db,
@@ -144,7 +153,10 @@ export async function freshPostgres(adminUrl: string): Promise<{ url: string; dr
  * user `uid` when given) until it exits, at most 30 seconds; answers its exit code and what
  * it wrote to stderr.
  */
-export function startServerProcess(env: Record<string, string>, uid?: number): Promise<{ code: number | null; stderr: string }> {
+export function startServerProcess(
+  env: Record<string, string>,
+  uid?: number,
+): Promise<{ code: number | null; stderr: string }> {
   const rootDir = path.resolve(import.meta.dirname, '../..');
   const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
     cwd: rootDir,

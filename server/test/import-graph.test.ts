@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it, expect } from 'vitest';
+
+import { describe, expect, it } from 'vitest';
+
 import { buildGraph, circles, layerFaults, unitOf, valueImports } from './import-graph.js';
 import { LAYERS, LOWER_MODULES, SERVED_ELSEWHERE } from './layers.js';
 
@@ -39,9 +41,21 @@ describe('reading imports', () => {
       ['d', []],
       ['e', ['e']],
     ]);
-    expect(circles(g)).toEqual(expect.arrayContaining([['a', 'b', 'c', 'a'], ['e', 'e']]));
+    expect(circles(g)).toEqual(
+      expect.arrayContaining([
+        ['a', 'b', 'c', 'a'],
+        ['e', 'e'],
+      ]),
+    );
     expect(circles(g)).toHaveLength(2);
-    expect(circles(new Map([['a', ['b']], ['b', []]]))).toEqual([]);
+    expect(
+      circles(
+        new Map([
+          ['a', ['b']],
+          ['b', []],
+        ]),
+      ),
+    ).toEqual([]);
   });
 
   it('places a file in the longest unit that holds it', () => {
@@ -54,8 +68,18 @@ describe('reading imports', () => {
   });
 
   it('refuses an import up the layers and a file of no unit', () => {
-    const graph = { files: ['lib/a.ts', 'modules/orders/x.ts', 'stray.ts'], edges: new Map([['lib/a.ts', ['modules/orders/x.ts']], ['modules/orders/x.ts', ['lib/a.ts']]]), unresolved: [] };
-    expect(layerFaults(graph, LAYERS)).toEqual({ homeless: ['stray.ts'], upward: ['lib/a.ts -> modules/orders/x.ts (lib imports modules/orders)'] });
+    const graph = {
+      files: ['lib/a.ts', 'modules/orders/x.ts', 'stray.ts'],
+      edges: new Map([
+        ['lib/a.ts', ['modules/orders/x.ts']],
+        ['modules/orders/x.ts', ['lib/a.ts']],
+      ]),
+      unresolved: [],
+    };
+    expect(layerFaults(graph, LAYERS)).toEqual({
+      homeless: ['stray.ts'],
+      upward: ['lib/a.ts -> modules/orders/x.ts (lib imports modules/orders)'],
+    });
   });
 });
 
@@ -79,16 +103,31 @@ describe('the server', () => {
   });
 
   it('has a folder for each family of the contract and no other, besides the lower modules', () => {
-    const families = fs.readdirSync(OPS).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3)).sort();
-    const folders = fs.readdirSync(path.join(SRC, 'modules'), { withFileTypes: true }).filter((e) => e.isDirectory()).map((e) => e.name).sort();
+    const families = fs
+      .readdirSync(OPS)
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => f.slice(0, -3))
+      .sort();
+    const folders = fs
+      .readdirSync(path.join(SRC, 'modules'), { withFileTypes: true })
+      .filter((e) => e.isDirectory())
+      .map((e) => e.name)
+      .sort();
     expect(folders).toEqual([...families, ...LOWER_MODULES].sort());
     for (const f of families) expect(fs.existsSync(path.join(SRC, 'modules', f, 'index.ts')), f).toBe(true);
     // each family's folder is a unit of the layers
-    expect(LAYERS.flat().filter((u) => u.startsWith('modules/') && !u.endsWith('.ts')).sort()).toEqual(folders.map((f) => `modules/${f}`));
+    expect(
+      LAYERS.flat()
+        .filter((u) => u.startsWith('modules/') && !u.endsWith('.ts'))
+        .sort(),
+    ).toEqual(folders.map((f) => `modules/${f}`));
   });
 
   it("each family's index exports the handlers of the operations of its contract file", async () => {
-    const families = fs.readdirSync(OPS).filter((f) => f.endsWith('.ts')).map((f) => f.slice(0, -3));
+    const families = fs
+      .readdirSync(OPS)
+      .filter((f) => f.endsWith('.ts'))
+      .map((f) => f.slice(0, -3));
     const served = new Map<string, string[]>();
     const want = new Map<string, string[]>();
     for (const f of families) {
@@ -102,7 +141,10 @@ describe('the server', () => {
       }
       const index = (await import(path.join(SRC, 'modules', f, 'index.ts'))) as Record<string, unknown>;
       const tables = Object.entries(index).filter(([name]) => name.endsWith('Handlers'));
-      expect(tables.map(([name]) => name), `${f}: one table of handlers`).toHaveLength(1);
+      expect(
+        tables.map(([name]) => name),
+        `${f}: one table of handlers`,
+      ).toHaveLength(1);
       served.set(f, Object.keys(tables[0][1] as object));
     }
     for (const f of families) expect([...(served.get(f) ?? [])].sort(), f).toEqual([...(want.get(f) ?? [])].sort());

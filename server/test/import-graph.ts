@@ -10,7 +10,8 @@ export function valueImports(text: string): string[] {
   // comments out, so that an example in a comment is not read as an import
   const code = text.replace(/\/\*[\s\S]*?\*\//g, '').replace(/^\s*\/\/.*$/gm, '');
   const out: string[] = [];
-  const statement = /(?:^|[;\n])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*\bfrom\s*['"]([^'"]+)['"]|(?:^|[;\n])\s*import\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
+  const statement =
+    /(?:^|[;\n])\s*(import|export)\s+(type\s+)?([^;'"]*?)\s*\bfrom\s*['"]([^'"]+)['"]|(?:^|[;\n])\s*import\s*['"]([^'"]+)['"]|\bimport\s*\(\s*['"]([^'"]+)['"]\s*\)/g;
   for (const m of code.matchAll(statement)) {
     const spec = m[4] ?? m[5] ?? m[6];
     if (m[4] !== undefined) {
@@ -19,7 +20,10 @@ export function valueImports(text: string): string[] {
       // `import { type A, type B } from` and `export { type A } from` bring no value
       const list = /^\{([\s\S]*)\}$/.exec(names);
       if (list) {
-        const items = list[1].split(',').map((s) => s.trim()).filter(Boolean);
+        const items = list[1]
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean);
         if (items.length && items.every((s) => s.startsWith('type '))) continue;
       }
     }
@@ -137,7 +141,10 @@ export function unitOf(file: string, units: readonly string[]): string | null {
 }
 
 /** files that belong to no unit, and imports that do not go down the layers, "from -> to" */
-export function layerFaults(graph: Graph, layers: readonly (readonly string[])[]): { homeless: string[]; upward: string[] } {
+export function layerFaults(
+  graph: Graph,
+  layers: readonly (readonly string[])[],
+): { homeless: string[]; upward: string[] } {
   const units = layers.flat();
   const levelOf = new Map(layers.flatMap((l, i) => l.map((u) => [u, i] as const)));
   const homeless = graph.files.filter((f) => !unitOf(f, units));

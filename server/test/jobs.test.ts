@@ -1,10 +1,11 @@
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { seedDemo } from '../src/db/seed/index.js';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
 import { claimLease, repeatJob } from '../src/db/jobs.js';
-import { atOnce } from './parallel.js';
+import { seedDemo } from '../src/db/seed/index.js';
 import { MENU } from '../src/db/seed/menus.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import { atOnce } from './parallel.js';
 
 // Work every server process runs, when the processes start and tick together.
 
@@ -14,11 +15,24 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
-const TABLES = ['users', 'user_menus', 'categories', 'products', 'product_variants', 'coupons', 'coupon_offers', 'stores', 'ledger_moves'] as const;
+const TABLES = [
+  'users',
+  'user_menus',
+  'categories',
+  'products',
+  'product_variants',
+  'coupons',
+  'coupon_offers',
+  'stores',
+  'ledger_moves',
+] as const;
 async function counts() {
   const out: Record<string, number> = {};
   for (const table of TABLES) {
-    const row = await t.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
     out[table] = Number(row.n);
   }
   return out;
@@ -29,7 +43,11 @@ describe('start-up seed', () => {
     await atOnce(4, () => seedDemo(t.db, t.settings, t.clock.now));
     const after = await counts();
     expect(after.user_menus).toBe(MENU.length);
-    const demo = await t.db.selectFrom('users').select('account').where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF]).execute();
+    const demo = await t.db
+      .selectFrom('users')
+      .select('account')
+      .where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF])
+      .execute();
     expect(demo.map((u) => u.account).sort()).toEqual([DEMO_SHOPPER, DEMO_STAFF]);
     const names = await t.db.selectFrom('products').select('store_name').execute();
     expect(names.length).toBeGreaterThan(0);
@@ -65,7 +83,10 @@ describe('timed jobs', () => {
       const lines: [string, unknown, string][] = [];
       let onClose: () => Promise<void> = async () => undefined;
       const app = {
-        log: { info: (o: unknown, m: string) => lines.push(['info', o, m]), error: (o: unknown, m: string) => lines.push(['error', o, m]) },
+        log: {
+          info: (o: unknown, m: string) => lines.push(['info', o, m]),
+          error: (o: unknown, m: string) => lines.push(['error', o, m]),
+        },
         addHook: (_name: string, fn: () => Promise<void>) => (onClose = fn),
       } as unknown as Parameters<typeof repeatJob>[0];
       let release: () => void = () => undefined;
@@ -77,7 +98,13 @@ describe('timed jobs', () => {
         },
       ];
       let runs = 0;
-      repeatJob(app, { seconds: 10, mode: 'development', work: () => results[runs++]!(), done: (n) => (n ? [{ n }, 'did'] : null), failed: 'job failed' });
+      repeatJob(app, {
+        seconds: 10,
+        mode: 'development',
+        work: () => results[runs++]!(),
+        done: (n) => (n ? [{ n }, 'did'] : null),
+        failed: 'job failed',
+      });
       await vi.advanceTimersByTimeAsync(25_000);
       // the first run is still out: the second tick did not start another
       expect(runs).toBe(1);

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { checkLedger, move, type LedgerAccount } from '../src/modules/ledger/index.js';
+
+import { checkLedger, type LedgerAccount, move } from '../src/modules/ledger/index.js';
 import { FIGURE_COLUMN } from '../src/modules/ledger/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 let t: TestServer;
 beforeAll(async () => {
@@ -12,12 +13,18 @@ afterAll(async () => {
 });
 
 async function figure(uid: number, account: LedgerAccount): Promise<number> {
-  const u = await t.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price', 'brokerage_frozen']).where('uid', '=', uid).executeTakeFirstOrThrow();
+  const u = await t.db
+    .selectFrom('users')
+    .select(['now_money', 'integral', 'brokerage_price', 'brokerage_frozen'])
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow();
   return Number(u[FIGURE_COLUMN[account]]);
 }
 
 const once = (uid: number, amount: number, account: LedgerAccount = 'balance', onceKey?: string) =>
-  t.db.transaction().execute((trx) => move(trx, { uid, account, amount, kind: 'test', title: '测试', onceKey }, t.clock.now));
+  t.db
+    .transaction()
+    .execute((trx) => move(trx, { uid, account, amount, kind: 'test', title: '测试', onceKey }, t.clock.now));
 
 describe('ledger', () => {
   it('starts with the demo accounts carried over as opening rows', async () => {
@@ -86,8 +93,16 @@ describe('ledger', () => {
 
   it('reports a figure changed outside the ledger', async () => {
     const uid = await t.shopperUid();
-    await t.db.updateTable('users').set((eb) => ({ integral: eb('integral', '+', 3) })).where('uid', '=', uid).execute();
+    await t.db
+      .updateTable('users')
+      .set((eb) => ({ integral: eb('integral', '+', 3) }))
+      .where('uid', '=', uid)
+      .execute();
     expect(await checkLedger(t.db)).toEqual([expect.objectContaining({ uid, account: 'points' })]);
-    await t.db.updateTable('users').set((eb) => ({ integral: eb('integral', '-', 3) })).where('uid', '=', uid).execute();
+    await t.db
+      .updateTable('users')
+      .set((eb) => ({ integral: eb('integral', '-', 3) }))
+      .where('uid', '=', uid)
+      .execute();
   });
 });

@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { levelTasks, reachedGrade, type MemberFacts } from '../src/modules/holdings/member/index.js';
+
+import { levelTasks, type MemberFacts, reachedGrade } from '../src/modules/holdings/member/index.js';
+import { move } from '../src/modules/ledger/index.js';
 import { memberDiscountFor } from '../src/modules/orders/checkout.js';
 import type { MemberLevelSetting } from '../src/settings.js';
-import { move } from '../src/modules/ledger/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // Membership: the level rules as a table, re-evaluation that only raises, the discount.
 
@@ -47,7 +48,21 @@ describe('member centre', () => {
   it('re-evaluation raises the level, shows it on the cards and the badge, and gives the discount', async () => {
     const row = await t.db
       .insertInto('users')
-      .values({ account: 'member', phone: null, pwd_hash: '', nickname: 'm', avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+      .values({
+        account: 'member',
+        phone: null,
+        pwd_hash: '',
+        nickname: 'm',
+        avatar: '',
+        user_type: 'h5',
+        is_staff: 0,
+        now_money: 0,
+        integral: 0,
+        brokerage_price: 0,
+        spread_uid: null,
+        status: 1,
+        created_at: 0,
+      })
       .returning('uid')
       .executeTakeFirstOrThrow();
     const uid = row.uid;
@@ -63,7 +78,18 @@ describe('member centre', () => {
     // a paid order of 120 yuan
     await t.db
       .insertInto('orders')
-      .values({ order_id: 'm-1', uid, order_key: 'mk-1', paid: 1, pay_price: 12000, total_price: 12000, status: 1, refund_status: 0, created_at: t.clock.now, updated_at: t.clock.now } as never)
+      .values({
+        order_id: 'm-1',
+        uid,
+        order_key: 'mk-1',
+        paid: 1,
+        pay_price: 12000,
+        total_price: 12000,
+        status: 1,
+        refund_status: 0,
+        created_at: t.clock.now,
+        updated_at: t.clock.now,
+      } as never)
       .execute();
     await Promise.all(Array.from({ length: 5 }, () => t.call('GET', 'user/level/detection', { token })));
     grade = (await t.call('GET', 'user/level/grade', { token })).body.data;
@@ -77,7 +103,9 @@ describe('member centre', () => {
     await t.db.updateTable('orders').set({ refund_status: 2 }).where('order_id', '=', 'm-1').execute();
     await t.call('GET', 'user/level/detection', { token });
     expect((await memberDiscountFor(t.db, uid)).level).toBe(2);
-    await t.db.transaction().execute((trx) => move(trx, { uid, account: 'points', amount: 100, kind: 'test', title: 't' }, t.clock.now));
+    await t.db
+      .transaction()
+      .execute((trx) => move(trx, { uid, account: 'points', amount: 100, kind: 'test', title: 't' }, t.clock.now));
     expect((await t.call('GET', 'user/level/task/9', { token })).statusCode).toBe(404);
     expect((await t.call('GET', 'user/level/task/0', { token })).body.data).toEqual({ task: [], reach_count: 0 });
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+
 import { monthOfDay, pageOfMonths, pageOfShopMonths } from '../src/lib/months.js';
 
 // Records grouped by the shop's month: a record belongs to the month the shop's wall clock
@@ -6,7 +7,8 @@ import { monthOfDay, pageOfMonths, pageOfShopMonths } from '../src/lib/months.js
 
 const TZ = 'Asia/Shanghai';
 /** seconds of a wall-clock time in Shanghai (UTC+8 all year), computed without any local zone */
-const shanghai = (y: number, mo: number, d: number, h: number, mi: number, s = 0) => Date.UTC(y, mo - 1, d, h - 8, mi, s) / 1000;
+const shanghai = (y: number, mo: number, d: number, h: number, mi: number, s = 0) =>
+  Date.UTC(y, mo - 1, d, h - 8, mi, s) / 1000;
 
 interface Rec {
   id: number;
@@ -36,8 +38,8 @@ describe('grouping records by the shop month', () => {
     ['the last second of January', '2026-01', shanghai(2026, 1, 31, 23, 59, 59)],
     ['23:59 on the last day of January', '2026-01', shanghai(2026, 1, 31, 23, 59)],
     ['00:00 on the first of February', '2026-02', shanghai(2026, 2, 1, 0, 0)],
-    ['23:59 on New Year\'s Eve', '2026-12', shanghai(2026, 12, 31, 23, 59)],
-    ['00:00 on New Year\'s Day', '2027-01', shanghai(2027, 1, 1, 0, 0)],
+    ["23:59 on New Year's Eve", '2026-12', shanghai(2026, 12, 31, 23, 59)],
+    ["00:00 on New Year's Day", '2027-01', shanghai(2027, 1, 1, 0, 0)],
     ['23:59 on a leap day', '2028-02', shanghai(2028, 2, 29, 23, 59)],
     ['00:00 on the first of March after a leap day', '2028-03', shanghai(2028, 3, 1, 0, 0)],
     // 16:00 UTC on the last day is already the next month in the shop
@@ -77,7 +79,13 @@ describe('grouping records by the shop month', () => {
 
   it('groups records by a month they name (sign-ins by their shop day)', async () => {
     const days = ['2026-03-01', '2026-02-28', '2026-02-01', '2026-01-31'];
-    const groups = await pageOfMonths(days.map(monthOfDay), 0, 2, async (oldest, newest) => days.filter((d) => d >= `${oldest}-01` && d <= `${newest}-31`), monthOfDay);
+    const groups = await pageOfMonths(
+      days.map(monthOfDay),
+      0,
+      2,
+      async (oldest, newest) => days.filter((d) => d >= `${oldest}-01` && d <= `${newest}-31`),
+      monthOfDay,
+    );
     expect(groups.map((g) => [g.month, g.rows])).toEqual([
       ['2026-03', ['2026-03-01']],
       ['2026-02', ['2026-02-28', '2026-02-01']],

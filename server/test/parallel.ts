@@ -1,6 +1,7 @@
 import { createHash, randomBytes, randomInt } from 'node:crypto';
-import type { Db } from '../src/db/connection.js';
+
 import { issueToken } from '../src/auth/tokens.js';
+import type { Db } from '../src/db/connection.js';
 import { newUserRow } from '../src/modules/account/accounts.js';
 import type { TestServer } from './helpers.js';
 
@@ -60,7 +61,10 @@ export function freshPhone(): string {
 }
 
 /** a new shopper account without a phone, and a login token of it */
-export async function freshUser(shop: Shop, values: { user_type?: string; phone?: string | null } = {}): Promise<{ uid: number; token: string }> {
+export async function freshUser(
+  shop: Shop,
+  values: { user_type?: string; phone?: string | null } = {},
+): Promise<{ uid: number; token: string }> {
   const now = shop.now();
   const row = await shop.db
     .insertInto('users')
@@ -91,7 +95,16 @@ export async function plantCode(shop: Shop, phone: string, purpose: string): Pro
   const now = shop.now();
   await shop.db
     .insertInto('sms_codes')
-    .values({ phone, purpose, code_hash: `${salt}$${hash}`, tries: 0, voided: 0, used_at: null, expires_at: now + 300, created_at: now })
+    .values({
+      phone,
+      purpose,
+      code_hash: `${salt}$${hash}`,
+      tries: 0,
+      voided: 0,
+      used_at: null,
+      expires_at: now + 300,
+      created_at: now,
+    })
     .execute();
   return code;
 }

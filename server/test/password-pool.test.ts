@@ -1,7 +1,8 @@
-import { describe, it, expect, afterAll } from 'vitest';
-import { hashPassword, passwordPool, HASH_BUSY } from '../src/auth/passwords.js';
+import { afterAll, describe, expect, it } from 'vitest';
+
+import { HASH_BUSY, hashPassword, passwordPool } from '../src/auth/passwords.js';
 import { Refusal } from '../src/http/refusal.js';
-import { startAccountServer, type AccountServer } from './account-helpers.js';
+import { type AccountServer, startAccountServer } from './account-helpers.js';
 
 // Password hashes run on worker threads of their own, with a bounded queue.
 
@@ -13,7 +14,10 @@ describe('the password pool', () => {
       const jobs = Array.from({ length: 20 }, (_, i) =>
         pool.hash(`pw${i}`).then(
           () => order.push('hashed'),
-          (e) => order.push(e instanceof Refusal && e.status === 503 && e.message === HASH_BUSY ? 'refused' : `failed: ${e}`),
+          (e) =>
+            order.push(
+              e instanceof Refusal && e.status === 503 && e.message === HASH_BUSY ? 'refused' : `failed: ${e}`,
+            ),
         ),
       );
       await Promise.all(jobs);
@@ -31,26 +35,35 @@ describe('the password pool, by its sizes', () => {
     [2, 0],
     [2, 5],
     [3, 1],
-  ])('%i workers and %i waiting take that many of a burst, refuse the rest at once, and take hashes again afterwards', async (workers, queueMax) => {
-    const pool = passwordPool({ workers, queueMax });
-    try {
-      const taken = workers + queueMax;
-      const burst = await Promise.allSettled(Array.from({ length: taken + 6 }, (_, i) => pool.hash(`pw${i}`)));
-      const refused = burst.filter((r) => r.status === 'rejected' && r.reason instanceof Refusal && r.reason.message === HASH_BUSY);
-      expect([burst.filter((r) => r.status === 'fulfilled').length, refused.length]).toEqual([taken, 6]);
-      const stored = await pool.hash('again1');
-      expect([await pool.verify('again1', stored), await pool.verify('again2', stored)]).toEqual([true, false]);
-      expect(pool.load()).toEqual({ running: 0, waiting: 0 });
-    } finally {
-      await pool.close();
-    }
-  });
+  ])(
+    '%i workers and %i waiting take that many of a burst, refuse the rest at once, and take hashes again afterwards',
+    async (workers, queueMax) => {
+      const pool = passwordPool({ workers, queueMax });
+      try {
+        const taken = workers + queueMax;
+        const burst = await Promise.allSettled(Array.from({ length: taken + 6 }, (_, i) => pool.hash(`pw${i}`)));
+        const refused = burst.filter(
+          (r) => r.status === 'rejected' && r.reason instanceof Refusal && r.reason.message === HASH_BUSY,
+        );
+        expect([burst.filter((r) => r.status === 'fulfilled').length, refused.length]).toEqual([taken, 6]);
+        const stored = await pool.hash('again1');
+        expect([await pool.verify('again1', stored), await pool.verify('again2', stored)]).toEqual([true, false]);
+        expect(pool.load()).toEqual({ running: 0, waiting: 0 });
+      } finally {
+        await pool.close();
+      }
+    },
+  );
 
   it('checks the records the seed wrote off the pool', async () => {
     const pool = passwordPool({ workers: 1, queueMax: 1 });
     try {
       const stored = await hashPassword('Pawvela123');
-      expect([await pool.verify('Pawvela123', stored), await pool.verify('Pawvela124', stored), await pool.verify('Pawvela123', 'scrypt$1$8$1$AA$AA')]).toEqual([true, false, false]);
+      expect([
+        await pool.verify('Pawvela123', stored),
+        await pool.verify('Pawvela124', stored),
+        await pool.verify('Pawvela123', 'scrypt$1$8$1$AA$AA'),
+      ]).toEqual([true, false, false]);
     } finally {
       await pool.close();
     }
@@ -65,14 +78,21 @@ describe('a burst of logins', () => {
     t = await startAccountServer({ hashWorkers: 2, hashQueueMax: 8 });
     const answers = await Promise.all(
       Array.from({ length: 100 }, (_, i) =>
-        t.call('POST', 'login', { body: { account: `nobody${i}`, password: 'whatever1' }, headers: { 'x-forwarded-for': `10.6.0.${i}` } }),
+        t.call('POST', 'login', {
+          body: { account: `nobody${i}`, password: 'whatever1' },
+          headers: { 'x-forwarded-for': `10.6.0.${i}` },
+        }),
       ),
     );
     const busy = answers.filter((a) => a.statusCode === 503);
     expect(answers.filter((a) => a.statusCode === 400)).toHaveLength(10);
     expect(busy).toHaveLength(90);
     expect(busy[0].body).toEqual({ status: 503, msg: '登录请求过多，请稍后再试' });
-    const failures = await t.db.selectFrom('login_throttles').select(['key', 'failures']).where('key', 'like', 'login:address:10.6.0.%').execute();
+    const failures = await t.db
+      .selectFrom('login_throttles')
+      .select(['key', 'failures'])
+      .where('key', 'like', 'login:address:10.6.0.%')
+      .execute();
     expect(failures.reduce((n, r) => n + r.failures, 0)).toBe(10);
   });
 
@@ -82,7 +102,10 @@ describe('a burst of logins', () => {
       let done = 0;
       const logins = Array.from({ length: 60 }, (_, i) =>
         s
-          .call('POST', 'login', { body: { account: `nobody${i}`, password: 'whatever1' }, headers: { 'x-forwarded-for': `10.5.0.${i}` } })
+          .call('POST', 'login', {
+            body: { account: `nobody${i}`, password: 'whatever1' },
+            headers: { 'x-forwarded-for': `10.5.0.${i}` },
+          })
           .then((r) => {
             done += 1;
             return r;

@@ -1,12 +1,21 @@
 import { describe, expect, it } from 'vitest';
+
 import type { PricedLine } from '../src/modules/cart/lines.js';
-import { priceOrder, type CouponTerms } from '../src/modules/orders/pricing.js';
+import { type CouponTerms, priceOrder } from '../src/modules/orders/pricing.js';
 
 // Order pricing on its own: whatever a point is worth and whatever the coupon, every line's
 // share is a whole, non-negative part of what the line costs, and the shares add up to the order.
 
-const line = (price: number, num = 1, productId = 1): PricedLine => ({ price, num, vipPrice: 0, productId, cateId: 1, topCateId: 1 }) as PricedLine;
-const coupon = (amount: number): CouponTerms => ({ id: 1, amount, minAmount: 0, applicableType: 0, categoryId: 0, productIds: [] });
+const line = (price: number, num = 1, productId = 1): PricedLine =>
+  ({ price, num, vipPrice: 0, productId, cateId: 1, topCateId: 1 }) as PricedLine;
+const coupon = (amount: number): CouponTerms => ({
+  id: 1,
+  amount,
+  minAmount: 0,
+  applicableType: 0,
+  categoryId: 0,
+  productIds: [],
+});
 
 describe('line shares', () => {
   it.each([
@@ -34,7 +43,11 @@ describe('line shares', () => {
       expect(s.integral).toBe(s.points * value);
     }
     const sum = (f: (s: (typeof p.lines)[number]) => number) => p.lines.reduce((a, s) => a + f(s), 0);
-    expect([sum((s) => s.points), sum((s) => s.integral), sum((s) => s.pay) + p.postage]).toEqual([p.pointsUsed, p.deduction, p.pay]);
+    expect([sum((s) => s.points), sum((s) => s.integral), sum((s) => s.pay) + p.postage]).toEqual([
+      p.pointsUsed,
+      p.deduction,
+      p.pay,
+    ]);
     expect(p.deduction).toBeLessThanOrEqual(Math.floor(((p.goods - p.coupon) * maxPercent) / 100));
     expect(p.pointsLeft).toBe(1_000_000 - p.pointsUsed);
   });

@@ -1,5 +1,5 @@
-import type { TestServer } from './helpers.js';
 import { hashPassword } from '../src/auth/passwords.js';
+import type { TestServer } from './helpers.js';
 
 // Shoppers, carts and orders for the purchase tests, made through the operations themselves
 // wherever the road goes through them.
@@ -36,13 +36,25 @@ export async function newShopper(t: TestServer, opts: { money?: number; integral
 /** a product of the demo shop with one variant set to this stock; answers ids and the variant */
 export async function stockedProduct(t: TestServer, name: string, stock: number) {
   const p = await t.db.selectFrom('products').selectAll().where('store_name', '=', name).executeTakeFirstOrThrow();
-  const v = await t.db.selectFrom('product_variants').selectAll().where('product_id', '=', p.id).orderBy('id').executeTakeFirstOrThrow();
+  const v = await t.db
+    .selectFrom('product_variants')
+    .selectAll()
+    .where('product_id', '=', p.id)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   await t.db.updateTable('product_variants').set({ stock }).where('id', '=', v.id).execute();
   await t.db.updateTable('products').set({ stock }).where('id', '=', p.id).execute();
   return { product: p, variant: { ...v, stock } };
 }
 
-export async function addLine(t: TestServer, token: string, productId: number, unique: string, cartNum = 1, isNew = 0): Promise<number> {
+export async function addLine(
+  t: TestServer,
+  token: string,
+  productId: number,
+  unique: string,
+  cartNum = 1,
+  isNew = 0,
+): Promise<number> {
   const r = await t.call('POST', 'cart/add', { token, body: { productId, cartNum, uniqueId: unique, new: isNew } });
   if (r.statusCode !== 200) throw new Error(`cart add: ${r.body.msg}`);
   return r.body.data.cartId;
@@ -57,7 +69,14 @@ export async function confirm(t: TestServer, token: string, cartIds: number[]) {
 export async function addAddress(t: TestServer, token: string): Promise<number> {
   const r = await t.call('POST', 'address/edit', {
     token,
-    body: { id: 0, real_name: '张三', phone: '13912345678', detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } },
+    body: {
+      id: 0,
+      real_name: '张三',
+      phone: '13912345678',
+      detail: '文三路 1 号',
+      is_default: 1,
+      address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+    },
   });
   if (r.statusCode !== 200) throw new Error(`address: ${r.body.msg}`);
   return r.body.data.id;

@@ -1,4 +1,5 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { startTestServer, type TestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 
@@ -27,8 +28,14 @@ const pageOf = (url: string) => {
   return { path: u.pathname, sign: u.searchParams.get('sign') ?? '' };
 };
 const post = (path: string, form: Record<string, string>) =>
-  t.app.inject({ method: 'POST', url: path, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams(form).toString() });
-const orderRow = (no: string) => t.db.selectFrom('orders').selectAll().where('order_id', '=', no).executeTakeFirstOrThrow();
+  t.app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: new URLSearchParams(form).toString(),
+  });
+const orderRow = (no: string) =>
+  t.db.selectFrom('orders').selectAll().where('order_id', '=', no).executeTakeFirstOrThrow();
 
 describe('the sandbox payment page', () => {
   it('is answered (WECHAT_H5_PAY) to a web page only; the app with the sheet keeps the payment record', async () => {
@@ -45,7 +52,10 @@ describe('the sandbox payment page', () => {
     expect((await orderRow(web.orderId)).paid).toBe(0);
 
     // the payment pop-up of the order pages declares itself the same way
-    const again = await t.call('POST', 'order/pay', { token: web.token, body: { uni: web.orderId, paytype: 'weixin', from: 'h5' } });
+    const again = await t.call('POST', 'order/pay', {
+      token: web.token,
+      body: { uni: web.orderId, paytype: 'weixin', from: 'h5' },
+    });
     expect(again.body.data.status).toBe('WECHAT_H5_PAY');
   });
 
@@ -62,11 +72,18 @@ describe('the sandbox payment page', () => {
     const all = await Promise.all([1, 2, 3, 4].map(() => post(path, { sign, action: 'confirm' })));
     for (const r of all) {
       expect(r.statusCode).toBe(303);
-      expect(r.headers.location).toBe(`/#/pages/order_pay_status/index?order_id=${web.orderId}&msg=${encodeURIComponent('支付成功')}`);
+      expect(r.headers.location).toBe(
+        `/#/pages/order_pay_status/index?order_id=${web.orderId}&msg=${encodeURIComponent('支付成功')}`,
+      );
     }
     const o = await orderRow(web.orderId);
     expect([o.paid, o.status, o.pay_type]).toEqual([1, 1, 'weixin']);
-    const pays = await t.db.selectFrom('order_status_log').select('id').where('order_id', '=', o.id).where('change_type', '=', 'pay').execute();
+    const pays = await t.db
+      .selectFrom('order_status_log')
+      .select('id')
+      .where('order_id', '=', o.id)
+      .where('change_type', '=', 'pay')
+      .execute();
     expect(pays).toHaveLength(1);
     // the page of a paid record says so
     expect((await t.app.inject({ method: 'GET', url: `${path}?sign=${sign}` })).body).toContain('订单已支付');
@@ -83,7 +100,9 @@ describe('the sandbox payment page', () => {
 
     const cancelled = await post(path, { sign, action: 'cancel' });
     expect(cancelled.statusCode).toBe(303);
-    expect(cancelled.headers.location).toBe(`/#/pages/order_pay_status/index?order_id=${web.orderId}&msg=${encodeURIComponent('取消支付')}&status=0`);
+    expect(cancelled.headers.location).toBe(
+      `/#/pages/order_pay_status/index?order_id=${web.orderId}&msg=${encodeURIComponent('取消支付')}&status=0`,
+    );
     expect((await orderRow(web.orderId)).paid).toBe(0);
   });
 

@@ -1,33 +1,75 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { checkLedger } from '../src/modules/ledger/index.js';
+
 import { parseCents } from '../src/lib/money.js';
+import { checkLedger } from '../src/modules/ledger/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // Recharge through the payment port, commission into the balance, and the bills.
 
 let t: TestServer;
 beforeAll(async () => {
-  t = await startTestServer({ settings: { rechargePresets: [{ price: 5000, give: 500 }, { price: 10000, give: 1500 }], rechargeMin: 100, rechargeMax: 100000 } });
+  t = await startTestServer({
+    settings: {
+      rechargePresets: [
+        { price: 5000, give: 500 },
+        { price: 10000, give: 1500 },
+      ],
+      rechargeMin: 100,
+      rechargeMax: 100000,
+    },
+  });
 });
 afterAll(() => t.close());
 
 async function newUser(name: string, figures: { brokerage_price?: number } = {}) {
   const row = await t.db
     .insertInto('users')
-    .values({ account: name, phone: null, pwd_hash: '', nickname: name, avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+    .values({
+      account: name,
+      phone: null,
+      pwd_hash: '',
+      nickname: name,
+      avatar: '',
+      user_type: 'h5',
+      is_staff: 0,
+      now_money: 0,
+      integral: 0,
+      brokerage_price: 0,
+      spread_uid: null,
+      status: 1,
+      created_at: 0,
+    })
     .returning('uid')
     .executeTakeFirstOrThrow();
   if (figures.brokerage_price) {
     // commission earned, as the promotion programme would credit it
     const { move } = await import('../src/modules/ledger/index.js');
-    await t.db.transaction().execute((trx) => move(trx, { uid: row.uid, account: 'brokerage', amount: figures.brokerage_price!, kind: 'brokerage', title: '推广佣金' }, t.clock.now));
+    await t.db.transaction().execute((trx) =>
+      move(
+        trx,
+        {
+          uid: row.uid,
+          account: 'brokerage',
+          amount: figures.brokerage_price!,
+          kind: 'brokerage',
+          title: '推广佣金',
+        },
+        t.clock.now,
+      ),
+    );
   }
   return { uid: row.uid, token: await t.tokenFor(row.uid) };
 }
-const balance = async (uid: number) => Number((await t.db.selectFrom('users').select('now_money').where('uid', '=', uid).executeTakeFirstOrThrow()).now_money);
+const balance = async (uid: number) =>
+  Number(
+    (await t.db.selectFrom('users').select('now_money').where('uid', '=', uid).executeTakeFirstOrThrow()).now_money,
+  );
 const recharge = (token: string, body: object) => t.call('POST', 'recharge/routine', { token, body });
 const confirm = (token: string, rec: any) =>
-  t.call('POST', 'pay/sandbox/confirm', { token, body: { package: rec.package, paySign: rec.paySign, timeStamp: rec.timestamp, nonceStr: rec.nonceStr } });
+  t.call('POST', 'pay/sandbox/confirm', {
+    token,
+    body: { package: rec.package, paySign: rec.paySign, timeStamp: rec.timestamp, nonceStr: rec.nonceStr },
+  });
 
 describe('amounts as the app sends them', () => {
   it.each([
@@ -124,8 +166,14 @@ describe('commission transfer', () => {
     const { uid, token } = await newUser('promoter', { brokerage_price: 10000 });
     const answers = await Promise.all(Array.from({ length: 10 }, () => recharge(token, { price: 30, type: 1 })));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(3);
-    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(new Set(['转入金额不能大于可用佣金']));
-    const u = await t.db.selectFrom('users').select(['now_money', 'brokerage_price']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(
+      new Set(['转入金额不能大于可用佣金']),
+    );
+    const u = await t.db
+      .selectFrom('users')
+      .select(['now_money', 'brokerage_price'])
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow();
     expect([Number(u.now_money), Number(u.brokerage_price)]).toEqual([9000, 1000]);
     expect(await checkLedger(t.db)).toEqual([]);
     const spent = (await t.call('GET', 'spread/commission/1', { token })).body.data;
@@ -153,11 +201,31 @@ describe('bills', () => {
     const tz = t.settings.shopTimeZone;
     const at = (day: string, h: number) => dayStart(day, tz) + h * 3600;
     // 00:30 on the 1st in the shop's zone is still the previous month in UTC
-    for (const [when, amount] of [[at('2026-01-10', 9), 1000], [at('2026-02-01', 0.5), -200], [at('2026-03-05', 9), 500], [at('2026-03-06', 9), -100]] as const) {
-      await t.db.transaction().execute((trx) => move(trx, { uid, account: 'balance', amount, kind: amount > 0 ? 'recharge' : 'pay_order', title: amount > 0 ? '余额充值' : '购买商品' }, when));
+    for (const [when, amount] of [
+      [at('2026-01-10', 9), 1000],
+      [at('2026-02-01', 0.5), -200],
+      [at('2026-03-05', 9), 500],
+      [at('2026-03-06', 9), -100],
+    ] as const) {
+      await t.db.transaction().execute((trx) =>
+        move(
+          trx,
+          {
+            uid,
+            account: 'balance',
+            amount,
+            kind: amount > 0 ? 'recharge' : 'pay_order',
+            title: amount > 0 ? '余额充值' : '购买商品',
+          },
+          when,
+        ),
+      );
     }
-    const page = (type: number, p: number, limit: number) => t.call('GET', `spread/commission/${type}`, { token, query: { page: p, limit } }).then((r) => r.body.data);
-    expect((await page(0, 1, 2)).map((g: any) => [g.time, g.list.map((b: any) => `${b.pm ? '+' : '-'}${b.number}`)])).toEqual([
+    const page = (type: number, p: number, limit: number) =>
+      t.call('GET', `spread/commission/${type}`, { token, query: { page: p, limit } }).then((r) => r.body.data);
+    expect(
+      (await page(0, 1, 2)).map((g: any) => [g.time, g.list.map((b: any) => `${b.pm ? '+' : '-'}${b.number}`)]),
+    ).toEqual([
       ['2026-03', ['-1.00', '+5.00']],
       ['2026-02', ['-2.00']],
     ]);

@@ -1,14 +1,16 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { CALLER_TRUST_MS, callerOf, issueToken } from '../src/auth/tokens.js';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+
 import helmet from 'helmet';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { CALLER_TRUST_MS, callerOf, issueToken } from '../src/auth/tokens.js';
 import { COMPRESS_THRESHOLD, helmetOptions, securityHeaders, withShopZone } from '../src/http/serving.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // How the shop is served: compressed answers, the built app's precompressed files and their
 // cache rules, security headers, and how long one process trusts a token.
@@ -24,7 +26,10 @@ beforeAll(async () => {
   // a built app in miniature: the index page and one hashed chunk with its compressed copies
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-dist-'));
   fs.mkdirSync(path.join(dist, 'assets'));
-  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><html><head><title>Pawvela</title><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>');
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    '<!doctype html><html><head><title>Pawvela</title><script type="module" src="/assets/index-abc123.js"></script></head><body></body></html>',
+  );
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js'), JS);
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.br'), zlib.brotliCompressSync(JS));
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.gz'), zlib.gzipSync(JS));
@@ -94,7 +99,10 @@ describe('compressed answers', () => {
 
 describe('the built app', () => {
   it('sends the precompressed copy of a hashed chunk, kept for a year', async () => {
-    for (const [ae, enc] of [['gzip, br', 'br'], ['gzip', 'gzip']] as const) {
+    for (const [ae, enc] of [
+      ['gzip, br', 'br'],
+      ['gzip', 'gzip'],
+    ] as const) {
       const res = await get('/assets/index-abc123.js', { 'accept-encoding': ae });
       expect(res.statusCode).toBe(200);
       expect(res.headers['content-encoding']).toBe(enc);
@@ -109,7 +117,13 @@ describe('the built app', () => {
   });
 
   it('has the index page revalidated on every visit, announcing the first banner picture', async () => {
-    const first = await t.db.selectFrom('home_slides').select('pic').where('kind', '=', 'banner').orderBy('sort', 'desc').orderBy('id').executeTakeFirstOrThrow();
+    const first = await t.db
+      .selectFrom('home_slides')
+      .select('pic')
+      .where('kind', '=', 'banner')
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
     for (const url of ['/', '/index.html', '/?from=share']) {
       const res = await get(url, { 'accept-encoding': 'br' });
       expect(res.statusCode, url).toBe(200);
@@ -126,16 +140,32 @@ describe('the built app', () => {
 
   it.each([
     // the build's zone gives way to the server's
-    ['<head><meta name="shop-time-zone" content="Asia/Shanghai"><title>x</title></head>', 'Europe/Berlin', '<head><meta name="shop-time-zone" content="Europe/Berlin"><title>x</title></head>'],
-    ['<head><title>x</title></head>', 'Europe/Berlin', '<head><title>x</title><meta name="shop-time-zone" content="Europe/Berlin">\n</head>'],
-    ['<head></head>', 'a"><script>', '<head><meta name="shop-time-zone" content="a&#34;&#62;&#60;script&#62;">\n</head>'],
-  ])('names the shop\'s time zone in the index page: %s', (html, zone, want) => {
+    [
+      '<head><meta name="shop-time-zone" content="Asia/Shanghai"><title>x</title></head>',
+      'Europe/Berlin',
+      '<head><meta name="shop-time-zone" content="Europe/Berlin"><title>x</title></head>',
+    ],
+    [
+      '<head><title>x</title></head>',
+      'Europe/Berlin',
+      '<head><title>x</title><meta name="shop-time-zone" content="Europe/Berlin">\n</head>',
+    ],
+    [
+      '<head></head>',
+      'a"><script>',
+      '<head><meta name="shop-time-zone" content="a&#34;&#62;&#60;script&#62;">\n</head>',
+    ],
+  ])("names the shop's time zone in the index page: %s", (html, zone, want) => {
     expect(withShopZone(html, zone)).toBe(want);
   });
 
   it('never writes a banner address into the page as markup', async () => {
     const { INDEX_REFRESH_MS } = await import('../src/http/serving.js');
-    await t.db.updateTable('home_slides').set({ sort: 10000, pic: '/static/x.png"><script>alert(1)</script>' }).where('kind', '=', 'banner').execute();
+    await t.db
+      .updateTable('home_slides')
+      .set({ sort: 10000, pic: '/static/x.png"><script>alert(1)</script>' })
+      .where('kind', '=', 'banner')
+      .execute();
     const start = Date.now();
     const clock = vi.spyOn(Date, 'now').mockReturnValue(start + INDEX_REFRESH_MS + 1);
     try {
@@ -159,7 +189,11 @@ describe('security headers', () => {
   it('gives the page a policy with no inline or foreign script, framing by itself only', async () => {
     const res = await get('/');
     const csp = String(res.headers['content-security-policy']);
-    const directive = (name: string) => csp.split(';').find((d) => d.trim().startsWith(name + ' '))?.trim() ?? '';
+    const directive = (name: string) =>
+      csp
+        .split(';')
+        .find((d) => d.trim().startsWith(name + ' '))
+        ?.trim() ?? '';
     expect(directive('script-src')).toBe("script-src 'self'");
     expect(directive('script-src-attr')).toBe("script-src-attr 'none'");
     expect(directive('frame-ancestors')).toBe("frame-ancestors 'self'");
@@ -181,7 +215,13 @@ describe('security headers', () => {
     await new Promise<void>((go) => server.listen(0, '127.0.0.1', go));
     try {
       const res = await fetch(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
-      const { date: _d, connection: _c, 'keep-alive': _k, 'content-length': _l, ...headers } = Object.fromEntries(res.headers);
+      const {
+        date: _d,
+        connection: _c,
+        'keep-alive': _k,
+        'content-length': _l,
+        ...headers
+      } = Object.fromEntries(res.headers);
       return headers;
     } finally {
       await new Promise((go) => server.close(go));
@@ -204,7 +244,13 @@ describe('security headers', () => {
   });
 
   it('marks every other answer nosniff, refusals and misses included', async () => {
-    for (const url of ['/api/health', '/api/product/detail/999999', '/api/nothing-here', '/assets/index-abc123.js', '/static/none.png']) {
+    for (const url of [
+      '/api/health',
+      '/api/product/detail/999999',
+      '/api/nothing-here',
+      '/assets/index-abc123.js',
+      '/static/none.png',
+    ]) {
       const res = await get(url);
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
       expect(res.headers['content-security-policy'], url).toBeUndefined();

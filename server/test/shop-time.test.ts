@@ -1,11 +1,12 @@
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
-import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
-import { staffToken } from './admin-helpers.js';
-import { createOrder, prepare, runningSeckill, shoppers } from './activity-helpers.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { dayStart } from '../src/shopTime.js';
+import { createOrder, prepare, runningSeckill, shoppers } from './activity-helpers.js';
+import { staffToken } from './admin-helpers.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 
 // Every time the server writes for a person is on the shop's clock, whatever the zone of the
 // process: the shop's zone is a setting, and the process's zone must not show anywhere. Two
@@ -43,9 +44,18 @@ describe.each(ZONES)('a shop in %s', (tz) => {
   /** what the shopper's pages and the staff's pages write of one order */
   async function texts(no: string, token: string) {
     const mine = (await t.call('GET', `order/detail/${no}`, { token })).body.data;
-    const listed = (await t.call('GET', 'order/list', { token, query: { type: 1, page: 1, limit: 10 } })).body.data.find((o: { order_id: string }) => o.order_id === no);
+    const listed = (
+      await t.call('GET', 'order/list', { token, query: { type: 1, page: 1, limit: 10 } })
+    ).body.data.find((o: { order_id: string }) => o.order_id === no);
     const admin = (await t.call('GET', `admin/order/detail/${no}`, { token: staff })).body.data;
-    return { detail: mine._add_time, paid: mine._pay_time, day: mine.add_time_y, clock: mine.add_time_h, list: listed._add_time, staff: admin.orderInfo?.add_time ?? admin.add_time };
+    return {
+      detail: mine._add_time,
+      paid: mine._pay_time,
+      day: mine.add_time_y,
+      clock: mine.add_time_h,
+      list: listed._add_time,
+      staff: admin.orderInfo?.add_time ?? admin.add_time,
+    };
   }
 
   it.each([
@@ -77,8 +87,20 @@ describe.each(ZONES)('a shop in %s', (tz) => {
   it('tracking, reviews, articles, bargain helpers and withdrawals are written on the shop clock', async () => {
     // shipped at 23:30: the stage two hours later falls on the next day
     const { no, token } = await orderAt(at('2026-12-28', 23, 30));
-    const order = await t.db.selectFrom('orders').select(['id', 'uid']).where('order_id', '=', no).executeTakeFirstOrThrow();
-    expect(await shipOrder(t.db, order.id, { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF1234567890' }, 0, t.clock.now)).toBe(true);
+    const order = await t.db
+      .selectFrom('orders')
+      .select(['id', 'uid'])
+      .where('order_id', '=', no)
+      .executeTakeFirstOrThrow();
+    expect(
+      await shipOrder(
+        t.db,
+        order.id,
+        { delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF1234567890' },
+        0,
+        t.clock.now,
+      ),
+    ).toBe(true);
     t.clock.now = at('2026-12-29', 2);
     const track = (await t.call('GET', `order/express/${no}`, { token })).body.data.express.result.list;
     expect(track.map((e: { time: string }) => e.time)).toEqual(['2026-12-29 01:30', '2026-12-28 23:30']);
@@ -87,32 +109,79 @@ describe.each(ZONES)('a shop in %s', (tz) => {
     expect((await t.call('POST', 'order/take', { token, body: { uni: no } })).statusCode).toBe(200);
     t.clock.now = at('2026-12-29', 0, 15);
     const line = (await t.call('GET', `order/detail/${no}`, { token })).body.data.cartInfo[0];
-    expect((await t.call('POST', 'reply/comment', { token, body: { unique: line.unique, comment: '很好', product_score: 5, service_score: 5 } })).statusCode).toBe(200);
-    const reviews = (await t.call('GET', `reply/list/${line.product_id}`, { query: { page: 1, limit: 1, type: 0 } })).body.data;
+    expect(
+      (
+        await t.call('POST', 'reply/comment', {
+          token,
+          body: { unique: line.unique, comment: '很好', product_score: 5, service_score: 5 },
+        })
+      ).statusCode,
+    ).toBe(200);
+    const reviews = (await t.call('GET', `reply/list/${line.product_id}`, { query: { page: 1, limit: 1, type: 0 } }))
+      .body.data;
     expect(reviews[0].add_time).toBe('2026-12-29 00:15');
     await catalogueStore(t.db).refresh();
     t.clock.now += 1;
-    expect((await t.call('GET', `product/detail/${line.product_id}`)).body.data.reply.add_time).toBe('2026-12-29 00:15');
+    expect((await t.call('GET', `product/detail/${line.product_id}`)).body.data.reply.add_time).toBe(
+      '2026-12-29 00:15',
+    );
 
     // rows written at 00:15 shop time by other roads
     const moment = at('2026-12-29', 0, 15);
-    const article = await t.db.selectFrom('articles').select(['id', 'cid']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
-    await t.db.updateTable('articles').set({ created_at: moment + 3 * 86400 }).where('id', '=', article.id).execute();
+    const article = await t.db
+      .selectFrom('articles')
+      .select(['id', 'cid'])
+      .where('status', '=', 1)
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    await t.db
+      .updateTable('articles')
+      .set({ created_at: moment + 3 * 86400 })
+      .where('id', '=', article.id)
+      .execute();
     const articles = (await t.call('GET', `article/list/${article.cid}`, { query: { page: 1, limit: 8 } })).body.data;
     expect(articles.find((a: { id: number }) => a.id === article.id).add_time).toBe('2027-01-01');
 
-    const run = await t.db.selectFrom('bargain_helps').select(['run_id', 'bargain_id']).orderBy('id').executeTakeFirstOrThrow();
-    const owner = await t.db.selectFrom('bargain_users').select('uid').where('id', '=', run.run_id).executeTakeFirstOrThrow();
+    const run = await t.db
+      .selectFrom('bargain_helps')
+      .select(['run_id', 'bargain_id'])
+      .orderBy('id')
+      .executeTakeFirstOrThrow();
+    const owner = await t.db
+      .selectFrom('bargain_users')
+      .select('uid')
+      .where('id', '=', run.run_id)
+      .executeTakeFirstOrThrow();
     await t.db.updateTable('bargain_helps').set({ created_at: moment }).where('run_id', '=', run.run_id).execute();
-    const helps = (await t.call('POST', 'bargain/help/list', { token, body: { bargainId: run.bargain_id, bargainUserUid: owner.uid, offset: 0, limit: 20 } })).body.data;
+    const helps = (
+      await t.call('POST', 'bargain/help/list', {
+        token,
+        body: { bargainId: run.bargain_id, bargainUserUid: owner.uid, offset: 0, limit: 20 },
+      })
+    ).body.data;
     expect(helps.length).toBeGreaterThan(0);
     expect(new Set(helps.map((h: { add_time: string }) => h.add_time))).toEqual(new Set(['2026-12-29 00:15']));
 
     await t.db
       .insertInto('extracts')
-      .values({ uid: order.uid, extract_type: 'weixin', real_name: '张三', bank_code: '', bank_address: '', wechat: 'zs', alipay_code: '', amount: 1000, status: 0, fail_msg: '', decided_by: 0, decided_at: 0, created_at: moment })
+      .values({
+        uid: order.uid,
+        extract_type: 'weixin',
+        real_name: '张三',
+        bank_code: '',
+        bank_address: '',
+        wechat: 'zs',
+        alipay_code: '',
+        amount: 1000,
+        status: 0,
+        fail_msg: '',
+        decided_by: 0,
+        decided_at: 0,
+        created_at: moment,
+      })
       .execute();
-    const extracts = (await t.call('GET', 'admin/extract', { token: staff, query: { status: 0, page: 1, limit: 20 } })).body.data;
+    const extracts = (await t.call('GET', 'admin/extract', { token: staff, query: { status: 0, page: 1, limit: 20 } }))
+      .body.data;
     expect(extracts.find((e: { uid: number }) => e.uid === order.uid).add_time).toBe('2026-12-29 00:15');
   });
 });

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './helpers.js';
+
 import { nextCycleDay } from '../src/modules/holdings/signin/index.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // Sign-in: once per shop day, the reward cycle and its reset, points through the ledger.
 
@@ -21,13 +22,28 @@ afterAll(() => t.close());
 async function newUser(name: string): Promise<{ uid: number; token: () => Promise<string> }> {
   const row = await t.db
     .insertInto('users')
-    .values({ account: name, phone: null, pwd_hash: '', nickname: name, avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+    .values({
+      account: name,
+      phone: null,
+      pwd_hash: '',
+      nickname: name,
+      avatar: '',
+      user_type: 'h5',
+      is_staff: 0,
+      now_money: 0,
+      integral: 0,
+      brokerage_price: 0,
+      spread_uid: null,
+      status: 1,
+      created_at: 0,
+    })
     .returning('uid')
     .executeTakeFirstOrThrow();
   return { uid: row.uid, token: () => t.tokenFor(row.uid) };
 }
 const sign = async (token: () => Promise<string>) => t.call('POST', 'sign/integral', { token: await token() });
-const user = async (token: () => Promise<string>, q: Record<string, unknown> = {}) => t.call('POST', 'user/sign/user', { token: await token(), body: q });
+const user = async (token: () => Promise<string>, q: Record<string, unknown> = {}) =>
+  t.call('POST', 'user/sign/user', { token: await token(), body: q });
 
 describe('the cycle position of the next sign-in', () => {
   it.each([
@@ -49,10 +65,17 @@ describe('signing in', () => {
     const once = await token();
     const answers = await Promise.all(Array.from({ length: 12 }, () => sign(async () => once)));
     expect(answers.filter((a) => a.statusCode === 200).map((a) => a.body.data)).toEqual([{ integral: 5 }]);
-    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(new Set(['您今日已签到!']));
+    expect(new Set(answers.filter((a) => a.statusCode !== 200).map((a) => a.body.msg))).toEqual(
+      new Set(['您今日已签到!']),
+    );
     const rows = await t.db.selectFrom('ledger_moves').selectAll().where('uid', '=', uid).execute();
     expect(rows.map((r) => [r.account, Number(r.amount), r.kind])).toEqual([['points', 5, 'sign']]);
-    expect((await user(token)).body.data).toMatchObject({ integral: 5, sum_sgin_day: 1, sign_num: 1, is_day_sgin: true });
+    expect((await user(token)).body.data).toMatchObject({
+      integral: 5,
+      sum_sgin_day: 1,
+      sign_num: 1,
+      is_day_sgin: true,
+    });
     expect(await checkLedger(t.db)).toEqual([]);
   });
 
@@ -70,7 +93,13 @@ describe('signing in', () => {
     expect(won).toEqual([5, 5, 10, 50, 5, 5]);
     expect(counts).toEqual([1, 2, 3, 4, 1, 1]);
     const me = (await user(token, { integral: 1 })).body.data;
-    expect(me).toMatchObject({ integral: 80, sum_sgin_day: 6, sum_integral: 80, deduction_integral: 0, today_integral: 5 });
+    expect(me).toMatchObject({
+      integral: 80,
+      sum_sgin_day: 6,
+      sum_integral: 80,
+      deduction_integral: 0,
+      today_integral: 5,
+    });
     const cycle = (await t.call('GET', 'sign/config', { token: await token() })).body.data;
     expect(cycle.map((d: any) => [d.day, d.sign_num, d.is_sgin])).toEqual([
       ['第1天', 5, true],
@@ -103,14 +132,18 @@ describe('signing in', () => {
       ['2026-02-01 08:00', 10],
       ['2026-01-31 08:00', 5],
     ]);
-    const months = async (q: object) => t.call('GET', 'sign/month', { token: await token(), query: q as Record<string, unknown> }).then((r) => r.body.data);
+    const months = async (q: object) =>
+      t
+        .call('GET', 'sign/month', { token: await token(), query: q as Record<string, unknown> })
+        .then((r) => r.body.data);
     expect((await months({ page: 1, limit: 2 })).map((g: any) => [g.month, g.list.length])).toEqual([
       ['2026-03', 1],
       ['2026-02', 1],
     ]);
     expect((await months({ page: 2, limit: 2 })).map((g: any) => [g.month, g.list.length])).toEqual([['2026-01', 2]]);
     expect(await months({ page: 3, limit: 2 })).toEqual([]);
-    const points = (await t.call('GET', 'integral/list', { token: await token(), query: { page: 1, limit: 10 } })).body.data;
+    const points = (await t.call('GET', 'integral/list', { token: await token(), query: { page: 1, limit: 10 } })).body
+      .data;
     expect(points.map((r: any) => [r.mark, r.pm, r.number])).toEqual([
       ['签到奖励', 1, 5],
       ['签到奖励', 1, 10],
@@ -134,27 +167,62 @@ describe('signing in at midnight', () => {
   let calls = 0;
   let m: TestServer;
   beforeAll(async () => {
-    m = await startTestServer({ settings: { signRewards: [5, 5, 10, 50], shopTimeZone: TZ }, services: { clock: () => (calls++ % 2 ? midnight + 1 : midnight - 1) } });
+    m = await startTestServer({
+      settings: { signRewards: [5, 5, 10, 50], shopTimeZone: TZ },
+      services: { clock: () => (calls++ % 2 ? midnight + 1 : midnight - 1) },
+    });
   });
   afterAll(() => m.close());
 
   it('a burst across midnight keeps the cycle: each day once, each day continuing the one before', async () => {
     const row = await m.db
       .insertInto('users')
-      .values({ account: 'signer-tap', phone: null, pwd_hash: '', nickname: 'tap', avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+      .values({
+        account: 'signer-tap',
+        phone: null,
+        pwd_hash: '',
+        nickname: 'tap',
+        avatar: '',
+        user_type: 'h5',
+        is_staff: 0,
+        now_money: 0,
+        integral: 0,
+        brokerage_price: 0,
+        spread_uid: null,
+        status: 1,
+        created_at: 0,
+      })
       .returning('uid')
       .executeTakeFirstOrThrow();
     const token = await m.tokenFor(row.uid);
     // yesterday was the first day of the cycle
-    await m.db.insertInto('sign_ins').values({ uid: row.uid, day: '2026-06-18', cycle_day: 1, points: 5, created_at: midnight - DAY - 3600 }).execute();
+    await m.db
+      .insertInto('sign_ins')
+      .values({ uid: row.uid, day: '2026-06-18', cycle_day: 1, points: 5, created_at: midnight - DAY - 3600 })
+      .execute();
     const answers = await Promise.all(Array.from({ length: 10 }, () => m.call('POST', 'sign/integral', { token })));
     expect(answers.every((a) => a.statusCode === 200 || a.body.msg === '您今日已签到!')).toBe(true);
-    const days = await m.db.selectFrom('sign_ins').select(['day', 'cycle_day', 'points']).where('uid', '=', row.uid).orderBy('day').execute();
+    const days = await m.db
+      .selectFrom('sign_ins')
+      .select(['day', 'cycle_day', 'points'])
+      .where('uid', '=', row.uid)
+      .orderBy('day')
+      .execute();
     // 06-19 may have lost the race to 06-20; whatever was signed follows on from what came before
     for (let i = 1; i < days.length; i++) expect(days[i].cycle_day).toBe(nextCycleDay(days[i - 1], days[i].day, 4));
     expect(days.map((d) => d.day)).toContain('2026-06-20');
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(days.length - 1);
-    const points = await m.db.selectFrom('ledger_moves').select('amount').where('uid', '=', row.uid).where('kind', '=', 'sign').execute();
-    expect(points.map((p) => Number(p.amount)).sort()).toEqual(days.slice(1).map((d) => d.points).sort());
+    const points = await m.db
+      .selectFrom('ledger_moves')
+      .select('amount')
+      .where('uid', '=', row.uid)
+      .where('kind', '=', 'sign')
+      .execute();
+    expect(points.map((p) => Number(p.amount)).sort()).toEqual(
+      days
+        .slice(1)
+        .map((d) => d.points)
+        .sort(),
+    );
   });
 });

@@ -1,9 +1,11 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+
 import { sql } from 'kysely';
-import { openDb } from '../src/db/connection.js';
+
 import { passwordPool } from '../src/auth/passwords.js';
+import { openDb } from '../src/db/connection.js';
 
 // Run as a program of its own by worker-threads.test.ts: starts the server's two kinds of
 // worker thread and prints what they did as one JSON line.
@@ -20,7 +22,9 @@ try {
   const deadline = Date.now() + 5000;
   while (fs.statSync(file).size === before && Date.now() < deadline) await new Promise((go) => setTimeout(go, 50));
   const stored = await pool.hash('probe123');
-  console.log(JSON.stringify({ checkpointed: fs.statSync(file).size > before, verified: await pool.verify('probe123', stored) }));
+  console.log(
+    JSON.stringify({ checkpointed: fs.statSync(file).size > before, verified: await pool.verify('probe123', stored) }),
+  );
 } finally {
   await pool.close();
   await db.destroy();

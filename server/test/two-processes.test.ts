@@ -1,14 +1,16 @@
-import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { openDb, type Db } from '../src/db/connection.js';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { type Db, openDb } from '../src/db/connection.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
+import { adminBursts } from './admin-bursts.js';
 import { freePort, freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
-import { adminBursts } from './admin-bursts.js';
 
 // Two real server processes on one PostgreSQL database, started at the same moment on an
 // empty database: the bursts of simultaneous writes, half of each to either process, and
@@ -46,7 +48,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     for (const port of PORTS) {
       const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
         cwd: rootDir,
-        env: { ...process.env, DATABASE_URL: pg.url, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, NODE_ENV: 'test', LOG_LEVEL: 'warn', SEED_DEMO: '1', TRUST_PROXY: '0' },
+        env: {
+          ...process.env,
+          DATABASE_URL: pg.url,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: dataDir,
+          NODE_ENV: 'test',
+          LOG_LEVEL: 'warn',
+          SEED_DEMO: '1',
+          TRUST_PROXY: '0',
+        },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
       child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
@@ -81,7 +93,11 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     // a body of bytes (a multipart form) goes as it is, with the type its headers name
     const raw = Buffer.isBuffer(o.body);
     if (o.body !== undefined && !raw) headers['content-type'] = 'application/json';
-    const r = await fetch(address, { method, headers, body: o.body === undefined ? undefined : raw ? (o.body as Buffer) : JSON.stringify(o.body) });
+    const r = await fetch(address, {
+      method,
+      headers,
+      body: o.body === undefined ? undefined : raw ? (o.body as Buffer) : JSON.stringify(o.body),
+    });
     const text = await r.text();
     let body: unknown = text;
     try {
@@ -109,20 +125,49 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     expect((await call('GET', 'user', { token }, 0)).statusCode).toBe(401);
   });
 
-  it('each process\'s catalogue shows a write made through the other within a second', async () => {
-    const p = await db.selectFrom('products').select('id').where('store_name', '=', '无谷成猫粮').executeTakeFirstOrThrow();
-    const shopper = await db.selectFrom('users').select('uid').where('account', '=', DEMO_SHOPPER).executeTakeFirstOrThrow();
+  it("each process's catalogue shows a write made through the other within a second", async () => {
+    const p = await db
+      .selectFrom('products')
+      .select('id')
+      .where('store_name', '=', '无谷成猫粮')
+      .executeTakeFirstOrThrow();
+    const shopper = await db
+      .selectFrom('users')
+      .select('uid')
+      .where('account', '=', DEMO_SHOPPER)
+      .executeTakeFirstOrThrow();
     // the shopper's review, the newest of the product
     await db
       .insertInto('product_replies')
-      .values({ uid: shopper.uid, product_id: p.id, order_id: null, unique: '', suk: '', product_score: 5, service_score: 5, comment: '好', pics: '[]', merchant_reply_content: '', merchant_reply_time: null, is_del: 0, created_at: Math.floor(Date.now() / 1000) + 3600 })
+      .values({
+        uid: shopper.uid,
+        product_id: p.id,
+        order_id: null,
+        unique: '',
+        suk: '',
+        product_score: 5,
+        service_score: 5,
+        comment: '好',
+        pics: '[]',
+        merchant_reply_content: '',
+        merchant_reply_time: null,
+        is_del: 0,
+        created_at: Math.floor(Date.now() / 1000) + 3600,
+      })
       .execute();
     const login = await call('POST', 'login', { body: { account: DEMO_SHOPPER, password: 'Pawvela123' } }, 0);
     const token = login.body.data.token as string;
-    for (const [writer, reader] of [[0, 1], [1, 0]]) {
+    for (const [writer, reader] of [
+      [0, 1],
+      [1, 0],
+    ]) {
       const nickname = `第${writer}号进程`;
       expect((await call('POST', 'user/edit', { token, body: { nickname } }, writer)).statusCode).toBe(200);
-      await vi.waitFor(async () => expect((await call('GET', `product/detail/${p.id}`, {}, reader)).body.data.reply.nickname).toBe(nickname), { timeout: 2500, interval: 50 });
+      await vi.waitFor(
+        async () =>
+          expect((await call('GET', `product/detail/${p.id}`, {}, reader)).body.data.reply.nickname).toBe(nickname),
+        { timeout: 2500, interval: 50 },
+      );
     }
   });
 

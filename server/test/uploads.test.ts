@@ -1,11 +1,19 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+
 import sharp from 'sharp';
-import { startTestServer, type TestServer } from './helpers.js';
-import { PICTURES_AT_ONCE, cleanPicture, pictureKind, removeUnusedUploads, uploadsDir } from '../src/modules/core/upload.js';
-import { createServices } from '../src/services/index.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
 import { giveBackQuota, quotaState, takeQuota } from '../src/auth/rateLimit.js';
+import {
+  cleanPicture,
+  pictureKind,
+  PICTURES_AT_ONCE,
+  removeUnusedUploads,
+  uploadsDir,
+} from '../src/modules/core/upload.js';
+import { createServices } from '../src/services/index.js';
+import { startTestServer, type TestServer } from './helpers.js';
 
 // Uploaded pictures: decoded and encoded anew, limited per user, removed when unused.
 
@@ -15,7 +23,10 @@ function multipart(filename: string, content: Buffer, mime = 'image/png') {
     `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${filename}"\r\nContent-Type: ${mime}\r\n\r\n`,
   );
   const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
-  return { payload: Buffer.concat([head, content, tail]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  return {
+    payload: Buffer.concat([head, content, tail]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
 
 /** the first bytes of a PNG file: signature and the start of its header chunk */
@@ -25,20 +36,41 @@ let t: TestServer;
 let png: Buffer;
 beforeAll(async () => {
   t = await startTestServer({ settings: { uploadDailyCount: 5, uploadDailyBytes: 200_000 } });
-  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c0392b' } }).png().toBuffer();
+  png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#c0392b' } })
+    .png()
+    .toBuffer();
 });
 afterAll(() => t.close());
 
 async function upload(content: Buffer, token: string, filename = 'a.png') {
   const m = multipart(filename, content);
-  const res = await t.app.inject({ method: 'POST', url: '/api/upload/image', payload: m.payload, headers: { ...m.headers, 'authori-zation': `Bearer ${token}` } });
+  const res = await t.app.inject({
+    method: 'POST',
+    url: '/api/upload/image',
+    payload: m.payload,
+    headers: { ...m.headers, 'authori-zation': `Bearer ${token}` },
+  });
   return { statusCode: res.statusCode, body: JSON.parse(res.body) };
 }
 const stored = (url: string) => fs.readFileSync(path.join(uploadsDir(t.settings.dataDir), path.basename(url)));
 const newUser = async () => {
   const row = await t.db
     .insertInto('users')
-    .values({ account: `u${Math.random()}`, phone: null, pwd_hash: '', nickname: 'x', avatar: '', user_type: 'h5', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: 0 })
+    .values({
+      account: `u${Math.random()}`,
+      phone: null,
+      pwd_hash: '',
+      nickname: 'x',
+      avatar: '',
+      user_type: 'h5',
+      is_staff: 0,
+      now_money: 0,
+      integral: 0,
+      brokerage_price: 0,
+      spread_uid: null,
+      status: 1,
+      created_at: 0,
+    })
     .returning('uid')
     .executeTakeFirstOrThrow();
   return { uid: row.uid, token: await t.tokenFor(row.uid) };
@@ -66,7 +98,11 @@ describe('uploaded pictures', () => {
     expect(r.statusCode).toBe(200);
     const back = await t.app.inject({ method: 'GET', url: r.body.data.url });
     expect(back.statusCode).toBe(200);
-    expect({ type: back.headers['content-type'], sniff: back.headers['x-content-type-options'], policy: back.headers['content-security-policy'] }).toEqual({
+    expect({
+      type: back.headers['content-type'],
+      sniff: back.headers['x-content-type-options'],
+      policy: back.headers['content-security-policy'],
+    }).toEqual({
       type: 'image/png',
       sniff: 'nosniff',
       policy: "default-src 'none'; img-src 'self'; style-src 'unsafe-inline'; sandbox",
@@ -74,8 +110,14 @@ describe('uploaded pictures', () => {
   });
 
   it.each([
-    ['a PNG header followed by a page', Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')])],
-    ['a JPEG header followed by a script', Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')])],
+    [
+      'a PNG header followed by a page',
+      Buffer.concat([PNG_HEAD, Buffer.from('<html><script>alert(1)</script></html>')]),
+    ],
+    [
+      'a JPEG header followed by a script',
+      Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('<script>alert(1)</script>')]),
+    ],
     ['a GIF header alone', Buffer.from('GIF89a<svg onload=alert(1)>')],
   ])('refuse %s', async (_n, content) => {
     const { uid, token } = await newUser();
@@ -88,7 +130,15 @@ describe('uploaded pictures', () => {
     const { token } = await newUser();
     const photo = await sharp({ create: { width: 16, height: 12, channels: 3, background: '#2980b9' } })
       .jpeg()
-      .withExif({ IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' }, IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '31/1 13/1 4000/100', GPSLongitudeRef: 'E', GPSLongitude: '121/1 28/1 1200/100' } })
+      .withExif({
+        IFD0: { Make: 'PhoneMaker', Model: 'Phone 9' },
+        IFD3: {
+          GPSLatitudeRef: 'N',
+          GPSLatitude: '31/1 13/1 4000/100',
+          GPSLongitudeRef: 'E',
+          GPSLongitude: '121/1 28/1 1200/100',
+        },
+      })
       .toBuffer();
     expect((await sharp(photo).metadata()).exif).toBeDefined();
     expect(photo.includes('PhoneMaker')).toBe(true);
@@ -106,11 +156,15 @@ describe('uploaded pictures', () => {
     const a = await newUser();
     const answers = await Promise.all(Array.from({ length: 12 }, () => upload(png, a.token)));
     expect(answers.filter((r) => r.statusCode === 200)).toHaveLength(5);
-    expect(answers.filter((r) => r.statusCode === 429).map((r) => r.body.msg)).toEqual(Array(7).fill('今日上传的图片已达上限，请明天再试'));
+    expect(answers.filter((r) => r.statusCode === 429).map((r) => r.body.msg)).toEqual(
+      Array(7).fill('今日上传的图片已达上限，请明天再试'),
+    );
     expect(await t.db.selectFrom('uploads').select('id').where('uid', '=', a.uid).execute()).toHaveLength(5);
 
     const b = await newUser();
-    const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000' } }).png({ compressionLevel: 0 }).toBuffer();
+    const big = await sharp({ create: { width: 300, height: 300, channels: 3, background: '#000' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     const n = Math.floor(200_000 / big.length);
     const bytes = await Promise.all(Array.from({ length: n + 3 }, () => upload(big, b.token)));
     expect(bytes.filter((r) => r.statusCode === 200)).toHaveLength(n);
@@ -120,10 +174,17 @@ describe('uploaded pictures', () => {
 
   it('refused give their use back, to the window it was taken in and never below nothing', async () => {
     const { uid, token } = await newUser();
-    const counter = () => t.db.selectFrom('limit_counters').select(['hits', 'amount']).where('key', '=', `upload:user:${uid}`).executeTakeFirst();
+    const counter = () =>
+      t.db
+        .selectFrom('limit_counters')
+        .select(['hits', 'amount'])
+        .where('key', '=', `upload:user:${uid}`)
+        .executeTakeFirst();
     const files = () => fs.readdirSync(uploadsDir(t.settings.dataDir)).sort();
     const before = files();
-    expect((await upload(Buffer.concat([PNG_HEAD, Buffer.alloc(40)]), token)).body.msg).toBe('图片无法识别，请换一张图片');
+    expect((await upload(Buffer.concat([PNG_HEAD, Buffer.alloc(40)]), token)).body.msg).toBe(
+      '图片无法识别，请换一张图片',
+    );
     expect(await counter()).toMatchObject({ hits: 0, amount: 0 });
     expect(files()).toEqual(before);
 
@@ -137,7 +198,11 @@ describe('uploaded pictures', () => {
     expect(await quotaState(t.db, key, q, at + 100)).toMatchObject({ hits: 1 });
     await giveBackQuota(t.db, key, 3, at + 100);
     await giveBackQuota(t.db, key, 3, at + 100);
-    const row = await t.db.selectFrom('limit_counters').select(['hits', 'amount']).where('key', '=', key).executeTakeFirstOrThrow();
+    const row = await t.db
+      .selectFrom('limit_counters')
+      .select(['hits', 'amount'])
+      .where('key', '=', key)
+      .executeTakeFirstOrThrow();
     expect([Number(row.hits), Number(row.amount)]).toEqual([0, 0]);
   });
 
@@ -147,12 +212,26 @@ describe('uploaded pictures', () => {
     const dropped = (await upload(png, token)).body.data.url as string;
     const recent = (await upload(png, token)).body.data.url as string;
     expect((await t.call('POST', 'user/edit', { token, body: { nickname: 'x', avatar: kept } })).statusCode).toBe(200);
-    await t.db.updateTable('uploads').set({ created_at: t.clock.now - 24 * 3600 }).where('uid', '=', uid).where('name', '!=', path.basename(recent)).execute();
-    const due = await t.db.selectFrom('uploads').select('id').where('used_at', 'is', null).where('created_at', '<=', t.clock.now - 24 * 3600).execute();
-    const removed = await Promise.all(Array.from({ length: 4 }, () => removeUnusedUploads(t.db, t.settings, t.clock.now)));
+    await t.db
+      .updateTable('uploads')
+      .set({ created_at: t.clock.now - 24 * 3600 })
+      .where('uid', '=', uid)
+      .where('name', '!=', path.basename(recent))
+      .execute();
+    const due = await t.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('used_at', 'is', null)
+      .where('created_at', '<=', t.clock.now - 24 * 3600)
+      .execute();
+    const removed = await Promise.all(
+      Array.from({ length: 4 }, () => removeUnusedUploads(t.db, t.settings, t.clock.now)),
+    );
     // each upload is removed by exactly one of them
     expect(removed.reduce((a, b) => a + b, 0)).toBe(due.length);
-    const names = (await t.db.selectFrom('uploads').select('name').where('uid', '=', uid).orderBy('id').execute()).map((r) => `/uploads/${r.name}`);
+    const names = (await t.db.selectFrom('uploads').select('name').where('uid', '=', uid).orderBy('id').execute()).map(
+      (r) => `/uploads/${r.name}`,
+    );
     expect(names).toEqual([kept, recent]);
     expect(() => stored(dropped)).toThrow();
     expect(stored(kept).length).toBeGreaterThan(0);
@@ -164,13 +243,24 @@ describe('uploaded pictures', () => {
 
 describe('decoding pictures', () => {
   it('runs a few at a time on each server, whatever another server decodes', async () => {
-    const [a, b] = [createServices(t.db, t.settings, { accountFigures: [] }), createServices(t.db, t.settings, { accountFigures: [] })];
-    const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#2e86c1' } }).png({ compressionLevel: 0 }).toBuffer();
+    const [a, b] = [
+      createServices(t.db, t.settings, { accountFigures: [] }),
+      createServices(t.db, t.settings, { accountFigures: [] }),
+    ];
+    const big = await sharp({ create: { width: 1600, height: 1600, channels: 3, background: '#2e86c1' } })
+      .png({ compressionLevel: 0 })
+      .toBuffer();
     const kind = pictureKind(big)!;
     const running: number[] = [];
-    const jobs = Array.from({ length: 6 }, () => cleanPicture(big, kind, a.pictures).then(() => running.push(a.pictures.activeCount)));
+    const jobs = Array.from({ length: 6 }, () =>
+      cleanPicture(big, kind, a.pictures).then(() => running.push(a.pictures.activeCount)),
+    );
     await new Promise((go) => setTimeout(go, 5));
-    expect({ running: a.pictures.activeCount, waiting: a.pictures.pendingCount, other: b.pictures.activeCount }).toEqual({ running: PICTURES_AT_ONCE, waiting: 6 - PICTURES_AT_ONCE, other: 0 });
+    expect({
+      running: a.pictures.activeCount,
+      waiting: a.pictures.pendingCount,
+      other: b.pictures.activeCount,
+    }).toEqual({ running: PICTURES_AT_ONCE, waiting: 6 - PICTURES_AT_ONCE, other: 0 });
     // the other server's limiter lets its own picture through at once
     await cleanPicture(png, pictureKind(png)!, b.pictures);
     await Promise.all(jobs);

@@ -1,6 +1,7 @@
-import path from 'node:path';
 import { execFile } from 'node:child_process';
+import path from 'node:path';
 import { promisify } from 'node:util';
+
 import { describe, expect, it } from 'vitest';
 
 // The server's worker threads (password hashes, SQLite checkpoints) start from their own
@@ -15,8 +16,12 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('worker threads', () => {
   it.each<[string, string, string[]]>([
     ['under tsx', tsx, [probe]],
     ['with an option that holds for the whole process', process.execPath, ['--expose-gc', '--import', 'tsx', probe]],
-  ])('start %s', async (_n, program, args) => {
-    const { stdout } = await promisify(execFile)(program, args, { cwd: rootDir, timeout: 30000 });
-    expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual({ checkpointed: true, verified: true });
-  }, 40000);
+  ])(
+    'start %s',
+    async (_n, program, args) => {
+      const { stdout } = await promisify(execFile)(program, args, { cwd: rootDir, timeout: 30000 });
+      expect(JSON.parse(stdout.trim().split('\n').pop()!)).toEqual({ checkpointed: true, verified: true });
+    },
+    40000,
+  );
 });

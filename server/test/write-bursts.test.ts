@@ -1,8 +1,9 @@
-import { describe, it, beforeAll, afterAll } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+
+import { adminBursts } from './admin-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
-import { adminBursts } from './admin-bursts.js';
 
 // The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
 // TEST_DATABASE_URL is set).

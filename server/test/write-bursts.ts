@@ -1,9 +1,11 @@
-import { expect } from 'vitest';
 import { randomBytes } from 'node:crypto';
+
 import sharp from 'sharp';
+import { expect } from 'vitest';
+
 import { hashPassword } from '../src/auth/passwords.js';
-import { checkLedger, move, type LedgerAccount } from '../src/modules/ledger/index.js';
-import { atOnce, freshPhone, freshUser, plantCode, refusals, tally, type Shop } from './parallel.js';
+import { checkLedger, type LedgerAccount, move } from '../src/modules/ledger/index.js';
+import { atOnce, freshPhone, freshUser, plantCode, refusals, type Shop, tally } from './parallel.js';
 
 // Every writer under a burst of simultaneous calls, then what must hold. Run on one server
 // (both engines) and across two server processes on one PostgreSQL.
@@ -28,7 +30,13 @@ async function stockedVariant(shop: Shop, stock: number) {
 }
 
 const ordinaryLines = (shop: Shop, uid: number) =>
-  shop.db.selectFrom('cart').select(['id', 'cart_num']).where('uid', '=', uid).where('is_new', '=', 0).where('seckill_id', '=', 0).execute();
+  shop.db
+    .selectFrom('cart')
+    .select(['id', 'cart_num'])
+    .where('uid', '=', uid)
+    .where('is_new', '=', 0)
+    .where('seckill_id', '=', 0)
+    .execute();
 
 /** an offer of an open coupon, made for the test with `count` coupons (0: unlimited) */
 async function freshOffer(shop: Shop, count: number): Promise<number> {
@@ -41,14 +49,23 @@ async function freshOffer(shop: Shop, count: number): Promise<number> {
     .executeTakeFirstOrThrow();
   const row = await shop.db
     .insertInto('coupon_offers')
-    .values({ coupon_id: coupon.id, start_time: 0, end_time: 0, total_count: count, remain_count: count, status: 1, sort: 0, created_at: 0 })
+    .values({
+      coupon_id: coupon.id,
+      start_time: 0,
+      end_time: 0,
+      total_count: count,
+      remain_count: count,
+      status: 1,
+      sort: 0,
+      created_at: 0,
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return row.id;
 }
 
-const accountsOf = (shop: Shop, phone: string) => shop.db.selectFrom('users').select('uid').where('phone', '=', phone).execute();
-
+const accountsOf = (shop: Shop, phone: string) =>
+  shop.db.selectFrom('users').select('uid').where('phone', '=', phone).execute();
 
 /** gives a user money, points or commission through the ledger, so that the ledger check holds */
 async function fund(shop: Shop, uid: number, amounts: Partial<Record<LedgerAccount, number>>): Promise<void> {
@@ -74,20 +91,41 @@ async function variantWithStock(shop: Shop, stock: number) {
     .offset(stock)
     .executeTakeFirstOrThrow();
   await shop.db.updateTable('product_variants').set({ stock }).where('id', '=', v.id).execute();
-  const row = () => shop.db.selectFrom('product_variants').select(['stock', 'sales']).where('id', '=', v.id).executeTakeFirstOrThrow();
-  return { ...v, price: Number(v.price), row, restore: () => shop.db.updateTable('product_variants').set({ stock: v.stock }).where('id', '=', v.id).execute() };
+  const row = () =>
+    shop.db.selectFrom('product_variants').select(['stock', 'sales']).where('id', '=', v.id).executeTakeFirstOrThrow();
+  return {
+    ...v,
+    price: Number(v.price),
+    row,
+    restore: () => shop.db.updateTable('product_variants').set({ stock: v.stock }).where('id', '=', v.id).execute(),
+  };
 }
 
-const ADDRESS = { id: 0, real_name: '并发', phone: '13912345678', detail: '文三路 1 号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } };
+const ADDRESS = {
+  id: 0,
+  real_name: '并发',
+  phone: '13912345678',
+  detail: '文三路 1 号',
+  is_default: 1,
+  address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+};
 
 /** a shopper with an address and buy-now lines of a variant, and the preview key of those lines */
-async function buyer(shop: Shop, v: { product_id: number; unique: string }, lines: number[], funds: Partial<Record<LedgerAccount, number>> = {}) {
+async function buyer(
+  shop: Shop,
+  v: { product_id: number; unique: string },
+  lines: number[],
+  funds: Partial<Record<LedgerAccount, number>> = {},
+) {
   const u = await freshUser(shop);
   await fund(shop, u.uid, funds);
   const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS })).body.data.id as number;
   const ids: number[] = [];
   for (const n of lines) {
-    const r = await shop.call('POST', 'cart/add', { token: u.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: n, new: 1 } });
+    const r = await shop.call('POST', 'cart/add', {
+      token: u.token,
+      body: { productId: v.product_id, uniqueId: v.unique, cartNum: n, new: 1 },
+    });
     expect(r.statusCode).toBe(200);
     ids.push(r.body.data.cartId);
   }
@@ -100,16 +138,31 @@ async function buyer(shop: Shop, v: { product_id: number; unique: string }, line
 }
 
 const figures = (shop: Shop, uid: number) =>
-  shop.db.selectFrom('users').select(['now_money', 'integral', 'brokerage_price']).where('uid', '=', uid).executeTakeFirstOrThrow().then((u) => ({
-    balance: Number(u.now_money),
-    points: Number(u.integral),
-    brokerage: Number(u.brokerage_price),
-  }));
+  shop.db
+    .selectFrom('users')
+    .select(['now_money', 'integral', 'brokerage_price'])
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow()
+    .then((u) => ({
+      balance: Number(u.now_money),
+      points: Number(u.integral),
+      brokerage: Number(u.brokerage_price),
+    }));
 
 const ordersOf = (shop: Shop, uid: number) =>
-  shop.db.selectFrom('orders').select(['id', 'order_id', 'paid', 'status', 'pay_price', 'coupon_id', 'use_integral']).where('uid', '=', uid).execute();
+  shop.db
+    .selectFrom('orders')
+    .select(['id', 'order_id', 'paid', 'status', 'pay_price', 'coupon_id', 'use_integral'])
+    .where('uid', '=', uid)
+    .execute();
 
-const confirmBody = (js: { timestamp: string; nonceStr: string; package: string; signType: string; paySign: string }) => ({
+const confirmBody = (js: {
+  timestamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}) => ({
   timeStamp: js.timestamp,
   nonceStr: js.nonceStr,
   package: js.package,
@@ -120,22 +173,34 @@ const confirmBody = (js: { timestamp: string; nonceStr: string; package: string;
 /** the picture form of the upload page carrying these bytes as the file */
 function pictureForm(content: Buffer) {
   const boundary = `----pawvela${randomBytes(8).toString('hex')}`;
-  const head = Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`);
-  return { body: Buffer.concat([head, content, Buffer.from(`\r\n--${boundary}--\r\n`)]), headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+  );
+  return {
+    body: Buffer.concat([head, content, Buffer.from(`\r\n--${boundary}--\r\n`)]),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
 }
-const uploadAs = (shop: Shop, token: string, content: Buffer, i: number) => shop.call('POST', 'upload/image', { token, ...pictureForm(content) }, i);
+const uploadAs = (shop: Shop, token: string, content: Buffer, i: number) =>
+  shop.call('POST', 'upload/image', { token, ...pictureForm(content) }, i);
 /** the pictures one user may upload a day on the shops these bursts run on (the default) */
 const UPLOAD_CAP = 50;
 const UNREADABLE = '图片无法识别，请换一张图片';
 const UPLOAD_FULL = '今日上传的图片已达上限，请明天再试';
 /** a picture that decodes, and one that starts like a PNG file and decodes to nothing */
 const pictures = async () => ({
-  good: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2e86c1' } }).png().toBuffer(),
+  good: await sharp({ create: { width: 8, height: 8, channels: 3, background: '#2e86c1' } })
+    .png()
+    .toBuffer(),
   bad: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), randomBytes(64)]),
 });
 /** the user's upload counter of the day as the limit keeps it, and the uploads kept */
 async function uploadsOf(shop: Shop, uid: number) {
-  const counter = await shop.db.selectFrom('limit_counters').select(['hits', 'amount']).where('key', '=', `upload:user:${uid}`).executeTakeFirst();
+  const counter = await shop.db
+    .selectFrom('limit_counters')
+    .select(['hits', 'amount'])
+    .where('key', '=', `upload:user:${uid}`)
+    .executeTakeFirst();
   const kept = await shop.db.selectFrom('uploads').select('name').where('uid', '=', uid).execute();
   return { hits: Number(counter?.hits ?? 0), amount: Number(counter?.amount ?? 0), kept: kept.length };
 }
@@ -155,7 +220,11 @@ export const writeBursts: Burst[] = [
       const after = await atOnce(UPLOAD_CAP, (i) => uploadAs(shop, u.token, good, i));
       expect(tally(after)).toEqual({ 200: UPLOAD_CAP });
       expect((await uploadAs(shop, u.token, good, 0)).body.msg).toBe(UPLOAD_FULL);
-      expect(await uploadsOf(shop, u.uid)).toEqual({ hits: UPLOAD_CAP, amount: UPLOAD_CAP * good.length, kept: UPLOAD_CAP });
+      expect(await uploadsOf(shop, u.uid)).toEqual({
+        hits: UPLOAD_CAP,
+        amount: UPLOAD_CAP * good.length,
+        kept: UPLOAD_CAP,
+      });
     },
   },
   {
@@ -167,12 +236,20 @@ export const writeBursts: Burst[] = [
       const ok = answers.filter((a) => a.statusCode === 200).length;
       expect(ok).toBeGreaterThan(0);
       expect(ok).toBeLessThanOrEqual(40);
-      expect(answers.filter((a, i) => i % 2 && a.statusCode !== 200 && a.body.msg !== UNREADABLE && a.body.msg !== UPLOAD_FULL)).toEqual([]);
+      expect(
+        answers.filter(
+          (a, i) => i % 2 && a.statusCode !== 200 && a.body.msg !== UNREADABLE && a.body.msg !== UPLOAD_FULL,
+        ),
+      ).toEqual([]);
       expect(await uploadsOf(shop, u.uid)).toEqual({ hits: ok, amount: ok * good.length, kept: ok });
       // what the refused ones took is back: the rest of the cap goes through, no more
       const rest = await atOnce(UPLOAD_CAP - ok + 5, (i) => uploadAs(shop, u.token, good, i));
       expect(tally(rest)).toEqual({ 200: UPLOAD_CAP - ok, 429: 5 });
-      expect(await uploadsOf(shop, u.uid)).toEqual({ hits: UPLOAD_CAP, amount: UPLOAD_CAP * good.length, kept: UPLOAD_CAP });
+      expect(await uploadsOf(shop, u.uid)).toEqual({
+        hits: UPLOAD_CAP,
+        amount: UPLOAD_CAP * good.length,
+        kept: UPLOAD_CAP,
+      });
     },
   },
   {
@@ -215,7 +292,9 @@ export const writeBursts: Burst[] = [
       const adds = await atOnce(N, (i) => shop.call('POST', 'collect/add', { token, body: { id: v.product_id } }, i));
       expect(tally(adds)).toEqual({ 200: N });
       expect(await favs()).toHaveLength(1);
-      const mixed = await atOnce(N, (i) => shop.call('POST', i % 2 ? 'collect/del' : 'collect/add', { token, body: { id: v.product_id } }, i));
+      const mixed = await atOnce(N, (i) =>
+        shop.call('POST', i % 2 ? 'collect/del' : 'collect/add', { token, body: { id: v.product_id } }, i),
+      );
       expect(tally(mixed)).toEqual({ 200: N });
       expect((await favs()).length).toBeLessThanOrEqual(1);
     },
@@ -225,21 +304,34 @@ export const writeBursts: Burst[] = [
     async run(shop) {
       const offer = await freshOffer(shop, 3);
       const users = await atOnce(N, () => freshUser(shop));
-      const answers = await atOnce(N, (i) => shop.call('POST', 'coupon/receive', { token: users[i].token, body: { couponId: offer } }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'coupon/receive', { token: users[i].token, body: { couponId: offer } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: 3, 400: N - 3 });
       expect(refusals(answers)).toEqual(new Set(['优惠券已领完或已结束']));
       const held = await shop.db.selectFrom('user_coupons').select('uid').where('offer_id', '=', offer).execute();
       expect(new Set(held.map((h) => h.uid)).size).toBe(3);
       expect(held).toHaveLength(3);
-      const left = await shop.db.selectFrom('coupon_offers').select('remain_count').where('id', '=', offer).executeTakeFirstOrThrow();
+      const left = await shop.db
+        .selectFrom('coupon_offers')
+        .select('remain_count')
+        .where('id', '=', offer)
+        .executeTakeFirstOrThrow();
       expect(left.remain_count).toBe(0);
 
       const one = users[0];
       const unlimited = await freshOffer(shop, 0);
-      const takes = await atOnce(N, (i) => shop.call('POST', 'coupon/receive', { token: one.token, body: { couponId: unlimited } }, i));
+      const takes = await atOnce(N, (i) =>
+        shop.call('POST', 'coupon/receive', { token: one.token, body: { couponId: unlimited } }, i),
+      );
       expect(tally(takes)).toEqual({ 200: 1, 400: N - 1 });
       expect(refusals(takes)).toEqual(new Set(['您已领取过该优惠券']));
-      const mine = await shop.db.selectFrom('user_coupons').select('id').where('offer_id', '=', unlimited).where('uid', '=', one.uid).execute();
+      const mine = await shop.db
+        .selectFrom('user_coupons')
+        .select('id')
+        .where('offer_id', '=', unlimited)
+        .where('uid', '=', one.uid)
+        .execute();
       expect(mine).toHaveLength(1);
     },
   },
@@ -275,11 +367,20 @@ export const writeBursts: Burst[] = [
       const tag = randomBytes(4).toString('hex');
       const names = Array.from({ length: N }, (_, i) => `${tag}-${i}.png`);
       for (const [i, name] of names.entries()) {
-        await shop.db.insertInto('uploads').values({ uid: i < N / 2 ? uid : stranger.uid, name, mime: 'image/png', size: 3, created_at: 0 }).execute();
+        await shop.db
+          .insertInto('uploads')
+          .values({ uid: i < N / 2 ? uid : stranger.uid, name, mime: 'image/png', size: 3, created_at: 0 })
+          .execute();
       }
-      const answers = await atOnce(N, (i) => shop.call('POST', 'user/edit', { token, body: { nickname: `昵称${i}`, avatar: `/uploads/${names[i]}` } }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'user/edit', { token, body: { nickname: `昵称${i}`, avatar: `/uploads/${names[i]}` } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: N / 2, 400: N / 2 });
-      const me = await shop.db.selectFrom('users').select(['nickname', 'avatar']).where('uid', '=', uid).executeTakeFirstOrThrow();
+      const me = await shop.db
+        .selectFrom('users')
+        .select(['nickname', 'avatar'])
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow();
       const k = names.findIndex((n) => me.avatar === `/uploads/${n}`);
       expect(k).toBeGreaterThanOrEqual(0);
       expect(k).toBeLessThan(N / 2);
@@ -292,7 +393,9 @@ export const writeBursts: Burst[] = [
       const a = await freshUser(shop);
       const phone = freshPhone();
       const captcha = await plantCode(shop, phone, 'bind');
-      const answers = await atOnce(N, (i) => shop.call('POST', 'user/binding', { token: a.token, body: { phone, captcha } }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'user/binding', { token: a.token, body: { phone, captcha } }, i),
+      );
       expect(tally(answers)[200]).toBe(1);
       expect(answers.every((r) => r.statusCode < 500)).toBe(true);
       expect(await accountsOf(shop, phone)).toEqual([{ uid: a.uid }]);
@@ -305,7 +408,15 @@ export const writeBursts: Burst[] = [
       const freeCode = await plantCode(shop, free, 'bind');
       const takenCode = await plantCode(shop, taken, 'bind');
       const both = await atOnce(N, (i) =>
-        shop.call('POST', 'user/binding', { token: b.token, body: i % 2 ? { phone: free, captcha: freeCode } : { phone: taken, captcha: takenCode, step: 1 } }, i),
+        shop.call(
+          'POST',
+          'user/binding',
+          {
+            token: b.token,
+            body: i % 2 ? { phone: free, captcha: freeCode } : { phone: taken, captcha: takenCode, step: 1 },
+          },
+          i,
+        ),
       );
       expect(both.every((r) => r.statusCode < 500)).toBe(true);
       expect(tally(both)[200]).toBe(1);
@@ -335,11 +446,21 @@ export const writeBursts: Burst[] = [
     async run(shop) {
       const { uid } = await freshUser(shop);
       const account = `guess-${randomBytes(4).toString('hex')}`;
-      await shop.db.updateTable('users').set({ account, pwd_hash: await hashPassword('Right1234') }).where('uid', '=', uid).execute();
+      await shop.db
+        .updateTable('users')
+        .set({ account, pwd_hash: await hashPassword('Right1234') })
+        .where('uid', '=', uid)
+        .execute();
       const guesses = Array.from({ length: 24 }, (_, i) => `Wrong${i}x`);
-      const answers = await atOnce(guesses.length, (i) => shop.call('POST', 'login', { body: { account, password: guesses[i] } }, i));
+      const answers = await atOnce(guesses.length, (i) =>
+        shop.call('POST', 'login', { body: { account, password: guesses[i] } }, i),
+      );
       expect(tally(answers)).toEqual({ 400: 5, 429: guesses.length - 5 });
-      const rows = await shop.db.selectFrom('login_throttles').select('failures').where('key', 'like', `login:pair:%:${account}`).execute();
+      const rows = await shop.db
+        .selectFrom('login_throttles')
+        .select('failures')
+        .where('key', 'like', `login:pair:%:${account}`)
+        .execute();
       expect(rows.map((r) => r.failures)).toEqual([5]);
       // the right password, tried next, waits like the rest: the burst found nothing
       expect((await shop.call('POST', 'login', { body: { account, password: 'Right1234' } })).statusCode).toBe(429);
@@ -349,16 +470,29 @@ export const writeBursts: Burst[] = [
     name: 'withdrawal: simultaneous requests hold no more than the available commission',
     async run(shop) {
       const { uid, token } = await freshUser(shop);
-      await shop.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 5000, kind: 'brokerage_thaw', title: '佣金解冻' }, shop.now()));
+      await shop.db
+        .transaction()
+        .execute((trx) =>
+          move(trx, { uid, account: 'brokerage', amount: 5000, kind: 'brokerage_thaw', title: '佣金解冻' }, shop.now()),
+        );
       const body = { extract_type: 'alipay', name: 'pay@example.com', alipay_code: 'pay@example.com', money: '15' };
       const answers = await atOnce(N, (i) => shop.call('POST', 'extract/cash', { token, body }, i));
       expect(tally(answers)).toEqual({ 200: 3, 400: N - 3 });
       expect(refusals(answers)).toEqual(new Set(['可提现佣金不足']));
-      const u = await shop.db.selectFrom('users').select('brokerage_price').where('uid', '=', uid).executeTakeFirstOrThrow();
+      const u = await shop.db
+        .selectFrom('users')
+        .select('brokerage_price')
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow();
       expect(Number(u.brokerage_price)).toBe(500);
       const held = await shop.db.selectFrom('extracts').select('amount').where('uid', '=', uid).execute();
       expect(held.map((h) => Number(h.amount))).toEqual([1500, 1500, 1500]);
-      const sum = await shop.db.selectFrom('ledger_moves').select('amount').where('uid', '=', uid).where('account', '=', 'brokerage').execute();
+      const sum = await shop.db
+        .selectFrom('ledger_moves')
+        .select('amount')
+        .where('uid', '=', uid)
+        .where('account', '=', 'brokerage')
+        .execute();
       expect(sum.reduce((a, r) => a + Number(r.amount), 0)).toBe(500);
     },
   },
@@ -368,16 +502,36 @@ export const writeBursts: Burst[] = [
       const { uid, token } = await freshUser(shop);
       const staff = await freshUser(shop);
       await shop.db.updateTable('users').set({ is_staff: 1 }).where('uid', '=', staff.uid).execute();
-      await shop.db.transaction().execute((trx) => move(trx, { uid, account: 'brokerage', amount: 3000, kind: 'brokerage_thaw', title: '佣金解冻' }, shop.now()));
-      const asked = await shop.call('POST', 'extract/cash', { token, body: { extract_type: 'weixin', name: 'wx1', money: '20' } });
+      await shop.db
+        .transaction()
+        .execute((trx) =>
+          move(trx, { uid, account: 'brokerage', amount: 3000, kind: 'brokerage_thaw', title: '佣金解冻' }, shop.now()),
+        );
+      const asked = await shop.call('POST', 'extract/cash', {
+        token,
+        body: { extract_type: 'weixin', name: 'wx1', money: '20' },
+      });
       expect(asked.statusCode).toBe(200);
       const e = await shop.db.selectFrom('extracts').select('id').where('uid', '=', uid).executeTakeFirstOrThrow();
       const answers = await atOnce(N, (i) =>
-        shop.call('POST', `admin/extract/${e.id}`, { token: staff.token, body: i % 2 ? { agree: 1 } : { agree: 0, reason: '账号有误' } }, i),
+        shop.call(
+          'POST',
+          `admin/extract/${e.id}`,
+          { token: staff.token, body: i % 2 ? { agree: 1 } : { agree: 0, reason: '账号有误' } },
+          i,
+        ),
       );
       expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
-      const row = await shop.db.selectFrom('extracts').select('status').where('id', '=', e.id).executeTakeFirstOrThrow();
-      const u = await shop.db.selectFrom('users').select('brokerage_price').where('uid', '=', uid).executeTakeFirstOrThrow();
+      const row = await shop.db
+        .selectFrom('extracts')
+        .select('status')
+        .where('id', '=', e.id)
+        .executeTakeFirstOrThrow();
+      const u = await shop.db
+        .selectFrom('users')
+        .select('brokerage_price')
+        .where('uid', '=', uid)
+        .executeTakeFirstOrThrow();
       expect(Number(u.brokerage_price)).toBe(row.status === 1 ? 1000 : 3000);
     },
   },
@@ -385,9 +539,19 @@ export const writeBursts: Burst[] = [
     name: 'referrers: simultaneous binds around a circle never close it',
     async run(shop) {
       const users = await atOnce(3, () => freshUser(shop));
-      const answers = await atOnce(3, (i) => shop.call('POST', 'user/spread', { token: users[i]!.token, body: { puid: users[(i + 1) % 3]!.uid } }, i));
+      const answers = await atOnce(3, (i) =>
+        shop.call('POST', 'user/spread', { token: users[i]!.token, body: { puid: users[(i + 1) % 3]!.uid } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: 3 });
-      const rows = await shop.db.selectFrom('users').select(['uid', 'spread_uid']).where('uid', 'in', users.map((u) => u.uid)).execute();
+      const rows = await shop.db
+        .selectFrom('users')
+        .select(['uid', 'spread_uid'])
+        .where(
+          'uid',
+          'in',
+          users.map((u) => u.uid),
+        )
+        .execute();
       expect(rows.filter((r) => r.spread_uid).length).toBe(2);
     },
   },
@@ -396,7 +560,9 @@ export const writeBursts: Burst[] = [
     async run(shop) {
       const phone = freshPhone();
       const keys = await atOnce(N, async (i) => (await shop.call('GET', 'verify_code', {}, i)).body.data.key as string);
-      const answers = await atOnce(N, (i) => shop.call('POST', 'register/verify', { body: { phone, type: 'login', key: keys[i] } }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'register/verify', { body: { phone, type: 'login', key: keys[i] } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: 1, 429: N - 1 });
       expect(refusals(answers)).toEqual(new Set(['发送过于频繁，请稍后再试']));
       expect(await shop.db.selectFrom('sms_codes').select('id').where('phone', '=', phone).execute()).toHaveLength(1);
@@ -409,9 +575,18 @@ export const writeBursts: Burst[] = [
       try {
         const b = await buyer(shop, v, [1], { balance: 10 * v.price });
         const key = await b.key();
-        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${key}`, { token: b.token, body: { payType: 'yue', addressId: b.address } }, i));
+        const answers = await atOnce(N, (i) =>
+          shop.call(
+            'POST',
+            `order/create/${key}`,
+            { token: b.token, body: { payType: 'yue', addressId: b.address } },
+            i,
+          ),
+        );
         expect(tally(answers)).toEqual({ 200: N });
-        expect(answers.map((a) => a.body.data.status).sort()).toEqual(['SUCCESS', ...Array(N - 1).fill('ORDER_EXIST')].sort());
+        expect(answers.map((a) => a.body.data.status).sort()).toEqual(
+          ['SUCCESS', ...Array(N - 1).fill('ORDER_EXIST')].sort(),
+        );
         const orders = await ordersOf(shop, b.uid);
         expect(orders.map((o) => [o.paid, o.status])).toEqual([[1, 1]]);
         expect(new Set(answers.map((a) => a.body.data.result.orderId))).toEqual(new Set([orders[0].order_id]));
@@ -431,7 +606,14 @@ export const writeBursts: Burst[] = [
         const buyers: Awaited<ReturnType<typeof buyer>>[] = [];
         for (let i = 0; i < N; i++) buyers.push(await buyer(shop, v, [1, 1], { balance: 10 * v.price }));
         const keys = await Promise.all(buyers.map((b) => b.key()));
-        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: buyers[i].token, body: { payType: 'yue', addressId: buyers[i].address } }, i));
+        const answers = await atOnce(N, (i) =>
+          shop.call(
+            'POST',
+            `order/create/${keys[i]}`,
+            { token: buyers[i].token, body: { payType: 'yue', addressId: buyers[i].address } },
+            i,
+          ),
+        );
         // two units an order: two orders fit in five
         expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'SUCCESS')).toHaveLength(2);
         expect(answers.every((a) => a.statusCode === 200 || /库存不足/.test(a.body.msg))).toBe(true);
@@ -458,20 +640,43 @@ export const writeBursts: Burst[] = [
         const b = await buyer(shop, v, [], {});
         const keys: string[] = [];
         for (let i = 0; i < N; i++) {
-          const line = (await shop.call('POST', 'cart/add', { token: b.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
-          keys.push((await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data.orderKey);
+          const line = (
+            await shop.call('POST', 'cart/add', {
+              token: b.token,
+              body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 },
+            })
+          ).body.data.cartId;
+          keys.push(
+            (await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data
+              .orderKey,
+          );
         }
-        const price = Number((await shop.call('POST', `order/computed/${keys[0]}`, { token: b.token, body: {} })).body.data.result.pay_price.replace('.', ''));
+        const price = Number(
+          (
+            await shop.call('POST', `order/computed/${keys[0]}`, { token: b.token, body: {} })
+          ).body.data.result.pay_price.replace('.', ''),
+        );
         await fund(shop, b.uid, { balance: price });
-        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: b.token, body: { payType: 'yue', addressId: b.address } }, i));
-        expect(answers.map((a) => a.body.data?.status).sort()).toEqual([...Array(N - 1).fill('PAY_DEFICIENCY'), 'SUCCESS'].sort());
+        const answers = await atOnce(N, (i) =>
+          shop.call(
+            'POST',
+            `order/create/${keys[i]}`,
+            { token: b.token, body: { payType: 'yue', addressId: b.address } },
+            i,
+          ),
+        );
+        expect(answers.map((a) => a.body.data?.status).sort()).toEqual(
+          [...Array(N - 1).fill('PAY_DEFICIENCY'), 'SUCCESS'].sort(),
+        );
         const orders = await ordersOf(shop, b.uid);
         expect(orders.filter((o) => o.paid === 1)).toHaveLength(1);
         expect(orders.filter((o) => o.paid === 0)).toHaveLength(N - 1);
         expect((await figures(shop, b.uid)).balance).toBe(0);
         // the unpaid ones paid at once again: still nothing to pay with
         const unpaid = orders.filter((o) => o.paid === 0).map((o) => o.order_id);
-        const pays = await atOnce(unpaid.length, (i) => shop.call('POST', 'order/pay', { token: b.token, body: { uni: unpaid[i], paytype: 'yue' } }, i));
+        const pays = await atOnce(unpaid.length, (i) =>
+          shop.call('POST', 'order/pay', { token: b.token, body: { uni: unpaid[i], paytype: 'yue' } }, i),
+        );
         expect(new Set(pays.map((p) => p.body.data?.status))).toEqual(new Set(['PAY_DEFICIENCY']));
         expect((await figures(shop, b.uid)).balance).toBe(0);
         expect(await checkLedger(shop.db)).toEqual([]);
@@ -487,7 +692,10 @@ export const writeBursts: Burst[] = [
       try {
         const b = await buyer(shop, v, [2], { balance: 10 * v.price, points: 500 });
         const key = await b.key();
-        const made = await shop.call('POST', `order/create/${key}`, { token: b.token, body: { payType: 'weixin', addressId: b.address, useIntegral: 1 } });
+        const made = await shop.call('POST', `order/create/${key}`, {
+          token: b.token,
+          body: { payType: 'weixin', addressId: b.address, useIntegral: 1 },
+        });
         expect(made.body.data.status).toBe('WECHAT_PAY');
         const no = made.body.data.result.orderId as string;
         const sandbox = confirmBody(made.body.data.result.jsConfig);
@@ -501,7 +709,12 @@ export const writeBursts: Burst[] = [
         );
         expect(answers.filter((a) => a.statusCode >= 500).map((a) => a.body)).toEqual([]);
         const [o] = await ordersOf(shop, b.uid);
-        const log = await shop.db.selectFrom('order_status_log').select('change_type').where('order_id', '=', o.id).where('change_type', 'in', ['pay', 'cancel']).execute();
+        const log = await shop.db
+          .selectFrom('order_status_log')
+          .select('change_type')
+          .where('order_id', '=', o.id)
+          .where('change_type', 'in', ['pay', 'cancel'])
+          .execute();
         expect(log).toHaveLength(1);
         const now = await figures(shop, b.uid);
         if (o.status === -2) {
@@ -528,15 +741,42 @@ export const writeBursts: Burst[] = [
         const b = await buyer(shop, v, [], { balance: 100 * v.price });
         const coupon = await shop.db
           .insertInto('user_coupons')
-          .values({ uid: b.uid, coupon_id: 0, offer_id: 0, title: '并发券', amount: 1, min_amount: 0, start_time: shop.now() - 60, end_time: shop.now() + 3600, status: 0, used_at: null, created_at: shop.now() })
+          .values({
+            uid: b.uid,
+            coupon_id: 0,
+            offer_id: 0,
+            title: '并发券',
+            amount: 1,
+            min_amount: 0,
+            start_time: shop.now() - 60,
+            end_time: shop.now() + 3600,
+            status: 0,
+            used_at: null,
+            created_at: shop.now(),
+          })
           .returning('id')
           .executeTakeFirstOrThrow();
         const keys: string[] = [];
         for (let i = 0; i < N; i++) {
-          const line = (await shop.call('POST', 'cart/add', { token: b.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
-          keys.push((await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data.orderKey);
+          const line = (
+            await shop.call('POST', 'cart/add', {
+              token: b.token,
+              body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 },
+            })
+          ).body.data.cartId;
+          keys.push(
+            (await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data
+              .orderKey,
+          );
         }
-        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: b.token, body: { payType: 'yue', addressId: b.address, couponId: coupon.id } }, i));
+        const answers = await atOnce(N, (i) =>
+          shop.call(
+            'POST',
+            `order/create/${keys[i]}`,
+            { token: b.token, body: { payType: 'yue', addressId: b.address, couponId: coupon.id } },
+            i,
+          ),
+        );
         expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
         expect(refusals(answers)).toEqual(new Set(['优惠券不可用，请重新选择']));
         const orders = await ordersOf(shop, b.uid);
@@ -557,10 +797,25 @@ export const writeBursts: Burst[] = [
         const b = await buyer(shop, v, [], { balance: 100 * v.price, points });
         const keys: string[] = [];
         for (let i = 0; i < N; i++) {
-          const line = (await shop.call('POST', 'cart/add', { token: b.token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
-          keys.push((await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data.orderKey);
+          const line = (
+            await shop.call('POST', 'cart/add', {
+              token: b.token,
+              body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 },
+            })
+          ).body.data.cartId;
+          keys.push(
+            (await shop.call('POST', 'order/confirm', { token: b.token, body: { cartId: String(line) } })).body.data
+              .orderKey,
+          );
         }
-        const answers = await atOnce(N, (i) => shop.call('POST', `order/create/${keys[i]}`, { token: b.token, body: { payType: 'yue', addressId: b.address, useIntegral: 1 } }, i));
+        const answers = await atOnce(N, (i) =>
+          shop.call(
+            'POST',
+            `order/create/${keys[i]}`,
+            { token: b.token, body: { payType: 'yue', addressId: b.address, useIntegral: 1 } },
+            i,
+          ),
+        );
         expect(answers.every((a) => a.statusCode === 200 || a.body.msg === '积分不足')).toBe(true);
         const orders = await ordersOf(shop, b.uid);
         const used = orders.reduce((a, o) => a + Number(o.use_integral), 0);
@@ -576,12 +831,20 @@ export const writeBursts: Burst[] = [
     name: 'recharge: one confirmation arriving many times at once credits the balance once',
     async run(shop) {
       const u = await freshUser(shop);
-      const r = await shop.call('POST', 'recharge/routine', { token: u.token, body: { price: 0, type: 0, rechar_id: 1 } });
+      const r = await shop.call('POST', 'recharge/routine', {
+        token: u.token,
+        body: { price: 0, type: 0, rechar_id: 1 },
+      });
       expect(r.statusCode).toBe(200);
       const body = confirmBody(r.body.data);
       const answers = await atOnce(N, (i) => shop.call('POST', 'pay/sandbox/confirm', { token: u.token, body }, i));
       expect(tally(answers)).toEqual({ 200: N });
-      const credited = await shop.db.selectFrom('ledger_moves').select(['kind', 'amount']).where('uid', '=', u.uid).where('account', '=', 'balance').execute();
+      const credited = await shop.db
+        .selectFrom('ledger_moves')
+        .select(['kind', 'amount'])
+        .where('uid', '=', u.uid)
+        .where('account', '=', 'balance')
+        .execute();
       expect(credited.map((m) => m.kind).sort()).toEqual(['recharge', 'recharge_gift']);
       expect((await figures(shop, u.uid)).balance).toBe(credited.reduce((a, m) => a + Number(m.amount), 0));
       expect(await checkLedger(shop.db)).toEqual([]);
@@ -592,7 +855,9 @@ export const writeBursts: Burst[] = [
     async run(shop) {
       const u = await freshUser(shop);
       await fund(shop, u.uid, { brokerage: 1000 });
-      const answers = await atOnce(N, (i) => shop.call('POST', 'recharge/routine', { token: u.token, body: { price: '3', type: 1 } }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'recharge/routine', { token: u.token, body: { price: '3', type: 1 } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: 3, 400: N - 3 });
       expect(refusals(answers)).toEqual(new Set(['转入金额不能大于可用佣金']));
       expect(await figures(shop, u.uid)).toEqual({ balance: 900, points: 0, brokerage: 100 });
@@ -617,20 +882,74 @@ export const writeBursts: Burst[] = [
     async run(shop) {
       const { uid, token } = await freshUser(shop);
       await shop.db.updateTable('users').set({ integral: 300 }).where('uid', '=', uid).execute();
-      await shop.db.insertInto('ledger_moves').values({ uid, account: 'points', amount: 300, kind: 'opening', title: '期初', ref_type: '', ref_id: '', once_key: `opening:points:${uid}`, created_at: shop.now() }).execute();
+      await shop.db
+        .insertInto('ledger_moves')
+        .values({
+          uid,
+          account: 'points',
+          amount: 300,
+          kind: 'opening',
+          title: '期初',
+          ref_type: '',
+          ref_id: '',
+          once_key: `opening:points:${uid}`,
+          created_at: shop.now(),
+        })
+        .execute();
       const v = await stockedVariant(shop, 3);
-      const before = (await shop.db.selectFrom('product_variants').select('stock').where('unique', '=', v.unique).executeTakeFirstOrThrow()).stock;
-      const cartId = (await shop.call('POST', 'cart/add', { token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 2, new: 1 } })).body.data.cartId;
-      const address = (await shop.call('POST', 'address/edit', { token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } })).body.data.id;
-      const key = (await shop.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
-      const made = await shop.call('POST', `order/create/${key}`, { token, body: { addressId: address, payType: 'weixin', useIntegral: 1, shipping_type: 1 } });
+      const before = (
+        await shop.db
+          .selectFrom('product_variants')
+          .select('stock')
+          .where('unique', '=', v.unique)
+          .executeTakeFirstOrThrow()
+      ).stock;
+      const cartId = (
+        await shop.call('POST', 'cart/add', {
+          token,
+          body: { productId: v.product_id, uniqueId: v.unique, cartNum: 2, new: 1 },
+        })
+      ).body.data.cartId;
+      const address = (
+        await shop.call('POST', 'address/edit', {
+          token,
+          body: {
+            id: 0,
+            real_name: '张三',
+            phone: '13912345678',
+            detail: '1号',
+            is_default: 1,
+            address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+          },
+        })
+      ).body.data.id;
+      const key = (await shop.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data
+        .orderKey;
+      const made = await shop.call('POST', `order/create/${key}`, {
+        token,
+        body: { addressId: address, payType: 'weixin', useIntegral: 1, shipping_type: 1 },
+      });
       const no = made.body.data.result.orderId as string;
       const answers = await atOnce(N, (i) => shop.call('POST', 'order/cancel', { token, body: { id: no } }, i));
       expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
-      const after = (await shop.db.selectFrom('product_variants').select('stock').where('unique', '=', v.unique).executeTakeFirstOrThrow()).stock;
+      const after = (
+        await shop.db
+          .selectFrom('product_variants')
+          .select('stock')
+          .where('unique', '=', v.unique)
+          .executeTakeFirstOrThrow()
+      ).stock;
       expect(after).toBe(before);
-      expect((await shop.db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow()).integral).toBe(300);
-      const returns = await shop.db.selectFrom('ledger_moves').select('amount').where('uid', '=', uid).where('kind', '=', 'return_order').execute();
+      expect(
+        (await shop.db.selectFrom('users').select('integral').where('uid', '=', uid).executeTakeFirstOrThrow())
+          .integral,
+      ).toBe(300);
+      const returns = await shop.db
+        .selectFrom('ledger_moves')
+        .select('amount')
+        .where('uid', '=', uid)
+        .where('kind', '=', 'return_order')
+        .execute();
       expect(returns.length).toBeLessThanOrEqual(1);
     },
   },
@@ -639,32 +958,94 @@ export const writeBursts: Burst[] = [
     async run(shop) {
       const { uid, token } = await freshUser(shop);
       await shop.db.updateTable('users').set({ now_money: 1_000_000 }).where('uid', '=', uid).execute();
-      await shop.db.insertInto('ledger_moves').values({ uid, account: 'balance', amount: 1_000_000, kind: 'opening', title: '期初', ref_type: '', ref_id: '', once_key: `opening:balance:${uid}`, created_at: shop.now() }).execute();
+      await shop.db
+        .insertInto('ledger_moves')
+        .values({
+          uid,
+          account: 'balance',
+          amount: 1_000_000,
+          kind: 'opening',
+          title: '期初',
+          ref_type: '',
+          ref_id: '',
+          once_key: `opening:balance:${uid}`,
+          created_at: shop.now(),
+        })
+        .execute();
       const v = await stockedVariant(shop, 1);
-      const cartId = (await shop.call('POST', 'cart/add', { token, body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 } })).body.data.cartId;
-      const address = (await shop.call('POST', 'address/edit', { token, body: { id: 0, real_name: '张三', phone: '13912345678', detail: '1号', is_default: 1, address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 } } })).body.data.id;
-      const key = (await shop.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data.orderKey;
-      const no = (await shop.call('POST', `order/create/${key}`, { token, body: { addressId: address, payType: 'yue', shipping_type: 1 } })).body.data.result.orderId as string;
-      const answers = await atOnce(N, (i) => shop.call('POST', 'order/refund/verify', { token, body: { uni: no, text: '其它原因' } }, i));
+      const cartId = (
+        await shop.call('POST', 'cart/add', {
+          token,
+          body: { productId: v.product_id, uniqueId: v.unique, cartNum: 1, new: 1 },
+        })
+      ).body.data.cartId;
+      const address = (
+        await shop.call('POST', 'address/edit', {
+          token,
+          body: {
+            id: 0,
+            real_name: '张三',
+            phone: '13912345678',
+            detail: '1号',
+            is_default: 1,
+            address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+          },
+        })
+      ).body.data.id;
+      const key = (await shop.call('POST', 'order/confirm', { token, body: { cartId: String(cartId) } })).body.data
+        .orderKey;
+      const no = (
+        await shop.call('POST', `order/create/${key}`, {
+          token,
+          body: { addressId: address, payType: 'yue', shipping_type: 1 },
+        })
+      ).body.data.result.orderId as string;
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'order/refund/verify', { token, body: { uni: no, text: '其它原因' } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
-      const o = await shop.db.selectFrom('orders').select(['id', 'refund_status']).where('order_id', '=', no).executeTakeFirstOrThrow();
+      const o = await shop.db
+        .selectFrom('orders')
+        .select(['id', 'refund_status'])
+        .where('order_id', '=', no)
+        .executeTakeFirstOrThrow();
       expect(o.refund_status).toBe(1);
-      expect(await shop.db.selectFrom('order_refunds').select('id').where('order_id', '=', o.id).execute()).toHaveLength(1);
+      expect(
+        await shop.db.selectFrom('order_refunds').select('id').where('order_id', '=', o.id).execute(),
+      ).toHaveLength(1);
     },
   },
   {
     name: 'bargain help: simultaneous friends cut a run exactly its helper count of times, to its floor to the cent',
     async run(shop) {
-      const b = await shop.db.selectFrom('bargains').select(['id', 'price', 'min_price', 'people_num']).where('status', '=', 1).orderBy('id').executeTakeFirstOrThrow();
+      const b = await shop.db
+        .selectFrom('bargains')
+        .select(['id', 'price', 'min_price', 'people_num'])
+        .where('status', '=', 1)
+        .orderBy('id')
+        .executeTakeFirstOrThrow();
       const owner = await freshUser(shop);
-      expect((await shop.call('POST', 'bargain/start', { token: owner.token, body: { id: b.id } })).statusCode).toBe(200);
+      expect((await shop.call('POST', 'bargain/start', { token: owner.token, body: { id: b.id } })).statusCode).toBe(
+        200,
+      );
       const friends = await atOnce(N, () => freshUser(shop));
       const pair = { bargainId: b.id, bargainUserUid: owner.uid };
-      const answers = await atOnce(N, (i) => shop.call('POST', 'bargain/help', { token: friends[i].token, body: pair }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'bargain/help', { token: friends[i].token, body: pair }, i),
+      );
       const helpers = Math.min(N, b.people_num);
       expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(helpers);
-      const run = await shop.db.selectFrom('bargain_users').select(['id', 'price', 'helpers']).where('bargain_id', '=', b.id).where('uid', '=', owner.uid).executeTakeFirstOrThrow();
-      const helps = await shop.db.selectFrom('bargain_helps').select(['price', 'seq']).where('run_id', '=', run.id).execute();
+      const run = await shop.db
+        .selectFrom('bargain_users')
+        .select(['id', 'price', 'helpers'])
+        .where('bargain_id', '=', b.id)
+        .where('uid', '=', owner.uid)
+        .executeTakeFirstOrThrow();
+      const helps = await shop.db
+        .selectFrom('bargain_helps')
+        .select(['price', 'seq'])
+        .where('run_id', '=', run.id)
+        .execute();
       expect(run.helpers).toBe(helpers);
       expect(helps.map((h) => h.seq).sort((a, z) => a - z)).toEqual(Array.from({ length: helpers }, (_, k) => k));
       expect(helps.reduce((a, h) => a + Number(h.price), 0)).toBe(Number(run.price));
@@ -677,30 +1058,48 @@ export const writeBursts: Burst[] = [
       const { c, buy } = await groupOfThree(shop);
       const opener = await freshUser(shop);
       const opened = await (await buy(opener, 0))();
-      const pinkId = (await shop.db.selectFrom('orders').select('pink_id').where('order_id', '=', opened.body.data.result.orderId).executeTakeFirstOrThrow()).pink_id;
+      const pinkId = (
+        await shop.db
+          .selectFrom('orders')
+          .select('pink_id')
+          .where('order_id', '=', opened.body.data.result.orderId)
+          .executeTakeFirstOrThrow()
+      ).pink_id;
       const users = await atOnce(N, () => freshUser(shop));
-      const submit: (() => ReturnType<Shop["call"]>)[] = [];
+      const submit: (() => ReturnType<Shop['call']>)[] = [];
       for (const [i, u] of users.entries()) submit.push(await buy(u, pinkId, i));
       const answers = await atOnce(N, (i) => submit[i]());
-      expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'SUCCESS')).toHaveLength(c.people - 1);
-      const head = await shop.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', pinkId).executeTakeFirstOrThrow();
+      expect(answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'SUCCESS')).toHaveLength(
+        c.people - 1,
+      );
+      const head = await shop.db
+        .selectFrom('pinks')
+        .select(['status', 'joined', 'paid_count'])
+        .where('id', '=', pinkId)
+        .executeTakeFirstOrThrow();
       expect(head).toEqual({ status: 2, joined: c.people, paid_count: c.people });
       const seats = await shop.db.selectFrom('pinks').select('id').where('team_id', '=', pinkId).execute();
       expect(seats).toHaveLength(c.people);
     },
   },
   {
-    name: 'group cancel: simultaneous cancels of a member\'s waiting order free its seat once and pay it back once',
+    name: "group cancel: simultaneous cancels of a member's waiting order free its seat once and pay it back once",
     async run(shop) {
       const { buy } = await groupOfThree(shop);
       const opener = await freshUser(shop);
       const pinkId = await pinkOf(shop, await (await buy(opener, 0))());
       const m = await freshUser(shop);
       const no = (await (await buy(m, pinkId))()).body.data.result.orderId as string;
-      const answers = await atOnce(N, (i) => shop.call('POST', 'order/cancel', { token: m.token, body: { id: no } }, i));
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'order/cancel', { token: m.token, body: { id: no } }, i),
+      );
       expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
       expect(await headOf(shop, pinkId)).toEqual({ status: 1, joined: 1, paid_count: 1 });
-      const o = await shop.db.selectFrom('orders').select(['status', 'pay_price']).where('order_id', '=', no).executeTakeFirstOrThrow();
+      const o = await shop.db
+        .selectFrom('orders')
+        .select(['status', 'pay_price'])
+        .where('order_id', '=', no)
+        .executeTakeFirstOrThrow();
       expect(o.status).toBe(-2);
       expect((await paidBack(shop, no)).map((r) => Number(r.amount))).toEqual([Number(o.pay_price)]);
       expect((await figures(shop, m.uid)).balance).toBe(GROUP_MONEY);
@@ -719,12 +1118,16 @@ export const writeBursts: Burst[] = [
       expect(last.body.data.status).toBe('WECHAT_PAY');
       const paying = last.body.data.result.orderId as string;
       const answers = await atOnce(N, (i) =>
-        i === 0 ? shop.call('POST', 'order/pay', { token: b.token, body: { uni: paying, paytype: 'yue' } }, i) : shop.call('POST', 'order/cancel', { token: a.token, body: { id: leaving } }, i),
+        i === 0
+          ? shop.call('POST', 'order/pay', { token: b.token, body: { uni: paying, paytype: 'yue' } }, i)
+          : shop.call('POST', 'order/cancel', { token: a.token, body: { id: leaving } }, i),
       );
       expect(answers.filter((x) => x.statusCode >= 500).map((x) => x.body)).toEqual([]);
       expect(answers[0].body.data?.status).toBe('SUCCESS');
       const cancels = tally(answers.slice(1));
-      const state = async (no: string) => (await shop.db.selectFrom('orders').select('status').where('order_id', '=', no).executeTakeFirstOrThrow()).status;
+      const state = async (no: string) =>
+        (await shop.db.selectFrom('orders').select('status').where('order_id', '=', no).executeTakeFirstOrThrow())
+          .status;
       if (cancels[200]) {
         expect(cancels).toEqual({ 200: 1, 400: N - 2 });
         expect(await headOf(shop, pinkId)).toEqual({ status: 1, joined: 2, paid_count: 2 });
@@ -746,19 +1149,61 @@ const GROUP_MONEY = 1_000_000;
 
 /** a group buy of the demo shop for three or more, and a way to make one shopper's order of it (paid from the balance, or left unpaid) */
 async function groupOfThree(shop: Shop) {
-  const c = await shop.db.selectFrom('combinations').select(['id', 'product_id', 'people']).where('status', '=', 1).where('people', '=', 3).orderBy('id').executeTakeFirstOrThrow();
-  const v = await shop.db.selectFrom('activity_variants').select('unique').where('type', '=', 'combination').where('activity_id', '=', c.id).orderBy('id').executeTakeFirstOrThrow();
+  const c = await shop.db
+    .selectFrom('combinations')
+    .select(['id', 'product_id', 'people'])
+    .where('status', '=', 1)
+    .where('people', '=', 3)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
+  const v = await shop.db
+    .selectFrom('activity_variants')
+    .select('unique')
+    .where('type', '=', 'combination')
+    .where('activity_id', '=', c.id)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   const buy = async (u: { uid: number; token: string }, pinkId: number, i = 0, payType: 'yue' | 'weixin' = 'yue') => {
     await fund(shop, u.uid, { balance: GROUP_MONEY });
-    const cartId = (await shop.call('POST', 'cart/add', { token: u.token, body: { productId: c.product_id, uniqueId: v.unique, cartNum: 1, new: 1, combinationId: c.id } }, i)).body.data.cartId;
+    const cartId = (
+      await shop.call(
+        'POST',
+        'cart/add',
+        {
+          token: u.token,
+          body: { productId: c.product_id, uniqueId: v.unique, cartNum: 1, new: 1, combinationId: c.id },
+        },
+        i,
+      )
+    ).body.data.cartId;
     const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS }, i)).body.data.id;
-    const key = (await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: String(cartId) } }, i)).body.data.orderKey;
-    return () => shop.call('POST', `order/create/${key}`, { token: u.token, body: { addressId: address, payType, shipping_type: 1, pinkId } }, i);
+    const key = (await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: String(cartId) } }, i)).body
+      .data.orderKey;
+    return () =>
+      shop.call(
+        'POST',
+        `order/create/${key}`,
+        { token: u.token, body: { addressId: address, payType, shipping_type: 1, pinkId } },
+        i,
+      );
   };
   return { c, buy };
 }
 
 const pinkOf = async (shop: Shop, made: { body: any }) =>
-  (await shop.db.selectFrom('orders').select('pink_id').where('order_id', '=', made.body.data.result.orderId).executeTakeFirstOrThrow()).pink_id;
-const headOf = (shop: Shop, id: number) => shop.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', id).executeTakeFirstOrThrow();
-const paidBack = (shop: Shop, no: string) => shop.db.selectFrom('payment_refunds').select('amount').where('payable_type', '=', 'order').where('payable_id', '=', no).execute();
+  (
+    await shop.db
+      .selectFrom('orders')
+      .select('pink_id')
+      .where('order_id', '=', made.body.data.result.orderId)
+      .executeTakeFirstOrThrow()
+  ).pink_id;
+const headOf = (shop: Shop, id: number) =>
+  shop.db.selectFrom('pinks').select(['status', 'joined', 'paid_count']).where('id', '=', id).executeTakeFirstOrThrow();
+const paidBack = (shop: Shop, no: string) =>
+  shop.db
+    .selectFrom('payment_refunds')
+    .select('amount')
+    .where('payable_type', '=', 'order')
+    .where('payable_id', '=', no)
+    .execute();

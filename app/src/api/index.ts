@@ -1,5 +1,6 @@
 import type { Envelope, InOf, OpName, Ops, OutOf } from '@pawvela/contract';
 import { routes } from '@pawvela/contract/routes';
+
 import { request, type RequestDeps } from './request.js';
 
 /**

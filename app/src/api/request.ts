@@ -26,7 +26,11 @@ export const TRANSPORT_TEXTS = {
  * shopper can read (the server's `msg`, or a transport text) on any failure. Never throws
  * anything but a text.
  */
-export async function request<T>(deps: RequestDeps, def: { method: Method; path: string }, input?: unknown): Promise<Envelope<T>> {
+export async function request<T>(
+  deps: RequestDeps,
+  def: { method: Method; path: string },
+  input?: unknown,
+): Promise<Envelope<T>> {
   const isForm = typeof FormData !== 'undefined' && input instanceof FormData;
   const record = !isForm && input && typeof input === 'object' ? (input as Record<string, unknown>) : {};
   const { path, rest } = fillPath(def.path, record);

@@ -30,7 +30,10 @@ export const SUBSCRIBE_LOADING = '正在加载';
  * at once starts it without waiting (`void askSubscription(...)`); an action that needs the
  * subscription runs only when it answers true.
  */
-export async function askSubscription(ui: Pick<UI, 'showLoading' | 'hideLoading'>, open: () => Promise<unknown>): Promise<boolean> {
+export async function askSubscription(
+  ui: Pick<UI, 'showLoading' | 'hideLoading'>,
+  open: () => Promise<unknown>,
+): Promise<boolean> {
   ui.showLoading(SUBSCRIBE_LOADING);
   try {
     await open();

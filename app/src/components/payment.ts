@@ -1,7 +1,7 @@
-import type { PageServices } from '../shell/services.js';
 import type { PayEvent } from '../composables/usePaymentPopup.js';
-import { payByDevice } from '../utils/payment.js';
+import type { PageServices } from '../shell/services.js';
 import { failText } from '../utils/failText.js';
+import { payByDevice } from '../utils/payment.js';
 
 export const PAYMENT_TEXTS = { paying: '支付中', noOrder: '请选择要支付的订单' };
 
@@ -10,7 +10,11 @@ export const PAYMENT_TEXTS = { paying: '支付中', noOrder: '请选择要支付
  * pop-up reports: `pay_complete` once paid, `pay_fail` otherwise. A balance payment is
  * settled by the server at once; an online payment goes on to the device's payment service.
  */
-export async function payExisting(s: Pick<PageServices, 'api' | 'ui' | 'nav' | 'device'>, orderId: string, method: 'weixin' | 'yue'): Promise<PayEvent> {
+export async function payExisting(
+  s: Pick<PageServices, 'api' | 'ui' | 'nav' | 'device'>,
+  orderId: string,
+  method: 'weixin' | 'yue',
+): Promise<PayEvent> {
   if (!orderId) {
     await s.ui.toast({ title: PAYMENT_TEXTS.noOrder, icon: 'none' });
     return { action: 'pay_fail' };
@@ -28,7 +32,10 @@ export async function payExisting(s: Pick<PageServices, 'api' | 'ui' | 'nav' | '
   if (d?.status === 'WECHAT_PAY' || d?.status === 'WECHAT_H5_PAY') {
     // the device's payment sheet must not sit under the indicator
     s.ui.hideLoading();
-    const paid = await payByDevice(s, (d.result?.jsConfig ?? null) as Record<string, unknown> | null, { onPaid: () => undefined, onFailed: () => undefined });
+    const paid = await payByDevice(s, (d.result?.jsConfig ?? null) as Record<string, unknown> | null, {
+      onPaid: () => undefined,
+      onFailed: () => undefined,
+    });
     return { action: paid ? 'pay_complete' : 'pay_fail' };
   }
   s.ui.hideLoading();

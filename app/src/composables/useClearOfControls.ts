@@ -1,7 +1,8 @@
-import { onBeforeUnmount, onMounted, ref, watch, type Ref } from 'vue';
+import { onBeforeUnmount, onMounted, type Ref, ref, watch } from 'vue';
 
 /** What counts as a control that a floating element must leave free. */
-export const CONTROL_SELECTOR = 'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [tabindex]:not([tabindex="-1"])';
+export const CONTROL_SELECTOR =
+  'button, a[href], input, select, textarea, [role="button"], [role="link"], [role="tab"], [tabindex]:not([tabindex="-1"])';
 
 /**
  * Marks what a floating element must leave readable besides the controls: prices, amounts,
@@ -21,10 +22,16 @@ export interface Box {
 const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 
 /** the nearest clear shift (0 first, then one box height plus a gap up or down, ...), or null when none is */
-function findShift(box: Box, obstacles: readonly Box[], bounds: { minTop: number; maxBottom: number }, gap: number): number | null {
+function findShift(
+  box: Box,
+  obstacles: readonly Box[],
+  bounds: { minTop: number; maxBottom: number },
+  gap: number,
+): number | null {
   const height = box.bottom - box.top;
   const step = height + gap;
-  const free = (dy: number) => obstacles.every((c) => !overlaps({ ...box, top: box.top + dy, bottom: box.bottom + dy }, c));
+  const free = (dy: number) =>
+    obstacles.every((c) => !overlaps({ ...box, top: box.top + dy, bottom: box.bottom + dy }, c));
   if (free(0)) return 0;
   const maxSteps = Math.ceil((bounds.maxBottom - bounds.minTop) / step);
   for (let k = 1; k <= maxSteps; k++) {
@@ -41,7 +48,12 @@ function findShift(box: Box, obstacles: readonly Box[], bounds: { minTop: number
  * where it stands, otherwise the nearest of the positions one box height (plus a gap) above or
  * below, within `[minTop, maxBottom]`. When no position is clear it stays where it is.
  */
-export function clearShift(box: Box, controls: readonly Box[], bounds: { minTop: number; maxBottom: number }, gap = 8): number {
+export function clearShift(
+  box: Box,
+  controls: readonly Box[],
+  bounds: { minTop: number; maxBottom: number },
+  gap = 8,
+): number {
   return findShift(box, controls, bounds, gap) ?? 0;
 }
 
@@ -51,7 +63,13 @@ export function clearShift(box: Box, controls: readonly Box[], bounds: { minTop:
  * clear of the figures; where even that is missing, it is hidden there, for a figure is never
  * covered.
  */
-export function clearPlace(box: Box, controls: readonly Box[], figures: readonly Box[], bounds: { minTop: number; maxBottom: number }, gap = 8): { shift: number; hidden: boolean } {
+export function clearPlace(
+  box: Box,
+  controls: readonly Box[],
+  figures: readonly Box[],
+  bounds: { minTop: number; maxBottom: number },
+  gap = 8,
+): { shift: number; hidden: boolean } {
   const shift = findShift(box, [...controls, ...figures], bounds, gap) ?? findShift(box, figures, bounds, gap);
   return shift === null ? { shift: 0, hidden: true } : { shift, hidden: false };
 }
@@ -63,7 +81,11 @@ export function clearPlace(box: Box, controls: readonly Box[], figures: readonly
  * translateY(...)`), so that it never covers a button, link or field the shopper may need, nor
  * a price or an amount he reads.
  */
-export function useClearOfControls(el: Ref<HTMLElement | null>): { shift: Ref<number>; hidden: Ref<boolean>; update: () => void } {
+export function useClearOfControls(el: Ref<HTMLElement | null>): {
+  shift: Ref<number>;
+  hidden: Ref<boolean>;
+  update: () => void;
+} {
   const shift = ref(0);
   const hidden = ref(false);
   let frame = 0;
@@ -111,7 +133,12 @@ export function useClearOfControls(el: Ref<HTMLElement | null>): { shift: Ref<nu
     // content that grows (pictures arriving) or changes moves the controls
     if (typeof MutationObserver === 'function') {
       const mo = new MutationObserver(update);
-      mo.observe(document.body, { childList: true, subtree: true, attributes: true, attributeFilter: ['style', 'class', 'src'] });
+      mo.observe(document.body, {
+        childList: true,
+        subtree: true,
+        attributes: true,
+        attributeFilter: ['style', 'class', 'src'],
+      });
       stops.push(() => mo.disconnect());
     }
     listen(document, 'load', { capture: true, passive: true });

@@ -1,4 +1,5 @@
 import { computed, ref } from 'vue';
+
 import { useCountdown } from './useCountdown.js';
 
 /** Seconds the send-code button waits before another code may be asked for. */

@@ -1,7 +1,8 @@
-import { reactive } from 'vue';
 import { REFUSALS } from '@pawvela/contract/refusals';
-import { codeCountdown } from './useCodeCountdown.js';
+import { reactive } from 'vue';
+
 import { failText } from '../utils/failText.js';
+import { codeCountdown } from './useCodeCountdown.js';
 
 export interface CodeRequestOptions {
   /** fetches the key that the requests carry; absent when they carry none */

@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+
 import type { PageServices } from '../shell/services.js';
 
 /**
@@ -97,9 +98,12 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
     onLoadFun,
     authColse,
     /** the props and listeners of `authorize` */
-    bind: computed(
-      (): AuthorizeBinding => ({ isAuto: gate.isAuto, isShowAuth: gate.isShowAuth, onOnLoadFun: onLoadFun, onAuthColse: authColse }),
-    ),
+    bind: computed((): AuthorizeBinding => ({
+      isAuto: gate.isAuto,
+      isShowAuth: gate.isShowAuth,
+      onOnLoadFun: onLoadFun,
+      onAuthColse: authColse,
+    })),
   });
   return gate;
 }

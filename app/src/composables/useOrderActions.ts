@@ -1,8 +1,9 @@
-import { computed, reactive } from 'vue';
 import type { AdminOrder } from '@pawvela/contract';
+import { computed, reactive } from 'vue';
+
 import type { PageServices } from '../shell/services.js';
-import { createTips } from '../utils/util.js';
 import { failText } from '../utils/failText.js';
+import { createTips } from '../utils/util.js';
 import { isMoney } from '../utils/validate.js';
 
 /** what the price / remark / refund dialog hands back on confirmation */
@@ -18,7 +19,9 @@ export interface PriceChangeValues {
 export type PriceChangeMode = '0' | '1';
 
 /** the order fields the dialog and the actions read */
-export type ActionOrder = Pick<AdminOrder, 'order_id' | 'refund_status' | 'pay_price' | 'pay_type' | 'paid'> & { remark?: string };
+export type ActionOrder = Pick<AdminOrder, 'order_id' | 'refund_status' | 'pay_price' | 'pay_type' | 'paid'> & {
+  remark?: string;
+};
 
 /** What `PriceChange` takes from the actions: the dialog's state and its two listeners. */
 export interface PriceChangeBinding {
@@ -75,7 +78,13 @@ export function useOrderActions(s: PageServices, after: () => unknown) {
       if (a.status === '0' && refund === 1) {
         if (!isMoney(v.refund_price)) return Tips({ title: ACTION_TEXTS.badMoney });
         return run(
-          () => s.api.setOrderRefund({ order_id: o.order_id, price: String(v.refund_price), type: Number(v.type) === 2 ? 2 : 1, refuse_reason: v.remark.trim() }),
+          () =>
+            s.api.setOrderRefund({
+              order_id: o.order_id,
+              price: String(v.refund_price),
+              type: Number(v.type) === 2 ? 2 : 1,
+              refuse_reason: v.remark.trim(),
+            }),
           (msg) => Tips({ title: msg }),
           (e) => Tips({ title: failText(e) }),
         );
@@ -99,13 +108,21 @@ export function useOrderActions(s: PageServices, after: () => unknown) {
     },
 
     /** the props and listeners of `PriceChange`: `<PriceChange v-bind="p.actions.bind" />` */
-    bind: computed(
-      (): PriceChangeBinding => ({ change: a.change, orderInfo: a.orderInfo, status: a.status, onSavePrice: a.savePrice, onClosechange: a.closechange }),
-    ),
+    bind: computed((): PriceChangeBinding => ({
+      change: a.change,
+      orderInfo: a.orderInfo,
+      status: a.status,
+      onSavePrice: a.savePrice,
+      onClosechange: a.closechange,
+    })),
   });
 
   /** sends one action; the dialog closes on the server's answer either way */
-  async function run(send: () => Promise<{ msg: string }>, ok: (msg: string) => Promise<void>, failed: (e: unknown) => Promise<void>) {
+  async function run(
+    send: () => Promise<{ msg: string }>,
+    ok: (msg: string) => Promise<void>,
+    failed: (e: unknown) => Promise<void>,
+  ) {
     a.busy = true;
     let msg: string;
     try {

@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { OpName } from '@pawvela/contract';
+import { reactive } from 'vue';
+
 import type { Api } from '../api/index.js';
 import type { Nav, UI } from '../shell/services.js';
-import { createTips, SplitArray } from '../utils/util.js';
 import { failText } from '../utils/failText.js';
+import { createTips, SplitArray } from '../utils/util.js';
 
 export type EndFlag = 'loadend' | 'loaded';
 
@@ -88,7 +89,14 @@ export function usePagedList<A, T = RecordsOf<A>, F extends EndFlag = 'loadend'>
   const tips = opts.s ? createTips(opts.s) : null;
   let generation = 0;
 
-  const state = reactive({ list: [], page: first, limit, loading: false, loadTitle: texts.more, [flag]: false }) as unknown as PagedListState<T, F>;
+  const state = reactive({
+    list: [],
+    page: first,
+    limit,
+    loading: false,
+    loadTitle: texts.more,
+    [flag]: false,
+  }) as unknown as PagedListState<T, F>;
   const flags = state as unknown as Record<string, boolean>;
   const ended = () => flags[flag];
   const setEnded = (v: boolean) => (flags[flag] = v);

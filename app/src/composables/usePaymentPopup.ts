@@ -1,4 +1,5 @@
 import { computed, reactive } from 'vue';
+
 import type { PageServices } from '../shell/services.js';
 
 /** One payment method offered by the pop-up. */
@@ -71,7 +72,10 @@ export function usePaymentPopup(s: Pick<PageServices, 'api'>, handlers: PaymentH
     },
     onChangeFun(e: PayEvent) {
       const name = e?.action;
-      const own = { payClose: pay.payClose, pay_complete: pay.pay_complete, pay_fail: pay.pay_fail } as Record<string, ((v: unknown) => void) | undefined>;
+      const own = { payClose: pay.payClose, pay_complete: pay.pay_complete, pay_fail: pay.pay_fail } as Record<
+        string,
+        ((v: unknown) => void) | undefined
+      >;
       const fn = typeof name === 'string' && Object.prototype.hasOwnProperty.call(own, name) ? own[name] : undefined;
       fn?.(e.value ?? null);
     },
@@ -87,9 +91,13 @@ export function usePaymentPopup(s: Pick<PageServices, 'api'>, handlers: PaymentH
     },
 
     /** the props and listener of `payment`: `<payment v-bind="p.pay.bind" />` */
-    bind: computed(
-      (): PaymentBinding => ({ payMode: pay.payMode, pay_close: pay.pay_close, order_id: pay.pay_order_id, totalPrice: pay.totalPrice, onOnChangeFun: pay.onChangeFun }),
-    ),
+    bind: computed((): PaymentBinding => ({
+      payMode: pay.payMode,
+      pay_close: pay.pay_close,
+      order_id: pay.pay_order_id,
+      totalPrice: pay.totalPrice,
+      onOnChangeFun: pay.onChangeFun,
+    })),
   });
   return pay;
 }

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+
 import type { PageServices } from '../shell/services.js';
 import { failText } from '../utils/failText.js';
 

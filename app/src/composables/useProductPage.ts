@@ -1,16 +1,17 @@
-import { reactive } from 'vue';
 import type { CartAddInput, Review } from '@pawvela/contract';
-import type { PageServices } from '../shell/services.js';
+import { reactive } from 'vue';
+
 import type { ShareContent } from '../platform/types.js';
 import { pageUrl } from '../shell/pageUrl.js';
-import { createTips } from '../utils/util.js';
+import type { PageServices } from '../shell/services.js';
 import { failText } from '../utils/failText.js';
 import { sanitizeHtml } from '../utils/html.js';
 import { callShopService } from '../utils/shopService.js';
-import { useLoginGate, type LoginGateOptions } from './useLoginGate.js';
-import { useVariants, type ProductAttr, type Variant, type VariantOptions } from './useVariants.js';
+import { createTips } from '../utils/util.js';
+import { type LoginGateOptions, useLoginGate } from './useLoginGate.js';
 import { usePoster } from './usePoster.js';
 import { useSectionTabs } from './useSectionTabs.js';
+import { type ProductAttr, useVariants, type Variant, type VariantOptions } from './useVariants.js';
 
 // What every product page does alike (the ordinary product, the flash sale, the group buy):
 // the login reminder, the variant chooser, the share sheet with the poster, the section tabs

@@ -1,4 +1,5 @@
 import { reactive } from 'vue';
+
 import type { PageSelf, Rect } from '../shell/services.js';
 
 // Section tabs of a product page that follow the scrolling: the top bar fades in over the

@@ -133,7 +133,9 @@ export function useVariants(options: VariantOptions = {}) {
 
   const hasAttrs = computed(() => state.attr.productAttr.length > 0);
   /** the variant under the chosen key, if any */
-  const chosen = computed<Variant | undefined>(() => (state.attrValue !== '' ? state.productValue[state.attrValue] : undefined));
+  const chosen = computed<Variant | undefined>(() =>
+    state.attrValue !== '' ? state.productValue[state.attrValue] : undefined,
+  );
 
   function setQuantity(n: number | string) {
     state.attr.productSelect.cart_num = n;
@@ -160,7 +162,8 @@ export function useVariants(options: VariantOptions = {}) {
   /** nothing chosen: the product's picture and price, nothing to buy */
   function selectNothing() {
     const sel: Record<string, unknown> = {};
-    for (const f of fields) sel[f] = f === 'image' || f === 'price' ? (product.record[f] ?? '') : f === 'unique' ? '' : 0;
+    for (const f of fields)
+      sel[f] = f === 'image' || f === 'price' ? (product.record[f] ?? '') : f === 'unique' ? '' : 0;
     commit(sel, '', 0);
   }
 
@@ -173,7 +176,11 @@ export function useVariants(options: VariantOptions = {}) {
   }
 
   /** Takes a product's attributes and variants and makes the default selection. */
-  function load(p: VariantProduct, productAttr: ProductAttr[] | undefined, productValue: Record<string, Variant> | undefined) {
+  function load(
+    p: VariantProduct,
+    productAttr: ProductAttr[] | undefined,
+    productValue: Record<string, Variant> | undefined,
+  ) {
     product = p;
     state.attr.productAttr = (productAttr ?? []).map((a) => ({ ...a, attr_values: [...(a.attr_values ?? [])] }));
     state.productValue = productValue && typeof productValue === 'object' ? productValue : {};
@@ -261,18 +268,30 @@ export function useVariants(options: VariantOptions = {}) {
   }));
 
   /** the props and listeners of `productWindow`: `<productWindow v-bind="p.variants.bind" :limitNum="1" />` */
-  const bind = computed(
-    (): ProductWindowBinding => ({
-      attr: state.attr,
-      onMyevent: myevent,
-      onChangeAttr: ChangeAttr,
-      onChangeCartNum: ChangeCartNum,
-      onAttrVal: attrVal,
-      onIptCartNum: iptCartNum,
-    }),
-  );
+  const bind = computed((): ProductWindowBinding => ({
+    attr: state.attr,
+    onMyevent: myevent,
+    onChangeAttr: ChangeAttr,
+    onChangeCartNum: ChangeCartNum,
+    onAttrVal: attrVal,
+    onIptCartNum: iptCartNum,
+  }));
 
-  return { state, hasAttrs, chosen, purchase, bind, load, attrVal, ChangeAttr, ChangeCartNum, iptCartNum, myevent, showChooser, tapPurchase };
+  return {
+    state,
+    hasAttrs,
+    chosen,
+    purchase,
+    bind,
+    load,
+    attrVal,
+    ChangeAttr,
+    ChangeCartNum,
+    iptCartNum,
+    myevent,
+    showChooser,
+    tapPurchase,
+  };
 }
 
 export type Variants = ReturnType<typeof useVariants>;

@@ -1,11 +1,24 @@
-import { showDialog, showToast } from 'vant';
 import 'vant/es/dialog/style';
 import 'vant/es/toast/style';
-import type { Device, PickedImage, Position, SystemInfo } from './types.js';
-import { currentPaymentProvider } from './payment.js';
-import { appWidth, copyText, downloadAs, isPhone, isWebAddress, pageLink, phoneDigits, pickImageFiles, platformName, safeAreaTop } from './web.js';
 
-export { setPaymentProvider, type PaymentProvider } from './payment.js';
+import { showDialog, showToast } from 'vant';
+
+import { currentPaymentProvider } from './payment.js';
+import type { Device, PickedImage, Position, SystemInfo } from './types.js';
+import {
+  appWidth,
+  copyText,
+  downloadAs,
+  isPhone,
+  isWebAddress,
+  pageLink,
+  phoneDigits,
+  pickImageFiles,
+  platformName,
+  safeAreaTop,
+} from './web.js';
+
+export { type PaymentProvider, setPaymentProvider } from './payment.js';
 
 function localStorageOrMemory(): Device['storage'] {
   const mem = new Map<string, string>();
@@ -78,7 +91,13 @@ export const TRANSFER_TEXTS = {
  * Fetches `url` and reads its body with `read`, the whole of it within `ms`: a stalled
  * connection is aborted and rejects with `texts.timeout`, any other failure with `texts.failed`.
  */
-async function fetchWithin<T>(url: string, init: RequestInit, ms: number, read: (res: Response) => Promise<T>, texts: { failed: string; timeout: string }): Promise<T> {
+async function fetchWithin<T>(
+  url: string,
+  init: RequestInit,
+  ms: number,
+  read: (res: Response) => Promise<T>,
+  texts: { failed: string; timeout: string },
+): Promise<T> {
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), ms);
   try {

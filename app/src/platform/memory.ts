@@ -38,7 +38,15 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     getSystemInfo() {
       rec('getSystemInfo');
       if (options.systemInfo === null) return new Promise(() => {});
-      return Promise.resolve(options.systemInfo ?? { statusBarHeight: 20, windowWidth: 375, windowHeight: 740, pixelRatio: 2, platform: 'test' });
+      return Promise.resolve(
+        options.systemInfo ?? {
+          statusBarHeight: 20,
+          windowWidth: 375,
+          windowHeight: 740,
+          pixelRatio: 2,
+          platform: 'test',
+        },
+      );
     },
     getLocation() {
       rec('getLocation');
@@ -48,9 +56,18 @@ export function createMemoryDevice(options: MemoryDeviceOptions = {}): MemoryDev
     openMap: (p) => void rec('openMap', p),
     makePhoneCall: (phone) => void rec('makePhoneCall', phone),
     setClipboard: (text) => (rec('setClipboard', text), Promise.resolve()),
-    scanCode: () => (rec('scanCode'), options.scanResult === undefined ? Promise.reject('已取消') : Promise.resolve(options.scanResult)),
+    scanCode: () => (
+      rec('scanCode'),
+      options.scanResult === undefined ? Promise.reject('已取消') : Promise.resolve(options.scanResult)
+    ),
     chooseImage: (o) => (rec('chooseImage', o), Promise.resolve(options.pickedImages ?? [{ path: 'blob:picked-1' }])),
-    uploadFile: (o) => (rec('uploadFile', o), Promise.resolve({ statusCode: 200, data: options.uploadAnswer ?? { status: 200, msg: 'ok', data: { url: '/uploads/test.png' } } })),
+    uploadFile: (o) => (
+      rec('uploadFile', o),
+      Promise.resolve({
+        statusCode: 200,
+        data: options.uploadAnswer ?? { status: 200, msg: 'ok', data: { url: '/uploads/test.png' } },
+      })
+    ),
     downloadFile: (url) => (rec('downloadFile', url), Promise.resolve(`local:${url}`)),
     authorizeAlbum: () => (rec('authorizeAlbum'), Promise.resolve(options.albumAllowed ?? true)),
     openSetting: () => (rec('openSetting'), Promise.resolve()),

@@ -1,5 +1,7 @@
-import { showConfirmDialog } from 'vant';
 import 'vant/es/dialog/style';
+
+import { showConfirmDialog } from 'vant';
+
 import type { PaymentRecord } from './types.js';
 
 /** Hands a payment record from the server to whatever pays it; resolves once paid. */

@@ -1,5 +1,6 @@
-import { showImagePreview } from 'vant';
 import 'vant/es/image-preview/style';
+
+import { showImagePreview } from 'vant';
 
 /** Full-screen picture preview, loaded on first use. */
 export function preview(urls: string[], start: number): void {

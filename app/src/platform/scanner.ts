@@ -14,7 +14,8 @@ const FORMATS = ['qr_code', 'code_128', 'code_39', 'ean_13', 'ean_8', 'upc_a', '
 
 function overlay(video: HTMLVideoElement, onCancel: () => void): HTMLElement {
   const box = document.createElement('div');
-  box.style.cssText = 'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center';
+  box.style.cssText =
+    'position:fixed;inset:0;z-index:3000;background:#000;display:flex;flex-direction:column;align-items:center;justify-content:center';
   video.setAttribute('playsinline', '');
   video.muted = true;
   video.style.cssText = 'width:100%;max-width:480px;max-height:80vh;object-fit:cover';

@@ -57,7 +57,12 @@ export interface Device {
   scanCode(): Promise<string>;
   chooseImage(opts?: { count?: number }): Promise<PickedImage[]>;
   /** uploads one picture with the login token; resolves with the server's answer */
-  uploadFile(opts: { url: string; file: PickedImage; name?: string; headers?: Record<string, string> }): Promise<UploadResult>;
+  uploadFile(opts: {
+    url: string;
+    file: PickedImage;
+    name?: string;
+    headers?: Record<string, string>;
+  }): Promise<UploadResult>;
   /** fetches a remote file into a local address */
   downloadFile(url: string): Promise<string>;
   /** whether saving to the album is allowed (asks the first time) */

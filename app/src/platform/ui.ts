@@ -1,7 +1,9 @@
-import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
-import { showConfirmDialog } from 'vant';
 import 'vant/es/toast/style';
 import 'vant/es/dialog/style';
+
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant';
+import { showConfirmDialog } from 'vant';
+
 import type { ConfirmOptions, ToastOptions, UI } from '../shell/services.js';
 
 const DEFAULT_DURATION = 1500;

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { AppCtx, GlobalData } from './services.js';
+
 import { launch, type LaunchDeps, type LaunchOptions } from './launch.js';
+import type { AppCtx, GlobalData } from './services.js';
 
 /** The application object: the app-wide data record, the app-wide event and the launch handler. */
 export interface AppObject extends AppCtx {

@@ -1,19 +1,19 @@
-import { config } from '../config.js';
 import { createApi } from '../api/index.js';
+import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
 import { setSandboxConfirmer } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
-import { createCache } from '../utils/cache.js';
 import { createSession } from '../store/session.js';
+import { createCache } from '../utils/cache.js';
 import { getUrlParams } from '../utils/util.js';
 import { createAppObject } from './app.js';
-import { createNavigator, type Navigator } from './navigator.js';
-import { resolveView } from './views.js';
-import { ENTRY_PAGE } from './registry.js';
 import { bindBrowserAddress } from './browserAddress.js';
-import { browserLaunchOptions, startAddress } from './start.js';
-import { keepReferrer } from './referrer.js';
+import { createNavigator, type Navigator } from './navigator.js';
 import type { SharedServices } from './PageHost.vue';
+import { keepReferrer } from './referrer.js';
+import { ENTRY_PAGE } from './registry.js';
+import { browserLaunchOptions, startAddress } from './start.js';
+import { resolveView } from './views.js';
 
 export interface Booted {
   nav: Navigator;

@@ -1,5 +1,5 @@
-import { findPage } from './registry.js';
 import type { NavChange, Navigator } from './navigator.js';
+import { findPage } from './registry.js';
 
 // The browser address follows the top page ("/#/pages/goods_details/index?id=5"): opening a
 // page adds a history entry, replacing rewrites the current one, and the history keeps one

@@ -1,6 +1,7 @@
-import { computed, reactive, shallowReactive, type Component } from 'vue';
-import { ENTRY_PAGE, findPage, isTabPath, type PageRow } from './registry.js';
+import { type Component, computed, reactive, shallowReactive } from 'vue';
+
 import { formatAddress, parseAddress } from './address.js';
+import { ENTRY_PAGE, findPage, isTabPath, type PageRow } from './registry.js';
 import type { Nav, PageHooks } from './services.js';
 
 // The page stack. Every open page is a live instance; only the top one is visible.
@@ -86,7 +87,11 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
     return [...all.values()].sort((a, b) => a.id - b.id);
   });
 
-  function call<K extends keyof PageHooks>(inst: PageInstance, name: K, ...args: Parameters<NonNullable<PageHooks[K]>>) {
+  function call<K extends keyof PageHooks>(
+    inst: PageInstance,
+    name: K,
+    ...args: Parameters<NonNullable<PageHooks[K]>>
+  ) {
     const fn = lives.get(inst.id)?.hooks?.[name] as ((...a: unknown[]) => unknown) | undefined;
     if (typeof fn !== 'function') return undefined;
     try {
@@ -123,7 +128,14 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
 
   function create(path: string, query: Record<string, string>): PageInstance {
     const row = findPage(path)!;
-    const inst = reactive({ id: nextId++, path: row.path, query, row, title: row.title, view: opts.resolveView(row.path) }) as PageInstance;
+    const inst = reactive({
+      id: nextId++,
+      path: row.path,
+      query,
+      row,
+      title: row.title,
+      view: opts.resolveView(row.path),
+    }) as PageInstance;
     lives.set(inst.id, { shown: false, ready: false, closed: false });
     if (row.tab) tabs.set(row.path, inst);
     return inst;
@@ -213,7 +225,11 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
         return bottom && !bottom.row.tab ? toTab(ENTRY_PAGE, {}, 'replace') : false;
       }
       transition(
-        () => stack.splice(stack.length - n, n).reverse().filter((p) => !p.row.tab),
+        () =>
+          stack
+            .splice(stack.length - n, n)
+            .reverse()
+            .filter((p) => !p.row.tab),
         (t) => ({ kind: 'back', delta: n, top: t }),
       );
       return true;
@@ -282,7 +298,11 @@ export function createNavigator(opts: NavigatorOptions): Navigator {
  * shopper moved on) is dropped once another page is on top or the page has closed, so that
  * it never closes a page the shopper opened meanwhile.
  */
-export function pageNav(inst: PageInstance, nav: Navigator, warn: (message: string) => void = (m) => console.warn(m)): Nav {
+export function pageNav(
+  inst: PageInstance,
+  nav: Navigator,
+  warn: (message: string) => void = (m) => console.warn(m),
+): Nav {
   const onTop = (action: string, target: string) => {
     if (nav.isTop(inst)) return true;
     warn(`${action}${target ? ` "${target}"` : ''} from ${inst.path}, which is no longer on top: dropped`);

@@ -1,4 +1,5 @@
 import { nextTick } from 'vue';
+
 import type { Navigator, PageInstance } from './navigator.js';
 import type { PageSelf, Rect } from './services.js';
 
@@ -46,7 +47,8 @@ export function createPageSelf(inst: PageInstance, nav: Navigator, els: PageElem
         const scroller = els.scroller();
         if (!scroller || target === undefined || !Number.isFinite(target)) return;
         const top = Math.max(0, target);
-        if (typeof scroller.scrollTo === 'function') scroller.scrollTo({ top, behavior: duration && duration > 0 ? 'smooth' : 'auto' });
+        if (typeof scroller.scrollTo === 'function')
+          scroller.scrollTo({ top, behavior: duration && duration > 0 ? 'smooth' : 'auto' });
         else scroller.scrollTop = top;
       })();
     },

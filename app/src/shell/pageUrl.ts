@@ -1,5 +1,5 @@
-import type { PageAddress } from './registry.js';
 import { formatAddress } from './address.js';
+import type { PageAddress } from './registry.js';
 
 export type PageQuery = Record<string, string | number | boolean | null | undefined>;
 

@@ -1,4 +1,5 @@
 import { watch } from 'vue';
+
 import type { CacheStore, GlobalData, PageServices } from './services.js';
 
 /** Cache key of the referrer that phone login and registration send as `spread`. */

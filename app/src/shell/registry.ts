@@ -19,7 +19,8 @@ export const WINDOW_DEFAULTS = Object.freeze({
   pageBackground: '#F8F8F8',
 });
 
-const R = <P extends string>(path: P, title: string, extra: Omit<PageRow, 'path' | 'title'> = {}) => ({ path, title, ...extra }) as PageRow & { path: P };
+const R = <P extends string>(path: P, title: string, extra: Omit<PageRow, 'path' | 'title'> = {}) =>
+  ({ path, title, ...extra }) as PageRow & { path: P };
 const RED = '#e93323';
 const DEFAULT = WINDOW_DEFAULTS.title;
 
@@ -116,10 +117,30 @@ export const TAB_BAR = Object.freeze({
   backgroundColor: '#ffffff',
   height: 50,
   list: Object.freeze([
-    { text: '首页', path: 'pages/index/index', icon: '/static/images/1-001.png', selectedIcon: '/static/images/1-002.png' },
-    { text: '分类', path: 'pages/goods_cate/goods_cate', icon: '/static/images/2-001.png', selectedIcon: '/static/images/2-002.png' },
-    { text: '购物车', path: 'pages/order_addcart/order_addcart', icon: '/static/images/3-001.png', selectedIcon: '/static/images/3-002.png' },
-    { text: '我的', path: 'pages/user/index', icon: '/static/images/4-001.png', selectedIcon: '/static/images/4-002.png' },
+    {
+      text: '首页',
+      path: 'pages/index/index',
+      icon: '/static/images/1-001.png',
+      selectedIcon: '/static/images/1-002.png',
+    },
+    {
+      text: '分类',
+      path: 'pages/goods_cate/goods_cate',
+      icon: '/static/images/2-001.png',
+      selectedIcon: '/static/images/2-002.png',
+    },
+    {
+      text: '购物车',
+      path: 'pages/order_addcart/order_addcart',
+      icon: '/static/images/3-001.png',
+      selectedIcon: '/static/images/3-002.png',
+    },
+    {
+      text: '我的',
+      path: 'pages/user/index',
+      icon: '/static/images/4-001.png',
+      selectedIcon: '/static/images/4-002.png',
+    },
   ] as TabRow[]),
 });
 

@@ -1,7 +1,7 @@
-import { ENTRY_PAGE, findPage } from './registry.js';
 import { parseAddress } from './address.js';
 import { addressInHash } from './browserAddress.js';
 import type { LaunchOptions } from './launch.js';
+import { ENTRY_PAGE, findPage } from './registry.js';
 
 /** Scene number of an app opened from a link. */
 const LINK_SCENE = 1001;

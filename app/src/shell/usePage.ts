@@ -1,4 +1,5 @@
 import { inject, type InjectionKey } from 'vue';
+
 import type { PageHooks, PageServices } from './services.js';
 
 /** What the page host gives the page view it renders. */

@@ -1,4 +1,5 @@
 import type { Component } from 'vue';
+
 import type { ViewLoader } from './navigator.js';
 import PlaceholderPage from './PlaceholderPage.vue';
 
@@ -12,10 +13,6 @@ const files = import.meta.glob<{ default: Component }>([
 ]);
 
 const placeholder: ViewLoader = () => Promise.resolve(PlaceholderPage);
-
-export function hasView(path: string): boolean {
-  return `../${path}.vue` in files;
-}
 
 export function resolveView(path: string): ViewLoader {
   return files[`../${path}.vue`] ?? placeholder;

@@ -1,5 +1,5 @@
-import type { Session } from '../shell/services.js';
 import { pageUrl } from '../shell/pageUrl.js';
+import type { Session } from '../shell/services.js';
 
 /** What a login answer carries: the token and its expiry in whole seconds since the epoch. */
 export interface LoginGrant {
@@ -22,7 +22,11 @@ export function commitLogin(session: Session, grant: LoginGrant, nowMs: number =
 
 /** The tabs a login may return to; any other address lands on the home tab. */
 export const HOME_TAB = pageUrl('/pages/index/index');
-export const RETURN_TABS: readonly string[] = [HOME_TAB, pageUrl('/pages/order_addcart/order_addcart'), pageUrl('/pages/user/index')];
+export const RETURN_TABS: readonly string[] = [
+  HOME_TAB,
+  pageUrl('/pages/order_addcart/order_addcart'),
+  pageUrl('/pages/user/index'),
+];
 
 export function returnTab(backUrl: unknown): string {
   const url = typeof backUrl === 'string' ? backUrl : '';

@@ -1,7 +1,8 @@
 import { createPinia, defineStore, type Pinia } from 'pinia';
+
 import type { Device } from '../platform/types.js';
-import type { CacheStore, Session } from '../shell/services.js';
 import { pageUrl } from '../shell/pageUrl.js';
+import type { CacheStore, Session } from '../shell/services.js';
 
 /** Device storage key of the saved login (token, lifetime, moment of login, user id). */
 export const SESSION_KEY = 'app.session';

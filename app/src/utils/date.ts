@@ -24,7 +24,14 @@ function format(zone: string): Intl.DateTimeFormat {
   let f = formats.get(zone);
   if (!f) {
     f = new Intl.DateTimeFormat('en-GB', {
-      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: '2-digit',
+      day: '2-digit',
+      hour: '2-digit',
+      minute: '2-digit',
+      second: '2-digit',
     });
     formats.set(zone, f);
   }
@@ -34,8 +41,16 @@ function format(zone: string): Intl.DateTimeFormat {
 /** the wall clock of the zone at a moment (seconds since the epoch) */
 export function wallClock(seconds: number, zone: string = config.SHOP_TIME_ZONE): WallClock {
   const parts: Record<string, number> = {};
-  for (const p of format(zone).formatToParts(new Date(seconds * 1000))) if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return { year: parts.year!, month: parts.month!, day: parts.day!, hour: parts.hour!, minute: parts.minute!, second: parts.second! };
+  for (const p of format(zone).formatToParts(new Date(seconds * 1000)))
+    if (p.type !== 'literal') parts[p.type] = Number(p.value);
+  return {
+    year: parts.year!,
+    month: parts.month!,
+    day: parts.day!,
+    hour: parts.hour!,
+    minute: parts.minute!,
+    second: parts.second!,
+  };
 }
 
 /** the day `n` days after `d` (before, for a negative `n`); months and years roll over */
@@ -61,7 +76,10 @@ export function dayStart(d: CalendarDay, zone: string = config.SHOP_TIME_ZONE): 
  * clock: "2024.05.01" by default, `sep` between the parts; with `time`, "2024.05.01 08:30".
  * Anything that is no moment gives "".
  */
-export function formatDate(seconds: number | string | null | undefined, opts: { sep?: string; time?: boolean; zone?: string } = {}): string {
+export function formatDate(
+  seconds: number | string | null | undefined,
+  opts: { sep?: string; time?: boolean; zone?: string } = {},
+): string {
   const n = Number(seconds);
   if (seconds === null || seconds === undefined || seconds === '' || !Number.isFinite(n)) return '';
   if (Number.isNaN(new Date(n * 1000).getTime())) return '';

@@ -5,6 +5,7 @@
 export function failText(err: unknown, fallback = ''): string {
   if (typeof err === 'string') return err || fallback;
   if (err instanceof Error) return err.message || fallback;
-  if (err && typeof err === 'object' && typeof (err as { msg?: unknown }).msg === 'string') return (err as { msg: string }).msg || fallback;
+  if (err && typeof err === 'object' && typeof (err as { msg?: unknown }).msg === 'string')
+    return (err as { msg: string }).msg || fallback;
   return fallback;
 }

@@ -1,6 +1,7 @@
 import type { ProductCard } from '@pawvela/contract';
-import type { Nav } from '../shell/services.js';
+
 import { pageUrl } from '../shell/pageUrl.js';
+import type { Nav } from '../shell/services.js';
 
 /** A product of the hot recommendations, as the `recommend` grid takes it. */
 export type HotProduct = ProductCard & Record<string, unknown>;

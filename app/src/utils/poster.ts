@@ -1,4 +1,5 @@
 import { nextTick } from 'vue';
+
 import { SHOP_RED } from '../styles/tokens.js';
 
 /** Id of the canvas a page shows while a poster is drawn. */
@@ -40,7 +41,14 @@ export function wrapText(measure: (t: string) => number, text: string, width: nu
   return lines;
 }
 
-function drawCover(ctx: CanvasRenderingContext2D, img: HTMLImageElement, x: number, y: number, w: number, h: number): void {
+function drawCover(
+  ctx: CanvasRenderingContext2D,
+  img: HTMLImageElement,
+  x: number,
+  y: number,
+  w: number,
+  h: number,
+): void {
   const scale = Math.max(w / img.width, h / img.height);
   const sw = w / scale;
   const sh = h / scale;

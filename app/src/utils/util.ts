@@ -2,8 +2,6 @@ import { config } from '../config.js';
 import type { Nav, PageServices, ToastOptions, UI } from '../shell/services.js';
 import { failText } from './failText.js';
 
-export { PosterCanvas } from './poster.js';
-
 // ---------------------------------------------------------------- Tips
 
 export interface TipsRecord {
@@ -99,8 +97,14 @@ export function trim(text: string | null | undefined): string {
 }
 
 /** The list without the elements whose field `key` equals `value` (5 and "5" are equal). */
-export function ArrayRemove<T extends Record<string, unknown>>(list: readonly T[] | null | undefined, key: string, value: unknown): T[] {
-  const same = (a: unknown) => a === value || (a !== null && a !== undefined && value !== null && value !== undefined && String(a) === String(value));
+export function ArrayRemove<T extends Record<string, unknown>>(
+  list: readonly T[] | null | undefined,
+  key: string,
+  value: unknown,
+): T[] {
+  const same = (a: unknown) =>
+    a === value ||
+    (a !== null && a !== undefined && value !== null && value !== undefined && String(a) === String(value));
   return (Array.isArray(list) ? list : []).filter((e) => !same(e?.[key]));
 }
 
@@ -141,14 +145,22 @@ export async function uploadImageOne(
   if (token) headers[config.TOKENNAME] = `Bearer ${token}`;
   s.ui.showLoading(UPLOAD_TEXTS.loading, true);
   try {
-    const res = await s.device.uploadFile({ url: `${config.HTTP_REQUEST_URL}/api/${path.replace(/^\/+/, '')}`, file, name: 'file', headers });
+    const res = await s.device.uploadFile({
+      url: `${config.HTTP_REQUEST_URL}/api/${path.replace(/^\/+/, '')}`,
+      file,
+      name: 'file',
+      headers,
+    });
     s.ui.hideLoading();
     const answer = res.data as Partial<UploadAnswer> | null;
     if (answer && answer.status === 200 && answer.data && typeof answer.data.url === 'string') {
       done?.(answer as UploadAnswer);
       return answer as UploadAnswer;
     }
-    await s.ui.toast({ title: (answer && typeof answer.msg === 'string' && answer.msg) || UPLOAD_TEXTS.failed, icon: 'none' });
+    await s.ui.toast({
+      title: (answer && typeof answer.msg === 'string' && answer.msg) || UPLOAD_TEXTS.failed,
+      icon: 'none',
+    });
     return null;
   } catch (e) {
     s.ui.hideLoading();

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { request, TRANSPORT_TEXTS, type RequestDeps } from '../../src/api/request.js';
+
+import { request, type RequestDeps, TRANSPORT_TEXTS } from '@/api/request.js';
 
 interface Sent {
   url: string;
@@ -32,7 +33,8 @@ function deps(answer: (sent: Sent) => Response | Promise<Response>, over: Partia
   return { d, sent, unauthorized, login: (t: string) => (token = t) };
 }
 
-const json = (body: unknown, status = 200) => new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
+const json = (body: unknown, status = 200) =>
+  new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
 const ok = (data: unknown) => json({ status: 200, msg: 'ok', data });
 
 const getDetail = { method: 'GET', path: 'product/detail/:id' } as const;
@@ -72,7 +74,11 @@ describe('request', () => {
 
   it.each([
     ['a refusal with a message gives the message', () => json({ status: 400, msg: '库存不足' }, 400), '库存不足'],
-    ['an envelope status other than 200 gives its message', () => json({ status: 410000, msg: '请先登录' }, 200), '请先登录'],
+    [
+      'an envelope status other than 200 gives its message',
+      () => json({ status: 410000, msg: '请先登录' }, 200),
+      '请先登录',
+    ],
     ['a server failure without a message', () => new Response('oops', { status: 502 }), TRANSPORT_TEXTS.server],
     ['an answer that is not JSON', () => new Response('<html>', { status: 200 }), TRANSPORT_TEXTS.badAnswer],
     ['a transport failure', () => Promise.reject(new TypeError('Failed to fetch')), TRANSPORT_TEXTS.network],

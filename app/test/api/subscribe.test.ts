@@ -1,9 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { askSubscription, subscribe, SUBSCRIBE_LOADING } from '../../src/api/subscribe.js';
+
+import { askSubscription, subscribe, SUBSCRIBE_LOADING } from '@/api/subscribe.js';
 
 function recordingUI() {
   const log: string[] = [];
-  return { log, ui: { showLoading: (t?: string) => void log.push(`show ${t}`), hideLoading: () => void log.push('hide') } };
+  return {
+    log,
+    ui: { showLoading: (t?: string) => void log.push(`show ${t}`), hideLoading: () => void log.push('hide') },
+  };
 }
 
 describe('notice subscriptions', () => {

@@ -1,6 +1,7 @@
-import { describe, it, expect } from 'vitest';
 import postcss from 'postcss';
+import { describe, expect, it } from 'vitest';
 import { compileTemplate } from 'vue/compiler-sfc';
+
 import { rpx, rpxToCalc, templateCompilerOptions } from '../../build/rpx.js';
 
 describe('rpx layout sizes', () => {
@@ -33,13 +34,21 @@ describe('rpx sizes inside templates', () => {
     <p>3rpx</p>`;
 
   // as a component with <script setup> (identifiers prefixed) and as a plain template
-  it.each([true, false])('every size of an attribute, an inline style or a bound value is CSS (prefixed names: %s)', (prefixIdentifiers) => {
-    const { code, errors } = compileTemplate({ source, filename: 'x.vue', id: 'x', compilerOptions: { ...templateCompilerOptions, prefixIdentifiers } });
-    expect(errors).toEqual([]);
-    for (const n of [120, 20, 560, 30, 10]) expect(code).toContain(`calc(${n} * var(--rpx))`);
-    expect(code).not.toMatch(/\b(?:120|20|560|30|10)rpx/);
-    // what a shopper reads is text, not a size
-    expect(code).toContain('3rpx');
-    expect(code).toContain('offset');
-  });
+  it.each([true, false])(
+    'every size of an attribute, an inline style or a bound value is CSS (prefixed names: %s)',
+    (prefixIdentifiers) => {
+      const { code, errors } = compileTemplate({
+        source,
+        filename: 'x.vue',
+        id: 'x',
+        compilerOptions: { ...templateCompilerOptions, prefixIdentifiers },
+      });
+      expect(errors).toEqual([]);
+      for (const n of [120, 20, 560, 30, 10]) expect(code).toContain(`calc(${n} * var(--rpx))`);
+      expect(code).not.toMatch(/\b(?:120|20|560|30|10)rpx/);
+      // what a shopper reads is text, not a size
+      expect(code).toContain('3rpx');
+      expect(code).toContain('offset');
+    },
+  );
 });

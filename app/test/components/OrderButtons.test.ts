@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import OrderButtons from '../../src/components/OrderButtons.vue';
+import { describe, expect, it } from 'vitest';
+
+import OrderButtons from '@/components/OrderButtons.vue';
 
 // The action buttons of an order: marked by key, the ones the page names main stand out, a tap
 // reports its key; without buttons nothing is shown.
@@ -26,6 +27,10 @@ describe('OrderButtons', () => {
   });
 
   it('without buttons shows nothing', () => {
-    expect(mount(OrderButtons, { props: { buttons: [], test: 'footer', bar: true } }).find('button').exists()).toBe(false);
+    expect(
+      mount(OrderButtons, { props: { buttons: [], test: 'footer', bar: true } })
+        .find('button')
+        .exists(),
+    ).toBe(false);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import Authorize from '../../src/components/authorize.vue';
+
+import Authorize from '@/components/authorize.vue';
+
 import { flush } from '../services.js';
 import { mountInPage } from './mount.js';
 
@@ -33,7 +35,11 @@ describe('authorize', () => {
   });
 
   it('emits onLoadFun with the account record once a login happens while the page is open, and hides', async () => {
-    const { wrapper, t } = mountInPage(Authorize, { isAuto: true, isShowAuth: true }, { answers: { getUserInfo: account } });
+    const { wrapper, t } = mountInPage(
+      Authorize,
+      { isAuto: true, isShowAuth: true },
+      { answers: { getUserInfo: account } },
+    );
     t.session.session.LOGIN({ token: 'fresh', time: 3600 });
     await nextTick();
     await flush();
@@ -43,7 +49,11 @@ describe('authorize', () => {
   });
 
   it('emits nothing when the account record cannot be fetched', async () => {
-    const { wrapper, t } = mountInPage(Authorize, { isShowAuth: true }, { answers: { getUserInfo: { reject: '请登录' } } });
+    const { wrapper, t } = mountInPage(
+      Authorize,
+      { isShowAuth: true },
+      { answers: { getUserInfo: { reject: '请登录' } } },
+    );
     t.session.session.LOGIN({ token: 'fresh', time: 3600 });
     await nextTick();
     await flush();
@@ -51,7 +61,11 @@ describe('authorize', () => {
   });
 
   it('stays quiet on a logout', async () => {
-    const { wrapper, t } = mountInPage(Authorize, { isShowAuth: false }, { login: {}, answers: { getUserInfo: account } });
+    const { wrapper, t } = mountInPage(
+      Authorize,
+      { isShowAuth: false },
+      { login: {}, answers: { getUserInfo: account } },
+    );
     t.session.session.LOGOUT();
     await nextTick();
     await flush();

@@ -1,8 +1,10 @@
-import { defineComponent, h, toHandlerKey, type Component } from 'vue';
-import { usePageServices } from '../../src/shell/usePage.js';
-import type { PageServices } from '../../src/shell/services.js';
-import { mountInPage } from './mount.js';
+import { type Component, defineComponent, h, toHandlerKey } from 'vue';
+
+import type { PageServices } from '@/shell/services.js';
+import { usePageServices } from '@/shell/usePage.js';
+
 import type { TestServicesOptions } from '../services.js';
+import { mountInPage } from './mount.js';
 
 type Declared = { props?: Record<string, unknown> | string[]; emits?: Record<string, unknown> | string[] };
 const names = (o: Record<string, unknown> | string[] | undefined) => (Array.isArray(o) ? o : Object.keys(o ?? {}));

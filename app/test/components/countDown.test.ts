@@ -1,8 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import CountDown from '../../src/components/countDown.vue';
-import { splitSeconds, toEpochSeconds } from '../../src/composables/useCountdown.js';
+
+import CountDown from '@/components/countDown.vue';
+import { splitSeconds, toEpochSeconds } from '@/composables/useCountdown.js';
 
 const NOW = 1_700_000_000; // seconds
 
@@ -14,7 +15,17 @@ describe('countDown', () => {
   afterEach(() => vi.useRealTimers());
 
   it('shows days with the bargain texts and refreshes every second', async () => {
-    const w = mount(CountDown, { props: { tipText: '倒计时', dayText: '天', hourText: '时', minuteText: '分', secondText: '秒', isDay: true, datatime: NOW + 2 * 86400 + 3 * 3600 + 4 * 60 + 5 } });
+    const w = mount(CountDown, {
+      props: {
+        tipText: '倒计时',
+        dayText: '天',
+        hourText: '时',
+        minuteText: '分',
+        secondText: '秒',
+        isDay: true,
+        datatime: NOW + 2 * 86400 + 3 * 3600 + 4 * 60 + 5,
+      },
+    });
     expect(w.text()).toBe('倒计时2天03时04分05秒');
     vi.advanceTimersByTime(1000);
     await nextTick();
@@ -22,7 +33,17 @@ describe('countDown', () => {
   });
 
   it('counts the days into the hours without isDay and stops at zero', async () => {
-    const w = mount(CountDown, { props: { tipText: ' ', dayText: ' ', hourText: ' : ', minuteText: ' : ', secondText: ' ', isDay: false, datatime: String(NOW + 86400 + 2) } });
+    const w = mount(CountDown, {
+      props: {
+        tipText: ' ',
+        dayText: ' ',
+        hourText: ' : ',
+        minuteText: ' : ',
+        secondText: ' ',
+        isDay: false,
+        datatime: String(NOW + 86400 + 2),
+      },
+    });
     expect(w.text().replace(/\s+/g, '')).toBe('24:00:02');
     await w.setProps({ datatime: NOW + 2 });
     vi.advanceTimersByTime(5000);

@@ -1,12 +1,23 @@
-import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
-import couponListWindow from '../../src/components/couponListWindow.vue';
-import { PAGE_BINDING } from '../../src/shell/usePage.js';
+import { describe, expect, it } from 'vitest';
+
+import couponListWindow from '@/components/couponListWindow.vue';
+import { PAGE_BINDING } from '@/shell/usePage.js';
+
 import { createTestServices, flush, refused } from '../services.js';
 
 const list = () => [
   { id: 11, coupon_title: '满50减5', coupon_price: '5.00', use_min_price: '50.00', coupon_time: 7, is_use: true },
-  { id: 12, coupon_title: '无门槛', coupon_price: '3.00', use_min_price: '0.00', coupon_time: 0, start_use_time: 1714521600, end_use_time: 1717200000, is_use: false },
+  {
+    id: 12,
+    coupon_title: '无门槛',
+    coupon_price: '3.00',
+    use_min_price: '0.00',
+    coupon_time: 0,
+    start_use_time: 1714521600,
+    end_use_time: 1717200000,
+    is_use: false,
+  },
 ];
 
 function render(props: Record<string, unknown>, answers = {}) {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import GoodList from '../../src/components/goodList.vue';
+
+import GoodList from '@/components/goodList.vue';
+
 import { mountInPage } from './mount.js';
 
 // A product with a member price and a coupon on offer, in a flash sale.

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import EmptyPage from '../../src/components/emptyPage.vue';
-import Loading from '../../src/components/Loading.vue';
-import Recommend from '../../src/components/recommend.vue';
-import Home from '../../src/components/home.vue';
+
+import EmptyPage from '@/components/emptyPage.vue';
+import Home from '@/components/home.vue';
+import Loading from '@/components/Loading.vue';
+import Recommend from '@/components/recommend.vue';
+
 import { mountInPage } from './mount.js';
 
 describe('list parts', () => {

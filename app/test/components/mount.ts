@@ -1,6 +1,8 @@
 import { mount } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { PAGE_BINDING } from '../../src/shell/usePage.js';
+
+import { PAGE_BINDING } from '@/shell/usePage.js';
+
 import { createTestServices, type TestServicesOptions } from '../services.js';
 
 /** Mounts a shared component inside a page made of the in-memory services. */

@@ -1,15 +1,30 @@
 import { describe, expect, it } from 'vitest';
-import OrderGoods from '../../src/components/orderGoods.vue';
+
+import OrderGoods from '@/components/orderGoods.vue';
+
 import { mountInPage } from './mount.js';
 
 // The order lines: with `evaluate` 3 each line not yet reviewed opens its review form; with
 // `jump` a line opens its product.
 
-const line = (id: number, is_reply: number) => ({ id, unique: String(id), is_reply, product_id: 40 + id, cart_num: 1, truePrice: '9.90', productInfo: { store_name: `商品${id}`, image: '' } });
+const line = (id: number, is_reply: number) => ({
+  id,
+  unique: String(id),
+  is_reply,
+  product_id: 40 + id,
+  cart_num: 1,
+  truePrice: '9.90',
+  productInfo: { store_name: `商品${id}`, image: '' },
+});
 
 describe('orderGoods', () => {
   it('offers the review of the lines not yet reviewed, with the line key and the order number', async () => {
-    const { wrapper, t } = mountInPage(OrderGoods, { cartInfo: [line(1, 0), line(2, 1)], evaluate: 3, orderId: 'PV9', jump: true });
+    const { wrapper, t } = mountInPage(OrderGoods, {
+      cartInfo: [line(1, 0), line(2, 1)],
+      evaluate: 3,
+      orderId: 'PV9',
+      jump: true,
+    });
     const buttons = wrapper.findAll('[data-test=review-line]');
     expect(buttons).toHaveLength(1);
     await buttons[0].trigger('click');

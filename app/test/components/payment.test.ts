@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { payExisting } from '../../src/components/payment.js';
-import { createTestServices, refused, withMsg, type FakeAnswers } from '../services.js';
+
+import { payExisting } from '@/components/payment.js';
+
+import { createTestServices, type FakeAnswers, refused, withMsg } from '../services.js';
 
 // The payment pop-up pays an existing order and reports how it ended.
 
@@ -13,11 +15,39 @@ const jsConfig = { timestamp: '1', nonceStr: 'n', package: 'prepay_id=x', signTy
 
 describe('paying an existing order', () => {
   it.each([
-    ['balance, paid', 'yue', withMsg({ status: 'SUCCESS', result: { orderId: 'PV1' } }, '支付成功'), 'ok', 'pay_complete', '支付成功'],
-    ['balance, too low', 'yue', withMsg({ status: 'PAY_DEFICIENCY', result: { orderId: 'PV1' } }, '余额不足，请充值后再支付'), 'ok', 'pay_fail', '余额不足，请充值后再支付'],
+    [
+      'balance, paid',
+      'yue',
+      withMsg({ status: 'SUCCESS', result: { orderId: 'PV1' } }, '支付成功'),
+      'ok',
+      'pay_complete',
+      '支付成功',
+    ],
+    [
+      'balance, too low',
+      'yue',
+      withMsg({ status: 'PAY_DEFICIENCY', result: { orderId: 'PV1' } }, '余额不足，请充值后再支付'),
+      'ok',
+      'pay_fail',
+      '余额不足，请充值后再支付',
+    ],
     ['refused', 'yue', refused('该订单已支付或已取消'), 'ok', 'pay_fail', '该订单已支付或已取消'],
-    ['online, paid on the device', 'weixin', withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig } }, '支付未完成'), 'ok', 'pay_complete', '支付成功'],
-    ['online, cancelled on the device', 'weixin', withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig } }, '支付未完成'), '取消支付', 'pay_fail', '取消支付'],
+    [
+      'online, paid on the device',
+      'weixin',
+      withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig } }, '支付未完成'),
+      'ok',
+      'pay_complete',
+      '支付成功',
+    ],
+    [
+      'online, cancelled on the device',
+      'weixin',
+      withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig } }, '支付未完成'),
+      '取消支付',
+      'pay_fail',
+      '取消支付',
+    ],
   ] as const)('%s', async (_n, method, answer, device, action, text) => {
     const { event, api, ui } = await pay(method, { orderPay: answer as never }, device);
     expect(api.sent('orderPay')).toEqual([{ uni: 'PV1', paytype: method, from: 'h5' }]);
@@ -25,7 +55,15 @@ describe('paying an existing order', () => {
   });
 
   it('hands the device the five fields of the server record', async () => {
-    const { device } = await pay('weixin', { orderPay: withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig } }, '') as never });
-    expect(device.calls.find((c) => c.name === 'requestPayment')?.args[0]).toEqual({ timeStamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' });
+    const { device } = await pay('weixin', {
+      orderPay: withMsg({ status: 'WECHAT_PAY', result: { orderId: 'PV1', jsConfig } }, '') as never,
+    });
+    expect(device.calls.find((c) => c.name === 'requestPayment')?.args[0]).toEqual({
+      timeStamp: '1',
+      nonceStr: 'n',
+      package: 'prepay_id=x',
+      signType: 'HMAC-SHA256',
+      paySign: 's',
+    });
   });
 });

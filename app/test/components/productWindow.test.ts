@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import ProductWindow from '../../src/components/productWindow.vue';
+
+import ProductWindow from '@/components/productWindow.vue';
+
 import { mountInPage } from './mount.js';
 
 function attr(over: Record<string, unknown> = {}) {
@@ -9,7 +11,15 @@ function attr(over: Record<string, unknown> = {}) {
       { attr_name: '尺寸', attr_values: ['S', 'M', 'L'], index: 'M' },
       { attr_name: '颜色', attr_values: ['红', '蓝'], index: '蓝' },
     ],
-    productSelect: { store_name: '猫抓板', image: '/uploads/p.png', price: '29.90', stock: 3, unique: 'u1', cart_num: 1, ...over },
+    productSelect: {
+      store_name: '猫抓板',
+      image: '/uploads/p.png',
+      price: '29.90',
+      stock: 3,
+      unique: 'u1',
+      cart_num: 1,
+      ...over,
+    },
   };
 }
 
@@ -55,7 +65,12 @@ describe('productWindow', () => {
   it.each([
     ['minus at 1', { cart_num: 1 }, {}, [true, false]],
     ['plus at the stock with iSplus', { cart_num: 3, stock: 3 }, { iSplus: 1 }, [false, true]],
-    ['plus at the quota with limitNum', { cart_num: 2, stock: 9, quota: 2, quota_show: 5 }, { limitNum: 1 }, [false, true]],
+    [
+      'plus at the quota with limitNum',
+      { cart_num: 2, stock: 9, quota: 2, quota_show: 5 },
+      { limitNum: 1 },
+      [false, true],
+    ],
   ])('disables %s', (_n, sel, flags, [minusOn, plusOff]) => {
     const { wrapper } = mountInPage(ProductWindow, { attr: attr(sel), ...flags });
     const [minus, plus] = wrapper.findAll('.product-window__step');

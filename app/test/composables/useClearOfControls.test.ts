@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { clearPlace, clearShift, type Box } from '../../src/composables/useClearOfControls.js';
+
+import { type Box, clearPlace, clearShift } from '@/composables/useClearOfControls.js';
 
 const box = (top: number, bottom: number, left = 300, right = 350): Box => ({ top, bottom, left, right });
 const bounds = { minTop: 0, maxBottom: 740 };
@@ -27,9 +28,19 @@ describe('clearPlace', () => {
   const cards = [box(0, 370), box(370, 740)];
   const prices = [box(330, 360), box(700, 730)];
   it.each<[string, Box[], Box[], { shift: number; hidden: boolean }]>([
-    ['clear of controls and figures: the nearest such place', [box(590, 610)], [box(530, 560)], { shift: 58, hidden: false }],
+    [
+      'clear of controls and figures: the nearest such place',
+      [box(590, 610)],
+      [box(530, 560)],
+      { shift: 58, hidden: false },
+    ],
     ['controls everywhere: the nearest place clear of the figures', cards, prices, { shift: 0, hidden: false }],
-    ['controls everywhere, a price under it: off the price, over a card', cards, [box(580, 600)], { shift: -58, hidden: false }],
+    [
+      'controls everywhere, a price under it: off the price, over a card',
+      cards,
+      [box(580, 600)],
+      { shift: -58, hidden: false },
+    ],
     ['figures everywhere: hidden where it stands', [], [box(0, 740)], { shift: 0, hidden: true }],
   ])('%s', (_n, controls, figures, place) => {
     expect(clearPlace(box(560, 610), controls, figures, bounds)).toEqual(place);

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { codeCountdown, CODE_TEXTS } from '../../src/composables/useCodeCountdown.js';
+
+import { CODE_TEXTS, codeCountdown } from '@/composables/useCodeCountdown.js';
 
 afterEach(() => vi.useRealTimers());
 

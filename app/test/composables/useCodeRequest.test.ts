@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
 import { REFUSALS } from '@pawvela/contract';
-import { useCodeRequest } from '../../src/composables/useCodeRequest.js';
+import { describe, expect, it } from 'vitest';
+
+import { useCodeRequest } from '@/composables/useCodeRequest.js';
 
 /** A code form whose server answers key fetches and code requests from the given lists, in turn. */
 function form(opts: { keys?: (string | Error)[]; sends?: (string | null)[]; problem?: string }) {

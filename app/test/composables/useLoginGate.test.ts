@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive } from 'vue';
-import { useLoginGate } from '../../src/composables/useLoginGate.js';
-import Authorize from '../../src/components/authorize.vue';
-import { createTestServices, flush, type TestServicesOptions } from '../services.js';
+
+import Authorize from '@/components/authorize.vue';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+
 import { bindingKeysOf, mountBound } from '../components/binding.js';
+import { createTestServices, flush, type TestServicesOptions } from '../services.js';
 
 function setup(mode: 'load' | 'show' | 'centre' | 'action', login: boolean, extra: { onlyWhenAuto?: boolean } = {}) {
   const t = createTestServices({ login: login ? {} : false, route: 'pages/users/user_coupon/index' });

@@ -1,11 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import PriceChange from '../../src/components/PriceChange.vue';
-import { useOrderActions, type ActionOrder } from '../../src/composables/useOrderActions.js';
-import { createTestServices, flush, withMsg } from '../services.js';
-import { bindingKeysOf, mountBound } from '../components/binding.js';
 
-const order: ActionOrder = { order_id: 'PV7', refund_status: 0, pay_price: '88.00', pay_type: 'yue', paid: 1, remark: '老顾客' };
+import PriceChange from '@/components/PriceChange.vue';
+import { type ActionOrder, useOrderActions } from '@/composables/useOrderActions.js';
+
+import { bindingKeysOf, mountBound } from '../components/binding.js';
+import { createTestServices, flush, withMsg } from '../services.js';
+
+const order: ActionOrder = {
+  order_id: 'PV7',
+  refund_status: 0,
+  pay_price: '88.00',
+  pay_type: 'yue',
+  paid: 1,
+  remark: '老顾客',
+};
 
 describe('useOrderActions bind', () => {
   it('carries every prop of PriceChange and a listener for each of its events', () => {
@@ -17,7 +26,11 @@ describe('useOrderActions bind', () => {
 
   it('alone drives the dialog: a remark is sent, the dialog closes and the page reloads', async () => {
     let after = 0;
-    const { made: a, wrapper, t } = mountBound(
+    const {
+      made: a,
+      wrapper,
+      t,
+    } = mountBound(
       PriceChange,
       (s) => useOrderActions(s, () => after++),
       (x) => x.bind,
@@ -36,7 +49,12 @@ describe('useOrderActions bind', () => {
   });
 
   it('a dismissal closes it through the actions', async () => {
-    const { made: a, wrapper } = mountBound(PriceChange, (s) => useOrderActions(s, () => undefined), (x) => x.bind, { login: {} });
+    const { made: a, wrapper } = mountBound(
+      PriceChange,
+      (s) => useOrderActions(s, () => undefined),
+      (x) => x.bind,
+      { login: {} },
+    );
     a.open(order, '0');
     await nextTick();
     await wrapper.find('.pc__close').trigger('click');

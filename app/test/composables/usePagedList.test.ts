@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { usePagedList } from '../../src/composables/usePagedList.js';
+
+import { usePagedList } from '@/composables/usePagedList.js';
+
 import { createTestServices } from '../services.js';
 
 /** a fetch whose answers the test releases one by one */
@@ -35,7 +37,12 @@ describe('usePagedList', () => {
 
   it('counts by positions: page 0, then plus limit', async () => {
     const asked: number[] = [];
-    const l = usePagedList({ by: 'position', limit: 10, endFlag: 'loaded', fetch: async ({ page }) => (asked.push(page), rows(page, page < 20 ? 10 : 4)) });
+    const l = usePagedList({
+      by: 'position',
+      limit: 10,
+      endFlag: 'loaded',
+      fetch: async ({ page }) => (asked.push(page), rows(page, page < 20 ? 10 : 4)),
+    });
     await l.load();
     await l.load();
     await l.load();
@@ -63,11 +70,15 @@ describe('usePagedList', () => {
     const t = createTestServices();
     let fail = true;
     const asked: number[] = [];
-    const l = usePagedList({ s: t.services, limit: 2, fetch: async ({ page }) => {
-      asked.push(page);
-      if (fail) throw '网络连接失败，请检查网络后重试';
-      return { data: rows(1, 2) };
-    } });
+    const l = usePagedList({
+      s: t.services,
+      limit: 2,
+      fetch: async ({ page }) => {
+        asked.push(page);
+        if (fail) throw '网络连接失败，请检查网络后重试';
+        return { data: rows(1, 2) };
+      },
+    });
     await l.load();
     expect(l.state.loading).toBe(false);
     expect(l.state.loadend).toBe(false);
@@ -89,7 +100,10 @@ describe('usePagedList', () => {
   it('appends grouped records group by group, never merging a repeated heading', async () => {
     const pages = [
       [{ time: '2024-05', list: [{ id: 1 }, { id: 2 }] }],
-      [{ time: '2024-05', list: [{ id: 3 }] }, { time: '2024-04', list: [{ id: 4 }] }],
+      [
+        { time: '2024-05', list: [{ id: 3 }] },
+        { time: '2024-04', list: [{ id: 4 }] },
+      ],
     ];
     const l = usePagedList({ limit: 2, fetch: async ({ page }) => ({ data: pages[page - 1] }) });
     await l.load();

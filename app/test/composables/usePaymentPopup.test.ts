@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import Payment from '../../src/components/payment.vue';
-import { usePaymentPopup } from '../../src/composables/usePaymentPopup.js';
-import { createTestServices, flush, withMsg } from '../services.js';
+
+import Payment from '@/components/payment.vue';
+import { usePaymentPopup } from '@/composables/usePaymentPopup.js';
+
 import { bindingKeysOf, mountBound } from '../components/binding.js';
+import { createTestServices, flush, withMsg } from '../services.js';
 
 describe('usePaymentPopup bind', () => {
   it('carries every prop of payment and its listener, the order under the name payment reads', () => {
@@ -15,11 +17,18 @@ describe('usePaymentPopup bind', () => {
 
   it('alone drives the pop-up: the amount shows, a paid order reaches the page', async () => {
     const log: string[] = [];
-    const { made: pay, wrapper, t } = mountBound(
+    const {
+      made: pay,
+      wrapper,
+      t,
+    } = mountBound(
       Payment,
       (s) => usePaymentPopup(s, { pay_complete: () => log.push('paid') }),
       (x) => x.bind,
-      { login: {}, answers: { orderPay: withMsg({ status: 'SUCCESS', result: { orderId: 'PV9' } }, '支付成功') as never } },
+      {
+        login: {},
+        answers: { orderPay: withMsg({ status: 'SUCCESS', result: { orderId: 'PV9' } }, '支付成功') as never },
+      },
     );
     pay.open('PV9', '30.00');
     await nextTick();
@@ -32,7 +41,12 @@ describe('usePaymentPopup bind', () => {
   });
 
   it('its close button closes the pop-up', async () => {
-    const { made: pay, wrapper } = mountBound(Payment, (s) => usePaymentPopup(s, { pay_complete: () => undefined }), (x) => x.bind, { login: {} });
+    const { made: pay, wrapper } = mountBound(
+      Payment,
+      (s) => usePaymentPopup(s, { pay_complete: () => undefined }),
+      (x) => x.bind,
+      { login: {} },
+    );
     pay.open('PV9', '30.00');
     await nextTick();
     await wrapper.find('[data-test=payment-close]').trigger('click');

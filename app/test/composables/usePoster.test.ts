@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { secureUrl, usePoster } from '../../src/composables/usePoster.js';
-import { createTestServices, flush } from '../services.js';
+
+import { secureUrl, usePoster } from '@/composables/usePoster.js';
+
+import { createTestServices } from '../services.js';
 
 function setup(code: () => Promise<string> = () => Promise.resolve('https://shop/code.png'), albumAllowed = true) {
   const t = createTestServices({ device: { albumAllowed } });
@@ -30,7 +32,12 @@ describe('poster pictures', () => {
     // one tap: the code comes and the poster is drawn with it
     await poster.makePoster('猫砂', '39.90');
     expect(drawn).toEqual([[['/static/images/posterbackgd.png', '', 'local:/code.png'], '猫砂', '39.90']]);
-    expect(poster.state).toMatchObject({ PromotionCode: 'local:/code.png', posterImage: 'data:poster', posterImageStatus: true, canvasStatus: false });
+    expect(poster.state).toMatchObject({
+      PromotionCode: 'local:/code.png',
+      posterImage: 'data:poster',
+      posterImageStatus: true,
+      canvasStatus: false,
+    });
   });
 
   it('failed downloads: the picture gives an empty toast, the code empties the code even for a caller with a completion', async () => {
@@ -53,8 +60,15 @@ describe('poster pictures', () => {
     await poster.downloadPicture('http://shop/p.png');
     await poster.downloadCode();
     await poster.makePoster('猫砂', '39.90');
-    expect(drawn).toEqual([[['/static/images/posterbackgd.png', 'local:https://shop/p.png', 'local:https://shop/code.png'], '猫砂', '39.90']]);
-    expect(poster.state).toMatchObject({ posterImageStatus: true, canvasStatus: false, posters: false, actionSheetHidden: false });
+    expect(drawn).toEqual([
+      [['/static/images/posterbackgd.png', 'local:https://shop/p.png', 'local:https://shop/code.png'], '猫砂', '39.90'],
+    ]);
+    expect(poster.state).toMatchObject({
+      posterImageStatus: true,
+      canvasStatus: false,
+      posters: false,
+      actionSheetHidden: false,
+    });
   });
 });
 

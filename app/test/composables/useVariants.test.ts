@@ -1,15 +1,29 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick } from 'vue';
-import ProductWindow from '../../src/components/productWindow.vue';
+
+import ProductWindow from '@/components/productWindow.vue';
+import {
+  assignValues,
+  type ProductAttr,
+  useVariants,
+  type Variant,
+  variantKey,
+  walkOrder,
+} from '@/composables/useVariants.js';
+
 import { bindingKeysOf, mountBound } from '../components/binding.js';
-import { assignValues, useVariants, variantKey, walkOrder, type ProductAttr, type Variant } from '../../src/composables/useVariants.js';
 
 const product = { name: '冻干鸡肉粒', record: { image: '/p.png', price: '59.00', stock: 30, unique: '' } };
 const flavourSize = (): ProductAttr[] => [
   { attr_name: '口味', attr_values: ['鸡肉', '牛肉'] },
   { attr_name: '规格', attr_values: ['1kg', '3kg'] },
 ];
-const v = (stock: number, unique: string, price = '59.00'): Variant => ({ image: `/${unique}.png`, price, stock, unique });
+const v = (stock: number, unique: string, price = '59.00'): Variant => ({
+  image: `/${unique}.png`,
+  price,
+  stock,
+  unique,
+});
 
 function loaded(table: Record<string, Variant>, attrs: ProductAttr[] = flavourSize()) {
   const m = useVariants();
@@ -41,7 +55,14 @@ describe('default selection', () => {
     expect(m.state.attrValue).toBe('3kg,鸡肉');
     expect(m.state.attrTxt).toBe('已选择');
     expect(m.state.attr.productAttr.map((a) => a.index)).toEqual(['鸡肉', '3kg']);
-    expect(m.state.attr.productSelect).toMatchObject({ store_name: '冻干鸡肉粒', image: '/b.png', price: '149.00', stock: 5, unique: 'b', cart_num: 1 });
+    expect(m.state.attr.productSelect).toMatchObject({
+      store_name: '冻干鸡肉粒',
+      image: '/b.png',
+      price: '149.00',
+      stock: 5,
+      unique: 'b',
+      cart_num: 1,
+    });
   });
 
   it('prefers a whole-number key such as 38 over a text key', () => {
@@ -54,7 +75,13 @@ describe('default selection', () => {
     const m = loaded({ '1kg,鸡肉': v(0, 'a'), '3kg,鸡肉': v(0, 'b') });
     expect(m.state.attrTxt).toBe('请选择');
     expect(m.state.attrValue).toBe('');
-    expect(m.state.attr.productSelect).toMatchObject({ image: '/p.png', price: '59.00', stock: 0, unique: '', cart_num: 0 });
+    expect(m.state.attr.productSelect).toMatchObject({
+      image: '/p.png',
+      price: '59.00',
+      stock: 0,
+      unique: '',
+      cart_num: 0,
+    });
     expect(m.state.cart_num).toBe(0);
   });
 
@@ -124,8 +151,13 @@ describe('quantity rules', () => {
   });
 
   it('takes the cap an activity gives', () => {
-    const m = useVariants({ cap: (r) => Math.min(Number(r.quota_show ?? 0), Number(r.product_stock ?? 0)), fields: ['image', 'price', 'stock', 'unique', 'quota', 'quota_show', 'product_stock'] });
-    m.load(product, [{ attr_name: '规格', attr_values: ['1kg'] }], { '1kg': { ...v(9, 'a'), quota: 5, quota_show: 5, product_stock: 8 } });
+    const m = useVariants({
+      cap: (r) => Math.min(Number(r.quota_show ?? 0), Number(r.product_stock ?? 0)),
+      fields: ['image', 'price', 'stock', 'unique', 'quota', 'quota_show', 'product_stock'],
+    });
+    m.load(product, [{ attr_name: '规格', attr_values: ['1kg'] }], {
+      '1kg': { ...v(9, 'a'), quota: 5, quota_show: 5, product_stock: 8 },
+    });
     m.iptCartNum(5);
     m.ChangeCartNum(true);
     expect(m.state.attr.productSelect.cart_num).toBe(5);
@@ -179,7 +211,11 @@ describe('useVariants bind', () => {
   });
 
   it('alone drives the chooser: values, quantity and closing reach the variants', async () => {
-    const { made: m, wrapper, inner } = mountBound(
+    const {
+      made: m,
+      wrapper,
+      inner,
+    } = mountBound(
       ProductWindow,
       () => loaded(table()),
       (x) => x.bind.value,

@@ -1,6 +1,6 @@
 // A form page of the account family (password, binding) on the in-memory services, loaded as
 // the host loads it, with the answers its code and reset requests get by default.
-import { createTestServices, flush, withMsg, type TestServicesOptions } from '../services.js';
+import { createTestServices, flush, type TestServicesOptions, withMsg } from '../services.js';
 
 export const PHONE = '13800000001';
 export const CODE_OPS = ['registerVerify', 'publicRegisterVerify', 'registerReset', 'phoneRegisterReset'] as const;
@@ -26,4 +26,3 @@ export async function make<T>(factory: (s: any) => T, opts: TestServicesOptions 
   const nothingSent = () => CODE_OPS.every((n) => t.api.sent(n).length === 0);
   return { ...t, p, nothingSent };
 }
-

@@ -6,9 +6,10 @@ vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant', () => ({ showDialog: vi.fn(() => Promise.resolve()), showToast: vi.fn(), showConfirmDialog: vi.fn() }));
 
 import { showToast } from 'vant';
-import { createBrowserDevice, setPaymentProvider } from '../../src/platform/browser.js';
-import { sandboxPaymentProvider } from '../../src/platform/payment.js';
-import { isWebAddress, pageLink, phoneDigits } from '../../src/platform/web.js';
+
+import { createBrowserDevice, setPaymentProvider } from '@/platform/browser.js';
+import { sandboxPaymentProvider } from '@/platform/payment.js';
+import { isWebAddress, pageLink, phoneDigits } from '@/platform/web.js';
 
 describe('browser device', () => {
   beforeEach(() => localStorage.clear());
@@ -37,7 +38,10 @@ describe('browser device', () => {
   });
 
   it('uploads a picture as FormData field "file" with the given token header', async () => {
-    const fetchMock = vi.fn(async (_url: string, _init: RequestInit) => new Response(JSON.stringify({ status: 200, msg: 'ok', data: { url: '/uploads/x.png' } }), { status: 200 }));
+    const fetchMock = vi.fn(
+      async (_url: string, _init: RequestInit) =>
+        new Response(JSON.stringify({ status: 200, msg: 'ok', data: { url: '/uploads/x.png' } }), { status: 200 }),
+    );
     vi.stubGlobal('fetch', fetchMock);
     const file = new Blob(['png'], { type: 'image/png' });
     const res = await createBrowserDevice().uploadFile({
@@ -54,22 +58,36 @@ describe('browser device', () => {
   });
 
   it('rejects an upload that cannot reach the server with a readable text', async () => {
-    vi.stubGlobal('fetch', vi.fn(() => Promise.reject(new TypeError('offline'))));
-    await expect(createBrowserDevice().uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } })).rejects.toBe(
-      '上传失败，请检查网络后重试',
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(() => Promise.reject(new TypeError('offline'))),
     );
+    await expect(
+      createBrowserDevice().uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } }),
+    ).rejects.toBe('上传失败，请检查网络后重试');
   });
 
   it.each([
-    ['an upload', (d: ReturnType<typeof createBrowserDevice>) => d.uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } }), '上传超时，请检查网络后重试'],
-    ['a download', (d: ReturnType<typeof createBrowserDevice>) => d.downloadFile('/uploads/x.png'), '图片下载超时，请稍后再试'],
+    [
+      'an upload',
+      (d: ReturnType<typeof createBrowserDevice>) =>
+        d.uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } }),
+      '上传超时，请检查网络后重试',
+    ],
+    [
+      'a download',
+      (d: ReturnType<typeof createBrowserDevice>) => d.downloadFile('/uploads/x.png'),
+      '图片下载超时，请稍后再试',
+    ],
   ])('%s that stalls is given up after 60000 ms, like every request', async (_n, transfer, text) => {
     vi.useFakeTimers();
     try {
       // a server that never answers: only the abort ends the wait
       const stalled = vi.fn(
         (_url: string, init: RequestInit) =>
-          new Promise<Response>((_ok, fail) => init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError')))),
+          new Promise<Response>((_ok, fail) =>
+            init.signal?.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))),
+          ),
       );
       vi.stubGlobal('fetch', stalled);
       let outcome: unknown = 'pending';
@@ -145,7 +163,9 @@ describe('web helpers', () => {
   ])('isWebAddress(%s) = %s', (url, want) => expect(isWebAddress(url)).toBe(want));
 
   it('builds the shareable link of a page in hash form', () => {
-    expect(pageLink('/pages/goods_details/index?id=5')).toBe(`${location.origin}${location.pathname}#/pages/goods_details/index?id=5`);
+    expect(pageLink('/pages/goods_details/index?id=5')).toBe(
+      `${location.origin}${location.pathname}#/pages/goods_details/index?id=5`,
+    );
     expect(pageLink('pages/index/index')).toMatch(/#\/pages\/index\/index$/);
   });
 });

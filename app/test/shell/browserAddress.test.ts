@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { bindBrowserAddress } from '../../src/shell/browserAddress.js';
-import { createNavigator } from '../../src/shell/navigator.js';
+
+import { bindBrowserAddress } from '@/shell/browserAddress.js';
+import { createNavigator } from '@/shell/navigator.js';
+
 import { flush } from '../services.js';
 
 /** A browser history of one document: entries, a position, and popstate fired later, as browsers do. */
@@ -71,7 +73,10 @@ describe('browser address', () => {
     nav.navigateTo('/pages/goods_list/index?cid=1');
     nav.navigateTo('/pages/goods_details/index?id=5');
     nav.redirectTo('/pages/news_list/index');
-    expect(view()).toEqual({ at: 2, hashes: ['/pages/index/index', '/pages/goods_list/index?cid=1', '/pages/news_list/index'] });
+    expect(view()).toEqual({
+      at: 2,
+      hashes: ['/pages/index/index', '/pages/goods_list/index?cid=1', '/pages/news_list/index'],
+    });
     user.back();
     await flush();
     expect(stack()).toEqual(['index', 'goods_list']);

@@ -1,12 +1,14 @@
+import { mount } from '@vue/test-utils';
 import { describe, expect, it } from 'vitest';
 import { defineComponent, h, nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
-import App from '../../src/App.vue';
-import PlaceholderPage from '../../src/shell/PlaceholderPage.vue';
-import { createNavigator } from '../../src/shell/navigator.js';
-import { createPageSelf } from '../../src/shell/pageSelf.js';
-import { usePage } from '../../src/shell/usePage.js';
-import type { PageServices } from '../../src/shell/services.js';
+
+import App from '@/App.vue';
+import { createNavigator } from '@/shell/navigator.js';
+import { createPageSelf } from '@/shell/pageSelf.js';
+import PlaceholderPage from '@/shell/PlaceholderPage.vue';
+import type { PageServices } from '@/shell/services.js';
+import { usePage } from '@/shell/usePage.js';
+
 import { createTestServices, flush } from '../services.js';
 
 const LIST = 'pages/goods_list/index';
@@ -32,7 +34,10 @@ function recordingView(log: string[], grab: (s: PageServices) => void = () => {}
 
 async function mountApp(views: Record<string, ReturnType<typeof defineComponent>> = {}) {
   const t = createTestServices();
-  const nav = createNavigator({ resolveView: (path) => () => Promise.resolve(views[path] ?? PlaceholderPage), warn: () => {} });
+  const nav = createNavigator({
+    resolveView: (path) => () => Promise.resolve(views[path] ?? PlaceholderPage),
+    warn: () => {},
+  });
   const { api, ui, device, session, app, cache } = t.services;
   const shared = { api, ui, device, session, app, cache };
   nav.reLaunch('/pages/index/index');
@@ -147,7 +152,10 @@ describe('page host', () => {
           return () => h('div');
         },
       });
-    const { wrapper, nav, settle, t } = await mountApp({ [LIST]: sharing(LIST), 'pages/news_list/index': sharing('pages/news_list/index') });
+    const { wrapper, nav, settle, t } = await mountApp({
+      [LIST]: sharing(LIST),
+      'pages/news_list/index': sharing('pages/news_list/index'),
+    });
     expect(wrapper.find('[aria-label="分享"]').exists()).toBe(false);
     nav.navigateTo(`/${LIST}?cid=2`);
     await settle();
@@ -164,7 +172,8 @@ describe('page host', () => {
 });
 
 describe('page measuring and scrolling', () => {
-  const box = (top: number, height: number, left = 0, width = 375) => ({ top, height, left, width, bottom: top + height, right: left + width, x: left, y: top, toJSON() {} }) as DOMRect;
+  const box = (top: number, height: number, left = 0, width = 375) =>
+    ({ top, height, left, width, bottom: top + height, right: left + width, x: left, y: top, toJSON() {} }) as DOMRect;
 
   function pageWith(contentTop: number, items: number[]) {
     const content = document.createElement('div');
@@ -187,7 +196,14 @@ describe('page measuring and scrolling', () => {
   it('measures elements from the top of the page content, whatever the scroll', async () => {
     // the content is scrolled 400 px up: an item on screen at 100 sits 500 px down the page
     const { self } = pageWith(-400, [100, 250]);
-    expect(await self.measure('#item1')).toEqual({ top: 650, bottom: 750, left: 10, right: 365, width: 355, height: 100 });
+    expect(await self.measure('#item1')).toEqual({
+      top: 650,
+      bottom: 750,
+      left: 10,
+      right: 365,
+      width: 355,
+      height: 100,
+    });
     expect((await self.measureAll('.item')).map((r) => r.top)).toEqual([500, 650]);
     expect(await self.measure('.missing')).toBeNull();
     expect(await self.measureAll('::bad(')).toEqual([]);

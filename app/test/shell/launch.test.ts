@@ -1,31 +1,65 @@
 import { describe, expect, it } from 'vitest';
-import { createAppObject } from '../../src/shell/app.js';
-import { browserLaunchOptions, startAddress } from '../../src/shell/start.js';
-import { createMemoryDevice } from '../../src/platform/memory.js';
-import type { SystemInfo } from '../../src/platform/types.js';
-import { getUrlParams } from '../../src/utils/util.js';
+
+import { createMemoryDevice } from '@/platform/memory.js';
+import type { SystemInfo } from '@/platform/types.js';
+import { createAppObject } from '@/shell/app.js';
+import { browserLaunchOptions, startAddress } from '@/shell/start.js';
+import { getUrlParams } from '@/utils/util.js';
+
 import { flush } from '../services.js';
 
-function launchWith(scene: number, query: Record<string, string>, opts: { url?: string; systemInfo?: Partial<SystemInfo> | null } = {}) {
+function launchWith(
+  scene: number,
+  query: Record<string, string>,
+  opts: { url?: string; systemInfo?: Partial<SystemInfo> | null } = {},
+) {
   const app = createAppObject();
   const errors: unknown[][] = [];
   const device = createMemoryDevice({
-    systemInfo: opts.systemInfo === null ? null : { statusBarHeight: 20, windowWidth: 375, windowHeight: 740, pixelRatio: 2, platform: 'test', ...opts.systemInfo },
+    systemInfo:
+      opts.systemInfo === null
+        ? null
+        : {
+            statusBarHeight: 20,
+            windowWidth: 375,
+            windowHeight: 740,
+            pixelRatio: 2,
+            platform: 'test',
+            ...opts.systemInfo,
+          },
   });
-  const done = app.onLaunch({ scene, query }, {
-    config: { HTTP_REQUEST_URL: opts.url ?? 'https://shop.example' },
-    device,
-    getUrlParams,
-    log: { error: (...a: unknown[]) => void errors.push(a) },
-  });
+  const done = app.onLaunch(
+    { scene, query },
+    {
+      config: { HTTP_REQUEST_URL: opts.url ?? 'https://shop.example' },
+      device,
+      getUrlParams,
+      log: { error: (...a: unknown[]) => void errors.push(a) },
+    },
+  );
   return { app, g: app.globalData, errors, device, done };
 }
 
 describe('launch: referrer from the scene', () => {
   it.each<[string, number, Record<string, string>, { spid: unknown; code: unknown }]>([
-    ['1047 decodes the scene and takes its pid', 1047, { scene: encodeURIComponent('pid=25') }, { spid: 0, code: '25' }],
-    ['1047 with other fields takes only the pid', 1047, { scene: encodeURIComponent('id=3&pid=7') }, { spid: 0, code: '7' }],
-    ['1047 without a pid leaves code without a value', 1047, { scene: encodeURIComponent('id=3') }, { spid: 0, code: undefined }],
+    [
+      '1047 decodes the scene and takes its pid',
+      1047,
+      { scene: encodeURIComponent('pid=25') },
+      { spid: 0, code: '25' },
+    ],
+    [
+      '1047 with other fields takes only the pid',
+      1047,
+      { scene: encodeURIComponent('id=3&pid=7') },
+      { spid: 0, code: '7' },
+    ],
+    [
+      '1047 without a pid leaves code without a value',
+      1047,
+      { scene: encodeURIComponent('id=3') },
+      { spid: 0, code: undefined },
+    ],
     ['1047 with broken encoding leaves code without a value', 1047, { scene: '%E4%B' }, { spid: 0, code: undefined }],
     ['1048 keeps the scene still encoded', 1048, { scene: 'pid%3D25' }, { spid: 0, code: 'pid%3D25' }],
     ['1049 keeps the scene still encoded', 1049, { scene: '50%' }, { spid: 0, code: '50%' }],
@@ -70,7 +104,14 @@ describe('launch: custom bar height', () => {
 
 describe('the application object', () => {
   it('starts with the initial app-wide record', () => {
-    expect({ ...createAppObject().globalData }).toEqual({ spid: 0, code: 0, isLogin: false, userInfo: {}, MyMenus: [], navHeight: undefined });
+    expect({ ...createAppObject().globalData }).toEqual({
+      spid: 0,
+      code: 0,
+      isLogin: false,
+      userInfo: {},
+      MyMenus: [],
+      navHeight: undefined,
+    });
   });
 
   it('delivers the app-wide event to every listener until it stops listening', () => {
@@ -82,7 +123,11 @@ describe('the application object', () => {
     app.emit('handClick', { id: 1 });
     stop();
     app.emit('handClick', 2);
-    expect(got).toEqual([['a', { id: 1 }], ['b', { id: 1 }], ['b', 2]]);
+    expect(got).toEqual([
+      ['a', { id: 1 }],
+      ['b', { id: 1 }],
+      ['b', 2],
+    ]);
   });
 });
 

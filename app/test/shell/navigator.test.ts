@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createNavigator, pageNav, type Navigator, type PageInstance } from '../../src/shell/navigator.js';
-import { parseAddress } from '../../src/shell/address.js';
-import type { PageHooks } from '../../src/shell/services.js';
+
+import { parseAddress } from '@/shell/address.js';
+import { createNavigator, type Navigator, type PageInstance, pageNav } from '@/shell/navigator.js';
+import type { PageHooks } from '@/shell/services.js';
 
 const HOME = 'pages/index/index';
 const CATE = 'pages/goods_cate/goods_cate';
@@ -24,7 +25,10 @@ function setup() {
 
 const paths = (list: readonly PageInstance[]) => list.map((p) => p.path);
 
-type Step = [keyof Pick<Navigator, 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'reLaunch'>, string | number];
+type Step = [
+  keyof Pick<Navigator, 'navigateTo' | 'redirectTo' | 'switchTab' | 'navigateBack' | 'reLaunch'>,
+  string | number,
+];
 
 describe('navigation rules', () => {
   it.each<[string, Step[], string[], string[], boolean]>([
@@ -38,23 +42,113 @@ describe('navigation rules', () => {
     ['refuses to switch to an unknown page', [['switchTab', '/pages/nowhere/index']], [HOME], [HOME], false],
     [
       'switching closes every page above the tabs and keeps tab pages alive',
-      [['navigateTo', LIST], ['navigateTo', DETAILS], ['switchTab', CART]],
+      [
+        ['navigateTo', LIST],
+        ['navigateTo', DETAILS],
+        ['switchTab', CART],
+      ],
       [CART],
       [HOME, CART],
       true,
     ],
-    ['goes back by delta', [['navigateTo', LIST], ['navigateTo', DETAILS], ['navigateTo', ORDERS], ['navigateBack', 2]], [HOME, LIST], [HOME, LIST], true],
-    ['back past the bottom stays on the bottom page', [['navigateTo', LIST], ['navigateTo', DETAILS], ['navigateBack', 9]], [HOME], [HOME], true],
+    [
+      'goes back by delta',
+      [
+        ['navigateTo', LIST],
+        ['navigateTo', DETAILS],
+        ['navigateTo', ORDERS],
+        ['navigateBack', 2],
+      ],
+      [HOME, LIST],
+      [HOME, LIST],
+      true,
+    ],
+    [
+      'back past the bottom stays on the bottom page',
+      [
+        ['navigateTo', LIST],
+        ['navigateTo', DETAILS],
+        ['navigateBack', 9],
+      ],
+      [HOME],
+      [HOME],
+      true,
+    ],
     ['back on the bottom page changes nothing', [['navigateBack', 1]], [HOME], [HOME], false],
-    ['back from a page opened alone leads to the home tab', [['reLaunch', `/${DETAILS}?id=1`], ['navigateBack', 1]], [HOME], [HOME], true],
-    ['a delta below 1 goes back one page', [['navigateTo', LIST], ['navigateTo', DETAILS], ['navigateBack', 0]], [HOME, LIST], [HOME, LIST], true],
-    ['redirect replaces the top page', [['navigateTo', LIST], ['redirectTo', DETAILS]], [HOME, DETAILS], [HOME, DETAILS], true],
+    [
+      'back from a page opened alone leads to the home tab',
+      [
+        ['reLaunch', `/${DETAILS}?id=1`],
+        ['navigateBack', 1],
+      ],
+      [HOME],
+      [HOME],
+      true,
+    ],
+    [
+      'a delta below 1 goes back one page',
+      [
+        ['navigateTo', LIST],
+        ['navigateTo', DETAILS],
+        ['navigateBack', 0],
+      ],
+      [HOME, LIST],
+      [HOME, LIST],
+      true,
+    ],
+    [
+      'redirect replaces the top page',
+      [
+        ['navigateTo', LIST],
+        ['redirectTo', DETAILS],
+      ],
+      [HOME, DETAILS],
+      [HOME, DETAILS],
+      true,
+    ],
     ['redirect from a tab page keeps the tab alive underneath', [['redirectTo', LIST]], [LIST], [HOME, LIST], true],
-    ['reLaunch closes every page, tab pages too', [['switchTab', CART], ['navigateTo', LIST], ['reLaunch', `/${DETAILS}?id=1`]], [DETAILS], [DETAILS], true],
-    ['reLaunch on a tab page', [['navigateTo', LIST], ['reLaunch', USER]], [USER], [USER], true],
-    ['a tab page opened on top is switched to', [['navigateTo', LIST], ['navigateTo', `/${USER}`]], [USER], [HOME, USER], true],
+    [
+      'reLaunch closes every page, tab pages too',
+      [
+        ['switchTab', CART],
+        ['navigateTo', LIST],
+        ['reLaunch', `/${DETAILS}?id=1`],
+      ],
+      [DETAILS],
+      [DETAILS],
+      true,
+    ],
+    [
+      'reLaunch on a tab page',
+      [
+        ['navigateTo', LIST],
+        ['reLaunch', USER],
+      ],
+      [USER],
+      [USER],
+      true,
+    ],
+    [
+      'a tab page opened on top is switched to',
+      [
+        ['navigateTo', LIST],
+        ['navigateTo', `/${USER}`],
+      ],
+      [USER],
+      [HOME, USER],
+      true,
+    ],
     ['refuses an unknown page on top', [['navigateTo', '/pages/nowhere/index']], [HOME], [HOME], false],
-    ['refuses an unknown page in place of the top', [['navigateTo', LIST], ['redirectTo', 'pages/goods_list/other']], [HOME, LIST], [HOME, LIST], false],
+    [
+      'refuses an unknown page in place of the top',
+      [
+        ['navigateTo', LIST],
+        ['redirectTo', 'pages/goods_list/other'],
+      ],
+      [HOME, LIST],
+      [HOME, LIST],
+      false,
+    ],
     ['refuses to relaunch on an unknown page', [['reLaunch', '/nowhere']], [HOME], [HOME], false],
   ])('%s', (_name, steps, stack, alive, lastResult) => {
     const { nav, warnings } = setup();
@@ -105,7 +199,14 @@ describe('navigation rules', () => {
     nav.navigateBack(5);
     nav.switchTab(CART);
     nav.switchTab(LIST);
-    expect(changes).toEqual([`replace:${HOME}`, `push:${LIST}`, `push:${DETAILS}`, `replace:${ORDERS}`, `back2:${HOME}`, `replace:${CART}`]);
+    expect(changes).toEqual([
+      `replace:${HOME}`,
+      `push:${LIST}`,
+      `push:${DETAILS}`,
+      `replace:${ORDERS}`,
+      `back2:${HOME}`,
+      `replace:${CART}`,
+    ]);
   });
 });
 
@@ -147,7 +248,16 @@ describe('page lifecycle', () => {
     nav.navigateTo(`/${LIST}?cid=2`);
     nav.attach(nav.top!, recorder(log, 'list'));
     nav.navigateBack();
-    expect(log).toEqual(['home.load({})', 'home.show', 'home.ready', 'home.hide', 'list.load({"cid":"2"})', 'list.show', 'list.unload', 'home.show']);
+    expect(log).toEqual([
+      'home.load({})',
+      'home.show',
+      'home.ready',
+      'home.hide',
+      'list.load({"cid":"2"})',
+      'list.show',
+      'list.unload',
+      'home.show',
+    ]);
   });
 
   it('tab pages load once and show and hide as the tabs switch', () => {
@@ -162,11 +272,18 @@ describe('page lifecycle', () => {
     nav.switchTab(HOME);
     nav.switchTab(CATE);
     expect(log).toEqual([
-      'home.load({})', 'home.show',
-      'home.hide', 'cate.load({})', 'cate.show',
-      'cate.hide', 'list.load({})', 'list.show',
-      'list.unload', 'home.show',
-      'home.hide', 'cate.show',
+      'home.load({})',
+      'home.show',
+      'home.hide',
+      'cate.load({})',
+      'cate.show',
+      'cate.hide',
+      'list.load({})',
+      'list.show',
+      'list.unload',
+      'home.show',
+      'home.hide',
+      'cate.show',
     ]);
   });
 
@@ -180,7 +297,16 @@ describe('page lifecycle', () => {
     nav.redirectTo(DETAILS);
     nav.attach(nav.top!, recorder(log, 'details'));
     nav.reLaunch(USER);
-    expect(log.slice(2)).toEqual(['home.hide', 'list.load({})', 'list.show', 'list.unload', 'details.load({})', 'details.show', 'details.unload', 'home.unload']);
+    expect(log.slice(2)).toEqual([
+      'home.hide',
+      'list.load({})',
+      'list.show',
+      'list.unload',
+      'details.load({})',
+      'details.show',
+      'details.unload',
+      'home.unload',
+    ]);
   });
 
   it('a page covered before its view arrives loads without showing, and shows when uncovered', () => {
@@ -214,7 +340,14 @@ describe('page lifecycle', () => {
     const { nav, errors } = setup();
     const log: string[] = [];
     nav.reLaunch(HOME);
-    nav.attach(nav.top!, recorder(log, 'home', { onHide: () => { throw new Error('boom'); } }));
+    nav.attach(
+      nav.top!,
+      recorder(log, 'home', {
+        onHide: () => {
+          throw new Error('boom');
+        },
+      }),
+    );
     expect(nav.navigateTo(LIST)).toBe(true);
     nav.attach(nav.top!, recorder(log, 'list'));
     expect(errors).toEqual([`onHide of ${HOME} failed`]);

@@ -1,14 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { pageUrl } from '../../src/shell/pageUrl.js';
-import { parseAddress } from '../../src/shell/address.js';
-import { findPage } from '../../src/shell/registry.js';
+
+import { parseAddress } from '@/shell/address.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import { findPage } from '@/shell/registry.js';
 
 describe('pageUrl', () => {
   it.each([
     [pageUrl('/pages/goods_details/index', { id: 5 }), '/pages/goods_details/index?id=5'],
     [pageUrl('/pages/user/index'), '/pages/user/index'],
     // absent values are left out; empty ones stay
-    [pageUrl('/pages/activity/goods_seckill_details/index', { id: 1, time: '', status: 1, x: undefined, y: null }), '/pages/activity/goods_seckill_details/index?id=1&time=&status=1'],
+    [
+      pageUrl('/pages/activity/goods_seckill_details/index', { id: 1, time: '', status: 1, x: undefined, y: null }),
+      '/pages/activity/goods_seckill_details/index?id=1&time=&status=1',
+    ],
   ])('%s', (url, expected) => expect(url).toBe(expected));
 
   it('encodes values so that they come back as they were', () => {

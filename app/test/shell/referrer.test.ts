@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { createAppObject } from '../../src/shell/app.js';
-import { keepReferrer, referrerId, SPREAD_KEY } from '../../src/shell/referrer.js';
-import { createMemoryDevice } from '../../src/platform/memory.js';
-import { createCache } from '../../src/utils/cache.js';
-import { getUrlParams } from '../../src/utils/util.js';
+
+import { createMemoryDevice } from '@/platform/memory.js';
+import { createAppObject } from '@/shell/app.js';
+import { keepReferrer, referrerId, SPREAD_KEY } from '@/shell/referrer.js';
+import { createCache } from '@/utils/cache.js';
+import { getUrlParams } from '@/utils/util.js';
 
 function setup() {
   const app = createAppObject();
@@ -15,7 +16,10 @@ function setup() {
 describe('the referrer kept for the login', () => {
   it('a link opened with scene 1001 leaves its referrer under "spread"', async () => {
     const { app, cache } = setup();
-    await app.onLaunch({ scene: 1001, query: { scene: '12' } }, { config: { HTTP_REQUEST_URL: 'https://shop.example' }, device: createMemoryDevice(), getUrlParams });
+    await app.onLaunch(
+      { scene: 1001, query: { scene: '12' } },
+      { config: { HTTP_REQUEST_URL: 'https://shop.example' }, device: createMemoryDevice(), getUrlParams },
+    );
     expect(cache.get(SPREAD_KEY)).toBe(12);
   });
 

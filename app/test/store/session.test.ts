@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { computed } from 'vue';
-import { createSession, SESSION_KEY } from '../../src/store/session.js';
-import { createCache } from '../../src/utils/cache.js';
-import { createMemoryDevice } from '../../src/platform/memory.js';
+
+import { createMemoryDevice } from '@/platform/memory.js';
+import { createSession, SESSION_KEY } from '@/store/session.js';
+import { createCache } from '@/utils/cache.js';
 
 function setup(url = '/pages/users/order_list/index?status=1') {
   const device = createMemoryDevice();

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createCache } from '../../src/utils/cache.js';
-import { createMemoryDevice } from '../../src/platform/memory.js';
+
+import { createMemoryDevice } from '@/platform/memory.js';
+import { createCache } from '@/utils/cache.js';
 
 function setup() {
   const device = createMemoryDevice();

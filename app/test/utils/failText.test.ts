@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { failText } from '../../src/utils/failText.js';
-import { formatDate } from '../../src/utils/date.js';
+
+import { formatDate } from '@/utils/date.js';
+import { failText } from '@/utils/failText.js';
 
 describe('failText', () => {
   it.each([

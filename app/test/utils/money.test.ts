@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { $h, yuan } from '../../src/utils/money.js';
+
+import { $h, yuan } from '@/utils/money.js';
 
 describe('$h', () => {
   it.each([

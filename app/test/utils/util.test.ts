@@ -1,5 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { ArrayRemove, createTips, getUrlParams, SplitArray, trim, uploadImageOne, type TipsTarget } from '../../src/utils/util.js';
+
+import {
+  ArrayRemove,
+  createTips,
+  getUrlParams,
+  SplitArray,
+  type TipsTarget,
+  trim,
+  uploadImageOne,
+} from '@/utils/util.js';
+
 import { createFakeNav, createFakeUI, createTestServices } from '../services.js';
 
 /** fake ui and nav that write one shared log, so the order of toast, wait and navigation shows */
@@ -9,14 +19,19 @@ function tipsSetup() {
   const fakeNav = createFakeNav();
   const ui = {
     ...fakeUi.ui,
-    toast: (o: Parameters<typeof fakeUi.ui.toast>[0]) => (events.push(`toast:${o.title}:${o.icon}:${o.duration}:${o.mask}`), fakeUi.ui.toast(o)),
+    toast: (o: Parameters<typeof fakeUi.ui.toast>[0]) => (
+      events.push(`toast:${o.title}:${o.icon}:${o.duration}:${o.mask}`),
+      fakeUi.ui.toast(o)
+    ),
     delay: (ms: number) => (events.push(`delay:${ms}`), Promise.resolve()),
   };
   const nav = new Proxy(fakeNav.nav, {
-    get: (t, k: keyof typeof fakeNav.nav) => (...a: unknown[]) => {
-      events.push(`${String(k)}:${a.join(',')}`);
-      return (t[k] as (...x: unknown[]) => void)(...a);
-    },
+    get:
+      (t, k: keyof typeof fakeNav.nav) =>
+      (...a: unknown[]) => {
+        events.push(`${String(k)}:${a.join(',')}`);
+        return (t[k] as (...x: unknown[]) => void)(...a);
+      },
   });
   return { Tips: createTips({ ui, nav }), events, nav: fakeNav };
 }
@@ -24,11 +39,23 @@ function tipsSetup() {
 describe('Tips', () => {
   it.each<[string, TipsTarget, string[]]>([
     ['no target: toast only', undefined, ['toast:已保存:none:1500:false']],
-    ['a page address', '/pages/users/order_list/index', ['toast:已保存:none:1500:false', 'delay:1500', 'navigateTo:/pages/users/order_list/index']],
+    [
+      'a page address',
+      '/pages/users/order_list/index',
+      ['toast:已保存:none:1500:false', 'delay:1500', 'navigateTo:/pages/users/order_list/index'],
+    ],
     ['tab 3 with a count', { tab: 3, url: 2 }, ['toast:已保存:none:1500:false', 'delay:1500', 'navigateBack:2']],
     ['tab 3 without url goes back one', { tab: 3 }, ['toast:已保存:none:1500:false', 'delay:1500', 'navigateBack:1']],
-    ['tab 4 closes all', { tab: 4, url: '/pages/order_pay_status/index?order_id=1' }, ['toast:已保存:none:1500:false', 'delay:1500', 'reLaunch:/pages/order_pay_status/index?order_id=1']],
-    ['tab 5 replaces', { tab: 5, url: '/pages/users/order_list/index' }, ['toast:已保存:none:1500:false', 'delay:1500', 'redirectTo:/pages/users/order_list/index']],
+    [
+      'tab 4 closes all',
+      { tab: 4, url: '/pages/order_pay_status/index?order_id=1' },
+      ['toast:已保存:none:1500:false', 'delay:1500', 'reLaunch:/pages/order_pay_status/index?order_id=1'],
+    ],
+    [
+      'tab 5 replaces',
+      { tab: 5, url: '/pages/users/order_list/index' },
+      ['toast:已保存:none:1500:false', 'delay:1500', 'redirectTo:/pages/users/order_list/index'],
+    ],
     ['an unknown tab code only toasts', { tab: 9, url: '/x' }, ['toast:已保存:none:1500:false', 'delay:1500']],
   ])('%s', async (_name, target, want) => {
     const t = tipsSetup();
@@ -111,12 +138,19 @@ describe('list helpers', () => {
 
 describe('uploadImageOne', () => {
   it('uploads the picked picture with the token and hands over the answer', async () => {
-    const t = createTestServices({ login: { token: 'tok-1' }, device: { uploadAnswer: { status: 200, msg: 'ok', data: { url: '/uploads/a.png' } } } });
+    const t = createTestServices({
+      login: { token: 'tok-1' },
+      device: { uploadAnswer: { status: 200, msg: 'ok', data: { url: '/uploads/a.png' } } },
+    });
     let got: unknown;
     const res = await uploadImageOne(t.services, 'upload/image', (a) => (got = a));
     expect(res?.data.url).toBe('/uploads/a.png');
     expect(got).toBe(res);
-    const call = t.device.calls.find((c) => c.name === 'uploadFile')!.args[0] as { url: string; name: string; headers: Record<string, string> };
+    const call = t.device.calls.find((c) => c.name === 'uploadFile')!.args[0] as {
+      url: string;
+      name: string;
+      headers: Record<string, string>;
+    };
     expect(call.url).toMatch(/\/api\/upload\/image$/);
     expect(call.name).toBe('file');
     expect(call.headers['Authori-zation']).toBe('Bearer tok-1');
@@ -124,7 +158,10 @@ describe('uploadImageOne', () => {
   });
 
   it('shows the refusal and does not call back', async () => {
-    const t = createTestServices({ login: {}, device: { uploadAnswer: { status: 400, msg: '只能上传 PNG、JPG、GIF 或 WEBP 图片' } } });
+    const t = createTestServices({
+      login: {},
+      device: { uploadAnswer: { status: 400, msg: '只能上传 PNG、JPG、GIF 或 WEBP 图片' } },
+    });
     let called = false;
     expect(await uploadImageOne(t.services, 'upload/image', () => (called = true))).toBeNull();
     expect(called).toBe(false);

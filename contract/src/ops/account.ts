@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Int, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 
 // Operations of the accounts family: login and registration, SMS codes, the account record,
@@ -121,7 +122,9 @@ const newPassword = () => T.String({ maxLength: 64, errorMessage: '您输入的�
 /** a short text the operation accepts and does not need */
 const spare = (maxLength: number) => T.Optional(T.String({ maxLength }));
 
-const codePurpose = T.Union([T.Literal('login'), T.Literal('register'), T.Literal('reset')], { errorMessage: '验证码用途不正确' });
+const codePurpose = T.Union([T.Literal('login'), T.Literal('register'), T.Literal('reset')], {
+  errorMessage: '验证码用途不正确',
+});
 /** Purpose of a code request from the login screens; absent means a password reset. */
 export type CodePurpose = Static<typeof codePurpose>;
 
@@ -134,56 +137,93 @@ export const accountOps = {
   /** a short-lived key that code requests from the login screens must send back as `key` */
   getCodeApi: op('GET', 'verify_code').answers(CodeKey),
   /** the shop logo: `type` 1 the default logo (login reminder), 2 the login screen's */
-  getLogo: op('GET', 'wechat/get_logo', 'public', T.Object({ type: Int({ min: 1, max: 2, default: 1 }) })).answers(Rec({ logo_url: T.String() })),
+  getLogo: op('GET', 'wechat/get_logo', 'public', T.Object({ type: Int({ min: 1, max: 2, default: 1 }) })).answers(
+    Rec({ logo_url: T.String() }),
+  ),
   /**
    * Sends an SMS code (not logged in: login, registration, password recovery).
    * `type` absent = "reset". `key` from `getCodeApi` is required; `code` (image check) may be
    * empty. Answers only a `msg`, never the code.
    */
-  registerVerify: op('POST', 'register/verify', 'public', T.Object({
-    phone: phone(),
-    type: T.Optional(codePurpose),
-    key: spare(64),
-    code: spare(64),
-  })).answers(T.Null()),
+  registerVerify: op(
+    'POST',
+    'register/verify',
+    'public',
+    T.Object({
+      phone: phone(),
+      type: T.Optional(codePurpose),
+      key: spare(64),
+      code: spare(64),
+    }),
+  ).answers(T.Null()),
   /**
    * Sends an SMS code for a logged-in user: to the user's own phone (password change, no
    * `key` needed), or to a new phone to bind (`key` from `verifyCode` required there).
    * `type` and `code` are accepted and not needed.
    */
-  publicRegisterVerify: op('POST', 'user/verify', 'user', T.Object({
-    phone: phone(),
-    type: spare(16),
-    key: spare(64),
-    code: spare(64),
-  })).answers(T.Null()),
+  publicRegisterVerify: op(
+    'POST',
+    'user/verify',
+    'user',
+    T.Object({
+      phone: phone(),
+      type: spare(16),
+      key: spare(64),
+      code: spare(64),
+    }),
+  ).answers(T.Null()),
   /** login with account name and password */
-  loginH5: op('POST', 'login', 'public', T.Object({
-    account: T.String({ minLength: 1, maxLength: 64, errorMessage: '请填写账号' }),
-    password: T.String({ minLength: 1, maxLength: 128, errorMessage: '请填写密码' }),
-  })).answers(LoginAnswer),
+  loginH5: op(
+    'POST',
+    'login',
+    'public',
+    T.Object({
+      account: T.String({ minLength: 1, maxLength: 64, errorMessage: '请填写账号' }),
+      password: T.String({ minLength: 1, maxLength: 128, errorMessage: '请填写密码' }),
+    }),
+  ).answers(LoginAnswer),
   /** login with phone and SMS code; an unknown phone gets a new account */
-  loginMobile: op('POST', 'login/mobile', 'public', T.Object({ phone: phone(), captcha: captcha(), spread: spread() })).answers(LoginAnswer),
+  loginMobile: op(
+    'POST',
+    'login/mobile',
+    'public',
+    T.Object({ phone: phone(), captcha: captcha(), spread: spread() }),
+  ).answers(LoginAnswer),
   /** registration with phone (as `account`), SMS code and password; does not log in */
-  register: op('POST', 'register', 'public', T.Object({
-    account: phone(),
-    captcha: captcha(),
-    password: newPassword(),
-    spread: spread(),
-  })).answers(T.Null()),
+  register: op(
+    'POST',
+    'register',
+    'public',
+    T.Object({
+      account: phone(),
+      captcha: captcha(),
+      password: newPassword(),
+      spread: spread(),
+    }),
+  ).answers(T.Null()),
   /** password recovery: phone (as `account`), SMS code, new password; `code` may be empty */
-  registerReset: op('POST', 'register/reset', 'public', T.Object({
-    account: phone(),
-    captcha: captcha(),
-    password: newPassword(),
-    code: spare(64),
-  })).answers(T.Null()),
+  registerReset: op(
+    'POST',
+    'register/reset',
+    'public',
+    T.Object({
+      account: phone(),
+      captcha: captcha(),
+      password: newPassword(),
+      code: spare(64),
+    }),
+  ).answers(T.Null()),
   /** password change of the logged-in user: `account` is the user's own phone */
-  phoneRegisterReset: op('POST', 'user/reset_pwd', 'user', T.Object({
-    account: phone(),
-    captcha: captcha(),
-    password: newPassword(),
-  })).answers(T.Null()),
+  phoneRegisterReset: op(
+    'POST',
+    'user/reset_pwd',
+    'user',
+    T.Object({
+      account: phone(),
+      captcha: captcha(),
+      password: newPassword(),
+    }),
+  ).answers(T.Null()),
   /** key for the phone-binding page's code requests */
   verifyCode: op('GET', 'user/verify_code', 'user').answers(CodeKey),
   /**
@@ -191,19 +231,29 @@ export const accountOps = {
    * the answer is `{ is_bind: true }` with a question in `msg` and nothing changes; sending
    * again with `step` 1 links the two accounts. On success `data` is null.
    */
-  bindingPhone: op('POST', 'user/binding', 'user', T.Object({
-    phone: phone('请输入正确的手机号码！'),
-    captcha: captcha(),
-    step: T.Optional(Int({ max: 1 })),
-  })).answers(OrNull(Rec({ is_bind: OneOf([true]) }))),
+  bindingPhone: op(
+    'POST',
+    'user/binding',
+    'user',
+    T.Object({
+      phone: phone('请输入正确的手机号码！'),
+      captcha: captcha(),
+      step: T.Optional(Int({ max: 1 })),
+    }),
+  ).answers(OrNull(Rec({ is_bind: OneOf([true]) }))),
   /** a new login for the h5 account among the caller's linked accounts */
   switchH5Login: op('POST', 'user/switch_h5', 'user').answers(LoginAnswer),
   /** saves nickname and avatar (an address from `uploadImage` or under /static/); `phone` is ignored */
-  userEdit: op('POST', 'user/edit', 'user', T.Object({
-    nickname: T.String({ maxLength: 64, errorMessage: '用户姓名不能为空' }),
-    avatar: spare(512),
-    phone: spare(20),
-  })).answers(T.Null()),
+  userEdit: op(
+    'POST',
+    'user/edit',
+    'user',
+    T.Object({
+      nickname: T.String({ maxLength: 64, errorMessage: '用户姓名不能为空' }),
+      avatar: spare(512),
+      phone: spare(20),
+    }),
+  ).answers(T.Null()),
   /** ends the login: the token is refused from now on */
   getLogout: op('GET', 'logout', 'user').answers(T.Null()),
   /** the caller's account record */
@@ -211,9 +261,14 @@ export const accountOps = {
   /** user-centre menu; staff get the store-administration entries too */
   getMenuList: op('GET', 'menu/user', 'optional').answers(Rec({ routine_my_menus: T.Array(MenuEntry) })),
   /** records a page visit (with the caller's uid when logged in) */
-  setVisit: op('POST', 'user/set_visit', 'optional', T.Object({
-    url: T.String({ minLength: 1, maxLength: 255, pattern: '^/', errorMessage: '页面地址不正确' }),
-  })).answers(T.Null()),
+  setVisit: op(
+    'POST',
+    'user/set_visit',
+    'optional',
+    T.Object({
+      url: T.String({ minLength: 1, maxLength: 255, pattern: '^/', errorMessage: '页面地址不正确' }),
+    }),
+  ).answers(T.Null()),
   /** binds the caller to a referrer when the caller has none yet (silent: refusals are not shown) */
   bindSpread: op('POST', 'user/spread', 'user', T.Object({ puid: spread() })).answers(T.Null()),
 };

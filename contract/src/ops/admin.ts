@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Def, Int, Paging, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 
 // Store administration: the shop's order figures, its orders by state, and what staff do to
@@ -61,7 +62,14 @@ export type StatisticsChart = Static<typeof StatisticsChart>;
 export const AdminOrderLine = Rec({
   cart_info: Rec({
     cart_num: T.Integer(),
-    productInfo: Rec({ product_id: T.Integer(), image: T.String(), store_name: T.String(), suk: T.String(), price: Money, ot_price: Money }),
+    productInfo: Rec({
+      product_id: T.Integer(),
+      image: T.String(),
+      store_name: T.String(),
+      suk: T.String(),
+      price: Money,
+      ot_price: Money,
+    }),
   }),
 });
 export type AdminOrderLine = Static<typeof AdminOrderLine>;
@@ -141,7 +149,11 @@ export const VerifyOrder = Rec({
 export type VerifyOrder = Static<typeof VerifyOrder>;
 
 const orderNo = T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '订单不存在' });
-const money = T.String({ maxLength: 12, pattern: '^(0|[1-9]\\d{0,8})(\\.\\d{1,2})?$', errorMessage: '请输入正确的金额' });
+const money = T.String({
+  maxLength: 12,
+  pattern: '^(0|[1-9]\\d{0,8})(\\.\\d{1,2})?$',
+  errorMessage: '请输入正确的金额',
+});
 const instant = (msg: string) => Int({ max: 4102444800, msg });
 
 export const adminOps = {
@@ -151,57 +163,103 @@ export const adminOps = {
    * The figure list: by month, newest first, without a range; by day within the range
    * (`start` to `stop`, seconds) with one.
    */
-  getStatisticsMonth: op('GET', 'admin/order/time', 'staff', T.Object({
-    ...Paging(15),
-    start: Int({ default: 0, max: 4102444800, msg: '时间范围不正确' }),
-    stop: Int({ default: 0, max: 4102444800, msg: '时间范围不正确' }),
-  })).answers(T.Array(StatisticsRow)),
+  getStatisticsMonth: op(
+    'GET',
+    'admin/order/time',
+    'staff',
+    T.Object({
+      ...Paging(15),
+      start: Int({ default: 0, max: 4102444800, msg: '时间范围不正确' }),
+      stop: Int({ default: 0, max: 4102444800, msg: '时间范围不正确' }),
+    }),
+  ).answers(T.Array(StatisticsRow)),
   /** the chart and the growth figures of one measure (1 turnover, 2 orders; empty: turnover) over a range */
-  getStatisticsTime: op('GET', 'admin/order/chart', 'staff', T.Object({
-    start: instant('时间范围不正确'),
-    stop: instant('时间范围不正确'),
-    type: Def(T.Union([T.Literal(''), T.Literal(1), T.Literal(2)], { errorMessage: '统计类型不正确' }), ''),
-  })).answers(StatisticsChart),
+  getStatisticsTime: op(
+    'GET',
+    'admin/order/chart',
+    'staff',
+    T.Object({
+      start: instant('时间范围不正确'),
+      stop: instant('时间范围不正确'),
+      type: Def(T.Union([T.Literal(''), T.Literal(1), T.Literal(2)], { errorMessage: '统计类型不正确' }), ''),
+    }),
+  ).answers(StatisticsChart),
   /** the shop's orders by state tab (0, 1, 2, 3, 4; -3 refunds), newest first */
-  getAdminOrderList: op('GET', 'admin/order/list', 'staff', T.Object({
-    ...Paging(10),
-    status: Def(T.Union([Int({ max: 4 }), T.Literal(-3)], { errorMessage: '订单状态不正确' }), 0),
-  })).answers(T.Array(AdminOrder)),
+  getAdminOrderList: op(
+    'GET',
+    'admin/order/list',
+    'staff',
+    T.Object({
+      ...Paging(10),
+      status: Def(T.Union([Int({ max: 4 }), T.Literal(-3)], { errorMessage: '订单状态不正确' }), 0),
+    }),
+  ).answers(T.Array(AdminOrder)),
   /** one of the shop's orders */
-  getAdminOrderDetail: op('GET', 'admin/order/detail/:orderId', 'staff', T.Object({ orderId: orderNo })).answers(AdminOrderDetail),
+  getAdminOrderDetail: op('GET', 'admin/order/detail/:orderId', 'staff', T.Object({ orderId: orderNo })).answers(
+    AdminOrderDetail,
+  ),
   /** changes what an unpaid order owes */
-  setAdminOrderPrice: op('POST', 'admin/order/price', 'staff', T.Object({ order_id: orderNo, price: money })).answers(Rec({ pay_price: Money })),
+  setAdminOrderPrice: op('POST', 'admin/order/price', 'staff', T.Object({ order_id: orderNo, price: money })).answers(
+    Rec({ pay_price: Money }),
+  ),
   /**
    * Decides an open refund application: `type` 1 agrees to refund `price` (at most what was
    * paid and not yet refunded), 2 refuses with `refuse_reason`, which the shopper sees.
    */
-  setOrderRefund: op('POST', 'admin/order/refund', 'staff', T.Object({
-    order_id: orderNo,
-    price: money,
-    type: T.Union([T.Literal(1), T.Literal(2)], { errorMessage: '请选择退款处理方式' }),
-    refuse_reason: Def(T.String({ maxLength: 100, errorMessage: '拒绝原因不能超过100字' }), ''),
-  })).answers(T.Null()),
+  setOrderRefund: op(
+    'POST',
+    'admin/order/refund',
+    'staff',
+    T.Object({
+      order_id: orderNo,
+      price: money,
+      type: T.Union([T.Literal(1), T.Literal(2)], { errorMessage: '请选择退款处理方式' }),
+      refuse_reason: Def(T.String({ maxLength: 100, errorMessage: '拒绝原因不能超过100字' }), ''),
+    }),
+  ).answers(T.Null()),
   /** sets the staff remark of an order */
-  setAdminOrderRemark: op('POST', 'admin/order/remark', 'staff', T.Object({
-    order_id: orderNo,
-    remark: T.String({ maxLength: 200, errorMessage: '备注不能超过200字' }),
-  })).answers(T.Null()),
+  setAdminOrderRemark: op(
+    'POST',
+    'admin/order/remark',
+    'staff',
+    T.Object({
+      order_id: orderNo,
+      remark: T.String({ maxLength: 200, errorMessage: '备注不能超过200字' }),
+    }),
+  ).answers(T.Null()),
   /** confirms the payment of an order paid outside the app, once */
   setOfflinePay: op('POST', 'admin/order/offline', 'staff', T.Object({ order_id: orderNo })).answers(T.Null()),
   /** the buyer and address of an order to ship */
-  getAdminOrderDelivery: op('GET', 'admin/order/delivery/gain/:orderId', 'staff', T.Object({ orderId: orderNo })).answers(DeliveryTarget),
+  getAdminOrderDelivery: op(
+    'GET',
+    'admin/order/delivery/gain/:orderId',
+    'staff',
+    T.Object({ orderId: orderNo }),
+  ).answers(DeliveryTarget),
   /** the courier companies, in the shop's order */
   getLogistics: op('GET', 'admin/logistics', 'staff').answers(T.Array(Rec({ id: T.Integer(), name: T.String() }))),
   /** ships a paid order: by courier, by the shop's own delivery person, or without shipment */
-  setAdminOrderDelivery: op('POST', 'admin/order/delivery', 'staff', T.Object({
-    order_id: orderNo,
-    delivery_type: T.Union([T.Literal('express'), T.Literal('send'), T.Literal('fictitious')], { errorMessage: '请选择发货方式' }),
-    delivery_name: Def(T.String({ maxLength: 32, errorMessage: '名称不能超过32字' }), ''),
-    delivery_id: Def(T.String({ maxLength: 40, errorMessage: '单号不能超过40字' }), ''),
-  })).answers(T.Null()),
+  setAdminOrderDelivery: op(
+    'POST',
+    'admin/order/delivery',
+    'staff',
+    T.Object({
+      order_id: orderNo,
+      delivery_type: T.Union([T.Literal('express'), T.Literal('send'), T.Literal('fictitious')], {
+        errorMessage: '请选择发货方式',
+      }),
+      delivery_name: Def(T.String({ maxLength: 32, errorMessage: '名称不能超过32字' }), ''),
+      delivery_id: Def(T.String({ maxLength: 40, errorMessage: '单号不能超过40字' }), ''),
+    }),
+  ).answers(T.Null()),
   /** looks up (0) or writes off (1) the pick-up order of a write-off code */
-  orderVerific: op('POST', 'admin/order/verific', 'staff', T.Object({
-    verify_code: T.String({ maxLength: 64, errorMessage: '请输入正确的核销码' }),
-    is_confirm: Def(T.Union([T.Literal(0), T.Literal(1)], { errorMessage: '参数错误' }), 0),
-  })).answers(OrNull(VerifyOrder)),
+  orderVerific: op(
+    'POST',
+    'admin/order/verific',
+    'staff',
+    T.Object({
+      verify_code: T.String({ maxLength: 64, errorMessage: '请输入正确的核销码' }),
+      is_confirm: Def(T.Union([T.Literal(0), T.Literal(1)], { errorMessage: '参数错误' }), 0),
+    }),
+  ).answers(OrNull(VerifyOrder)),
 };

@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Def, Id, IdList, Int, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, Rec } from '../types.js';
 
 // Operations of the cart tab: the caller's lines split into valid and invalid ones, quantity
@@ -63,15 +64,25 @@ export const cartOps = {
   /** the caller's ordinary cart lines (buy-now lines never show here), newest first */
   getCartList: op('GET', 'cart/list', 'user').answers(CartList),
   /** sets a line's quantity; refused above the variant's stock ("该商品库存不足") */
-  changeCartNum: op('POST', 'cart/num', 'user', T.Object({
-    id: lineId,
-    number: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
-  })).answers(T.Null()),
+  changeCartNum: op(
+    'POST',
+    'cart/num',
+    'user',
+    T.Object({
+      id: lineId,
+      number: Int({ min: 1, msg: '商品数量不正确，至少为1件' }),
+    }),
+  ).answers(T.Null()),
   /** deletes the caller's lines of these ids (others' ids change nothing) */
   cartDel: op('POST', 'cart/del', 'user', T.Object({ ids: lineIds })).answers(T.Null()),
   /** adds the products (ids joined with ",") to the favourites; `msg` says so */
-  collectAll: op('POST', 'collect/all', 'user', T.Object({
-    id: IdList({ msg: '请选择产品' }),
-    category: Def(T.Literal('product', { errorMessage: '收藏类型不正确' }), 'product'),
-  })).answers(T.Null()),
+  collectAll: op(
+    'POST',
+    'collect/all',
+    'user',
+    T.Object({
+      id: IdList({ msg: '请选择产品' }),
+      category: Def(T.Literal('product', { errorMessage: '收藏类型不正确' }), 'product'),
+    }),
+  ).answers(T.Null()),
 };

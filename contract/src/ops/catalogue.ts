@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Def, Id, Int, Paging, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 
 // Operations of the catalogue: categories, product lists and the product page, favourites,
@@ -52,7 +53,10 @@ export const Category = Rec({
 });
 export type Category = Static<typeof Category>;
 
-const order = Def(T.Union([T.Literal(''), T.Literal('asc'), T.Literal('desc')], { errorMessage: '排序方式不正确' }), '');
+const order = Def(
+  T.Union([T.Literal(''), T.Literal('asc'), T.Literal('desc')], { errorMessage: '排序方式不正确' }),
+  '',
+);
 
 const productQuery = T.Object({
   /** sub-category (or top category: then all its children) */
@@ -293,12 +297,16 @@ export const catalogueOps = {
   /** the best sellers, paged (recommendations for empty lists) */
   getProductHot: op('GET', 'product/hot', 'public', T.Object(Paging(10))).answers(T.Array(ProductCard)),
   /** the product page; `userCollect` and `priceName` need the caller's login */
-  getProductDetail: op('GET', 'product/detail/:id', 'optional', T.Object({ id: Id('缺少参数无法查看商品') })).answers(ProductDetail),
+  getProductDetail: op('GET', 'product/detail/:id', 'optional', T.Object({ id: Id('缺少参数无法查看商品') })).answers(
+    ProductDetail,
+  ),
   /**
    * QR code picture (a PNG data URL) of the product page, carrying the caller as sharer:
    * it opens "/#/pages/goods_details/index?id={id}&spid={uid}" on this server.
    */
-  getProductCode: op('GET', 'product/code/:id', 'user', T.Object({ id: Id('缺少商品参数') })).answers(Rec({ code: T.String() })),
+  getProductCode: op('GET', 'product/code/:id', 'user', T.Object({ id: Id('缺少商品参数') })).answers(
+    Rec({ code: T.String() }),
+  ),
   /** records that the caller shared a page */
   userShare: op('POST', 'user/share', 'user').answers(T.Null()),
   /** marks a product as a favourite (again: no change) */
@@ -312,40 +320,62 @@ export const catalogueOps = {
    */
   postCartAdd: op('POST', 'cart/add', 'user', cartAddInput).answers(Rec({ cartId: T.Integer() })),
   /** the cart counter: total quantity of the caller's ordinary cart lines */
-  getCartCounts: op('GET', 'cart/count', 'user', T.Object({ numType: Def(T.Boolean(), true) })).answers(Rec({ count: T.Integer() })),
+  getCartCounts: op('GET', 'cart/count', 'user', T.Object({ numType: Def(T.Boolean(), true) })).answers(
+    Rec({ count: T.Integer() }),
+  ),
   /** review summary of a product */
   getReplyConfig: op('GET', 'reply/config/:id', 'public', T.Object({ id: Id('缺少商品参数') })).answers(ReplySummary),
   /** reviews of a product, newest first, filtered by `type` (default 0), paged */
-  getReplyList: op('GET', 'reply/list/:id', 'public', T.Object({
-    id: Id('缺少商品参数'),
-    /** see `ReplyType` */
-    type: Int({ max: 4, default: 0, msg: '评价类型不正确' }),
-    ...Paging(10),
-  })).answers(T.Array(Review)),
+  getReplyList: op(
+    'GET',
+    'reply/list/:id',
+    'public',
+    T.Object({
+      id: Id('缺少商品参数'),
+      /** see `ReplyType` */
+      type: Int({ max: 4, default: 0, msg: '评价类型不正确' }),
+      ...Paging(10),
+    }),
+  ).answers(T.Array(Review)),
   /**
    * Coupons on offer, paged. `type` 1 with `product_id`: only those usable on that product
    * (general ones, its category's and its own); otherwise all of them.
    */
-  getCoupons: op('GET', 'coupons', 'optional', T.Object({
-    ...Paging(20),
-    type: Int({ default: 0 }),
-    product_id: Int({ default: 0 }),
-  })).answers(T.Array(OfferedCoupon)),
+  getCoupons: op(
+    'GET',
+    'coupons',
+    'optional',
+    T.Object({
+      ...Paging(20),
+      type: Int({ default: 0 }),
+      product_id: Int({ default: 0 }),
+    }),
+  ).answers(T.Array(OfferedCoupon)),
   /** takes one offered coupon (its `id`); once per user and offer */
   setCouponReceive: op('POST', 'coupon/receive', 'user', T.Object({ couponId: Id('请选择优惠券') })).answers(T.Null()),
   /** the caller's coupons, usable first: `types` 0 all, 1 usable, 2 used or expired */
-  getUserCoupons: op('GET', 'coupons/user/:types', 'user', T.Object({
-    types: Int({ max: 2, default: 0, msg: '优惠券类型不正确' }),
-  })).answers(T.Array(HeldCoupon)),
+  getUserCoupons: op(
+    'GET',
+    'coupons/user/:types',
+    'user',
+    T.Object({
+      types: Int({ max: 2, default: 0, msg: '优惠券类型不正确' }),
+    }),
+  ).answers(T.Array(HeldCoupon)),
   /** the caller's favourite products, newest first, paged */
   getCollectUserList: op('GET', 'collect/user', 'user', T.Object(Paging(8))).answers(T.Array(FavouriteProduct)),
   /**
    * The shop's stores, paged: nearest first with `range` when `latitude` and `longitude`
    * are given (empty texts mean no position: shop order, no `range`).
    */
-  storeListApi: op('GET', 'store_list', 'public', T.Object({
-    latitude: Def(T.String({ maxLength: 32 }), ''),
-    longitude: Def(T.String({ maxLength: 32 }), ''),
-    ...Paging(20),
-  })).answers(Rec({ list: Rec({ list: T.Array(StoreRecord), count: T.Integer() }) })),
+  storeListApi: op(
+    'GET',
+    'store_list',
+    'public',
+    T.Object({
+      latitude: Def(T.String({ maxLength: 32 }), ''),
+      longitude: Def(T.String({ maxLength: 32 }), ''),
+      ...Paging(20),
+    }),
+  ).answers(Rec({ list: Rec({ list: T.Array(StoreRecord), count: T.Integer() }) })),
 };

@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Id, Int, Paging, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, Rec } from '../types.js';
 import { OfferedCoupon, ProductCard } from './catalogue.js';
 
@@ -107,17 +108,29 @@ export const contentOps = {
   /** the storefront blocks of the home page */
   getIndexData: op('GET', 'index').answers(IndexData),
   /** one featured list (`type` 1 to 4; another type answers an empty list), paged */
-  getGroomList: op('GET', 'groom/list/:type', 'public', T.Object({ type: Int({ msg: '参数错误' }), ...Paging(8) })).answers(GroomList),
+  getGroomList: op(
+    'GET',
+    'groom/list/:type',
+    'public',
+    T.Object({ type: Int({ msg: '参数错误' }), ...Paging(8) }),
+  ).answers(GroomList),
   /** hot search words */
   getSearchKeyword: op('GET', 'search/keyword').answers(T.Array(T.String())),
   /** article categories; the first entry is the hot articles' `{ id: 0, title: "热门" }` */
   getArticleCategoryList: op('GET', 'article/category/list').answers(T.Array(ArticleCategory)),
   /** articles of a category, newest first, paged (`limit` default 8) */
-  getArticleList: op('GET', 'article/list/:cid', 'public', T.Object({ cid: Int({ msg: '参数错误' }), ...Paging(8) })).answers(T.Array(Article)),
+  getArticleList: op(
+    'GET',
+    'article/list/:cid',
+    'public',
+    T.Object({ cid: Int({ msg: '参数错误' }), ...Paging(8) }),
+  ).answers(T.Array(Article)),
   /** hot articles (not paged) */
   getArticleHotList: op('GET', 'article/hot/list').answers(T.Array(Article)),
   /** banner articles (not paged) */
   getArticleBannerList: op('GET', 'article/banner/list').answers(T.Array(Article)),
   /** one article; counts a visit */
-  getArticleDetails: op('GET', 'article/details/:id', 'public', T.Object({ id: Id('缺少文章参数') })).answers(ArticleDetail),
+  getArticleDetails: op('GET', 'article/details/:id', 'public', T.Object({ id: Id('缺少文章参数') })).answers(
+    ArticleDetail,
+  ),
 };

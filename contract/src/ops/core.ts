@@ -1,5 +1,5 @@
-import { op } from '../op.js';
 import { Multipart, T } from '../fields.js';
+import { op } from '../op.js';
 import { Rec } from '../types.js';
 
 // Operations of the core: uploads and the server's own health answer.

@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Def, Int, LIMIT_MAX, PAGE_MAX, Paging, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, Rec } from '../types.js';
 
 // The promotion programme: the promoter's figures and posters, withdrawals of commission
@@ -143,45 +144,85 @@ export const distributionOps = {
   /** the banks a card withdrawal may go to and the smallest amount */
   extractBank: op('GET', 'extract/bank', 'user').answers(ExtractBank),
   /** asks for a withdrawal: the amount is held at once and waits for the staff's review */
-  extractCash: op('POST', 'extract/cash', 'user', T.Object({
-    extract_type: T.Union([T.Literal('bank'), T.Literal('weixin'), T.Literal('alipay')], { errorMessage: '请选择提现方式' }),
-    name: Def(text(40, '姓名或账号过长'), ''),
-    cardnum: Def(text(40, '卡号不正确'), ''),
-    bankname: Def(text(40, '请选择银行'), ''),
-    weixin: Def(text(64, '微信号过长'), ''),
-    alipay_code: Def(text(64, '支付宝账号过长'), ''),
-    money: T.Union([T.Number(), T.String({ maxLength: 20 })], { errorMessage: '请填写提现金额' }),
-  })).answers(T.Null()),
+  extractCash: op(
+    'POST',
+    'extract/cash',
+    'user',
+    T.Object({
+      extract_type: T.Union([T.Literal('bank'), T.Literal('weixin'), T.Literal('alipay')], {
+        errorMessage: '请选择提现方式',
+      }),
+      name: Def(text(40, '姓名或账号过长'), ''),
+      cardnum: Def(text(40, '卡号不正确'), ''),
+      bankname: Def(text(40, '请选择银行'), ''),
+      weixin: Def(text(64, '微信号过长'), ''),
+      alipay_code: Def(text(64, '支付宝账号过长'), ''),
+      money: T.Union([T.Number(), T.String({ maxLength: 20 })], { errorMessage: '请填写提现金额' }),
+    }),
+  ).answers(T.Null()),
   /** the caller's team: `grade` 0 first level, 1 second level */
-  spreadPeople: op('GET', 'spread/people', 'user', T.Object({
-    ...Paging(20),
-    grade: Int({ max: 1, default: 0, msg: '参数错误' }),
-    keyword: Def(text(40, '搜索内容过长'), ''),
-    sort: Def(T.Union([
-      T.Literal(''),
-      T.Literal('childCount DESC'), T.Literal('childCount ASC'),
-      T.Literal('numberCount DESC'), T.Literal('numberCount ASC'),
-      T.Literal('orderCount DESC'), T.Literal('orderCount ASC'),
-    ], { errorMessage: '排序方式不正确' }), ''),
-  })).answers(SpreadPeople),
+  spreadPeople: op(
+    'GET',
+    'spread/people',
+    'user',
+    T.Object({
+      ...Paging(20),
+      grade: Int({ max: 1, default: 0, msg: '参数错误' }),
+      keyword: Def(text(40, '搜索内容过长'), ''),
+      sort: Def(
+        T.Union(
+          [
+            T.Literal(''),
+            T.Literal('childCount DESC'),
+            T.Literal('childCount ASC'),
+            T.Literal('numberCount DESC'),
+            T.Literal('numberCount ASC'),
+            T.Literal('orderCount DESC'),
+            T.Literal('orderCount ASC'),
+          ],
+          { errorMessage: '排序方式不正确' },
+        ),
+        '',
+      ),
+    }),
+  ).answers(SpreadPeople),
   /** orders of the team that brought the caller commission, in month groups from position `page` */
-  spreadOrder: op('GET', 'spread/order', 'user', T.Object({
-    page: Position(),
-    limit: Int({ min: 1, max: LIMIT_MAX, default: 8, msg: '每页数量不正确' }),
-  })).answers(SpreadOrders),
+  spreadOrder: op(
+    'GET',
+    'spread/order',
+    'user',
+    T.Object({
+      page: Position(),
+      limit: Int({ min: 1, max: LIMIT_MAX, default: 8, msg: '每页数量不正确' }),
+    }),
+  ).answers(SpreadOrders),
   /** promoters by people brought in this week or month */
-  getRankList: op('GET', 'rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers(T.Array(PromoterRankEntry)),
+  getRankList: op('GET', 'rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers(
+    T.Array(PromoterRankEntry),
+  ),
   /** promoters by commission earned this week or month, with the caller's place */
-  getBrokerageRank: op('GET', 'brokerage_rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers(BrokerageRank),
+  getBrokerageRank: op('GET', 'brokerage_rank', 'user', T.Object({ ...Paging(10), type: Def(period, 'week') })).answers(
+    BrokerageRank,
+  ),
   /** staff: withdrawals by state (-1 refused, 0 waiting, 1 paid, 2 every state), newest first */
-  adminExtractList: op('GET', 'admin/extract', 'staff', T.Object({
-    ...Paging(20),
-    status: Int({ min: -1, max: 2, default: 0, msg: '参数错误' }),
-  })).answers(T.Array(ExtractRecord)),
+  adminExtractList: op(
+    'GET',
+    'admin/extract',
+    'staff',
+    T.Object({
+      ...Paging(20),
+      status: Int({ min: -1, max: 2, default: 0, msg: '参数错误' }),
+    }),
+  ).answers(T.Array(ExtractRecord)),
   /** staff: pays a waiting withdrawal out, or refuses it with a reason (the amount goes back) */
-  adminExtractDecide: op('POST', 'admin/extract/:id', 'staff', T.Object({
-    id: Int({ min: 1, msg: '提现记录不存在' }),
-    agree: Int({ max: 1, msg: '参数错误' }),
-    reason: Def(text(100, '拒绝原因过长'), ''),
-  })).answers(T.Null()),
+  adminExtractDecide: op(
+    'POST',
+    'admin/extract/:id',
+    'staff',
+    T.Object({
+      id: Int({ min: 1, msg: '提现记录不存在' }),
+      agree: Int({ max: 1, msg: '参数错误' }),
+      reason: Def(text(100, '拒绝原因过长'), ''),
+    }),
+  ).answers(T.Null()),
 };

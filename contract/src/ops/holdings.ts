@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Int, Limit, PAGE_MAX, Paging, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 
 // The shopper's holdings: sign-in and points, balance bills, recharge and commission
@@ -156,7 +157,9 @@ const flag = Int({ max: 1, default: 0, msg: '参数错误' });
 
 export const holdingsOps = {
   /** the caller's sign-in figures; `integral` 1 adds the points figures */
-  postSignUser: op('POST', 'user/sign/user', 'user', T.Object({ sign: flag, integral: flag, all: flag })).answers(SignUser),
+  postSignUser: op('POST', 'user/sign/user', 'user', T.Object({ sign: flag, integral: flag, all: flag })).answers(
+    SignUser,
+  ),
   /** the reward cycle (is_sgin marks the caller's signed days when logged in) */
   getSignConfig: op('GET', 'sign/config', 'optional').answers(T.Array(SignDay)),
   /** the latest sign-ins, newest first */
@@ -172,19 +175,29 @@ export const holdingsOps = {
    * spending, 2 recharges: `page` counts pages of `limit` months from 1. `type` 3 commission
    * details, 4 withdrawals: `page` is the position of the first month, from 0.
    */
-  getCommissionInfo: op('GET', 'spread/commission/:type', 'user', T.Object({
-    page: Int({ max: PAGE_MAX, default: 1, msg: '页码不正确' }),
-    limit: Limit(10),
-    type: Int({ max: 4, msg: '账单类型不正确' }),
-  })).answers(T.Array(BillGroup)),
+  getCommissionInfo: op(
+    'GET',
+    'spread/commission/:type',
+    'user',
+    T.Object({
+      page: Int({ max: PAGE_MAX, default: 1, msg: '页码不正确' }),
+      limit: Limit(10),
+      type: Int({ max: 4, msg: '账单类型不正确' }),
+    }),
+  ).answers(T.Array(BillGroup)),
   /** recharge presets, notes and the smallest own amount */
   getRechargeApi: op('GET', 'recharge/index', 'user').answers(RechargeIndex),
   /** `type` 0: a recharge order to pay (answers its payment record); `type` 1: commission into the balance */
-  rechargeRoutine: op('POST', 'recharge/routine', 'user', T.Object({
-    price: T.Union([T.Number(), T.String({ maxLength: 20 })], { errorMessage: '请输入金额' }),
-    type: Int({ max: 1, default: 0, msg: '充值类型不正确' }),
-    rechar_id: Int({ default: 0, msg: '充值套餐不正确' }),
-  })).answers(OrNull(RechargePayment)),
+  rechargeRoutine: op(
+    'POST',
+    'recharge/routine',
+    'user',
+    T.Object({
+      price: T.Union([T.Number(), T.String({ maxLength: 20 })], { errorMessage: '请输入金额' }),
+      type: Int({ max: 1, default: 0, msg: '充值类型不正确' }),
+      rechar_id: Int({ default: 0, msg: '充值套餐不正确' }),
+    }),
+  ).answers(OrNull(RechargePayment)),
   /** switches of the account page */
   getBalanceOverview: op('GET', 'user/balance', 'user').answers(BalanceOverview),
   /** re-evaluates the caller's level: raises it when its tasks are done */
@@ -192,5 +205,7 @@ export const holdingsOps = {
   /** the levels with the tasks of the first one */
   userLevelGrade: op('GET', 'user/level/grade', 'user').answers(Rec({ list: T.Array(MemberLevel), task: LevelTasks })),
   /** the tasks of one level and how many the caller has done */
-  userLevelTask: op('GET', 'user/level/task/:id', 'user', T.Object({ id: Int({ msg: '会员等级不存在' }) })).answers(LevelTasks),
+  userLevelTask: op('GET', 'user/level/task/:id', 'user', T.Object({ id: Int({ msg: '会员等级不存在' }) })).answers(
+    LevelTasks,
+  ),
 };

@@ -1,8 +1,9 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Def, Id, Int, Limit, Paging, T } from '../fields.js';
-import { ProductAttr, Review } from './catalogue.js';
+import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
+import { ProductAttr, Review } from './catalogue.js';
 
 // Lists of the three activities (flash sales in daily time slots, bargains, group buys)
 // as the home page and the activity list pages read them.
@@ -76,13 +77,20 @@ export type CombinationItem = Static<typeof CombinationItem>;
 
 export const marketingOps = {
   /** today's slots in order, and the position of the slot to show first (the running one) */
-  getSeckillIndexTime: op('GET', 'seckill/index').answers(Rec({ seckillTime: T.Array(SeckillSlot), seckillTimeIndex: T.Integer() })),
+  getSeckillIndexTime: op('GET', 'seckill/index').answers(
+    Rec({ seckillTime: T.Array(SeckillSlot), seckillTimeIndex: T.Integer() }),
+  ),
   /** flash-sale products of a slot, paged (`type` "index" is accepted and changes nothing) */
-  getSeckillList: op('GET', 'seckill/list/:id', 'public', T.Object({
-    id: Id('缺少时间段参数'),
-    type: Def(T.String({ maxLength: 16 }), ''),
-    ...Paging(10),
-  })).answers(T.Array(SeckillItem)),
+  getSeckillList: op(
+    'GET',
+    'seckill/list/:id',
+    'public',
+    T.Object({
+      id: Id('缺少时间段参数'),
+      type: Def(T.String({ maxLength: 16 }), ''),
+      ...Paging(10),
+    }),
+  ).answers(T.Array(SeckillItem)),
   /** running bargains, paged */
   getBargainList: op('GET', 'bargain/list', 'public', T.Object(Paging(20))).answers(T.Array(BargainItem)),
   /** running group buys, paged */
@@ -338,23 +346,56 @@ const pair = {
 
 export const activityOps = {
   /** a flash sale's page: the product at the flash price, the quantities and today's slot */
-  getSeckillDetail: op('GET', 'seckill/detail/:id', 'optional', T.Object({ id: Id('缺少参数无法查看商品') })).answers(SeckillDetail),
+  getSeckillDetail: op('GET', 'seckill/detail/:id', 'optional', T.Object({ id: Id('缺少参数无法查看商品') })).answers(
+    SeckillDetail,
+  ),
   /** QR code picture (PNG data URL) of a flash sale's page with the caller as sharer */
-  seckillCode: op('GET', 'seckill/code/:id', 'user', T.Object({ id: Id('缺少参数'), stop_time: Def(T.Integer({ minimum: 0 }), 0) })).answers(Rec({ code: T.String() })),
+  seckillCode: op(
+    'GET',
+    'seckill/code/:id',
+    'user',
+    T.Object({ id: Id('缺少参数'), stop_time: Def(T.Integer({ minimum: 0 }), 0) }),
+  ).answers(Rec({ code: T.String() })),
   /** a group buy's page with the groups the caller may join */
-  getCombinationDetail: op('GET', 'combination/detail/:id', 'optional', T.Object({ id: Id('缺少参数无法查看商品') })).answers(CombinationDetail),
+  getCombinationDetail: op(
+    'GET',
+    'combination/detail/:id',
+    'optional',
+    T.Object({ id: Id('缺少参数无法查看商品') }),
+  ).answers(CombinationDetail),
   /** QR code picture (PNG data URL) of a group buy's page with the caller as sharer */
-  scombinationCode: op('GET', 'combination/code/:id', 'user', T.Object({ id: Id('缺少参数') })).answers(Rec({ code: T.String() })),
+  scombinationCode: op('GET', 'combination/code/:id', 'user', T.Object({ id: Id('缺少参数') })).answers(
+    Rec({ code: T.String() }),
+  ),
   /** one group: its members, places, time and what the caller may do */
-  getCombinationPink: op('GET', 'combination/pink/:id', 'optional', T.Object({ id: Id('缺少拼团参数') })).answers(GroupStatus),
+  getCombinationPink: op('GET', 'combination/pink/:id', 'optional', T.Object({ id: Id('缺少拼团参数') })).answers(
+    GroupStatus,
+  ),
   /** the opener cancels his group while nobody else joined: his payment goes back */
-  postCombinationRemove: op('POST', 'combination/remove', 'user', T.Object({ id: Id('缺少拼团参数'), cid: Id('缺少拼团参数') })).answers(T.Null()),
+  postCombinationRemove: op(
+    'POST',
+    'combination/remove',
+    'user',
+    T.Object({ id: Id('缺少拼团参数'), cid: Id('缺少拼团参数') }),
+  ).answers(T.Null()),
   /** a poster of a group (PNG address), drawn by the server */
-  getCombinationPoster: op('POST', 'combination/poster', 'user', T.Object({ id: Id('缺少拼团参数'), from: Def(T.String({ maxLength: 16 }), 'routine') })).answers(Rec({ url: T.String() })),
+  getCombinationPoster: op(
+    'POST',
+    'combination/poster',
+    'user',
+    T.Object({ id: Id('缺少拼团参数'), from: Def(T.String({ maxLength: 16 }), 'routine') }),
+  ).answers(Rec({ url: T.String() })),
   /** a bargain with the caller's state */
-  getBargainDetail: op('GET', 'bargain/detail/:id', 'user', T.Object({ id: Id('缺少砍价参数') })).answers(BargainDetail),
+  getBargainDetail: op('GET', 'bargain/detail/:id', 'user', T.Object({ id: Id('缺少砍价参数') })).answers(
+    BargainDetail,
+  ),
   /** counts the caller's view of a bargain (once) and, with `share` 1, a share; answers the counters */
-  postBargainShare: op('POST', 'bargain/share/:id', 'user', T.Object({ id: Id('缺少砍价参数'), share: Int({ max: 1, default: 0 }) })).answers(Rec({ lookCount: T.Integer(), shareCount: T.Integer(), userCount: T.Integer() })),
+  postBargainShare: op(
+    'POST',
+    'bargain/share/:id',
+    'user',
+    T.Object({ id: Id('缺少砍价参数'), share: Int({ max: 1, default: 0 }) }),
+  ).answers(Rec({ lookCount: T.Integer(), shareCount: T.Integer(), userCount: T.Integer() })),
   /** starts the caller's run (one per user and bargain): answers the run id */
   postBargainStart: op('POST', 'bargain/start', 'user', T.Object({ id: Id('缺少砍价参数') })).answers(T.Integer()),
   /** the owner of a run */
@@ -364,11 +405,21 @@ export const activityOps = {
   /** the caller cuts the price of a run once (the owner makes the first cut of his own) */
   postBargainHelp: op('POST', 'bargain/help', 'user', T.Object(pair)).answers(T.Null()),
   /** the friends who helped a run, newest first, by position */
-  postBargainHelpList: op('POST', 'bargain/help/list', 'user', T.Object({ ...pair, offset: Int({ max: 100000, default: 0 }), limit: Limit(20) })).answers(T.Array(BargainHelper)),
+  postBargainHelpList: op(
+    'POST',
+    'bargain/help/list',
+    'user',
+    T.Object({ ...pair, offset: Int({ max: 100000, default: 0 }), limit: Limit(20) }),
+  ).answers(T.Array(BargainHelper)),
   /** what the caller's own help cut off the run (0.00 before he helped) */
   postBargainHelpPrice: op('POST', 'bargain/help/price', 'user', T.Object(pair)).answers(Rec({ price: Money })),
   /** a poster of the caller's run of a bargain (PNG address), drawn by the server */
-  getBargainPoster: op('POST', 'bargain/poster', 'user', T.Object({ bargainId: Id('缺少砍价参数'), from: Def(T.String({ maxLength: 16 }), 'routine') })).answers(Rec({ url: T.String() })),
+  getBargainPoster: op(
+    'POST',
+    'bargain/poster',
+    'user',
+    T.Object({ bargainId: Id('缺少砍价参数'), from: Def(T.String({ maxLength: 16 }), 'routine') }),
+  ).answers(Rec({ url: T.String() })),
   /** the caller's bargain runs, newest first, paged */
   getBargainUserList: op('GET', 'bargain/user/list', 'user', T.Object(Paging(20))).answers(T.Array(BargainRun)),
 };

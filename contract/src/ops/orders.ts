@@ -1,6 +1,7 @@
 import type { Static } from '@sinclair/typebox';
-import { op } from '../op.js';
+
 import { Def, IdList, Int, T } from '../fields.js';
+import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 import { CartLine } from './cart.js';
 import { HeldCoupon } from './catalogue.js';
@@ -67,7 +68,15 @@ export type ComputedPrice = Static<typeof ComputedPrice>;
 export const OrderCoupon = T.Omit(HeldCoupon, ['_type', '_msg', 'status'], { additionalProperties: false });
 export type OrderCoupon = Static<typeof OrderCoupon>;
 
-export const CreateStatus = OneOf(['SUCCESS', 'ORDER_EXIST', 'PAY_DEFICIENCY', 'WECHAT_PAY', 'WECHAT_H5_PAY', 'EXTEND_ORDER', 'PAY_ERROR']);
+export const CreateStatus = OneOf([
+  'SUCCESS',
+  'ORDER_EXIST',
+  'PAY_DEFICIENCY',
+  'WECHAT_PAY',
+  'WECHAT_H5_PAY',
+  'EXTEND_ORDER',
+  'PAY_ERROR',
+]);
 export type CreateStatus = Static<typeof CreateStatus>;
 
 export const CreateAnswer = Rec({
@@ -186,9 +195,14 @@ export const OrderRecord = Rec({
 export type OrderRecord = Static<typeof OrderRecord>;
 
 const id0 = (msg = '参数错误') => Int({ default: 0, msg });
-const flag = Def(T.Union([Int({ max: 1 }), T.Boolean(), T.Literal('true'), T.Literal('false')], { errorMessage: '参数错误' }), 0);
+const flag = Def(
+  T.Union([Int({ max: 1 }), T.Boolean(), T.Literal('true'), T.Literal('false')], { errorMessage: '参数错误' }),
+  0,
+);
 const key = T.String({ pattern: '^[0-9a-f]{32}$', errorMessage: '订单已过期，请刷新当前页面' });
-const payType = T.Union([T.Literal('weixin'), T.Literal('yue'), T.Literal('offline')], { errorMessage: '请选择支付方式' });
+const payType = T.Union([T.Literal('weixin'), T.Literal('yue'), T.Literal('offline')], {
+  errorMessage: '请选择支付方式',
+});
 const orderNo = T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '订单不存在' });
 const cartIds = IdList({ max: 100, msg: '请选择要购买的商品' });
 const shippingType = Int({ min: 1, max: 2, default: 1, msg: '配送方式不正确' });
@@ -200,40 +214,60 @@ export const orderOps = {
    */
   orderConfirm: op('POST', 'order/confirm', 'user', T.Object({ cartId: cartIds })).answers(OrderPreview),
   /** recomputes the amounts of a preview for the shopper's choices */
-  postOrderComputed: op('POST', 'order/computed/:key', 'user', T.Object({
-    key,
-    addressId: id0(),
-    useIntegral: flag,
-    couponId: id0(),
-    shipping_type: shippingType,
-    payType: Def(T.Union([payType, T.Literal('')]), ''),
-  })).answers(Rec({ status: T.String(), result: ComputedPrice })),
+  postOrderComputed: op(
+    'POST',
+    'order/computed/:key',
+    'user',
+    T.Object({
+      key,
+      addressId: id0(),
+      useIntegral: flag,
+      couponId: id0(),
+      shipping_type: shippingType,
+      payType: Def(T.Union([payType, T.Literal('')]), ''),
+    }),
+  ).answers(Rec({ status: T.String(), result: ComputedPrice })),
   /** the caller's coupons usable on these cart lines; the amount is recomputed on the server */
-  getCouponsOrderPrice: op('GET', 'coupons/order/:price', 'user', T.Object({
-    price: Def(T.String({ maxLength: 20 }), '0'),
-    cartId: cartIds,
-  })).answers(T.Array(OrderCoupon)),
+  getCouponsOrderPrice: op(
+    'GET',
+    'coupons/order/:price',
+    'user',
+    T.Object({
+      price: Def(T.String({ maxLength: 20 }), '0'),
+      cartId: cartIds,
+    }),
+  ).answers(T.Array(OrderCoupon)),
   /** creates at most one order per key and starts its payment */
-  orderCreate: op('POST', 'order/create/:key', 'user', T.Object({
-    key,
-    real_name: Def(T.String({ maxLength: 32, errorMessage: '请填写您的真实姓名' }), ''),
-    phone: Def(T.String({ maxLength: 20, errorMessage: '请填写正确的手机号' }), ''),
-    addressId: id0('请选择收货地址'),
-    formId: Def(T.String({ maxLength: 64 }), ''),
-    couponId: id0(),
-    payType,
-    useIntegral: flag,
-    bargainId: id0(),
-    combinationId: id0(),
-    pinkId: id0(),
-    seckill_id: id0(),
-    mark: Def(T.String({ maxLength: 150, errorMessage: '备注不能超过150字' }), ''),
-    store_id: id0('请选择自提门店'),
-    from: Def(T.String({ maxLength: 16 }), 'routine'),
-    shipping_type: shippingType,
-  })).answers(CreateAnswer),
+  orderCreate: op(
+    'POST',
+    'order/create/:key',
+    'user',
+    T.Object({
+      key,
+      real_name: Def(T.String({ maxLength: 32, errorMessage: '请填写您的真实姓名' }), ''),
+      phone: Def(T.String({ maxLength: 20, errorMessage: '请填写正确的手机号' }), ''),
+      addressId: id0('请选择收货地址'),
+      formId: Def(T.String({ maxLength: 64 }), ''),
+      couponId: id0(),
+      payType,
+      useIntegral: flag,
+      bargainId: id0(),
+      combinationId: id0(),
+      pinkId: id0(),
+      seckill_id: id0(),
+      mark: Def(T.String({ maxLength: 150, errorMessage: '备注不能超过150字' }), ''),
+      store_id: id0('请选择自提门店'),
+      from: Def(T.String({ maxLength: 16 }), 'routine'),
+      shipping_type: shippingType,
+    }),
+  ).answers(CreateAnswer),
   /** pays one of the caller's unpaid orders (the payment pop-up of the order pages) */
-  orderPay: op('POST', 'order/pay', 'user', T.Object({ uni: orderNo, paytype: payType, from: Def(T.String({ maxLength: 16 }), 'routine') })).answers(CreateAnswer),
+  orderPay: op(
+    'POST',
+    'order/pay',
+    'user',
+    T.Object({ uni: orderNo, paytype: payType, from: Def(T.String({ maxLength: 16 }), 'routine') }),
+  ).answers(CreateAnswer),
   /** cancels one of the caller's unpaid orders, giving back what it took */
   orderCancel: op('POST', 'order/cancel', 'user', T.Object({ id: orderNo })).answers(T.Null()),
   /** one of the caller's orders by its number */

@@ -1,6 +1,8 @@
 import { randomBytes, scrypt as scryptCb, timingSafeEqual } from 'node:crypto';
 import { promisify } from 'node:util';
+
 import { Piscina } from 'piscina';
+
 import { Refusal } from '../http/refusal.js';
 import { workerFile } from '../lib/workers.js';
 import type { HashTask } from './hashWorker.js';
@@ -67,12 +69,18 @@ export function passwordPool(opts: { workers: number; queueMax: number }): Passw
   // alive); beyond them at most queueMax hashes wait, those waiting for a starting thread too
   const { filename, execArgv } = workerFile(import.meta.url, 'hashWorker');
   let pool: Piscina<HashTask, Uint8Array> | null = null;
-  const threads = () => (pool ??= new Piscina({ filename, execArgv, minThreads: size, maxThreads: size, maxQueue: opts.queueMax }));
+  const threads = () =>
+    (pool ??= new Piscina({ filename, execArgv, minThreads: size, maxThreads: size, maxQueue: opts.queueMax }));
   let closed = false;
   let inFlight = 0;
   let decoy: Promise<string> | null = null;
 
-  async function run(password: string, salt: Buffer, len: number, p: { N: number; r: number; p: number }): Promise<Buffer> {
+  async function run(
+    password: string,
+    salt: Buffer,
+    len: number,
+    p: { N: number; r: number; p: number },
+  ): Promise<Buffer> {
     if (closed) throw new Error('password pool closed');
     const task = threads().run({ password, salt, len, ...p });
     inFlight += 1;

@@ -1,5 +1,7 @@
 import { createHash } from 'node:crypto';
+
 import { sql } from 'kysely';
+
 import type { Db } from '../db/connection.js';
 
 // Limits kept in the database, so that every server process counts against the same rows.
@@ -134,8 +136,17 @@ export async function giveBackQuota(db: Db, key: string, amount = 0, takenAt?: n
 }
 
 /** The uses counted for the key now (for telling which part of a quota refused). */
-export async function quotaState(db: Db, key: string, q: Quota, now: number): Promise<{ hits: number; last_at: number }> {
-  const row = await db.selectFrom('limit_counters').select(['hits', 'last_at', 'window_start']).where('key', '=', clip(key)).executeTakeFirst();
+export async function quotaState(
+  db: Db,
+  key: string,
+  q: Quota,
+  now: number,
+): Promise<{ hits: number; last_at: number }> {
+  const row = await db
+    .selectFrom('limit_counters')
+    .select(['hits', 'last_at', 'window_start'])
+    .where('key', '=', clip(key))
+    .executeTakeFirst();
   if (!row || Number(row.window_start) <= now - q.window) return { hits: 0, last_at: Number(row?.last_at ?? 0) };
   return { hits: Number(row.hits), last_at: Number(row.last_at) };
 }

@@ -1,14 +1,20 @@
 import { createHash, randomBytes } from 'node:crypto';
+
 import type { Db } from '../db/connection.js';
 import type { Caller } from '../http/define.js';
-import { bounded, type Bounded } from '../lib/bounded.js';
+import { type Bounded, bounded } from '../lib/bounded.js';
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
 /** Issues a fresh random token for the user; only its hash is stored. */
-export async function issueToken(db: Db, uid: number, now: number, ttl: number): Promise<{ token: string; expires_at: number }> {
+export async function issueToken(
+  db: Db,
+  uid: number,
+  now: number,
+  ttl: number,
+): Promise<{ token: string; expires_at: number }> {
   const token = randomBytes(32).toString('base64url');
   const expires_at = now + ttl;
   await db

@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+
 import Database from 'better-sqlite3';
 
 // The checkpoint thread of a SQLite file (see checkpoints.ts): a connection of its own copies

@@ -16,7 +16,9 @@ export const OWN_CHECKPOINT_PAGES = 10000;
 /** Starts checkpointing the file's log on a worker thread; `stop` ends it. */
 export function startCheckpoints(file: string): { stop(): void } {
   // one thread for one file, for as long as it is open: a pool would have nothing to share out
-  const worker = startWorker(import.meta.url, 'checkpointWorker', { workerData: { file, everyMs: CHECKPOINT_EVERY_MS } });
+  const worker = startWorker(import.meta.url, 'checkpointWorker', {
+    workerData: { file, everyMs: CHECKPOINT_EVERY_MS },
+  });
   // a failed worker leaves the checkpoints to the server's connection
   worker.on('error', () => undefined);
   worker.unref();

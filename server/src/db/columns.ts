@@ -1,4 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
+
 import { dialectOf } from './connection.js';
 
 // Column helpers that hide the few differences between SQLite and PostgreSQL.

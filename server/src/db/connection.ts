@@ -1,10 +1,20 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { CompiledQuery, Kysely, SqliteDialect, PostgresDialect, PostgresIntrospector, type DatabaseConnection, type Dialect } from 'kysely';
+
 import BetterSqlite3 from 'better-sqlite3';
-import type { Database } from './schema.js';
-import { OWN_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints.js';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  type Dialect,
+  Kysely,
+  PostgresDialect,
+  PostgresIntrospector,
+  SqliteDialect,
+} from 'kysely';
+
 import { bounded } from '../lib/bounded.js';
+import { OWN_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints.js';
+import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
 export type DialectName = 'sqlite' | 'postgres';
@@ -77,7 +87,9 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; busy
       sqlite.pragma(`wal_autocheckpoint = ${OWN_CHECKPOINT_PAGES}`);
       checkpoints = startCheckpoints(file);
     }
-    dialect = immediateTransactions(new SqliteDialect({ database: reusingStatements(sqlite, () => checkpoints?.stop()) }));
+    dialect = immediateTransactions(
+      new SqliteDialect({ database: reusingStatements(sqlite, () => checkpoints?.stop()) }),
+    );
   }
   return new Kysely<Database>({ dialect });
 }
@@ -109,11 +121,19 @@ export function openFailureLine(err: unknown, opts: { dataDir: string; databaseU
   const code = e?.code ?? '';
   let why: string;
   if (isBusyError(err)) why = 'the database is locked by another process (busy timeout passed)';
-  else if (code === 'SQLITE_READONLY' || code.startsWith('SQLITE_READONLY_') || code === 'EACCES' || code === 'EROFS' || code === 'EPERM')
+  else if (
+    code === 'SQLITE_READONLY' ||
+    code.startsWith('SQLITE_READONLY_') ||
+    code === 'EACCES' ||
+    code === 'EROFS' ||
+    code === 'EPERM'
+  )
     why = 'the database or its folder is read-only';
   else if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') why = 'the file is not a usable SQLite database';
-  else if (code === 'SQLITE_CANTOPEN' || code === 'ENOTDIR' || code === 'ENOENT' || code === 'EEXIST') why = 'the database file cannot be opened or created';
-  else if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT') why = 'the database server cannot be reached';
+  else if (code === 'SQLITE_CANTOPEN' || code === 'ENOTDIR' || code === 'ENOENT' || code === 'EEXIST')
+    why = 'the database file cannot be opened or created';
+  else if (code === 'ECONNREFUSED' || code === 'ENOTFOUND' || code === 'ETIMEDOUT')
+    why = 'the database server cannot be reached';
   else why = 'it could not be opened';
   const detail = String(e?.message ?? err).split('\n')[0];
   return `Pawvela cannot start: ${where}: ${why} (${code ? code + ': ' : ''}${detail})`;

@@ -1,7 +1,9 @@
 import { createHash } from 'node:crypto';
+
 import type { FastifyInstance } from 'fastify';
 import { sql, type Transaction } from 'kysely';
-import { dialectOf, type Db } from './connection.js';
+
+import { type Db, dialectOf } from './connection.js';
 import type { Database } from './schema.js';
 
 // Work that every server process runs (start-up steps, timed jobs) while several processes
@@ -16,9 +18,14 @@ function lockKey(name: string): string {
  * transaction-level advisory lock, on SQLite the write lock its transactions take at the
  * start. Processes doing the same step take turns, and each finds what the one before wrote.
  */
-export async function exclusively<T>(db: Db, name: string, work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+export async function exclusively<T>(
+  db: Db,
+  name: string,
+  work: (trx: Transaction<Database>) => Promise<T>,
+): Promise<T> {
   return db.transaction().execute(async (trx) => {
-    if (dialectOf(trx) === 'postgres') await sql`select pg_advisory_xact_lock(cast(${lockKey(name)} as bigint))`.execute(trx);
+    if (dialectOf(trx) === 'postgres')
+      await sql`select pg_advisory_xact_lock(cast(${lockKey(name)} as bigint))`.execute(trx);
     return work(trx);
   });
 }
@@ -51,7 +58,13 @@ export async function claimLease(db: Db, name: string, holder: string, now: numb
  */
 export function repeatJob<T>(
   app: FastifyInstance,
-  opts: { seconds: number; mode: string; work: () => Promise<T>; done: (result: T) => [object, string] | null; failed: string },
+  opts: {
+    seconds: number;
+    mode: string;
+    work: () => Promise<T>;
+    done: (result: T) => [object, string] | null;
+    failed: string;
+  },
 ): void {
   if (opts.seconds <= 0 || opts.mode === 'test') return;
   let running = false;

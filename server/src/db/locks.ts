@@ -1,4 +1,5 @@
 import type { Kysely, SelectQueryBuilder } from 'kysely';
+
 import { dialectOf } from './connection.js';
 
 /**
@@ -7,7 +8,10 @@ import { dialectOf } from './connection.js';
  * the first wrote. SQLite has no row locks and needs none: its transactions hold the write
  * lock of the whole database from their start.
  */
-export function lockRows<DB, TB extends keyof DB, O>(db: Kysely<any>, q: SelectQueryBuilder<DB, TB, O>): SelectQueryBuilder<DB, TB, O> {
+export function lockRows<DB, TB extends keyof DB, O>(
+  db: Kysely<any>,
+  q: SelectQueryBuilder<DB, TB, O>,
+): SelectQueryBuilder<DB, TB, O> {
   return dialectOf(db) === 'postgres' ? q.forUpdate() : q;
 }
 

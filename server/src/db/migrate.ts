@@ -1,4 +1,5 @@
-import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import { type Migration, type MigrationProvider, Migrator } from 'kysely';
+
 import type { Db } from './connection.js';
 import { migrations } from './migrations/index.js';
 

@@ -1,4 +1,5 @@
-import { CompiledQuery, type Compilable, type Kysely } from 'kysely';
+import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+
 import type { Database } from './schema.js';
 
 // Queries built once and then only run with new values. Building a query with the query
@@ -53,7 +54,8 @@ export function prepared<P extends Record<string, unknown>>() {
       }) as Place<P>;
       const c = build(db, $).compile();
       const used = new Set(c.parameters.filter((p): p is Slot => p instanceof Slot).map((s) => s.name));
-      for (const name of placed) if (!used.has(name)) throw new Error(`prepared query: the value "${name}" is not a parameter of ${c.sql}`);
+      for (const name of placed)
+        if (!used.has(name)) throw new Error(`prepared query: the value "${name}" is not a parameter of ${c.sql}`);
       const m = { sql: c.sql, params: c.parameters.slice() };
       made.set(engine, m);
       return m;

@@ -1,15 +1,16 @@
 import type { Generated } from 'kysely';
-import type { CatalogueTables } from '../modules/catalogue/tables.js';
-import type { MarketingTables } from '../modules/marketing/tables.js';
-import type { CouponTables } from '../modules/catalogue/coupons/tables.js';
-import type { StoreTables } from '../modules/catalogue/stores/tables.js';
-import type { ContentTables } from '../modules/content/tables.js';
-import type { PurchaseTables } from '../modules/orders/tables.js';
-import type { LedgerTables } from '../modules/ledger/tables.js';
-import type { HoldingsTables } from '../modules/holdings/tables.js';
+
 import type { LogisticsTables } from '../modules/afterSale/logistics/tables.js';
 import type { RefundTables } from '../modules/afterSale/refunds/tables.js';
+import type { CouponTables } from '../modules/catalogue/coupons/tables.js';
+import type { StoreTables } from '../modules/catalogue/stores/tables.js';
+import type { CatalogueTables } from '../modules/catalogue/tables.js';
+import type { ContentTables } from '../modules/content/tables.js';
 import type { DistributionTables } from '../modules/distribution/tables.js';
+import type { HoldingsTables } from '../modules/holdings/tables.js';
+import type { LedgerTables } from '../modules/ledger/tables.js';
+import type { MarketingTables } from '../modules/marketing/tables.js';
+import type { PurchaseTables } from '../modules/orders/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -167,4 +168,19 @@ export interface JobTables {
   job_leases: JobLeasesTable;
 }
 
-export interface Database extends CoreTables, AccountTables, CatalogueTables, MarketingTables, CouponTables, StoreTables, ContentTables, LedgerTables, PurchaseTables, JobTables, HoldingsTables, LogisticsTables, RefundTables, DistributionTables {}
+export interface Database
+  extends
+    CoreTables,
+    AccountTables,
+    CatalogueTables,
+    MarketingTables,
+    CouponTables,
+    StoreTables,
+    ContentTables,
+    LedgerTables,
+    PurchaseTables,
+    JobTables,
+    HoldingsTables,
+    LogisticsTables,
+    RefundTables,
+    DistributionTables {}

@@ -1,4 +1,5 @@
 import type { Access } from '@pawvela/contract';
+
 import type { Caller } from './define.js';
 import { Refusal } from './refusal.js';
 

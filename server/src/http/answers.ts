@@ -1,4 +1,4 @@
-import { Type, type TSchema } from '@sinclair/typebox';
+import { type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 // Every answer is serialised by the schema of its envelope: `{ status, msg, data }` with the
@@ -42,7 +42,8 @@ export function firstDifference(made: unknown, sent: unknown, path = ''): string
       const d = firstDifference(made[k], sent[k], `${path ? path + '.' : ''}${k}`);
       if (d) return d;
     }
-    for (const k of Object.keys(sent)) if (!(k in made)) return `${path ? path + '.' : ''}${k}: nothing became ${kindOf(sent[k])}`;
+    for (const k of Object.keys(sent))
+      if (!(k in made)) return `${path ? path + '.' : ''}${k}: nothing became ${kindOf(sent[k])}`;
     return null;
   }
   const from = kindOf(made);
@@ -73,7 +74,10 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 /** An answer its schema would change: the schema misses a field or names another type. */
 export class AnswerDrift extends Error {
-  constructor(readonly operation: string, readonly difference: string) {
+  constructor(
+    readonly operation: string,
+    readonly difference: string,
+  ) {
     super(`the answer of ${operation} does not match its schema at ${difference}`);
     this.name = 'AnswerDrift';
   }

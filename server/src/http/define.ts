@@ -1,8 +1,9 @@
-import type { FastifyReply, FastifyRequest, FastifyBaseLogger } from 'fastify';
 import type { AccessOf, ArgsOf, OpName, Ops, OutOf } from '@pawvela/contract';
+import type { FastifyBaseLogger, FastifyReply, FastifyRequest } from 'fastify';
+
 import type { Db } from '../db/connection.js';
-import type { Settings } from '../settings.js';
 import type { Services } from '../services/types.js';
+import type { Settings } from '../settings.js';
 
 /** The logged-in caller, as the token check found it. */
 export interface Caller {

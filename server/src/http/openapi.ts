@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
 import fastifySwagger from '@fastify/swagger';
 import fastifySwaggerUi from '@fastify/swagger-ui';
-import { isMultipart, ops, type Access, type OpDef } from '@pawvela/contract';
+import { type Access, isMultipart, type OpDef, ops } from '@pawvela/contract';
 import type { TSchema } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
 
 // The shop API as an OpenAPI document, built from the operation table: every operation with
 // its method, path, access, input schema and the schema of its answer in the envelope. A
@@ -57,16 +57,28 @@ function operation(name: string, def: OpDef, named: Record<string, JsonSchema>) 
 
   const parameters = Object.entries(props)
     .filter(([k]) => inPath.includes(k) || byQuery)
-    .map(([k, schema]) => ({ name: k, in: inPath.includes(k) ? 'path' : 'query', required: inPath.includes(k) || required.has(k), schema }));
+    .map(([k, schema]) => ({
+      name: k,
+      in: inPath.includes(k) ? 'path' : 'query',
+      required: inPath.includes(k) || required.has(k),
+      schema,
+    }));
   let requestBody: object | undefined;
   if (isMultipart(def.input)) {
-    requestBody = { required: true, content: { 'multipart/form-data': { schema: { type: 'object', properties: props, required: ['file'] } } } };
+    requestBody = {
+      required: true,
+      content: { 'multipart/form-data': { schema: { type: 'object', properties: props, required: ['file'] } } },
+    };
   } else if (!byQuery) {
     const bodyProps = Object.fromEntries(Object.entries(props).filter(([k]) => !inPath.includes(k)));
     const bodyRequired = [...required].filter((k) => !inPath.includes(k));
     requestBody = {
       required: bodyRequired.length > 0,
-      content: { 'application/json': { schema: { type: 'object', properties: bodyProps, ...(bodyRequired.length ? { required: bodyRequired } : {}) } } },
+      content: {
+        'application/json': {
+          schema: { type: 'object', properties: bodyProps, ...(bodyRequired.length ? { required: bodyRequired } : {}) },
+        },
+      },
     };
   }
   const security = def.access === 'public' ? [] : def.access === 'optional' ? [{}, { login: [] }] : [{ login: [] }];
@@ -120,7 +132,12 @@ export function openApiDocument(version: string) {
     paths,
     components: {
       securitySchemes: {
-        login: { type: 'apiKey', in: 'header', name: 'Authori-zation', description: '"Bearer " and the token of a login' },
+        login: {
+          type: 'apiKey',
+          in: 'header',
+          name: 'Authori-zation',
+          description: '"Bearer " and the token of a login',
+        },
       },
       schemas: {
         ...named,

@@ -1,17 +1,19 @@
-import fs from 'node:fs';
-import path from 'node:path';
-import zlib from 'node:zlib';
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import { IncomingMessage, ServerResponse } from 'node:http';
 import { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import path from 'node:path';
+import zlib from 'node:zlib';
+
 import fastifyCompress from '@fastify/compress';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import Negotiator from 'negotiator';
-import fastifyStatic from '@fastify/static';
-import type { Settings } from '../settings.js';
+
 import type { Db } from '../db/connection.js';
 import { bounded } from '../lib/bounded.js';
+import type { Settings } from '../settings.js';
 
 // How the shop is served: compression of answers, security headers on every response, and
 // the built app's files (precompressed copies, long-lived hashed chunks).

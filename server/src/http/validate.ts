@@ -1,6 +1,7 @@
 import { Kind, type TSchema } from '@sinclair/typebox';
-import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import { type TypeCheck, TypeCompiler } from '@sinclair/typebox/compiler';
 import { Value } from '@sinclair/typebox/value';
+
 import { Refusal } from './refusal.js';
 
 /**
@@ -26,7 +27,8 @@ export function compileInput(schema: TSchema): (input: unknown) => unknown {
 export function withoutNul(v: unknown): unknown {
   if (typeof v === 'string') return v.includes('\u0000') ? v.replaceAll('\u0000', '') : v;
   if (Array.isArray(v)) return v.map(withoutNul);
-  if (v && typeof v === 'object') return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.replaceAll('\u0000', ''), withoutNul(x)]));
+  if (v && typeof v === 'object')
+    return Object.fromEntries(Object.entries(v).map(([k, x]) => [k.replaceAll('\u0000', ''), withoutNul(x)]));
   return v;
 }
 
@@ -87,4 +89,3 @@ export function convert(schema: TSchema, value: unknown): unknown {
       return value;
   }
 }
-

@@ -21,7 +21,8 @@ export function clockStart(text: string, tz: string, realNow: number = systemClo
   const hour = Number(m?.[2]);
   const minute = Number(m?.[3]);
   const second = Number(m?.[4] ?? 0);
-  if (!m || hour > 23 || minute > 59 || second > 59) throw new Error(`CLOCK_AT must be "HH:MM" or "YYYY-MM-DD HH:MM" (shop time), not "${text}"`);
+  if (!m || hour > 23 || minute > 59 || second > 59)
+    throw new Error(`CLOCK_AT must be "HH:MM" or "YYYY-MM-DD HH:MM" (shop time), not "${text}"`);
   const at = zonedMoment(m[1] ?? shopDay(realNow, tz), hour, minute, second, tz);
   if (!Number.isFinite(at)) throw new Error(`CLOCK_AT names no day: "${text}"`);
   return at;

@@ -1,4 +1,5 @@
-import { sql, type SelectQueryBuilder } from 'kysely';
+import { type SelectQueryBuilder, sql } from 'kysely';
+
 import { dayStart, shopMonth } from '../shopTime.js';
 
 // Records shown by month ("YYYY-MM"), newest first, a page of months at a time, so that a
@@ -98,7 +99,17 @@ export async function recordsByShopMonth<Q extends SelectQueryBuilder<any, any, 
     o.skip,
     o.take,
     o.tz,
-    (from, to) => o.read(o.records().where(time, '>=', from).where(time, '<', to).orderBy(time, 'desc').orderBy(sql.ref(o.id), 'desc') as Q).execute(),
+    (from, to) =>
+      o
+        .read(
+          o
+            .records()
+            .where(time, '>=', from)
+            .where(time, '<', to)
+            .orderBy(time, 'desc')
+            .orderBy(sql.ref(o.id), 'desc') as Q,
+        )
+        .execute(),
     o.timeOf,
   );
 }

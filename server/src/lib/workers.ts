@@ -9,11 +9,15 @@ import { Worker, type WorkerOptions } from 'node:worker_threads';
 // tsx's loader alone, unless the process already runs under it.
 
 /** The file of worker `name` beside the module at `from` (its `import.meta.url`), and the options its thread needs. */
-export function workerFile(from: string, name: string): { filename: string; execArgv: string[] | undefined; fromSource: boolean } {
+export function workerFile(
+  from: string,
+  name: string,
+): { filename: string; execArgv: string[] | undefined; fromSource: boolean } {
   const fromSource = from.endsWith('.ts');
   const filename = fileURLToPath(new URL(`./${name}${fromSource ? '.ts' : '.js'}`, from));
   const underTsx = process.execArgv.some((a) => /(^|[\\/])tsx([\\/]|$)/.test(a));
-  const execArgv = fromSource && !underTsx ? ['--import', pathToFileURL(createRequire(from).resolve('tsx')).href] : undefined;
+  const execArgv =
+    fromSource && !underTsx ? ['--import', pathToFileURL(createRequire(from).resolve('tsx')).href] : undefined;
   return { filename, execArgv, fromSource };
 }
 
@@ -21,6 +25,7 @@ export function workerFile(from: string, name: string): { filename: string; exec
 export function startWorker(from: string, name: string, options: WorkerOptions = {}): Worker {
   const { filename, execArgv, fromSource } = workerFile(from, name);
   // a source file is imported by a JavaScript first module, once the loader is in place
-  if (fromSource) return new Worker(new URL('./tsWorker.cjs', import.meta.url), { ...options, execArgv, argv: [filename] });
+  if (fromSource)
+    return new Worker(new URL('./tsWorker.cjs', import.meta.url), { ...options, execArgv, argv: [filename] });
   return new Worker(filename, { ...options, execArgv });
 }

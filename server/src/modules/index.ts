@@ -1,19 +1,19 @@
 import type { Handlers } from '../http/define.js';
 import type { Services, UserFigure } from '../services/types.js';
 import type { Settings } from '../settings.js';
-import { coreHandlers } from './core/index.js';
 import { accountHandlers } from './account/index.js';
-import { catalogueHandlers, couponFigures } from './catalogue/index.js';
-import { cartHandlers } from './cart/index.js';
-import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
-import { paymentHandlers } from './payments/index.js';
 import { addressHandlers } from './addresses/index.js';
-import { contentHandlers } from './content/index.js';
-import { marketingHandlers, registerMarketing } from './marketing/index.js';
-import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } from './holdings/index.js';
 import { adminHandlers } from './admin/index.js';
 import { afterSaleHandlers } from './afterSale/index.js';
+import { cartHandlers } from './cart/index.js';
+import { catalogueHandlers, couponFigures } from './catalogue/index.js';
+import { contentHandlers } from './content/index.js';
+import { coreHandlers } from './core/index.js';
 import { distributionHandlers, registerDistribution, spreadFigures } from './distribution/index.js';
+import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } from './holdings/index.js';
+import { marketingHandlers, registerMarketing } from './marketing/index.js';
+import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
+import { paymentHandlers } from './payments/index.js';
 
 // Every family of the server: one folder per file of contract/src/ops/, named the same,
 // whose index.ts exports the family's handlers (listed here); its parts live inside its
@@ -42,7 +42,13 @@ export const handlers: Handlers = {
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
-export const accountFigures: readonly UserFigure[] = [couponFigures, orderFigures, balanceFigures, memberFigures, spreadFigures];
+export const accountFigures: readonly UserFigure[] = [
+  couponFigures,
+  orderFigures,
+  balanceFigures,
+  memberFigures,
+  spreadFigures,
+];
 
 /**
  * Joins the families to each other through the services when the server is built: what

@@ -1,14 +1,14 @@
-import type { Db } from '../db/connection.js';
-import type { Settings } from '../settings.js';
-import { clockFor } from '../lib/clock.js';
-import { smsProviderFor } from '../auth/sms.js';
 import { passwordPool } from '../auth/passwords.js';
-import { catalogueStore } from '../modules/catalogue/store.js';
-import { bounded } from '../lib/bounded.js';
-import { payableRegistry } from '../modules/payments/port.js';
-import { OrderHooks } from '../modules/orders/hooks.js';
-import { pictureLimiter } from '../modules/core/upload.js';
+import { smsProviderFor } from '../auth/sms.js';
+import type { Db } from '../db/connection.js';
 import { sharedAnswers } from '../http/serving.js';
+import { bounded } from '../lib/bounded.js';
+import { clockFor } from '../lib/clock.js';
+import { catalogueStore } from '../modules/catalogue/store.js';
+import { pictureLimiter } from '../modules/core/upload.js';
+import { OrderHooks } from '../modules/orders/hooks.js';
+import { payableRegistry } from '../modules/payments/port.js';
+import type { Settings } from '../settings.js';
 import type { Services, UserFigure } from './types.js';
 
 export type { Services, UserFigure } from './types.js';
@@ -21,7 +21,12 @@ export interface FamilyParts {
   accountFigures: readonly UserFigure[];
 }
 
-export function createServices(db: Db, settings: Settings, parts: FamilyParts, overrides: Partial<Services> = {}): Services {
+export function createServices(
+  db: Db,
+  settings: Settings,
+  parts: FamilyParts,
+  overrides: Partial<Services> = {},
+): Services {
   return {
     clock: overrides.clock ?? clockFor(settings),
     sms: smsProviderFor(settings),

@@ -1,15 +1,16 @@
 import type { AccountRecord } from '@pawvela/contract';
-import type { Db } from '../db/connection.js';
-import type { Settings } from '../settings.js';
-import type { Clock } from '../lib/clock.js';
-import type { Bounded } from '../lib/bounded.js';
-import type { SmsProvider } from '../auth/sms.js';
-import type { PasswordHasher } from '../auth/passwords.js';
-import type { CatalogueStore } from '../modules/catalogue/store.js';
-import type { Payables } from '../modules/payments/port.js';
-import type { OrderHooks } from '../modules/orders/hooks.js';
-import type { SharedAnswers } from '../http/serving.js';
 import type { LimitFunction } from 'p-limit';
+
+import type { PasswordHasher } from '../auth/passwords.js';
+import type { SmsProvider } from '../auth/sms.js';
+import type { Db } from '../db/connection.js';
+import type { SharedAnswers } from '../http/serving.js';
+import type { Bounded } from '../lib/bounded.js';
+import type { Clock } from '../lib/clock.js';
+import type { CatalogueStore } from '../modules/catalogue/store.js';
+import type { OrderHooks } from '../modules/orders/hooks.js';
+import type { Payables } from '../modules/payments/port.js';
+import type { Settings } from '../settings.js';
 
 // The services every handler and job reaches through its ctx: types only, so that the
 // handlers' ctx (`http/define.ts`) names them without importing the families that make them.

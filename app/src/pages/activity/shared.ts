@@ -1,8 +1,8 @@
-import type { VariantOptions, Variant } from '../../composables/useVariants.js';
-import { useProductPage, type ProductPageOptions } from '../../composables/useProductPage.js';
-import type { PageServices } from '../../shell/services.js';
-import type { ShareContent } from '../../platform/types.js';
-import { getUrlParams } from '../../utils/util.js';
+import { type ProductPageOptions, useProductPage } from '@/composables/useProductPage.js';
+import type { Variant, VariantOptions } from '@/composables/useVariants.js';
+import type { ShareContent } from '@/platform/types.js';
+import type { PageServices } from '@/shell/services.js';
+import { getUrlParams } from '@/utils/util.js';
 
 // What the activity product pages share: reading a shared address's scene, the variant rules
 // of an activity (quantity left decides, the cap is the smaller of the quantity one may buy
@@ -45,12 +45,23 @@ export const ACTIVITY_VARIANTS: VariantOptions = {
 
 /** the first `n` characters of a title followed by "..." */
 export function shortTitle(title: string | undefined, n: number): string {
-  return Array.from(title ?? '').slice(0, n).join('') + '...';
+  return (
+    Array.from(title ?? '')
+      .slice(0, n)
+      .join('') + '...'
+  );
 }
 
 /** the record of an activity's product page the shared parts read */
 interface ActivityRecord {
-  storeInfo: { product_id: number; title?: string; image?: string; price?: string | number; description?: string; userCollect?: boolean };
+  storeInfo: {
+    product_id: number;
+    title?: string;
+    image?: string;
+    price?: string | number;
+    description?: string;
+    userCollect?: boolean;
+  };
   onShareAppMessage(): ShareContent;
 }
 
@@ -59,7 +70,11 @@ interface ActivityRecord {
  * favourite and reviews those of the catalogue product, the activity's variant rules, the tab
  * bar scrolling with the page and the share of good reviews always shown.
  */
-export function useActivityProductPage(s: PageServices, page: () => ActivityRecord, o: Pick<ProductPageOptions, 'fetchCode' | 'gate'>) {
+export function useActivityProductPage(
+  s: PageServices,
+  page: () => ActivityRecord,
+  o: Pick<ProductPageOptions, 'fetchCode' | 'gate'>,
+) {
   const product = useProductPage(s, {
     info: () => page().storeInfo,
     name: () => page().storeInfo.title ?? '',

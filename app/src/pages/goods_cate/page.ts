@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { Category } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { createTips, trim } from '../../utils/util.js';
-import { pageUrl } from '../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips, trim } from '@/utils/util.js';
 
 /** layout units of the search header above both columns */
 export const SEARCH_HEADER = 98;
@@ -100,7 +101,10 @@ export function createGoodsCatePage(s: PageServices) {
     const last = p.productList[p.productList.length - 1];
     p.number = last?.children?.length ?? 0;
     const box = await s.page.measure(ROOT_SELECTOR);
-    const win = box && box.width > 0 ? { w: box.width, h: box.height } : await s.device.getSystemInfo().then((i) => ({ w: i.windowWidth, h: i.windowHeight }));
+    const win =
+      box && box.width > 0
+        ? { w: box.width, h: box.height }
+        : await s.device.getSystemInfo().then((i) => ({ w: i.windowWidth, h: i.windowHeight }));
     p.height = win.h * (750 / win.w) - SEARCH_HEADER;
     const tops = (await s.page.measureAll(BLOCK_SELECTOR)).map((r) => r.top);
     p.hightArr = tops.map((t) => t - (tops[0] ?? 0));

@@ -1,12 +1,14 @@
-import { reactive, toRefs } from 'vue';
 import type { OfferedCoupon, ProductActivity, ProductCard, ProductInfo } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { ArrayRemove, createTips } from '../../utils/util.js';
-import { failText } from '../../utils/failText.js';
-import { pageUrl } from '../../shell/pageUrl.js';
-import { useProductPage } from '../../composables/useProductPage.js';
+import { reactive, toRefs } from 'vue';
+
+import { useProductPage } from '@/composables/useProductPage.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { activityBadge, activityUrl, goodsDetailsUrl, hasVipPrice } from '@/utils/goShopDetail.js';
+import { ArrayRemove, createTips } from '@/utils/util.js';
+
 import { decodeScene } from '../activity/shared.js';
-import { activityBadge, activityUrl, goodsDetailsUrl, hasVipPrice } from '../../utils/goShopDetail.js';
 
 export const DETAIL_TEXTS = {
   noId: '缺少参数无法查看商品',
@@ -86,7 +88,11 @@ export function createGoodsDetailsPage(s: PageServices) {
     p.good_list = groupsOfSix(d.good_list);
     p.sharePacket.priceName = d.priceName ?? '0';
     poster.state.PromotionCode = info.code_base ?? '';
-    s.page.setTitle(Array.from(info.store_name ?? '').slice(0, 7).join('') + '...');
+    s.page.setTitle(
+      Array.from(info.store_name ?? '')
+        .slice(0, 7)
+        .join('') + '...',
+    );
     sections.state.navList = sectionNames(p.good_list.length > 0);
     p.present(d, info as unknown as Record<string, unknown>);
     if (s.session.isLogin) {
@@ -174,7 +180,14 @@ export function createGoodsDetailsPage(s: PageServices) {
     p.adding = true;
     let cartId: number;
     try {
-      cartId = (await s.api.postCartAdd({ productId: p.id, cartNum: Number(line.cartNum), new: buyNow ? 1 : 0, uniqueId: line.uniqueId })).data.cartId;
+      cartId = (
+        await s.api.postCartAdd({
+          productId: p.id,
+          cartNum: Number(line.cartNum),
+          new: buyNow ? 1 : 0,
+          uniqueId: line.uniqueId,
+        })
+      ).data.cartId;
     } catch (e) {
       p.adding = false;
       variants.state.isOpen = false;

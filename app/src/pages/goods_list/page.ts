@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { ProductCard, ProductQuery } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
-import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
+import { reactive } from 'vue';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
+import { activityBadge, hasVipPrice, openGoods } from '@/utils/goShopDetail.js';
 
 /** Sort state of a column: 0 none, 1 descending, 2 ascending. */
 export type SortState = 0 | 1 | 2;

@@ -1,9 +1,8 @@
 import { reactive } from 'vue';
-import type { ProductCard } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
-import { createTips } from '../../utils/util.js';
-import type { HotProduct } from '../../utils/goShopDetail.js';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 export const SEARCH_LIMIT = 8;
 
@@ -14,7 +13,8 @@ export const SEARCH_LIMIT = 8;
 export function createGoodsSearchPage(s: PageServices) {
   const Tips = createTips(s);
   const results = usePagedList({
-    fetch: ({ page, limit }): OpAnswer<'getProductslist'> => s.api.getProductslist({ keyword: p.searchValue, page, limit }),
+    fetch: ({ page, limit }): OpAnswer<'getProductslist'> =>
+      s.api.getProductslist({ keyword: p.searchValue, page, limit }),
     limit: SEARCH_LIMIT,
     texts: { loading: '', more: '加载更多', none: '😕人家是有底线的~~' },
     silent: true,

@@ -1,4 +1,3 @@
-import { reactive } from 'vue';
 import type {
   BannerSlide,
   BargainItem,
@@ -11,12 +10,14 @@ import type {
   ProductCard,
   SeckillItem,
 } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { isTabPath } from '../../shell/registry.js';
-import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
-import type { $h as Money } from '../../utils/money.js';
-import { activityBadge, hasVipPrice, openGoods, type HotProduct } from '../../utils/goShopDetail.js';
-import { pageUrl } from '../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import { isTabPath } from '@/shell/registry.js';
+import type { PageServices } from '@/shell/services.js';
+import { activityBadge, hasVipPrice, openGoods } from '@/utils/goShopDetail.js';
+import type { $h as Money } from '@/utils/money.js';
 
 export const HOME_PATH = pageUrl('/pages/index/index');
 export const HOME_TAB_TITLE = '首页';
@@ -41,7 +42,7 @@ export function discountNum($h: typeof Money, price: string | number, otPrice: s
 }
 
 // the decimal arithmetic is fetched with the flash sales, not with the first screen
-const loadMoney = () => import('../../utils/money.js').then((m) => m.$h);
+const loadMoney = () => import('@/utils/money.js').then((m) => m.$h);
 
 const sink = () => undefined;
 
@@ -224,7 +225,9 @@ export function createIndexPage(s: PageServices) {
       s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain_details/index', { id: item.id, bargain: s.session.uid }));
     },
     goSpike(item: SpikeCard) {
-      s.nav.navigateTo(pageUrl('/pages/activity/goods_seckill_details/index', { id: item.id, time: p.datatime, status: 1 }));
+      s.nav.navigateTo(
+        pageUrl('/pages/activity/goods_seckill_details/index', { id: item.id, time: p.datatime, status: 1 }),
+      );
     },
     goCombination(item: CombinationItem) {
       s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_details/index', { id: item.id }));
@@ -282,7 +285,10 @@ export function createIndexPage(s: PageServices) {
       const slot = t?.seckillTime?.[t.seckillTimeIndex];
       if (!slot) return;
       p.datatime = slot.stop;
-      const [answer, $h] = await Promise.all([s.api.getSeckillList({ id: slot.id, page: 1, limit: 6, type: 'index' }), loadMoney()]);
+      const [answer, $h] = await Promise.all([
+        s.api.getSeckillList({ id: slot.id, page: 1, limit: 6, type: 'index' }),
+        loadMoney(),
+      ]);
       p.spikeList = (answer.data ?? []).map((it) => ({ ...it, discountNum: discountNum($h, it.price, it.ot_price) }));
     } catch {
       /* no flash-sale block */

@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { ArticleDetail, ArticleProduct } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { goodsDetailsUrl } from '../../utils/goShopDetail.js';
-import { sanitizeHtml } from '../../utils/html.js';
-import { pageUrl } from '../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { goodsDetailsUrl } from '@/utils/goShopDetail.js';
+import { sanitizeHtml } from '@/utils/html.js';
 
 /** A page title from a text: its first seven characters followed by "...". */
 export const shortTitle = (t: string) => `${[...String(t ?? '')].slice(0, 7).join('')}...`;
@@ -38,7 +39,11 @@ export function createNewsDetailsPage(s: PageServices) {
     },
     onShareAppMessage() {
       const a = p.articleInfo;
-      return { title: a?.title ?? '', path: pageUrl('/pages/news_details/index', { id: p.id }), imageUrl: a?.image_input?.[0] ?? '' };
+      return {
+        title: a?.title ?? '',
+        path: pageUrl('/pages/news_details/index', { id: p.id }),
+        imageUrl: a?.image_input?.[0] ?? '',
+      };
     },
     /** "和好友一起分享" */
     share() {

@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { Article, ArticleCategory } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { usePagedList, type OpAnswer } from '../../composables/usePagedList.js';
-import { pageUrl } from '../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const NEWS_LIMIT = 8;
 /** the category that stands for the hot articles */
@@ -48,7 +49,9 @@ export function createNewsListPage(s: PageServices) {
     },
     /** the articles listed: those with at least one picture */
     get shown(): (Article & { layout: 1 | 2 | 3 })[] {
-      return p.articleList.filter((a) => articleLayout(a) > 0).map((a) => ({ ...a, layout: articleLayout(a) as 1 | 2 | 3 }));
+      return p.articleList
+        .filter((a) => articleLayout(a) > 0)
+        .map((a) => ({ ...a, layout: articleLayout(a) as 1 | 2 | 3 }));
     },
     get banner(): { id: number; pic: string; title: string }[] {
       return p.imgUrls.map((a) => ({ id: a.id, pic: a.image_input?.[0] ?? '', title: a.title }));

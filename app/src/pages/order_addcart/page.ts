@@ -1,12 +1,13 @@
-import { reactive } from 'vue';
 import type { CartLine, CartList, ProductCard } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { useLoginGate } from '../../composables/useLoginGate.js';
-import { usePagedList } from '../../composables/usePagedList.js';
-import { createTips } from '../../utils/util.js';
-import { $h, yuan } from '../../utils/money.js';
-import { pageUrl } from '../../shell/pageUrl.js';
-import { failText } from '../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { $h, yuan } from '@/utils/money.js';
+import { createTips } from '@/utils/util.js';
 
 export const CART_TEXTS = { choose: '请选择产品', cleared: '清除成功' };
 export const HOT_LIMIT = 10;
@@ -26,7 +27,8 @@ function atLimit(l: CartLine): boolean {
 export function selectedTotal(valid: readonly ShownLine[], selected: readonly (number | string)[]): number | string {
   if (!selected.length) return 0;
   let total: number = 0;
-  for (const l of valid) if (selected.some((id) => sameId(id, l.id))) total = $h.Add(total, $h.Mul(l.cart_num, l.truePrice));
+  for (const l of valid)
+    if (selected.some((id) => sameId(id, l.id))) total = $h.Add(total, $h.Mul(l.cart_num, l.truePrice));
   return total;
 }
 
@@ -37,7 +39,11 @@ export function selectedTotal(valid: readonly ShownLine[], selected: readonly (n
  */
 export function createCartPage(s: PageServices) {
   const Tips = createTips(s);
-  const hot = usePagedList({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
+  const hot = usePagedList({
+    fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }),
+    limit: HOT_LIMIT,
+    silent: true,
+  });
   const gate = useLoginGate(s, { mode: 'show', reset: () => reset(), load: () => load() });
 
   const p = reactive({

@@ -1,14 +1,15 @@
-import { reactive } from 'vue';
 import type { OrderRecord } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { useLoginGate } from '../../composables/useLoginGate.js';
-import { usePaymentPopup } from '../../composables/usePaymentPopup.js';
-import { createTips } from '../../utils/util.js';
-import { failText } from '../../utils/failText.js';
-import { pageUrl } from '../../shell/pageUrl.js';
-import { openOrderRefundSubscribe } from '../../api/subscribe.js';
-import { callShopService } from '../../utils/shopService.js';
-import type { OrderButton } from '../../components/OrderButtons.vue';
+import { reactive } from 'vue';
+
+import { openOrderRefundSubscribe } from '@/api/subscribe.js';
+import type { OrderButton } from '@/components/OrderButtons.vue';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePaymentPopup } from '@/composables/usePaymentPopup.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { callShopService } from '@/utils/shopService.js';
+import { createTips } from '@/utils/util.js';
 
 export const DETAIL_TEXTS = {
   loading: '正在加载中',
@@ -22,14 +23,19 @@ export const DETAIL_TEXTS = {
   noPosition: '缺少经纬度信息无法查看地图！',
 };
 
-type DetailOrder = Pick<OrderRecord, 'paid' | 'refund_status' | 'delivery_type' | 'combination_id' | 'seckill_id' | 'bargain_id' | 'shipping_type'> & {
+type DetailOrder = Pick<
+  OrderRecord,
+  'paid' | 'refund_status' | 'delivery_type' | 'combination_id' | 'seckill_id' | 'bargain_id' | 'shipping_type'
+> & {
   _status: Pick<OrderRecord['_status'], '_type'>;
 };
 
 const whole = (v: unknown) => parseInt(String(v ?? 0), 10) || 0;
 
 /** `type`: the code, 9 shown as -9; `class_status`: the action state, later rules winning */
-export function orderStatus(o: Pick<DetailOrder, 'combination_id' | 'seckill_id' | 'bargain_id'> & { _status: { _type: number } }) {
+export function orderStatus(
+  o: Pick<DetailOrder, 'combination_id' | 'seckill_id' | 'bargain_id'> & { _status: { _type: number } },
+) {
   const code = whole(o._status?._type);
   const combination = whole(o.combination_id);
   const activity = whole(o.seckill_id) || whole(o.bargain_id) || combination;
@@ -54,8 +60,19 @@ export interface Step {
 export function stepRow(shippingType: number, type: number): Step[] {
   const steps: [string, number][] =
     shippingType === 2
-      ? [['待付款', 0], ['待核销', 1], ['待评价', 3], ['已完成', 4]]
-      : [['待付款', 0], ['待发货', 1], ['待收货', 2], ['待评价', 3], ['已完成', 4]];
+      ? [
+          ['待付款', 0],
+          ['待核销', 1],
+          ['待评价', 3],
+          ['已完成', 4],
+        ]
+      : [
+          ['待付款', 0],
+          ['待发货', 1],
+          ['待收货', 2],
+          ['待评价', 3],
+          ['已完成', 4],
+        ];
   return steps.map(([label, num], i) => ({
     label,
     num,
@@ -122,7 +139,9 @@ export function createOrderDetailPage(s: PageServices) {
     },
     get footer(): OrderButton<FooterButton>[] {
       // no footer once the order has been seen in a refund on this page
-      return p.orderInfo && !p.isGoodsReturn ? footerButtons(p.orderInfo).map((key) => ({ key, text: FOOTER_TEXTS[key], main: MAIN_FOOTER.includes(key) })) : [];
+      return p.orderInfo && !p.isGoodsReturn
+        ? footerButtons(p.orderInfo).map((key) => ({ key, text: FOOTER_TEXTS[key], main: MAIN_FOOTER.includes(key) }))
+        : [];
     },
     get pickUp(): boolean {
       return p.orderInfo?.shipping_type === 2;
@@ -198,8 +217,14 @@ export function createOrderDetailPage(s: PageServices) {
     },
     showMaoLocation() {
       const st = p.system_store;
-      if (!st || !st.latitude || !st.longitude || !Number(st.latitude) || !Number(st.longitude)) return void Tips({ title: DETAIL_TEXTS.noPosition });
-      s.device.openMap({ latitude: parseFloat(st.latitude), longitude: parseFloat(st.longitude), name: st.name, address: `${st.address}${st.detailed_address}` });
+      if (!st || !st.latitude || !st.longitude || !Number(st.latitude) || !Number(st.longitude))
+        return void Tips({ title: DETAIL_TEXTS.noPosition });
+      s.device.openMap({
+        latitude: parseFloat(st.latitude),
+        longitude: parseFloat(st.longitude),
+        name: st.name,
+        address: `${st.address}${st.detailed_address}`,
+      });
     },
     copy() {
       void s.device.setClipboard(p.order_id).catch(() => undefined);

@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { OrderRecord } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { useLoginGate } from '../../composables/useLoginGate.js';
-import { createTips } from '../../utils/util.js';
-import { openOrderSubscribe } from '../../api/subscribe.js';
-import { pageUrl } from '../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { openOrderSubscribe } from '@/api/subscribe.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 export const PAY_STATUS_TEXTS = { noOrder: '缺少参数无法查看订单支付状态', loading: '正在加载中', opening: '正在加载' };
 

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../shell/services.js';
-import { pageUrl } from '../../shell/pageUrl.js';
-import { createTips } from '../../utils/util.js';
-import { useCodeRequest } from '../../composables/useCodeRequest.js';
-import { busyFlag } from '../../composables/useBusy.js';
-import { phoneProblem, registrationProblem } from '../../utils/formChecks.js';
-import { failText } from '../../utils/failText.js';
+
+import { busyFlag } from '@/composables/useBusy.js';
+import { useCodeRequest } from '@/composables/useCodeRequest.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { phoneProblem, registrationProblem } from '@/utils/formChecks.js';
+import { createTips } from '@/utils/util.js';
 
 /**
  * "找回密码": password recovery with the checks of registration (code and password form

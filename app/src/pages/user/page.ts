@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { AccountRecord, MenuEntry, OrderStatusNum } from '@pawvela/contract';
-import type { PageServices } from '../../shell/services.js';
-import { findPage, isTabPath } from '../../shell/registry.js';
-import { useLoginGate } from '../../composables/useLoginGate.js';
-import { pageUrl } from '../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import { findPage, isTabPath } from '@/shell/registry.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png';
 const ORDER_LIST = pageUrl('/pages/users/order_list/index');

@@ -1,19 +1,47 @@
-import { describe, expect, it } from 'vitest';
 import type { BargainDetail } from '@pawvela/contract';
-import { bargainActions, createBargainDetailsPage } from '../../../src/pages/activity/goods_bargain_details/page.js';
-import { createBargainRecordsPage, runState } from '../../../src/pages/activity/bargain/page.js';
-import { createActivityPosterPage } from '../../../src/pages/activity/poster-poster/page.js';
-import { createTestServices, flush, refused, type FakeAnswers, type TestServicesOptions } from '../../services.js';
+import { describe, expect, it } from 'vitest';
+
+import { createBargainRecordsPage, runState } from '@/pages/activity/bargain/page.js';
+import { bargainActions, createBargainDetailsPage } from '@/pages/activity/goods_bargain_details/page.js';
+import { createActivityPosterPage } from '@/pages/activity/poster-poster/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, type TestServicesOptions } from '../../services.js';
 
 function detail(over: Partial<BargainDetail['bargain']> = {}, userBargainStatus: 0 | 1 = 1): Partial<BargainDetail> {
   return {
-    bargain: { id: 5, product_id: 8, title: '太空舱宠物背包砍到五十九元的好机会呀', price: '99.90', min_price: '59.00', num: 1, stop_time: 2000000000, description: '', rule: '', attr: { product_stock: 5, quota: 5 }, ...over } as never,
+    bargain: {
+      id: 5,
+      product_id: 8,
+      title: '太空舱宠物背包砍到五十九元的好机会呀',
+      price: '99.90',
+      min_price: '59.00',
+      num: 1,
+      stop_time: 2000000000,
+      description: '',
+      rule: '',
+      attr: { product_stock: 5, quota: 5 },
+      ...over,
+    } as never,
     userInfo: { uid: 9, nickname: '小王', avatar: '' },
     userBargainStatus,
   };
 }
-const figures = (price: string, alreadyPrice = '12.35', userBargainStatus: 0 | 1 = 1, status = 1) => ({ alreadyPrice, price, pricePercent: 20, count: 2, userBargainStatus, status });
-const helpers = (n: number) => Array.from({ length: n }, (_, i) => ({ uid: i + 100, avatar: '', nickname: `好友${i}`, add_time: '', price: '1.00' }));
+const figures = (price: string, alreadyPrice = '12.35', userBargainStatus: 0 | 1 = 1, status = 1) => ({
+  alreadyPrice,
+  price,
+  pricePercent: 20,
+  count: 2,
+  userBargainStatus,
+  status,
+});
+const helpers = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    uid: i + 100,
+    avatar: '',
+    nickname: `好友${i}`,
+    add_time: '',
+    price: '1.00',
+  }));
 
 function open(query: Record<string, string>, answers: FakeAnswers = {}, opts: TestServicesOptions = {}) {
   const t = createTestServices({
@@ -48,7 +76,10 @@ describe('the bargain page', () => {
 
   it('45 helpers come 20, 20 and 5; the control goes with the last', async () => {
     const all = helpers(45);
-    const { p } = open({ id: '5', bargain: '9' }, { postBargainHelpList: (q) => all.slice(q.offset ?? 0, (q.offset ?? 0) + 20) });
+    const { p } = open(
+      { id: '5', bargain: '9' },
+      { postBargainHelpList: (q) => all.slice(q.offset ?? 0, (q.offset ?? 0) + 20) },
+    );
     await flush();
     expect([p.bargainUserHelpList.length, p.limitStatus]).toEqual([20, false]);
     p.moreHelpers();
@@ -68,11 +99,31 @@ describe('the bargain page', () => {
     ['friend of a run at its floor', false, '0', 0, 1, 1, 5, ['helpedDone']],
     ['friend who helped already', false, '27.55', 0, 0, 1, 5, ['helped']],
   ] as const)('actions: %s', (_n, owner, price, status, help, pay, stock, rows) => {
-    expect(bargainActions({ owner, help: { price }, userBargainStatus: status, userBargainStatusHelp: help, statusPay: pay, productStock: stock, quota: 5 })).toEqual(rows);
+    expect(
+      bargainActions({
+        owner,
+        help: { price },
+        userBargainStatus: status,
+        userBargainStatusHelp: help,
+        statusPay: pay,
+        productStock: stock,
+        quota: 5,
+      }),
+    ).toEqual(rows);
   });
 
   it('before the figures arrive no action shows', () => {
-    expect(bargainActions({ owner: true, help: null, userBargainStatus: 0, userBargainStatusHelp: 1, statusPay: 0, productStock: 5, quota: 5 })).toEqual([]);
+    expect(
+      bargainActions({
+        owner: true,
+        help: null,
+        userBargainStatus: 0,
+        userBargainStatusHelp: 1,
+        statusPay: 0,
+        productStock: 5,
+        quota: 5,
+      }),
+    ).toEqual([]);
   });
 
   it('a friend helps: the list starts over, the cut shows in the pop-up; a refused help shows the text and reloads the list', async () => {
@@ -93,7 +144,10 @@ describe('the bargain page', () => {
   });
 
   it('"我也要参与" makes the viewer the owner and starts his run with its first cut', async () => {
-    const { p, api } = open({ id: '5', bargain: '3' }, { getBargainDetail: detail({}, 0) as never, postBargainStart: 77 });
+    const { p, api } = open(
+      { id: '5', bargain: '3' },
+      { getBargainDetail: detail({}, 0) as never, postBargainStart: 77 },
+    );
     await flush();
     p.joinToo();
     await flush();
@@ -110,7 +164,8 @@ describe('the bargain page', () => {
     const { p, api } = open(
       { id: '5', bargain: '9' },
       {
-        getBargainDetail: () => (started ? detail({ stop_time: runEnd }, 1) : detail({ stop_time: bargainEnd }, 0)) as never,
+        getBargainDetail: () =>
+          (started ? detail({ stop_time: runEnd }, 1) : detail({ stop_time: bargainEnd }, 0)) as never,
         postBargainStart: () => ((started = true), 77),
       },
     );
@@ -128,7 +183,9 @@ describe('the bargain page', () => {
     await flush();
     expect(p.actions).toEqual(['pay']);
     await p.pay();
-    expect(api.sent('postCartAdd')).toEqual([{ productId: 8, bargainId: 5, cartNum: 1, uniqueId: '', combinationId: 0, secKillId: 0, new: 1 }]);
+    expect(api.sent('postCartAdd')).toEqual([
+      { productId: 8, bargainId: 5, cartNum: 1, uniqueId: '', combinationId: 0, secKillId: 0, new: 1 },
+    ]);
     expect(nav.last()?.url).toBe('/pages/users/order_confirm/index?cartId=41');
   });
 
@@ -144,13 +201,19 @@ describe('the bargain page', () => {
   it.each<[string, Record<string, string>, TestServicesOptions, { puid: number }[]]>([
     ['a shared link binds the logged-in friend to the sharer', { id: '5', bargain: '3', spid: '3' }, {}, [{ puid: 3 }]],
     ['a scene code binds to its referrer', { scene: encodeURIComponent('id=5&bargain=3&pid=4') }, {}, [{ puid: 4 }]],
-    ['one\'s own link binds nothing', { id: '5', bargain: '9', spid: '9' }, {}, []],
-    ['logged out: nothing until the login, which sends the referrer itself', { id: '5', bargain: '3', spid: '3' }, { login: false }, []],
+    ["one's own link binds nothing", { id: '5', bargain: '9', spid: '9' }, {}, []],
+    [
+      'logged out: nothing until the login, which sends the referrer itself',
+      { id: '5', bargain: '3', spid: '3' },
+      { login: false },
+      [],
+    ],
   ])('%s', async (_n, query, opts, sent) => {
     const { api } = open(query, {}, opts);
     await flush();
     expect(api.sent('bindSpread')).toEqual(sent);
-    if (sent.length) expect(api.calls.map((c) => c.name).slice(0, 3)).toEqual(['getBargainDetail', 'postBargainShare', 'bindSpread']);
+    if (sent.length)
+      expect(api.calls.map((c) => c.name).slice(0, 3)).toEqual(['getBargainDetail', 'postBargainShare', 'bindSpread']);
   });
 
   it('sharing closes the pop-up and counts a share', async () => {
@@ -175,7 +238,10 @@ describe('the bargain records', () => {
   });
 
   it('loads on show when logged in; a run leads to its page with the viewer as owner', async () => {
-    const t = createTestServices({ login: { uid: 9 }, answers: { getBargainUserList: [{ id: 1, bargain_id: 5 }] as never } });
+    const t = createTestServices({
+      login: { uid: 9 },
+      answers: { getBargainUserList: [{ id: 1, bargain_id: 5 }] as never },
+    });
     const p = createBargainRecordsPage(t.services);
     p.onLoad();
     p.onShow();
@@ -192,7 +258,10 @@ describe('the activity poster', () => {
     ['2', 'getCombinationPoster', { id: 5, from: 'routine' }, '拼团海报'],
     ['3', 'getCombinationPoster', { id: 5, from: 'routine' }, '拼团海报'],
   ] as const)('type %s asks %s', async (type, op, sent, title) => {
-    const t = createTestServices({ login: { uid: 9 }, answers: { getBargainPoster: { url: '/a.png' }, getCombinationPoster: { url: '/b.png,/c.png' } } });
+    const t = createTestServices({
+      login: { uid: 9 },
+      answers: { getBargainPoster: { url: '/a.png' }, getCombinationPoster: { url: '/b.png,/c.png' } },
+    });
     const p = createActivityPosterPage(t.services);
     p.onLoad({ type, id: '5' });
     await p.onShow();

@@ -1,20 +1,43 @@
-import { describe, expect, it } from 'vitest';
 import type { CombinationDetail, GroupStatus } from '@pawvela/contract';
-import { createCombinationListPage } from '../../../src/pages/activity/goods_combination/page.js';
-import { COM_GOODS_ID, createCombinationDetailsPage } from '../../../src/pages/activity/goods_combination_details/page.js';
-import { createGroupStatusPage, groupActions, stateLine } from '../../../src/pages/activity/goods_combination_status/page.js';
+import { describe, expect, it } from 'vitest';
+
+import { createCombinationListPage } from '@/pages/activity/goods_combination/page.js';
+import { COM_GOODS_ID, createCombinationDetailsPage } from '@/pages/activity/goods_combination_details/page.js';
+import { createGroupStatusPage, groupActions, stateLine } from '@/pages/activity/goods_combination_status/page.js';
+
 import { createTestServices, flush, type TestServicesOptions } from '../../services.js';
 
 const group = (id: number) => ({ id, uid: id, avatar: '', nickname: `团长${id}`, count: 1, stop_time: 2000000000 });
 
 function detail(over: Partial<CombinationDetail> = {}): Partial<CombinationDetail> {
   return {
-    storeInfo: { id: 4, product_id: 8, title: '定时自动喂食器二十个字的名字真的很长很长啊啊', images: [], image: '/m.png', price: '239.00', product_price: '299.00', people: 2, total: 0, quota: 1, stock: 5, unique: '', description: '', userCollect: false, code_base: '', effective_time: 24, stop_time: 0, info: '' },
+    storeInfo: {
+      id: 4,
+      product_id: 8,
+      title: '定时自动喂食器二十个字的名字真的很长很长啊啊',
+      images: [],
+      image: '/m.png',
+      price: '239.00',
+      product_price: '299.00',
+      people: 2,
+      total: 0,
+      quota: 1,
+      stock: 5,
+      unique: '',
+      description: '',
+      userCollect: false,
+      code_base: '',
+      effective_time: 24,
+      stop_time: 0,
+      info: '',
+    },
     pink: [group(1), group(2), group(3)],
     pink_ok_list: ['小** 拼团成功'],
     pink_ok_sum: 2,
     productAttr: [],
-    productValue: { '': { suk: '', image: '', price: '239.00', stock: 5, unique: 'u1', quota: 50, quota_show: 1, product_stock: 5 } },
+    productValue: {
+      '': { suk: '', image: '', price: '239.00', stock: 5, unique: 'u1', quota: 50, quota_show: 1, product_stock: 5 },
+    },
     reply: null,
     replyCount: 0,
     replyChance: 100,
@@ -24,8 +47,13 @@ function detail(over: Partial<CombinationDetail> = {}): Partial<CombinationDetai
 
 describe('the group-buy list', () => {
   it('pages by ten: 9 ends the list, 10 allows one more request', async () => {
-    for (const [n, more] of [[9, 0], [10, 1]] as const) {
-      const t = createTestServices({ answers: { getCombinationList: Array.from({ length: n }, (_, i) => ({ id: i + 1 })) as never } });
+    for (const [n, more] of [
+      [9, 0],
+      [10, 1],
+    ] as const) {
+      const t = createTestServices({
+        answers: { getCombinationList: Array.from({ length: n }, (_, i) => ({ id: i + 1 })) as never },
+      });
       const p = createCombinationListPage(t.services);
       p.onLoad();
       await flush();
@@ -39,7 +67,16 @@ describe('the group-buy list', () => {
 
 describe('the group-buy product page', () => {
   function open(opts: TestServicesOptions = {}, query: Record<string, string> = { id: '4' }) {
-    const t = createTestServices({ login: { uid: 9 }, ...opts, answers: { getCombinationDetail: detail() as never, scombinationCode: { code: 'data:x' }, postCartAdd: { cartId: 41 }, ...opts.answers } });
+    const t = createTestServices({
+      login: { uid: 9 },
+      ...opts,
+      answers: {
+        getCombinationDetail: detail() as never,
+        scombinationCode: { code: 'data:x' },
+        postCartAdd: { cartId: 41 },
+        ...opts.answers,
+      },
+    });
     const p = createCombinationDetailsPage(t.services);
     void p.onLoad(query);
     return { ...t, p };
@@ -61,12 +98,22 @@ describe('the group-buy product page', () => {
     await p.goCat();
     expect(api.sent('postCartAdd')).toEqual([]);
     await p.goCat();
-    expect(api.sent('postCartAdd')).toEqual([{ productId: 8, secKillId: 0, bargainId: 0, combinationId: 4, cartNum: 1, uniqueId: 'u1', is_new: 1 }]);
+    expect(api.sent('postCartAdd')).toEqual([
+      { productId: 8, secKillId: 0, bargainId: 0, combinationId: 4, cartNum: 1, uniqueId: 'u1', is_new: 1 },
+    ]);
     expect(nav.last()?.url).toBe('/pages/users/order_confirm/index?cartId=41');
   });
 
   it('a product without quantity left shows "已售罄"', async () => {
-    const { p } = open({ answers: { getCombinationDetail: detail({ productValue: { '': { suk: '', image: '', price: '1', stock: 0, unique: 'u1', quota: 0, quota_show: 0, product_stock: 5 } } }) as never } });
+    const { p } = open({
+      answers: {
+        getCombinationDetail: detail({
+          productValue: {
+            '': { suk: '', image: '', price: '1', stock: 0, unique: 'u1', quota: 0, quota_show: 0, product_stock: 5 },
+          },
+        }) as never,
+      },
+    });
     await flush();
     expect(p.canOpen).toBe(false);
   });
@@ -88,9 +135,24 @@ describe('the group-buy product page', () => {
 
 function status(over: Partial<GroupStatus> = {}): Partial<GroupStatus> {
   return {
-    store_combination: { id: 4, product_id: 8, title: '喂食器', image: '/m.png', price: '239.00', people: 5, unique: 'u1', productAttr: [], productValue: { '': { suk: '', image: '', price: '239.00', stock: 5, unique: 'u1', quota: 9, quota_show: 1, product_stock: 5 } } },
+    store_combination: {
+      id: 4,
+      product_id: 8,
+      title: '喂食器',
+      image: '/m.png',
+      price: '239.00',
+      people: 5,
+      unique: 'u1',
+      productAttr: [],
+      productValue: {
+        '': { suk: '', image: '', price: '239.00', stock: 5, unique: 'u1', quota: 9, quota_show: 1, product_stock: 5 },
+      },
+    },
     pinkT: { id: 12, uid: 1, avatar: '', nickname: '', stop_time: '2000000000.4' as never },
-    pinkAll: [{ uid: 2, avatar: '', nickname: '' }, { uid: 3, avatar: '', nickname: '' }],
+    pinkAll: [
+      { uid: 2, avatar: '', nickname: '' },
+      { uid: 3, avatar: '', nickname: '' },
+    ],
     count: 2,
     pinkBool: 0,
     userBool: 0,
@@ -104,7 +166,11 @@ function status(over: Partial<GroupStatus> = {}): Partial<GroupStatus> {
 
 describe('the group status page', () => {
   function open(answer: Partial<GroupStatus>, opts: TestServicesOptions = {}) {
-    const t = createTestServices({ login: { uid: 9 }, ...opts, answers: { getCombinationPink: answer as never, postCartAdd: { cartId: 41 }, ...opts.answers } });
+    const t = createTestServices({
+      login: { uid: 9 },
+      ...opts,
+      answers: { getCombinationPink: answer as never, postCartAdd: { cartId: 41 }, ...opts.answers },
+    });
     const p = createGroupStatusPage(t.services);
     p.onLoad({ id: '12' });
     p.onReady();
@@ -154,7 +220,9 @@ describe('the group status page', () => {
   });
 
   it('cancelling shows the answer and goes back; a refusal shows its text', async () => {
-    const { p, ui, nav } = open(status({ userBool: 1 }), { answers: { postCombinationRemove: { __withMsg: true, msg: '取消开团成功，款项将原路退回', data: null } } });
+    const { p, ui, nav } = open(status({ userBool: 1 }), {
+      answers: { postCombinationRemove: { __withMsg: true, msg: '取消开团成功，款项将原路退回', data: null } },
+    });
     await flush();
     await p.cancel();
     expect(ui.lastToast()).toBe('取消开团成功，款项将原路退回');

@@ -1,11 +1,31 @@
-import { describe, expect, it } from 'vitest';
 import type { SeckillDetail } from '@pawvela/contract';
-import { createSeckillPage } from '../../../src/pages/activity/goods_seckill/page.js';
-import { createSeckillDetailsPage, seckillButtons } from '../../../src/pages/activity/goods_seckill_details/page.js';
+import { describe, expect, it } from 'vitest';
+
+import { createSeckillPage } from '@/pages/activity/goods_seckill/page.js';
+import { createSeckillDetailsPage, seckillButtons } from '@/pages/activity/goods_seckill_details/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 
-const slot = (id: number, status: 0 | 1 | 2) => ({ id, time: `${id}:00`, state: '', status, start: 0, stop: 1000 + id, slide: `/s${id}.png` });
-const item = (id: number) => ({ id, product_id: 1, image: '', title: `秒杀${id}`, price: '1.00', ot_price: '2.00', quota: 10, percent: 20, stop: 0 });
+const slot = (id: number, status: 0 | 1 | 2) => ({
+  id,
+  time: `${id}:00`,
+  state: '',
+  status,
+  start: 0,
+  stop: 1000 + id,
+  slide: `/s${id}.png`,
+});
+const item = (id: number) => ({
+  id,
+  product_id: 1,
+  image: '',
+  title: `秒杀${id}`,
+  price: '1.00',
+  ot_price: '2.00',
+  quota: 10,
+  percent: 20,
+  stop: 0,
+});
 
 describe('the slot list', () => {
   function open(pages: Record<number, number[]>, index = 1) {
@@ -77,7 +97,24 @@ describe('the slot list', () => {
 
 function detail(values: SeckillDetail['productValue']): Partial<SeckillDetail> {
   return {
-    storeInfo: { id: 3, product_id: 8, title: '冻干', images: [], image: '/m.png', price: '9.90', ot_price: '19.90', quota: 10, quota_show: 6, stock: 5, product_stock: 5, unique: '', description: '', userCollect: false, stop: 0, status: 1 } as never,
+    storeInfo: {
+      id: 3,
+      product_id: 8,
+      title: '冻干',
+      images: [],
+      image: '/m.png',
+      price: '9.90',
+      ot_price: '19.90',
+      quota: 10,
+      quota_show: 6,
+      stock: 5,
+      product_stock: 5,
+      unique: '',
+      description: '',
+      userCollect: false,
+      stop: 0,
+      status: 1,
+    } as never,
     productAttr: [{ attr_name: '规格', attr_values: ['大', '小'] }],
     productValue: values,
     replyCount: 0,
@@ -85,11 +122,33 @@ function detail(values: SeckillDetail['productValue']): Partial<SeckillDetail> {
     replyChance: 100,
   };
 }
-const v = (suk: string, quota: number, quota_show: number, product_stock: number) => ({ suk, image: '', price: '9.90', stock: Math.min(quota, product_stock), unique: `u-${suk}`, quota, quota_show, product_stock });
+const v = (suk: string, quota: number, quota_show: number, product_stock: number) => ({
+  suk,
+  image: '',
+  price: '9.90',
+  stock: Math.min(quota, product_stock),
+  unique: `u-${suk}`,
+  quota,
+  quota_show,
+  product_stock,
+});
 
 describe('the flash-sale page', () => {
-  function open(values: SeckillDetail['productValue'], opts: TestServicesOptions = {}, query: Record<string, string> = { id: '3', time: '1700000000', status: '1' }) {
-    const t = createTestServices({ login: { uid: 9 }, ...opts, answers: { getSeckillDetail: detail(values) as never, seckillCode: { code: 'data:x' }, postCartAdd: { cartId: 41 }, ...opts.answers } });
+  function open(
+    values: SeckillDetail['productValue'],
+    opts: TestServicesOptions = {},
+    query: Record<string, string> = { id: '3', time: '1700000000', status: '1' },
+  ) {
+    const t = createTestServices({
+      login: { uid: 9 },
+      ...opts,
+      answers: {
+        getSeckillDetail: detail(values) as never,
+        seckillCode: { code: 'data:x' },
+        postCartAdd: { cartId: 41 },
+        ...opts.answers,
+      },
+    });
     const p = createSeckillDetailsPage(t.services);
     p.onLoad(query);
     return { ...t, p };
@@ -131,7 +190,9 @@ describe('the flash-sale page', () => {
     expect(api.sent('postCartAdd')).toEqual([]);
     expect(p.variants.state.attr.cartAttr).toBe(true);
     await p.goCat();
-    expect(api.sent('postCartAdd')).toEqual([{ productId: 8, secKillId: 3, bargainId: 0, combinationId: 0, cartNum: 1, uniqueId: 'u-大', new: 1 }]);
+    expect(api.sent('postCartAdd')).toEqual([
+      { productId: 8, secKillId: 3, bargainId: 0, combinationId: 0, cartNum: 1, uniqueId: 'u-大', new: 1 },
+    ]);
     expect(nav.last()?.url).toBe('/pages/users/order_confirm/index?cartId=41');
   });
 
@@ -156,9 +217,14 @@ describe('the flash-sale page', () => {
 
   it.each<[string, TestServicesOptions, Record<string, string>, { puid: number }[]]>([
     ['the referrer of a scene code', {}, { scene: encodeURIComponent('id=3&pid=77') }, [{ puid: 77 }]],
-    ['the referrer of the shared address the app opened with', { globalData: { spid: '12' } }, { id: '3', status: '1' }, [{ puid: 12 }]],
+    [
+      'the referrer of the shared address the app opened with',
+      { globalData: { spid: '12' } },
+      { id: '3', status: '1' },
+      [{ puid: 12 }],
+    ],
     ['no referrer: nothing sent', {}, { id: '3', status: '1' }, []],
-    ['one\'s own link: nothing sent', { globalData: { spid: 9 } }, { id: '3', status: '1' }, []],
+    ["one's own link: nothing sent", { globalData: { spid: 9 } }, { id: '3', status: '1' }, []],
     ['a referrer that is no user id: nothing sent', { globalData: { spid: 'id=3' } }, { id: '3', status: '1' }, []],
     ['logged out: nothing sent', { login: false, globalData: { spid: '12' } }, { id: '3', status: '1' }, []],
   ])('binds the logged-in shopper to the sharer at load: %s', async (_n, opts, query, sent) => {
@@ -168,11 +234,16 @@ describe('the flash-sale page', () => {
   });
 
   it('a refused binding changes nothing on the page; the link a shopper shares names him as referrer', async () => {
-    const { p, ui } = open({ 大: v('大', 4, 2, 5) }, { globalData: { spid: '12' }, answers: { bindSpread: refused('无需绑定') } });
+    const { p, ui } = open(
+      { 大: v('大', 4, 2, 5) },
+      { globalData: { spid: '12' }, answers: { bindSpread: refused('无需绑定') } },
+    );
     await flush();
     expect(ui.toasts).toEqual([]);
     expect(p.loaded).toBe(true);
-    expect(p.onShareAppMessage().path).toBe('/pages/activity/goods_seckill_details/index?id=3&time=1700000000&status=1&spid=9');
+    expect(p.onShareAppMessage().path).toBe(
+      '/pages/activity/goods_seckill_details/index?id=3&time=1700000000&status=1&spid=9',
+    );
   });
 
   it.each([

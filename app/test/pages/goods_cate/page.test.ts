@@ -1,10 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { activeFor, createGoodsCatePage } from '../../../src/pages/goods_cate/page.js';
-import type { Rect } from '../../../src/shell/services.js';
+
+import { activeFor, createGoodsCatePage } from '@/pages/goods_cate/page.js';
+import type { Rect } from '@/shell/services.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 
-const rect = (top: number, height = 100, width = 375): Rect => ({ top, height, width, left: 0, right: width, bottom: top + height });
-const children = (n: number, from: number) => Array.from({ length: n }, (_, i) => ({ id: from + i, pid: 0, cate_name: `子类${from + i}`, pic: '' }));
+const rect = (top: number, height = 100, width = 375): Rect => ({
+  top,
+  height,
+  width,
+  left: 0,
+  right: width,
+  bottom: top + height,
+});
+const children = (n: number, from: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: from + i, pid: 0, cate_name: `子类${from + i}`, pic: '' }));
 const cats = (lastChildren: number) => [
   { id: 1, pid: 0, cate_name: '狗狗', pic: '', children: children(6, 100) },
   { id: 2, pid: 0, cate_name: '猫咪', pic: '', children: children(3, 200) },
@@ -84,7 +94,12 @@ describe('category tab: scroll sync', () => {
   });
 
   it('on a screen whose blocks start at fractions of a pixel, the column scrolled for a tap keeps that entry marked', async () => {
-    const { p } = await loaded({ rects: { '.goods-cate': [rect(0, 646, 390)], '.goods-cate__block': [rect(50.96, 148.72), rect(199.68, 148.72), rect(348.4, 400)] } });
+    const { p } = await loaded({
+      rects: {
+        '.goods-cate': [rect(0, 646, 390)],
+        '.goods-cate__block': [rect(50.96, 148.72), rect(199.68, 148.72), rect(348.4, 400)],
+      },
+    });
     expect(p.blockTop(3)).toBeUndefined();
     for (const i of [0, 1, 2]) {
       p.tap(i);
@@ -118,6 +133,9 @@ describe('category tab: search and sub-categories', () => {
   it('a sub-category opens its product list with its name as title', async () => {
     const { p, nav } = await loaded();
     p.openChild({ id: 101, cate_name: '狗粮 & 零食' });
-    expect(nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/goods_list/index?sid=101&title=%E7%8B%97%E7%B2%AE%20%26%20%E9%9B%B6%E9%A3%9F' });
+    expect(nav.last()).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/goods_list/index?sid=101&title=%E7%8B%97%E7%B2%AE%20%26%20%E9%9B%B6%E9%A3%9F',
+    });
   });
 });

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createGoodsDetailsPage } from '../../../src/pages/goods_details/page.js';
+
+import { createGoodsDetailsPage } from '@/pages/goods_details/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { card, coupon, detail } from './fixture.js';
 
@@ -69,7 +71,9 @@ describe('opening the product page', () => {
     const { p, api } = open({ login: false });
     await flush();
     expect(p.storeInfo.id).toBe(7);
-    expect(api.calls.map((c) => c.name).filter((n) => ['getUserInfo', 'getCartCounts', 'getProductCode'].includes(n))).toEqual([]);
+    expect(
+      api.calls.map((c) => c.name).filter((n) => ['getUserInfo', 'getCartCounts', 'getProductCode'].includes(n)),
+    ).toEqual([]);
     expect(p.poster.state.isDown).toBe(true);
   });
 
@@ -88,13 +92,24 @@ describe('opening the product page', () => {
     ['no id', {}, '缺少参数无法查看商品', {}, true],
     ['a refused product', { id: '7' }, '商品已下架', { getProductDetail: refused('商品已下架') }, true],
     ['no id, opened from an address', {}, '缺少参数无法查看商品', {}, false],
-    ['a refused product, opened from an address', { id: '7' }, '商品已下架', { getProductDetail: refused('商品已下架') }, false],
-  ])('with %s shows the text and goes back (home when nothing lies below)', async (_n, query, toast, answers, below) => {
-    const { ui, nav } = open({ answers }, query, below);
-    await flush();
-    expect(ui.lastToast()).toBe(toast);
-    expect(nav.log).toEqual([below ? { kind: 'navigateBack', delta: 1 } : { kind: 'switchTab', url: '/pages/index/index' }]);
-  });
+    [
+      'a refused product, opened from an address',
+      { id: '7' },
+      '商品已下架',
+      { getProductDetail: refused('商品已下架') },
+      false,
+    ],
+  ])(
+    'with %s shows the text and goes back (home when nothing lies below)',
+    async (_n, query, toast, answers, below) => {
+      const { ui, nav } = open({ answers }, query, below);
+      await flush();
+      expect(ui.lastToast()).toBe(toast);
+      expect(nav.log).toEqual([
+        below ? { kind: 'navigateBack', delta: 1 } : { kind: 'switchTab', url: '/pages/index/index' },
+      ]);
+    },
+  );
 
   it('the top bar arrow of a page opened from an address goes home', () => {
     const { p, nav } = open({}, { id: '7' }, false);
@@ -105,7 +120,14 @@ describe('opening the product page', () => {
 
 describe('adding to the cart and buying', () => {
   it('first tap opens the chooser, second adds the chosen variant and bounces the counter', async () => {
-    const { p, api, ui } = open({ answers: { getCartCounts: (() => { let n = 3; return () => ({ count: n++ }); })() } });
+    const { p, api, ui } = open({
+      answers: {
+        getCartCounts: (() => {
+          let n = 3;
+          return () => ({ count: n++ });
+        })(),
+      },
+    });
     await flush();
     await p.goCat(false);
     expect(p.variants.state.attr.cartAttr).toBe(true);
@@ -197,7 +219,11 @@ describe('favourites', () => {
     refuse = true;
     await p.setCollect();
     expect(p.storeInfo.userCollect).toBe(false);
-    expect(api.calls.filter((c) => c.name.startsWith('collect')).map((c) => c.name)).toEqual(['collectAdd', 'collectDel', 'collectAdd']);
+    expect(api.calls.filter((c) => c.name.startsWith('collect')).map((c) => c.name)).toEqual([
+      'collectAdd',
+      'collectDel',
+      'collectAdd',
+    ]);
   });
 
   it('asks a visitor to log in, and a login through the reminder loads the personal parts', async () => {
@@ -252,7 +278,16 @@ describe('cart counter', () => {
 });
 
 describe('section tabs follow the scrolling', () => {
-  const rects = { '.detail-section': [0, 600, 900, 1500].map((top, i) => ({ top, height: [600, 300, 600, 2000][i], bottom: 0, left: 0, right: 0, width: 375 })) };
+  const rects = {
+    '.detail-section': [0, 600, 900, 1500].map((top, i) => ({
+      top,
+      height: [600, 300, 600, 2000][i],
+      bottom: 0,
+      left: 0,
+      right: 0,
+      width: 375,
+    })),
+  };
 
   it.each([
     [0, 0, 0],
@@ -306,14 +341,16 @@ describe('links', () => {
   });
 
   it('customer service dials the shop phone', async () => {
-    const { p, device } = open({ answers: { storeListApi: { list: { list: [{ phone: '' }, { phone: '021-5555' }], count: 2 } } } });
+    const { p, device } = open({
+      answers: { storeListApi: { list: { list: [{ phone: '' }, { phone: '021-5555' }], count: 2 } } },
+    });
     await flush();
     p.contactService();
     await flush();
     expect(device.calls.find((c) => c.name === 'makePhoneCall')?.args).toEqual(['021-5555']);
   });
 
-  it('customer service asks a page\'s first tap only, and another page asks again', async () => {
+  it("customer service asks a page's first tap only, and another page asks again", async () => {
     const first = open({ answers: { storeListApi: { list: { list: [{ phone: '021-5555' }], count: 1 } } } });
     await flush();
     first.p.contactService();
@@ -321,7 +358,10 @@ describe('links', () => {
     first.p.contactService();
     await flush();
     expect(first.api.sent('storeListApi')).toHaveLength(1);
-    expect(first.device.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args)).toEqual([['021-5555'], ['021-5555']]);
+    expect(first.device.calls.filter((c) => c.name === 'makePhoneCall').map((c) => c.args)).toEqual([
+      ['021-5555'],
+      ['021-5555'],
+    ]);
 
     // a phone kept by one page (or one test) never answers for another
     const second = open({ answers: { storeListApi: { list: { list: [{ phone: '021-6666' }], count: 1 } } } });
@@ -340,7 +380,11 @@ describe('sharing', () => {
     expect(p.poster.state.posters).toBe(true);
     p.shareFriend();
     expect(p.poster.state.posters).toBe(false);
-    expect(device.calls.find((c) => c.name === 'share')?.args[0]).toEqual({ title: '冻干鸡肉粒猫咪零食', imageUrl: '/main.png', path: '/pages/goods_details/index?id=7&spid=9' });
+    expect(device.calls.find((c) => c.name === 'share')?.args[0]).toEqual({
+      title: '冻干鸡肉粒猫咪零食',
+      imageUrl: '/main.png',
+      path: '/pages/goods_details/index?id=7&spid=9',
+    });
     expect(api.sent('userShare')).toHaveLength(1);
   });
 });

@@ -1,6 +1,8 @@
-import { describe, expect, it } from 'vitest';
-import { createGoodsListPage } from '../../../src/pages/goods_list/page.js';
 import type { ProductCard, ProductQuery } from '@pawvela/contract';
+import { describe, expect, it } from 'vitest';
+
+import { createGoodsListPage } from '@/pages/goods_list/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { deferred, product, products } from '../fixtures.js';
 
@@ -50,7 +52,10 @@ describe('product list: loading', () => {
 
   it('nothing found: the empty state, and the bottom loads hot products until a short page', async () => {
     const { p, api } = await loaded(undefined, {
-      answers: { getProductslist: [], getProductHot: (q: { page: number }) => products(q.page === 1 ? 10 : 2, q.page * 100) },
+      answers: {
+        getProductslist: [],
+        getProductHot: (q: { page: number }) => products(q.page === 1 ? 10 : 2, q.page * 100),
+      },
     });
     expect(p.showEmpty).toBe(true);
     p.onReachBottom();
@@ -65,7 +70,9 @@ describe('product list: loading', () => {
 
   it('a failed page resets loading and the footer; the next scroll asks again', async () => {
     let fail = false;
-    const { p, api } = await loaded(undefined, { answers: { getProductslist: () => (fail ? refused('网络错误') : products(20)) } });
+    const { p, api } = await loaded(undefined, {
+      answers: { getProductslist: () => (fail ? refused('网络错误') : products(20)) },
+    });
     fail = true;
     p.onReachBottom();
     await flush();

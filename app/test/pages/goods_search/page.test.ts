@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createGoodsSearchPage } from '../../../src/pages/goods_search/page.js';
+
+import { createGoodsSearchPage } from '@/pages/goods_search/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { products } from '../fixtures.js';
 
@@ -110,7 +112,7 @@ describe('search: hot products', () => {
     const { p, api, ui } = await shown({
       answers: {
         getProductHot: (q: { page: number }) => {
-          if (q.page === 2 && !failed) return (failed = true), refused('x');
+          if (q.page === 2 && !failed) return ((failed = true), refused('x'));
           return products(q.page < 4 ? 8 : 5, q.page * 100);
         },
       },

@@ -1,12 +1,23 @@
 import type { GroomList, ProductCard } from '@pawvela/contract';
 import { describe, expect, it } from 'vitest';
-import { createIndexPage, discountNum } from '../../../src/pages/index/page.js';
-import { $h } from '../../../src/utils/money.js';
+
+import { createIndexPage, discountNum } from '@/pages/index/page.js';
+import { $h } from '@/utils/money.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { deferred, product, products } from '../fixtures.js';
 
 const categories = [
-  { id: 1, pid: 0, cate_name: '狗狗', pic: '', children: [{ id: 11, pid: 1, cate_name: '狗粮', pic: '' }, { id: 12, pid: 1, cate_name: '玩具', pic: '' }] },
+  {
+    id: 1,
+    pid: 0,
+    cate_name: '狗狗',
+    pic: '',
+    children: [
+      { id: 11, pid: 1, cate_name: '狗粮', pic: '' },
+      { id: 12, pid: 1, cate_name: '玩具', pic: '' },
+    ],
+  },
   { id: 2, pid: 0, cate_name: '猫咪', pic: '', children: [] },
 ];
 const featured = [
@@ -29,7 +40,13 @@ function setup(opts: TestServicesOptions = {}) {
     answers: {
       getCategoryList: categories,
       getIndexData: indexData(),
-      getSeckillIndexTime: { seckillTime: [{ id: 5, stop: 100 }, { id: 6, stop: 200 }], seckillTimeIndex: 1 },
+      getSeckillIndexTime: {
+        seckillTime: [
+          { id: 5, stop: 100 },
+          { id: 6, stop: 200 },
+        ],
+        seckillTimeIndex: 1,
+      },
       getSeckillList: [{ id: 70, image: '', title: '秒杀', price: '8.50', ot_price: '10.00' }],
       getBargainList: [{ id: 80, image: '', price: '99.00' }],
       getCombinationList: [{ id: 90, image: '', title: '拼团', price: '20.00' }],
@@ -89,7 +106,12 @@ describe('home page: loading the storefront', () => {
   it('ignores a refused position and leaves failed blocks empty without a message', async () => {
     const { p, device, ui } = await loaded({
       device: { position: '定位失败' },
-      answers: { getSeckillIndexTime: refused('x'), getBargainList: refused('x'), getCategoryList: refused('x'), pink: refused('x') },
+      answers: {
+        getSeckillIndexTime: refused('x'),
+        getBargainList: refused('x'),
+        getCategoryList: refused('x'),
+        pink: refused('x'),
+      },
     });
     expect(device.storage.get('user_latitude')).toBeNull();
     expect(p.spikeList).toEqual([]);
@@ -213,7 +235,10 @@ describe('home page: category tabs', () => {
 
   it('an empty category shows hot recommendations, 10 more per scroll until fewer than 10 come', async () => {
     const { p, api } = await loaded({
-      answers: { getProductslist: [], getProductHot: (q: { page: number }) => (q.page < 3 ? products(10, q.page * 100) : products(3, 900)) },
+      answers: {
+        getProductslist: [],
+        getProductHot: (q: { page: number }) => (q.page < 3 ? products(10, q.page * 100) : products(3, 900)),
+      },
     });
     p.changeTab({ type: 'big', index: 2 });
     await flush();
@@ -237,7 +262,9 @@ describe('home page: category tabs', () => {
 
   it('a failed category page resets loading and its footer so that the next scroll tries again', async () => {
     let fail = false;
-    const { p, api } = await loaded({ answers: { getProductslist: () => (fail ? refused('网络错误') : products(20)) } });
+    const { p, api } = await loaded({
+      answers: { getProductslist: () => (fail ? refused('网络错误') : products(20)) },
+    });
     p.changeTab({ type: 'big', index: 2 });
     await flush();
     fail = true;
@@ -254,7 +281,9 @@ describe('home page: category tabs', () => {
 
   it('the answer of a tab left behind does not land in the new tab', async () => {
     const slow = deferred<ProductCard[]>();
-    const { p } = await loaded({ answers: { getProductslist: (q: { sid: number }) => (q.sid === 11 ? slow.promise : products(3, 500)) } });
+    const { p } = await loaded({
+      answers: { getProductslist: (q: { sid: number }) => (q.sid === 11 ? slow.promise : products(3, 500)) },
+    });
     p.changeTab({ type: 'big', index: 1 });
     p.changeTab({ type: 'big', index: 2 });
     await flush();
@@ -269,8 +298,18 @@ describe('home page: opening products', () => {
 
   it.each([
     ['a visitor tapping a bargain product in the section: nothing', 'goDetail', false, []],
-    ['a user tapping a bargain product in the section: the bargain', 'goDetail', { uid: 7 }, ['/pages/activity/goods_bargain_details/index?id=30&bargain=7']],
-    ['a visitor tapping a bargain product in a category: the bargain', 'goCateDetail', false, ['/pages/activity/goods_bargain_details/index?id=30&bargain=0']],
+    [
+      'a user tapping a bargain product in the section: the bargain',
+      'goDetail',
+      { uid: 7 },
+      ['/pages/activity/goods_bargain_details/index?id=30&bargain=7'],
+    ],
+    [
+      'a visitor tapping a bargain product in a category: the bargain',
+      'goCateDetail',
+      false,
+      ['/pages/activity/goods_bargain_details/index?id=30&bargain=0'],
+    ],
   ] as const)('%s', async (_n, handler, login, urls) => {
     const { p, nav } = setup({ login });
     p[handler](bargainProduct);
@@ -286,7 +325,10 @@ describe('home page: opening products', () => {
     expect(nav.log.map((e) => e.url)).toEqual(['/pages/goods_details/index?id=4']);
     const user = setup({ login: { uid: 9 } });
     user.p.goBargain({ id: 80 } as never);
-    expect(user.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/activity/goods_bargain_details/index?id=80&bargain=9' });
+    expect(user.nav.last()).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/activity/goods_bargain_details/index?id=80&bargain=9',
+    });
   });
 
   it('flash sales open with the slot end; menus switch tabs when marked, banners to tabs switch', async () => {

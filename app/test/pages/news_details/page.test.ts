@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createNewsDetailsPage, shortTitle } from '../../../src/pages/news_details/page.js';
-import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
-import { deferred } from '../fixtures.js';
+
+import { createNewsDetailsPage, shortTitle } from '@/pages/news_details/page.js';
+
+import { createTestServices, flush } from '../../services.js';
 
 const article = (id: number, pics = 1) => ({
   id,
@@ -12,7 +13,6 @@ const article = (id: number, pics = 1) => ({
   add_time: '2024-05-01',
   visit: 0,
 });
-const articles = (n: number, from = 1) => Array.from({ length: n }, (_, i) => article(from + i));
 
 describe('article page', () => {
   const detail = {
@@ -47,7 +47,10 @@ describe('article page', () => {
     p.openProduct();
     p.share();
     expect(t.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/goods_details/index?id=12' });
-    expect(t.device.calls.find((c) => c.name === 'share')?.args[0]).toMatchObject({ title: detail.title, path: '/pages/news_details/index?id=7' });
+    expect(t.device.calls.find((c) => c.name === 'share')?.args[0]).toMatchObject({
+      title: detail.title,
+      path: '/pages/news_details/index?id=7',
+    });
   });
 
   it('an article without a product shows no product card', async () => {

@@ -1,6 +1,8 @@
 import type { Article } from '@pawvela/contract';
 import { describe, expect, it } from 'vitest';
-import { createNewsListPage } from '../../../src/pages/news_list/page.js';
+
+import { createNewsListPage } from '@/pages/news_list/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { deferred } from '../fixtures.js';
 
@@ -95,7 +97,9 @@ describe('news list', () => {
 
   it('a late answer of the category left behind does not land in the new one', async () => {
     const slow = deferred<Article[]>();
-    const { p } = await shownList({ answers: { getArticleList: (q: { cid: number }) => (q.cid === 3 ? slow.promise : [article(50)]) } });
+    const { p } = await shownList({
+      answers: { getArticleList: (q: { cid: number }) => (q.cid === 3 ? slow.promise : [article(50)]) },
+    });
     p.tabSelect(3);
     p.tabSelect(4);
     await flush();
@@ -105,7 +109,9 @@ describe('news list', () => {
   });
 
   it('failures are silent and leave the list as it was', async () => {
-    const { p, ui } = await shownList({ answers: { getArticleHotList: refused('x'), getArticleBannerList: refused('x') } });
+    const { p, ui } = await shownList({
+      answers: { getArticleHotList: refused('x'), getArticleBannerList: refused('x') },
+    });
     expect(p.articleList).toEqual([]);
     expect(p.banner).toEqual([]);
     expect(ui.toasts).toEqual([]);

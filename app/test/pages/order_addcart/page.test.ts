@@ -1,11 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createCartPage, selectedTotal, type ShownLine } from '../../../src/pages/order_addcart/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../services.js';
+
+import { createCartPage, selectedTotal, type ShownLine } from '@/pages/order_addcart/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, withMsg } from '../../services.js';
 import { products } from '../fixtures.js';
 
 // The cart tab: loading, ticking, the total, quantities and their limits, edit mode, clearing.
 
-const line = (id: number, o: { num?: number; price?: string; stock?: number; variantStock?: number | null; productId?: number } = {}) => ({
+const line = (
+  id: number,
+  o: { num?: number; price?: string; stock?: number; variantStock?: number | null; productId?: number } = {},
+) => ({
   id,
   product_id: o.productId ?? id * 10,
   product_attr_unique: `u${id}`,
@@ -23,14 +28,35 @@ const line = (id: number, o: { num?: number; price?: string; stock?: number; var
     vip_price: '0.00',
     stock: o.stock ?? 99,
     unit_name: '件',
-    ...(o.variantStock === null ? {} : { attrInfo: { suk: '红色', image: `/v${id}.png`, price: o.price ?? '10.00', stock: o.variantStock ?? 5, unique: `u${id}` } }),
+    ...(o.variantStock === null
+      ? {}
+      : {
+          attrInfo: {
+            suk: '红色',
+            image: `/v${id}.png`,
+            price: o.price ?? '10.00',
+            stock: o.variantStock ?? 5,
+            unique: `u${id}`,
+          },
+        }),
   },
 });
 
-async function openCart(valid: ReturnType<typeof line>[], invalid: ReturnType<typeof line>[] = [], answers: FakeAnswers = {}) {
+async function openCart(
+  valid: ReturnType<typeof line>[],
+  invalid: ReturnType<typeof line>[] = [],
+  answers: FakeAnswers = {},
+) {
   const t = createTestServices({
     login: {},
-    answers: { getCartList: { valid, invalid }, getCartCounts: { count: 7 }, getProductHot: products(10), changeCartNum: null, cartDel: null, ...answers },
+    answers: {
+      getCartList: { valid, invalid },
+      getCartCounts: { count: 7 },
+      getProductHot: products(10),
+      changeCartNum: null,
+      cartDel: null,
+      ...answers,
+    },
   });
   const p = createCartPage(t.services);
   p.onLoad();
@@ -41,7 +67,14 @@ async function openCart(valid: ReturnType<typeof line>[], invalid: ReturnType<ty
 
 describe('loading', () => {
   it('ticks every valid line, sets the limit looks and the total, folds the invalid lines', async () => {
-    const { p } = await openCart([line(1, { num: 1 }), line(2, { num: 5, variantStock: 5, price: '0.10' }), line(3, { num: 3, variantStock: null, stock: 3 })], [line(9)]);
+    const { p } = await openCart(
+      [
+        line(1, { num: 1 }),
+        line(2, { num: 5, variantStock: 5, price: '0.10' }),
+        line(3, { num: 3, variantStock: null, stock: 3 }),
+      ],
+      [line(9)],
+    );
     expect(p.cartList.valid.map((l) => [l.checked, l.numSub, l.numAdd])).toEqual([
       [true, true, false],
       [true, false, true],
@@ -108,7 +141,8 @@ describe('ticking and the total', () => {
   });
 
   it('adds exactly: 3 x 0.1 + 0.2', () => {
-    const l = (id: number, num: number, price: string) => ({ ...line(id, { num, price }), checked: true, numSub: false, numAdd: false }) as ShownLine;
+    const l = (id: number, num: number, price: string) =>
+      ({ ...line(id, { num, price }), checked: true, numSub: false, numAdd: false }) as ShownLine;
     expect(selectedTotal([l(1, 3, '0.1'), l(2, 1, '0.2')], [1, 2])).toBe(0.5);
   });
 });
@@ -120,7 +154,14 @@ describe('quantities', () => {
     ['minus above 1 clears both looks', { num: 4, variantStock: 4 }, 'sub', 3, 3, [false, false]],
     ['plus below the stock sends one more', { num: 2, variantStock: 5 }, 'add', 3, 3, [false, false]],
     ['plus at the stock sends the stock again', { num: 5, variantStock: 5 }, 'add', 5, 5, [false, true]],
-    ['plus without a variant record always adds', { num: 8, variantStock: null, stock: 8 }, 'add', 9, 9, [false, false]],
+    [
+      'plus without a variant record always adds',
+      { num: 8, variantStock: null, stock: 8 },
+      'add',
+      9,
+      9,
+      [false, false],
+    ],
   ] as const)('%s', async (_n, o, op, shown, sent, looks) => {
     const { p, api } = await openCart([line(1, o)]);
     if (op === 'sub') p.subCart(0);
@@ -168,8 +209,12 @@ describe('settlement and edit mode', () => {
     expect(p.hasLines).toBe(true);
   });
 
-  it('moves the ticked lines\' products to the favourites and shows the server\'s text', async () => {
-    const { p, api, ui } = await openCart([line(1, { productId: 7 }), line(2, { productId: 8 }), line(3, { productId: 9 })], [], { collectAll: withMsg(null, '收藏成功') });
+  it("moves the ticked lines' products to the favourites and shows the server's text", async () => {
+    const { p, api, ui } = await openCart(
+      [line(1, { productId: 7 }), line(2, { productId: 8 }), line(3, { productId: 9 })],
+      [],
+      { collectAll: withMsg(null, '收藏成功') },
+    );
     p.checkboxChange([3, 1]);
     await p.subCollect();
     expect(api.sent('collectAll')).toEqual([{ id: '7,9' }]);

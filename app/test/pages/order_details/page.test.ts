@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createOrderDetailPage, footerButtons, orderStatus, stepRow } from '../../../src/pages/order_details/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../services.js';
+
+import { createOrderDetailPage, footerButtons, orderStatus, stepRow } from '@/pages/order_details/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, withMsg } from '../../services.js';
 
 // The order detail: the step row, the action state and the footer by code, and every action
 // with its dialog, text and way on.
@@ -43,7 +45,9 @@ describe('state', () => {
   });
 
   const row = (shipping: number, type: number) =>
-    stepRow(shipping, type).map((s) => `${s.label}${s.current ? '*' : ''}${s.reached ? '+' : ''}${s.filled ? '=' : ''}`);
+    stepRow(shipping, type).map(
+      (s) => `${s.label}${s.current ? '*' : ''}${s.reached ? '+' : ''}${s.filled ? '=' : ''}`,
+    );
   it.each([
     [1, 0, ['待付款*+', '待发货', '待收货', '待评价', '已完成']],
     [1, 2, ['待付款+=', '待发货+=', '待收货*+', '待评价', '已完成']],
@@ -58,7 +62,11 @@ async function open(o: Record<string, unknown> | null, answers: FakeAnswers = {}
   const t = createTestServices({
     login: {},
     confirm,
-    answers: { getOrderDetail: o === null ? refused('订单不存在') : (o as never), getUserInfo: { now_money: '5.00' }, ...answers },
+    answers: {
+      getOrderDetail: o === null ? refused('订单不存在') : (o as never),
+      getUserInfo: { now_money: '5.00' },
+      ...answers,
+    },
   });
   const p = createOrderDetailPage(t.services);
   p.onLoad({ order_id: 'PV1' });
@@ -80,7 +88,7 @@ describe('the page', () => {
     [order(0), ['cancel', 'pay*']],
     [order(2, { delivery_type: 'express' }), ['refund', 'logistics', 'take*']],
     [order(4), ['refund', 'delete', 'again*']],
-  ])('the footer\'s buttons that stand out: paying, taking delivery, buying again (%#)', async (o, want) => {
+  ])("the footer's buttons that stand out: paying, taking delivery, buying again (%#)", async (o, want) => {
     const { p } = await open(o);
     expect(p.footer.map((b) => `${b.key}${b.main ? '*' : ''}`)).toEqual(want);
   });
@@ -143,10 +151,21 @@ describe('the page', () => {
   });
 
   it('a pick-up order: no write-off block until paid, then the code and its picture; a store without position', async () => {
-    const store = { name: '静安店', phone: '021', address: 'A', detailed_address: 'B', _detailed_address: 'AB', latitude: '0', longitude: '0', day_time: '9-21' };
+    const store = {
+      name: '静安店',
+      phone: '021',
+      address: 'A',
+      detailed_address: 'B',
+      _detailed_address: 'AB',
+      latitude: '0',
+      longitude: '0',
+      day_time: '9-21',
+    };
     const unpaid = await open(order(0, { shipping_type: 2, system_store: store, _verify_code: '' }));
     expect(unpaid.p.showWriteOff).toBe(false);
-    const paid = await open(order(1, { shipping_type: 2, system_store: store, _verify_code: '123456789012', code: '' }));
+    const paid = await open(
+      order(1, { shipping_type: 2, system_store: store, _verify_code: '123456789012', code: '' }),
+    );
     expect(paid.p.showWriteOff).toBe(true);
     // the code picture is drawn once the QR library has loaded (its first load may take a while)
     await expect.poll(() => paid.p.qrSrc, { timeout: 10_000 }).toMatch(/^data:image\/png;base64,/);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createFindPasswordPage } from '../../../src/pages/retrieve_password/page.js';
-import { PHONE, make } from '../accountForm.js';
+
+import { createFindPasswordPage } from '@/pages/retrieve_password/page.js';
+
+import { make, PHONE } from '../accountForm.js';
 
 describe('find password', () => {
   it.each([
@@ -31,4 +33,3 @@ describe('find password', () => {
     t.p.onUnload();
   });
 });
-

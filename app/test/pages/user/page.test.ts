@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+
+import { createUserCentrePage, visibleMenus } from '@/pages/user/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
-import { createUserCentrePage, visibleMenus } from '../../../src/pages/user/page.js';
 
 const record = {
   uid: 5,
@@ -57,7 +59,11 @@ describe('user centre: loading', () => {
 
   it('shows the app-wide menu before the server answers, then the server list in its order without "#" and service entries', async () => {
     const kept = [{ name: '地址管理', pic: '/e.png', url: '/pages/users/user_address_list/index' }];
-    const t = createTestServices({ login: {}, globalData: { MyMenus: kept }, answers: { getUserInfo: record, getMenuList: { routine_my_menus: menus } } });
+    const t = createTestServices({
+      login: {},
+      globalData: { MyMenus: kept },
+      answers: { getUserInfo: record, getMenuList: { routine_my_menus: menus } },
+    });
     const p = createUserCentrePage(t.services);
     p.onLoad();
     expect(p.menus).toEqual(kept);
@@ -68,7 +74,9 @@ describe('user centre: loading', () => {
   });
 
   it('failures are silent and keep what the page had', async () => {
-    const t = await setup({ answers: { getUserInfo: refused('x'), getMenuList: refused('y'), setVisit: refused('z') } });
+    const t = await setup({
+      answers: { getUserInfo: refused('x'), getMenuList: refused('y'), setVisit: refused('z') },
+    });
     expect(t.ui.toasts).toEqual([]);
     expect(t.p.hasUid).toBe(false);
   });
@@ -95,7 +103,10 @@ describe('user centre: the card', () => {
     ]);
     t.p.openOrder(t.p.orderMenu[4]);
     t.p.allOrders();
-    expect(t.nav.log.map((n) => n.url)).toEqual(['/pages/users/user_return_list/index', '/pages/users/order_list/index']);
+    expect(t.nav.log.map((n) => n.url)).toEqual([
+      '/pages/users/user_return_list/index',
+      '/pages/users/order_list/index',
+    ]);
   });
 
   it.each([
@@ -138,7 +149,13 @@ describe('user centre: taps', () => {
 
   it('menu entries open registry pages; tab pages by switching; other addresses stay put', async () => {
     const t = await setup();
-    for (const url of ['/pages/users/user_vip/index', '/pages/order_addcart/order_addcart', 'https://evil.example/x', '/pages/nowhere/index', 'javascript:alert(1)']) {
+    for (const url of [
+      '/pages/users/user_vip/index',
+      '/pages/order_addcart/order_addcart',
+      'https://evil.example/x',
+      '/pages/nowhere/index',
+      'javascript:alert(1)',
+    ]) {
       t.p.openMenu({ name: 'x', pic: '', url });
     }
     expect(t.nav.log).toEqual([

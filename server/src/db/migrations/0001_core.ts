@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 export async function up(db: Kysely<any>): Promise<void> {

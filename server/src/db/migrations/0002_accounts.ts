@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // Tables of the accounts family: SMS codes, code-request keys, linked accounts, the

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // Limits held in the database for every server process: login failures with their waits,
@@ -26,12 +27,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .execute();
   await db.schema.createIndex('limit_counters_expires_at').on('limit_counters').column('expires_at').execute();
 
-  await db.schema.alterTable('verify_keys').addColumn('phones', 'varchar(200)', (c) => c.notNull().defaultTo(',')).execute();
-  await db.schema.alterTable('verify_keys').addColumn('phone_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('verify_keys')
+    .addColumn('phones', 'varchar(200)', (c) => c.notNull().defaultTo(','))
+    .execute();
+  await db.schema
+    .alterTable('verify_keys')
+    .addColumn('phone_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
 
   await db.schema.alterTable('uploads').addColumn('used_at', 'bigint').execute();
   // pictures already chosen as avatars stay
-  await sql`update uploads set used_at = created_at where ${sql.lit('/uploads/')} || name in (select avatar from users)`.execute(db);
+  await sql`update uploads set used_at = created_at where ${sql.lit('/uploads/')} || name in (select avatar from users)`.execute(
+    db,
+  );
   await db.schema.createIndex('uploads_unused').on('uploads').columns(['used_at', 'created_at']).execute();
   await db.schema.createIndex('uploads_uid').on('uploads').column('uid').execute();
 

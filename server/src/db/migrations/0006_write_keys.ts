@@ -1,4 +1,4 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 
 // Unique keys that hold "one per" rules in the write itself:
 // - one ordinary cart line per user and variant (buy-now and activity lines are each their
@@ -12,8 +12,12 @@ const SAME_LINE = sql`c2.uid = cart.uid and c2.product_id = cart.product_id and 
 export async function up(db: Kysely<any>): Promise<void> {
   await sql`update cart set cart_num = (select sum(c2.cart_num) from cart c2 where ${SAME_LINE})
     where ${ORDINARY} and not exists (select 1 from cart c2 where ${SAME_LINE} and c2.id < cart.id)`.execute(db);
-  await sql`delete from cart where ${ORDINARY} and exists (select 1 from cart c2 where ${SAME_LINE} and c2.id < cart.id)`.execute(db);
-  await sql`create unique index cart_ordinary_line on cart (uid, product_id, product_attr_unique) where ${ORDINARY}`.execute(db);
+  await sql`delete from cart where ${ORDINARY} and exists (select 1 from cart c2 where ${SAME_LINE} and c2.id < cart.id)`.execute(
+    db,
+  );
+  await sql`create unique index cart_ordinary_line on cart (uid, product_id, product_attr_unique) where ${ORDINARY}`.execute(
+    db,
+  );
   await db.schema
     .createTable('job_leases')
     .addColumn('name', 'varchar(64)', (c) => c.primaryKey())

@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+
 import { dialectOf } from '../connection.js';
 
 // The catalogue's change log. Triggers on every table the catalogue's read model shows
@@ -52,14 +53,20 @@ async function upSqlite(db: Kysely<any>): Promise<void> {
     const t = sql.table(table);
     const name = (op: string) => sql.raw(`catalogue_${table}_${op}`);
     const of = cols.length ? sql.raw(` of ${cols.map((c) => `"${c}"`).join(', ')}`) : sql``;
-    for (const [op, event] of [['ins', sql`insert`], ['upd', sql`update${of}`], ['del', sql`delete`]] as const) {
+    for (const [op, event] of [
+      ['ins', sql`insert`],
+      ['upd', sql`update${of}`],
+      ['del', sql`delete`],
+    ] as const) {
       await sql`create trigger ${name(op)} after ${event} on ${t} begin
         insert into catalogue_changes (part) values (${sql.lit(part)}); end`.execute(db);
     }
   }
   await sql`create trigger catalogue_users_upd after update of nickname, avatar on users
     when old.nickname <> new.nickname or old.avatar <> new.avatar begin
-    insert into catalogue_changes (product_id) select distinct product_id from product_replies where uid = new.uid; end`.execute(db);
+    insert into catalogue_changes (product_id) select distinct product_id from product_replies where uid = new.uid; end`.execute(
+    db,
+  );
 }
 
 async function upPostgres(db: Kysely<any>): Promise<void> {
@@ -114,11 +121,15 @@ export async function up(db: Kysely<any>): Promise<void> {
 export async function down(db: Kysely<any>): Promise<void> {
   const tables = [...PRODUCT_TABLES.map(([t]) => t), ...PART_TABLES.map(([t]) => t)];
   if (dialectOf(db) === 'postgres') {
-    for (const t of tables) await sql`drop trigger if exists ${sql.raw(`catalogue_${t}`)} on ${sql.table(t)}`.execute(db);
+    for (const t of tables)
+      await sql`drop trigger if exists ${sql.raw(`catalogue_${t}`)} on ${sql.table(t)}`.execute(db);
     await sql`drop trigger if exists catalogue_users on users`.execute(db);
-    for (const f of ['catalogue_product_change', 'catalogue_part_change', 'catalogue_reviewer_change']) await sql`drop function if exists ${sql.raw(f)}()`.execute(db);
+    for (const f of ['catalogue_product_change', 'catalogue_part_change', 'catalogue_reviewer_change'])
+      await sql`drop function if exists ${sql.raw(f)}()`.execute(db);
   } else {
-    for (const t of tables) for (const op of ['ins', 'upd', 'del']) await sql`drop trigger if exists ${sql.raw(`catalogue_${t}_${op}`)}`.execute(db);
+    for (const t of tables)
+      for (const op of ['ins', 'upd', 'del'])
+        await sql`drop trigger if exists ${sql.raw(`catalogue_${t}_${op}`)}`.execute(db);
     await sql`drop trigger if exists catalogue_users_upd`.execute(db);
   }
   await db.schema.dropTable('catalogue_changes').execute();

@@ -1,4 +1,5 @@
-import type { Kysely, CreateTableBuilder } from 'kysely';
+import type { CreateTableBuilder, Kysely } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // The purchase road: addresses, previews under one-time keys, orders with their lines and
@@ -8,7 +9,8 @@ type T = CreateTableBuilder<string, never>;
 const table = (db: Kysely<any>, name: string): T => idColumn(db, db.schema.createTable(name) as T) as T;
 const int = (t: T, name: string, dflt = 0): T => t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(dflt));
 const big = (t: T, name: string, dflt = 0): T => t.addColumn(name, 'bigint', (c) => c.notNull().defaultTo(dflt));
-const str = (t: T, name: string, size: number, dflt = ''): T => t.addColumn(name, `varchar(${size})`, (c) => c.notNull().defaultTo(dflt));
+const str = (t: T, name: string, size: number, dflt = ''): T =>
+  t.addColumn(name, `varchar(${size})`, (c) => c.notNull().defaultTo(dflt));
 
 export async function up(db: Kysely<any>): Promise<void> {
   let t = table(db, 'user_addresses');

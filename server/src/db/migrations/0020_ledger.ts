@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // Every move of a user's balance, points or commission is a row here; the figures on the
@@ -17,11 +18,19 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('once_key', 'varchar(128)', (c) => c.unique())
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('ledger_moves_uid_account').on('ledger_moves').columns(['uid', 'account', 'created_at']).execute();
+  await db.schema
+    .createIndex('ledger_moves_uid_account')
+    .on('ledger_moves')
+    .columns(['uid', 'account', 'created_at'])
+    .execute();
   await db.schema.createIndex('ledger_moves_ref').on('ledger_moves').columns(['ref_type', 'ref_id']).execute();
 
   const now = Math.floor(Date.now() / 1000);
-  for (const [account, column] of [['balance', 'now_money'], ['points', 'integral'], ['brokerage', 'brokerage_price']] as const) {
+  for (const [account, column] of [
+    ['balance', 'now_money'],
+    ['points', 'integral'],
+    ['brokerage', 'brokerage_price'],
+  ] as const) {
     await sql`
       insert into ledger_moves (uid, account, amount, kind, title, ref_type, ref_id, once_key, created_at)
       select uid, cast(${account} as varchar(16)), ${sql.ref(column)}, 'opening', '期初余额', '', '',

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // Recharge orders: an amount to pay into the balance, with the gift of its preset. Paying

@@ -1,4 +1,5 @@
-import { sql, type Kysely, type CreateTableBuilder } from 'kysely';
+import { type CreateTableBuilder, type Kysely, sql } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // After the purchase: shipments (the record the tracking port answers from), refund
@@ -9,7 +10,8 @@ type T = CreateTableBuilder<string, never>;
 const table = (db: Kysely<any>, name: string): T => idColumn(db, db.schema.createTable(name) as T) as T;
 const int = (t: T, name: string, dflt = 0): T => t.addColumn(name, 'integer', (c) => c.notNull().defaultTo(dflt));
 const big = (t: T, name: string, dflt = 0): T => t.addColumn(name, 'bigint', (c) => c.notNull().defaultTo(dflt));
-const str = (t: T, name: string, size: number, dflt = ''): T => t.addColumn(name, `varchar(${size})`, (c) => c.notNull().defaultTo(dflt));
+const str = (t: T, name: string, size: number, dflt = ''): T =>
+  t.addColumn(name, `varchar(${size})`, (c) => c.notNull().defaultTo(dflt));
 
 export async function up(db: Kysely<any>): Promise<void> {
   let t = table(db, 'order_shipments');
@@ -44,8 +46,14 @@ export async function up(db: Kysely<any>): Promise<void> {
   // at most one open application per order
   await sql`create unique index order_refunds_open on order_refunds (order_id) where status = 0`.execute(db);
 
-  await db.schema.alterTable('orders').addColumn('refund_reason', 'varchar(255)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('orders').addColumn('refund_price', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('refund_reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('orders')
+    .addColumn('refund_price', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   await sql`create unique index orders_verify_code on orders (verify_code) where verify_code <> ''`.execute(db);
 
   await db.schema.alterTable('product_replies').addColumn('order_line_id', 'integer').execute();

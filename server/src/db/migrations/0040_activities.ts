@@ -1,4 +1,5 @@
-import { sql, type Kysely } from 'kysely';
+import { type Kysely, sql } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // What the activities decide on, held by keys and counters the writes re-check:
@@ -11,12 +12,30 @@ import { idColumn } from '../columns.js';
 // - refunds through the payment port, at most one per payable.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('pinks').addColumn('team_id', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('pinks').addColumn('order_id', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('pinks').addColumn('joined', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('pinks').addColumn('paid_count', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('pinks').addColumn('unique', 'varchar(32)', (c) => c.notNull().defaultTo('')).execute();
-  await db.schema.alterTable('pinks').addColumn('num', 'integer', (c) => c.notNull().defaultTo(1)).execute();
+  await db.schema
+    .alterTable('pinks')
+    .addColumn('team_id', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('pinks')
+    .addColumn('order_id', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('pinks')
+    .addColumn('joined', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('pinks')
+    .addColumn('paid_count', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('pinks')
+    .addColumn('unique', 'varchar(32)', (c) => c.notNull().defaultTo(''))
+    .execute();
+  await db.schema
+    .alterTable('pinks')
+    .addColumn('num', 'integer', (c) => c.notNull().defaultTo(1))
+    .execute();
   await sql`update pinks set team_id = case when k_id = 0 then id else k_id end`.execute(db);
   await sql`update pinks set joined = (select count(*) from pinks m where m.team_id = pinks.id),
     paid_count = (select count(*) from pinks m where m.team_id = pinks.id) where k_id = 0`.execute(db);
@@ -25,9 +44,20 @@ export async function up(db: Kysely<any>): Promise<void> {
   await db.schema.createIndex('pinks_order').on('pinks').column('order_id').execute();
   await db.schema.createIndex('pinks_open_stop').on('pinks').columns(['status', 'stop_time']).execute();
 
-  await db.schema.alterTable('bargain_users').addColumn('helpers', 'integer', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('bargain_users').addColumn('stop_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.createIndex('bargain_users_one_run').on('bargain_users').columns(['bargain_id', 'uid']).unique().execute();
+  await db.schema
+    .alterTable('bargain_users')
+    .addColumn('helpers', 'integer', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('bargain_users')
+    .addColumn('stop_time', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .createIndex('bargain_users_one_run')
+    .on('bargain_users')
+    .columns(['bargain_id', 'uid'])
+    .unique()
+    .execute();
 
   await idColumn(db, db.schema.createTable('bargain_helps'))
     .addColumn('run_id', 'integer', (c) => c.notNull())
@@ -58,7 +88,12 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('period', 'varchar(16)', (c) => c.notNull())
     .addColumn('bought', 'integer', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('activity_buys_one').on('activity_buys').columns(['kind', 'activity_id', 'uid', 'period']).unique().execute();
+  await db.schema
+    .createIndex('activity_buys_one')
+    .on('activity_buys')
+    .columns(['kind', 'activity_id', 'uid', 'period'])
+    .unique()
+    .execute();
 
   await idColumn(db, db.schema.createTable('payment_refunds'))
     .addColumn('payable_type', 'varchar(16)', (c) => c.notNull())
@@ -69,13 +104,20 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('reason', 'varchar(255)', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .execute();
-  await db.schema.createIndex('payment_refunds_one').on('payment_refunds').columns(['payable_type', 'payable_id']).unique().execute();
+  await db.schema
+    .createIndex('payment_refunds_one')
+    .on('payment_refunds')
+    .columns(['payable_type', 'payable_id'])
+    .unique()
+    .execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
-  for (const t of ['payment_refunds', 'activity_buys', 'bargain_views', 'bargain_helps']) await db.schema.dropTable(t).execute();
+  for (const t of ['payment_refunds', 'activity_buys', 'bargain_views', 'bargain_helps'])
+    await db.schema.dropTable(t).execute();
   await db.schema.dropIndex('bargain_users_one_run').execute();
   for (const c of ['helpers', 'stop_time']) await db.schema.alterTable('bargain_users').dropColumn(c).execute();
   for (const i of ['pinks_team_uid', 'pinks_order', 'pinks_open_stop']) await db.schema.dropIndex(i).execute();
-  for (const c of ['team_id', 'order_id', 'joined', 'paid_count', 'unique', 'num']) await db.schema.alterTable('pinks').dropColumn(c).execute();
+  for (const c of ['team_id', 'order_id', 'joined', 'paid_count', 'unique', 'num'])
+    await db.schema.alterTable('pinks').dropColumn(c).execute();
 }

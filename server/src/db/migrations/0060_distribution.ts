@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+
 import { idColumn } from '../columns.js';
 
 // The promotion programme: commission still in its freeze period as a figure of its own
@@ -6,8 +7,14 @@ import { idColumn } from '../columns.js';
 // and level, withdrawals, and the ranking sums kept per period.
 
 export async function up(db: Kysely<any>): Promise<void> {
-  await db.schema.alterTable('users').addColumn('brokerage_frozen', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
-  await db.schema.alterTable('users').addColumn('spread_time', 'bigint', (c) => c.notNull().defaultTo(0)).execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('brokerage_frozen', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable('users')
+    .addColumn('spread_time', 'bigint', (c) => c.notNull().defaultTo(0))
+    .execute();
   await db.schema.createIndex('users_spread_uid').on('users').columns(['spread_uid', 'spread_time']).execute();
 
   await idColumn(db, db.schema.createTable('brokerage_records'))
@@ -31,7 +38,11 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addUniqueConstraint('brokerage_records_order_level', ['order_id', 'level'])
     .execute();
   await db.schema.createIndex('brokerage_records_uid').on('brokerage_records').columns(['uid', 'order_time']).execute();
-  await db.schema.createIndex('brokerage_records_thaw').on('brokerage_records').columns(['status', 'thaw_at']).execute();
+  await db.schema
+    .createIndex('brokerage_records_thaw')
+    .on('brokerage_records')
+    .columns(['status', 'thaw_at'])
+    .execute();
 
   await idColumn(db, db.schema.createTable('extracts'))
     .addColumn('uid', 'integer', (c) => c.notNull())

@@ -1,4 +1,5 @@
 import type { Migration } from 'kysely';
+
 import * as core from './0001_core.js';
 import * as accounts from './0002_accounts.js';
 import * as catalogue from './0003_catalogue.js';
@@ -10,9 +11,9 @@ import * as purchase from './0010_purchase.js';
 import * as ledger from './0020_ledger.js';
 import * as signinLevels from './0021_signin_levels.js';
 import * as recharge from './0022_recharge.js';
-import * as admin from './0050_admin.js';
 import * as afterSale from './0030_after_sale.js';
 import * as activities from './0040_activities.js';
+import * as admin from './0050_admin.js';
 import * as distribution from './0060_distribution.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.

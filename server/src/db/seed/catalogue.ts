@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
+
 import type { Db } from '../connection.js';
-import { CATEGORIES, PRODUCTS, categoryPic, productPics, type DemoProduct } from './catalogue-data.js';
-import { REVIEWERS, REVIEWS, reviewPic } from './content-data.js';
+import { CATEGORIES, categoryPic, type DemoProduct, productPics, PRODUCTS } from './catalogue-data.js';
+import { REVIEWERS, reviewPic, REVIEWS } from './content-data.js';
 import { DEMO_SHOPPER } from './users.js';
 
 // The demo shop's categories, products with their attributes and variants, and reviews.
@@ -15,17 +16,34 @@ export interface CatalogueIds {
   products: Map<string, number>;
 }
 
-async function ensureCategory(db: Db, pid: number, name: string, pic: string, sort: number, now: number): Promise<number> {
-  const found = await db.selectFrom('categories').select('id').where('pid', '=', pid).where('cate_name', '=', name).executeTakeFirst();
+async function ensureCategory(
+  db: Db,
+  pid: number,
+  name: string,
+  pic: string,
+  sort: number,
+  now: number,
+): Promise<number> {
+  const found = await db
+    .selectFrom('categories')
+    .select('id')
+    .where('pid', '=', pid)
+    .where('cate_name', '=', name)
+    .executeTakeFirst();
   if (found) return found.id;
-  const row = await db.insertInto('categories').values({ pid, cate_name: name, pic, sort, is_show: 1, created_at: now }).returning('id').executeTakeFirstOrThrow();
+  const row = await db
+    .insertInto('categories')
+    .values({ pid, cate_name: name, pic, sort, is_show: 1, created_at: now })
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return row.id;
 }
 
 /** every combination of the attribute values, in attribute order */
 function combinations(p: DemoProduct): { names: string[]; delta: number }[] {
   let out: { names: string[]; delta: number }[] = [{ names: [], delta: 0 }];
-  for (const a of p.attrs ?? []) out = out.flatMap((c) => a.values.map(([v, d]) => ({ names: [...c.names, v], delta: c.delta + d })));
+  for (const a of p.attrs ?? [])
+    out = out.flatMap((c) => a.values.map(([v, d]) => ({ names: [...c.names, v], delta: c.delta + d })));
   return out;
 }
 
@@ -73,7 +91,15 @@ async function addProduct(db: Db, p: DemoProduct, cateId: number, sort: number, 
     .executeTakeFirstOrThrow();
   let s = 0;
   for (const a of p.attrs ?? []) {
-    await db.insertInto('product_attrs').values({ product_id: row.id, attr_name: a.name, attr_values: JSON.stringify(a.values.map(([v]) => v)), sort: s++ }).execute();
+    await db
+      .insertInto('product_attrs')
+      .values({
+        product_id: row.id,
+        attr_name: a.name,
+        attr_values: JSON.stringify(a.values.map(([v]) => v)),
+        sort: s++,
+      })
+      .execute();
   }
   // sales spread over the variants, the first taking the rest
   const share = Math.floor(p.sales / combos.length);
@@ -108,8 +134,19 @@ async function ensureReviewers(db: Db, now: number): Promise<number[]> {
     const row = await db
       .insertInto('users')
       .values({
-        account: r.account, phone: null, pwd_hash: '', nickname: r.nickname, avatar: r.avatar, user_type: 'h5', is_staff: 0,
-        now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1, created_at: now - 90 * DAY,
+        account: r.account,
+        phone: null,
+        pwd_hash: '',
+        nickname: r.nickname,
+        avatar: r.avatar,
+        user_type: 'h5',
+        is_staff: 0,
+        now_money: 0,
+        integral: 0,
+        brokerage_price: 0,
+        spread_uid: null,
+        status: 1,
+        created_at: now - 90 * DAY,
       })
       .returning('uid')
       .executeTakeFirstOrThrow();
@@ -120,7 +157,12 @@ async function ensureReviewers(db: Db, now: number): Promise<number[]> {
 
 async function addReviews(db: Db, slug: string, productId: number, reviewers: number[], now: number): Promise<void> {
   const shopper = await db.selectFrom('users').select('uid').where('account', '=', DEMO_SHOPPER).executeTakeFirst();
-  const variant = await db.selectFrom('product_variants').select(['unique', 'suk']).where('product_id', '=', productId).orderBy('id').executeTakeFirstOrThrow();
+  const variant = await db
+    .selectFrom('product_variants')
+    .select(['unique', 'suk'])
+    .where('product_id', '=', productId)
+    .orderBy('id')
+    .executeTakeFirstOrThrow();
   for (const r of REVIEWS.filter((x) => x.product === slug)) {
     const uid = r.who === 'shopper' ? shopper?.uid : reviewers[r.who];
     if (!uid) continue;
@@ -128,9 +170,19 @@ async function addReviews(db: Db, slug: string, productId: number, reviewers: nu
     await db
       .insertInto('product_replies')
       .values({
-        uid, product_id: productId, order_id: null, unique: variant.unique, suk: variant.suk, product_score: r.score, service_score: 5,
-        comment: r.comment, pics: JSON.stringify((r.pics ?? []).map(reviewPic)), merchant_reply_content: r.reply ?? '',
-        merchant_reply_time: r.reply ? at + 3600 : null, is_del: 0, created_at: at,
+        uid,
+        product_id: productId,
+        order_id: null,
+        unique: variant.unique,
+        suk: variant.suk,
+        product_score: r.score,
+        service_score: 5,
+        comment: r.comment,
+        pics: JSON.stringify((r.pics ?? []).map(reviewPic)),
+        merchant_reply_content: r.reply ?? '',
+        merchant_reply_time: r.reply ? at + 3600 : null,
+        is_del: 0,
+        created_at: at,
       })
       .execute();
   }
@@ -151,7 +203,9 @@ export async function seedCatalogue(db: Db, now: number): Promise<CatalogueIds> 
   }
 
   const reviewers = await ensureReviewers(db, now);
-  const existing = new Map((await db.selectFrom('products').select(['id', 'store_name']).execute()).map((r) => [r.store_name, r.id]));
+  const existing = new Map(
+    (await db.selectFrom('products').select(['id', 'store_name']).execute()).map((r) => [r.store_name, r.id]),
+  );
   for (const [i, p] of PRODUCTS.entries()) {
     let id = existing.get(p.name);
     if (!id) {

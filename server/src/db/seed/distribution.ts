@@ -1,8 +1,8 @@
-import type { Db } from '../connection.js';
-import type { Settings } from '../../settings.js';
 import { DAY } from '../../lib/time.js';
-import { DEMO_SHOPPER } from './users.js';
 import { addRankSum } from '../../modules/distribution/commission.js';
+import type { Settings } from '../../settings.js';
+import type { Db } from '../connection.js';
+import { DEMO_SHOPPER } from './users.js';
 
 // The demo shopper's team: two people brought in directly and one brought in by them, so
 // the promotion pages show a team from the first start. They are demo members only (no
@@ -23,8 +23,20 @@ export async function seedTeam(db: Db, settings: Settings, now: number): Promise
     await db
       .insertInto('users')
       .values({
-        account: m.account, phone: null, pwd_hash: '', nickname: m.nickname, avatar: '/static/images/avatar.png', user_type: 'h5',
-        is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: referrer.uid, spread_time: at, status: 1, created_at: at,
+        account: m.account,
+        phone: null,
+        pwd_hash: '',
+        nickname: m.nickname,
+        avatar: '/static/images/avatar.png',
+        user_type: 'h5',
+        is_staff: 0,
+        now_money: 0,
+        integral: 0,
+        brokerage_price: 0,
+        spread_uid: referrer.uid,
+        spread_time: at,
+        status: 1,
+        created_at: at,
       })
       .execute();
     await addRankSum(db, 'people', referrer.uid, 1, at, settings.shopTimeZone);

@@ -1,13 +1,13 @@
-import type { Db } from '../connection.js';
-import type { Settings } from '../../settings.js';
-import { seedUsers, DEMO_SHOPPER, DEMO_STAFF } from './users.js';
-import { openLedgers } from '../../modules/ledger/index.js';
-import { seedMenus } from './menus.js';
-import { seedShop } from './shop.js';
-import { seedPurchase } from './purchase.js';
-import { seedTeam } from './distribution.js';
-import { exclusively } from '../jobs.js';
 import { clockFor } from '../../lib/clock.js';
+import { openLedgers } from '../../modules/ledger/index.js';
+import type { Settings } from '../../settings.js';
+import type { Db } from '../connection.js';
+import { exclusively } from '../jobs.js';
+import { seedTeam } from './distribution.js';
+import { seedMenus } from './menus.js';
+import { seedPurchase } from './purchase.js';
+import { seedShop } from './shop.js';
+import { DEMO_SHOPPER, DEMO_STAFF, seedUsers } from './users.js';
 
 /**
  * The demo shop. Each step inserts only what is not there yet, so running the seed again
@@ -19,8 +19,16 @@ export async function seedDemo(db: Db, settings: Settings, now = clockFor(settin
   await exclusively(db, 'seed-demo', async (trx) => {
     await seedUsers(trx, settings, now);
     // the demo accounts' starting balance and points as opening ledger rows
-    const demo = await trx.selectFrom('users').select('uid').where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF]).execute();
-    await openLedgers(trx, demo.map((u) => u.uid), now);
+    const demo = await trx
+      .selectFrom('users')
+      .select('uid')
+      .where('account', 'in', [DEMO_SHOPPER, DEMO_STAFF])
+      .execute();
+    await openLedgers(
+      trx,
+      demo.map((u) => u.uid),
+      now,
+    );
     await seedMenus(trx);
     await seedShop(trx, now, settings.shopTimeZone);
     await seedPurchase(trx, now);

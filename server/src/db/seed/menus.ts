@@ -21,6 +21,9 @@ export async function seedMenus(db: Db): Promise<void> {
   for (const m of MENU) {
     sort += 10;
     if (have.has(m.url)) continue;
-    await db.insertInto('user_menus').values({ ...m, sort }).execute();
+    await db
+      .insertInto('user_menus')
+      .values({ ...m, sort })
+      .execute();
   }
 }

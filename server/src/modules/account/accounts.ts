@@ -23,7 +23,10 @@ export async function accountsOfPhone(db: Db, phone: string) {
     .selectFrom('users')
     .select(['uid', 'nickname', 'avatar', 'user_type', 'account', 'status'])
     .where((eb) =>
-      eb.or([eb('phone', '=', phone), eb('uid', 'in', eb.selectFrom('account_links').select('uid').where('phone', '=', phone))]),
+      eb.or([
+        eb('phone', '=', phone),
+        eb('uid', 'in', eb.selectFrom('account_links').select('uid').where('phone', '=', phone)),
+      ]),
     )
     .where('status', '=', 1)
     .orderBy('uid')
@@ -42,7 +45,14 @@ export async function phoneTaken(db: Db, phone: string): Promise<boolean> {
 }
 
 /** A users row with the zero defaults of a new account. */
-export function newUserRow(v: { account: string; phone: string | null; pwd_hash: string; nickname: string; user_type: string; created_at: number }) {
+export function newUserRow(v: {
+  account: string;
+  phone: string | null;
+  pwd_hash: string;
+  nickname: string;
+  user_type: string;
+  created_at: number;
+}) {
   return { ...v, avatar: '', is_staff: 0, now_money: 0, integral: 0, brokerage_price: 0, spread_uid: null, status: 1 };
 }
 
@@ -51,7 +61,16 @@ export async function createPhoneAccount(db: Db, phone: string, pwdHash: string,
   try {
     const row = await db
       .insertInto('users')
-      .values(newUserRow({ account: phone, phone, pwd_hash: pwdHash, nickname: maskPhone(phone), user_type: 'h5', created_at: now }))
+      .values(
+        newUserRow({
+          account: phone,
+          phone,
+          pwd_hash: pwdHash,
+          nickname: maskPhone(phone),
+          user_type: 'h5',
+          created_at: now,
+        }),
+      )
       .returning('uid')
       .executeTakeFirstOrThrow();
     return row.uid;

@@ -1,11 +1,13 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
 import { REFUSALS } from '@pawvela/contract';
-import type { Db } from '../../db/connection.js';
-import type { SmsProvider, SmsPurpose } from '../../auth/sms.js';
-import { refuse } from '../../http/refusal.js';
 import { sql } from 'kysely';
-import type { Settings } from '../../settings.js';
+
 import { giveBackQuota, quotaState, takeQuota } from '../../auth/rateLimit.js';
+import type { SmsProvider, SmsPurpose } from '../../auth/sms.js';
+import type { Db } from '../../db/connection.js';
+import { refuse } from '../../http/refusal.js';
+import type { Settings } from '../../settings.js';
 
 // SMS codes and the keys that code requests carry. Codes are six digits, stored as salted
 // hashes, one per phone per gap, a daily cap per phone and per requesting address, voided
@@ -39,14 +41,21 @@ export async function issueKey(db: Db, uid: number | null, address: string, now:
   await db.deleteFrom('verify_keys').where('expires_at', '<=', now).execute();
   const key = randomBytes(18).toString('base64url');
   const expires_time = now + s.codeKeyTtl;
-  await db.insertInto('verify_keys').values({ key_hash: keyHash(key), uid, expires_at: expires_time, created_at: now }).execute();
+  await db
+    .insertInto('verify_keys')
+    .values({ key_hash: keyHash(key), uid, expires_at: expires_time, created_at: now })
+    .execute();
   return { key, expires_time };
 }
 
 /** Refuses a key that is unknown, expired or handed to someone else. */
 export async function checkKey(db: Db, key: string | undefined, uid: number | null, now: number): Promise<void> {
   const row = key
-    ? await db.selectFrom('verify_keys').select(['uid', 'expires_at']).where('key_hash', '=', keyHash(key)).executeTakeFirst()
+    ? await db
+        .selectFrom('verify_keys')
+        .select(['uid', 'expires_at'])
+        .where('key_hash', '=', keyHash(key))
+        .executeTakeFirst()
     : undefined;
   if (!row || Number(row.expires_at) <= now || (row.uid ?? null) !== uid) {
     throw refuse.bad(REFUSALS.codeKey);
@@ -96,12 +105,17 @@ export async function sendCode(
   if (!(await takeQuota(db, phoneKey, phoneQuota, now))) {
     await giveBackQuota(db, addressKey);
     const state = await quotaState(db, phoneKey, phoneQuota, now);
-    throw refuse.tooMany(state.hits >= s.smsDailyCap ? '今日验证码发送次数已达上限，请明天再试' : '发送过于频繁，请稍后再试');
+    throw refuse.tooMany(
+      state.hits >= s.smsDailyCap ? '今日验证码发送次数已达上限，请明天再试' : '发送过于频繁，请稍后再试',
+    );
   }
   const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
   const salt = randomBytes(8).toString('hex');
   const id = await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('sms_codes').where('created_at', '<=', now - DAY).execute();
+    await trx
+      .deleteFrom('sms_codes')
+      .where('created_at', '<=', now - DAY)
+      .execute();
     await trx
       .updateTable('sms_codes')
       .set({ voided: 1 })

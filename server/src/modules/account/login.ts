@@ -1,10 +1,10 @@
-import { answer, handler, type Ctx } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import { issueToken, revokeToken } from '../../auth/tokens.js';
 import { clearTries, giveBackTry, lastSuccess, takeTry, type ThrottleRule } from '../../auth/rateLimit.js';
+import { issueToken, revokeToken } from '../../auth/tokens.js';
+import { answer, type Ctx, handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
 import type { Settings } from '../../settings.js';
-import { checkCode } from './codes.js';
 import { accountsOfPhone, createPhoneAccount, holderOfPhone, phoneOf } from './accounts.js';
+import { checkCode } from './codes.js';
 import { bindReferrer } from './rules.js';
 
 // Logging in and out: password login (each try counted before the password is checked),
@@ -60,7 +60,11 @@ export const loginH5 = handler('loginH5', {
     let ok = false;
     let user;
     try {
-      user = await ctx.db.selectFrom('users').select(['uid', 'pwd_hash', 'status']).where('account', '=', account).executeTakeFirst();
+      user = await ctx.db
+        .selectFrom('users')
+        .select(['uid', 'pwd_hash', 'status'])
+        .where('account', '=', account)
+        .executeTakeFirst();
       if (user?.pwd_hash) ok = await ctx.services.passwords.verify(input.password, user.pwd_hash);
       else await ctx.services.passwords.verifyDecoy(input.password);
     } catch (e) {

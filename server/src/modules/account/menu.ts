@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { answer, handler } from '../../http/define.js';
+
 import { takeQuota } from '../../auth/rateLimit.js';
+import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 
 // The user-centre menu, page visits and the shop logo.
@@ -17,10 +18,21 @@ export const getMenuList = handler('getMenuList', {
 export const setVisit = handler('setVisit', {
   async handle(input, ctx) {
     // a visit without a login names nobody: such records are limited per address
-    if (!ctx.user && !(await takeQuota(ctx.db, `visit:address:${ctx.req.ip}`, { window: 3600, max: ctx.settings.visitAddressHourlyCap }, ctx.now))) {
+    if (
+      !ctx.user &&
+      !(await takeQuota(
+        ctx.db,
+        `visit:address:${ctx.req.ip}`,
+        { window: 3600, max: ctx.settings.visitAddressHourlyCap },
+        ctx.now,
+      ))
+    ) {
       throw refuse.tooMany('访问记录过于频繁，请稍后再试');
     }
-    await ctx.db.insertInto('user_visits').values({ uid: ctx.user?.uid ?? null, url: input.url, created_at: ctx.now }).execute();
+    await ctx.db
+      .insertInto('user_visits')
+      .values({ uid: ctx.user?.uid ?? null, url: input.url, created_at: ctx.now })
+      .execute();
     return answer(null, '已记录');
   },
 });

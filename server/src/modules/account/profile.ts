@@ -1,11 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { answer, handler, type AuthedCtx } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
+
 import { lockRows } from '../../db/locks.js';
-import { checkCode } from './codes.js';
+import { answer, type AuthedCtx, handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
 import { useUpload } from '../core/upload.js';
 import { phoneOf, phoneTaken } from './accounts.js';
+import { checkCode } from './codes.js';
 import { bindReferrer } from './rules.js';
 
 // Profile changes: nickname and avatar, binding a phone, binding a referrer.
@@ -16,6 +17,7 @@ const BAD_AVATAR = '头像地址无效，请重新上传';
  * Control characters (C0, DEL, C1) and the marks that turn the direction of text around
  * (a name could otherwise reverse or hide what follows it on every page that shows it).
  */
+// eslint-disable-next-line no-control-regex -- control characters are what it finds
 const HIDDEN = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
 
 /** The nickname without control and direction characters, trimmed. */
@@ -59,7 +61,11 @@ export const userEdit = handler('userEdit', {
     const change: { nickname: string; avatar?: string } = { nickname };
     const avatar = input.avatar?.trim();
     if (avatar) {
-      const current = await ctx.db.selectFrom('users').select('avatar').where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
+      const current = await ctx.db
+        .selectFrom('users')
+        .select('avatar')
+        .where('uid', '=', ctx.user.uid)
+        .executeTakeFirstOrThrow();
       // the avatar the account already has is sent back as it is
       if (avatar !== current.avatar) change.avatar = await ownAvatar(avatar, ctx);
     }
@@ -105,7 +111,8 @@ export const bindingPhone = handler('bindingPhone', {
         .where('phone', 'is', null)
         .executeTakeFirst()
         .catch((e: Error) => {
-          if (/unique|duplicate/i.test(e.message)) throw refuse.conflict('该手机号已被其他账号绑定，请重新获取验证码后再试');
+          if (/unique|duplicate/i.test(e.message))
+            throw refuse.conflict('该手机号已被其他账号绑定，请重新获取验证码后再试');
           throw e;
         });
       if (Number(res.numUpdatedRows) !== 1) throw refuse.bad('您已绑定手机号');

@@ -1,11 +1,12 @@
 import type { AccountRecord, SwitchAccount } from '@pawvela/contract';
+
 import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { accountsOfPhone, phoneOf } from './accounts.js';
+import { yuan } from '../../lib/money.js';
 import type { UserFigure } from '../../services/types.js';
 import type { Settings } from '../../settings.js';
-import { yuan } from '../../lib/money.js';
+import { accountsOfPhone, phoneOf } from './accounts.js';
 
 // The account record: the user's own row, the accounts of the same phone, and the figures
 // the other families contribute.
@@ -16,15 +17,31 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 
 export async function switchAccounts(db: Db, uid: number, phone: string | null): Promise<SwitchAccount[]> {
   const rows = phone ? await accountsOfPhone(db, phone) : [];
-  const list = rows.map((r) => ({ uid: r.uid, nickname: r.nickname, avatar: r.avatar, phone: phone ?? '', user_type: r.user_type }));
+  const list = rows.map((r) => ({
+    uid: r.uid,
+    nickname: r.nickname,
+    avatar: r.avatar,
+    phone: phone ?? '',
+    user_type: r.user_type,
+  }));
   if (!list.some((a) => a.uid === uid)) {
-    const me = await db.selectFrom('users').select(['uid', 'nickname', 'avatar', 'user_type']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    const me = await db
+      .selectFrom('users')
+      .select(['uid', 'nickname', 'avatar', 'user_type'])
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow();
     list.push({ ...me, phone: phone ?? '' });
   }
   return list;
 }
 
-export async function accountRecord(db: Db, uid: number, now: number, figures: readonly UserFigure[], settings: Settings): Promise<AccountRecord> {
+export async function accountRecord(
+  db: Db,
+  uid: number,
+  now: number,
+  figures: readonly UserFigure[],
+  settings: Settings,
+): Promise<AccountRecord> {
   const u = await db.selectFrom('users').selectAll().where('uid', '=', uid).executeTakeFirst();
   if (!u) throw refuse.missing('账号不存在');
   const phone = await phoneOf(db, uid);

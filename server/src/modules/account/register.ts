@@ -1,23 +1,28 @@
-import { answer, handler, type Ctx } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
 import { clearTries } from '../../auth/rateLimit.js';
 import type { SmsPurpose } from '../../auth/sms.js';
 import { forgetCallers } from '../../auth/tokens.js';
 import type { Db } from '../../db/connection.js';
-import { checkCode } from './codes.js';
+import { answer, type Ctx, handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
 import { createPhoneAccount, holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
-import { bindReferrer, checkNewPassword } from './rules.js';
+import { checkCode } from './codes.js';
 import { accountKey } from './login.js';
+import { bindReferrer, checkNewPassword } from './rules.js';
 import { countPhoneStatus } from './verify.js';
 
 // Registration and the two ways of setting a new password with an SMS code.
-
 
 /**
  * Checks the code, hashes the password, then uses the code up: a hash refused while the
  * server is busy leaves the code for the next attempt.
  */
-async function hashWithCode(ctx: Ctx, phone: string, purpose: SmsPurpose, captcha: string, password: string): Promise<string> {
+async function hashWithCode(
+  ctx: Ctx,
+  phone: string,
+  purpose: SmsPurpose,
+  captcha: string,
+  password: string,
+): Promise<string> {
   await checkCode(ctx.db, phone, purpose, captcha, ctx.now, ctx.settings, false);
   const hash = await ctx.services.passwords.hash(password);
   await checkCode(ctx.db, phone, purpose, captcha, ctx.now, ctx.settings, true);
@@ -25,9 +30,20 @@ async function hashWithCode(ctx: Ctx, phone: string, purpose: SmsPurpose, captch
 }
 
 /** Sets the password; every login of the account except `keepToken` ends. */
-async function setPassword(db: Db, uid: number, account: string, pwdHash: string, now: number, keepToken: number | null) {
+async function setPassword(
+  db: Db,
+  uid: number,
+  account: string,
+  pwdHash: string,
+  now: number,
+  keepToken: number | null,
+) {
   await db.updateTable('users').set({ pwd_hash: pwdHash }).where('uid', '=', uid).execute();
-  let revoke = db.updateTable('user_tokens').set({ revoked_at: now }).where('uid', '=', uid).where('revoked_at', 'is', null);
+  let revoke = db
+    .updateTable('user_tokens')
+    .set({ revoked_at: now })
+    .where('uid', '=', uid)
+    .where('revoked_at', 'is', null);
   if (keepToken !== null) revoke = revoke.where('id', '!=', keepToken);
   await revoke.execute();
   forgetCallers(db);
@@ -61,7 +77,11 @@ export const registerReset = handler('registerReset', {
 
 export const phoneRegisterReset = handler('phoneRegisterReset', {
   async handle(input, ctx) {
-    const me = await ctx.db.selectFrom('users').select(['uid', 'account']).where('uid', '=', ctx.user.uid).executeTakeFirstOrThrow();
+    const me = await ctx.db
+      .selectFrom('users')
+      .select(['uid', 'account'])
+      .where('uid', '=', ctx.user.uid)
+      .executeTakeFirstOrThrow();
     // the phone the account holds or is linked to: the one its code request went to
     const phone = await phoneOf(ctx.db, me.uid);
     if (!phone || phone !== input.account) throw refuse.bad('手机号与当前账号不一致');

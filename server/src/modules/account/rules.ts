@@ -5,8 +5,6 @@ import { bindReferrer as bindSpreadOf } from '../distribution/commission.js';
 
 // Input rules shared by the account operations.
 
-export const PHONE = '^1[3-9]\\d{9}$';
-
 /** a new password: 6 to 16 letters and digits with at least one of each */
 export function checkNewPassword(password: string): void {
   if (!password) throw refuse.bad('请填写密码');
@@ -22,6 +20,10 @@ export function maskPhone(phone: string): string {
  * Binds a referrer to the user (see the promotion family's `bindReferrer`: another active
  * user, only while the user has none, never closing a circle). Answers whether it bound.
  */
-export function bindReferrer(ctx: { db: Db; settings: Settings; now: number }, uid: number, spread: unknown): Promise<boolean> {
+export function bindReferrer(
+  ctx: { db: Db; settings: Settings; now: number },
+  uid: number,
+  spread: unknown,
+): Promise<boolean> {
   return bindSpreadOf(ctx.db, ctx.settings, uid, spread, ctx.now);
 }

@@ -1,9 +1,9 @@
-import { answer, handler, type Ctx } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
-import type { SmsPurpose } from '../../auth/sms.js';
 import { takeQuota } from '../../auth/rateLimit.js';
-import { bindKeyPhone, checkKey, issueKey, sendCode } from './codes.js';
+import type { SmsPurpose } from '../../auth/sms.js';
+import { answer, type Ctx, handler } from '../../http/define.js';
+import { refuse } from '../../http/refusal.js';
 import { holderOfPhone, phoneOf, phoneTaken } from './accounts.js';
+import { bindKeyPhone, checkKey, issueKey, sendCode } from './codes.js';
 
 // Code requests: the keys they carry and the SMS codes they send.
 

@@ -1,5 +1,6 @@
 import { type AddressRecord } from '@pawvela/contract';
 import type { Selectable } from 'kysely';
+
 import { answer, asJson, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { UserAddressesTable } from '../orders/tables.js';
@@ -42,7 +43,13 @@ export const getAddressList = handler('getAddressList', {
 
 export const getAddressDetail = handler('getAddressDetail', {
   async handle({ id }, ctx) {
-    const a = await ctx.db.selectFrom('user_addresses').selectAll().where('id', '=', id).where('uid', '=', ctx.user.uid).where('is_del', '=', 0).executeTakeFirst();
+    const a = await ctx.db
+      .selectFrom('user_addresses')
+      .selectAll()
+      .where('id', '=', id)
+      .where('uid', '=', ctx.user.uid)
+      .where('is_del', '=', 0)
+      .executeTakeFirst();
     if (!a) throw refuse.missing(NOT_FOUND);
     return record(a);
   },
@@ -74,7 +81,13 @@ async function makeDefault(ctx: { db: import('../../db/connection.js').Db }, uid
 
 export const setAddressDefault = handler('setAddressDefault', {
   async handle({ id }, ctx) {
-    const a = await ctx.db.selectFrom('user_addresses').select('id').where('id', '=', id).where('uid', '=', ctx.user.uid).where('is_del', '=', 0).executeTakeFirst();
+    const a = await ctx.db
+      .selectFrom('user_addresses')
+      .select('id')
+      .where('id', '=', id)
+      .where('uid', '=', ctx.user.uid)
+      .where('is_del', '=', 0)
+      .executeTakeFirst();
     if (!a) throw refuse.missing(NOT_FOUND);
     await makeDefault(ctx, ctx.user.uid, id);
     return answer(null, '设置成功');
@@ -114,10 +127,25 @@ export const editAddress = handler('editAddress', {
       cityId = found;
     }
     const isDefault = input.is_default === 1 || input.is_default === true ? 1 : 0;
-    const values = { real_name, phone: input.phone, province, city, district, city_id: cityId, detail, post_code: input.post_code };
+    const values = {
+      real_name,
+      phone: input.phone,
+      province,
+      city,
+      district,
+      city_id: cityId,
+      detail,
+      post_code: input.post_code,
+    };
     let id = input.id;
     if (id) {
-      const res = await ctx.db.updateTable('user_addresses').set(values).where('id', '=', id).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
+      const res = await ctx.db
+        .updateTable('user_addresses')
+        .set(values)
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .where('is_del', '=', 0)
+        .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) throw refuse.missing(NOT_FOUND);
     } else {
       const row = await ctx.db
@@ -127,10 +155,23 @@ export const editAddress = handler('editAddress', {
         .executeTakeFirstOrThrow();
       id = row.id;
     }
-    const hasDefault = await ctx.db.selectFrom('user_addresses').select('id').where('uid', '=', uid).where('is_del', '=', 0).where('is_default', '=', 1).where('id', '!=', id).executeTakeFirst();
+    const hasDefault = await ctx.db
+      .selectFrom('user_addresses')
+      .select('id')
+      .where('uid', '=', uid)
+      .where('is_del', '=', 0)
+      .where('is_default', '=', 1)
+      .where('id', '!=', id)
+      .executeTakeFirst();
     // the first address is the default one
     if (isDefault || !hasDefault) await makeDefault(ctx, uid, id);
-    else if (input.id) await ctx.db.updateTable('user_addresses').set({ is_default: 0 }).where('id', '=', id).where('uid', '=', uid).execute();
+    else if (input.id)
+      await ctx.db
+        .updateTable('user_addresses')
+        .set({ is_default: 0 })
+        .where('id', '=', id)
+        .where('uid', '=', uid)
+        .execute();
     return answer({ id }, input.id ? '修改成功' : '添加成功');
   },
 });
@@ -139,4 +180,12 @@ export const getCity = handler('getCity', {
   handle: () => asJson(regionTree()),
 });
 
-export const addressHandlers = defineHandlers({ getAddressList, getAddressDetail, getAddressDefault, setAddressDefault, delAddress, editAddress, getCity });
+export const addressHandlers = defineHandlers({
+  getAddressList,
+  getAddressDetail,
+  getAddressDefault,
+  setAddressDefault,
+  delAddress,
+  editAddress,
+  getCity,
+});

@@ -1,5 +1,5 @@
-import { areaList } from '@vant/area-data';
 import type { RegionNode } from '@pawvela/contract';
+import { areaList } from '@vant/area-data';
 
 // The region tree from the shared area data set: provinces, their cities and the cities'
 // districts, by the six-digit codes of the set (a city's code starts with its province's
@@ -11,13 +11,15 @@ export function regionTree(): RegionNode[] {
   if (tree) return tree;
   const provinces = new Map<string, RegionNode>();
   const cities = new Map<string, RegionNode>();
-  for (const [code, name] of Object.entries(areaList.province_list)) provinces.set(code.slice(0, 2), { n: name, v: Number(code), c: [] });
+  for (const [code, name] of Object.entries(areaList.province_list))
+    provinces.set(code.slice(0, 2), { n: name, v: Number(code), c: [] });
   for (const [code, name] of Object.entries(areaList.city_list)) {
     const node = { n: name, v: Number(code), c: [] };
     cities.set(code.slice(0, 4), node);
     provinces.get(code.slice(0, 2))?.c.push(node);
   }
-  for (const [code, name] of Object.entries(areaList.county_list)) cities.get(code.slice(0, 4))?.c.push({ n: name, v: Number(code), c: [] });
+  for (const [code, name] of Object.entries(areaList.county_list))
+    cities.get(code.slice(0, 4))?.c.push({ n: name, v: Number(code), c: [] });
   tree = [...provinces.values()];
   return tree;
 }

@@ -1,11 +1,12 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+
 import { lockRows } from '../../db/locks.js';
+import type { Database } from '../../db/schema.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
+import { logOrder, moveState, OrderState, RefundState } from '../orders/states.js';
 import { markPaidOfflineIn, voidOpenPayments } from '../payments/port.js';
-import { OrderState, RefundState, logOrder, moveState } from '../orders/states.js';
 import { ADMIN_TEXTS } from './orders.js';
 
 // What staff do to one order. Each action decides in its own write (a conditional update on
@@ -64,7 +65,13 @@ export const setAdminOrderPrice = handler('setAdminOrderPrice', {
       // a payment record handed out for the old amount can no longer pay the order; voided
       // before the order is locked, in the order a sandbox confirmation takes them
       await voidOpenPayments(trx, { type: 'order', id: order_id });
-      const o = await lockRows(trx, trx.selectFrom('orders').select(['id', 'pay_price', 'pay_postage', 'paid', 'status']).where('order_id', '=', order_id)).executeTakeFirst();
+      const o = await lockRows(
+        trx,
+        trx
+          .selectFrom('orders')
+          .select(['id', 'pay_price', 'pay_postage', 'paid', 'status'])
+          .where('order_id', '=', order_id),
+      ).executeTakeFirst();
       if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
       const from = Number(o.pay_price);
       if (o.paid || o.status !== OrderState.Unpaid) throw refuse.bad(ACTION_TEXTS.priceNotOpen);
@@ -81,7 +88,12 @@ export const setAdminOrderPrice = handler('setAdminOrderPrice', {
         .executeTakeFirst();
       if (Number(changed.numUpdatedRows) !== 1) throw refuse.bad(ACTION_TEXTS.priceNotOpen);
       // the lines' shares follow, so that a refund of a line stays exact
-      const lines = await trx.selectFrom('order_lines').select(['id', 'pay_share', 'line_total']).where('order_id', '=', o.id).orderBy('id').execute();
+      const lines = await trx
+        .selectFrom('order_lines')
+        .select(['id', 'pay_share', 'line_total'])
+        .where('order_id', '=', o.id)
+        .orderBy('id')
+        .execute();
       const weights = lines.map((l) => Number(l.pay_share));
       const shares = split(to - postage, weights.some((w) => w > 0) ? weights : lines.map((l) => Number(l.line_total)));
       for (let i = 0; i < lines.length; i++) {
@@ -100,7 +112,10 @@ export const setAdminOrderRemark = handler('setAdminOrderRemark', {
     const text = remark.trim();
     if (!text) throw refuse.bad(ACTION_TEXTS.remarkEmpty);
     await db.transaction().execute(async (trx) => {
-      const o = await lockRows(trx, trx.selectFrom('orders').select(['id', 'remark', 'status']).where('order_id', '=', order_id)).executeTakeFirst();
+      const o = await lockRows(
+        trx,
+        trx.selectFrom('orders').select(['id', 'remark', 'status']).where('order_id', '=', order_id),
+      ).executeTakeFirst();
       if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
       await trx.updateTable('orders').set({ remark: text, updated_at: now }).where('id', '=', o.id).execute();
       await logOrder(trx, o.id, o.status, 'remark', `修改备注：${o.remark || '（无）'} → ${text}`, ctx.user.uid, now);
@@ -113,13 +128,26 @@ export const setOfflinePay = handler('setOfflinePay', {
   async handle({ order_id }, ctx) {
     const { db, now } = ctx;
     await db.transaction().execute(async (trx) => {
-      const o = await trx.selectFrom('orders').select(['id', 'pay_type', 'pay_price']).where('order_id', '=', order_id).executeTakeFirst();
+      const o = await trx
+        .selectFrom('orders')
+        .select(['id', 'pay_type', 'pay_price'])
+        .where('order_id', '=', order_id)
+        .executeTakeFirst();
       if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
       if (o.pay_type !== 'offline') throw refuse.bad(ACTION_TEXTS.offlineNotOpen);
       // the payable's own conditional move from unpaid decides: a second confirmation finds it paid
-      if (!(await markPaidOfflineIn(trx, ctx.services.payables, { type: 'order', id: order_id }, now))) throw refuse.bad(ACTION_TEXTS.offlineNotOpen);
+      if (!(await markPaidOfflineIn(trx, ctx.services.payables, { type: 'order', id: order_id }, now)))
+        throw refuse.bad(ACTION_TEXTS.offlineNotOpen);
       const after = await trx.selectFrom('orders').select('status').where('id', '=', o.id).executeTakeFirstOrThrow();
-      await logOrder(trx, o.id, after.status, 'offline_confirm', `确认线下收款：${yuan(o.pay_price)}（未支付 → 已支付）`, ctx.user.uid, now);
+      await logOrder(
+        trx,
+        o.id,
+        after.status,
+        'offline_confirm',
+        `确认线下收款：${yuan(o.pay_price)}（未支付 → 已支付）`,
+        ctx.user.uid,
+        now,
+      );
     });
     return answer(null, ACTION_TEXTS.offlineOk);
   },
@@ -133,7 +161,18 @@ export function verifyCodeOf(text: string): string | null {
 async function verifiable(db: Kysely<Database>, code: string) {
   return db
     .selectFrom('orders as o')
-    .select(['o.id', 'o.order_id', 'o.paid', 'o.status', 'o.refund_status', 'o.real_name', 'o.user_phone', 'o.total_num', 'o.pay_price', 'o.store_id'])
+    .select([
+      'o.id',
+      'o.order_id',
+      'o.paid',
+      'o.status',
+      'o.refund_status',
+      'o.real_name',
+      'o.user_phone',
+      'o.total_num',
+      'o.pay_price',
+      'o.store_id',
+    ])
     .where('o.verify_code', '=', code)
     .where('o.shipping_type', '=', 2)
     .orderBy('o.id', 'desc')
@@ -148,7 +187,8 @@ function whyNot(o: { paid: number; status: number; refund_status: number } | und
   return ACTION_TEXTS.verifyMissing;
 }
 
-const open = (o: { paid: number; status: number; refund_status: number }) => o.paid === 1 && o.status === OrderState.ToShip && o.refund_status === RefundState.None;
+const open = (o: { paid: number; status: number; refund_status: number }) =>
+  o.paid === 1 && o.status === OrderState.ToShip && o.refund_status === RefundState.None;
 
 export const orderVerific = handler('orderVerific', {
   async handle({ verify_code, is_confirm }, ctx) {
@@ -160,8 +200,15 @@ export const orderVerific = handler('orderVerific', {
     const o = found.find(open);
     if (!o) throw refuse.bad(whyNot(found[0]));
     if (!is_confirm) {
-      const line = await db.selectFrom('order_lines').select('image').where('order_id', '=', o.id).orderBy('id').executeTakeFirst();
-      const store = o.store_id ? await db.selectFrom('stores').select('name').where('id', '=', o.store_id).executeTakeFirst() : undefined;
+      const line = await db
+        .selectFrom('order_lines')
+        .select('image')
+        .where('order_id', '=', o.id)
+        .orderBy('id')
+        .executeTakeFirst();
+      const store = o.store_id
+        ? await db.selectFrom('stores').select('name').where('id', '=', o.store_id).executeTakeFirst()
+        : undefined;
       return {
         order_id: o.order_id,
         image: line?.image ?? '',
@@ -173,14 +220,25 @@ export const orderVerific = handler('orderVerific', {
       };
     }
     await db.transaction().execute(async (trx) => {
-      const cur = await lockRows(trx, trx.selectFrom('orders').select(['paid', 'status', 'refund_status']).where('id', '=', o.id)).executeTakeFirstOrThrow();
+      const cur = await lockRows(
+        trx,
+        trx.selectFrom('orders').select(['paid', 'status', 'refund_status']).where('id', '=', o.id),
+      ).executeTakeFirstOrThrow();
       if (!open(cur)) throw refuse.bad(whyNot(cur));
       // the move from "to collect" decides: of two write-offs at once, one finds it moved
-      const moved = await moveState(trx, o.id, OrderState.ToShip, 'write_off', now, { actor: ctx.user.uid, message: `门店核销：核销码 ${code}（待核销 → 已核销）` });
+      const moved = await moveState(trx, o.id, OrderState.ToShip, 'write_off', now, {
+        actor: ctx.user.uid,
+        message: `门店核销：核销码 ${code}（待核销 → 已核销）`,
+      });
       if (moved === null) throw refuse.bad(ACTION_TEXTS.verifyDone);
     });
     return answer(null, ACTION_TEXTS.verifyOk);
   },
 });
 
-export const adminActionHandlers = defineHandlers({ setAdminOrderPrice, setAdminOrderRemark, setOfflinePay, orderVerific });
+export const adminActionHandlers = defineHandlers({
+  setAdminOrderPrice,
+  setAdminOrderRemark,
+  setOfflinePay,
+  orderVerific,
+});

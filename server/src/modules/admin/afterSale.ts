@@ -1,11 +1,11 @@
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
+import { SHIP_TEXTS, shipOrder } from '../afterSale/logistics/index.js';
 import { decideRefund, REFUND_TEXTS } from '../afterSale/refunds/index.js';
-import { shipOrder, SHIP_TEXTS } from '../afterSale/logistics/index.js';
 import { RefundState } from '../orders/states.js';
-import { ADMIN_TEXTS } from './orders.js';
 import { centsOf } from './actions.js';
+import { ADMIN_TEXTS } from './orders.js';
 
 // Staff decisions that hand over to the after-sale families: a refund decision (agree or
 // refuse, decided once) and shipping a paid order (the shipment record the tracking port
@@ -28,12 +28,19 @@ const PHONE = /^1[3-9]\d{9}$/;
 export const setOrderRefund = handler('setOrderRefund', {
   async handle({ order_id, price, type, refuse_reason }, ctx) {
     const { db, now, settings } = ctx;
-    const o = await db.selectFrom('orders').select(['id', 'refund_status', 'pay_price', 'refund_price']).where('order_id', '=', order_id).executeTakeFirst();
+    const o = await db
+      .selectFrom('orders')
+      .select(['id', 'refund_status', 'pay_price', 'refund_price'])
+      .where('order_id', '=', order_id)
+      .executeTakeFirst();
     if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
     if (o.refund_status !== RefundState.Applied) throw refuse.bad(AFTER_SALE_TEXTS.noRefund);
     const decision =
-      type === 2 ? ({ agree: false, reason: refuse_reason } as const) : ({ agree: true, amount: centsOf(price) } as const);
-    if (decision.agree && decision.amount > Number(o.pay_price) - Number(o.refund_price)) throw refuse.bad(`${AFTER_SALE_TEXTS.tooMuch}（￥${yuan(Number(o.pay_price) - Number(o.refund_price))}）`);
+      type === 2
+        ? ({ agree: false, reason: refuse_reason } as const)
+        : ({ agree: true, amount: centsOf(price) } as const);
+    if (decision.agree && decision.amount > Number(o.pay_price) - Number(o.refund_price))
+      throw refuse.bad(`${AFTER_SALE_TEXTS.tooMuch}（￥${yuan(Number(o.pay_price) - Number(o.refund_price))}）`);
     const r = await decideRefund(db, settings, o.id, decision, ctx.user.uid, now);
     if (r === 'not_open') throw refuse.bad(REFUND_TEXTS.notOpen);
     return answer(null, r === 'agreed' ? AFTER_SALE_TEXTS.agreed : AFTER_SALE_TEXTS.refused);
@@ -52,10 +59,15 @@ export const setAdminOrderDelivery = handler('setAdminOrderDelivery', {
       if (!name) throw refuse.bad(AFTER_SALE_TEXTS.noName);
       if (!PHONE.test(number)) throw refuse.bad(AFTER_SALE_TEXTS.badPhone);
     }
-    const o = await db.selectFrom('orders').select(['id', 'shipping_type', 'status', 'paid']).where('order_id', '=', order_id).executeTakeFirst();
+    const o = await db
+      .selectFrom('orders')
+      .select(['id', 'shipping_type', 'status', 'paid'])
+      .where('order_id', '=', order_id)
+      .executeTakeFirst();
     if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
     if (o.shipping_type === 2) throw refuse.bad(SHIP_TEXTS.pickUp);
-    const how = delivery_type === 'fictitious' ? { delivery_type } : { delivery_type, delivery_name: name, delivery_id: number };
+    const how =
+      delivery_type === 'fictitious' ? { delivery_type } : { delivery_type, delivery_name: name, delivery_id: number };
     // the move from "awaiting delivery" decides: of two submissions at once, one ships
     if (!(await shipOrder(db, o.id, how, ctx.user.uid, now))) throw refuse.bad(SHIP_TEXTS.notPaid);
     return answer(null, AFTER_SALE_TEXTS.shipped);

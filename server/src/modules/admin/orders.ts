@@ -1,7 +1,7 @@
-import type { Kysely, Selectable } from 'kysely';
 import type { AdminOrder, AdminOrderDetail, AdminOrderLine, AdminOrderStatus } from '@pawvela/contract';
+import type { Kysely, Selectable } from 'kysely';
+
 import type { Database } from '../../db/schema.js';
-import type { OrdersTable } from '../orders/tables.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
@@ -9,6 +9,7 @@ import { pageOf } from '../../lib/paging.js';
 import { shopDateTime } from '../../shopTime.js';
 import { PAY_NAMES } from '../orders/record.js';
 import { OrderState, RefundState } from '../orders/states.js';
+import type { OrdersTable } from '../orders/tables.js';
 
 // The shop's orders as staff see them: by state tab, newest first, and one by one with its
 // history.
@@ -18,7 +19,9 @@ export const ADMIN_TEXTS = { missing: '订单不存在' };
 type OrderRow = Selectable<OrdersTable>;
 
 /** the state code and title staff see: a refund in progress or made outranks the order's own state */
-export function adminStatus(o: Pick<OrderRow, 'status' | 'refund_status' | 'paid' | 'pay_type' | 'shipping_type'>): AdminOrderStatus {
+export function adminStatus(
+  o: Pick<OrderRow, 'status' | 'refund_status' | 'paid' | 'pay_type' | 'shipping_type'>,
+): AdminOrderStatus {
   const payType = o.paid ? (PAY_NAMES[o.pay_type] ?? '') : o.pay_type === 'offline' ? '线下支付' : '未支付';
   const s = (t: number, title: string) => ({ _type: t, _title: title, _payType: payType });
   if (o.refund_status === RefundState.Applied) return s(-1, '申请退款中');
@@ -50,7 +53,14 @@ async function linesOf(db: Kysely<Database>, ids: number[]): Promise<Map<number,
     list.push({
       cart_info: {
         cart_num: l.cart_num,
-        productInfo: { product_id: l.product_id, image: l.image, store_name: l.store_name, suk: l.suk, price: yuan(l.price), ot_price: yuan(l.ot_price) },
+        productInfo: {
+          product_id: l.product_id,
+          image: l.image,
+          store_name: l.store_name,
+          suk: l.suk,
+          price: yuan(l.price),
+          ot_price: yuan(l.ot_price),
+        },
       },
     });
     out.set(l.order_id, list);
@@ -87,7 +97,10 @@ export const getAdminOrderList = handler('getAdminOrderList', {
       q = q.where('o.status', '=', status).where('o.refund_status', '=', RefundState.None);
     }
     const rows = await pageOf(q.orderBy('o.id', 'desc'), page, limit).execute();
-    const lines = await linesOf(ctx.db, rows.map((r) => r.id));
+    const lines = await linesOf(
+      ctx.db,
+      rows.map((r) => r.id),
+    );
     return rows.map((r) => listRecord(r, lines.get(r.id) ?? [], ctx.settings.shopTimeZone));
   },
 });
@@ -104,9 +117,22 @@ export const getAdminOrderDetail = handler('getAdminOrderDetail', {
     const o = await shopOrder(db, orderId);
     if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
     const lines = await linesOf(db, [o.id]);
-    const ship = await db.selectFrom('order_shipments').select(['delivery_type', 'delivery_name', 'delivery_id']).where('order_id', '=', o.id).executeTakeFirst();
-    const application = await db.selectFrom('order_refunds').select(['reason', 'explain']).where('order_id', '=', o.id).orderBy('id', 'desc').executeTakeFirst();
-    const refund = { refunded: Number(o.refund_price), reason: application?.reason ?? '', explain: application?.explain ?? '' };
+    const ship = await db
+      .selectFrom('order_shipments')
+      .select(['delivery_type', 'delivery_name', 'delivery_id'])
+      .where('order_id', '=', o.id)
+      .executeTakeFirst();
+    const application = await db
+      .selectFrom('order_refunds')
+      .select(['reason', 'explain'])
+      .where('order_id', '=', o.id)
+      .orderBy('id', 'desc')
+      .executeTakeFirst();
+    const refund = {
+      refunded: Number(o.refund_price),
+      reason: application?.reason ?? '',
+      explain: application?.explain ?? '',
+    };
     const log = await db
       .selectFrom('order_status_log as l')
       .leftJoin('users as u', 'u.uid', 'l.actor')
@@ -146,7 +172,13 @@ export const getAdminOrderDelivery = handler('getAdminOrderDelivery', {
   async handle({ orderId }, ctx) {
     const o = await shopOrder(ctx.db, orderId);
     if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
-    return { order_id: o.order_id, nickname: o.nickname ?? '', real_name: o.real_name, user_phone: o.user_phone, user_address: o.user_address };
+    return {
+      order_id: o.order_id,
+      nickname: o.nickname ?? '',
+      real_name: o.real_name,
+      user_phone: o.user_phone,
+      user_address: o.user_address,
+    };
   },
 });
 
@@ -154,4 +186,9 @@ export const getLogistics = handler('getLogistics', {
   handle: (_in, ctx) => ctx.settings.courierCompanies.map((name, i) => ({ id: i + 1, name })),
 });
 
-export const adminOrderHandlers = defineHandlers({ getAdminOrderList, getAdminOrderDetail, getAdminOrderDelivery, getLogistics });
+export const adminOrderHandlers = defineHandlers({
+  getAdminOrderList,
+  getAdminOrderDetail,
+  getAdminOrderDelivery,
+  getLogistics,
+});

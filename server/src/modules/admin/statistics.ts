@@ -1,5 +1,6 @@
-import { sql, type Kysely, type SelectQueryBuilder } from 'kysely';
 import type { PeriodFigures, StatisticsRow } from '@pawvela/contract';
+import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
+
 import type { Database } from '../../db/schema.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
@@ -29,7 +30,9 @@ function counted<O>(q: SelectQueryBuilder<Database, 'orders', O>, from: number, 
     .where('pay_time', '>=', from)
     .where('pay_time', '<', toExcl)
     .where('status', '<>', OrderState.Cancelled)
-    .where((eb) => eb.or([eb('refund_status', '<>', RefundState.Refunded), eb('refund_price', '<', eb.ref('pay_price'))]));
+    .where((eb) =>
+      eb.or([eb('refund_status', '<>', RefundState.Refunded), eb('refund_price', '<', eb.ref('pay_price'))]),
+    );
 }
 
 /** what an order brought in: what it paid less what was refunded */
@@ -49,10 +52,18 @@ export async function sumRange(db: Kysely<Database>, from: number, toExcl: numbe
  * Sums of [from, toExcl) grouped in buckets of `size` seconds, the first starting at
  * `origin`: bucket k covers [origin + k·size, origin + (k+1)·size).
  */
-async function sumBuckets(db: Kysely<Database>, from: number, toExcl: number, origin: number, size: number): Promise<Map<number, Sum>> {
+async function sumBuckets(
+  db: Kysely<Database>,
+  from: number,
+  toExcl: number,
+  origin: number,
+  size: number,
+): Promise<Map<number, Sum>> {
   const k = sql<number>`(pay_time - ${sql.lit(origin)}) / ${sql.lit(size)}`;
   const rows = await counted(
-    db.selectFrom('orders').select((eb) => [k.as('k'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(kept).as('s')]),
+    db
+      .selectFrom('orders')
+      .select((eb) => [k.as('k'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>(kept).as('s')]),
     from,
     toExcl,
   )
@@ -103,7 +114,12 @@ async function sumDays(db: Kysely<Database>, days: { day: string; start: number;
     }
     // a run of whole days shifted by the same offset: bucket k is the run's k-th day
     let j = i;
-    while (j + 1 < days.length && days[j + 1]!.end - days[j + 1]!.start === 86400 && days[j + 1]!.start === days[j]!.end) j++;
+    while (
+      j + 1 < days.length &&
+      days[j + 1]!.end - days[j + 1]!.start === 86400 &&
+      days[j + 1]!.start === days[j]!.end
+    )
+      j++;
     const buckets = await sumBuckets(db, d.start, days[j]!.end, d.start, 86400);
     for (let x = i; x <= j; x++) out[x] = buckets.get(x - i) ?? out[x]!;
     i = j + 1;
@@ -156,7 +172,9 @@ export const getStatisticsInfo = handler('getStatisticsInfo', {
       // what the list's tab 1 shows: every paid order awaiting delivery or collection, no refund
       unshipped_count: n((r) => r.status === OrderState.ToShip && r.refund_status === RefundState.None),
       received_count: n((r) => r.status === OrderState.ToReceive && r.refund_status === RefundState.None),
-      verify_count: n((r) => r.status === OrderState.ToShip && r.shipping_type === 2 && r.refund_status === RefundState.None),
+      verify_count: n(
+        (r) => r.status === OrderState.ToShip && r.shipping_type === 2 && r.refund_status === RefundState.None,
+      ),
       refund_count: n((r) => r.refund_status === RefundState.Applied),
     };
   },
@@ -174,13 +192,22 @@ export const getStatisticsMonth = handler('getStatisticsMonth', {
     if (start || stop) {
       // the days of the range, newest first
       checkRange(start, stop);
-      const days = daysOf(start, stop, tz).reverse().slice((page - 1) * limit, page * limit);
+      const days = daysOf(start, stop, tz)
+        .reverse()
+        .slice((page - 1) * limit, page * limit);
       if (!days.length) return [];
       const sums = await sumDays(db, [...days].reverse());
-      return sums.reverse().map((s, i): StatisticsRow => ({ time: days[i]!.day, price: yuan(s.cents), count: s.count }));
+      return sums
+        .reverse()
+        .map((s, i): StatisticsRow => ({ time: days[i]!.day, price: yuan(s.cents), count: s.count }));
     }
     // the months, newest first, back to the month of the first paid order
-    const first = await db.selectFrom('orders').select((eb) => eb.fn.min<number>('pay_time').as('t')).where('paid', '=', 1).where('pay_time', '>', 0).executeTakeFirst();
+    const first = await db
+      .selectFrom('orders')
+      .select((eb) => eb.fn.min<number>('pay_time').as('t'))
+      .where('paid', '=', 1)
+      .where('pay_time', '>', 0)
+      .executeTakeFirst();
     const firstPaid = Number(first?.t ?? 0);
     if (!firstPaid) return [];
     const oldest = monthStart(firstPaid, tz);

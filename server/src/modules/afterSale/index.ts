@@ -1,6 +1,6 @@
 import { defineHandlers } from '../../http/define.js';
-import { getOrderList, orderAgain, orderData, orderDel, orderTake } from './orders.js';
 import { express } from './logistics/index.js';
+import { getOrderList, orderAgain, orderData, orderDel, orderTake } from './orders.js';
 import { ordeRefundReason, orderRefundVerify } from './refunds/index.js';
 import { orderComment, orderProduct } from './reviews/write.js';
 

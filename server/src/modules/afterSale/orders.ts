@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
+
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { pageOf } from '../../lib/paging.js';
+import { orderCounters, ownOrder, receiveOrder, tabStates } from '../orders/life.js';
 import { orderRecords } from '../orders/record.js';
 import { markDeleted } from '../orders/states.js';
-import { orderCounters, ownOrder, receiveOrder, tabStates } from '../orders/life.js';
 
 // The shopper's orders after the sale: their counters and lists, receipt, deletion, and
 // buying again.
@@ -30,7 +31,10 @@ export const getOrderList = handler('getOrderList', {
   async handle({ type, page, limit }, ctx) {
     if (type < 0 && type !== REFUND_LIST) throw refuse.bad(LIFE_TEXTS.badType);
     let q = ctx.db.selectFrom('orders').selectAll().where('uid', '=', ctx.user.uid).where('is_del', '=', 0);
-    q = type === REFUND_LIST ? q.where('refund_status', '!=', 0) : q.where('status', 'in', tabStates(type)).where('refund_status', '=', 0);
+    q =
+      type === REFUND_LIST
+        ? q.where('refund_status', '!=', 0)
+        : q.where('status', 'in', tabStates(type)).where('refund_status', '=', 0);
     const rows = await q
       .orderBy('id', 'desc')
       .$call((q) => pageOf(q, page, limit))
@@ -68,7 +72,12 @@ export const orderAgain = handler('orderAgain', {
     const o = await ownOrder(db, uni, uid);
     if (!o) throw refuse.missing(LIFE_TEXTS.missing);
     if (o.seckill_id || o.bargain_id || o.combination_id) throw refuse.bad(LIFE_TEXTS.activityAgain);
-    const lines = await db.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).orderBy('id').execute();
+    const lines = await db
+      .selectFrom('order_lines')
+      .select(['product_id', 'unique', 'cart_num'])
+      .where('order_id', '=', o.id)
+      .orderBy('id')
+      .execute();
     const ids: number[] = [];
     await db.transaction().execute(async (trx) => {
       for (const l of lines) {
@@ -76,7 +85,17 @@ export const orderAgain = handler('orderAgain', {
         // stock; confirmation prices it at today's price
         const row = await trx
           .insertInto('cart')
-          .columns(['uid', 'product_id', 'product_attr_unique', 'cart_num', 'is_new', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+          .columns([
+            'uid',
+            'product_id',
+            'product_attr_unique',
+            'cart_num',
+            'is_new',
+            'seckill_id',
+            'bargain_id',
+            'combination_id',
+            'created_at',
+          ])
           .expression((eb) =>
             eb
               .selectFrom('product_variants as v')

@@ -1,6 +1,12 @@
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
-import { ACTIVITY_LINE_TEXTS, bargainVariant, perUserLimit, runPrice, type ActivityKind } from '../catalogue/activities.js';
+import {
+  ACTIVITY_LINE_TEXTS,
+  type ActivityKind,
+  bargainVariant,
+  perUserLimit,
+  runPrice,
+} from '../catalogue/activities.js';
 
 // The early checks of an activity's cart line (the order's creation checks all of it again in
 // its own writes): the quantity within the activity's limit and quantity left, a bargain only
@@ -13,7 +19,14 @@ export const LINE_TEXTS = {
 };
 
 /** answers the variant the line is for (a bargain's default when none is named) */
-export async function checkActivityLine(db: Db, a: { kind: ActivityKind; id: number }, productId: number, uid: number, uniqueId: string, num: number): Promise<string> {
+export async function checkActivityLine(
+  db: Db,
+  a: { kind: ActivityKind; id: number },
+  productId: number,
+  uid: number,
+  uniqueId: string,
+  num: number,
+): Promise<string> {
   const limit = await perUserLimit(db, a.kind, a.id);
   if (a.kind === 'bargain') {
     if (num !== limit) throw refuse.bad(LINE_TEXTS.bargainNum(limit));
@@ -27,7 +40,13 @@ export async function checkActivityLine(db: Db, a: { kind: ActivityKind; id: num
     throw refuse.bad(ACTIVITY_LINE_TEXTS.limit(limit));
   }
   if (uniqueId) {
-    const v = await db.selectFrom('activity_variants').select('quota').where('type', '=', a.kind).where('activity_id', '=', a.id).where('unique', '=', uniqueId).executeTakeFirst();
+    const v = await db
+      .selectFrom('activity_variants')
+      .select('quota')
+      .where('type', '=', a.kind)
+      .where('activity_id', '=', a.id)
+      .where('unique', '=', uniqueId)
+      .executeTakeFirst();
     if (!v) throw refuse.bad(LINE_TEXTS.variant);
     if (Number(v.quota) < num) throw refuse.bad(LINE_TEXTS.soldOut);
   }

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
+import { type Place, prepared } from '../../db/prepared.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { isRunning } from '../catalogue/activities.js';
 import { catalogue } from '../catalogue/store.js';
-import { prepared, type Place } from '../../db/prepared.js';
 import { checkActivityLine } from './activityLines.js';
 
 // Cart lines added from product pages, and the cart counter.
@@ -20,8 +21,12 @@ async function checkActivity(db: Db, now: number, tz: string, productId: number,
 }
 
 // the statements of every cart add, built once
-const productOf = prepared<{ id: number }>()((db, $) => db.selectFrom('products').select(['id', 'is_show']).where('id', '=', $('id')));
-const variantsOf = prepared<{ productId: number }>()((db, $) => db.selectFrom('product_variants').select(['unique', 'suk', 'stock']).where('product_id', '=', $('productId')));
+const productOf = prepared<{ id: number }>()((db, $) =>
+  db.selectFrom('products').select(['id', 'is_show']).where('id', '=', $('id')),
+);
+const variantsOf = prepared<{ productId: number }>()((db, $) =>
+  db.selectFrom('product_variants').select(['unique', 'suk', 'stock']).where('product_id', '=', $('productId')),
+);
 
 type NewLine = {
   uid: number;
@@ -42,7 +47,17 @@ type NewLine = {
 function insertLine(db: Db, $: Place<NewLine>) {
   return db
     .insertInto('cart')
-    .columns(['uid', 'product_id', 'product_attr_unique', 'cart_num', 'is_new', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+    .columns([
+      'uid',
+      'product_id',
+      'product_attr_unique',
+      'cart_num',
+      'is_new',
+      'seckill_id',
+      'bargain_id',
+      'combination_id',
+      'created_at',
+    ])
     .expression((eb) =>
       eb
         .selectFrom('product_variants as v')
@@ -72,7 +87,9 @@ const addOrdinary = prepared<NewLine>()((db, $) =>
         .columns(['uid', 'product_id', 'product_attr_unique'])
         .where(sql<boolean>`is_new = 0 and seckill_id = 0 and bargain_id = 0 and combination_id = 0`)
         .doUpdateSet({ cart_num: sql<number>`cart.cart_num + excluded.cart_num` })
-        .where(sql<boolean>`cart.cart_num + excluded.cart_num <= (select pv.stock from product_variants pv where pv.${sql.ref('unique')} = excluded.product_attr_unique)`),
+        .where(
+          sql<boolean>`cart.cart_num + excluded.cart_num <= (select pv.stock from product_variants pv where pv.${sql.ref('unique')} = excluded.product_attr_unique)`,
+        ),
     )
     .returning('id'),
 );
@@ -96,7 +113,9 @@ export const postCartAdd = handler('postCartAdd', {
 
     const variants = await variantsOf.all(db, { productId: product.id });
     // an activity line: its own quantity rules, and the variant a bargain is bought in
-    const uniqueId = activity ? await checkActivityLine(db, activity, product.id, uid, input.uniqueId, input.cartNum) : input.uniqueId;
+    const uniqueId = activity
+      ? await checkActivityLine(db, activity, product.id, uid, input.uniqueId, input.cartNum)
+      : input.uniqueId;
     let variant;
     if (uniqueId) {
       variant = variants.find((v) => v.unique === uniqueId);

@@ -1,10 +1,10 @@
-
 import { sql } from 'kysely';
+
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { loadLines, parseIds } from './lines.js';
 import { forgetFavourite } from '../catalogue/favourites.js';
 import { getCartCounts, postCartAdd } from './add.js';
+import { loadLines, parseIds } from './lines.js';
 
 // The cart: lines added from product pages and the cart counter (add.ts, operations the
 // contract lists with the catalogue's, as the product page calls them), and the cart tab:
@@ -42,7 +42,13 @@ export const changeCartNum = handler('changeCartNum', {
       )
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 1) return null;
-    const line = await ctx.db.selectFrom('cart').select('id').where('id', '=', id).where('uid', '=', ctx.user.uid).where('is_new', '=', 0).executeTakeFirst();
+    const line = await ctx.db
+      .selectFrom('cart')
+      .select('id')
+      .where('id', '=', id)
+      .where('uid', '=', ctx.user.uid)
+      .where('is_new', '=', 0)
+      .executeTakeFirst();
     throw line ? refuse.bad('该商品库存不足') : refuse.missing('购物车中没有该商品');
   },
 });
@@ -60,7 +66,9 @@ export const collectAll = handler('collectAll', {
   async handle({ id, category }, ctx) {
     if (category !== 'product') throw refuse.bad('收藏类型不正确');
     const ids = parseIds(id);
-    const products = ids.length ? await ctx.db.selectFrom('products').select('id').where('id', 'in', ids).execute() : [];
+    const products = ids.length
+      ? await ctx.db.selectFrom('products').select('id').where('id', 'in', ids).execute()
+      : [];
     if (!products.length) throw refuse.bad('该商品已下架或不存在');
     await ctx.db
       .insertInto('user_collect')
@@ -72,4 +80,11 @@ export const collectAll = handler('collectAll', {
   },
 });
 
-export const cartHandlers = defineHandlers({ postCartAdd, getCartCounts, getCartList, changeCartNum, cartDel, collectAll });
+export const cartHandlers = defineHandlers({
+  postCartAdd,
+  getCartCounts,
+  getCartList,
+  changeCartNum,
+  cartDel,
+  collectAll,
+});

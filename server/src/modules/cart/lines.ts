@@ -1,9 +1,10 @@
-import type { Kysely } from 'kysely';
 import type { CartLine } from '@pawvela/contract';
+import type { Kysely } from 'kysely';
+
+import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { yuan } from '../../lib/money.js';
-import { runPrice, runsNow, type ActivityKind } from '../catalogue/activities.js';
-import { prepared, type PreparedQuery } from '../../db/prepared.js';
+import { type ActivityKind, runPrice, runsNow } from '../catalogue/activities.js';
 
 // Cart lines as the shop prices them: the product, the variant and, on an activity line,
 // the activity's price, all read from the database. A line is valid while its product is on
@@ -42,29 +43,65 @@ function selectLines(db: Db) {
     .selectFrom('cart as c')
     .leftJoin('products as p', 'p.id', 'c.product_id')
     .leftJoin('categories as k', 'k.id', 'p.cate_id')
-    .leftJoin('product_variants as v', (j) => j.onRef('v.unique', '=', 'c.product_attr_unique').onRef('v.product_id', '=', 'c.product_id'))
+    .leftJoin('product_variants as v', (j) =>
+      j.onRef('v.unique', '=', 'c.product_attr_unique').onRef('v.product_id', '=', 'c.product_id'),
+    )
     .select([
-      'c.id', 'c.uid', 'c.product_id', 'c.product_attr_unique', 'c.cart_num', 'c.is_new', 'c.seckill_id', 'c.bargain_id', 'c.combination_id',
-      'p.store_name', 'p.image as p_image', 'p.price as p_price', 'p.ot_price as p_ot_price', 'p.vip_price as p_vip_price', 'p.stock as p_stock',
-      'p.unit_name', 'p.is_show', 'p.cate_id', 'k.pid as cate_pid',
-      'v.suk', 'v.image as v_image', 'v.price as v_price', 'v.ot_price as v_ot_price', 'v.vip_price as v_vip_price', 'v.stock as v_stock',
+      'c.id',
+      'c.uid',
+      'c.product_id',
+      'c.product_attr_unique',
+      'c.cart_num',
+      'c.is_new',
+      'c.seckill_id',
+      'c.bargain_id',
+      'c.combination_id',
+      'p.store_name',
+      'p.image as p_image',
+      'p.price as p_price',
+      'p.ot_price as p_ot_price',
+      'p.vip_price as p_vip_price',
+      'p.stock as p_stock',
+      'p.unit_name',
+      'p.is_show',
+      'p.cate_id',
+      'k.pid as cate_pid',
+      'v.suk',
+      'v.image as v_image',
+      'v.price as v_price',
+      'v.ot_price as v_ot_price',
+      'v.vip_price as v_vip_price',
+      'v.stock as v_stock',
     ]);
 }
 
 /** settlements of up to this many lines read them with a query built once per count */
 const PREPARED_LINES = 8;
-const linesByCount: PreparedQuery<Record<string, number>, Awaited<ReturnType<ReturnType<typeof selectLines>['execute']>>[number]>[] = [];
+const linesByCount: PreparedQuery<
+  Record<string, number>,
+  Awaited<ReturnType<ReturnType<typeof selectLines>['execute']>>[number]
+>[] = [];
 function linesOf(n: number) {
   return (linesByCount[n] ??= prepared<Record<string, number>>()((db, $) =>
     selectLines(db)
       .where('c.uid', '=', $('uid'))
-      .where('c.id', 'in', Array.from({ length: n }, (_, i) => $(`id${i}`)))
+      .where(
+        'c.id',
+        'in',
+        Array.from({ length: n }, (_, i) => $(`id${i}`)),
+      )
       .orderBy('c.id', 'desc'),
   ));
 }
 
 /** The caller's lines of these ids (all ordinary lines when `ids` is null), newest first. */
-export async function loadLines(db: Db, uid: number, ids: number[] | null, now: number, tz: string): Promise<PricedLine[]> {
+export async function loadLines(
+  db: Db,
+  uid: number,
+  ids: number[] | null,
+  now: number,
+  tz: string,
+): Promise<PricedLine[]> {
   let rows;
   if (ids && ids.length > 0 && ids.length <= PREPARED_LINES) {
     const values: Record<string, number> = { uid };
@@ -78,7 +115,13 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
 
   const activities = await activityPrices(db, rows, now, tz);
   return rows.map((r) => {
-    const kind: ActivityKind | null = r.seckill_id ? 'seckill' : r.bargain_id ? 'bargain' : r.combination_id ? 'combination' : null;
+    const kind: ActivityKind | null = r.seckill_id
+      ? 'seckill'
+      : r.bargain_id
+        ? 'bargain'
+        : r.combination_id
+          ? 'combination'
+          : null;
     const actId = kind === 'seckill' ? r.seckill_id : kind === 'bargain' ? r.bargain_id : r.combination_id;
     const act = kind ? activities.get(`${kind}:${actId}:${r.product_attr_unique}`) : undefined;
     const hasVariant = r.suk !== null && r.suk !== undefined;
@@ -111,7 +154,15 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
         stock: Number(r.p_stock ?? 0),
         unit_name: r.unit_name ?? '件',
         ...(hasVariant && r.suk !== ''
-          ? { attrInfo: { suk: r.suk!, image: image, price: yuan(price), stock: act ? Math.min(stock, act.quota) : stock, unique: r.product_attr_unique } }
+          ? {
+              attrInfo: {
+                suk: r.suk!,
+                image: image,
+                price: yuan(price),
+                stock: act ? Math.min(stock, act.quota) : stock,
+                unique: r.product_attr_unique,
+              },
+            }
           : {}),
       },
     };
@@ -142,7 +193,14 @@ export async function loadLines(db: Db, uid: number, ids: number[] | null, now: 
 /** activity price and quota left of each activity line's variant, for activities running now */
 async function activityPrices(
   db: Db,
-  rows: { uid: number; seckill_id: number; bargain_id: number; combination_id: number; product_attr_unique: string; product_id: number }[],
+  rows: {
+    uid: number;
+    seckill_id: number;
+    bargain_id: number;
+    combination_id: number;
+    product_attr_unique: string;
+    product_id: number;
+  }[],
   now: number,
   tz: string,
 ): Promise<Map<string, { price: number; quota: number }>> {

@@ -1,4 +1,5 @@
 import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
+
 import type { Db } from '../../db/connection.js';
 import { shopDay, startOfShopDay } from '../../shopTime.js';
 
@@ -42,7 +43,6 @@ export interface ActivityModel {
 }
 
 const TYPE: Record<ActivityRef['kind'], ProductActivity['type']> = { seckill: '1', bargain: '2', combination: '3' };
-
 
 /** today's start and end of a slot */
 export function slotTimes(slot: SlotDef, now: number, tz: string): { start: number; stop: number } {
@@ -95,14 +95,30 @@ export async function loadActivities(db: Db): Promise<ActivityModel> {
     .execute();
   const cols = ['id', 'product_id', 'start_time', 'stop_time'] as const;
   const [seckills, bargains, combinations] = await Promise.all([
-    db.selectFrom('seckills').select([...cols, 'time_id']).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute(),
+    db
+      .selectFrom('seckills')
+      .select([...cols, 'time_id'])
+      .where('status', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute(),
     db.selectFrom('bargains').select(cols).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute(),
     db.selectFrom('combinations').select(cols).where('status', '=', 1).orderBy('sort', 'desc').orderBy('id').execute(),
   ]);
   const byProduct = new Map<number, ActivityRef[]>();
-  const add = (kind: ActivityRef['kind'], r: { id: number; product_id: number; start_time: number; stop_time: number; time_id?: number }) => {
+  const add = (
+    kind: ActivityRef['kind'],
+    r: { id: number; product_id: number; start_time: number; stop_time: number; time_id?: number },
+  ) => {
     const list = byProduct.get(r.product_id) ?? [];
-    list.push({ kind, id: r.id, product_id: r.product_id, start_time: Number(r.start_time), stop_time: Number(r.stop_time), time_id: r.time_id ?? 0 });
+    list.push({
+      kind,
+      id: r.id,
+      product_id: r.product_id,
+      start_time: Number(r.start_time),
+      stop_time: Number(r.stop_time),
+      time_id: r.time_id ?? 0,
+    });
     byProduct.set(r.product_id, list);
   };
   seckills.forEach((r) => add('seckill', r));
@@ -116,12 +132,29 @@ export async function loadActivities(db: Db): Promise<ActivityModel> {
  * transaction, which must not wait for the read model: its refresh needs a connection the
  * transaction may be holding).
  */
-export async function runsNow(db: Db, kind: ActivityRef['kind'], id: number, productId: number, now: number, tz: string): Promise<boolean> {
+export async function runsNow(
+  db: Db,
+  kind: ActivityRef['kind'],
+  id: number,
+  productId: number,
+  now: number,
+  tz: string,
+): Promise<boolean> {
   const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
-  const a = await db.selectFrom(table).select(['product_id', 'start_time', 'stop_time', 'status']).where('id', '=', id).executeTakeFirst();
-  if (!a || a.status !== 1 || a.product_id !== productId || now < Number(a.start_time) || now >= Number(a.stop_time)) return false;
+  const a = await db
+    .selectFrom(table)
+    .select(['product_id', 'start_time', 'stop_time', 'status'])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!a || a.status !== 1 || a.product_id !== productId || now < Number(a.start_time) || now >= Number(a.stop_time))
+    return false;
   if (kind !== 'seckill') return true;
-  const s = await db.selectFrom('seckills as s').innerJoin('seckill_times as t', 't.id', 's.time_id').select(['t.id', 't.start_hour', 't.duration', 't.slide', 't.status']).where('s.id', '=', id).executeTakeFirst();
+  const s = await db
+    .selectFrom('seckills as s')
+    .innerJoin('seckill_times as t', 't.id', 's.time_id')
+    .select(['t.id', 't.start_hour', 't.duration', 't.slide', 't.status'])
+    .where('s.id', '=', id)
+    .executeTakeFirst();
   return !!s && s.status === 1 && slotStatus(s, now, tz) === 1;
 }
 
@@ -154,7 +187,12 @@ export async function runPrice(db: Db, bargainId: number, uid: number): Promise<
 }
 
 /** the variant a bargain is bought in when the page names none: the first on offer with stock */
-export async function bargainVariant(db: Db, bargainId: number, productId: number, num: number): Promise<string | null> {
+export async function bargainVariant(
+  db: Db,
+  bargainId: number,
+  productId: number,
+  num: number,
+): Promise<string | null> {
   const row = await db
     .selectFrom('activity_variants as a')
     .innerJoin('product_variants as v', (j) => j.onRef('v.unique', '=', 'a.unique').on('v.product_id', '=', productId))

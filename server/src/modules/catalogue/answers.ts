@@ -1,4 +1,4 @@
-import { bounded, type Bounded } from '../../lib/bounded.js';
+import { type Bounded, bounded } from '../../lib/bounded.js';
 
 // The answers of the catalogue's read model made in the current second, kept with each
 // version of the model: activity times are whole seconds, so every request of one second

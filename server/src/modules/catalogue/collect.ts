@@ -8,7 +8,12 @@ import { forgetFavourite } from './favourites.js';
 
 export const collectAdd = handler('collectAdd', {
   async handle({ id, category }, ctx) {
-    const product = await ctx.db.selectFrom('products').select('id').where('id', '=', id).where('is_show', '=', 1).executeTakeFirst();
+    const product = await ctx.db
+      .selectFrom('products')
+      .select('id')
+      .where('id', '=', id)
+      .where('is_show', '=', 1)
+      .executeTakeFirst();
     if (!product) throw refuse.bad('该商品已下架或不存在');
     // the unique index keeps one row per product even when two taps race
     await ctx.db
@@ -23,7 +28,12 @@ export const collectAdd = handler('collectAdd', {
 
 export const collectDel = handler('collectDel', {
   async handle({ id, category }, ctx) {
-    await ctx.db.deleteFrom('user_collect').where('uid', '=', ctx.user.uid).where('product_id', '=', id).where('category', '=', category).execute();
+    await ctx.db
+      .deleteFrom('user_collect')
+      .where('uid', '=', ctx.user.uid)
+      .where('product_id', '=', id)
+      .where('category', '=', category)
+      .execute();
     forgetFavourite(ctx.db, ctx.user.uid, id);
     return null;
   },

@@ -1,5 +1,5 @@
 import type { Db } from '../../db/connection.js';
-import { bounded, type Bounded } from '../../lib/bounded.js';
+import { type Bounded, bounded } from '../../lib/bounded.js';
 
 // Whether a shopper keeps a product as a favourite, as the product page asks on every view.
 // Each process remembers an answer for FAVOURITE_TRUST_MS: a change made through another

@@ -1,9 +1,9 @@
 import { defineHandlers } from '../../http/define.js';
-import { getCategoryList, getProductDetail, getProductHot, getProductslist } from './products.js';
 import { collectAdd, collectDel, getCollectUserList } from './collect.js';
-import { getProductCode, userShare } from './share.js';
-import { reviewHandlers } from './reviews/index.js';
 import { couponHandlers } from './coupons/index.js';
+import { getCategoryList, getProductDetail, getProductHot, getProductslist } from './products.js';
+import { reviewHandlers } from './reviews/index.js';
+import { getProductCode, userShare } from './share.js';
 import { storeHandlers } from './stores/index.js';
 
 export { couponFigures } from './coupons/index.js';

@@ -1,8 +1,5 @@
 // Helpers shared by the catalogue's operations.
 
-/** @deprecated import from lib/paging.ts */
-export { pageOf, slicePage } from '../../lib/paging.js';
-
 /** a JSON list of texts as stored; anything else is an empty list */
 export function textList(json: string): string[] {
   try {

@@ -1,10 +1,11 @@
-import { sql } from 'kysely';
 import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant } from '@pawvela/contract';
+import { sql } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
-import type { ReviewRow } from './reviews/record.js';
-import type { OfferRow, ProductEntry, ReplyFigures } from './model.js';
-import { textList } from './input.js';
 import { yuan } from '../../lib/money.js';
+import { textList } from './input.js';
+import type { OfferRow, ProductEntry, ReplyFigures } from './model.js';
+import type { ReviewRow } from './reviews/record.js';
 import { inAttrOrder } from './variantOrder.js';
 
 // Reading the catalogue's read model from the database: the categories, the coupon offers
@@ -16,7 +17,13 @@ const NO_REPLIES: ReplyFigures = { count: 0, good: 0, middle: 0, poor: 0, scoreS
 export const CHUNK = 200;
 
 export async function loadCategories(db: Db): Promise<{ categories: Category[]; parentOf: Map<number, number> }> {
-  const cats = await db.selectFrom('categories').selectAll().where('is_show', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
+  const cats = await db
+    .selectFrom('categories')
+    .selectAll()
+    .where('is_show', '=', 1)
+    .orderBy('sort', 'desc')
+    .orderBy('id')
+    .execute();
   const categories: Category[] = cats
     .filter((c) => c.pid === 0)
     .map((t) => ({
@@ -24,7 +31,9 @@ export async function loadCategories(db: Db): Promise<{ categories: Category[]; 
       pid: 0,
       cate_name: t.cate_name,
       pic: t.pic,
-      children: cats.filter((c) => c.pid === t.id).map((c) => ({ id: c.id, pid: c.pid, cate_name: c.cate_name, pic: c.pic })),
+      children: cats
+        .filter((c) => c.pid === t.id)
+        .map((c) => ({ id: c.id, pid: c.pid, cate_name: c.cate_name, pic: c.pic })),
     }));
   return { categories, parentOf: new Map(cats.map((c) => [c.id, c.pid])) };
 }
@@ -51,7 +60,11 @@ export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(res
 export const topOf = (parentOf: Map<number, number>, cateId: number) => parentOf.get(cateId) || cateId;
 
 /** the products on sale among `ids`, or the next chunk of them after id `after`, with all they show */
-export async function loadProducts(db: Db, which: { ids: number[] } | { after: number }, parentOf: Map<number, number>): Promise<{ entries: ProductEntry[]; rows: number }> {
+export async function loadProducts(
+  db: Db,
+  which: { ids: number[] } | { after: number },
+  parentOf: Map<number, number>,
+): Promise<{ entries: ProductEntry[]; rows: number }> {
   let q = db.selectFrom('products').selectAll().where('is_show', '=', 1);
   q = 'ids' in which ? q.where('id', 'in', which.ids) : q.where('id', '>', which.after).orderBy('id').limit(CHUNK);
   const rows = await q.execute();
@@ -59,9 +72,21 @@ export async function loadProducts(db: Db, which: { ids: number[] } | { after: n
   const ids = rows.map((r) => r.id);
   // one query at a time, giving the event loop back in between: SQLite's queries block it while they run
   await yieldToLoop();
-  const attrs = await db.selectFrom('product_attrs').selectAll().where('product_id', 'in', ids).orderBy('product_id').orderBy('sort').orderBy('id').execute();
+  const attrs = await db
+    .selectFrom('product_attrs')
+    .selectAll()
+    .where('product_id', 'in', ids)
+    .orderBy('product_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   await yieldToLoop();
-  const variants = await db.selectFrom('product_variants').selectAll().where('product_id', 'in', ids).orderBy('id').execute();
+  const variants = await db
+    .selectFrom('product_variants')
+    .selectAll()
+    .where('product_id', 'in', ids)
+    .orderBy('id')
+    .execute();
   await yieldToLoop();
   const figures = await db
     .selectFrom('product_replies')
@@ -127,7 +152,14 @@ export async function loadProducts(db: Db, which: { ids: number[] } | { after: n
     const count = Number(f.count);
     const good = Number(f.good);
     const middle = Number(f.middle);
-    figuresOf.set(f.product_id, { count, good, middle, poor: count - good - middle, scoreSum: Number(f.score_sum), latest: null });
+    figuresOf.set(f.product_id, {
+      count,
+      good,
+      middle,
+      poor: count - good - middle,
+      scoreSum: Number(f.score_sum),
+      latest: null,
+    });
   }
   for (const r of latest) {
     const f = figuresOf.get(r.product_id);

@@ -1,11 +1,12 @@
 import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant } from '@pawvela/contract';
-import type { ProductsTable } from './tables.js';
-import { productActivities, type ActivityModel } from './activities.js';
-import type { ReviewRow } from './reviews/record.js';
+
 import { bounded } from '../../lib/bounded.js';
+import { type ActivityModel, productActivities } from './activities.js';
+import { type AnswerCache, answerCache } from './answers.js';
+import type { ReviewRow } from './reviews/record.js';
 import type { SearchIndex } from './search.js';
-import { shopOrder, type OrderName } from './sorted.js';
-import { answerCache, type AnswerCache } from './answers.js';
+import { type OrderName, shopOrder } from './sorted.js';
+import type { ProductsTable } from './tables.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
 // figures, coupon marks and the activities, kept in memory; requests only look things up.
@@ -45,7 +46,6 @@ export interface OfferRow {
   start_time: number;
   end_time: number;
 }
-
 
 /** products and categories marked as having a coupon on offer, valid for the seconds [from, until) */
 interface CouponMarks {

@@ -1,15 +1,16 @@
 import type { ProductDetail, ProductQuery } from '@pawvela/contract';
+
 import { asJson, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { isFavourite } from './favourites.js';
-import { productActivities } from './activities.js';
-import { goodShare, reviewRecord } from './reviews/record.js';
-import { cardOf, type CatalogueModel, type ProductEntry } from './model.js';
-import { catalogue } from './store.js';
-import { sameSecond } from './answers.js';
-import type { OrderName } from './sorted.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';
+import { productActivities } from './activities.js';
+import { sameSecond } from './answers.js';
+import { isFavourite } from './favourites.js';
+import { cardOf, type CatalogueModel, type ProductEntry } from './model.js';
+import { goodShare, reviewRecord } from './reviews/record.js';
+import type { OrderName } from './sorted.js';
+import { catalogue } from './store.js';
 
 // Categories, product lists and the product page, answered from the read model.
 
@@ -36,7 +37,9 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
 
   const kept = keptOrder(q.priceOrder, q.salesOrder);
   const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
-  let list = base.filter((p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1));
+  let list = base.filter(
+    (p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1),
+  );
   if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);
@@ -56,7 +59,11 @@ export const getProductslist = handler('getProductslist', {
   async handle(q, ctx) {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
-    return asJson(sameSecond(m, key, ctx.now, () => slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone))));
+    return asJson(
+      sameSecond(m, key, ctx.now, () =>
+        slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone)),
+      ),
+    );
   },
 });
 

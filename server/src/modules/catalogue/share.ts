@@ -1,4 +1,5 @@
 import QRCode from 'qrcode';
+
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 
@@ -11,7 +12,12 @@ function appOrigin(publicUrl: string, req: { protocol: string; host: string }): 
 
 export const getProductCode = handler('getProductCode', {
   async handle({ id }, ctx) {
-    const product = await ctx.db.selectFrom('products').select('id').where('id', '=', id).where('is_show', '=', 1).executeTakeFirst();
+    const product = await ctx.db
+      .selectFrom('products')
+      .select('id')
+      .where('id', '=', id)
+      .where('is_show', '=', 1)
+      .executeTakeFirst();
     if (!product) throw refuse.missing('商品不存在或已下架');
     const link = `${appOrigin(ctx.settings.publicUrl, ctx.req)}/#/pages/goods_details/index?id=${id}&spid=${ctx.user.uid}`;
     const code = await QRCode.toDataURL(link, { margin: 1, width: 300, errorCorrectionLevel: 'M' });

@@ -1,10 +1,11 @@
 import type { Category } from '@pawvela/contract';
+
 import type { Db } from '../../db/connection.js';
-import { loadActivities, type ActivityModel } from './activities.js';
+import { type ActivityModel, loadActivities } from './activities.js';
+import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
 import { CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
 import { SearchIndex } from './search.js';
-import { ORDERS, ORDER_NAMES, move, noneSorted, putIn, takeOut } from './sorted.js';
-import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
+import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, takeOut } from './sorted.js';
 
 // The store of the catalogue's read model (model.ts), which requests only look things up in.
 //
@@ -127,7 +128,10 @@ export class CatalogueStore {
     const db = this.db;
     // where to follow the log from is taken before the data: what is written meanwhile is read again
     const started = Date.now();
-    const last = await db.selectFrom('catalogue_changes').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+    const last = await db
+      .selectFrom('catalogue_changes')
+      .select((eb) => eb.fn.max('id').as('id'))
+      .executeTakeFirst();
     this.cursor = Math.max(0, Number(last?.id ?? 0) - REPLAY);
     const [cats, activities, offers] = await Promise.all([loadCategories(db), loadActivities(db), loadOffers(db)]);
     this.categories = cats.categories;
@@ -137,7 +141,7 @@ export class CatalogueStore {
     const byId = new Map<number, ProductEntry>();
     const index = new SearchIndex();
     const all: ProductEntry[] = [];
-    for (let after = 0; ; ) {
+    for (let after = 0; ;) {
       const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
       for (const e of entries) {
         byId.set(e.id, e);
@@ -173,10 +177,12 @@ export class CatalogueStore {
    */
   refresh(): Promise<void> {
     if (this.polling) {
-      this.next ??= this.polling.catch(() => undefined).then(() => {
-        this.next = undefined;
-        return this.refresh();
-      });
+      this.next ??= this.polling
+        .catch(() => undefined)
+        .then(() => {
+          this.next = undefined;
+          return this.refresh();
+        });
       return this.next;
     }
     this.polling = this.poll().finally(() => {
@@ -192,7 +198,9 @@ export class CatalogueStore {
       const rows = await this.db
         .selectFrom('catalogue_changes')
         .select(['id', 'part', 'product_id'])
-        .where((eb) => (gapIds.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', gapIds)]) : eb('id', '>', this.cursor)))
+        .where((eb) =>
+          gapIds.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', gapIds)]) : eb('id', '>', this.cursor),
+        )
         .orderBy('id')
         .limit(POLL_BATCH)
         .execute();
@@ -202,7 +210,8 @@ export class CatalogueStore {
         if (id <= this.cursor) {
           this.gaps.delete(id);
         } else {
-          for (let skipped = this.cursor + 1; skipped < id && this.gaps.size < MAX_GAPS; skipped++) this.gaps.set(skipped, started);
+          for (let skipped = this.cursor + 1; skipped < id && this.gaps.size < MAX_GAPS; skipped++)
+            this.gaps.set(skipped, started);
           this.cursor = id;
         }
         if (r.part === 'product') changes.products.add(r.product_id);
@@ -221,7 +230,10 @@ export class CatalogueStore {
   /** removes the change rows older than an hour (every process does, now and then: deleting twice is harmless) */
   async prune(nowMs: number): Promise<void> {
     this.lastPrune = nowMs;
-    await this.db.deleteFrom('catalogue_changes').where('created_at', '<', Math.floor(nowMs / 1000) - KEEP_SECONDS).execute();
+    await this.db
+      .deleteFrom('catalogue_changes')
+      .where('created_at', '<', Math.floor(nowMs / 1000) - KEEP_SECONDS)
+      .execute();
   }
 
   /**

@@ -1,13 +1,14 @@
 import type { Article, ArticleDetail } from '@pawvela/contract';
+
+import { takeQuota } from '../../auth/rateLimit.js';
+import type { Db } from '../../db/connection.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { takeQuota } from '../../auth/rateLimit.js';
-import type { ArticlesTable } from './tables.js';
-import { textList } from '../catalogue/input.js';
-import type { Db } from '../../db/connection.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { shopDay } from '../../shopTime.js';
+import { textList } from '../catalogue/input.js';
+import type { ArticlesTable } from './tables.js';
 
 // The shop's articles: categories, lists, hot and banner articles, and one article.
 
@@ -36,7 +37,13 @@ function published(db: Db) {
 
 export const getArticleCategoryList = handler('getArticleCategoryList', {
   async handle(_in, ctx) {
-    const rows = await ctx.db.selectFrom('article_categories').select(['id', 'title']).where('is_show', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
+    const rows = await ctx.db
+      .selectFrom('article_categories')
+      .select(['id', 'title'])
+      .where('is_show', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute();
     return [{ id: 0, title: '热门' }, ...rows];
   },
 });
@@ -55,14 +62,24 @@ export const getArticleList = handler('getArticleList', {
 
 export const getArticleHotList = handler('getArticleHotList', {
   async handle(_in, ctx) {
-    const rows = await published(ctx.db).where('is_hot', '=', 1).orderBy('sort', 'desc').orderBy('created_at', 'desc').limit(HOT_COUNT).execute();
+    const rows = await published(ctx.db)
+      .where('is_hot', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(HOT_COUNT)
+      .execute();
     return rows.map((r) => articleRecord(r, ctx.settings.shopTimeZone));
   },
 });
 
 export const getArticleBannerList = handler('getArticleBannerList', {
   async handle(_in, ctx) {
-    const rows = await published(ctx.db).where('is_banner', '=', 1).orderBy('sort', 'desc').orderBy('created_at', 'desc').limit(BANNER_COUNT).execute();
+    const rows = await published(ctx.db)
+      .where('is_banner', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('created_at', 'desc')
+      .limit(BANNER_COUNT)
+      .execute();
     return rows.map((r) => articleRecord(r, ctx.settings.shopTimeZone));
   },
 });
@@ -70,10 +87,20 @@ export const getArticleBannerList = handler('getArticleBannerList', {
 export const getArticleDetails = handler('getArticleDetails', {
   async handle({ id }, ctx): Promise<ArticleDetail> {
     const { db } = ctx;
-    const a = await db.selectFrom('articles').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+    const a = await db
+      .selectFrom('articles')
+      .selectAll()
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
     if (!a) throw refuse.missing('文章不存在');
     // views are counted without a login: an address counts a limited number per hour
-    const counted = await takeQuota(db, `view:address:${ctx.req.ip}`, { window: 3600, max: ctx.settings.visitAddressHourlyCap }, ctx.now);
+    const counted = await takeQuota(
+      db,
+      `view:address:${ctx.req.ip}`,
+      { window: 3600, max: ctx.settings.visitAddressHourlyCap },
+      ctx.now,
+    );
     if (counted) {
       await db
         .updateTable('articles')
@@ -92,7 +119,11 @@ export const getArticleDetails = handler('getArticleDetails', {
             .executeTakeFirst()
         : undefined,
     ]);
-    const detail: ArticleDetail = { ...articleRecord({ ...a, visit: a.visit + (counted ? 1 : 0) }, ctx.settings.shopTimeZone), cart_name: cat?.title ?? '', content: a.content };
+    const detail: ArticleDetail = {
+      ...articleRecord({ ...a, visit: a.visit + (counted ? 1 : 0) }, ctx.settings.shopTimeZone),
+      cart_name: cat?.title ?? '',
+      content: a.content,
+    };
     if (product) detail.store_info = { ...product, price: yuan(product.price), ot_price: yuan(product.ot_price) };
     return detail;
   },

@@ -1,10 +1,11 @@
 import type { IndexData } from '@pawvela/contract';
+
 import { defineHandlers, handler } from '../../http/define.js';
+import { slicePage } from '../../lib/paging.js';
+import { offeredRecord, openOffers } from '../catalogue/coupons/offers.js';
 import { cardOf } from '../catalogue/model.js';
 import { catalogue } from '../catalogue/store.js';
-import { offeredRecord, openOffers } from '../catalogue/coupons/offers.js';
 import { articleHandlers } from './articles.js';
-import { slicePage } from '../../lib/paging.js';
 
 // The home page's storefront blocks, the featured lists and the hot search words.
 
@@ -16,16 +17,34 @@ export const getIndexData = handler('getIndexData', {
     const { db, now } = ctx;
     const [name, slides, menus, lists, offers] = await Promise.all([
       db.selectFrom('shop_config').select('value').where('key', '=', 'site_name').executeTakeFirst(),
-      db.selectFrom('home_slides').selectAll().where('kind', 'in', ['banner', 'bast']).orderBy('sort', 'desc').orderBy('id').execute(),
-      db.selectFrom('home_menus').select(['name', 'pic', 'url', 'show']).orderBy('sort', 'desc').orderBy('id').execute(),
-      db.selectFrom('featured_lists').select(['type', 'title', 'info', 'info2', 'image']).orderBy('sort', 'desc').orderBy('type').execute(),
+      db
+        .selectFrom('home_slides')
+        .selectAll()
+        .where('kind', 'in', ['banner', 'bast'])
+        .orderBy('sort', 'desc')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('home_menus')
+        .select(['name', 'pic', 'url', 'show'])
+        .orderBy('sort', 'desc')
+        .orderBy('id')
+        .execute(),
+      db
+        .selectFrom('featured_lists')
+        .select(['type', 'title', 'info', 'info2', 'image'])
+        .orderBy('sort', 'desc')
+        .orderBy('type')
+        .execute(),
       openOffers(db, now).limit(POPUP_COUPONS).execute(),
     ]);
     return {
       site_name: name?.value || 'Pawvela',
       banner: slides.filter((s) => s.kind === 'banner').map((s) => ({ name: s.title, pic: s.pic, url: s.url })),
       menus: menus.map((m) => ({ ...m, show: m.show === '1' ? '1' : '0' })),
-      info: { bastBanner: slides.filter((s) => s.kind === 'bast').map((s) => ({ img: s.pic, link: s.url, title: s.title })) },
+      info: {
+        bastBanner: slides.filter((s) => s.kind === 'bast').map((s) => ({ img: s.pic, link: s.url, title: s.title })),
+      },
       couponList: offers.map((o) => offeredRecord(o, false)),
       explosive_money: lists,
     };
@@ -43,7 +62,9 @@ export const getGroomList = handler('getGroomList', {
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute();
-    const list = slicePage(m.featured(type), page, limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone, true));
+    const list = slicePage(m.featured(type), page, limit).map((p) =>
+      cardOf(m, p, ctx.now, ctx.settings.shopTimeZone, true),
+    );
     return { banner, list };
   },
 });

@@ -1,13 +1,15 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { randomBytes } from 'node:crypto';
-import sharp from 'sharp';
+
 import pLimit, { type LimitFunction } from 'p-limit';
+import sharp from 'sharp';
+
+import { giveBackQuota, takeQuota } from '../../auth/rateLimit.js';
 import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
-import { giveBackQuota, takeQuota } from '../../auth/rateLimit.js';
+import type { Settings } from '../../settings.js';
 
 // Picture uploads. A picture is told by its first bytes (never by the name the phone sent),
 // then decoded and encoded anew in the same format: what is stored holds the pixels only,
@@ -23,7 +25,12 @@ sharp.cache(false);
 
 const KINDS: { mime: string; ext: string; format: string; test: (b: Buffer) => boolean }[] = [
   { mime: 'image/png', ext: 'png', format: 'png', test: (b) => b.length > 8 && b.readUInt32BE(0) === 0x89504e47 },
-  { mime: 'image/jpeg', ext: 'jpg', format: 'jpeg', test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    mime: 'image/jpeg',
+    ext: 'jpg',
+    format: 'jpeg',
+    test: (b) => b.length > 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff,
+  },
   { mime: 'image/gif', ext: 'gif', format: 'gif', test: (b) => b.subarray(0, 6).toString('latin1').startsWith('GIF8') },
   {
     mime: 'image/webp',

@@ -1,10 +1,11 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import { type Kysely, sql } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
-import { DAY } from '../../lib/time.js';
 import { exclusively } from '../../db/jobs.js';
 import { lockRows } from '../../db/locks.js';
+import type { Database } from '../../db/schema.js';
+import { DAY } from '../../lib/time.js';
+import type { Settings } from '../../settings.js';
 import { move } from '../ledger/index.js';
 import { commissionBase, commissionOf, periodKeys } from './rules.js';
 
@@ -21,13 +22,22 @@ export const BrokerageStatus = { Frozen: 0, Available: 1, TakenBack: 2 } as cons
 const LEVEL_TITLES = ['', '一级推广佣金', '二级推广佣金'];
 
 /** adds to a promoter's ranking sums of the week and the month of `at` (upserts with an increment) */
-export async function addRankSum(trx: Trx, kind: 'people' | 'brokerage', uid: number, value: number, at: number, tz: string): Promise<void> {
+export async function addRankSum(
+  trx: Trx,
+  kind: 'people' | 'brokerage',
+  uid: number,
+  value: number,
+  at: number,
+  tz: string,
+): Promise<void> {
   if (!value) return;
   for (const period of periodKeys(at, tz)) {
     await trx
       .insertInto('rank_sums')
       .values({ kind, period, uid, value })
-      .onConflict((oc) => oc.columns(['kind', 'period', 'uid']).doUpdateSet({ value: sql<number>`rank_sums.value + excluded.value` }))
+      .onConflict((oc) =>
+        oc.columns(['kind', 'period', 'uid']).doUpdateSet({ value: sql<number>`rank_sums.value + excluded.value` }),
+      )
       .execute();
   }
 }
@@ -89,7 +99,16 @@ export async function recordCommission(trx: Trx, settings: Settings, orderId: nu
     if (!rec) continue;
     const moved = await move(
       trx,
-      { uid, account: 'brokerage_frozen', amount, kind: 'brokerage', title: `${LEVEL_TITLES[level]}（订单${o.order_id}）`, refType: 'order', refId: o.order_id, onceKey: `brokerage:${o.order_id}:${level}` },
+      {
+        uid,
+        account: 'brokerage_frozen',
+        amount,
+        kind: 'brokerage',
+        title: `${LEVEL_TITLES[level]}（订单${o.order_id}）`,
+        refType: 'order',
+        refId: o.order_id,
+        onceKey: `brokerage:${o.order_id}:${level}`,
+      },
       now,
     );
     if (moved !== 'done') throw new Error(`commission of ${o.order_id} level ${level} recorded twice`);
@@ -104,10 +123,19 @@ export async function recordCommission(trx: Trx, settings: Settings, orderId: nu
  * Commission already released stays with its promoter. Answers the cents taken back.
  */
 export async function takeBackCommission(trx: Trx, settings: Settings, orderId: number, now: number): Promise<number> {
-  const o = await trx.selectFrom('orders').select(['pay_price', 'pay_postage', 'refund_price']).where('id', '=', orderId).executeTakeFirst();
+  const o = await trx
+    .selectFrom('orders')
+    .select(['pay_price', 'pay_postage', 'refund_price'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
   if (!o) return 0;
   const base = commissionBase(Number(o.pay_price) - Number(o.refund_price), Number(o.pay_postage));
-  const recs = await trx.selectFrom('brokerage_records').selectAll().where('order_id', '=', orderId).where('status', '=', BrokerageStatus.Frozen).execute();
+  const recs = await trx
+    .selectFrom('brokerage_records')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('status', '=', BrokerageStatus.Frozen)
+    .execute();
   let total = 0;
   for (const r of recs) {
     const had = Number(r.amount);
@@ -116,7 +144,12 @@ export async function takeBackCommission(trx: Trx, settings: Settings, orderId: 
     // the record moves from what was read: a second take-back or a release finds it changed
     const res = await trx
       .updateTable('brokerage_records')
-      .set({ status: keep > 0 ? BrokerageStatus.Frozen : BrokerageStatus.TakenBack, amount: keep, base: Math.min(base, Number(r.base)), updated_at: now })
+      .set({
+        status: keep > 0 ? BrokerageStatus.Frozen : BrokerageStatus.TakenBack,
+        amount: keep,
+        base: Math.min(base, Number(r.base)),
+        updated_at: now,
+      })
       .where('id', '=', r.id)
       .where('status', '=', BrokerageStatus.Frozen)
       .where('amount', '=', had)
@@ -124,7 +157,16 @@ export async function takeBackCommission(trx: Trx, settings: Settings, orderId: 
     if (Number(res.numUpdatedRows) !== 1 || back <= 0) continue;
     const moved = await move(
       trx,
-      { uid: r.uid, account: 'brokerage_frozen', amount: -back, kind: 'brokerage_back', title: `订单${r.order_no}退款，扣回佣金`, refType: 'order', refId: r.order_no, onceKey: `brokerage_back:${r.order_no}:${r.level}:${Number(o.refund_price)}` },
+      {
+        uid: r.uid,
+        account: 'brokerage_frozen',
+        amount: -back,
+        kind: 'brokerage_back',
+        title: `订单${r.order_no}退款，扣回佣金`,
+        refType: 'order',
+        refId: r.order_no,
+        onceKey: `brokerage_back:${r.order_no}:${r.level}:${Number(o.refund_price)}`,
+      },
       now,
     );
     if (moved !== 'done') throw new Error(`take-back of ${r.order_no} level ${r.level}: ${moved}`);
@@ -141,7 +183,13 @@ export async function takeBackCommission(trx: Trx, settings: Settings, orderId: 
  * it back at once; this catches any refund whose decision did not. Answers how many orders
  * it took back from.
  */
-export async function takeBackRefunded(db: Db, settings: Settings, now: number, uid?: number, batch = 200): Promise<number> {
+export async function takeBackRefunded(
+  db: Db,
+  settings: Settings,
+  now: number,
+  uid?: number,
+  batch = 200,
+): Promise<number> {
   let q = db
     .selectFrom('brokerage_records as b')
     .innerJoin('orders as o', 'o.id', 'b.order_id')
@@ -171,7 +219,11 @@ export async function takeBackRefunded(db: Db, settings: Settings, now: number, 
  */
 export async function thawDue(db: Db, settings: Settings, now: number, uid?: number, batch = 200): Promise<number> {
   await takeBackRefunded(db, settings, now, uid, batch);
-  let q = db.selectFrom('brokerage_records').select('id').where('status', '=', BrokerageStatus.Frozen).where('thaw_at', '<=', now);
+  let q = db
+    .selectFrom('brokerage_records')
+    .select('id')
+    .where('status', '=', BrokerageStatus.Frozen)
+    .where('thaw_at', '<=', now);
   if (uid !== undefined) q = q.where('uid', '=', uid);
   const due = await q.orderBy('id').limit(batch).execute();
   let n = 0;
@@ -190,7 +242,9 @@ export async function thawDue(db: Db, settings: Settings, now: number, uid?: num
               selectFrom('orders')
                 .select('orders.id')
                 .whereRef('orders.id', '=', 'brokerage_records.order_id')
-                .where(sql<boolean>`(orders.refund_status = 1 or (orders.refund_price > 0 and brokerage_records.base > orders.pay_price - orders.refund_price - orders.pay_postage))`),
+                .where(
+                  sql<boolean>`(orders.refund_status = 1 or (orders.refund_price > 0 and brokerage_records.base > orders.pay_price - orders.refund_price - orders.pay_postage))`,
+                ),
             ),
           ),
         )
@@ -199,8 +253,32 @@ export async function thawDue(db: Db, settings: Settings, now: number, uid?: num
       const r = await trx.selectFrom('brokerage_records').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
       const amount = Number(r.amount);
       const ref = { refType: 'order', refId: r.order_no };
-      const out = await move(trx, { uid: r.uid, account: 'brokerage_frozen', amount: -amount, kind: 'brokerage_thaw', title: '佣金解冻', ...ref, onceKey: `thaw_out:${r.id}` }, now);
-      const into = await move(trx, { uid: r.uid, account: 'brokerage', amount, kind: 'brokerage_thaw', title: `佣金解冻（订单${r.order_no}）`, ...ref, onceKey: `thaw_in:${r.id}` }, now);
+      const out = await move(
+        trx,
+        {
+          uid: r.uid,
+          account: 'brokerage_frozen',
+          amount: -amount,
+          kind: 'brokerage_thaw',
+          title: '佣金解冻',
+          ...ref,
+          onceKey: `thaw_out:${r.id}`,
+        },
+        now,
+      );
+      const into = await move(
+        trx,
+        {
+          uid: r.uid,
+          account: 'brokerage',
+          amount,
+          kind: 'brokerage_thaw',
+          title: `佣金解冻（订单${r.order_no}）`,
+          ...ref,
+          onceKey: `thaw_in:${r.id}`,
+        },
+        now,
+      );
       if (out !== 'done' || into !== 'done') throw new Error(`release of commission ${r.id}: ${out}/${into}`);
       return true;
     });
@@ -216,7 +294,13 @@ export async function thawDue(db: Db, settings: Settings, now: number, uid?: num
  * a circle between them; the update itself re-checks that the user has no referrer yet.
  * Anything refused is ignored silently. Answers whether it bound.
  */
-export async function bindReferrer(db: Db, settings: Settings, uid: number, spread: unknown, now: number): Promise<boolean> {
+export async function bindReferrer(
+  db: Db,
+  settings: Settings,
+  uid: number,
+  spread: unknown,
+  now: number,
+): Promise<boolean> {
   const text = typeof spread === 'number' ? String(spread) : typeof spread === 'string' ? spread.trim() : '';
   if (!/^[1-9]\d{0,9}$/.test(text)) return false;
   const referrer = Number(text);
@@ -224,13 +308,22 @@ export async function bindReferrer(db: Db, settings: Settings, uid: number, spre
   const me = await db.selectFrom('users').select('spread_uid').where('uid', '=', uid).executeTakeFirst();
   if (!me || me.spread_uid) return false;
   return exclusively(db, 'referrer-binds', async (trx) => {
-    const other = await trx.selectFrom('users').select('uid').where('uid', '=', referrer).where('status', '=', 1).executeTakeFirst();
+    const other = await trx
+      .selectFrom('users')
+      .select('uid')
+      .where('uid', '=', referrer)
+      .where('status', '=', 1)
+      .executeTakeFirst();
     if (!other) return false;
     // walk up from the referrer: meeting the user means the user is above the referrer
     const seen = new Set<number>([referrer]);
     let at: number | null = referrer;
     while (at !== null) {
-      const row: { spread_uid: number | null } | undefined = await trx.selectFrom('users').select('spread_uid').where('uid', '=', at).executeTakeFirst();
+      const row: { spread_uid: number | null } | undefined = await trx
+        .selectFrom('users')
+        .select('spread_uid')
+        .where('uid', '=', at)
+        .executeTakeFirst();
       const up: number | null = row?.spread_uid ?? null;
       if (!up) break;
       if (up === uid) return false;

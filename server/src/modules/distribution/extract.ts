@@ -1,4 +1,5 @@
 import type { ExtractRecord } from '@pawvela/contract';
+
 import type { Db } from '../../db/connection.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
@@ -65,21 +66,53 @@ export const extractCash = handler('extractCash', {
     await db.transaction().execute(async (trx) => {
       const row = await trx
         .insertInto('extracts')
-        .values({ uid, extract_type: input.extract_type, ...v, amount: cents, status: 0, fail_msg: '', decided_by: 0, decided_at: 0, created_at: now })
+        .values({
+          uid,
+          extract_type: input.extract_type,
+          ...v,
+          amount: cents,
+          status: 0,
+          fail_msg: '',
+          decided_by: 0,
+          decided_at: 0,
+          created_at: now,
+        })
         .returning('id')
         .executeTakeFirstOrThrow();
       // the hold decides: of simultaneous requests only those the available commission covers pass
-      const held = await move(trx, { uid, account: 'brokerage', amount: -cents, kind: 'extract', title: '佣金提现', refType: 'extract', refId: String(row.id), onceKey: `extract:${row.id}` }, now);
+      const held = await move(
+        trx,
+        {
+          uid,
+          account: 'brokerage',
+          amount: -cents,
+          kind: 'extract',
+          title: '佣金提现',
+          refType: 'extract',
+          refId: String(row.id),
+          onceKey: `extract:${row.id}`,
+        },
+        now,
+      );
       if (held !== 'done') throw refuse.bad(EXTRACT_TEXTS.notEnough);
     });
     return answer(null, EXTRACT_TEXTS.submitted);
   },
 });
 
-async function extractRecords(db: Db, status: number, page: number, limit: number, tz: string): Promise<ExtractRecord[]> {
+async function extractRecords(
+  db: Db,
+  status: number,
+  page: number,
+  limit: number,
+  tz: string,
+): Promise<ExtractRecord[]> {
   let q = db.selectFrom('extracts as e').innerJoin('users as u', 'u.uid', 'e.uid').selectAll('e').select('u.nickname');
   if (status !== 2) q = q.where('e.status', '=', status);
-  const rows = await q.orderBy('e.id', 'desc').$call((q) => pageOf(q, page, limit)).execute();
+  const rows = await q
+    .orderBy('e.id', 'desc')
+    .$call((q) => pageOf(q, page, limit))
+    .execute();
   return rows.map((r) => ({
     id: r.id,
     uid: r.uid,
@@ -106,7 +139,14 @@ export const adminExtractList = handler('adminExtractList', {
  * so a withdrawal is decided once; a refusal gives the held amount back in the same
  * transaction.
  */
-export async function decideExtract(db: Db, id: number, agree: boolean, reason: string, actor: number, now: number): Promise<'paid' | 'refused' | 'decided' | 'missing'> {
+export async function decideExtract(
+  db: Db,
+  id: number,
+  agree: boolean,
+  reason: string,
+  actor: number,
+  now: number,
+): Promise<'paid' | 'refused' | 'decided' | 'missing'> {
   return db.transaction().execute(async (trx) => {
     const e = await trx.selectFrom('extracts').select(['id', 'uid', 'amount']).where('id', '=', id).executeTakeFirst();
     if (!e) return 'missing';
@@ -118,7 +158,20 @@ export async function decideExtract(db: Db, id: number, agree: boolean, reason: 
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) return 'decided';
     if (agree) return 'paid';
-    const back = await move(trx, { uid: e.uid, account: 'brokerage', amount: Number(e.amount), kind: 'extract_back', title: `提现未通过，退回佣金`, refType: 'extract', refId: String(id), onceKey: `extract_back:${id}` }, now);
+    const back = await move(
+      trx,
+      {
+        uid: e.uid,
+        account: 'brokerage',
+        amount: Number(e.amount),
+        kind: 'extract_back',
+        title: `提现未通过，退回佣金`,
+        refType: 'extract',
+        refId: String(id),
+        onceKey: `extract_back:${id}`,
+      },
+      now,
+    );
     if (back !== 'done') throw new Error(`withdrawal ${id} given back twice`);
     return 'refused';
   });

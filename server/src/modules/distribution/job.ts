@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
+
 import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
-import type { Services } from '../../services/types.js';
 import { repeatJob } from '../../db/jobs.js';
+import type { Services } from '../../services/types.js';
+import type { Settings } from '../../settings.js';
 import { thawDue } from './commission.js';
 
 /**

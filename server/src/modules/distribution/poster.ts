@@ -1,8 +1,10 @@
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { createHash, randomBytes } from 'node:crypto';
+
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+
 import { handler } from '../../http/define.js';
 
 // The promoter's posters: pictures drawn on the server with the promoter's name and a code
@@ -54,7 +56,10 @@ export const spreadBanner = handler('spreadBanner', {
     fs.mkdirSync(dir, { recursive: true });
     const out = [];
     for (const [i, design] of DESIGNS.entries()) {
-      const key = createHash('sha256').update(JSON.stringify([link, u.nickname, design])).digest('hex').slice(0, 16);
+      const key = createHash('sha256')
+        .update(JSON.stringify([link, u.nickname, design]))
+        .digest('hex')
+        .slice(0, 16);
       const name = `spread-${uid}-${i + 1}-${key}.png`;
       const file = path.join(dir, name);
       if (!fs.existsSync(file)) await draw(file, design, u.nickname, link);
@@ -63,7 +68,8 @@ export const spreadBanner = handler('spreadBanner', {
     // posters of an earlier name or address are dropped
     const kept = new Set(out.map((o) => o.poster.slice('/posters/'.length)));
     for (const f of fs.readdirSync(dir)) {
-      if (f.startsWith(`spread-${uid}-`) && f.endsWith('.png') && !kept.has(f)) fs.rmSync(path.join(dir, f), { force: true });
+      if (f.startsWith(`spread-${uid}-`) && f.endsWith('.png') && !kept.has(f))
+        fs.rmSync(path.join(dir, f), { force: true });
     }
     return out;
   },

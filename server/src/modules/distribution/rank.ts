@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
 import type { BrokerageRank } from '@pawvela/contract';
+import { sql } from 'kysely';
+
 import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
@@ -44,7 +45,10 @@ export const getBrokerageRank = handler('getBrokerageRank', {
       .orderBy('r.uid', 'desc')
       .$call((q) => pageOf(q, page, limit))
       .execute();
-    const mine = await ranked(ctx.db, 'brokerage', period).select('r.value').where('r.uid', '=', uid).executeTakeFirst();
+    const mine = await ranked(ctx.db, 'brokerage', period)
+      .select('r.value')
+      .where('r.uid', '=', uid)
+      .executeTakeFirst();
     let position = 0;
     if (mine) {
       const v = Number(mine.value);
@@ -56,6 +60,14 @@ export const getBrokerageRank = handler('getBrokerageRank', {
         .executeTakeFirst();
       position = Number(ahead?.n ?? 0) + 1;
     }
-    return { rank: rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, brokerage_price: yuan(Number(r.value)) })), position } satisfies BrokerageRank;
+    return {
+      rank: rows.map((r) => ({
+        uid: r.uid,
+        avatar: r.avatar,
+        nickname: r.nickname,
+        brokerage_price: yuan(Number(r.value)),
+      })),
+      position,
+    } satisfies BrokerageRank;
   },
 });

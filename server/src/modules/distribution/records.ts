@@ -1,14 +1,15 @@
-import { sql } from 'kysely';
 import type { BillGroup, SpreadInfo } from '@pawvela/contract';
+import { sql } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
+import { yuan } from '../../lib/money.js';
+import { recordsByShopMonth } from '../../lib/months.js';
+import type { UserFigure } from '../../services/types.js';
 import type { Settings } from '../../settings.js';
 import { dayBefore, dayStart, shopDateTime, shopDay } from '../../shopTime.js';
-import { recordsByShopMonth } from '../../lib/months.js';
 import { movesByMonth } from '../ledger/bills.js';
-import { yuan } from '../../lib/money.js';
-import type { UserFigure } from '../../services/types.js';
-import { cardTail } from './rules.js';
 import { thawDue } from './commission.js';
+import { cardTail } from './rules.js';
 
 // The promoter's figures and records, all from the ledger (the withdrawal records from the
 // withdrawals themselves): commission details (type 3) and withdrawal records (type 4) in
@@ -35,13 +36,20 @@ export function commissionGroups(db: Db, uid: number, from: number, limit: numbe
 const EXTRACT_TO: Record<string, string> = { bank: '银行卡', weixin: '微信', alipay: '支付宝' };
 
 export function extractTitle(e: { extract_type: string; bank_code: string; status: number; fail_msg: string }): string {
-  const to = e.extract_type === 'bank' ? `银行卡(尾号${cardTail(e.bank_code)})` : EXTRACT_TO[e.extract_type] ?? e.extract_type;
+  const to =
+    e.extract_type === 'bank' ? `银行卡(尾号${cardTail(e.bank_code)})` : (EXTRACT_TO[e.extract_type] ?? e.extract_type);
   const state = e.status === 1 ? '已到账' : e.status === -1 ? `未通过${e.fail_msg ? `：${e.fail_msg}` : ''}` : '审核中';
   return `提现至${to} - ${state}`;
 }
 
 /** withdrawal records: `limit` months from position `from` */
-export async function extractGroups(db: Db, uid: number, from: number, limit: number, tz: string): Promise<BillGroup[]> {
+export async function extractGroups(
+  db: Db,
+  uid: number,
+  from: number,
+  limit: number,
+  tz: string,
+): Promise<BillGroup[]> {
   const months = await recordsByShopMonth({
     records: () => db.selectFrom('extracts').where('uid', '=', uid),
     time: 'created_at',
@@ -54,11 +62,23 @@ export async function extractGroups(db: Db, uid: number, from: number, limit: nu
   });
   return months.map((m) => ({
     time: m.month,
-    list: m.rows.map((r) => ({ title: extractTitle(r), add_time: shopDateTime(Number(r.created_at), tz), number: yuan(Number(r.amount)), pm: 0 as const })),
+    list: m.rows.map((r) => ({
+      title: extractTitle(r),
+      add_time: shopDateTime(Number(r.created_at), tz),
+      number: yuan(Number(r.amount)),
+      pm: 0 as const,
+    })),
   }));
 }
 
-async function sumOf(db: Db, uid: number, account: string, kinds: string[], from?: number, to?: number): Promise<number> {
+async function sumOf(
+  db: Db,
+  uid: number,
+  account: string,
+  kinds: string[],
+  from?: number,
+  to?: number,
+): Promise<number> {
   let q = db
     .selectFrom('ledger_moves')
     .select(sql<number>`coalesce(sum(amount), 0)`.as('total'))
@@ -95,7 +115,11 @@ export async function yesterdayEarned(db: Db, uid: number, now: number, tz: stri
  */
 export const spreadFigures: UserFigure = async (db, uid, now, settings: Settings) => {
   await thawDue(db, settings, now, uid);
-  const u = await db.selectFrom('users').select(['brokerage_price', 'brokerage_frozen']).where('uid', '=', uid).executeTakeFirstOrThrow();
+  const u = await db
+    .selectFrom('users')
+    .select(['brokerage_price', 'brokerage_frozen'])
+    .where('uid', '=', uid)
+    .executeTakeFirstOrThrow();
   const t = await spreadTotals(db, uid);
   return {
     brokerage_price: yuan(u.brokerage_price),

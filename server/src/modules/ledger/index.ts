@@ -1,4 +1,5 @@
-import { sql, type Insertable, type Kysely, type UpdateResult } from 'kysely';
+import { type Insertable, type Kysely, sql, type UpdateResult } from 'kysely';
+
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 
@@ -35,7 +36,8 @@ export const POINTS_KINDS = {
 
 export type PointsKind = keyof typeof POINTS_KINDS;
 
-const pointsKinds = (figure: 'earned' | 'spent') => (Object.keys(POINTS_KINDS) as PointsKind[]).filter((k) => POINTS_KINDS[k] === figure);
+const pointsKinds = (figure: 'earned' | 'spent') =>
+  (Object.keys(POINTS_KINDS) as PointsKind[]).filter((k) => POINTS_KINDS[k] === figure);
 export const EARNED_KINDS = pointsKinds('earned');
 export const SPENT_KINDS = pointsKinds('spent');
 
@@ -105,7 +107,11 @@ const moveFigure = Object.fromEntries(
  * onceKey used before, nothing written. Throws when the user does not exist or the amount
  * is not a whole number.
  */
-export async function move(trx: Kysely<Database>, m: LedgerMove, now: number): Promise<'done' | 'insufficient' | 'duplicate'> {
+export async function move(
+  trx: Kysely<Database>,
+  m: LedgerMove,
+  now: number,
+): Promise<'done' | 'insufficient' | 'duplicate'> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger move of a non-integer amount: ${m.amount}`);
   const column = FIGURE_COLUMN[m.account];
   if (!column) throw new Error(`unknown ledger account: ${String(m.account)}`);
@@ -202,7 +208,10 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[
     .groupBy(['uid', 'account'])
     .execute();
   const byKey = new Map(sums.map((r) => [`${r.uid}:${r.account}`, Number(r.total)]));
-  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price', 'brokerage_frozen']).execute();
+  const users = await db
+    .selectFrom('users')
+    .select(['uid', 'now_money', 'integral', 'brokerage_price', 'brokerage_frozen'])
+    .execute();
   const bad: LedgerMismatch[] = [];
   const known = new Set(users.map((u) => u.uid));
   for (const u of users) {
@@ -214,7 +223,8 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[
   }
   // rows of users that no longer exist
   for (const r of sums) {
-    if (!known.has(r.uid) && Number(r.total) !== 0) bad.push({ uid: r.uid, account: r.account as LedgerAccount, figure: 0, sum: Number(r.total) });
+    if (!known.has(r.uid) && Number(r.total) !== 0)
+      bad.push({ uid: r.uid, account: r.account as LedgerAccount, figure: 0, sum: Number(r.total) });
   }
   return bad;
 }
@@ -225,16 +235,35 @@ export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[
  */
 export async function openLedgers(db: Kysely<Database>, uids: number[], now: number): Promise<void> {
   if (!uids.length) return;
-  const users = await db.selectFrom('users').select(['uid', 'now_money', 'integral', 'brokerage_price', 'brokerage_frozen']).where('uid', 'in', uids).execute();
+  const users = await db
+    .selectFrom('users')
+    .select(['uid', 'now_money', 'integral', 'brokerage_price', 'brokerage_frozen'])
+    .where('uid', 'in', uids)
+    .execute();
   for (const u of users) {
     for (const account of LEDGER_ACCOUNTS) {
       const figure = Number(u[FIGURE_COLUMN[account]]);
       if (!figure) continue;
-      const has = await db.selectFrom('ledger_moves').select('id').where('uid', '=', u.uid).where('account', '=', account).executeTakeFirst();
+      const has = await db
+        .selectFrom('ledger_moves')
+        .select('id')
+        .where('uid', '=', u.uid)
+        .where('account', '=', account)
+        .executeTakeFirst();
       if (has) continue;
       await db
         .insertInto('ledger_moves')
-        .values({ uid: u.uid, account, amount: figure, kind: 'opening', title: '期初余额', ref_type: '', ref_id: '', once_key: `opening:${account}:${u.uid}`, created_at: now })
+        .values({
+          uid: u.uid,
+          account,
+          amount: figure,
+          kind: 'opening',
+          title: '期初余额',
+          ref_type: '',
+          ref_id: '',
+          once_key: `opening:${account}:${u.uid}`,
+          created_at: now,
+        })
         .onConflict((oc) => oc.column('once_key').doNothing())
         .execute();
     }

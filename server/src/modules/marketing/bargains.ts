@@ -1,16 +1,17 @@
+import type { BargainHelpFigures } from '@pawvela/contract';
 import type { Kysely } from 'kysely';
 import { sql } from 'kysely';
-import type { BargainHelpFigures } from '@pawvela/contract';
-import type { Database } from '../../db/schema.js';
+
 import type { Db } from '../../db/connection.js';
 import { lockRows } from '../../db/locks.js';
+import type { Database } from '../../db/schema.js';
 import { answer, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { shopDateTime } from '../../shopTime.js';
-import { NOT_FOUND, activityProduct, picturesOf } from './detail.js';
-import { cutSchedule } from './cuts.js';
 import { bargainRun as runOf } from '../catalogue/activities.js';
+import { cutSchedule } from './cuts.js';
+import { activityProduct, NOT_FOUND, picturesOf } from './detail.js';
 
 // Bargains: one run per user and bargain, friends cutting its price once each by the cuts the
 // server decided for the run, until the floor or the run's end; the run is bought at the price
@@ -34,7 +35,6 @@ async function runningBargain(db: Trx, id: number, now: number) {
   if (!b || Number(b.start_time) > now || Number(b.stop_time) <= now) return null;
   return b;
 }
-
 
 /** stock of the bargain's product variants that are on offer */
 async function bargainStock(db: Trx, bargainId: number, productId: number): Promise<number> {
@@ -106,7 +106,15 @@ export const postBargainShare = handler('postBargainShare', {
     });
     const row = await db
       .selectFrom('bargains as b')
-      .select((eb) => ['b.look', 'b.share', eb.selectFrom('bargain_users as u').select((e) => e.fn.countAll<number>().as('n')).whereRef('u.bargain_id', '=', 'b.id').as('users')])
+      .select((eb) => [
+        'b.look',
+        'b.share',
+        eb
+          .selectFrom('bargain_users as u')
+          .select((e) => e.fn.countAll<number>().as('n'))
+          .whereRef('u.bargain_id', '=', 'b.id')
+          .as('users'),
+      ])
       .where('b.id', '=', id)
       .executeTakeFirstOrThrow();
     return { lookCount: Number(row.look), shareCount: Number(row.share), userCount: Number(row.users ?? 0) };
@@ -122,8 +130,15 @@ export const postBargainStart = handler('postBargainStart', {
     const run = await db
       .insertInto('bargain_users')
       .values({
-        uid: ctx.user.uid, bargain_id: id, bargain_price: b.price, bargain_price_min: b.min_price, price: 0, status: 1, helpers: 0,
-        stop_time: Math.min(now + settings.bargainRunHours * 3600, Number(b.stop_time)), created_at: now,
+        uid: ctx.user.uid,
+        bargain_id: id,
+        bargain_price: b.price,
+        bargain_price_min: b.min_price,
+        price: 0,
+        status: 1,
+        helpers: 0,
+        stop_time: Math.min(now + settings.bargainRunHours * 3600, Number(b.stop_time)),
+        created_at: now,
       })
       .onConflict((oc) => oc.columns(['bargain_id', 'uid']).doNothing())
       .returning('id')
@@ -142,7 +157,11 @@ async function ownerRun(db: Trx, bargainId: number, owner: number) {
 export const postBargainStartUser = handler('postBargainStartUser', {
   async handle({ bargainId, bargainUserUid }, ctx) {
     await ownerRun(ctx.db, bargainId, bargainUserUid);
-    const u = await ctx.db.selectFrom('users').select(['uid', 'avatar', 'nickname']).where('uid', '=', bargainUserUid).executeTakeFirst();
+    const u = await ctx.db
+      .selectFrom('users')
+      .select(['uid', 'avatar', 'nickname'])
+      .where('uid', '=', bargainUserUid)
+      .executeTakeFirst();
     if (!u) throw refuse.missing(BARGAIN_TEXTS.noRun);
     return u;
   },
@@ -153,14 +172,30 @@ export const postBargainHelpCount = handler('postBargainHelpCount', {
     const { db, now } = ctx;
     const run = await runOf(db, bargainId, bargainUserUid).executeTakeFirst();
     if (!run) {
-      const b = await db.selectFrom('bargains').select(['price', 'min_price']).where('id', '=', bargainId).executeTakeFirst();
+      const b = await db
+        .selectFrom('bargains')
+        .select(['price', 'min_price'])
+        .where('id', '=', bargainId)
+        .executeTakeFirst();
       if (!b) throw refuse.missing(NOT_FOUND);
       const all = Math.max(0, Number(b.price) - Number(b.min_price));
-      return { alreadyPrice: yuan(0), price: yuan(all), pricePercent: 0, count: 0, userBargainStatus: 1, status: 0 } satisfies BargainHelpFigures;
+      return {
+        alreadyPrice: yuan(0),
+        price: yuan(all),
+        pricePercent: 0,
+        count: 0,
+        userBargainStatus: 1,
+        status: 0,
+      } satisfies BargainHelpFigures;
     }
     const total = Math.max(0, Number(run.bargain_price) - Number(run.bargain_price_min));
     const cut = Math.min(total, Number(run.price));
-    const helped = await db.selectFrom('bargain_helps').select('id').where('run_id', '=', run.id).where('uid', '=', ctx.user.uid).executeTakeFirst();
+    const helped = await db
+      .selectFrom('bargain_helps')
+      .select('id')
+      .where('run_id', '=', run.id)
+      .where('uid', '=', ctx.user.uid)
+      .executeTakeFirst();
     const status = run.status === 1 && Number(run.stop_time) <= now ? 2 : run.status;
     return {
       alreadyPrice: yuan(cut),
@@ -184,7 +219,11 @@ export async function helpRun(db: Db, bargainId: number, owner: number, helper: 
     if (!run) throw refuse.bad(BARGAIN_TEXTS.noRun);
     if (run.status === 3) throw refuse.bad(BARGAIN_TEXTS.bought);
     if (run.status !== 1 || Number(run.stop_time) <= now) throw refuse.bad(BARGAIN_TEXTS.ended);
-    const b = await trx.selectFrom('bargains').select(['people_num', 'stop_time', 'status']).where('id', '=', bargainId).executeTakeFirstOrThrow();
+    const b = await trx
+      .selectFrom('bargains')
+      .select(['people_num', 'stop_time', 'status'])
+      .where('id', '=', bargainId)
+      .executeTakeFirstOrThrow();
     if (b.status !== 1 || Number(b.stop_time) <= now) throw refuse.bad(BARGAIN_TEXTS.ended);
     const cuts = cutSchedule(Number(run.bargain_price) - Number(run.bargain_price_min), Number(b.people_num), run.id);
     const k = Number(run.helpers);
@@ -229,7 +268,13 @@ export const postBargainHelpList = handler('postBargainHelpList', {
       .limit(limit)
       .offset(offset)
       .execute();
-    return rows.map((r) => ({ uid: r.uid, avatar: r.avatar, nickname: r.nickname, add_time: shopDateTime(Number(r.created_at), ctx.settings.shopTimeZone), price: yuan(r.price) }));
+    return rows.map((r) => ({
+      uid: r.uid,
+      avatar: r.avatar,
+      nickname: r.nickname,
+      add_time: shopDateTime(Number(r.created_at), ctx.settings.shopTimeZone),
+      price: yuan(r.price),
+    }));
   },
 });
 
@@ -237,7 +282,12 @@ export const postBargainHelpPrice = handler('postBargainHelpPrice', {
   async handle({ bargainId, bargainUserUid }, ctx) {
     const run = await runOf(ctx.db, bargainId, bargainUserUid).executeTakeFirst();
     if (!run) throw refuse.missing(BARGAIN_TEXTS.noRun);
-    const help = await ctx.db.selectFrom('bargain_helps').select('price').where('run_id', '=', run.id).where('uid', '=', ctx.user.uid).executeTakeFirst();
+    const help = await ctx.db
+      .selectFrom('bargain_helps')
+      .select('price')
+      .where('run_id', '=', run.id)
+      .where('uid', '=', ctx.user.uid)
+      .executeTakeFirst();
     return { price: yuan(help?.price ?? 0) };
   },
 });
@@ -248,7 +298,19 @@ export const getBargainUserList = handler('getBargainUserList', {
     const rows = await db
       .selectFrom('bargain_users as r')
       .innerJoin('bargains as b', 'b.id', 'r.bargain_id')
-      .select(['r.id', 'r.bargain_id', 'b.product_id', 'b.title', 'b.image', 'r.bargain_price', 'r.bargain_price_min', 'r.price', 'r.status', 'r.stop_time', 'r.helpers'])
+      .select([
+        'r.id',
+        'r.bargain_id',
+        'b.product_id',
+        'b.title',
+        'b.image',
+        'r.bargain_price',
+        'r.bargain_price_min',
+        'r.price',
+        'r.status',
+        'r.stop_time',
+        'r.helpers',
+      ])
       .where('r.uid', '=', ctx.user.uid)
       .orderBy('r.created_at', 'desc')
       .orderBy('r.id', 'desc')

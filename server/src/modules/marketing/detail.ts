@@ -1,12 +1,13 @@
 import type { ActivityAttr, ActivityReviews, ActivityVariant } from '@pawvela/contract';
+
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import type { ProductEntry } from '../catalogue/model.js';
-import { catalogue } from '../catalogue/store.js';
-import { goodShare, reviewRecord } from '../catalogue/reviews/record.js';
-import { inAttrOrder } from '../catalogue/variantOrder.js';
 import type { ActivityKind } from '../catalogue/activities.js';
+import type { ProductEntry } from '../catalogue/model.js';
+import { goodShare, reviewRecord } from '../catalogue/reviews/record.js';
+import { catalogue } from '../catalogue/store.js';
+import { inAttrOrder } from '../catalogue/variantOrder.js';
 
 // What the three activity pages share: the product behind the activity, its variants at the
 // activity's price with the quantities read live, and the product's reviews.
@@ -23,7 +24,11 @@ export async function activityProduct(db: Db, productId: number): Promise<Produc
 
 /** the product's review figures and newest review, its time in the shop's zone `tz` */
 export function reviewsOf(p: ProductEntry, tz: string): ActivityReviews {
-  return { reply: p.replies.latest && reviewRecord(p.replies.latest, tz), replyCount: p.replies.count, replyChance: goodShare(p.replies.count, p.replies.good) };
+  return {
+    reply: p.replies.latest && reviewRecord(p.replies.latest, tz),
+    replyCount: p.replies.count,
+    replyChance: goodShare(p.replies.count, p.replies.good),
+  };
 }
 
 export function picturesOf(json: string, fallback: string): string[] {
@@ -60,8 +65,18 @@ export async function activityVariants(
   priceOf?: (variantPrice: number) => number,
 ): Promise<VariantTable> {
   const [unordered, acts] = await Promise.all([
-    db.selectFrom('product_variants').select(['suk', 'unique', 'image', 'stock', 'price']).where('product_id', '=', p.id).orderBy('id').execute(),
-    db.selectFrom('activity_variants').select(['unique', 'price', 'quota']).where('type', '=', kind).where('activity_id', '=', activityId).execute(),
+    db
+      .selectFrom('product_variants')
+      .select(['suk', 'unique', 'image', 'stock', 'price'])
+      .where('product_id', '=', p.id)
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('activity_variants')
+      .select(['unique', 'price', 'quota'])
+      .where('type', '=', kind)
+      .where('activity_id', '=', activityId)
+      .execute(),
   ]);
   const rows = inAttrOrder(p.attrs, unordered);
   const byUnique = new Map(acts.map((a) => [a.unique, a]));
@@ -88,12 +103,24 @@ export async function activityVariants(
     productStock += vStock;
   }
   const single = rows.length === 1 && rows[0].suk === '' ? rows[0].unique : '';
-  return { productAttr: p.attrs.map((a) => ({ attr_name: a.attr_name, attr_values: [...a.attr_values] })), productValue, unique: single, stock, productStock };
+  return {
+    productAttr: p.attrs.map((a) => ({ attr_name: a.attr_name, attr_values: [...a.attr_values] })),
+    productValue,
+    unique: single,
+    stock,
+    productStock,
+  };
 }
 
 export async function isCollected(db: Db, uid: number | undefined, productId: number): Promise<boolean> {
   if (!uid) return false;
-  return !!(await db.selectFrom('user_collect').select('id').where('uid', '=', uid).where('product_id', '=', productId).where('category', '=', 'product').executeTakeFirst());
+  return !!(await db
+    .selectFrom('user_collect')
+    .select('id')
+    .where('uid', '=', uid)
+    .where('product_id', '=', productId)
+    .where('category', '=', 'product')
+    .executeTakeFirst());
 }
 
 /** the app's public address: the setting when given, else the address the caller reached */

@@ -1,19 +1,27 @@
 import type { SelectQueryBuilder } from 'kysely';
+
 import { defineHandlers, handler } from '../../http/define.js';
-import { catalogue } from '../catalogue/store.js';
-import { slotRecord, slotTimes } from '../catalogue/activities.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
-import { getSeckillDetail, seckillCode } from './seckill.js';
-import { getCombinationDetail, getCombinationPink, postCombinationRemove, scombinationCode } from './groups.js';
+import type { Settings } from '../../settings.js';
+import { slotRecord, slotTimes } from '../catalogue/activities.js';
+import { catalogue } from '../catalogue/store.js';
+import type { OrderHooks } from '../orders/hooks.js';
 import {
-  getBargainDetail, getBargainUserList, postBargainHelp, postBargainHelpCount, postBargainHelpList, postBargainHelpPrice,
-  postBargainShare, postBargainStart, postBargainStartUser,
+  getBargainDetail,
+  getBargainUserList,
+  postBargainHelp,
+  postBargainHelpCount,
+  postBargainHelpList,
+  postBargainHelpPrice,
+  postBargainShare,
+  postBargainStart,
+  postBargainStartUser,
 } from './bargains.js';
+import { getCombinationDetail, getCombinationPink, postCombinationRemove, scombinationCode } from './groups.js';
 import { getBargainPoster, getCombinationPoster } from './posters.js';
 import { activityPaid, cancelPending, releaseActivity, takeActivity } from './purchase.js';
-import type { OrderHooks } from '../orders/hooks.js';
-import type { Settings } from '../../settings.js';
+import { getSeckillDetail, seckillCode } from './seckill.js';
 
 // The activity lists: today's flash-sale slots and their products, bargains, group buys and
 // the group-buy summary of the home page.
@@ -21,7 +29,13 @@ import type { Settings } from '../../settings.js';
 const AVATARS = 5;
 
 /** rows of activity table `a` that are switched on and run now, of products on sale (`p`), one page in the shop's order */
-function runningPage<Q extends SelectQueryBuilder<any, any, any>>(q: Q, a: string, now: number, page: number, limit: number): Q {
+function runningPage<Q extends SelectQueryBuilder<any, any, any>>(
+  q: Q,
+  a: string,
+  now: number,
+  page: number,
+  limit: number,
+): Q {
   const running = q
     .where(`${a}.status`, '=', 1)
     .where(`${a}.start_time`, '<=', now)
@@ -77,8 +91,18 @@ export const getBargainList = handler('getBargainList', {
       .selectFrom('bargains as b')
       .innerJoin('products as p', 'p.id', 'b.product_id')
       .select((eb) => [
-        'b.id', 'b.product_id', 'b.image', 'b.title', 'b.price', 'b.min_price', 'b.stop_time',
-        eb.selectFrom('bargain_users as u').select((e) => e.fn.count<number>('u.uid').distinct().as('n')).whereRef('u.bargain_id', '=', 'b.id').as('people'),
+        'b.id',
+        'b.product_id',
+        'b.image',
+        'b.title',
+        'b.price',
+        'b.min_price',
+        'b.stop_time',
+        eb
+          .selectFrom('bargain_users as u')
+          .select((e) => e.fn.count<number>('u.uid').distinct().as('n'))
+          .whereRef('u.bargain_id', '=', 'b.id')
+          .as('people'),
       ])
       .$call((q) => runningPage(q, 'b', now, page, limit))
       .execute();
@@ -98,7 +122,16 @@ export const getCombinationList = handler('getCombinationList', {
     const rows = await db
       .selectFrom('combinations as c')
       .innerJoin('products as p', 'p.id', 'c.product_id')
-      .select(['c.id', 'c.product_id', 'c.image', 'c.title', 'c.price', 'p.price as product_price', 'c.people', 'c.stop_time'])
+      .select([
+        'c.id',
+        'c.product_id',
+        'c.image',
+        'c.title',
+        'c.price',
+        'p.price as product_price',
+        'c.people',
+        'c.stop_time',
+      ])
       .$call((q) => runningPage(q, 'c', now, page, limit))
       .execute();
     return rows.map((r) => ({
@@ -125,7 +158,11 @@ export const pink = handler('pink', {
         .orderBy('k.id', 'desc')
         .limit(AVATARS * 4)
         .execute(),
-      db.selectFrom('pinks').select((eb) => eb.fn.countAll<number>().as('n')).where('status', '=', 2).executeTakeFirst(),
+      db
+        .selectFrom('pinks')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('status', '=', 2)
+        .executeTakeFirst(),
     ]);
     const seen = new Set<number>();
     const avatars: string[] = [];
@@ -139,11 +176,28 @@ export const pink = handler('pink', {
 });
 
 export const marketingHandlers = defineHandlers({
-  getSeckillIndexTime, getSeckillList, getBargainList, getCombinationList, pink,
-  getSeckillDetail, seckillCode,
-  getCombinationDetail, scombinationCode, getCombinationPink, postCombinationRemove, getCombinationPoster,
-  getBargainDetail, postBargainShare, postBargainStart, postBargainStartUser, postBargainHelpCount, postBargainHelp,
-  postBargainHelpList, postBargainHelpPrice, getBargainPoster, getBargainUserList,
+  getSeckillIndexTime,
+  getSeckillList,
+  getBargainList,
+  getCombinationList,
+  pink,
+  getSeckillDetail,
+  seckillCode,
+  getCombinationDetail,
+  scombinationCode,
+  getCombinationPink,
+  postCombinationRemove,
+  getCombinationPoster,
+  getBargainDetail,
+  postBargainShare,
+  postBargainStart,
+  postBargainStartUser,
+  postBargainHelpCount,
+  postBargainHelp,
+  postBargainHelpList,
+  postBargainHelpPrice,
+  getBargainPoster,
+  getBargainUserList,
 });
 
 /**

@@ -1,8 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
+
 import QRCode from 'qrcode';
 import sharp from 'sharp';
+
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
@@ -19,7 +21,10 @@ const H = 1190;
 const FONT = `'Noto Sans CJK SC', 'Noto Sans SC', 'PingFang SC', sans-serif`;
 
 export function escapeXml(text: string): string {
-  return text.replace(/[<>&'"]/g, (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!);
+  return text.replace(
+    /[<>&'"]/g,
+    (c) => ({ '<': '&lt;', '>': '&gt;', '&': '&amp;', "'": '&apos;', '"': '&quot;' })[c]!,
+  );
 }
 
 /** the title in lines of at most `per` characters, the last one cut with "..." */
@@ -31,7 +36,13 @@ export function wrap(text: string, per: number, lines: number): string[] {
   return out;
 }
 
-const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.webp': 'image/webp' };
+const TYPES: Record<string, string> = {
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.webp': 'image/webp',
+};
 
 /** a picture of the shop's own (under /static/ or /uploads/) as a data address; '' when it cannot be read */
 async function localPicture(settings: Settings, url: string): Promise<string> {
@@ -109,7 +120,9 @@ export async function drawPoster(settings: Settings, c: PosterContent): Promise<
     localPicture(settings, c.picture),
     QRCode.toDataURL(c.link, { margin: 1, width: 380, errorCorrectionLevel: 'M' }),
   ]);
-  const png = await sharp(Buffer.from(posterSvg(c, picture, code))).png().toBuffer();
+  const png = await sharp(Buffer.from(posterSvg(c, picture, code)))
+    .png()
+    .toBuffer();
   await fs.mkdir(dir, { recursive: true });
   // written under a passing name, then moved: a reader never sees half a file
   const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
@@ -117,7 +130,8 @@ export async function drawPoster(settings: Settings, c: PosterContent): Promise<
   await fs.rename(tmp, file);
   // older versions of this poster are no longer needed
   for (const old of await fs.readdir(dir)) {
-    if (old.startsWith(`${stem}-`) && old !== name && old.endsWith('.png')) await fs.rm(path.join(dir, old), { force: true });
+    if (old.startsWith(`${stem}-`) && old !== name && old.endsWith('.png'))
+      await fs.rm(path.join(dir, old), { force: true });
   }
   return `/uploads/posters/${name}`;
 }
@@ -126,13 +140,24 @@ export const getBargainPoster = handler('getBargainPoster', {
   async handle({ bargainId }, ctx) {
     const { db, now } = ctx;
     const uid = ctx.user.uid;
-    const b = await db.selectFrom('bargains').select(['id', 'title', 'image', 'price', 'min_price', 'stop_time', 'status']).where('id', '=', bargainId).executeTakeFirst();
+    const b = await db
+      .selectFrom('bargains')
+      .select(['id', 'title', 'image', 'price', 'min_price', 'stop_time', 'status'])
+      .where('id', '=', bargainId)
+      .executeTakeFirst();
     if (!b || b.status !== 1 || Number(b.stop_time) <= now) throw refuse.missing('砍价已结束或不存在');
     const [user, run] = await Promise.all([
       db.selectFrom('users').select(['nickname']).where('uid', '=', uid).executeTakeFirstOrThrow(),
-      db.selectFrom('bargain_users').select(['price', 'bargain_price', 'bargain_price_min']).where('bargain_id', '=', bargainId).where('uid', '=', uid).executeTakeFirst(),
+      db
+        .selectFrom('bargain_users')
+        .select(['price', 'bargain_price', 'bargain_price_min'])
+        .where('bargain_id', '=', bargainId)
+        .where('uid', '=', uid)
+        .executeTakeFirst(),
     ]);
-    const current = run ? Math.max(Number(run.bargain_price_min), Number(run.bargain_price) - Number(run.price)) : Number(b.price);
+    const current = run
+      ? Math.max(Number(run.bargain_price_min), Number(run.bargain_price) - Number(run.price))
+      : Number(b.price);
     const url = await drawPoster(ctx.settings, {
       kind: 'bargain',
       id: b.id,
@@ -153,9 +178,19 @@ export const getCombinationPoster = handler('getCombinationPoster', {
   async handle({ id }, ctx) {
     const { db } = ctx;
     const uid = ctx.user.uid;
-    const head = await db.selectFrom('pinks').select(['id', 'combination_id', 'people', 'joined', 'status']).where('id', '=', id).where('k_id', '=', 0).where('status', 'in', [1, 2, 3]).executeTakeFirst();
+    const head = await db
+      .selectFrom('pinks')
+      .select(['id', 'combination_id', 'people', 'joined', 'status'])
+      .where('id', '=', id)
+      .where('k_id', '=', 0)
+      .where('status', 'in', [1, 2, 3])
+      .executeTakeFirst();
     if (!head) throw refuse.missing('拼团不存在');
-    const c = await db.selectFrom('combinations').select(['id', 'title', 'image', 'price', 'people']).where('id', '=', head.combination_id).executeTakeFirstOrThrow();
+    const c = await db
+      .selectFrom('combinations')
+      .select(['id', 'title', 'image', 'price', 'people'])
+      .where('id', '=', head.combination_id)
+      .executeTakeFirstOrThrow();
     const user = await db.selectFrom('users').select(['nickname']).where('uid', '=', uid).executeTakeFirstOrThrow();
     const left = Math.max(0, head.people - head.joined);
     const url = await drawPoster(ctx.settings, {

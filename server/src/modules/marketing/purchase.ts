@@ -1,14 +1,15 @@
-import { againAfterDeadlock } from '../../db/locks.js';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import { type Kysely, sql } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
+import { againAfterDeadlock } from '../../db/locks.js';
+import type { Database } from '../../db/schema.js';
 import { refuse } from '../../http/refusal.js';
-import { refundPayable } from '../payments/refunds.js';
-import { giveStock } from '../orders/release.js';
-import { OrderState, RefundState, moveRefund, moveState } from '../orders/states.js';
-import { ACTIVITY_LINE_TEXTS, perUserLimit, slotDay } from '../catalogue/activities.js';
 import type { ActivityKind } from '../catalogue/activities.js';
+import { ACTIVITY_LINE_TEXTS, perUserLimit, slotDay } from '../catalogue/activities.js';
 import type { ActivityLine, ActivityOrder } from '../orders/hooks.js';
+import { giveStock } from '../orders/release.js';
+import { moveRefund, moveState, OrderState, RefundState } from '../orders/states.js';
+import { refundPayable } from '../payments/refunds.js';
 
 // What an activity order takes besides stock and quota, inside the order's own transactions:
 // - created: the per-user limit of a flash sale (per shop day) and of a bargain run, a seat
@@ -28,7 +29,9 @@ export const ACTIVITY_TEXTS = {
   groupGone: '拼团不存在',
 };
 
-export function kindOf(o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'combination_id'>): { kind: ActivityKind; id: number } | null {
+export function kindOf(
+  o: Pick<ActivityOrder, 'seckill_id' | 'bargain_id' | 'combination_id'>,
+): { kind: ActivityKind; id: number } | null {
   if (o.seckill_id) return { kind: 'seckill', id: o.seckill_id };
   if (o.bargain_id) return { kind: 'bargain', id: o.bargain_id };
   if (o.combination_id) return { kind: 'combination', id: o.combination_id };
@@ -41,7 +44,15 @@ function periodOf(kind: ActivityKind, at: number, tz: string): string {
 }
 
 /** takes `num` of the user's limit; false when it would go above `limit` */
-async function takeLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, period: string, num: number, limit: number): Promise<boolean> {
+async function takeLimit(
+  trx: Trx,
+  kind: ActivityKind,
+  id: number,
+  uid: number,
+  period: string,
+  num: number,
+  limit: number,
+): Promise<boolean> {
   if (num > limit) return false;
   const row = await trx
     .insertInto('activity_buys')
@@ -57,7 +68,14 @@ async function takeLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, 
   return !!row;
 }
 
-async function giveLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, period: string, num: number): Promise<void> {
+async function giveLimit(
+  trx: Trx,
+  kind: ActivityKind,
+  id: number,
+  uid: number,
+  period: string,
+  num: number,
+): Promise<void> {
   await trx
     .updateTable('activity_buys')
     .set({ bought: sql`bought - ${num}` })
@@ -74,16 +92,30 @@ async function giveLimit(trx: Trx, kind: ActivityKind, id: number, uid: number, 
  * taken, with the order row already written. Throws a refusal (the order is rolled back)
  * when a limit or seat refuses.
  */
-export async function takeActivity(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number, tz: string): Promise<void> {
+export async function takeActivity(
+  trx: Trx,
+  order: { id: number; order_id: string; uid: number; pinkId: number },
+  line: ActivityLine,
+  now: number,
+  tz: string,
+): Promise<void> {
   const limit = await perUserLimit(trx, line.kind, line.id);
   if (line.kind === 'seckill') {
-    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now, tz), line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    if (!(await takeLimit(trx, 'seckill', line.id, order.uid, periodOf('seckill', now, tz), line.num, limit)))
+      throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
     return;
   }
   if (line.kind === 'bargain') {
-    const run = await trx.selectFrom('bargain_users').select('id').where('bargain_id', '=', line.id).where('uid', '=', order.uid).where('status', '=', 1).executeTakeFirst();
+    const run = await trx
+      .selectFrom('bargain_users')
+      .select('id')
+      .where('bargain_id', '=', line.id)
+      .where('uid', '=', order.uid)
+      .where('status', '=', 1)
+      .executeTakeFirst();
     if (!run) throw refuse.bad(ACTIVITY_TEXTS.noRun);
-    if (!(await takeLimit(trx, 'bargain', line.id, order.uid, '', line.num, limit))) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
+    if (!(await takeLimit(trx, 'bargain', line.id, order.uid, '', line.num, limit)))
+      throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
     return;
   }
   if (line.num > limit) throw refuse.bad(ACTIVITY_TEXTS.limit(limit));
@@ -91,17 +123,42 @@ export async function takeActivity(trx: Trx, order: { id: number; order_id: stri
 }
 
 /** opens a group (no `pinkId`) or takes a seat in the group `pinkId` */
-async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number): Promise<void> {
-  const c = await trx.selectFrom('combinations').select(['people', 'stop_time']).where('id', '=', line.id).executeTakeFirstOrThrow();
+async function takeSeat(
+  trx: Trx,
+  order: { id: number; order_id: string; uid: number; pinkId: number },
+  line: ActivityLine,
+  now: number,
+): Promise<void> {
+  const c = await trx
+    .selectFrom('combinations')
+    .select(['people', 'stop_time'])
+    .where('id', '=', line.id)
+    .executeTakeFirstOrThrow();
   const base = {
-    uid: order.uid, combination_id: line.id, product_id: line.productId, price: line.price, start_time: now, created_at: now,
-    order_id: order.order_id, unique: line.unique, num: line.num, paid_count: 0,
+    uid: order.uid,
+    combination_id: line.id,
+    product_id: line.productId,
+    price: line.price,
+    start_time: now,
+    created_at: now,
+    order_id: order.order_id,
+    unique: line.unique,
+    num: line.num,
+    paid_count: 0,
   };
   if (!order.pinkId) {
     // the group exists from the order on; it opens (and its time starts) when the opener pays
     const head = await trx
       .insertInto('pinks')
-      .values({ ...base, k_id: 0, team_id: 0, people: Number(c.people), status: 0, stop_time: Number(c.stop_time), joined: 1 })
+      .values({
+        ...base,
+        k_id: 0,
+        team_id: 0,
+        people: Number(c.people),
+        status: 0,
+        stop_time: Number(c.stop_time),
+        joined: 1,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     await trx.updateTable('pinks').set({ team_id: head.id }).where('id', '=', head.id).execute();
@@ -118,8 +175,21 @@ async function takeSeat(trx: Trx, order: { id: number; order_id: string; uid: nu
   if (head.uid === order.uid) throw refuse.bad(ACTIVITY_TEXTS.ownGroup);
   const seat = await trx
     .insertInto('pinks')
-    .values({ ...base, k_id: head.id, team_id: head.id, people: head.people, status: 0, stop_time: Number(head.stop_time), joined: 0 })
-    .onConflict((oc) => oc.columns(['team_id', 'uid']).where(sql<boolean>`k_id > 0`).doNothing())
+    .values({
+      ...base,
+      k_id: head.id,
+      team_id: head.id,
+      people: head.people,
+      status: 0,
+      stop_time: Number(head.stop_time),
+      joined: 0,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(['team_id', 'uid'])
+        .where(sql<boolean>`k_id > 0`)
+        .doNothing(),
+    )
     .returning('id')
     .executeTakeFirst();
   if (!seat) throw refuse.bad(ACTIVITY_TEXTS.inGroup);
@@ -146,7 +216,11 @@ export async function releaseActivity(trx: Trx, order: ActivityOrder, num: numbe
     await giveLimit(trx, a.kind, a.id, order.uid, periodOf(a.kind, Number(order.created_at), tz), num);
     return;
   }
-  const row = await trx.selectFrom('pinks').select(['id', 'k_id', 'team_id']).where('order_id', '=', order.order_id).executeTakeFirst();
+  const row = await trx
+    .selectFrom('pinks')
+    .select(['id', 'k_id', 'team_id'])
+    .where('order_id', '=', order.order_id)
+    .executeTakeFirst();
   if (!row) return;
   if (row.k_id === 0) {
     await trx.updateTable('pinks').set({ status: 3 }).where('id', '=', row.id).where('status', '=', 0).execute();
@@ -155,7 +229,12 @@ export async function releaseActivity(trx: Trx, order: ActivityOrder, num: numbe
   // the unpaid seat is removed so that the user may join again
   const gone = await trx.deleteFrom('pinks').where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
   if (Number(gone.numDeletedRows) === 1) {
-    await trx.updateTable('pinks').set({ joined: sql`joined - 1` }).where('id', '=', row.team_id).where('joined', '>', 0).execute();
+    await trx
+      .updateTable('pinks')
+      .set({ joined: sql`joined - 1` })
+      .where('id', '=', row.team_id)
+      .where('joined', '>', 0)
+      .execute();
   }
 }
 
@@ -169,14 +248,28 @@ export async function activityPaid(trx: Trx, order: ActivityOrder, now: number):
   const a = kindOf(order);
   if (!a) return;
   if (a.kind === 'bargain') {
-    await trx.updateTable('bargain_users').set({ status: 3 }).where('bargain_id', '=', a.id).where('uid', '=', order.uid).where('status', '=', 1).execute();
+    await trx
+      .updateTable('bargain_users')
+      .set({ status: 3 })
+      .where('bargain_id', '=', a.id)
+      .where('uid', '=', order.uid)
+      .where('status', '=', 1)
+      .execute();
     return;
   }
   if (a.kind !== 'combination') return;
-  const row = await trx.selectFrom('pinks').select(['id', 'k_id', 'team_id']).where('order_id', '=', order.order_id).executeTakeFirst();
+  const row = await trx
+    .selectFrom('pinks')
+    .select(['id', 'k_id', 'team_id'])
+    .where('order_id', '=', order.order_id)
+    .executeTakeFirst();
   if (!row) throw refuse.bad(ACTIVITY_TEXTS.groupGone);
   if (row.k_id === 0) {
-    const c = await trx.selectFrom('combinations').select(['effective_time', 'stop_time']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const c = await trx
+      .selectFrom('combinations')
+      .select(['effective_time', 'stop_time'])
+      .where('id', '=', a.id)
+      .executeTakeFirstOrThrow();
     const stop = Math.min(now + Math.max(1, Number(c.effective_time)) * 3600, Number(c.stop_time));
     const opened = await trx
       .updateTable('pinks')
@@ -186,7 +279,12 @@ export async function activityPaid(trx: Trx, order: ActivityOrder, now: number):
       .executeTakeFirst();
     if (Number(opened.numUpdatedRows) !== 1) throw refuse.bad(ACTIVITY_TEXTS.groupOver);
   } else {
-    const member = await trx.updateTable('pinks').set({ status: 1 }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
+    const member = await trx
+      .updateTable('pinks')
+      .set({ status: 1 })
+      .where('id', '=', row.id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
     const counted = await trx
       .updateTable('pinks')
       .set({ paid_count: sql`paid_count + 1` })
@@ -194,7 +292,8 @@ export async function activityPaid(trx: Trx, order: ActivityOrder, now: number):
       .where('status', '=', 1)
       .where('stop_time', '>', now)
       .executeTakeFirst();
-    if (Number(member.numUpdatedRows) !== 1 || Number(counted.numUpdatedRows) !== 1) throw refuse.bad(ACTIVITY_TEXTS.groupOver);
+    if (Number(member.numUpdatedRows) !== 1 || Number(counted.numUpdatedRows) !== 1)
+      throw refuse.bad(ACTIVITY_TEXTS.groupOver);
   }
   await completeIfFull(trx, row.team_id, now);
 }
@@ -209,10 +308,27 @@ async function completeIfFull(trx: Trx, teamId: number, now: number): Promise<vo
     .where(sql<boolean>`paid_count >= people`)
     .executeTakeFirst();
   if (Number(done.numUpdatedRows) !== 1) return;
-  await trx.updateTable('pinks').set({ status: 2 }).where('team_id', '=', teamId).where('k_id', '>', 0).where('status', '=', 1).execute();
-  const members = await trx.selectFrom('pinks').select('order_id').where('team_id', '=', teamId).where('status', '=', 2).execute();
-  const orders = await trx.selectFrom('orders').select(['id']).where('order_id', 'in', members.map((m) => m.order_id).filter(Boolean)).where('status', '=', OrderState.Pending).execute();
-  for (const o of orders) await moveState(trx, o.id, OrderState.Pending, 'group_made', now, { actor: 0, message: '拼团成功' });
+  await trx
+    .updateTable('pinks')
+    .set({ status: 2 })
+    .where('team_id', '=', teamId)
+    .where('k_id', '>', 0)
+    .where('status', '=', 1)
+    .execute();
+  const members = await trx
+    .selectFrom('pinks')
+    .select('order_id')
+    .where('team_id', '=', teamId)
+    .where('status', '=', 2)
+    .execute();
+  const orders = await trx
+    .selectFrom('orders')
+    .select(['id'])
+    .where('order_id', 'in', members.map((m) => m.order_id).filter(Boolean))
+    .where('status', '=', OrderState.Pending)
+    .execute();
+  for (const o of orders)
+    await moveState(trx, o.id, OrderState.Pending, 'group_made', now, { actor: 0, message: '拼团成功' });
 }
 
 export type FailReason = 'expired' | 'cancelled';
@@ -224,17 +340,38 @@ export type FailReason = 'expired' | 'cancelled';
  * payment port, all in one transaction. False when the group was not (or no longer) in a
  * state to fail that way: nothing changed then.
  */
-export async function failGroup(db: Db, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {
+export async function failGroup(
+  db: Db,
+  teamId: number,
+  reason: FailReason,
+  actor: number,
+  now: number,
+): Promise<boolean> {
   return againAfterDeadlock(() => db.transaction().execute((trx) => failGroupIn(trx, teamId, reason, actor, now)));
 }
 
 async function failGroupIn(trx: Trx, teamId: number, reason: FailReason, actor: number, now: number): Promise<boolean> {
-  let q = trx.updateTable('pinks').set({ status: 3 }).where('id', '=', teamId).where('k_id', '=', 0).where('status', '=', 1);
+  let q = trx
+    .updateTable('pinks')
+    .set({ status: 3 })
+    .where('id', '=', teamId)
+    .where('k_id', '=', 0)
+    .where('status', '=', 1);
   q = reason === 'expired' ? q.where('stop_time', '<=', now) : q.where('uid', '=', actor).where('joined', '=', 1);
   const ended = await q.executeTakeFirst();
   if (Number(ended.numUpdatedRows) !== 1) return false;
-  const rows = await trx.selectFrom('pinks').select(['id', 'order_id']).where('team_id', '=', teamId).where('status', 'in', [0, 1, 3]).execute();
-  await trx.updateTable('pinks').set({ status: 3 }).where('team_id', '=', teamId).where('status', 'in', [0, 1]).execute();
+  const rows = await trx
+    .selectFrom('pinks')
+    .select(['id', 'order_id'])
+    .where('team_id', '=', teamId)
+    .where('status', 'in', [0, 1, 3])
+    .execute();
+  await trx
+    .updateTable('pinks')
+    .set({ status: 3 })
+    .where('team_id', '=', teamId)
+    .where('status', 'in', [0, 1])
+    .execute();
   const message = reason === 'expired' ? '拼团失败，已退款' : '取消开团，已退款';
   for (const r of rows) {
     if (r.order_id) await cancelMemberOrder(trx, r.order_id, actor, message, now);
@@ -249,7 +386,13 @@ async function failGroupIn(trx: Trx, teamId: number, reason: FailReason, actor: 
  * refund, so it is never paid a second time. False when the order was not (or no longer) in
  * one of those states: nothing changed then.
  */
-async function cancelMemberOrder(trx: Trx, orderNo: string, actor: number, message: string, now: number): Promise<boolean> {
+async function cancelMemberOrder(
+  trx: Trx,
+  orderNo: string,
+  actor: number,
+  message: string,
+  now: number,
+): Promise<boolean> {
   const o = await trx.selectFrom('orders').select(['id', 'status']).where('order_id', '=', orderNo).executeTakeFirst();
   if (!o || (o.status !== OrderState.Pending && o.status !== OrderState.Unpaid)) return false;
   const moved = await moveState(trx, o.id, o.status, 'cancel', now, { actor, message, set: { cancel_at: 0 } });
@@ -257,23 +400,57 @@ async function cancelMemberOrder(trx: Trx, orderNo: string, actor: number, messa
   // read after the move, which holds the order's row: an application or a decision made meanwhile is seen
   const cur = await trx
     .selectFrom('orders')
-    .select(['id', 'order_id', 'uid', 'paid', 'pay_price', 'refund_price', 'pay_type', 'combination_id', 'refund_status'])
+    .select([
+      'id',
+      'order_id',
+      'uid',
+      'paid',
+      'pay_price',
+      'refund_price',
+      'pay_type',
+      'combination_id',
+      'refund_status',
+    ])
     .where('id', '=', o.id)
     .executeTakeFirstOrThrow();
   // refunded in full already through an after-sale application: its money and stock are back
   if (cur.refund_status === RefundState.Refunded) return true;
   if (cur.refund_status === RefundState.Applied) {
-    if (!(await moveRefund(trx, cur.id, 'refund', RefundState.Applied, now, { actor, message }))) throw new Error(`refund application of ${orderNo} moved under its lock`);
-    await trx.updateTable('order_refunds').set({ status: 1, channel: 'group', decided_by: actor, decided_at: now }).where('order_id', '=', cur.id).where('status', '=', 0).execute();
+    if (!(await moveRefund(trx, cur.id, 'refund', RefundState.Applied, now, { actor, message })))
+      throw new Error(`refund application of ${orderNo} moved under its lock`);
+    await trx
+      .updateTable('order_refunds')
+      .set({ status: 1, channel: 'group', decided_by: actor, decided_at: now })
+      .where('order_id', '=', cur.id)
+      .where('status', '=', 0)
+      .execute();
   }
-  const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', cur.id).execute();
+  const lines = await trx
+    .selectFrom('order_lines')
+    .select(['product_id', 'unique', 'cart_num'])
+    .where('order_id', '=', cur.id)
+    .execute();
   const activity = cur.combination_id ? { kind: 'combination' as const, id: cur.combination_id } : null;
-  await giveStock(trx, lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity })));
+  await giveStock(
+    trx,
+    lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity })),
+  );
   const left = Number(cur.pay_price) - Number(cur.refund_price);
   if (!cur.paid || left <= 0) return true;
-  const paid = await refundPayable(trx, { type: 'order', id: cur.order_id }, { uid: cur.uid, amount: left, provider: cur.pay_type, reason: `${message} ${cur.order_id}` }, now);
+  const paid = await refundPayable(
+    trx,
+    { type: 'order', id: cur.order_id },
+    { uid: cur.uid, amount: left, provider: cur.pay_type, reason: `${message} ${cur.order_id}` },
+    now,
+  );
   // what went back counts as refunded, so that the order never shows more to give back
-  if (paid === 'refunded') await trx.updateTable('orders').set({ refund_price: sql<number>`refund_price + ${left}` }).where('id', '=', cur.id).where(sql<boolean>`refund_price + ${left} <= pay_price`).execute();
+  if (paid === 'refunded')
+    await trx
+      .updateTable('orders')
+      .set({ refund_price: sql<number>`refund_price + ${left}` })
+      .where('id', '=', cur.id)
+      .where(sql<boolean>`refund_price + ${left} <= pay_price`)
+      .execute();
   return true;
 }
 
@@ -291,9 +468,17 @@ export const PENDING_CANCEL_TEXTS = {
  * the order was cancelled.
  */
 export async function cancelPending(db: Db, orderRowId: number, uid: number, now: number): Promise<string | null> {
-  const o = await db.selectFrom('orders').select(['id', 'order_id', 'status', 'uid']).where('id', '=', orderRowId).executeTakeFirst();
+  const o = await db
+    .selectFrom('orders')
+    .select(['id', 'order_id', 'status', 'uid'])
+    .where('id', '=', orderRowId)
+    .executeTakeFirst();
   if (!o || o.uid !== uid || o.status !== OrderState.Pending) return PENDING_CANCEL_TEXTS.notOpen;
-  const seat = await db.selectFrom('pinks').select(['id', 'k_id', 'team_id', 'uid']).where('order_id', '=', o.order_id).executeTakeFirst();
+  const seat = await db
+    .selectFrom('pinks')
+    .select(['id', 'k_id', 'team_id', 'uid'])
+    .where('order_id', '=', o.order_id)
+    .executeTakeFirst();
   if (seat && seat.k_id === 0) {
     if (await failGroup(db, seat.id, 'cancelled', uid, now)) return null;
     const head = await db.selectFrom('pinks').select(['status', 'joined']).where('id', '=', seat.id).executeTakeFirst();
@@ -315,7 +500,8 @@ export async function cancelPending(db: Db, orderRowId: number, uid: number, now
       if (Number(gone.numDeletedRows) !== 1) throw refuse.bad(PENDING_CANCEL_TEXTS.notOpen);
     }
     // the order's own move decides between simultaneous cancels; a loser rolls the seat back
-    if (!(await cancelMemberOrder(trx, o.order_id, uid, '用户取消订单，已退款', now))) throw refuse.bad(PENDING_CANCEL_TEXTS.notOpen);
+    if (!(await cancelMemberOrder(trx, o.order_id, uid, '用户取消订单，已退款', now)))
+      throw refuse.bad(PENDING_CANCEL_TEXTS.notOpen);
     return null;
   });
 }

@@ -1,10 +1,19 @@
 import QRCode from 'qrcode';
+
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { catalogue } from '../catalogue/store.js';
 import { slotDay, slotRecord } from '../catalogue/activities.js';
-import { NOT_FOUND, activityProduct, activityVariants, appOrigin, isCollected, picturesOf, reviewsOf } from './detail.js';
+import { catalogue } from '../catalogue/store.js';
+import {
+  activityProduct,
+  activityVariants,
+  appOrigin,
+  isCollected,
+  NOT_FOUND,
+  picturesOf,
+  reviewsOf,
+} from './detail.js';
 
 // The flash-sale page: the product at the flash price, today's slot, the quantities left and
 // what the caller may still buy today; and its share code.
@@ -12,7 +21,12 @@ import { NOT_FOUND, activityProduct, activityVariants, appOrigin, isCollected, p
 export const getSeckillDetail = handler('getSeckillDetail', {
   async handle({ id }, ctx) {
     const { db, now } = ctx;
-    const s = await db.selectFrom('seckills').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+    const s = await db
+      .selectFrom('seckills')
+      .selectAll()
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
     if (!s || Number(s.stop_time) <= now) throw refuse.missing(NOT_FOUND);
     const m = await catalogue(db);
     const slot = m.activities.slotById.get(s.time_id);
@@ -65,7 +79,12 @@ export const getSeckillDetail = handler('getSeckillDetail', {
 
 export const seckillCode = handler('seckillCode', {
   async handle({ id, stop_time }, ctx) {
-    const s = await ctx.db.selectFrom('seckills').select('id').where('id', '=', id).where('status', '=', 1).executeTakeFirst();
+    const s = await ctx.db
+      .selectFrom('seckills')
+      .select('id')
+      .where('id', '=', id)
+      .where('status', '=', 1)
+      .executeTakeFirst();
     if (!s) throw refuse.missing(NOT_FOUND);
     const time = stop_time ? `&time=${stop_time}` : '';
     const link = `${appOrigin(ctx.settings.publicUrl, ctx.req)}/#/pages/activity/goods_seckill_details/index?id=${id}&status=1${time}&spid=${ctx.user.uid}`;

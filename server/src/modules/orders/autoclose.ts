@@ -1,8 +1,8 @@
 import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
 import { DAY } from '../../lib/time.js';
+import type { Settings } from '../../settings.js';
 import { receiveOrder } from './life.js';
-import { OrderState, type OrderEvent, type OrderStateCode } from './states.js';
+import { type OrderEvent, OrderState, type OrderStateCode } from './states.js';
 
 // Orders their shoppers forget: a shipped order is received by the server some days after it
 // was shipped, a received one completed some days after its receipt (the default review of
@@ -66,7 +66,8 @@ export async function closeEach(ids: number[], close: (id: number) => Promise<bo
       failures.push(err);
     }
   }
-  if (failures.length) throw new AggregateError(failures, `${failures.length} of ${ids.length} orders failed to close (${n} closed)`);
+  if (failures.length)
+    throw new AggregateError(failures, `${failures.length} of ${ids.length} orders failed to close (${n} closed)`);
   return n;
 }
 

@@ -1,10 +1,11 @@
 import type { Kysely } from 'kysely';
+
+import { prepared } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
-import type { Settings } from '../../settings.js';
 import { refuse } from '../../http/refusal.js';
+import type { Settings } from '../../settings.js';
 import { loadLines, type PricedLine } from '../cart/lines.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
-import { prepared } from '../../db/prepared.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
 // coupon and the rules, each read from the database and checked for the caller.
@@ -33,25 +34,42 @@ export function pricingRules(s: Settings): PricingRules {
 
 /** the ids of a cart text, ascending and distinct */
 export function cartIdsOf(text: string): number[] {
-  return [...new Set(text.split(',').map(Number).filter((n) => Number.isInteger(n) && n > 0))].sort((a, b) => a - b);
+  return [
+    ...new Set(
+      text
+        .split(',')
+        .map(Number)
+        .filter((n) => Number.isInteger(n) && n > 0),
+    ),
+  ].sort((a, b) => a - b);
 }
 
 /**
  * The caller's lines of these ids, every one of them present and valid; a buy-now line is
  * never settled with cart lines, and an activity line only alone.
  */
-export async function checkoutLines(db: Trx, uid: number, ids: number[], now: number, tz: string): Promise<PricedLine[]> {
+export async function checkoutLines(
+  db: Trx,
+  uid: number,
+  ids: number[],
+  now: number,
+  tz: string,
+): Promise<PricedLine[]> {
   if (!ids.length) throw refuse.bad(CHECKOUT_TEXTS.noLines);
   const lines = await loadLines(db, uid, ids, now, tz);
   if (lines.length !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
   const bad = lines.find((l) => !l.valid);
-  if (bad) throw refuse.bad(bad.reason === 'out_of_stock' ? `${bad.storeName} ${CHECKOUT_TEXTS.outOfStock}` : CHECKOUT_TEXTS.invalid);
+  if (bad)
+    throw refuse.bad(
+      bad.reason === 'out_of_stock' ? `${bad.storeName} ${CHECKOUT_TEXTS.outOfStock}` : CHECKOUT_TEXTS.invalid,
+    );
   if (lines.some((l) => l.isNew) && lines.some((l) => !l.isNew)) throw refuse.bad(CHECKOUT_TEXTS.mixed);
   if (lines.length > 1 && lines.some((l) => l.activity)) throw refuse.bad(CHECKOUT_TEXTS.activityAlone);
   // the same variant on several lines counts once against its stock
   const byUnique = new Map<string, number>();
   for (const l of lines) byUnique.set(l.unique, (byUnique.get(l.unique) ?? 0) + l.num);
-  for (const l of lines) if ((byUnique.get(l.unique) ?? 0) > l.stock) throw refuse.bad(`${l.storeName} ${CHECKOUT_TEXTS.outOfStock}`);
+  for (const l of lines)
+    if ((byUnique.get(l.unique) ?? 0) > l.stock) throw refuse.bad(`${l.storeName} ${CHECKOUT_TEXTS.outOfStock}`);
   return lines;
 }
 
@@ -95,7 +113,10 @@ const buyerRow = prepared<{ uid: number }>()((db, $) =>
 );
 
 /** what pricing needs of the buyer, in one read: balance, points and membership terms as `memberTerms` gives them */
-export async function buyerOf(db: Trx, uid: number): Promise<{ nickname: string; nowMoney: number; integral: number; member: boolean; memberPercent: number }> {
+export async function buyerOf(
+  db: Trx,
+  uid: number,
+): Promise<{ nickname: string; nowMoney: number; integral: number; member: boolean; memberPercent: number }> {
   const row = await buyerRow.first(db, { uid });
   if (!row) throw new Error(`no user ${uid}`);
   // a level counts only while the shop still has it (as memberDiscountFor reads it)
@@ -115,7 +136,16 @@ export async function usableCoupon(db: Trx, uid: number, couponId: number, now: 
   const c = await db
     .selectFrom('user_coupons as u')
     .leftJoin('coupons as c', 'c.id', 'u.coupon_id')
-    .select(['u.id', 'u.amount', 'u.min_amount', 'u.start_time', 'u.end_time', 'c.applicable_type', 'c.category_id', 'c.product_ids'])
+    .select([
+      'u.id',
+      'u.amount',
+      'u.min_amount',
+      'u.start_time',
+      'u.end_time',
+      'c.applicable_type',
+      'c.category_id',
+      'c.product_ids',
+    ])
     .where('u.id', '=', couponId)
     .where('u.uid', '=', uid)
     .where('u.status', '=', 0)
@@ -139,7 +169,17 @@ export async function heldCoupons(db: Trx, uid: number, now: number) {
   return db
     .selectFrom('user_coupons as u')
     .leftJoin('coupons as c', 'c.id', 'u.coupon_id')
-    .select(['u.id', 'u.title', 'u.amount', 'u.min_amount', 'u.start_time', 'u.end_time', 'c.applicable_type', 'c.category_id', 'c.product_ids'])
+    .select([
+      'u.id',
+      'u.title',
+      'u.amount',
+      'u.min_amount',
+      'u.start_time',
+      'u.end_time',
+      'c.applicable_type',
+      'c.category_id',
+      'c.product_ids',
+    ])
     .where('u.uid', '=', uid)
     .where('u.status', '=', 0)
     .where('u.start_time', '<=', now)

@@ -1,21 +1,39 @@
 import { randomBytes } from 'node:crypto';
+
 import { type OrderCoupon } from '@pawvela/contract';
+
+import { prepared } from '../../db/prepared.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { buyerOf, checkKey, checkoutLines, cartIdsOf, heldCoupons, isActivity, memberTerms, pricingRules, usableCoupon } from './checkout.js';
-import { prepared } from '../../db/prepared.js';
-import { onlinePayOpen } from '../payments/port.js';
-import { couponCovers, priceOrder } from './pricing.js';
 import { shopDotDate } from '../../shopTime.js';
+import { onlinePayOpen } from '../payments/port.js';
+import {
+  buyerOf,
+  cartIdsOf,
+  checkKey,
+  checkoutLines,
+  heldCoupons,
+  isActivity,
+  memberTerms,
+  pricingRules,
+  usableCoupon,
+} from './checkout.js';
+import { couponCovers, priceOrder } from './pricing.js';
 
 // The priced preview under a one-time key, its recomputation, and the coupons usable on it.
 
 const truthy = (v: unknown) => v === 1 || v === true || v === 'true';
 
-
-const newKey = prepared<{ key: string; uid: number; cart_ids: string; expires_at: number; created_at: number }>()((db, $) =>
-  db.insertInto('order_keys').values({ key: $('key'), uid: $('uid'), cart_ids: $('cart_ids'), expires_at: $('expires_at'), created_at: $('created_at') }),
+const newKey = prepared<{ key: string; uid: number; cart_ids: string; expires_at: number; created_at: number }>()(
+  (db, $) =>
+    db.insertInto('order_keys').values({
+      key: $('key'),
+      uid: $('uid'),
+      cart_ids: $('cart_ids'),
+      expires_at: $('expires_at'),
+      created_at: $('created_at'),
+    }),
 );
 
 export const orderConfirm = handler('orderConfirm', {
@@ -27,10 +45,26 @@ export const orderConfirm = handler('orderConfirm', {
     const user = await buyerOf(db, uid);
     const member = user.member;
     const activity = isActivity(lines);
-    const price = priceOrder({ lines, rules: pricingRules(settings), member, memberPercent: user.memberPercent, shippingType: 1, activity, coupon: null, useIntegral: false, integral: user.integral });
+    const price = priceOrder({
+      lines,
+      rules: pricingRules(settings),
+      member,
+      memberPercent: user.memberPercent,
+      shippingType: 1,
+      activity,
+      coupon: null,
+      useIntegral: false,
+      integral: user.integral,
+    });
 
     const key = randomBytes(16).toString('hex');
-    await newKey.run(db, { key, uid, cart_ids: ids.join(','), expires_at: now + settings.orderKeyTtl, created_at: now });
+    await newKey.run(db, {
+      key,
+      uid,
+      cart_ids: ids.join(','),
+      expires_at: now + settings.orderKeyTtl,
+      created_at: now,
+    });
 
     const act = lines.find((l) => l.activity)?.activity ?? null;
     return {
@@ -104,7 +138,11 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
     if (isActivity(lines)) return [];
     const terms = await memberTerms(db, uid);
     const amounts = lines.map((l) => {
-      const unit = !terms.member ? l.price : l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : Math.round((l.price * terms.memberPercent) / 100);
+      const unit = !terms.member
+        ? l.price
+        : l.vipPrice > 0 && l.vipPrice < l.price
+          ? l.vipPrice
+          : Math.round((l.price * terms.memberPercent) / 100);
       return unit * l.num;
     });
     const held = await heldCoupons(db, uid, now);
@@ -116,7 +154,10 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
         minAmount: Number(c.min_amount),
         applicableType: Number(c.applicable_type ?? 0),
         categoryId: Number(c.category_id ?? 0),
-        productIds: String(c.product_ids ?? '').split(',').map(Number).filter((n) => n > 0),
+        productIds: String(c.product_ids ?? '')
+          .split(',')
+          .map(Number)
+          .filter((n) => n > 0),
       };
       const base = lines.reduce((sum, l, i) => sum + (couponCovers(terms, l) ? amounts[i] : 0), 0);
       if (base <= 0 || base < terms.minAmount) continue;

@@ -1,21 +1,32 @@
-import { againAfterDeadlock } from '../../db/locks.js';
+import { randomBytes } from 'node:crypto';
+
 import { type CreateAnswer, type PayType } from '@pawvela/contract';
-import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
-import { answer, handler, type WithMsg } from '../../http/define.js';
-import { refuse, Refusal } from '../../http/refusal.js';
-import { move } from '../ledger/index.js';
-import { issueOnline, onlinePayOpen, payByBalance, payByBalanceIn, type Payables } from '../payments/port.js';
-import { webPayAddress, webPayBase } from '../payments/web.js';
-import { CHECKOUT_TEXTS, buyerOf, cartIdsOf, checkoutLines, findKey, isActivity, pricingRules, usableCoupon } from './checkout.js';
 import type { DeleteResult, Insertable } from 'kysely';
-import type { Database } from '../../db/schema.js';
+
+import type { Db } from '../../db/connection.js';
+import { againAfterDeadlock } from '../../db/locks.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
+import type { Database } from '../../db/schema.js';
+import { answer, handler, type WithMsg } from '../../http/define.js';
+import { Refusal, refuse } from '../../http/refusal.js';
+import type { Settings } from '../../settings.js';
+import { move } from '../ledger/index.js';
+import { issueOnline, onlinePayOpen, type Payables, payByBalance, payByBalanceIn } from '../payments/port.js';
+import { webPayAddress, webPayBase } from '../payments/web.js';
+import {
+  buyerOf,
+  cartIdsOf,
+  CHECKOUT_TEXTS,
+  checkoutLines,
+  findKey,
+  isActivity,
+  pricingRules,
+  usableCoupon,
+} from './checkout.js';
+import { orderNumber } from './number.js';
 import { priceOrder } from './pricing.js';
 import { takeStock } from './release.js';
-import { orderNumber } from './number.js';
-import { OrderState, logOrder } from './states.js';
-import { randomBytes } from 'node:crypto';
+import { logOrder, OrderState } from './states.js';
 
 // Creating an order under its preview key: at most one order per key, the stock, the coupon
 // and the points taken in the same transaction, then the payment by the chosen method.
@@ -54,7 +65,11 @@ function payAllowed(s: Settings, type: PayType, activity: boolean): void {
 
 function isUniqueViolation(e: unknown): boolean {
   const err = e as { code?: string; message?: string };
-  return err?.code === '23505' || err?.code === 'SQLITE_CONSTRAINT_UNIQUE' || /UNIQUE constraint failed/.test(String(err?.message));
+  return (
+    err?.code === '23505' ||
+    err?.code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    /UNIQUE constraint failed/.test(String(err?.message))
+  );
 }
 
 /** the payment of an unpaid order by its method, as the creation and the payment pop-up answer it */
@@ -73,14 +88,24 @@ export async function startPayment(
   if (payType === 'yue') {
     const r = await payByBalance(db, payables, ref, uid, now);
     if (r === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
-    if (r === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
+    if (r === 'insufficient')
+      return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
     return answer({ status: 'PAY_ERROR', result: { orderId: orderNo } }, CREATE_TEXTS.notOpen);
   }
   if (payType === 'offline') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.offline);
   const jsConfig = await issueOnline(db, settings, payables, ref, uid, now);
   if (webBase) {
     // the record's fields stay in for a client that pays them after all
-    return answer({ status: 'WECHAT_H5_PAY', result: { orderId: orderNo, jsConfig: { ...jsConfig, mweb_url: webPayAddress(settings, webBase, jsConfig.package) } } }, CREATE_TEXTS.online);
+    return answer(
+      {
+        status: 'WECHAT_H5_PAY',
+        result: {
+          orderId: orderNo,
+          jsConfig: { ...jsConfig, mweb_url: webPayAddress(settings, webBase, jsConfig.package) },
+        },
+      },
+      CREATE_TEXTS.online,
+    );
   }
   return answer({ status: 'WECHAT_PAY', result: { orderId: orderNo, jsConfig } }, CREATE_TEXTS.online);
 }
@@ -92,11 +117,21 @@ interface Destination {
   store_id: number;
 }
 
-async function destination(db: Db, s: Settings, uid: number, input: { shipping_type: number; addressId: number; store_id: number; real_name: string; phone: string }): Promise<Destination> {
+async function destination(
+  db: Db,
+  s: Settings,
+  uid: number,
+  input: { shipping_type: number; addressId: number; store_id: number; real_name: string; phone: string },
+): Promise<Destination> {
   if (input.shipping_type === 1) {
     const a = input.addressId ? await addressOf.first(db, { id: input.addressId, uid }) : undefined;
     if (!a) throw refuse.bad(CREATE_TEXTS.noAddress);
-    return { real_name: a.real_name, user_phone: a.phone, user_address: [a.province, a.city, a.district, a.detail].filter(Boolean).join(' '), store_id: 0 };
+    return {
+      real_name: a.real_name,
+      user_phone: a.phone,
+      user_address: [a.province, a.city, a.district, a.detail].filter(Boolean).join(' '),
+      store_id: 0,
+    };
   }
   if (!s.storeSelfMention) throw refuse.bad(CREATE_TEXTS.noPickup);
   const name = input.real_name.trim();
@@ -105,13 +140,24 @@ async function destination(db: Db, s: Settings, uid: number, input: { shipping_t
   if (!PHONE.test(phone)) throw refuse.bad(CREATE_TEXTS.phone);
   if (!NAME.test(name)) throw refuse.bad(CREATE_TEXTS.name);
   const store = input.store_id
-    ? await db.selectFrom('stores').select(['id', 'name', 'address', 'detailed_address']).where('id', '=', input.store_id).where('is_show', '=', 1).executeTakeFirst()
+    ? await db
+        .selectFrom('stores')
+        .select(['id', 'name', 'address', 'detailed_address'])
+        .where('id', '=', input.store_id)
+        .where('is_show', '=', 1)
+        .executeTakeFirst()
     : undefined;
   if (!store) throw refuse.bad(CREATE_TEXTS.noStore);
-  return { real_name: name, user_phone: phone, user_address: `${store.name} ${store.address} ${store.detailed_address}`.trim(), store_id: store.id };
+  return {
+    real_name: name,
+    user_phone: phone,
+    user_address: `${store.name} ${store.address} ${store.detailed_address}`.trim(),
+    store_id: store.id,
+  };
 }
 
-const madeUnder = (orderId: string, key: string) => answer<CreateAnswer>({ status: 'ORDER_EXIST', result: { orderId, key } }, CREATE_TEXTS.exists);
+const madeUnder = (orderId: string, key: string) =>
+  answer<CreateAnswer>({ status: 'ORDER_EXIST', result: { orderId, key } }, CREATE_TEXTS.exists);
 
 /** answers with the order already made under this key, if any */
 async function existing(db: Db, key: string): Promise<WithMsg<CreateAnswer> | null> {
@@ -121,14 +167,50 @@ async function existing(db: Db, key: string): Promise<WithMsg<CreateAnswer> | nu
 
 // the statements every purchase runs, built once
 const addressOf = prepared<{ id: number; uid: number }>()((db, $) =>
-  db.selectFrom('user_addresses').selectAll().where('id', '=', $('id')).where('uid', '=', $('uid')).where('is_del', '=', 0),
+  db
+    .selectFrom('user_addresses')
+    .selectAll()
+    .where('id', '=', $('id'))
+    .where('uid', '=', $('uid'))
+    .where('is_del', '=', 0),
 );
 type NewOrder = Omit<Insertable<Database['orders']>, 'id'>;
 const ORDER_COLUMNS = [
-  'order_id', 'uid', 'order_key', 'real_name', 'user_phone', 'user_address', 'store_id', 'cart_ids', 'total_num', 'total_price', 'total_postage',
-  'pay_price', 'pay_postage', 'coupon_id', 'coupon_price', 'deduction_price', 'vip_price', 'use_integral', 'paid', 'pay_time', 'pay_type', 'status',
-  'refund_status', 'shipping_type', 'delivery_type', 'verify_code', 'mark', 'seckill_id', 'bargain_id', 'combination_id', 'pink_id', 'cancel_at',
-  'is_del', 'created_at', 'updated_at',
+  'order_id',
+  'uid',
+  'order_key',
+  'real_name',
+  'user_phone',
+  'user_address',
+  'store_id',
+  'cart_ids',
+  'total_num',
+  'total_price',
+  'total_postage',
+  'pay_price',
+  'pay_postage',
+  'coupon_id',
+  'coupon_price',
+  'deduction_price',
+  'vip_price',
+  'use_integral',
+  'paid',
+  'pay_time',
+  'pay_type',
+  'status',
+  'refund_status',
+  'shipping_type',
+  'delivery_type',
+  'verify_code',
+  'mark',
+  'seckill_id',
+  'bargain_id',
+  'combination_id',
+  'pink_id',
+  'cancel_at',
+  'is_del',
+  'created_at',
+  'updated_at',
 ] as const satisfies readonly (keyof NewOrder)[];
 const insertOrder = prepared<Required<Pick<NewOrder, (typeof ORDER_COLUMNS)[number]>>>()((db, $) =>
   db
@@ -138,8 +220,23 @@ const insertOrder = prepared<Required<Pick<NewOrder, (typeof ORDER_COLUMNS)[numb
 );
 type NewLine = Omit<Insertable<Database['order_lines']>, 'id'>;
 const LINE_COLUMNS = [
-  'order_id', 'uid', 'product_id', 'unique', 'suk', 'store_name', 'image', 'price', 'ot_price', 'cart_num', 'line_total', 'vip_share', 'coupon_share',
-  'integral_share', 'points_share', 'pay_share', 'is_reply',
+  'order_id',
+  'uid',
+  'product_id',
+  'unique',
+  'suk',
+  'store_name',
+  'image',
+  'price',
+  'ot_price',
+  'cart_num',
+  'line_total',
+  'vip_share',
+  'coupon_share',
+  'integral_share',
+  'points_share',
+  'pay_share',
+  'is_reply',
 ] as const satisfies readonly (keyof NewLine)[];
 const insertLine = prepared<Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]>>>()((db, $) =>
   db.insertInto('order_lines').values(Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(c)])) as NewLine),
@@ -147,15 +244,30 @@ const insertLine = prepared<Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]
 /** deletes of the settled cart lines, by their count */
 const dropByCount: PreparedQuery<Record<string, number>, DeleteResult>[] = [];
 async function dropLines(trx: Db, uid: number, ids: number[]): Promise<number> {
-  if (ids.length > 8) return Number((await trx.deleteFrom('cart').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst()).numDeletedRows);
+  if (ids.length > 8)
+    return Number(
+      (await trx.deleteFrom('cart').where('uid', '=', uid).where('id', 'in', ids).executeTakeFirst()).numDeletedRows,
+    );
   const drop = (dropByCount[ids.length] ??= prepared<Record<string, number>>()((db, $) =>
-    db.deleteFrom('cart').where('uid', '=', $('uid')).where('id', 'in', ids.map((_, i) => $(`id${i}`))),
+    db
+      .deleteFrom('cart')
+      .where('uid', '=', $('uid'))
+      .where(
+        'id',
+        'in',
+        ids.map((_, i) => $(`id${i}`)),
+      ),
   ));
   const values: Record<string, number> = { uid };
   ids.forEach((id, i) => (values[`id${i}`] = id));
   return (await drop.run(trx, values)).changed;
 }
-const numberOrder = prepared<{ id: number; order_id: string }>()((db, $) => db.updateTable('orders').set({ order_id: $('order_id') }).where('id', '=', $('id')));
+const numberOrder = prepared<{ id: number; order_id: string }>()((db, $) =>
+  db
+    .updateTable('orders')
+    .set({ order_id: $('order_id') })
+    .where('id', '=', $('id')),
+);
 
 export const orderCreate = handler('orderCreate', {
   async handle(input, ctx) {
@@ -169,129 +281,160 @@ export const orderCreate = handler('orderCreate', {
 
     const ids = cartIdsOf(key.cart_ids);
     const dest = await destination(db, settings, uid, input);
-    const verify = input.shipping_type === 2 ? randomBytes(6).readUIntBE(0, 6).toString().slice(-12).padStart(12, '0') : '';
+    const verify =
+      input.shipping_type === 2 ? randomBytes(6).readUIntBE(0, 6).toString().slice(-12).padStart(12, '0') : '';
 
     let orderNo = '';
     let paidNow: 'paid' | 'insufficient' | null = null;
     try {
       // a deadlock's victim (a group join meeting its opener's cancel) was rolled back whole: it runs again
-      await againAfterDeadlock(() => db.transaction().execute(async (trx) => {
-        paidNow = null;
-        const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
-        const activity = isActivity(lines);
-        payAllowed(settings, input.payType, activity);
-        let coupon = null;
-        if (input.couponId && !activity) {
-          coupon = await usableCoupon(trx, uid, input.couponId, now);
-          if (!coupon) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
-        }
-        const user = await buyerOf(trx, uid);
-        const price = priceOrder({
-          lines,
-          rules: pricingRules(settings),
-          member: user.member,
-          memberPercent: user.memberPercent,
-          shippingType: input.shipping_type,
-          activity,
-          coupon,
-          useIntegral: truthy(input.useIntegral),
-          integral: user.integral,
-        });
-        if (coupon && !price.couponApplied) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
-        const act = lines.find((l) => l.activity)?.activity ?? null;
-
-        // the key's unique index: a second submission of the key fails here (or waits here
-        // for the first and then fails) and answers with the first order
-        const placedRow = await insertOrder.run(trx, {
-          // the key holds the place of the number until the row has its id
-          order_id: key.key,
-          uid,
-          order_key: key.key,
-          ...dest,
-          cart_ids: key.cart_ids,
-          total_num: lines.reduce((a, l) => a + l.num, 0),
-          total_price: price.goods,
-          total_postage: price.postage,
-          pay_price: price.pay,
-          pay_postage: price.postage,
-          coupon_id: price.couponApplied && coupon ? coupon.id : 0,
-          coupon_price: price.coupon,
-          deduction_price: price.deduction,
-          vip_price: price.vip,
-          use_integral: price.pointsUsed,
-          paid: 0,
-          pay_time: 0,
-          pay_type: input.payType,
-          status: OrderState.Unpaid,
-          refund_status: 0,
-          shipping_type: input.shipping_type,
-          delivery_type: '',
-          verify_code: verify,
-          mark: input.mark,
-          seckill_id: act?.kind === 'seckill' ? act.id : 0,
-          bargain_id: act?.kind === 'bargain' ? act.id : 0,
-          combination_id: act?.kind === 'combination' ? act.id : 0,
-          pink_id: act?.kind === 'combination' ? input.pinkId : 0,
-          cancel_at: now + settings.unpaidCancelSeconds,
-          is_del: 0,
-          created_at: now,
-          updated_at: now,
-        });
-        const order = { id: Number(placedRow.rows[0].id) };
-        orderNo = orderNumber(order.id, now, settings.shopTimeZone);
-        await numberOrder.run(trx, { id: order.id, order_id: orderNo });
-
-        for (const [i, l] of lines.entries()) {
-          const s = price.lines[i];
-          await insertLine.run(trx, {
-            order_id: order.id,
-            uid,
-            product_id: l.productId,
-            unique: l.unique,
-            suk: l.suk,
-            store_name: l.storeName,
-            image: l.image,
-            price: l.price,
-            ot_price: l.otPrice,
-            cart_num: l.num,
-            line_total: s.lineTotal,
-            vip_share: s.vip,
-            coupon_share: s.coupon,
-            integral_share: s.integral,
-            points_share: s.points,
-            pay_share: s.pay,
-            is_reply: 0,
+      await againAfterDeadlock(() =>
+        db.transaction().execute(async (trx) => {
+          paidNow = null;
+          const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
+          const activity = isActivity(lines);
+          payAllowed(settings, input.payType, activity);
+          let coupon = null;
+          if (input.couponId && !activity) {
+            coupon = await usableCoupon(trx, uid, input.couponId, now);
+            if (!coupon) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
+          }
+          const user = await buyerOf(trx, uid);
+          const price = priceOrder({
+            lines,
+            rules: pricingRules(settings),
+            member: user.member,
+            memberPercent: user.memberPercent,
+            shippingType: input.shipping_type,
+            activity,
+            coupon,
+            useIntegral: truthy(input.useIntegral),
+            integral: user.integral,
           });
-        }
+          if (coupon && !price.couponApplied) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
+          const act = lines.find((l) => l.activity)?.activity ?? null;
 
-        const held = lines.map((l) => ({ productId: l.productId, unique: l.unique, num: l.num, activity: l.activity }));
-        if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
-        for (const l of lines) {
-          if (l.activity) await ctx.services.orderHooks.taken(trx, { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId }, { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price }, now);
-        }
-        if (price.couponApplied && coupon) {
-          const used = await trx
-            .updateTable('user_coupons')
-            .set({ status: 1, used_at: now })
-            .where('id', '=', coupon.id)
-            .where('uid', '=', uid)
-            .where('status', '=', 0)
-            .executeTakeFirst();
-          if (Number(used.numUpdatedRows) !== 1) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
-        }
-        if (price.pointsUsed > 0) {
-          const moved = await move(
-            trx,
-            { uid, account: 'points', amount: -price.pointsUsed, kind: 'deduct_order', title: `购买商品使用积分抵扣`, refType: 'order', refId: orderNo, onceKey: `deduct_points:${orderNo}` },
-            now,
-          );
-          if (moved !== 'done') throw refuse.bad(CREATE_TEXTS.points);
-        }
-        if ((await dropLines(trx, uid, ids)) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
-        await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
-        // paid by balance in the same transaction; too low a balance leaves it unpaid
-        if (input.payType === 'yue') paidNow = await payByBalanceIn(trx, ctx.services.payables, { type: 'order', id: orderNo }, uid, price.pay, now);
-      }));
+          // the key's unique index: a second submission of the key fails here (or waits here
+          // for the first and then fails) and answers with the first order
+          const placedRow = await insertOrder.run(trx, {
+            // the key holds the place of the number until the row has its id
+            order_id: key.key,
+            uid,
+            order_key: key.key,
+            ...dest,
+            cart_ids: key.cart_ids,
+            total_num: lines.reduce((a, l) => a + l.num, 0),
+            total_price: price.goods,
+            total_postage: price.postage,
+            pay_price: price.pay,
+            pay_postage: price.postage,
+            coupon_id: price.couponApplied && coupon ? coupon.id : 0,
+            coupon_price: price.coupon,
+            deduction_price: price.deduction,
+            vip_price: price.vip,
+            use_integral: price.pointsUsed,
+            paid: 0,
+            pay_time: 0,
+            pay_type: input.payType,
+            status: OrderState.Unpaid,
+            refund_status: 0,
+            shipping_type: input.shipping_type,
+            delivery_type: '',
+            verify_code: verify,
+            mark: input.mark,
+            seckill_id: act?.kind === 'seckill' ? act.id : 0,
+            bargain_id: act?.kind === 'bargain' ? act.id : 0,
+            combination_id: act?.kind === 'combination' ? act.id : 0,
+            pink_id: act?.kind === 'combination' ? input.pinkId : 0,
+            cancel_at: now + settings.unpaidCancelSeconds,
+            is_del: 0,
+            created_at: now,
+            updated_at: now,
+          });
+          const order = { id: Number(placedRow.rows[0].id) };
+          orderNo = orderNumber(order.id, now, settings.shopTimeZone);
+          await numberOrder.run(trx, { id: order.id, order_id: orderNo });
+
+          for (const [i, l] of lines.entries()) {
+            const s = price.lines[i];
+            await insertLine.run(trx, {
+              order_id: order.id,
+              uid,
+              product_id: l.productId,
+              unique: l.unique,
+              suk: l.suk,
+              store_name: l.storeName,
+              image: l.image,
+              price: l.price,
+              ot_price: l.otPrice,
+              cart_num: l.num,
+              line_total: s.lineTotal,
+              vip_share: s.vip,
+              coupon_share: s.coupon,
+              integral_share: s.integral,
+              points_share: s.points,
+              pay_share: s.pay,
+              is_reply: 0,
+            });
+          }
+
+          const held = lines.map((l) => ({
+            productId: l.productId,
+            unique: l.unique,
+            num: l.num,
+            activity: l.activity,
+          }));
+          if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
+          for (const l of lines) {
+            if (l.activity)
+              await ctx.services.orderHooks.taken(
+                trx,
+                { id: order.id, order_id: orderNo, uid, pinkId: input.pinkId },
+                { ...l.activity, productId: l.productId, unique: l.unique, num: l.num, price: l.price },
+                now,
+              );
+          }
+          if (price.couponApplied && coupon) {
+            const used = await trx
+              .updateTable('user_coupons')
+              .set({ status: 1, used_at: now })
+              .where('id', '=', coupon.id)
+              .where('uid', '=', uid)
+              .where('status', '=', 0)
+              .executeTakeFirst();
+            if (Number(used.numUpdatedRows) !== 1) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
+          }
+          if (price.pointsUsed > 0) {
+            const moved = await move(
+              trx,
+              {
+                uid,
+                account: 'points',
+                amount: -price.pointsUsed,
+                kind: 'deduct_order',
+                title: `购买商品使用积分抵扣`,
+                refType: 'order',
+                refId: orderNo,
+                onceKey: `deduct_points:${orderNo}`,
+              },
+              now,
+            );
+            if (moved !== 'done') throw refuse.bad(CREATE_TEXTS.points);
+          }
+          if ((await dropLines(trx, uid, ids)) !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
+          await logOrder(trx, order.id, OrderState.Unpaid, 'create', '订单生成', uid, now);
+          // paid by balance in the same transaction; too low a balance leaves it unpaid
+          if (input.payType === 'yue')
+            paidNow = await payByBalanceIn(
+              trx,
+              ctx.services.payables,
+              { type: 'order', id: orderNo },
+              uid,
+              price.pay,
+              now,
+            );
+        }),
+      );
     } catch (e) {
       if (!(e instanceof Refusal) && isUniqueViolation(e)) {
         const first = await existing(db, key.key);
@@ -305,7 +448,17 @@ export const orderCreate = handler('orderCreate', {
       throw e;
     }
     if (paidNow === 'paid') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.paid);
-    if (paidNow === 'insufficient') return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
-    return startPayment(db, settings, ctx.services.payables, orderNo, uid, input.payType, now, webPayBase(settings, ctx.req, input.from));
+    if (paidNow === 'insufficient')
+      return answer({ status: 'PAY_DEFICIENCY', result: { orderId: orderNo } }, CREATE_TEXTS.deficiency);
+    return startPayment(
+      db,
+      settings,
+      ctx.services.payables,
+      orderNo,
+      uid,
+      input.payType,
+      now,
+      webPayBase(settings, ctx.req, input.from),
+    );
   },
 });

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+
 import type { Db } from '../../db/connection.js';
+import type { Database } from '../../db/schema.js';
 import type { Settings } from '../../settings.js';
 import type { ActivityKind } from '../catalogue/activities.js';
 
@@ -37,13 +38,23 @@ export interface ActivityLine {
 }
 
 /** a new order's activity line took its stock and quota (the order row is written); may refuse */
-export type OnTaken = (trx: Trx, order: { id: number; order_id: string; uid: number; pinkId: number }, line: ActivityLine, now: number) => Promise<void>;
+export type OnTaken = (
+  trx: Trx,
+  order: { id: number; order_id: string; uid: number; pinkId: number },
+  line: ActivityLine,
+  now: number,
+) => Promise<void>;
 /** an unpaid order was cancelled: `num` units of it go back */
 export type OnReleased = (trx: Trx, order: ActivityOrder, num: number) => Promise<void>;
 /** an order moved to paid; may refuse, and the payment is rolled back */
 export type OnPaid = (trx: Trx, order: ActivityOrder, now: number) => Promise<void>;
 /** an order completed */
-export type OnCompleted = (trx: Trx, settings: Settings, order: { id: number; order_id: string; uid: number; pay_price: number; refund_price: number }, now: number) => Promise<void>;
+export type OnCompleted = (
+  trx: Trx,
+  settings: Settings,
+  order: { id: number; order_id: string; uid: number; pay_price: number; refund_price: number },
+  now: number,
+) => Promise<void>;
 /**
  * The shopper cancels a paid order still waiting for its activity (a group not made yet):
  * the family holding it cancels it in its own transactions. Answers the refusal's text, or

@@ -1,19 +1,18 @@
-
 import type { Db } from '../../db/connection.js';
 import { lockRows } from '../../db/locks.js';
+import { prepared } from '../../db/prepared.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { UserFigure } from '../../services/types.js';
 import { onlinePayOpen, type Payables } from '../payments/port.js';
+import { webPayBase } from '../payments/web.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
-import { orderCreate, startPayment, CREATE_TEXTS } from './create.js';
-import { cancelUnpaid } from './release.js';
-import { orderRecord } from './record.js';
-import { OrderState, moveState } from './states.js';
+import { CREATE_TEXTS, orderCreate, startPayment } from './create.js';
 import type { OrderHooks } from './hooks.js';
 import { orderCounters } from './life.js';
-import { prepared } from '../../db/prepared.js';
-import { webPayBase } from '../payments/web.js';
+import { orderRecord } from './record.js';
+import { cancelUnpaid } from './release.js';
+import { moveState, OrderState } from './states.js';
 
 export { sweepUnpaidOrders } from './release.js';
 
@@ -30,8 +29,13 @@ export function registerOrderPayable(payables: Payables, hooks: OrderHooks): voi
     async load(trx, id) {
       // the order's row is locked first, as a cancel locks it first: a balance payment then
       // takes the user's row, and the two never wait on each other
-      const o = await lockRows(trx, trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id)).executeTakeFirst();
-      return o ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid } : null;
+      const o = await lockRows(
+        trx,
+        trx.selectFrom('orders').select(['uid', 'pay_price', 'paid', 'status']).where('order_id', '=', id),
+      ).executeTakeFirst();
+      return o
+        ? { uid: o.uid, amount: Number(o.pay_price), open: o.paid === 0 && o.status === OrderState.Unpaid }
+        : null;
     },
     async markPaid(trx, id, provider, now) {
       const o = await orderToPay.first(trx, { id });
@@ -50,7 +54,9 @@ export function registerOrderPayable(payables: Payables, hooks: OrderHooks): voi
 }
 
 /** the order counters and sums of the account record */
-export const orderFigures: UserFigure = async (db: Db, uid: number) => ({ orderStatusNum: await orderCounters(db, uid) });
+export const orderFigures: UserFigure = async (db: Db, uid: number) => ({
+  orderStatusNum: await orderCounters(db, uid),
+});
 
 export const getOrderDetail = handler('getOrderDetail', {
   async handle({ uni }, ctx) {
@@ -78,9 +84,23 @@ export const orderPay = handler('orderPay', {
     if (paytype === 'offline') {
       if (!settings.payOfflineOpen) throw refuse.bad(CREATE_TEXTS.payClosed);
       if (activity) throw refuse.bad(CREATE_TEXTS.offlineActivity);
-      await db.updateTable('orders').set({ pay_type: 'offline', updated_at: now }).where('id', '=', o.id).where('paid', '=', 0).execute();
+      await db
+        .updateTable('orders')
+        .set({ pay_type: 'offline', updated_at: now })
+        .where('id', '=', o.id)
+        .where('paid', '=', 0)
+        .execute();
     }
-    return startPayment(db, settings, ctx.services.payables, o.order_id, ctx.user.uid, paytype, now, webPayBase(settings, ctx.req, from));
+    return startPayment(
+      db,
+      settings,
+      ctx.services.payables,
+      o.order_id,
+      ctx.user.uid,
+      paytype,
+      now,
+      webPayBase(settings, ctx.req, from),
+    );
   },
 });
 
@@ -93,7 +113,12 @@ export const CANCEL_TEXTS = {
 
 export const orderCancel = handler('orderCancel', {
   async handle({ id }, ctx) {
-    const o = await ctx.db.selectFrom('orders').select(['id', 'status']).where('order_id', '=', id).where('uid', '=', ctx.user.uid).executeTakeFirst();
+    const o = await ctx.db
+      .selectFrom('orders')
+      .select(['id', 'status'])
+      .where('order_id', '=', id)
+      .where('uid', '=', ctx.user.uid)
+      .executeTakeFirst();
     if (!o) throw refuse.missing('订单不存在');
     if (o.status === OrderState.Pending) {
       // paid and waiting for its group: the family of the activity ends the seat and pays back
@@ -102,7 +127,8 @@ export const orderCancel = handler('orderCancel', {
       if (refused) throw refuse.bad(refused);
       return answer(null, CANCEL_TEXTS.paidBack);
     }
-    if (!(await cancelUnpaid(ctx.db, ctx.services.orderHooks, o.id, ctx.user.uid, ctx.now, '用户取消订单'))) throw refuse.bad(CANCEL_TEXTS.notOpen);
+    if (!(await cancelUnpaid(ctx.db, ctx.services.orderHooks, o.id, ctx.user.uid, ctx.now, '用户取消订单')))
+      throw refuse.bad(CANCEL_TEXTS.notOpen);
     return answer(null, CANCEL_TEXTS.done);
   },
 });

@@ -100,7 +100,8 @@ export function priceOrder(input: PriceInput): Price {
 
   const pct = Math.min(100, Math.max(0, input.memberPercent ?? 100));
   // a member pays the product's member price, else the level's share of the price
-  const memberUnit = (l: PricedLine) => (l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : Math.round((l.price * pct) / 100));
+  const memberUnit = (l: PricedLine) =>
+    l.vipPrice > 0 && l.vipPrice < l.price ? l.vipPrice : Math.round((l.price * pct) / 100);
   const vip = lines.map((l) => (input.member && !input.activity ? (l.price - memberUnit(l)) * l.num : 0));
   const afterVip = totals.map((t, i) => t - vip[i]);
 

@@ -1,12 +1,13 @@
 import type { OrderLine, OrderRecord } from '@pawvela/contract';
 import type { Selectable } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
-import type { OrdersTable, OrderLinesTable } from './tables.js';
-import type { OrderShipmentsTable } from '../afterSale/logistics/tables.js';
-import type { StoresTable } from '../catalogue/stores/tables.js';
 import { yuan } from '../../lib/money.js';
 import { shopDateTime, shopDay, shopTimeOfDay } from '../../shopTime.js';
+import type { OrderShipmentsTable } from '../afterSale/logistics/tables.js';
+import type { StoresTable } from '../catalogue/stores/tables.js';
 import { OrderState, RefundState, STATE_TITLES } from './states.js';
+import type { OrderLinesTable, OrdersTable } from './tables.js';
 
 // An order as the order pages read it, its times on the shop's clock (`tz`, the shop's time
 // zone). Lists read their orders' lines, stores and shipments in one query each.
@@ -27,7 +28,10 @@ export const REFUND_HEADERS = {
 
 type OrderRow = Selectable<OrdersTable>;
 type LineRow = Selectable<OrderLinesTable>;
-type StoreRow = Pick<Selectable<StoresTable>, 'id' | 'name' | 'phone' | 'address' | 'detailed_address' | 'latitude' | 'longitude' | 'day_time'>;
+type StoreRow = Pick<
+  Selectable<StoresTable>,
+  'id' | 'name' | 'phone' | 'address' | 'detailed_address' | 'latitude' | 'longitude' | 'day_time'
+>;
 type ShipmentRow = Selectable<OrderShipmentsTable>;
 
 /** the header picture of a state */
@@ -58,17 +62,32 @@ export function lineRecord(l: LineRow): OrderLine {
 }
 
 /** the header text: an open or finished refund first, else what comes next in the order's state */
-export function headerText(o: Pick<OrderRow, 'status' | 'refund_status' | 'refund_price' | 'pay_type' | 'shipping_type'>, stateMsg: string): string {
+export function headerText(
+  o: Pick<OrderRow, 'status' | 'refund_status' | 'refund_price' | 'pay_type' | 'shipping_type'>,
+  stateMsg: string,
+): string {
   const refunded = Number(o.refund_price);
   if (o.refund_status === RefundState.Applied) return REFUND_HEADERS.applied;
   if (o.refund_status === RefundState.Refunded) return REFUND_HEADERS.refunded(yuan(refunded));
   const msg = o.status === OrderState.Unpaid && o.pay_type === 'offline' ? '线下支付订单，等待商家确认收款' : stateMsg;
   if (refunded <= 0 || o.status === OrderState.Cancelled) return msg;
-  return REFUND_HEADERS.part(yuan(refunded), o.status === OrderState.ToShip && o.shipping_type === 1 ? REFUND_HEADERS.partToShip : msg);
+  return REFUND_HEADERS.part(
+    yuan(refunded),
+    o.status === OrderState.ToShip && o.shipping_type === 1 ? REFUND_HEADERS.partToShip : msg,
+  );
 }
 
-function toRecord(o: OrderRow, lines: LineRow[], store: StoreRow | undefined, ship: ShipmentRow | undefined, tz: string): OrderRecord {
-  const t = o.shipping_type === 2 && o.status === OrderState.ToShip ? PICK_UP_WAITING : (STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid]);
+function toRecord(
+  o: OrderRow,
+  lines: LineRow[],
+  store: StoreRow | undefined,
+  ship: ShipmentRow | undefined,
+  tz: string,
+): OrderRecord {
+  const t =
+    o.shipping_type === 2 && o.status === OrderState.ToShip
+      ? PICK_UP_WAITING
+      : (STATE_TITLES[o.status] ?? STATE_TITLES[OrderState.Unpaid]);
   const payName = PAY_NAMES[o.pay_type] ?? '';
   const payTime = Number(o.pay_time);
   const added = Number(o.created_at);
@@ -149,7 +168,11 @@ export async function orderRecords(db: Db, orders: OrderRow[], tz: string): Prom
   const [lines, stores, ships] = await Promise.all([
     db.selectFrom('order_lines').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
     storeIds.length
-      ? db.selectFrom('stores').select(['id', 'name', 'phone', 'address', 'detailed_address', 'latitude', 'longitude', 'day_time']).where('id', 'in', storeIds).execute()
+      ? db
+          .selectFrom('stores')
+          .select(['id', 'name', 'phone', 'address', 'detailed_address', 'latitude', 'longitude', 'day_time'])
+          .where('id', 'in', storeIds)
+          .execute()
       : Promise.resolve([]),
     db.selectFrom('order_shipments').selectAll().where('order_id', 'in', ids).execute(),
   ]);
@@ -162,7 +185,13 @@ export async function orderRecords(db: Db, orders: OrderRow[], tz: string): Prom
 
 /** one of the caller's orders (not deleted) by its number */
 export async function orderRecord(db: Db, orderNo: string, uid: number, tz: string): Promise<OrderRecord | null> {
-  const o = await db.selectFrom('orders').selectAll().where('order_id', '=', orderNo).where('uid', '=', uid).where('is_del', '=', 0).executeTakeFirst();
+  const o = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('order_id', '=', orderNo)
+    .where('uid', '=', uid)
+    .where('is_del', '=', 0)
+    .executeTakeFirst();
   if (!o) return null;
   return (await orderRecords(db, [o], tz))[0];
 }

@@ -1,10 +1,11 @@
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../../db/schema.js';
+import { type Kysely, sql } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
 import { prepared } from '../../db/prepared.js';
+import type { Database } from '../../db/schema.js';
 import { move } from '../ledger/index.js';
-import { OrderState, moveState } from './states.js';
 import type { OrderHooks } from './hooks.js';
+import { moveState, OrderState } from './states.js';
 
 // Taking and giving back what an order holds: stock and sales of its variants and products,
 // activity quotas, the coupon and the points. Taking re-checks every figure in its update;
@@ -48,7 +49,10 @@ const takeVariant = prepared<{ unique: string; productId: number; num: number }>
 const takeProduct = prepared<{ id: number; num: number }>()((db, $) =>
   db
     .updateTable('products')
-    .set({ stock: sql`case when stock >= ${$('num')} then stock - ${$('num')} else 0 end`, sales: sql`sales + ${$('num')}` })
+    .set({
+      stock: sql`case when stock >= ${$('num')} then stock - ${$('num')} else 0 end`,
+      sales: sql`sales + ${$('num')}`,
+    })
     .where('id', '=', $('id')),
 );
 
@@ -109,7 +113,11 @@ export async function giveStock(trx: Trx, lines: HeldLine[]): Promise<void> {
       .where('activity_id', '=', l.activity.id)
       .where('unique', '=', l.unique)
       .execute();
-    await trx.updateTable(ACTIVITY_TABLE[l.activity.kind]).set({ quota: sql`quota + ${l.num}` }).where('id', '=', l.activity.id).execute();
+    await trx
+      .updateTable(ACTIVITY_TABLE[l.activity.kind])
+      .set({ quota: sql`quota + ${l.num}` })
+      .where('id', '=', l.activity.id)
+      .execute();
   }
 }
 
@@ -118,30 +126,85 @@ export async function giveStock(trx: Trx, lines: HeldLine[]): Promise<void> {
  * transaction. Answers false when the order is not unpaid (any more): nothing changes then,
  * so a cancel racing a payment or another cancel gives nothing back twice.
  */
-export async function cancelUnpaid(db: Db, hooks: OrderHooks, orderRowId: number, actor: number, now: number, message: string): Promise<boolean> {
+export async function cancelUnpaid(
+  db: Db,
+  hooks: OrderHooks,
+  orderRowId: number,
+  actor: number,
+  now: number,
+  message: string,
+): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const o = await trx
       .selectFrom('orders')
-      .select(['id', 'order_id', 'uid', 'status', 'paid', 'coupon_id', 'use_integral', 'seckill_id', 'bargain_id', 'combination_id', 'created_at'])
+      .select([
+        'id',
+        'order_id',
+        'uid',
+        'status',
+        'paid',
+        'coupon_id',
+        'use_integral',
+        'seckill_id',
+        'bargain_id',
+        'combination_id',
+        'created_at',
+      ])
       .where('id', '=', orderRowId)
       .executeTakeFirst();
     if (!o || o.paid !== 0 || o.status !== OrderState.Unpaid) return false;
-    const moved = await moveState(trx, o.id, OrderState.Unpaid, 'cancel', now, { actor, message, set: { cancel_at: 0 } });
+    const moved = await moveState(trx, o.id, OrderState.Unpaid, 'cancel', now, {
+      actor,
+      message,
+      set: { cancel_at: 0 },
+    });
     if (moved === null) return false;
-    const lines = await trx.selectFrom('order_lines').select(['product_id', 'unique', 'cart_num']).where('order_id', '=', o.id).execute();
+    const lines = await trx
+      .selectFrom('order_lines')
+      .select(['product_id', 'unique', 'cart_num'])
+      .where('order_id', '=', o.id)
+      .execute();
     const kind = o.seckill_id ? 'seckill' : o.bargain_id ? 'bargain' : o.combination_id ? 'combination' : null;
     const actId = o.seckill_id || o.bargain_id || o.combination_id;
     await giveStock(
       trx,
-      lines.map((l) => ({ productId: l.product_id, unique: l.unique, num: l.cart_num, activity: kind ? { kind, id: actId } : null })),
+      lines.map((l) => ({
+        productId: l.product_id,
+        unique: l.unique,
+        num: l.cart_num,
+        activity: kind ? { kind, id: actId } : null,
+      })),
     );
-    await hooks.released(trx, { ...o, created_at: Number(o.created_at) }, lines.reduce((a, l) => a + l.cart_num, 0));
+    await hooks.released(
+      trx,
+      { ...o, created_at: Number(o.created_at) },
+      lines.reduce((a, l) => a + l.cart_num, 0),
+    );
     if (o.coupon_id) {
-      await trx.updateTable('user_coupons').set({ status: 0, used_at: null }).where('id', '=', o.coupon_id).where('uid', '=', o.uid).where('status', '=', 1).execute();
+      await trx
+        .updateTable('user_coupons')
+        .set({ status: 0, used_at: null })
+        .where('id', '=', o.coupon_id)
+        .where('uid', '=', o.uid)
+        .where('status', '=', 1)
+        .execute();
     }
     const points = Number(o.use_integral);
     if (points > 0) {
-      await move(trx, { uid: o.uid, account: 'points', amount: points, kind: 'return_order', title: `取消订单${o.order_id}退回积分`, refType: 'order', refId: o.order_id, onceKey: `return_points:${o.order_id}` }, now);
+      await move(
+        trx,
+        {
+          uid: o.uid,
+          account: 'points',
+          amount: points,
+          kind: 'return_order',
+          title: `取消订单${o.order_id}退回积分`,
+          refType: 'order',
+          refId: o.order_id,
+          onceKey: `return_points:${o.order_id}`,
+        },
+        now,
+      );
     }
     return true;
   });
@@ -163,6 +226,9 @@ export async function sweepUnpaidOrders(db: Db, hooks: OrderHooks, now: number, 
   let n = 0;
   for (const o of due) if (await cancelUnpaid(db, hooks, o.id, 0, now, '订单超时未支付，已自动取消')) n++;
   // preview keys past their time (a key kept a day longer still answers with its order)
-  await db.deleteFrom('order_keys').where('expires_at', '<=', now - 86400).execute();
+  await db
+    .deleteFrom('order_keys')
+    .where('expires_at', '<=', now - 86400)
+    .execute();
   return n;
 }

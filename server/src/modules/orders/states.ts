@@ -1,6 +1,7 @@
 import type { Kysely, UpdateResult } from 'kysely';
-import type { Database } from '../../db/schema.js';
+
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
+import type { Database } from '../../db/schema.js';
 
 // The life of an order. One state column, moved only by `moveState`: a conditional update on
 // the state the caller expects, so that two movers of one order cannot both succeed, and a
@@ -44,7 +45,10 @@ const MOVES: Record<OrderEvent, Partial<Record<OrderStateCode, OrderStateCode>>>
   cancel: { [OrderState.Unpaid]: OrderState.Cancelled, [OrderState.Pending]: OrderState.Cancelled },
 };
 
-const REFUND_MOVES: Record<'apply' | 'refund' | 'part' | 'refuse', Partial<Record<RefundStateCode, RefundStateCode>>> = {
+const REFUND_MOVES: Record<
+  'apply' | 'refund' | 'part' | 'refuse',
+  Partial<Record<RefundStateCode, RefundStateCode>>
+> = {
   apply: { [RefundState.None]: RefundState.Applied },
   refund: { [RefundState.Applied]: RefundState.Refunded },
   part: { [RefundState.Applied]: RefundState.None },
@@ -93,7 +97,15 @@ export async function moveState(
   Object.assign(values, { to, now, id: orderId, from });
   const res = await stateUpdate(extra.map(([k]) => k)).run(trx, values);
   if (res.changed !== 1) return null;
-  await writeLog.run(trx, { order_id: orderId, from_status: from, to_status: to, change_type: event, message: opts.message ?? '', actor: opts.actor, created_at: now });
+  await writeLog.run(trx, {
+    order_id: orderId,
+    from_status: from,
+    to_status: to,
+    change_type: event,
+    message: opts.message ?? '',
+    actor: opts.actor,
+    created_at: now,
+  });
   return to;
 }
 
@@ -106,7 +118,11 @@ function stateUpdate(columns: string[]) {
     q = prepared<Record<string, unknown>>()((db, $) =>
       db
         .updateTable('orders')
-        .set({ ...(Object.fromEntries(columns.map((c) => [c, $(c)])) as MoveOptions['set']), status: $('to') as number, updated_at: $('now') as number })
+        .set({
+          ...(Object.fromEntries(columns.map((c) => [c, $(c)])) as MoveOptions['set']),
+          status: $('to') as number,
+          updated_at: $('now') as number,
+        })
         .where('id', '=', $('id') as number)
         .where('status', '=', $('from') as number),
     );
@@ -135,7 +151,15 @@ export async function moveRefund(
   if (Number(res.numUpdatedRows) !== 1) return false;
   await trx
     .insertInto('order_status_log')
-    .values({ order_id: orderId, from_status: from, to_status: to, change_type: `refund_${event}`, message: opts.message ?? '', actor: opts.actor, created_at: now })
+    .values({
+      order_id: orderId,
+      from_status: from,
+      to_status: to,
+      change_type: `refund_${event}`,
+      message: opts.message ?? '',
+      actor: opts.actor,
+      created_at: now,
+    })
     .execute();
   return true;
 }
@@ -164,11 +188,35 @@ export async function markDeleted(trx: Kysely<Database>, orderId: number, uid: n
 export const DELETABLE: number[] = [OrderState.Done, OrderState.Cancelled];
 
 /** records a change that is no state move (creation, price change, remark) */
-export async function logOrder(trx: Kysely<Database>, orderId: number, status: number, type: string, message: string, actor: number, now: number): Promise<void> {
-  await writeLog.run(trx, { order_id: orderId, from_status: status, to_status: status, change_type: type, message, actor, created_at: now });
+export async function logOrder(
+  trx: Kysely<Database>,
+  orderId: number,
+  status: number,
+  type: string,
+  message: string,
+  actor: number,
+  now: number,
+): Promise<void> {
+  await writeLog.run(trx, {
+    order_id: orderId,
+    from_status: status,
+    to_status: status,
+    change_type: type,
+    message,
+    actor,
+    created_at: now,
+  });
 }
 
-type LogRow = { order_id: number; from_status: number; to_status: number; change_type: string; message: string; actor: number; created_at: number };
+type LogRow = {
+  order_id: number;
+  from_status: number;
+  to_status: number;
+  change_type: string;
+  message: string;
+  actor: number;
+  created_at: number;
+};
 const writeLog = prepared<LogRow>()((db, $) =>
   db.insertInto('order_status_log').values({
     order_id: $('order_id'),

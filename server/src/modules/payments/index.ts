@@ -1,4 +1,3 @@
-
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { confirmSandbox } from './port.js';
 

@@ -1,10 +1,12 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { Kysely } from 'kysely';
+
 import type { PaymentRecord } from '@pawvela/contract';
-import type { Database } from '../../db/schema.js';
+import type { Kysely } from 'kysely';
+
 import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
+import type { Database } from '../../db/schema.js';
 import { refuse } from '../../http/refusal.js';
+import type { Settings } from '../../settings.js';
 import { move } from '../ledger/index.js';
 
 /**
@@ -17,7 +19,7 @@ import { move } from '../ledger/index.js';
  *   changes nothing and answers "insufficient"; `payByBalanceIn(trx, ...)` does the same
  *   inside a transaction the caller holds (an order paid as it is created);
  * - offline: nothing to do here; the shop confirms the payment later and calls
- *   `markPaidOffline`;
+ *   `markPaidOfflineIn`;
  * - online (sandbox): `issueOnline(db, settings, payables, ref, uid, now)` hands out the five-field
  *   payment record the device's payment service takes; the app's sandbox sheet confirms it
  *   with `confirmSandbox`, which pays once however often it is called.
@@ -73,11 +75,27 @@ class AmountChanged extends Error {}
  * "insufficient" changes nothing. When the payable is no longer open after the balance
  * moved, it throws, so that the caller's transaction is rolled back.
  */
-export async function payByBalanceIn(trx: Kysely<Database>, payables: Payables, ref: PayableRef, uid: number, amount: number, now: number): Promise<'paid' | 'insufficient'> {
+export async function payByBalanceIn(
+  trx: Kysely<Database>,
+  payables: Payables,
+  ref: PayableRef,
+  uid: number,
+  amount: number,
+  now: number,
+): Promise<'paid' | 'insufficient'> {
   const p = payables.of(ref.type);
   const moved = await move(
     trx,
-    { uid, account: 'balance', amount: -amount, kind: `pay_${ref.type}`, title: p.title(ref.id), refType: ref.type, refId: ref.id, onceKey: `pay:${ref.type}:${ref.id}` },
+    {
+      uid,
+      account: 'balance',
+      amount: -amount,
+      kind: `pay_${ref.type}`,
+      title: p.title(ref.id),
+      refType: ref.type,
+      refId: ref.id,
+      onceKey: `pay:${ref.type}:${ref.id}`,
+    },
     now,
   );
   if (moved === 'insufficient') return 'insufficient';
@@ -86,7 +104,13 @@ export async function payByBalanceIn(trx: Kysely<Database>, payables: Payables, 
 }
 
 /** Pays by balance. "not_open": already paid or cancelled; "insufficient": the balance is too low. */
-export async function payByBalance(db: Db, payables: Payables, ref: PayableRef, uid: number, now: number): Promise<'paid' | 'insufficient' | 'not_open'> {
+export async function payByBalance(
+  db: Db,
+  payables: Payables,
+  ref: PayableRef,
+  uid: number,
+  now: number,
+): Promise<'paid' | 'insufficient' | 'not_open'> {
   const p = payables.of(ref.type);
   for (let attempt = 0; ; attempt++) {
     try {
@@ -109,13 +133,13 @@ export async function payByBalance(db: Db, payables: Payables, ref: PayableRef, 
   }
 }
 
-/** The shop confirms an offline payment. */
-export async function markPaidOffline(db: Db, payables: Payables, ref: PayableRef, now: number): Promise<boolean> {
-  return db.transaction().execute((trx) => markPaidOfflineIn(trx, payables, ref, now));
-}
-
-/** The same inside the caller's transaction (to record who confirmed it with it). */
-export async function markPaidOfflineIn(trx: Kysely<Database>, payables: Payables, ref: PayableRef, now: number): Promise<boolean> {
+/** The shop confirms an offline payment, inside the caller's transaction (to record who confirmed it with it). */
+export async function markPaidOfflineIn(
+  trx: Kysely<Database>,
+  payables: Payables,
+  ref: PayableRef,
+  now: number,
+): Promise<boolean> {
   return payables.of(ref.type).markPaid(trx, ref.id, 'offline', now);
 }
 
@@ -124,7 +148,13 @@ const VOIDED = 2;
 
 /** Voids the payment records handed out for a payable and not confirmed yet (its amount changed). */
 export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): Promise<void> {
-  await trx.updateTable('payments').set({ status: VOIDED }).where('payable_type', '=', ref.type).where('payable_id', '=', ref.id).where('status', '=', 0).execute();
+  await trx
+    .updateTable('payments')
+    .set({ status: VOIDED })
+    .where('payable_type', '=', ref.type)
+    .where('payable_id', '=', ref.id)
+    .where('status', '=', 0)
+    .execute();
 }
 
 /** Whether orders may be paid online: the shop offers it and the sandbox provider runs. */
@@ -136,7 +166,9 @@ export function onlinePayOpen(s: Settings): boolean {
 const SANDBOX_OFF = '该支付方式暂不可用';
 
 function sign(settings: Settings, fields: { timestamp: string; nonceStr: string; package: string }): string {
-  return createHmac('sha256', settings.paySandboxKey).update(`${fields.timestamp}\n${fields.nonceStr}\n${fields.package}`).digest('hex');
+  return createHmac('sha256', settings.paySandboxKey)
+    .update(`${fields.timestamp}\n${fields.nonceStr}\n${fields.package}`)
+    .digest('hex');
 }
 
 /** The key of the sandbox's payment page of a record: whoever holds the page's address may confirm it. */
@@ -152,7 +184,14 @@ export function webPaySignOk(settings: Settings, prepay: string, given: string):
 }
 
 /** Issues the payment record of an online payment (the sandbox provider). */
-export async function issueOnline(db: Db, settings: Settings, payables: Payables, ref: PayableRef, uid: number, now: number): Promise<PaymentRecord> {
+export async function issueOnline(
+  db: Db,
+  settings: Settings,
+  payables: Payables,
+  ref: PayableRef,
+  uid: number,
+  now: number,
+): Promise<PaymentRecord> {
   if (!settings.paySandbox) throw refuse.bad(SANDBOX_OFF);
   const p = payables.of(ref.type);
   const info = await p.load(db, ref.id);
@@ -161,9 +200,24 @@ export async function issueOnline(db: Db, settings: Settings, payables: Payables
   const prepay = randomBytes(20).toString('hex');
   await db
     .insertInto('payments')
-    .values({ payable_type: ref.type, payable_id: ref.id, uid, provider: 'sandbox', amount: info.amount, prepay_id: prepay, status: 0, created_at: now, paid_at: 0 })
+    .values({
+      payable_type: ref.type,
+      payable_id: ref.id,
+      uid,
+      provider: 'sandbox',
+      amount: info.amount,
+      prepay_id: prepay,
+      status: 0,
+      created_at: now,
+      paid_at: 0,
+    })
     .execute();
-  const record = { timestamp: String(now), nonceStr: randomBytes(16).toString('hex'), package: `prepay_id=${prepay}`, signType: 'HMAC-SHA256' };
+  const record = {
+    timestamp: String(now),
+    nonceStr: randomBytes(16).toString('hex'),
+    package: `prepay_id=${prepay}`,
+    signType: 'HMAC-SHA256',
+  };
   return { ...record, paySign: sign(settings, record) };
 }
 
@@ -184,23 +238,42 @@ export async function confirmSandbox(
   const prepay = input.package.slice('prepay_id='.length);
   const row = await db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirst();
   if (!row || row.uid !== uid) throw refuse.missing('支付信息不存在');
-  const expected = Buffer.from(sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }), 'hex');
+  const expected = Buffer.from(
+    sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }),
+    'hex',
+  );
   const given = Buffer.from(input.paySign, 'hex');
   if (expected.length !== given.length || !timingSafeEqual(expected, given)) throw refuse.bad('支付信息有误');
   return confirmRecord(db, payables, row, now);
 }
 
 /** A payment record of the sandbox, as issued. */
-export type SandboxRecord = { id: number; payable_type: string; payable_id: string; uid: number; amount: number | string };
+export type SandboxRecord = {
+  id: number;
+  payable_type: string;
+  payable_id: string;
+  uid: number;
+  amount: number | string;
+};
 
 /**
  * The sandbox's confirmation of one issued record, whichever way it was confirmed (the
  * sheet's or the payment page's): the first pays, later ones answer the same.
  */
-export async function confirmRecord(db: Db, payables: Payables, row: SandboxRecord, now: number): Promise<{ paid: boolean; payable: string; id: string }> {
+export async function confirmRecord(
+  db: Db,
+  payables: Payables,
+  row: SandboxRecord,
+  now: number,
+): Promise<{ paid: boolean; payable: string; id: string }> {
   const p = payables.of(row.payable_type);
   return db.transaction().execute(async (trx) => {
-    const res = await trx.updateTable('payments').set({ status: 1, paid_at: now }).where('id', '=', row.id).where('status', '=', 0).executeTakeFirst();
+    const res = await trx
+      .updateTable('payments')
+      .set({ status: 1, paid_at: now })
+      .where('id', '=', row.id)
+      .where('status', '=', 0)
+      .executeTakeFirst();
     if (Number(res.numUpdatedRows) !== 1) {
       const cur = await trx.selectFrom('payments').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
       if (cur.status === VOIDED) throw refuse.bad('订单金额已变更，请重新支付');
@@ -222,7 +295,12 @@ export async function confirmRecord(db: Db, payables: Payables, row: SandboxReco
  * the refund as a payment row of its own, paid back at once. Answers false when the
  * payable was never paid online; nothing is written then.
  */
-export async function refundOnline(trx: Kysely<Database>, ref: PayableRef, amount: number, now: number): Promise<boolean> {
+export async function refundOnline(
+  trx: Kysely<Database>,
+  ref: PayableRef,
+  amount: number,
+  now: number,
+): Promise<boolean> {
   const paid = await trx
     .selectFrom('payments')
     .select(['uid', 'provider'])
@@ -233,7 +311,17 @@ export async function refundOnline(trx: Kysely<Database>, ref: PayableRef, amoun
   if (!paid) return false;
   await trx
     .insertInto('payments')
-    .values({ payable_type: `${ref.type}_refund`, payable_id: ref.id, uid: paid.uid, provider: paid.provider, amount: -amount, prepay_id: randomBytes(20).toString('hex'), status: 1, created_at: now, paid_at: now })
+    .values({
+      payable_type: `${ref.type}_refund`,
+      payable_id: ref.id,
+      uid: paid.uid,
+      provider: paid.provider,
+      amount: -amount,
+      prepay_id: randomBytes(20).toString('hex'),
+      status: 1,
+      created_at: now,
+      paid_at: now,
+    })
     .execute();
   return true;
 }

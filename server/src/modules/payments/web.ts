@@ -1,10 +1,12 @@
 import querystring from 'node:querystring';
+
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+
 import type { Db } from '../../db/connection.js';
-import type { Settings } from '../../settings.js';
-import type { Services } from '../../services/types.js';
 import { Refusal } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
+import type { Services } from '../../services/types.js';
+import type { Settings } from '../../settings.js';
 import { confirmRecord, webPaySign, webPaySignOk } from './port.js';
 
 // The sandbox's payment page, for a web page outside the app that has the payment sheet: an
@@ -65,7 +67,11 @@ export function registerSandboxPage(app: FastifyInstance, db: Db, settings: Sett
   if (!settings.paySandbox) return;
   const find = async (prepay: string, sign: string): Promise<Row | null> => {
     if (!/^[0-9a-f]{40}$/.test(prepay) || !webPaySignOk(settings, prepay, sign)) return null;
-    const row = await db.selectFrom('payments').select(['id', 'payable_type', 'payable_id', 'uid', 'amount', 'status']).where('prepay_id', '=', prepay).executeTakeFirst();
+    const row = await db
+      .selectFrom('payments')
+      .select(['id', 'payable_type', 'payable_id', 'uid', 'amount', 'status'])
+      .where('prepay_id', '=', prepay)
+      .executeTakeFirst();
     // the page pays orders only
     return row && row.payable_type === 'order' ? row : null;
   };
@@ -73,38 +79,50 @@ export function registerSandboxPage(app: FastifyInstance, db: Db, settings: Sett
 
   app.register(async (scope) => {
     // the page's form posts its fields the way browsers do
-    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
-      done(null, querystring.parse(String(body)));
-    });
+    scope.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_req, body, done) => {
+        done(null, querystring.parse(String(body)));
+      },
+    );
 
-    scope.get<{ Params: { prepay: string }; Querystring: { sign?: string } }>(`${WEB_PAY_PATH}:prepay`, async (req, reply) => {
-      reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
-      const row = await find(req.params.prepay, String(req.query.sign ?? ''));
-      if (!row) return reply.code(404).send(gone);
-      const sign = escape(String(req.query.sign));
-      if (row.status === 1) {
-        return page(`<h1>订单已支付</h1><p class="note">订单号 ${escape(row.payable_id)}</p><a class="button pay" href="${escape(resultAddress(row.payable_id, '支付成功'))}">查看订单</a>`);
-      }
-      return page(`<h1>演示商城的模拟支付</h1><p class="note">订单号 ${escape(row.payable_id)}</p>
+    scope.get<{ Params: { prepay: string }; Querystring: { sign?: string } }>(
+      `${WEB_PAY_PATH}:prepay`,
+      async (req, reply) => {
+        reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
+        const row = await find(req.params.prepay, String(req.query.sign ?? ''));
+        if (!row) return reply.code(404).send(gone);
+        const sign = escape(String(req.query.sign));
+        if (row.status === 1) {
+          return page(
+            `<h1>订单已支付</h1><p class="note">订单号 ${escape(row.payable_id)}</p><a class="button pay" href="${escape(resultAddress(row.payable_id, '支付成功'))}">查看订单</a>`,
+          );
+        }
+        return page(`<h1>演示商城的模拟支付</h1><p class="note">订单号 ${escape(row.payable_id)}</p>
 <div class="amount">￥${yuan(row.amount)}</div>
 <form method="post"><input type="hidden" name="sign" value="${sign}">
 <button class="pay" name="action" value="confirm">确认支付</button>
 <button class="cancel" name="action" value="cancel">取消支付</button></form>`);
-    });
+      },
+    );
 
-    scope.post<{ Params: { prepay: string }; Body: Record<string, unknown> }>(`${WEB_PAY_PATH}:prepay`, async (req, reply) => {
-      const body = req.body ?? {};
-      const row = await find(req.params.prepay, String(body.sign ?? ''));
-      if (!row) return reply.code(404).type('text/html; charset=utf-8').send(gone);
-      if (body.action !== 'confirm') return reply.redirect(resultAddress(row.payable_id, '取消支付', 0), 303);
-      try {
-        await confirmRecord(db, services.payables, row, services.clock());
-      } catch (e) {
-        if (!(e instanceof Refusal)) throw e;
-        // not paid (changed or closed since): the result page shows the order as it is
-        return reply.redirect(resultAddress(row.payable_id, e.message, 0), 303);
-      }
-      return reply.redirect(resultAddress(row.payable_id, '支付成功'), 303);
-    });
+    scope.post<{ Params: { prepay: string }; Body: Record<string, unknown> }>(
+      `${WEB_PAY_PATH}:prepay`,
+      async (req, reply) => {
+        const body = req.body ?? {};
+        const row = await find(req.params.prepay, String(body.sign ?? ''));
+        if (!row) return reply.code(404).type('text/html; charset=utf-8').send(gone);
+        if (body.action !== 'confirm') return reply.redirect(resultAddress(row.payable_id, '取消支付', 0), 303);
+        try {
+          await confirmRecord(db, services.payables, row, services.clock());
+        } catch (e) {
+          if (!(e instanceof Refusal)) throw e;
+          // not paid (changed or closed since): the result page shows the order as it is
+          return reply.redirect(resultAddress(row.payable_id, e.message, 0), 303);
+        }
+        return reply.redirect(resultAddress(row.payable_id, '支付成功'), 303);
+      },
+    );
   });
 }

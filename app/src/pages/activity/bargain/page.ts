@@ -1,14 +1,18 @@
-import { reactive } from 'vue';
 import type { BargainRun } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const RUNS_LIMIT = 20;
 
 /** how a run shows in the records: its state text and what its button does */
-export function runState(r: Pick<BargainRun, 'status' | 'now_price' | 'min_price'>): { text: string; action: 'continue' | 'pay' | 'view' } {
+export function runState(r: Pick<BargainRun, 'status' | 'now_price' | 'min_price'>): {
+  text: string;
+  action: 'continue' | 'pay' | 'view';
+} {
   const status = Number(r.status);
   if (status === 3) return { text: '已购买', action: 'view' };
   if (status === 2) return { text: '已结束', action: 'view' };
@@ -45,7 +49,9 @@ export function createBargainRecordsPage(s: PageServices) {
       if (s.session.isLogin) void list.load();
     },
     open(r: BargainRun) {
-      s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain_details/index', { id: r.bargain_id, bargain: s.session.uid }));
+      s.nav.navigateTo(
+        pageUrl('/pages/activity/goods_bargain_details/index', { id: r.bargain_id, bargain: s.session.uid }),
+      );
     },
     goList() {
       s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain/index'));

@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { BargainItem } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { openBargainSubscribe } from '../../../api/subscribe.js';
+import { reactive } from 'vue';
+
+import { openBargainSubscribe } from '@/api/subscribe.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const BARGAIN_LIMIT = 20;
 
@@ -47,7 +48,9 @@ export function createBargainListPage(s: PageServices) {
       s.nav.navigateBack(1);
     },
     async openDetail(item: BargainItem) {
-      s.nav.navigateTo(pageUrl('/pages/activity/goods_bargain_details/index', { id: item.id, bargain: p.uid || s.session.uid }));
+      s.nav.navigateTo(
+        pageUrl('/pages/activity/goods_bargain_details/index', { id: item.id, bargain: p.uid || s.session.uid }),
+      );
       s.ui.showLoading('正在加载');
       try {
         await openBargainSubscribe();

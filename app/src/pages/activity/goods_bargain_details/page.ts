@@ -1,14 +1,16 @@
-import { reactive } from 'vue';
 import type { BargainHelper, BargainHelpFigures, BargainInfo } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { sanitizeHtml } from '../../../utils/html.js';
-import { $h, yuan } from '../../../utils/money.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { silenceBindingSpread } from '../../../shell/referrer.js';
-import { goodsDetailsUrl } from '../../../utils/goShopDetail.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import { silenceBindingSpread } from '@/shell/referrer.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { goodsDetailsUrl } from '@/utils/goShopDetail.js';
+import { sanitizeHtml } from '@/utils/html.js';
+import { $h, yuan } from '@/utils/money.js';
+import { createTips } from '@/utils/util.js';
+
 import { decodeScene, shortTitle } from '../shared.js';
 
 export const HELPERS_LIMIT = 20;
@@ -177,7 +179,15 @@ export function createBargainDetailsPage(s: PageServices) {
   async function pay(): Promise<void> {
     try {
       const cartId = (
-        await s.api.postCartAdd({ productId: p.bargainInfo.product_id, bargainId: p.id, cartNum: Number(p.bargainInfo.num) || 1, uniqueId: '', combinationId: 0, secKillId: 0, new: 1 })
+        await s.api.postCartAdd({
+          productId: p.bargainInfo.product_id,
+          bargainId: p.id,
+          cartNum: Number(p.bargainInfo.num) || 1,
+          uniqueId: '',
+          combinationId: 0,
+          secKillId: 0,
+          new: 1,
+        })
       ).data.cartId;
       s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId }));
     } catch (e) {
@@ -190,7 +200,11 @@ export function createBargainDetailsPage(s: PageServices) {
     void share(true);
     return {
       title: `您的好友${p.userInfo?.nickname ?? ''}邀请您帮他砍${p.bargainInfo.title ?? ''} 快去帮忙吧！`,
-      path: pageUrl('/pages/activity/goods_bargain_details/index', { id: p.id, bargain: p.bargainUid, spid: p.userInfo?.uid ?? 0 }),
+      path: pageUrl('/pages/activity/goods_bargain_details/index', {
+        id: p.id,
+        bargain: p.bargainUid,
+        spid: p.userInfo?.uid ?? 0,
+      }),
       imageUrl: p.bargainInfo.image ?? '',
     };
   }

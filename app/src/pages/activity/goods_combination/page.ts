@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { CombinationItem } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { openPinkSubscribe } from '../../../api/subscribe.js';
+import { reactive } from 'vue';
+
+import { openPinkSubscribe } from '@/api/subscribe.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const COMBINATION_LIMIT = 10;
 

@@ -1,10 +1,12 @@
-import { reactive, toRefs } from 'vue';
 import type { CombinationInfo, OpenGroup } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { goodsDetailsUrl } from '../../../utils/goShopDetail.js';
+import { reactive, toRefs } from 'vue';
+
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { goodsDetailsUrl } from '@/utils/goShopDetail.js';
+import { createTips } from '@/utils/util.js';
+
 import { ACTIVITY_TEXTS, decodeScene, useActivityProductPage } from '../shared.js';
 
 /** the key the group-buy id of a page opened while logged out is kept under */
@@ -79,7 +81,11 @@ export function createCombinationDetailsPage(s: PageServices) {
       await Tips({ title: failText(e) }, { tab: 3 });
       return;
     }
-    s.page.setTitle(Array.from(d.storeInfo.title ?? '').slice(0, 16).join(''));
+    s.page.setTitle(
+      Array.from(d.storeInfo.title ?? '')
+        .slice(0, 16)
+        .join(''),
+    );
     p.storeInfo = d.storeInfo;
     p.pink = Array.isArray(d.pink) ? d.pink : [];
     p.pink_ok_list = Array.isArray(d.pink_ok_list) ? d.pink_ok_list : [];
@@ -95,7 +101,15 @@ export function createCombinationDetailsPage(s: PageServices) {
     const line = p.purchaseLine(ACTIVITY_TEXTS.chooseAttr);
     if (!line) return;
     await p.checkout(
-      { productId: p.storeInfo.product_id, secKillId: 0, bargainId: 0, combinationId: p.id, cartNum: Number(line.cartNum), uniqueId: line.uniqueId, is_new: 1 },
+      {
+        productId: p.storeInfo.product_id,
+        secKillId: 0,
+        bargainId: 0,
+        combinationId: p.id,
+        cartNum: Number(line.cartNum),
+        uniqueId: line.uniqueId,
+        is_new: 1,
+      },
       (title) => s.ui.toast({ title, icon: 'none' }),
     );
   }

@@ -1,11 +1,13 @@
-import { reactive } from 'vue';
 import type { CombinationItem, GroupStatus } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { useVariants } from '../../../composables/useVariants.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { useVariants } from '@/composables/useVariants.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
+
 import { ACTIVITY_VARIANTS } from '../shared.js';
 
 /** the state line of a group */
@@ -51,7 +53,18 @@ export function createGroupStatusPage(s: PageServices) {
     p.group = { ...d, pinkT: { ...d.pinkT, stop_time: Math.floor(Number(d.pinkT?.stop_time) || 0) } };
     const c = d.store_combination;
     variants.load(
-      { name: c.title, record: { image: c.image, price: c.price, quota: 0, quota_show: 0, product_stock: 0, stock: 0, unique: c.unique } },
+      {
+        name: c.title,
+        record: {
+          image: c.image,
+          price: c.price,
+          quota: 0,
+          quota_show: 0,
+          product_stock: 0,
+          stock: 0,
+          unique: c.unique,
+        },
+      },
       c.productAttr,
       c.productValue,
     );
@@ -68,7 +81,13 @@ export function createGroupStatusPage(s: PageServices) {
     }
     try {
       const cartId = (
-        await s.api.postCartAdd({ productId: c.product_id, cartNum: Number(sel.cart_num), uniqueId: variants.purchase.value.uniqueId ?? '', combinationId: c.id, new: 1 })
+        await s.api.postCartAdd({
+          productId: c.product_id,
+          cartNum: Number(sel.cart_num),
+          uniqueId: variants.purchase.value.uniqueId ?? '',
+          combinationId: c.id,
+          new: 1,
+        })
       ).data.cartId;
       variants.state.attr.cartAttr = false;
       s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId, pinkid: p.pinkId }));
@@ -129,7 +148,9 @@ export function createGroupStatusPage(s: PageServices) {
     },
     goCat,
     again() {
-      s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_details/index', { id: p.group?.store_combination.id ?? 0 }));
+      s.nav.navigateTo(
+        pageUrl('/pages/activity/goods_combination_details/index', { id: p.group?.store_combination.id ?? 0 }),
+      );
     },
     goHost(item: CombinationItem) {
       s.nav.navigateTo(pageUrl('/pages/activity/goods_combination_details/index', { id: item.id }));

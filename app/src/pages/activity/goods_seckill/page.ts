@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { SeckillItem, SeckillSlot } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const SECKILL_LIMIT = 4;
 
@@ -58,7 +59,12 @@ export function createSeckillPage(s: PageServices) {
     },
     /** the empty picture: a page came back for the slot (or the first slot is chosen) and nothing is listed */
     get empty(): boolean {
-      return !list.state.list.length && !list.state.loading && (list.state.page !== 1 || p.active === 0) && p.timeList.length > 0;
+      return (
+        !list.state.list.length &&
+        !list.state.loading &&
+        (list.state.page !== 1 || p.active === 0) &&
+        p.timeList.length > 0
+      );
     },
     get label(): { text: string; off: boolean } {
       return rowLabel(p.status);
@@ -78,7 +84,13 @@ export function createSeckillPage(s: PageServices) {
     },
     goDetails(item: SeckillItem) {
       const slot = p.timeList[p.active];
-      s.nav.navigateTo(pageUrl('/pages/activity/goods_seckill_details/index', { id: item.id, time: slot?.stop ?? item.stop, status: p.status }));
+      s.nav.navigateTo(
+        pageUrl('/pages/activity/goods_seckill_details/index', {
+          id: item.id,
+          time: slot?.stop ?? item.stop,
+          status: p.status,
+        }),
+      );
     },
   });
   return p;

@@ -1,17 +1,22 @@
-import { reactive, toRefs } from 'vue';
 import type { SeckillInfo } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { silenceBindingSpread } from '../../../shell/referrer.js';
-import { goodsDetailsUrl } from '../../../utils/goShopDetail.js';
+import { reactive, toRefs } from 'vue';
+
+import { pageUrl } from '@/shell/pageUrl.js';
+import { silenceBindingSpread } from '@/shell/referrer.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { goodsDetailsUrl } from '@/utils/goShopDetail.js';
+import { createTips } from '@/utils/util.js';
+
 import { ACTIVITY_TEXTS, decodeScene, useActivityProductPage } from '../shared.js';
 
 export type SeckillButtons = 'buy' | 'soldOut' | 'notStarted' | 'ended' | 'none';
 
 /** the buy buttons beside "单独购买" by the slot's state and the selection */
-export function seckillButtons(status: number | string, sel: { quota?: unknown; product_stock?: unknown }): SeckillButtons {
+export function seckillButtons(
+  status: number | string,
+  sel: { quota?: unknown; product_stock?: unknown },
+): SeckillButtons {
   const st = Number(status);
   const left = Number(sel.quota ?? 0) > 0 && Number(sel.product_stock ?? 0) > 0;
   if (st === 1 && left) return 'buy';
@@ -79,7 +84,15 @@ export function createSeckillDetailsPage(s: PageServices) {
     const line = p.purchaseLine(ACTIVITY_TEXTS.chooseAttr);
     if (!line) return;
     await p.checkout(
-      { productId: p.storeInfo.product_id, secKillId: p.id, bargainId: 0, combinationId: 0, cartNum: Number(line.cartNum), uniqueId: line.uniqueId, new: 1 },
+      {
+        productId: p.storeInfo.product_id,
+        secKillId: p.id,
+        bargainId: 0,
+        combinationId: 0,
+        cartNum: Number(line.cartNum),
+        uniqueId: line.uniqueId,
+        new: 1,
+      },
       (title) => Tips({ title }),
     );
   }
@@ -89,7 +102,12 @@ export function createSeckillDetailsPage(s: PageServices) {
       title: p.storeInfo.title ?? '',
       imageUrl: p.storeInfo.image ?? '',
       // the sharer's uid travels as the referrer of whoever opens the link
-      path: pageUrl('/pages/activity/goods_seckill_details/index', { id: p.id, time: p.datatime, status: p.status, ...(s.session.uid ? { spid: s.session.uid } : {}) }),
+      path: pageUrl('/pages/activity/goods_seckill_details/index', {
+        id: p.id,
+        time: p.datatime,
+        status: p.status,
+        ...(s.session.uid ? { spid: s.session.uid } : {}),
+      }),
     };
   }
 

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
+
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 export const POSTER_HINT = '提示：点击图片即可保存至手机相册';
 
@@ -34,7 +35,9 @@ export function createActivityPosterPage(s: PageServices) {
       if (!p.id) return;
       p.loading = true;
       try {
-        const r = p.isBargain ? await s.api.getBargainPoster({ bargainId: p.id, from: p.from }) : await s.api.getCombinationPoster({ id: p.id, from: p.from });
+        const r = p.isBargain
+          ? await s.api.getBargainPoster({ bargainId: p.id, from: p.from })
+          : await s.api.getCombinationPoster({ id: p.id, from: p.from });
         p.image = r.data.url;
       } catch {
         /* nothing changes */

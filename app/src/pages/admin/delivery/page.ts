@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { DeliveryTarget } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { createDialog } from '../../../utils/dialog.js';
-import { failText } from '../../../utils/failText.js';
-import { checkPhone } from '../../../utils/validate.js';
+import { reactive } from 'vue';
+
+import type { PageServices } from '@/shell/services.js';
+import { createDialog } from '@/utils/dialog.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
+import { checkPhone } from '@/utils/validate.js';
 
 export type DeliveryType = 'express' | 'send' | 'fictitious';
 
@@ -67,7 +68,10 @@ export function createDeliveryPage(s: PageServices) {
     },
     async saveInfo() {
       if (p.sending) return;
-      const body: { order_id: string; delivery_type: DeliveryType; delivery_name?: string; delivery_id?: string } = { order_id: p.order_id, delivery_type: p.delivery_type };
+      const body: { order_id: string; delivery_type: DeliveryType; delivery_name?: string; delivery_id?: string } = {
+        order_id: p.order_id,
+        delivery_type: p.delivery_type,
+      };
       if (p.delivery_type === 'send') {
         if (!p.delivery_name.trim()) return Tips({ title: DELIVERY_TEXTS.noName });
         if (!p.delivery_id || !checkPhone(p.delivery_id)) return Tips({ title: DELIVERY_TEXTS.badPhone });

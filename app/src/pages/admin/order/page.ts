@@ -1,11 +1,12 @@
-import { reactive } from 'vue';
 import type { StatisticsCensus } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { useShownAgain } from '../../../composables/useShownAgain.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { usePagedList } from '@/composables/usePagedList.js';
+import { useShownAgain } from '@/composables/useShownAgain.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 export const MONTH_LIMIT = 15;
 

@@ -1,11 +1,12 @@
-import { reactive } from 'vue';
 import type { AdminOrderDetail } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useOrderActions } from '../../../composables/useOrderActions.js';
-import { useShownAgain } from '../../../composables/useShownAgain.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { useOrderActions } from '@/composables/useOrderActions.js';
+import { useShownAgain } from '@/composables/useShownAgain.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 /**
  * "订单详情" for staff: one order with its state, buyer, lines, amounts and delivery, and the
@@ -34,7 +35,11 @@ export function createAdminOrderDetailPage(s: PageServices) {
       const o = p.orderInfo;
       if (!o || o.delivery_type === 'fictitious' || p.types !== 2) return null;
       const express = o.delivery_type === 'express';
-      return { mode: express ? '快递' : '送货', nameLabel: express ? '快递公司：' : '送货人：', idLabel: express ? '快递单号：' : '送货人电话：' };
+      return {
+        mode: express ? '快递' : '送货',
+        nameLabel: express ? '快递公司：' : '送货人：',
+        idLabel: express ? '快递单号：' : '送货人电话：',
+      };
     },
     get bar(): { price: boolean; refund: boolean; remark: boolean; offline: boolean; delivery: boolean } {
       const o = p.orderInfo;

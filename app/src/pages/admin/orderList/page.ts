@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { AdminOrder } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { useOrderActions } from '../../../composables/useOrderActions.js';
-import { useShownAgain } from '../../../composables/useShownAgain.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useOrderActions } from '@/composables/useOrderActions.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { useShownAgain } from '@/composables/useShownAgain.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const ORDER_LIST_LIMIT = 10;
 

@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { VerifyOrder } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 export const VERIFY_TEXTS = { empty: '请输入核销码', bad: '请输入正确的核销码', looking: '查询中' };
 
@@ -74,7 +75,8 @@ export function createWriteOffPage(s: PageServices) {
       p.iShidden = false;
     },
     look() {
-      if (p.orderInfo) s.nav.navigateTo(pageUrl('/pages/admin/orderDetail/index', { id: p.orderInfo.order_id, goname: 'look' }));
+      if (p.orderInfo)
+        s.nav.navigateTo(pageUrl('/pages/admin/orderDetail/index', { id: p.orderInfo.order_id, goname: 'look' }));
     },
   });
   return p;

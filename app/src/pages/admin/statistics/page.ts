@@ -1,15 +1,21 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { createDialog } from '../../../utils/dialog.js';
-import { failText } from '../../../utils/failText.js';
-import { addDays, dayStart, wallClock, type CalendarDay } from '../../../utils/date.js';
-import { config } from '../../../config.js';
+
+import { usePagedList } from '@/composables/usePagedList.js';
+import { config } from '@/config.js';
+import type { PageServices } from '@/shell/services.js';
+import { addDays, type CalendarDay, dayStart, wallClock } from '@/utils/date.js';
+import { createDialog } from '@/utils/dialog.js';
+import { failText } from '@/utils/failText.js';
 
 export const STATS_LIMIT = 10;
 
 export type RangeKey = 'today' | 'yesterday' | 'month' | 'seven';
-export const RANGE_TITLES: Record<RangeKey, string> = { today: '今日', yesterday: '昨日', month: '本月', seven: '七日' };
+export const RANGE_TITLES: Record<RangeKey, string> = {
+  today: '今日',
+  yesterday: '昨日',
+  month: '本月',
+  seven: '七日',
+};
 
 /** the measure sent as `where.type`: "price" turnover (1), "order" orders (2), else empty */
 export function measureOf(type: string | undefined): 1 | 2 | '' {
@@ -27,7 +33,11 @@ export function shopDayOf(now: Date, zone: string): CalendarDay {
  * from the first second of the first day to the last second of the last (a day of a clock
  * change is as long as it is). Null for another key.
  */
-export function rangeOf(key: string, now: Date, zone: string = config.SHOP_TIME_ZONE): { start: number; stop: number; title: string } | null {
+export function rangeOf(
+  key: string,
+  now: Date,
+  zone: string = config.SHOP_TIME_ZONE,
+): { start: number; stop: number; title: string } | null {
   const today = shopDayOf(now, zone);
   const from = (d: CalendarDay) => dayStart(d, zone);
   const tomorrow = from(addDays(today, 1));
@@ -38,7 +48,10 @@ export function rangeOf(key: string, now: Date, zone: string = config.SHOP_TIME_
       return { start: from(addDays(today, -1)), stop: from(today) - 1, title: RANGE_TITLES.yesterday };
     case 'month': {
       // December rolls over into January of the next year
-      const next = today.month === 12 ? { year: today.year + 1, month: 1, day: 1 } : { year: today.year, month: today.month + 1, day: 1 };
+      const next =
+        today.month === 12
+          ? { year: today.year + 1, month: 1, day: 1 }
+          : { year: today.year, month: today.month + 1, day: 1 };
       return { start: from({ ...today, day: 1 }), stop: from(next) - 1, title: RANGE_TITLES.month };
     }
     case 'seven':
@@ -63,7 +76,11 @@ const dayNumber = (d: CalendarDay) => Date.UTC(d.year, d.month - 1, d.day);
  * this month, seven days) or two dates picked on the calendar, days of the shop's calendar
  * (`zone`) whatever the device's zone.
  */
-export function createStatisticsPage(s: PageServices, clock: () => Date = () => new Date(), zone: string = config.SHOP_TIME_ZONE) {
+export function createStatisticsPage(
+  s: PageServices,
+  clock: () => Date = () => new Date(),
+  zone: string = config.SHOP_TIME_ZONE,
+) {
   const dialog = createDialog(s.ui);
   const where = reactive({ start: 0, stop: 0, type: '' as 1 | 2 | '' });
   const filter = reactive({ start: 0, stop: 0 });
@@ -134,7 +151,9 @@ export function createStatisticsPage(s: PageServices, clock: () => Date = () => 
     confirmRange(range: { before?: Date | null; after?: Date | null }) {
       p.calendar = false;
       if (!range.before || !range.after) return;
-      const [first, last] = [pickedDay(range.before), pickedDay(range.after)].sort((x, y) => dayNumber(x) - dayNumber(y));
+      const [first, last] = [pickedDay(range.before), pickedDay(range.after)].sort(
+        (x, y) => dayNumber(x) - dayNumber(y),
+      );
       where.start = dayStart(first!, zone);
       // the end of the last day picked, so that the day itself is counted
       where.stop = dayStart(addDays(last!, 1), zone) - 1;

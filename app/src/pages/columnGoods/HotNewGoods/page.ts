@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
-import type { ProductCard } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const FEATURED_LIMIT = 8;
 
@@ -16,7 +16,8 @@ export const FEATURED: Record<string, { name: string; icon: string }> = {
 /** One featured list of the home page: its banner and its products, paged by eight. */
 export function createHotNewGoodsPage(s: PageServices) {
   const list = usePagedList({
-    fetch: ({ page, limit }): OpAnswer<'getGroomList'> => s.api.getGroomList({ type: Number(p.type) || 0, page, limit }),
+    fetch: ({ page, limit }): OpAnswer<'getGroomList'> =>
+      s.api.getGroomList({ type: Number(p.type) || 0, page, limit }),
     pick: (a) => a.data?.list,
     limit: FEATURED_LIMIT,
     onPage: (a) => void (p.imgUrls = a?.data?.banner ?? []),

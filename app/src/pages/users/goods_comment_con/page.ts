@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { ReviewLine } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips, uploadImageOne } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips, uploadImageOne } from '@/utils/util.js';
 
 export const COMMENT_TEXTS = {
   missing: '缺少参数',
@@ -91,7 +92,10 @@ export function createCommentPage(s: PageServices) {
         return void Tips({ title: failText(e) });
       }
       s.ui.hideLoading();
-      await Tips({ title: COMMENT_TEXTS.done, icon: 'success' }, pageUrl('/pages/order_details/index', { order_id: p.orderId }));
+      await Tips(
+        { title: COMMENT_TEXTS.done, icon: 'success' },
+        pageUrl('/pages/order_details/index', { order_id: p.orderId }),
+      );
       sending = false;
     },
   });

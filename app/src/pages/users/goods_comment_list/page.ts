@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { ReplySummary, ReplyType, Review } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
-import { createTips } from '../../../utils/util.js';
+import { reactive } from 'vue';
+
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 // The reviews of one product: the rating summary, four filters (all, good, medium, poor)
 // and the reviews of the chosen filter, paged.
@@ -13,7 +14,14 @@ export const REVIEW_LIMIT = 20;
 /** a review as the review component takes it */
 export type ReviewRow = Review & Record<string, unknown>;
 
-const emptySummary = (): ReplySummary => ({ sum_count: 0, good_count: 0, in_count: 0, poor_count: 0, reply_chance: 0, reply_star: 0 });
+const emptySummary = (): ReplySummary => ({
+  sum_count: 0,
+  good_count: 0,
+  in_count: 0,
+  poor_count: 0,
+  reply_chance: 0,
+  reply_star: 0,
+});
 
 export function createCommentListPage(s: PageServices) {
   const Tips = createTips(s);
@@ -21,7 +29,8 @@ export function createCommentListPage(s: PageServices) {
   const reviews = usePagedList({
     s,
     limit: REVIEW_LIMIT,
-    fetch: ({ page, limit }): OpAnswer<'getReplyList'> => s.api.getReplyList({ id: p.product_id, type: p.type, page, limit }),
+    fetch: ({ page, limit }): OpAnswer<'getReplyList'> =>
+      s.api.getReplyList({ id: p.product_id, type: p.type, page, limit }),
   });
 
   const p = reactive({

@@ -1,7 +1,8 @@
-import { reactive } from 'vue';
 import type { StoreRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
+import { reactive } from 'vue';
+
+import { usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 // The store picker: the shop's stores, nearest first when the phone's position is known.
 // Choosing one answers the page that opened the picker through the app event "handClick".

@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { ExpressAnswer, OrderLine, ProductCard, TrackEntry } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips } from '../../../utils/util.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 export const LOGISTICS_TEXTS = { noOrder: '缺少订单号', copied: '复制成功' };
 

@@ -1,11 +1,12 @@
-import { reactive } from 'vue';
 import type { OrderRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips, uploadImageOne } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { $h } from '../../../utils/money.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { $h } from '@/utils/money.js';
+import { createTips, uploadImageOne } from '@/utils/util.js';
 
 export const RETURN_TEXTS = { noOrder: '缺少订单id,无法退款', done: '申请成功', submitting: '提交中' };
 /** most pictures an application carries (the server holds the same limit) */
@@ -70,7 +71,10 @@ export function createGoodsReturnPage(s: PageServices) {
         sending = false;
         return void Tips({ title: failText(e) });
       }
-      await Tips({ title: RETURN_TEXTS.done, icon: 'success' }, { tab: 5, url: pageUrl('/pages/users/user_return_list/index', { isT: 1 }) });
+      await Tips(
+        { title: RETURN_TEXTS.done, icon: 'success' },
+        { tab: 5, url: pageUrl('/pages/users/user_return_list/index', { isT: 1 }) },
+      );
       sending = false;
     },
   });

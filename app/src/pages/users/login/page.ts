@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { useCodeRequest } from '../../../composables/useCodeRequest.js';
-import { busyFlag } from '../../../composables/useBusy.js';
-import { commitLogin, returnTab, HOME_TAB, type LoginGrant } from '../../../store/loginGrant.js';
-import { phoneAndCodeProblem, phoneProblem, registrationProblem } from '../../../utils/formChecks.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+
+import { busyFlag } from '@/composables/useBusy.js';
+import { useCodeRequest } from '@/composables/useCodeRequest.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { commitLogin, HOME_TAB, type LoginGrant, returnTab } from '@/store/loginGrant.js';
+import { failText } from '@/utils/failText.js';
+import { phoneAndCodeProblem, phoneProblem, registrationProblem } from '@/utils/formChecks.js';
+import { createTips } from '@/utils/util.js';
 
 /** An account name: 5 to 16 letters, digits or underscores. */
 const ACCOUNT = /^\w{5,16}$/;
@@ -103,7 +104,12 @@ export function createLoginPage(s: PageServices) {
       const bad = registrationProblem(p.account, p.captcha, p.password);
       if (bad) return say(bad);
       await send(async () => {
-        const r = await s.api.register({ account: p.account, captcha: p.captcha, password: p.password, spread: spread() });
+        const r = await s.api.register({
+          account: p.account,
+          captcha: p.captcha,
+          password: p.password,
+          spread: spread(),
+        });
         p.setFormItem(1);
         await Tips({ title: r.msg });
       });

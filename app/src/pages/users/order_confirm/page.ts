@@ -1,11 +1,13 @@
-import { reactive } from 'vue';
 import type { AddressRecord, CartLine, OrderCoupon, OrderPreview, StoreRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips } from '../../../utils/util.js';
-import { $h, yuan } from '../../../utils/money.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { $h, yuan } from '@/utils/money.js';
+import { createTips } from '@/utils/util.js';
+
 import { isActivityOrder, submitOrder, type SubmitState } from './submit.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
 
 export const CONFIRM_TEXTS = { noCart: '请选择要购买的商品', choose: '请选择' };
 export const STORE_PICKER = pageUrl('/pages/users/goods_details_store/index');
@@ -140,7 +142,11 @@ export function createOrderConfirmPage(s: PageServices) {
     onAddress() {
       p.textareaStatus = false;
       p.address.address = true;
-      p.pagesUrl = pageUrl('/pages/users/user_address_list/index', { cartId: p.cartId, pinkId: p.pinkId, couponId: p.couponId });
+      p.pagesUrl = pageUrl('/pages/users/user_address_list/index', {
+        cartId: p.cartId,
+        pinkId: p.pinkId,
+        couponId: p.couponId,
+      });
     },
     OnChangeAddress(id: number) {
       p.textareaStatus = true;
@@ -230,7 +236,8 @@ export function createOrderConfirmPage(s: PageServices) {
   async function getAddressInfo(): Promise<void> {
     let a: Partial<AddressRecord> | undefined;
     try {
-      a = (p.addressId ? await s.api.getAddressDetail({ id: p.addressId }) : await s.api.getAddressDefault()).data as Partial<AddressRecord>;
+      a = (p.addressId ? await s.api.getAddressDetail({ id: p.addressId }) : await s.api.getAddressDefault())
+        .data as Partial<AddressRecord>;
     } catch {
       return;
     }
@@ -256,7 +263,12 @@ export function createOrderConfirmPage(s: PageServices) {
     p.store_self_mention = Number(d.store_self_mention) || 0;
     // what the preview charges: the goods after the member discount (0 where none applies)
     // and the postage, as every recomputation answers it, to the cent
-    p.totalPrice = yuan($h.Sub($h.Add(Number(p.priceGroup.totalPrice ?? 0), Number(p.priceGroup.storePostage ?? 0)), Number(p.priceGroup.vipPrice ?? 0)));
+    p.totalPrice = yuan(
+      $h.Sub(
+        $h.Add(Number(p.priceGroup.totalPrice ?? 0), Number(p.priceGroup.storePostage ?? 0)),
+        Number(p.priceGroup.vipPrice ?? 0),
+      ),
+    );
     p.seckillId = whole(d.seckill_id);
     const [weixin, yue, offline] = p.cartArr;
     weixin.payStatus = whole(d.pay_weixin_open);

@@ -1,10 +1,11 @@
 import type { CreateAnswer } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { payByDevice } from '../../../utils/payment.js';
-import { openPaySubscribe } from '../../../api/subscribe.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { failText } from '../../../utils/failText.js';
+
+import { openPaySubscribe } from '@/api/subscribe.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { payByDevice } from '@/utils/payment.js';
+import { createTips } from '@/utils/util.js';
 
 // Order submission: the checks in their order, the creation record, and what each answer
 // of the creation leads to.
@@ -90,7 +91,8 @@ export async function submitOrder(s: PageServices, st: SubmitState): Promise<voi
   const failed = submitCheck(st);
   if (failed) return void (await Tips({ title: failed }));
   const record = creationRecord(st);
-  if (st.payType === 'yue' && Number(st.userInfo.now_money ?? 0) < Number(st.totalPrice)) return void (await Tips({ title: SUBMIT_TEXTS.balance }));
+  if (st.payType === 'yue' && Number(st.userInfo.now_money ?? 0) < Number(st.totalPrice))
+    return void (await Tips({ title: SUBMIT_TEXTS.balance }));
 
   s.ui.showLoading(SUBMIT_TEXTS.loading);
   void openPaySubscribe().catch(() => undefined);

@@ -1,14 +1,15 @@
-import { reactive } from 'vue';
 import type { OrderCounters, OrderLine, OrderRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
-import { usePaymentPopup } from '../../../composables/usePaymentPopup.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { openOrderSubscribe } from '../../../api/subscribe.js';
-import type { OrderButton } from '../../../components/OrderButtons.vue';
+import { reactive } from 'vue';
+
+import { openOrderSubscribe } from '@/api/subscribe.js';
+import type { OrderButton } from '@/components/OrderButtons.vue';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import { usePaymentPopup } from '@/composables/usePaymentPopup.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 export const ORDER_LIST_TEXTS = {
   noCancel: '缺少订单号无法取消订单',
@@ -32,7 +33,10 @@ export function tabCounter(code: number): 'unpaid_count' | 'unshipped_count' {
   return code === 9 ? 'unshipped_count' : 'unpaid_count';
 }
 
-type CardOrder = Pick<OrderRecord, 'shipping_type' | 'delivery_type' | 'bargain_id' | 'combination_id' | 'seckill_id'> & { _status: Pick<OrderRecord['_status'], '_type'> };
+type CardOrder = Pick<
+  OrderRecord,
+  'shipping_type' | 'delivery_type' | 'bargain_id' | 'combination_id' | 'seckill_id'
+> & { _status: Pick<OrderRecord['_status'], '_type'> };
 
 const num = (v: unknown) => Number(v) || 0;
 
@@ -54,7 +58,14 @@ export function cardLabel(o: CardOrder): string {
 }
 
 export type CardButton = 'cancel' | 'pay' | 'detail' | 'review' | 'again' | 'delete';
-export const BUTTON_TEXTS: Record<CardButton, string> = { cancel: '取消订单', pay: '立即付款', detail: '查看详情', review: '去评价', again: '再次购买', delete: '删除订单' };
+export const BUTTON_TEXTS: Record<CardButton, string> = {
+  cancel: '取消订单',
+  pay: '立即付款',
+  detail: '查看详情',
+  review: '去评价',
+  again: '再次购买',
+  delete: '删除订单',
+};
 
 /** the buttons of a card, left to right */
 export function cardButtons(o: CardOrder): CardButton[] {

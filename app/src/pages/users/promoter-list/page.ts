@@ -1,12 +1,12 @@
-import { reactive } from 'vue';
 import type { InOf, Ops } from '@pawvela/contract';
+import { reactive } from 'vue';
 
 type SpreadSort = InOf<Ops['spreadPeople']>['sort'];
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
-import { useShownAgain } from '../../../composables/useShownAgain.js';
-import { $h } from '../../../utils/money.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import { useShownAgain } from '@/composables/useShownAgain.js';
+import type { PageServices } from '@/shell/services.js';
+import { $h } from '@/utils/money.js';
 
 export type SortFigure = 'childCount' | 'numberCount' | 'orderCount';
 export const SORT_BUTTONS: { label: string; figure: SortFigure }[] = [

@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { PromoterRankEntry } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const RANK_LIMIT = 10;
 type Podium = Partial<PromoterRankEntry>;

@@ -1,11 +1,12 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { createDialog } from '../../../utils/dialog.js';
-import { useCodeRequest } from '../../../composables/useCodeRequest.js';
-import { busyFlag } from '../../../composables/useBusy.js';
-import { phoneProblem } from '../../../utils/formChecks.js';
-import { failText } from '../../../utils/failText.js';
+
+import { busyFlag } from '@/composables/useBusy.js';
+import { useCodeRequest } from '@/composables/useCodeRequest.js';
+import type { PageServices } from '@/shell/services.js';
+import { createDialog } from '@/utils/dialog.js';
+import { failText } from '@/utils/failText.js';
+import { phoneProblem } from '@/utils/formChecks.js';
+import { createTips } from '@/utils/util.js';
 
 /**
  * "忘记密码": a new password for a user who cannot log in, set with an SMS code. Only the
@@ -50,7 +51,12 @@ export function createForgotPasswordPage(s: PageServices) {
       if (bad) return say(bad);
       await sending.run(async () => {
         try {
-          const r = await s.api.registerReset({ account: p.account, captcha: p.captcha, password: p.password, code: p.codeVal });
+          const r = await s.api.registerReset({
+            account: p.account,
+            captcha: p.captcha,
+            password: p.password,
+            code: p.codeVal,
+          });
           await Tips({ title: r.msg }, { tab: 3 });
         } catch (e) {
           await say(failText(e));

@@ -1,13 +1,15 @@
-import { reactive } from 'vue';
 import type { AddressRecord, RegionNode } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips } from '../../../utils/util.js';
-import { checkPhone } from '../../../utils/validate.js';
-import { importAddress, IMPORT_TEXTS } from '../user_address_list/importAddress.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
+import { checkPhone } from '@/utils/validate.js';
+
+import { IMPORT_TEXTS, importAddress } from '../user_address_list/importAddress.js';
 import { keptFrom, type KeptOrder } from '../user_address_list/page.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { failText } from '../../../utils/failText.js';
 
 export const ADDRESS_TEXTS = {
   name: '请填写收货人姓名',
@@ -151,7 +153,14 @@ export function createAddressFormPage(s: PageServices) {
     if (!p.kept.cartId) return s.nav.navigateBack();
     const k = p.kept;
     p.kept = { cartId: '', pinkId: '', couponId: '' };
-    s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId: k.cartId, addressId: id, pinkId: k.pinkId, couponId: k.couponId }));
+    s.nav.navigateTo(
+      pageUrl('/pages/users/order_confirm/index', {
+        cartId: k.cartId,
+        addressId: id,
+        pinkId: k.pinkId,
+        couponId: k.couponId,
+      }),
+    );
   }
 
   async function load() {

@@ -1,5 +1,5 @@
-import type { PageServices } from '../../../shell/services.js';
-import { failText } from '../../../utils/failText.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
 
 // Importing an address from the address book the platform keeps for the user. A browser
 // keeps none: the device answers why, and the page says so.

@@ -1,14 +1,21 @@
-import { reactive } from 'vue';
 import type { AddressRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { createTips } from '../../../utils/util.js';
-import { importAddress, IMPORT_TEXTS } from './importAddress.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
 
-export const ADDRESS_LIST_TEXTS = { noDefault: '您设置的默认地址不存在!', noDelete: '您删除的地址不存在!', defaultSet: '设置成功', deleted: '删除成功' };
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
+
+import { IMPORT_TEXTS, importAddress } from './importAddress.js';
+
+export const ADDRESS_LIST_TEXTS = {
+  noDefault: '您设置的默认地址不存在!',
+  noDelete: '您删除的地址不存在!',
+  defaultSet: '设置成功',
+  deleted: '删除成功',
+};
 
 /** The order in progress that travels with the shopper between the address pages and order confirmation. */
 export interface KeptOrder {
@@ -27,7 +34,12 @@ export function keptFrom(query: Record<string, string>): KeptOrder {
  */
 export function createAddressListPage(s: PageServices) {
   const Tips = createTips(s);
-  const list = usePagedList({ fetch: ({ page, limit }) => s.api.getAddressList({ page, limit }), limit: 20, texts: { loading: '' }, silent: true });
+  const list = usePagedList({
+    fetch: ({ page, limit }) => s.api.getAddressList({ page, limit }),
+    limit: 20,
+    texts: { loading: '' },
+    silent: true,
+  });
   const gate = useLoginGate(s, { mode: 'load', load: () => void list.load() });
 
   const p = reactive({
@@ -93,7 +105,15 @@ export function createAddressListPage(s: PageServices) {
     goOrder(id: number) {
       if (!p.kept.cartId) return;
       const k = p.takeKept();
-      s.nav.redirectTo(pageUrl('/pages/users/order_confirm/index', { is_address: 1, cartId: k.cartId, addressId: id, pinkId: k.pinkId, couponId: k.couponId }));
+      s.nav.redirectTo(
+        pageUrl('/pages/users/order_confirm/index', {
+          is_address: 1,
+          cartId: k.cartId,
+          addressId: id,
+          pinkId: k.pinkId,
+          couponId: k.couponId,
+        }),
+      );
     },
     async getWxAddress() {
       const id = await importAddress(s);

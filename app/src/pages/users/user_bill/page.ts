@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const BILL_LIMIT = 10;
 export const BILL_TABS = [

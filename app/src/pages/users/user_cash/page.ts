@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { AccountRecord, InOf, Ops } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips } from '../../../utils/util.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 export const CASH_TABS = [
   { name: '银行卡', icon: 'card' },

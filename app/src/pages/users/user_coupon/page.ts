@@ -1,7 +1,8 @@
-import { reactive } from 'vue';
 import type { HeldCoupon } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import type { PageServices } from '@/shell/services.js';
 
 /** the kind label of a coupon by where it applies */
 export function couponKind(applicableType: number): string {

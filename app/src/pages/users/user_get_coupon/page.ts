@@ -1,12 +1,14 @@
-import { reactive } from 'vue';
 import type { OfferedCoupon } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { createTips } from '../../../utils/util.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
+import { formatDate } from '@/utils/date.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
+
 import { couponKind } from '../user_coupon/page.js';
-import { failText } from '../../../utils/failText.js';
-import { formatDate } from '../../../utils/date.js';
 
 export const OFFERS_LIMIT = 20;
 
@@ -52,7 +54,8 @@ export function createCouponCentrePage(s: PageServices) {
       taking.add(id);
       try {
         await s.api.setCouponReceive({ couponId: id });
-        const entry = list.state.list[index]?.id === id ? list.state.list[index] : list.state.list.find((c) => c.id === id);
+        const entry =
+          list.state.list[index]?.id === id ? list.state.list[index] : list.state.list.find((c) => c.id === id);
         if (entry) entry.is_use = true;
         await Tips({ title: '领取成功' });
       } catch (e) {

@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { FavouriteProduct } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { createTips } from '../../../utils/util.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 export const FAVOURITES_LIMIT = 8;
 export const HOT_LIMIT = 10;
@@ -21,7 +22,11 @@ export function createFavouritesPage(s: PageServices) {
     texts: { loading: '', more: '加载更多', none: '我也是有底线的' },
     silent: true,
   });
-  const hot = usePagedList({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
+  const hot = usePagedList({
+    fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }),
+    limit: HOT_LIMIT,
+    silent: true,
+  });
   const gate = useLoginGate(s, { mode: 'load', load: () => Promise.all([list.load(), hot.load()]) });
   let loaded = false;
 

@@ -1,12 +1,13 @@
-import { reactive } from 'vue';
 import type { AccountRecord, SwitchAccount } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips, uploadImageOne } from '../../../utils/util.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { busyFlag } from '../../../composables/useBusy.js';
-import { commitLogin, HOME_TAB } from '../../../store/loginGrant.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { busyFlag } from '@/composables/useBusy.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { commitLogin, HOME_TAB } from '@/store/loginGrant.js';
+import { failText } from '@/utils/failText.js';
+import { createTips, uploadImageOne } from '@/utils/util.js';
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png';
 
@@ -56,7 +57,13 @@ export function createProfilePage(s: PageServices) {
     get rows(): AccountRow[] {
       return p.switchUserInfo.map((a) => {
         const current = a.uid === p.userInfo.uid;
-        return { ...a, avatar: a.avatar || DEFAULT_AVATAR, current, label: current ? '当前账号' : '使用账号', phoneLine: phoneLine(a) };
+        return {
+          ...a,
+          avatar: a.avatar || DEFAULT_AVATAR,
+          current,
+          label: current ? '当前账号' : '使用账号',
+          phoneLine: phoneLine(a),
+        };
       });
     },
     get hasPhone(): boolean {
@@ -110,7 +117,10 @@ export function createProfilePage(s: PageServices) {
 
     async save() {
       if (!p.nickname) return Tips({ title: '用户姓名不能为空' });
-      const form: { nickname: string; avatar: string; phone?: string } = { nickname: p.nickname, avatar: p.avatarToSave };
+      const form: { nickname: string; avatar: string; phone?: string } = {
+        nickname: p.nickname,
+        avatar: p.avatarToSave,
+      };
       if (p.userInfo.phone) form.phone = p.userInfo.phone;
       await saving.run(async () => {
         try {

@@ -1,9 +1,10 @@
+import type { SignUser } from '@pawvela/contract';
 import { reactive } from 'vue';
-import type { PointsRecord, SignUser } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const POINTS_LIMIT = 10;
 export const HOME_URL = pageUrl('/pages/index/index');

@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { AccountRecord, BalanceOverview, ProductCard } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const ACCOUNT_LINKS = {
   recharge: pageUrl('/pages/users/user_payment/index'),
@@ -34,9 +35,27 @@ export function createAccountPage(s: PageServices) {
     /** the three activity rows, each with its switch */
     get activities(): { title: string; text: string; on: boolean; url: string; icon: string }[] {
       return [
-        { title: '最新拼团活动', text: '最新的优惠商品上架拼团', on: p.activity.is_pink, url: ACCOUNT_LINKS.combination, icon: 'friends-o' },
-        { title: '当前限时秒杀', text: '最新商品秒杀进行中', on: p.activity.is_seckill, url: ACCOUNT_LINKS.seckill, icon: 'underway-o' },
-        { title: '砍价活动', text: '呼朋唤友来砍价', on: p.activity.is_bargin, url: ACCOUNT_LINKS.bargain, icon: 'gift-o' },
+        {
+          title: '最新拼团活动',
+          text: '最新的优惠商品上架拼团',
+          on: p.activity.is_pink,
+          url: ACCOUNT_LINKS.combination,
+          icon: 'friends-o',
+        },
+        {
+          title: '当前限时秒杀',
+          text: '最新商品秒杀进行中',
+          on: p.activity.is_seckill,
+          url: ACCOUNT_LINKS.seckill,
+          icon: 'underway-o',
+        },
+        {
+          title: '砍价活动',
+          text: '呼朋唤友来砍价',
+          on: p.activity.is_bargin,
+          url: ACCOUNT_LINKS.bargain,
+          icon: 'gift-o',
+        },
       ];
     },
 

@@ -1,17 +1,25 @@
-import { reactive } from 'vue';
 import type { AccountRecord, RechargePayment, RechargePreset } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips } from '../../../utils/util.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 export const ACCOUNT_URL = pageUrl('/pages/users/user_money/index');
 export const PAYMENT_CANCELLED = '取消支付';
 
 /** the payment record's fields as the device's payment service takes them */
 export function paymentFields(r: Partial<RechargePayment>): Record<string, unknown> {
-  return { timeStamp: r.timestamp, nonceStr: r.nonceStr, package: r.package, signType: r.signType, paySign: r.paySign, pay_price: r.pay_price };
+  return {
+    timeStamp: r.timestamp,
+    nonceStr: r.nonceStr,
+    package: r.package,
+    signType: r.signType,
+    paySign: r.paySign,
+    pay_price: r.pay_price,
+  };
 }
 
 /** a typed amount as a decimal number; an empty text is not a number */
@@ -130,7 +138,13 @@ export function createRechargePage(s: PageServices) {
       await s.device.requestPayment(paymentFields(record ?? {}));
       if (record?.provider === 'sandbox') {
         // the sandbox provider's confirmation pays the recharge on the server (once)
-        await s.api.sandboxPayConfirm({ package: record.package, paySign: record.paySign, timeStamp: record.timestamp, nonceStr: record.nonceStr, signType: record.signType });
+        await s.api.sandboxPayConfirm({
+          package: record.package,
+          paySign: record.paySign,
+          timeStamp: record.timestamp,
+          nonceStr: record.nonceStr,
+          signType: record.signType,
+        });
       }
     } catch (e) {
       p.busy = false;

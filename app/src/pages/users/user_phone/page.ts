@@ -1,12 +1,13 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { checkPhone } from '../../../utils/validate.js';
-import { useCodeRequest } from '../../../composables/useCodeRequest.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { busyFlag } from '../../../composables/useBusy.js';
-import { failText } from '../../../utils/failText.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+
+import { busyFlag } from '@/composables/useBusy.js';
+import { useCodeRequest } from '@/composables/useCodeRequest.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
+import { checkPhone } from '@/utils/validate.js';
 
 const PROFILE = pageUrl('/pages/users/user_info/index');
 

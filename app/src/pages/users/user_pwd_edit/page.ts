@@ -1,11 +1,12 @@
-import { reactive } from 'vue';
 import type { AccountRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { createTips } from '../../../utils/util.js';
-import { useCodeRequest } from '../../../composables/useCodeRequest.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { busyFlag } from '../../../composables/useBusy.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { busyFlag } from '@/composables/useBusy.js';
+import { useCodeRequest } from '@/composables/useCodeRequest.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { createTips } from '@/utils/util.js';
 
 /** "138****5678": the first three characters, four stars, then the characters from the eighth on. */
 export function maskPhone(phone: unknown): string {
@@ -57,7 +58,11 @@ export function createPasswordEditPage(s: PageServices) {
       if (!p.captcha) return say('请输入验证码');
       await sending.run(async () => {
         try {
-          const r = await s.api.phoneRegisterReset({ account: String(p.userInfo.phone ?? ''), captcha: p.captcha, password: p.password });
+          const r = await s.api.phoneRegisterReset({
+            account: String(p.userInfo.phone ?? ''),
+            captcha: p.captcha,
+            password: p.password,
+          });
           await Tips({ title: r.msg }, { tab: 3, url: 1 });
         } catch (e) {
           await say(failText(e));

@@ -1,10 +1,11 @@
-import { reactive } from 'vue';
 import type { OrderRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
-import { createTips } from '../../../utils/util.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { createTips } from '@/utils/util.js';
 
 export const RETURN_LIST_TEXTS = { noOrder: '缺少订单号无法查看订单详情' };
 /** list type of the orders in a refund */

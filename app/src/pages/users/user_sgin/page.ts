@@ -1,11 +1,12 @@
-import { reactive } from 'vue';
 import type { SignDay, SignRecord, SignUser } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { createTips } from '../../../utils/util.js';
-import { $h } from '../../../utils/money.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
+import { $h } from '@/utils/money.js';
+import { createTips } from '@/utils/util.js';
 
 export const SIGN_LIST_URL = pageUrl('/pages/users/user_sgin_list/index');
 const CN_DIGITS = ['零', '一', '二', '三', '四', '五', '六', '七', '八', '九'];
@@ -78,7 +79,12 @@ export function createSignInPage(s: PageServices) {
         p.sign_index = p.sign_index + 1 > days ? 1 : p.sign_index + 1;
         const total = Number(p.userInfo.sum_sgin_day ?? 0) + 1;
         p.signCount = fourDigits(total);
-        p.userInfo = { ...p.userInfo, sum_sgin_day: total, is_day_sgin: true, integral: $h.Add(p.userInfo.integral, won) };
+        p.userInfo = {
+          ...p.userInfo,
+          sum_sgin_day: total,
+          is_day_sgin: true,
+          integral: $h.Add(p.userInfo.integral, won),
+        };
         void loadLatest();
       } catch (e) {
         await Tips({ title: failText(e) });

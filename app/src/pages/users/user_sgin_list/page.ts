@@ -1,8 +1,8 @@
 import { reactive } from 'vue';
-import type { SignMonth } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const SIGN_MONTH_LIMIT = 8;
 

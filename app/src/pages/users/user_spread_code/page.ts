@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { AccountRecord, SpreadPoster } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { failText } from '../../../utils/failText.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
 
 export const SPREAD_CODE_TEXTS = {
   loading: '获取中',

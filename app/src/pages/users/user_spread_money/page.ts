@@ -1,7 +1,8 @@
 import { reactive } from 'vue';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList, type OpAnswer } from '../../../composables/usePagedList.js';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const RECORDS_LIMIT = 8;
 export const RECORDS_KINDS = {
@@ -16,7 +17,8 @@ export const RECORDS_KINDS = {
  */
 export function createSpreadMoneyPage(s: PageServices) {
   const list = usePagedList({
-    fetch: ({ page, limit }): OpAnswer<'getCommissionInfo'> => s.api.getCommissionInfo({ page, limit, type: p.recordType }),
+    fetch: ({ page, limit }): OpAnswer<'getCommissionInfo'> =>
+      s.api.getCommissionInfo({ page, limit, type: p.recordType }),
     by: 'position',
     limit: RECORDS_LIMIT,
     endFlag: 'loaded',

@@ -1,9 +1,10 @@
-import { reactive } from 'vue';
 import type { AccountRecord } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { askSubscription, openExtrctSubscribe } from '../../../api/subscribe.js';
-import { pageUrl } from '../../../shell/pageUrl.js';
+import { reactive } from 'vue';
+
+import { askSubscription, openExtrctSubscribe } from '@/api/subscribe.js';
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { pageUrl } from '@/shell/pageUrl.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const SPREAD_LINKS = {
   cash: pageUrl('/pages/users/user_cash/index'),

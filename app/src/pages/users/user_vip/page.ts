@@ -1,8 +1,9 @@
-import { reactive } from 'vue';
 import type { MemberLevel, MemberTask } from '@pawvela/contract';
-import type { PageServices } from '../../../shell/services.js';
-import { useLoginGate } from '../../../composables/useLoginGate.js';
-import { usePagedList } from '../../../composables/usePagedList.js';
+import { reactive } from 'vue';
+
+import { useLoginGate } from '@/composables/useLoginGate.js';
+import { usePagedList } from '@/composables/usePagedList.js';
+import type { PageServices } from '@/shell/services.js';
 
 export const HOT_LIMIT = 10;
 
@@ -22,7 +23,11 @@ export function gradeOf(levels: readonly Pick<MemberLevel, 'grade' | 'is_clear'>
  */
 export function createMemberPage(s: PageServices) {
   const gate = useLoginGate(s, { mode: 'load', load: () => p.load() });
-  const hot = usePagedList({ fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }), limit: HOT_LIMIT, silent: true });
+  const hot = usePagedList({
+    fetch: ({ page, limit }) => s.api.getProductHot({ page, limit }),
+    limit: HOT_LIMIT,
+    silent: true,
+  });
 
   const p = reactive({
     gate,

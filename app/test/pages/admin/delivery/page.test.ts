@@ -1,13 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { BACK_AFTER_MS, createDeliveryPage } from '../../../../src/pages/admin/delivery/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../../services.js';
+
+import { BACK_AFTER_MS, createDeliveryPage } from '@/pages/admin/delivery/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, withMsg } from '../../../services.js';
 
 async function deliveryPage(answers: FakeAnswers = {}) {
   const t = createTestServices({
     login: {},
     answers: {
-      getAdminOrderDelivery: { order_id: 'A1', nickname: '豆豆妈', real_name: '张三', user_phone: '13912345678', user_address: '杭州' },
-      getLogistics: [{ id: 1, name: '顺丰速运' }, { id: 2, name: '中通快递' }],
+      getAdminOrderDelivery: {
+        order_id: 'A1',
+        nickname: '豆豆妈',
+        real_name: '张三',
+        user_phone: '13912345678',
+        user_address: '杭州',
+      },
+      getLogistics: [
+        { id: 1, name: '顺丰速运' },
+        { id: 2, name: '中通快递' },
+      ],
       setAdminOrderDelivery: withMsg(null, '发货成功'),
       ...answers,
     },
@@ -33,7 +44,10 @@ describe('delivery', () => {
     p.delivery_id = phone;
     await p.saveInfo();
     if (msg) expect([ui.lastToast(), api.sent('setAdminOrderDelivery')]).toEqual([msg, []]);
-    else expect(api.sent('setAdminOrderDelivery')).toEqual([{ order_id: 'A1', delivery_type: 'send', delivery_name: '小王', delivery_id: phone }]);
+    else
+      expect(api.sent('setAdminOrderDelivery')).toEqual([
+        { order_id: 'A1', delivery_type: 'send', delivery_name: '小王', delivery_id: phone },
+      ]);
   });
 
   it('switching modes empties the entries; courier sends the chosen company; no shipment sends only the order and mode', async () => {
@@ -49,7 +63,9 @@ describe('delivery', () => {
     await p.saveInfo();
     // once sent, the page is on its way back: a second tap sends nothing
     await p.saveInfo();
-    expect(api.sent('setAdminOrderDelivery')).toEqual([{ order_id: 'A1', delivery_type: 'express', delivery_name: '中通快递', delivery_id: 'ZT9' }]);
+    expect(api.sent('setAdminOrderDelivery')).toEqual([
+      { order_id: 'A1', delivery_type: 'express', delivery_name: '中通快递', delivery_id: 'ZT9' },
+    ]);
     const none = await deliveryPage();
     none.p.delivery_id = 'typed';
     none.p.changeType(2);
@@ -67,6 +83,10 @@ describe('delivery', () => {
     const again = await deliveryPage({ setAdminOrderDelivery: refused('订单未支付或不在待发货状态') });
     again.p.delivery_id = 'SF1';
     await again.p.saveInfo();
-    expect([again.ui.lastToast(), again.p.delivery_id, again.nav.log]).toEqual(['订单未支付或不在待发货状态', 'SF1', []]);
+    expect([again.ui.lastToast(), again.p.delivery_id, again.nav.log]).toEqual([
+      '订单未支付或不在待发货状态',
+      'SF1',
+      [],
+    ]);
   });
 });

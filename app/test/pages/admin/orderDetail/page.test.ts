@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
 import type { AdminOrderDetail } from '@pawvela/contract';
-import { createAdminOrderDetailPage } from '../../../../src/pages/admin/orderDetail/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers, type Partly } from '../../../services.js';
+import { describe, expect, it } from 'vitest';
+
+import { createAdminOrderDetailPage } from '@/pages/admin/orderDetail/page.js';
+
+import { createTestServices, type FakeAnswers, flush, type Partly, refused, withMsg } from '../../../services.js';
 
 const detail = (type: number, extra: Partly<AdminOrderDetail> = {}): Partly<AdminOrderDetail> => ({
   order_id: 'A1',
@@ -29,7 +31,10 @@ async function detailPage(answers: FakeAnswers, query: Record<string, string> = 
 
 describe('admin order detail', () => {
   it('state -1 offers the refund; a refund of 0.5 sends price 0.5 with the decision, then the order is asked again', async () => {
-    const { p, api } = await detailPage({ getAdminOrderDetail: detail(-1), setOrderRefund: withMsg(null, '已同意退款') });
+    const { p, api } = await detailPage({
+      getAdminOrderDetail: detail(-1),
+      setOrderRefund: withMsg(null, '已同意退款'),
+    });
     expect([p.bar.refund, p.bar.price, p.bar.delivery]).toEqual([true, false, false]);
     p.openPrice();
     await p.actions.savePrice({ price: '', refund_price: '0.5', remark: '', type: 1 });

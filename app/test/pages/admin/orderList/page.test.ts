@@ -1,7 +1,9 @@
-import { describe, expect, it } from 'vitest';
 import type { AdminOrder } from '@pawvela/contract';
-import { createAdminOrderListPage, orderButtons } from '../../../../src/pages/admin/orderList/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../../services.js';
+import { describe, expect, it } from 'vitest';
+
+import { createAdminOrderListPage, orderButtons } from '@/pages/admin/orderList/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, withMsg } from '../../../services.js';
 
 const order = (i: number, extra: Partial<AdminOrder> = {}): AdminOrder => ({
   order_id: `A${i}`,
@@ -18,7 +20,8 @@ const order = (i: number, extra: Partial<AdminOrder> = {}): AdminOrder => ({
   _status: { _type: 0, _title: '未支付', _payType: '未支付' },
   ...extra,
 });
-const orders = (n: number, from = 0, extra: Partial<AdminOrder> = {}) => Array.from({ length: n }, (_, i) => order(from + i, extra));
+const orders = (n: number, from = 0, extra: Partial<AdminOrder> = {}) =>
+  Array.from({ length: n }, (_, i) => order(from + i, extra));
 
 async function listPage(answers: FakeAnswers = {}, types = '0') {
   const t = createTestServices({ login: {}, answers: { getAdminOrderList: orders(10), ...answers } });
@@ -51,13 +54,19 @@ describe('admin order list', () => {
     [4, { paid: 1 }, ['remark']],
   ])('tab %i, order %j shows %j', (tab, o, want) => {
     const b = orderButtons(tab, order(1, o as Partial<AdminOrder>));
-    expect(Object.entries(b).filter(([, v]) => v).map(([k]) => k).sort()).toEqual([...want].sort());
+    expect(
+      Object.entries(b)
+        .filter(([, v]) => v)
+        .map(([k]) => k)
+        .sort(),
+    ).toEqual([...want].sort());
   });
 
   it('a tab change while a page is out ends with only the new tab; the same tab does nothing', async () => {
     let release: (v: AdminOrder[]) => void = () => undefined;
     const { p, api } = await listPage({
-      getAdminOrderList: ({ status }) => (status === 0 ? new Promise<AdminOrder[]>((r) => (release = r)) : orders(3, 50, { paid: 1 })),
+      getAdminOrderList: ({ status }) =>
+        status === 0 ? new Promise<AdminOrder[]>((r) => (release = r)) : orders(3, 50, { paid: 1 }),
     });
     p.changeTab(2);
     await flush();
@@ -68,14 +77,17 @@ describe('admin order list', () => {
     expect(api.sent('getAdminOrderList')).toHaveLength(2);
   });
 
-  it.each([['12.345'], ['01'], ['-3'], ['']])('a new price of %j is caught before sending, the dialog stays open', async (price) => {
-    const { p, api, ui } = await listPage();
-    p.actions.open(p.list.state.list[0]!, '0');
-    await p.actions.savePrice({ price, refund_price: '', remark: '', type: 1 });
-    expect(ui.lastToast()).toBe('请输入正确的金额');
-    expect(api.sent('setAdminOrderPrice')).toEqual([]);
-    expect(p.actions.change).toBe(true);
-  });
+  it.each([['12.345'], ['01'], ['-3'], ['']])(
+    'a new price of %j is caught before sending, the dialog stays open',
+    async (price) => {
+      const { p, api, ui } = await listPage();
+      p.actions.open(p.list.state.list[0]!, '0');
+      await p.actions.savePrice({ price, refund_price: '', remark: '', type: 1 });
+      expect(ui.lastToast()).toBe('请输入正确的金额');
+      expect(api.sent('setAdminOrderPrice')).toEqual([]);
+      expect(p.actions.change).toBe(true);
+    },
+  );
 
   it('a price of 12.5 is sent; success closes, shows "改价成功" and restarts; a refusal shows "改价失败"', async () => {
     const { p, api, ui } = await listPage({ setAdminOrderPrice: withMsg({ pay_price: '12.50' }, '改价成功') });
@@ -83,16 +95,29 @@ describe('admin order list', () => {
     await p.actions.savePrice({ price: '12.5', refund_price: '', remark: '', type: 1 });
     await flush();
     expect(api.sent('setAdminOrderPrice')).toEqual([{ order_id: 'A3', price: '12.5' }]);
-    expect([p.actions.change, ui.toasts.at(-1)]).toEqual([false, expect.objectContaining({ title: '改价成功', icon: 'success' })]);
+    expect([p.actions.change, ui.toasts.at(-1)]).toEqual([
+      false,
+      expect.objectContaining({ title: '改价成功', icon: 'success' }),
+    ]);
     expect(api.sent('getAdminOrderList')).toHaveLength(2);
     api.answers.setAdminOrderPrice = refused('订单已支付或已取消，无法改价');
     p.actions.open(p.list.state.list[0]!, '0');
     await p.actions.savePrice({ price: '1', refund_price: '', remark: '', type: 1 });
-    expect([p.actions.change, ui.toasts.at(-1)]).toEqual([false, expect.objectContaining({ title: '改价失败', icon: 'none' })]);
+    expect([p.actions.change, ui.toasts.at(-1)]).toEqual([
+      false,
+      expect.objectContaining({ title: '改价失败', icon: 'none' }),
+    ]);
   });
 
   it('refund and remark: the refund sends its amount and decision and shows the answer; an empty remark is caught', async () => {
-    const { p, api, ui } = await listPage({ getAdminOrderList: orders(2, 0, { refund_status: 1, paid: 1 }), setOrderRefund: withMsg(null, '退款成功'), setAdminOrderRemark: refused('备注不能超过200字') }, '-3');
+    const { p, api, ui } = await listPage(
+      {
+        getAdminOrderList: orders(2, 0, { refund_status: 1, paid: 1 }),
+        setOrderRefund: withMsg(null, '退款成功'),
+        setAdminOrderRemark: refused('备注不能超过200字'),
+      },
+      '-3',
+    );
     p.actions.open(p.list.state.list[0]!, '0');
     await p.actions.savePrice({ price: '', refund_price: '0.5', remark: '', type: 1 });
     expect(api.sent('setOrderRefund')).toEqual([{ order_id: 'A0', price: '0.5', type: 1, refuse_reason: '' }]);
@@ -119,7 +144,10 @@ describe('admin order list', () => {
 
   it('shown again after an order was shipped elsewhere: starts over and no longer lists it; the show after loading asks nothing', async () => {
     let shipped = false;
-    const { p, api } = await listPage({ getAdminOrderList: () => (shipped ? orders(2, 1, { paid: 1 }) : orders(3, 0, { paid: 1 })) }, '1');
+    const { p, api } = await listPage(
+      { getAdminOrderList: () => (shipped ? orders(2, 1, { paid: 1 }) : orders(3, 0, { paid: 1 })) },
+      '1',
+    );
     p.onShow();
     await flush();
     expect(api.sent('getAdminOrderList')).toHaveLength(1);
@@ -131,7 +159,10 @@ describe('admin order list', () => {
     shipped = true;
     p.onShow();
     await flush();
-    expect(api.sent('getAdminOrderList')).toEqual([{ page: 1, limit: 10, status: 1 }, { page: 1, limit: 10, status: 1 }]);
+    expect(api.sent('getAdminOrderList')).toEqual([
+      { page: 1, limit: 10, status: 1 },
+      { page: 1, limit: 10, status: 1 },
+    ]);
     expect(p.list.state.list.map((o) => o.order_id)).toEqual(['A1', 'A2']);
   });
 
@@ -139,6 +170,9 @@ describe('admin order list', () => {
     const { p, nav } = await listPage({}, '1');
     p.openDetail(p.list.state.list[0]!);
     p.goDelivery(p.list.state.list[0]!);
-    expect(nav.log.map((l) => l.url)).toEqual(['/pages/admin/orderDetail/index?id=A0', '/pages/admin/delivery/index?id=A0']);
+    expect(nav.log.map((l) => l.url)).toEqual([
+      '/pages/admin/orderDetail/index?id=A0',
+      '/pages/admin/delivery/index?id=A0',
+    ]);
   });
 });

@@ -1,13 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { createWriteOffPage, LOOKUP_DELAY_MS } from '../../../../src/pages/admin/order_cancellation/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../../services.js';
 
-const found = { order_id: 'A1', image: '/x.png', real_name: '', user_phone: '', total_num: 1, pay_price: '1.00', store_name: '' };
+import { createWriteOffPage, LOOKUP_DELAY_MS } from '@/pages/admin/order_cancellation/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, withMsg } from '../../../services.js';
+
+const found = {
+  order_id: 'A1',
+  image: '/x.png',
+  real_name: '',
+  user_phone: '',
+  total_num: 1,
+  pay_price: '1.00',
+  store_name: '',
+};
 
 function writeOffPage(answers: FakeAnswers = {}, scanResult?: string) {
   const t = createTestServices({ login: {}, answers: { orderVerific: found, ...answers }, device: { scanResult } });
   const order: string[] = [];
-  t.services.ui.delay = (ms) => (order.push(`delay ${ms} after ${t.ui.toasts.at(-1)?.title} with ${t.api.calls.length} calls`), Promise.resolve());
+  t.services.ui.delay = (ms) => (
+    order.push(`delay ${ms} after ${t.ui.toasts.at(-1)?.title} with ${t.api.calls.length} calls`),
+    Promise.resolve()
+  );
   const p = createWriteOffPage(t.services);
   p.onLoad();
   return { ...t, p, order };

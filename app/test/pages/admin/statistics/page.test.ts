@@ -1,10 +1,19 @@
 import { describe, expect, it } from 'vitest';
-import { createStatisticsPage, measureOf, rangeOf } from '../../../../src/pages/admin/statistics/page.js';
-import { createAdminOrderHomePage } from '../../../../src/pages/admin/order/page.js';
+
+import { createAdminOrderHomePage } from '@/pages/admin/order/page.js';
+import { createStatisticsPage, measureOf, rangeOf } from '@/pages/admin/statistics/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
-const rows = (n: number) => Array.from({ length: n }, (_, i) => ({ time: `2026-12-${String(i + 1).padStart(2, '0')}`, price: '1.00', count: 1 }));
-const chart = { chart: [{ time: '12-24', num: 3 }], growth_rate: 50, increase_time: '1.00', increase_time_status: 1 as const, time: '3.00' };
+const rows = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ time: `2026-12-${String(i + 1).padStart(2, '0')}`, price: '1.00', count: 1 }));
+const chart = {
+  chart: [{ time: '12-24', num: 3 }],
+  growth_rate: 50,
+  increase_time: '1.00',
+  increase_time_status: 1 as const,
+  time: '3.00',
+};
 
 function statsPage(now: Date, monthRows = rows(10), zone = 'Asia/Shanghai') {
   const t = createTestServices({ login: {}, answers: { getStatisticsTime: chart, getStatisticsMonth: monthRows } });
@@ -17,7 +26,8 @@ function statsPage(now: Date, monthRows = rows(10), zone = 'Asia/Shanghai') {
 // than at least one of them. Expected instants are written in UTC.
 const OFFSETS: Record<string, number> = { 'Asia/Shanghai': 8, 'Pacific/Kiritimati': 14 };
 /** seconds of a moment given on the shop's wall clock */
-const shop = (zone: string, y: number, m: number, d: number, h = 0, min = 0) => Date.UTC(y, m - 1, d, h - OFFSETS[zone]!, min) / 1000;
+const shop = (zone: string, y: number, m: number, d: number, h = 0, min = 0) =>
+  Date.UTC(y, m - 1, d, h - OFFSETS[zone]!, min) / 1000;
 
 describe('statistics', () => {
   describe.each(Object.keys(OFFSETS))('in a shop in %s', (zone) => {
@@ -41,7 +51,7 @@ describe('statistics', () => {
       expect(range('month')).toEqual([day(1), day(1, 1, 2027) - 1]);
     });
 
-    it('the calendar offers the year up to the shop\'s today; two dates ask for both whole shop days, in either order', async () => {
+    it("the calendar offers the year up to the shop's today; two dates ask for both whole shop days, in either order", async () => {
       // just after the shop's midnight: on a device west of the shop it is still the day before
       const { p, api } = statsPage(new Date(shop(zone, 2026, 12, 24, 0, 30) * 1000), rows(10), zone);
       p.onLoad({ type: 'price', time: 'today' });
@@ -49,7 +59,11 @@ describe('statistics', () => {
       p.openCalendar();
       expect(p.time).toBe('date');
       // the date picker's days are the device's midnights
-      expect(p.calendarDays).toEqual({ min: new Date(2025, 11, 24), max: new Date(2026, 11, 24), selected: [new Date(2026, 11, 24), new Date(2026, 11, 24)] });
+      expect(p.calendarDays).toEqual({
+        min: new Date(2025, 11, 24),
+        max: new Date(2026, 11, 24),
+        selected: [new Date(2026, 11, 24), new Date(2026, 11, 24)],
+      });
       p.confirmRange({ before: new Date(2026, 11, 3) });
       expect(api.sent('getStatisticsTime')).toHaveLength(1);
       p.confirmRange({ before: new Date(2026, 11, 10, 15), after: new Date(2026, 11, 3) });
@@ -66,7 +80,11 @@ describe('statistics', () => {
     expect([r.start, r.stop]).toEqual([Date.UTC(2026, 2, 24, 23) / 1000, Date.UTC(2026, 2, 31, 22) / 1000 - 1]);
   });
 
-  it.each([['price', 1], ['order', 2], ['sales', '']])('type %s sends %j', (type, want) => expect(measureOf(type)).toBe(want));
+  it.each([
+    ['price', 1],
+    ['order', 2],
+    ['sales', ''],
+  ])('type %s sends %j', (type, want) => expect(measureOf(type)).toBe(want));
 
   it('loads the chart and the first list page; a full page of 10 allows another', async () => {
     const { p, api } = statsPage(new Date(2026, 11, 24, 9));
@@ -80,21 +98,36 @@ describe('statistics', () => {
     await flush();
     expect(api.sent('getStatisticsMonth')).toHaveLength(2);
   });
-
 });
 
 describe('admin order home', () => {
   it('loads the summary and months by 15: a full page allows one more; the tiles lead to the list and the statistics', async () => {
-    const t = createTestServices({ login: {}, answers: { getStatisticsInfo: { today: { price: '9.90', count: 2 }, refund_count: 3 }, getStatisticsMonth: rows(15) } });
+    const t = createTestServices({
+      login: {},
+      answers: {
+        getStatisticsInfo: { today: { price: '9.90', count: 2 }, refund_count: 3 },
+        getStatisticsMonth: rows(15),
+      },
+    });
     const p = createAdminOrderHomePage(t.services);
     p.onLoad();
     await flush();
-    expect([p.figure(p.figureTiles[0]), p.figure(p.figureTiles[1]), p.count(p.stateTiles[3])]).toEqual(['9.90', '2', 3]);
+    expect([p.figure(p.figureTiles[0]), p.figure(p.figureTiles[1]), p.count(p.stateTiles[3])]).toEqual([
+      '9.90',
+      '2',
+      3,
+    ]);
     p.onReachBottom();
     await flush();
-    expect(t.api.sent('getStatisticsMonth')).toEqual([{ page: 1, limit: 15 }, { page: 2, limit: 15 }]);
+    expect(t.api.sent('getStatisticsMonth')).toEqual([
+      { page: 1, limit: 15 },
+      { page: 2, limit: 15 },
+    ]);
     p.openStatistics(p.figureTiles[5]);
     p.openList(-3);
-    expect(t.nav.log.map((l) => l.url)).toEqual(['/pages/admin/statistics/index?type=order&time=month', '/pages/admin/orderList/index?types=-3']);
+    expect(t.nav.log.map((l) => l.url)).toEqual([
+      '/pages/admin/statistics/index?type=order&time=month',
+      '/pages/admin/orderList/index?types=-3',
+    ]);
   });
 });

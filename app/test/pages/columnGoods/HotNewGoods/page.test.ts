@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createHotNewGoodsPage } from '../../../../src/pages/columnGoods/HotNewGoods/page.js';
+
+import { createHotNewGoodsPage } from '@/pages/columnGoods/HotNewGoods/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
 import { products } from '../../fixtures.js';
 
@@ -7,7 +9,10 @@ async function loaded(type: string | undefined, opts: TestServicesOptions = {}) 
   const t = createTestServices({
     ...opts,
     answers: {
-      getGroomList: (q: { page: number }) => ({ banner: [{ img: `/b${q.page}.png`, link: '' }], list: q.page === 1 ? products(8) : products(3, 9) }),
+      getGroomList: (q: { page: number }) => ({
+        banner: [{ img: `/b${q.page}.png`, link: '' }],
+        list: q.page === 1 ? products(8) : products(3, 9),
+      }),
       ...opts.answers,
     },
   });
@@ -54,7 +59,9 @@ describe('featured list', () => {
 
   it('a failure shows its text and the next scroll tries the same page again', async () => {
     let fail = true;
-    const { p, api, ui } = await loaded('1', { answers: { getGroomList: () => (fail ? refused('服务繁忙') : { banner: [], list: products(8) }) } });
+    const { p, api, ui } = await loaded('1', {
+      answers: { getGroomList: () => (fail ? refused('服务繁忙') : { banner: [], list: products(8) }) },
+    });
     expect(ui.lastToast()).toBe('服务繁忙');
     expect([p.list.state.loading, p.showEnd, p.showEmpty]).toEqual([false, false, false]);
     fail = false;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createCommentPage } from '../../../../src/pages/users/goods_comment_con/page.js';
-import { createTestServices, flush, refused, type FakeAnswers } from '../../../services.js';
-import type { MemoryDeviceOptions } from '../../../../src/platform/memory.js';
+
+import { createCommentPage } from '@/pages/users/goods_comment_con/page.js';
+import type { MemoryDeviceOptions } from '@/platform/memory.js';
+
+import { createTestServices, type FakeAnswers, flush, refused } from '../../../services.js';
 
 // The review form.
 
@@ -11,7 +13,10 @@ function services(answers: FakeAnswers, device: MemoryDeviceOptions = {}, login 
 
 describe('review form', () => {
   async function open(answers: FakeAnswers = {}, device: MemoryDeviceOptions = {}) {
-    const t = services({ orderProduct: { cart_num: 2, productInfo: { image: 'a.png', store_name: '猫粮', price: '9.90' } }, ...answers }, device);
+    const t = services(
+      { orderProduct: { cart_num: 2, productInfo: { image: 'a.png', store_name: '猫粮', price: '9.90' } }, ...answers },
+      device,
+    );
     const p = createCommentPage(t.services);
     p.onLoad({ unique: '12', uni: 'PV1' });
     await flush();
@@ -33,7 +38,13 @@ describe('review form', () => {
     expect([ui.lastToast(), api.sent('orderComment')]).toEqual(['请填写你对宝贝的心得！', []]);
     p.comment = '好吃';
     await p.formSubmit();
-    expect(api.sent('orderComment')[0]).toEqual({ comment: '好吃', product_score: '', service_score: '', pics: [], unique: '12' });
+    expect(api.sent('orderComment')[0]).toEqual({
+      comment: '好吃',
+      product_score: '',
+      service_score: '',
+      pics: [],
+      unique: '12',
+    });
     p.stars(0, 3);
     expect(p.scoreList[0].index).toBe(2);
     await p.formSubmit();

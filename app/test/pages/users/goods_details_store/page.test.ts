@@ -1,16 +1,32 @@
-import { describe, expect, it } from 'vitest';
 import type { StoreRecord } from '@pawvela/contract';
-import { createStorePickerPage } from '../../../../src/pages/users/goods_details_store/page.js';
+import { describe, expect, it } from 'vitest';
+
+import { createStorePickerPage } from '@/pages/users/goods_details_store/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
 
 const store = (id: number, range?: number): StoreRecord => ({
-  id, name: `门店${id}`, image: '/s.png', phone: `021-000${id}`, address: '上海市徐汇区', detailed_address: `漕溪路${id}号`,
-  day_time: '09:00-21:00', latitude: '31.19', longitude: '121.43', range,
+  id,
+  name: `门店${id}`,
+  image: '/s.png',
+  phone: `021-000${id}`,
+  address: '上海市徐汇区',
+  detailed_address: `漕溪路${id}号`,
+  day_time: '09:00-21:00',
+  latitude: '31.19',
+  longitude: '121.43',
+  range,
 });
-const pageOf = (n: number, from = 1) => ({ list: { list: Array.from({ length: n }, (_, i) => store(from + i, (from + i) / 10)), count: 99 } });
+const pageOf = (n: number, from = 1) => ({
+  list: { list: Array.from({ length: n }, (_, i) => store(from + i, (from + i) / 10)), count: 99 },
+});
 
 async function open(opts: TestServicesOptions & { stored?: [string, string] } = {}) {
-  const t = createTestServices({ route: 'pages/users/goods_details_store/index', answers: { storeListApi: pageOf(3) }, ...opts });
+  const t = createTestServices({
+    route: 'pages/users/goods_details_store/index',
+    answers: { storeListApi: pageOf(3) },
+    ...opts,
+  });
   if (opts.stored) {
     t.device.storage.set('user_latitude', opts.stored[0]);
     t.device.storage.set('user_longitude', opts.stored[1]);
@@ -39,14 +55,20 @@ describe('store picker', () => {
   });
 
   it('with the position refused lists the stores without one and offers the map', async () => {
-    const { p, api } = await open({ device: { position: '用户拒绝授权' }, answers: { storeListApi: { list: { list: [store(1)], count: 1 } } } });
+    const { p, api } = await open({
+      device: { position: '用户拒绝授权' },
+      answers: { storeListApi: { list: { list: [store(1)], count: 1 } } },
+    });
     expect(api.sent('storeListApi')).toEqual([{ latitude: '', longitude: '', page: 1, limit: 20 }]);
     expect(p.distanceText(p.stores.state.list[0])).toBe('查看地图');
   });
 
   it('a full page of 20 allows another request; a shorter one ends the list', async () => {
     let call = 0;
-    const { p, api } = await open({ stored: ['1', '2'], answers: { storeListApi: () => (++call === 1 ? pageOf(20) : pageOf(5, 21)) } });
+    const { p, api } = await open({
+      stored: ['1', '2'],
+      answers: { storeListApi: () => (++call === 1 ? pageOf(20) : pageOf(5, 21)) },
+    });
     expect(p.stores.state.loaded).toBe(false);
     await p.onReachBottom();
     expect(p.stores.state.loaded).toBe(true);
@@ -57,7 +79,10 @@ describe('store picker', () => {
 
   it('a refused page is shown and the next scroll tries again', async () => {
     let fail = true;
-    const { p, ui, api } = await open({ stored: ['1', '2'], answers: { storeListApi: () => (fail ? refused('门店查询失败') : pageOf(2)) } });
+    const { p, ui, api } = await open({
+      stored: ['1', '2'],
+      answers: { storeListApi: () => (fail ? refused('门店查询失败') : pageOf(2)) },
+    });
     expect(ui.lastToast()).toBe('门店查询失败');
     expect(p.stores.state.loading).toBe(false);
     fail = false;

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createLogisticsPage } from '../../../../src/pages/users/goods_logistics/page.js';
-import { createTestServices, flush, refused, type FakeAnswers } from '../../../services.js';
-import type { MemoryDeviceOptions } from '../../../../src/platform/memory.js';
+
+import { createLogisticsPage } from '@/pages/users/goods_logistics/page.js';
+import type { MemoryDeviceOptions } from '@/platform/memory.js';
+
+import { createTestServices, type FakeAnswers, flush, refused } from '../../../services.js';
 
 // Logistics: the parcel and its tracking entries.
 
@@ -11,17 +13,33 @@ function services(answers: FakeAnswers, device: MemoryDeviceOptions = {}, login 
 
 describe('logistics', () => {
   const express = (list?: { status: string; time: string }[]) => ({
-    order: { delivery_name: '顺丰速运', delivery_id: 'SF1', cartInfo: [{ cart_num: 2, truePrice: '9.90', productInfo: { image: 'a.png', store_name: '猫粮' } }] },
+    order: {
+      delivery_name: '顺丰速运',
+      delivery_id: 'SF1',
+      cartInfo: [{ cart_num: 2, truePrice: '9.90', productInfo: { image: 'a.png', store_name: '猫粮' } }],
+    },
     express: list ? { result: { list } } : {},
   });
 
   it('shows the first line, the company, the number and the entries in the order received', async () => {
-    const t = services({ express: express([{ status: '派送中', time: '10:00' }, { status: '已揽收', time: '08:00' }]) as never, getProductHot: [{ id: 1, image: 'h.png', store_name: '热', price: '1.00' }] });
+    const t = services({
+      express: express([
+        { status: '派送中', time: '10:00' },
+        { status: '已揽收', time: '08:00' },
+      ]) as never,
+      getProductHot: [{ id: 1, image: 'h.png', store_name: '热', price: '1.00' }],
+    });
     const p = createLogisticsPage(t.services);
     p.onLoad({ orderId: 'PV1' });
     await flush();
     expect(t.api.sent('express')).toEqual([{ uni: 'PV1' }]);
-    expect([p.product.productInfo.store_name, p.orderInfo.delivery_name, p.orderInfo.delivery_id, p.expressList.map((e) => e.status), p.hostProduct.length]).toEqual(['猫粮', '顺丰速运', 'SF1', ['派送中', '已揽收'], 1]);
+    expect([
+      p.product.productInfo.store_name,
+      p.orderInfo.delivery_name,
+      p.orderInfo.delivery_id,
+      p.expressList.map((e) => e.status),
+      p.hostProduct.length,
+    ]).toEqual(['猫粮', '顺丰速运', 'SF1', ['派送中', '已揽收'], 1]);
     p.copyOrderId();
     expect(t.device.calls.find((c) => c.name === 'setClipboard')?.args).toEqual(['SF1']);
   });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createGoodsReturnPage } from '../../../../src/pages/users/goods_return/page.js';
-import { createTestServices, flush, refused, type FakeAnswers } from '../../../services.js';
-import type { MemoryDeviceOptions } from '../../../../src/platform/memory.js';
+
+import { createGoodsReturnPage } from '@/pages/users/goods_return/page.js';
+import type { MemoryDeviceOptions } from '@/platform/memory.js';
+
+import { createTestServices, type FakeAnswers, flush, refused } from '../../../services.js';
 
 // The refund application.
 
@@ -12,7 +14,14 @@ const uploaded = (url: string) => ({ status: 200, msg: 'ok', data: { url } });
 
 describe('refund application', () => {
   async function open(answers: FakeAnswers = {}, device: MemoryDeviceOptions = {}) {
-    const t = services({ getOrderDetail: { order_id: 'PV1', pay_price: '10.00', cartInfo: [] }, ordeRefundReason: ['不想要了', '发错货'], ...answers }, device);
+    const t = services(
+      {
+        getOrderDetail: { order_id: 'PV1', pay_price: '10.00', cartInfo: [] },
+        ordeRefundReason: ['不想要了', '发错货'],
+        ...answers,
+      },
+      device,
+    );
     const p = createGoodsReturnPage(t.services);
     p.onLoad({ orderId: 'PV1' });
     await flush();
@@ -24,7 +33,9 @@ describe('refund application', () => {
     p.bindPickerChange(1);
     p.refund_reason_wap_explain = '颜色不对';
     await p.subRefund();
-    expect(api.sent('orderRefundVerify')).toEqual([{ text: '发错货', refund_reason_wap_explain: '颜色不对', refund_reason_wap_img: '', uni: 'PV1' }]);
+    expect(api.sent('orderRefundVerify')).toEqual([
+      { text: '发错货', refund_reason_wap_explain: '颜色不对', refund_reason_wap_img: '', uni: 'PV1' },
+    ]);
     expect(ui.toasts.at(-1)).toMatchObject({ title: '申请成功', icon: 'success' });
     expect(nav.last()).toEqual({ kind: 'redirectTo', url: '/pages/users/user_return_list/index?isT=1' });
   });
@@ -47,7 +58,9 @@ describe('refund application', () => {
     ['0.30', '0.10', '0.20'],
     ['10.00', '10.00', '0.00'],
   ])('paid %s, refunded %s already: asks back %s', async (pay, refunded, asked) => {
-    const { p } = await open({ getOrderDetail: { order_id: 'PV1', pay_price: pay, refund_price: refunded, cartInfo: [] } });
+    const { p } = await open({
+      getOrderDetail: { order_id: 'PV1', pay_price: pay, refund_price: refunded, cartInfo: [] },
+    });
     expect(p.refundAmount).toBe(asked);
   });
 
@@ -55,7 +68,11 @@ describe('refund application', () => {
     const { p, ui, nav } = await open({ orderRefundVerify: refused('订单已申请退款，请耐心等待处理') });
     p.refund_reason_wap_explain = '说明';
     await p.subRefund();
-    expect([ui.lastToast(), p.refund_reason_wap_explain, nav.log]).toEqual(['订单已申请退款，请耐心等待处理', '说明', []]);
+    expect([ui.lastToast(), p.refund_reason_wap_explain, nav.log]).toEqual([
+      '订单已申请退款，请耐心等待处理',
+      '说明',
+      [],
+    ]);
     const t = services({});
     createGoodsReturnPage(t.services).onLoad({});
     await flush();

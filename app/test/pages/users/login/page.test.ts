@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../../services.js';
-import { createLoginPage } from '../../../../src/pages/users/login/page.js';
-import { tokenLifetime } from '../../../../src/store/loginGrant.js';
+
+import { createLoginPage } from '@/pages/users/login/page.js';
+import { tokenLifetime } from '@/store/loginGrant.js';
+
+import { createTestServices, flush, refused, type TestServicesOptions, withMsg } from '../../../services.js';
 
 const GOOD_PHONE = '13800000001';
 
@@ -203,7 +205,9 @@ describe('login page: completion', () => {
   it('stores the token with its lifetime: an expiry two hours on gives 7200', async () => {
     const now = 1_800_000_000_400;
     vi.spyOn(Date, 'now').mockReturnValue(now);
-    const t = await setup({ answers: { loginMobile: { token: 'tok-m', expires_time: Math.round(now / 1000) + 7200 } } });
+    const t = await setup({
+      answers: { loginMobile: { token: 'tok-m', expires_time: Math.round(now / 1000) + 7200 } },
+    });
     Object.assign(t.p, { account: GOOD_PHONE, captcha: '123456' });
     await t.p.submit();
     await flush();
@@ -264,7 +268,9 @@ describe('login page: registration', () => {
     t.cache.set('spread', '9');
     Object.assign(t.p, { account: GOOD_PHONE, captcha: '654321', password: 'abc123' });
     await t.p.register();
-    expect(t.api.sent('register')).toEqual([{ account: GOOD_PHONE, captcha: '654321', password: 'abc123', spread: '9' }]);
+    expect(t.api.sent('register')).toEqual([
+      { account: GOOD_PHONE, captcha: '654321', password: 'abc123', spread: '9' },
+    ]);
     expect(t.ui.lastToast()).toBe('注册成功');
     expect([t.p.formItem, t.p.type, t.p.current]).toEqual([1, 'login', 0]);
     expect([t.p.account, t.p.captcha, t.p.password]).toEqual([GOOD_PHONE, '654321', 'abc123']);

@@ -1,12 +1,22 @@
-import { describe, expect, it } from 'vitest';
 import type { OrderCounters } from '@pawvela/contract';
-import { cardBadge, cardButtons, cardLabel, createOrderListPage, linePrice } from '../../../../src/pages/users/order_list/page.js';
-import { createTestServices, flush, refused, withMsg, type FakeAnswers } from '../../../services.js';
+import { describe, expect, it } from 'vitest';
+
+import { cardBadge, cardButtons, cardLabel, createOrderListPage, linePrice } from '@/pages/users/order_list/page.js';
+
+import { createTestServices, type FakeAnswers, flush, refused, withMsg } from '../../../services.js';
 
 // The order list: the cards' badges, labels and buttons by code and delivery mode, paging by
 // tab, cancel and delete, and the payment pop-up's actions.
 
-const card = (code: number, o: Record<string, unknown> = {}) => ({ _status: { _type: code }, shipping_type: 1, delivery_type: '', bargain_id: 0, combination_id: 0, seckill_id: 0, ...o });
+const card = (code: number, o: Record<string, unknown> = {}) => ({
+  _status: { _type: code },
+  shipping_type: 1,
+  delivery_type: '',
+  bargain_id: 0,
+  combination_id: 0,
+  seckill_id: 0,
+  ...o,
+});
 
 describe('cards', () => {
   it.each([
@@ -34,9 +44,12 @@ describe('cards', () => {
     [{}, ''],
   ])('badge of %o is "%s"', (ids, badge) => expect(cardBadge(card(1, ids))).toBe(badge));
 
-  it('a card\'s buttons stand out but for cancelling and deleting', async () => {
+  it("a card's buttons stand out but for cancelling and deleting", async () => {
     const { p } = await open({}, { getOrderList: [orders(1)[0], { ...orders(1, 1)[0], _status: { _type: 4 } }] });
-    expect(p.cards.map((c) => c.buttons.map((b) => `${b.key}${b.main ? '*' : ''}`))).toEqual([['cancel', 'pay*'], ['again*', 'delete']]);
+    expect(p.cards.map((c) => c.buttons.map((b) => `${b.key}${b.main ? '*' : ''}`))).toEqual([
+      ['cancel', 'pay*'],
+      ['again*', 'delete'],
+    ]);
   });
 
   it('prices a line by its variant when it has one', () => {
@@ -45,12 +58,24 @@ describe('cards', () => {
   });
 });
 
-const orders = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ order_id: `PV${from + i}`, _status: { _type: 0 }, shipping_type: 1, pay_price: '9.90', cartInfo: [] }));
+const orders = (n: number, from = 0) =>
+  Array.from({ length: n }, (_, i) => ({
+    order_id: `PV${from + i}`,
+    _status: { _type: 0 },
+    shipping_type: 1,
+    pay_price: '9.90',
+    cartInfo: [],
+  }));
 
 async function open(query: Record<string, string>, answers: FakeAnswers = {}, login = true) {
   const t = createTestServices({
     login: login ? {} : false,
-    answers: { orderData: { unpaid_count: 3, order_count: 5, sum_price: '100.00' }, getUserInfo: { now_money: '88.00' }, getOrderList: orders(2), ...answers },
+    answers: {
+      orderData: { unpaid_count: 3, order_count: 5, sum_price: '100.00' },
+      getUserInfo: { now_money: '88.00' },
+      getOrderList: orders(2),
+      ...answers,
+    },
   });
   const p = createOrderListPage(t.services);
   p.onLoad(query);
@@ -105,9 +130,19 @@ describe('the list', () => {
   });
 
   it('cancelling a paid order waiting for its group drops the counter of "待发货" at once, not that of "待付款"', async () => {
-    const waiting = [{ ...orders(1)[0], _status: { _type: 9 }, combination_id: 4 }, ...orders(1, 1).map((o) => ({ ...o, _status: { _type: 1 } }))];
+    const waiting = [
+      { ...orders(1)[0], _status: { _type: 9 }, combination_id: 4 },
+      ...orders(1, 1).map((o) => ({ ...o, _status: { _type: 1 } })),
+    ];
     let serverFigures: Promise<Partial<OrderCounters>> = Promise.resolve({ unpaid_count: 3, unshipped_count: 2 });
-    const { p, ui } = await open({ status: '1' }, { getOrderList: waiting, orderCancel: withMsg(null, '取消订单成功，款项将原路退回'), orderData: () => serverFigures });
+    const { p, ui } = await open(
+      { status: '1' },
+      {
+        getOrderList: waiting,
+        orderCancel: withMsg(null, '取消订单成功，款项将原路退回'),
+        orderData: () => serverFigures,
+      },
+    );
     // the counters asked for after the cancel have not come yet: what shows is the page's own drop
     serverFigures = new Promise(() => {});
     await p.cancelOrder('PV0');

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { createPromoterListPage, nextSort } from '../../../../src/pages/users/promoter-list/page.js';
+
+import { createPromoterListPage, nextSort } from '@/pages/users/promoter-list/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
 describe('team', () => {
   it('adds both levels exactly for the header, texts included', async () => {
-    const t = createTestServices({ login: {}, answers: { spreadPeople: { total: '3' as never, totalLevel: '4' as never, list: [] } } });
+    const t = createTestServices({
+      login: {},
+      answers: { spreadPeople: { total: '3' as never, totalLevel: '4' as never, list: [] } },
+    });
     const p = createPromoterListPage(t.services);
     p.onLoad();
     await flush();
@@ -12,7 +17,11 @@ describe('team', () => {
   });
 
   it('sort buttons cycle descending, ascending, none; another figure starts descending; a level change clears search and sort', async () => {
-    expect(['', 'childCount DESC', 'childCount ASC'].map((s) => nextSort(s, 'childCount'))).toEqual(['childCount DESC', 'childCount ASC', '']);
+    expect(['', 'childCount DESC', 'childCount ASC'].map((s) => nextSort(s, 'childCount'))).toEqual([
+      'childCount DESC',
+      'childCount ASC',
+      '',
+    ]);
     expect(nextSort('numberCount DESC', 'orderCount')).toBe('orderCount DESC');
     const t = createTestServices({ login: {}, answers: { spreadPeople: { total: 1, totalLevel: 0, list: [] } } });
     const p = createPromoterListPage(t.services);

@@ -1,13 +1,26 @@
 import { describe, expect, it } from 'vitest';
-import { commissionCaption, createPromoterOrderPage } from '../../../../src/pages/users/promoter-order/page.js';
+
+import { commissionCaption, createPromoterOrderPage } from '@/pages/users/promoter-order/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
-const month = (time: string) => ({ time, count: 1, child: [{ avatar: '', nickname: 'a', type: 'frozen', number: '1.00', order_id: 'x', time: '' }] });
+const month = (time: string) => ({
+  time,
+  count: 1,
+  child: [{ avatar: '', nickname: 'a', type: 'frozen', number: '1.00', order_id: 'x', time: '' }],
+});
 
 describe('promotion orders', () => {
   it('asks by positions 0, 8, 16 and stops after fewer than 8 groups; a month continued shows as a second group', async () => {
-    const batches = [Array.from({ length: 8 }, () => month('2026-12')), Array.from({ length: 8 }, () => month('2026-11')), [month('2026-11')]];
-    const t = createTestServices({ login: {}, answers: { spreadOrder: () => ({ count: 17, list: batches.shift() ?? [] }) } });
+    const batches = [
+      Array.from({ length: 8 }, () => month('2026-12')),
+      Array.from({ length: 8 }, () => month('2026-11')),
+      [month('2026-11')],
+    ];
+    const t = createTestServices({
+      login: {},
+      answers: { spreadOrder: () => ({ count: 17, list: batches.shift() ?? [] }) },
+    });
     const p = createPromoterOrderPage(t.services);
     p.onLoad();
     await flush();
@@ -15,7 +28,11 @@ describe('promotion orders', () => {
       p.onReachBottom();
       await flush();
     }
-    expect(t.api.sent('spreadOrder')).toEqual([{ page: 0, limit: 8 }, { page: 8, limit: 8 }, { page: 16, limit: 8 }]);
+    expect(t.api.sent('spreadOrder')).toEqual([
+      { page: 0, limit: 8 },
+      { page: 8, limit: 8 },
+      { page: 16, limit: 8 },
+    ]);
     expect([p.list.state.list.length, p.recordCount, p.list.state.loadend]).toEqual([17, 17, true]);
   });
 

@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { createPromoterRankPage } from '../../../../src/pages/users/promoter_rank/page.js';
+
+import { createPromoterRankPage } from '@/pages/users/promoter_rank/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
-const entries = (n: number, from = 1) => Array.from({ length: n }, (_, i) => ({ uid: from + i, avatar: '', nickname: `p${from + i}`, count: 20 - i }));
+const entries = (n: number, from = 1) =>
+  Array.from({ length: n }, (_, i) => ({ uid: from + i, avatar: '', nickname: `p${from + i}`, count: 20 - i }));
 
 describe('promoter ranking', () => {
   it('a first answer of 2 fills One and Two only', async () => {
@@ -10,7 +13,13 @@ describe('promoter ranking', () => {
     const p = createPromoterRankPage(t.services);
     p.onLoad();
     await flush();
-    expect([p.One.uid, p.Two.uid, p.Three.uid, p.list.state.list.length, p.list.state.loadend]).toEqual([1, 2, undefined, 0, true]);
+    expect([p.One.uid, p.Two.uid, p.Three.uid, p.list.state.list.length, p.list.state.loadend]).toEqual([
+      1,
+      2,
+      undefined,
+      0,
+      true,
+    ]);
   });
 
   it('ten on the first page: three on the podium, seven listed; the month tab starts over from page 1', async () => {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createForgotPasswordPage } from '../../../../src/pages/users/retrievePassword/page.js';
+
+import { createForgotPasswordPage } from '@/pages/users/retrievePassword/page.js';
+
 import { refused } from '../../../services.js';
-import { PHONE, make } from '../../accountForm.js';
+import { make, PHONE } from '../../accountForm.js';
 
 describe('forgot password', () => {
   it.each([
@@ -38,7 +40,10 @@ describe('forgot password', () => {
   });
 
   it('shows a failed key fetch; a refused reset shows its text and stays', async () => {
-    const t = await make(createForgotPasswordPage, { login: false, answers: { getCodeApi: refused('服务繁忙'), registerReset: refused('验证码错误') } });
+    const t = await make(createForgotPasswordPage, {
+      login: false,
+      answers: { getCodeApi: refused('服务繁忙'), registerReset: refused('验证码错误') },
+    });
     expect(t.ui.lastToast()).toBe('服务繁忙');
     Object.assign(t.p, { account: PHONE, captcha: '1', password: 'abc123' });
     await t.p.reset();
@@ -47,4 +52,3 @@ describe('forgot password', () => {
     expect(t.p.password).toBe('abc123');
   });
 });
-

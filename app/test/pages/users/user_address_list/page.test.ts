@@ -1,12 +1,22 @@
 import { describe, expect, it } from 'vitest';
-import { createAddressListPage } from '../../../../src/pages/users/user_address_list/page.js';
-import { createTestServices, flush, type FakeAnswers } from '../../../services.js';
+
+import { createAddressListPage } from '@/pages/users/user_address_list/page.js';
+
+import { createTestServices, type FakeAnswers, flush } from '../../../services.js';
 import { addr } from '../fixtures.js';
 
 // The address book's list: its default and delete rules and the kept order.
 
 async function list(query: Record<string, string> = {}, answers: FakeAnswers = {}) {
-  const t = createTestServices({ login: {}, answers: { getAddressList: [addr(1, { is_default: 1 }), addr(2), addr(3)], setAddressDefault: null, delAddress: null, ...answers } });
+  const t = createTestServices({
+    login: {},
+    answers: {
+      getAddressList: [addr(1, { is_default: 1 }), addr(2), addr(3)],
+      setAddressDefault: null,
+      delAddress: null,
+      ...answers,
+    },
+  });
   const p = createAddressListPage(t.services);
   p.onLoad(query);
   p.onShow();
@@ -16,7 +26,10 @@ async function list(query: Record<string, string> = {}, answers: FakeAnswers = {
 
 describe('address list', () => {
   it('an answer of exactly 20 leaves the list open; the next, empty, ends it', async () => {
-    const { p } = await list({}, { getAddressList: ({ page }) => (page === 1 ? Array.from({ length: 20 }, (_, i) => addr(i + 1)) : []) });
+    const { p } = await list(
+      {},
+      { getAddressList: ({ page }) => (page === 1 ? Array.from({ length: 20 }, (_, i) => addr(i + 1)) : []) },
+    );
     expect([p.addressList.length, p.list.loadend, p.list.loadTitle]).toEqual([20, false, '加载更多']);
     p.onReachBottom();
     await flush();
@@ -44,13 +57,19 @@ describe('address list', () => {
   it('passes the kept order on once: choosing leads back to order confirmation, editing clears it', async () => {
     const { p, nav } = await list({ cartId: '5,6', pinkId: '0', couponId: '11' });
     p.goOrder(2);
-    expect(nav.last()).toEqual({ kind: 'redirectTo', url: '/pages/users/order_confirm/index?is_address=1&cartId=5%2C6&addressId=2&pinkId=0&couponId=11' });
+    expect(nav.last()).toEqual({
+      kind: 'redirectTo',
+      url: '/pages/users/order_confirm/index?is_address=1&cartId=5%2C6&addressId=2&pinkId=0&couponId=11',
+    });
     p.goOrder(3);
     expect(nav.log).toHaveLength(1);
 
     const other = await list({ cartId: '5', pinkId: '0', couponId: '0' });
     other.p.editAddress(3);
-    expect(other.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/user_address/index?id=3&cartId=5&pinkId=0&couponId=0' });
+    expect(other.nav.last()).toEqual({
+      kind: 'navigateTo',
+      url: '/pages/users/user_address/index?id=3&cartId=5&pinkId=0&couponId=0',
+    });
     other.p.goOrder(3);
     expect(other.nav.log).toHaveLength(1);
   });

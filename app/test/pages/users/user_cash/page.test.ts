@@ -1,11 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { createCashPage } from '../../../../src/pages/users/user_cash/page.js';
+
+import { createCashPage } from '@/pages/users/user_cash/page.js';
+
 import { createTestServices, flush, refused, withMsg } from '../../../services.js';
 
 async function cashPage(extractCash: any = withMsg(null, '提现申请已提交，请等待审核')) {
   const t = createTestServices({
     login: {},
-    answers: { getUserInfo: { commissionCount: '50.00', broken_commission: '8.00', broken_day: 7 }, extractBank: { extractBank: ['招商银行', '中国银行'], minPrice: '10' }, extractCash },
+    answers: {
+      getUserInfo: { commissionCount: '50.00', broken_commission: '8.00', broken_day: 7 },
+      extractBank: { extractBank: ['招商银行', '中国银行'], minPrice: '10' },
+      extractCash,
+    },
   });
   const p = createCashPage(t.services);
   p.onLoad();

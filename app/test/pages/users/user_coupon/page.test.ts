@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { couponKind, createMyCouponsPage } from '../../../../src/pages/users/user_coupon/page.js';
+
+import { couponKind, createMyCouponsPage } from '@/pages/users/user_coupon/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
 describe('my coupons', () => {
@@ -11,7 +13,18 @@ describe('my coupons', () => {
   ])('applicable type %i reads %s', (type, label) => expect(couponKind(type)).toBe(label));
 
   it('asks for type 0, greys the unusable ones and shows the empty picture only after the answer', async () => {
-    const coupon = (id: number, type: 0 | 1 | 2) => ({ id, coupon_title: 'x', coupon_price: '5.00', use_min_price: '30.00', applicable_type: 2, _add_time: '', _end_time: '', _type: type, _msg: '', status: 0 });
+    const coupon = (id: number, type: 0 | 1 | 2) => ({
+      id,
+      coupon_title: 'x',
+      coupon_price: '5.00',
+      use_min_price: '30.00',
+      applicable_type: 2,
+      _add_time: '',
+      _end_time: '',
+      _type: type,
+      _msg: '',
+      status: 0,
+    });
     const t = createTestServices({ login: {}, answers: { getUserCoupons: [coupon(1, 1), coupon(2, 0)] } });
     const p = createMyCouponsPage(t.services);
     expect(p.empty).toBe(false);

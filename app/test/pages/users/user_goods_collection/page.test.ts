@@ -1,14 +1,31 @@
 import { describe, expect, it } from 'vitest';
-import { createFavouritesPage } from '../../../../src/pages/users/user_goods_collection/page.js';
+
+import { createFavouritesPage } from '@/pages/users/user_goods_collection/page.js';
+
 import { createTestServices, flush, refused } from '../../../services.js';
 
-const fav = (pid: number) => ({ pid, image: '', store_name: `商品${pid}`, price: '9.90', ot_price: '12.00', sales: 0, is_show: 1 });
+const fav = (pid: number) => ({
+  pid,
+  image: '',
+  store_name: `商品${pid}`,
+  price: '9.90',
+  ot_price: '12.00',
+  sales: 0,
+  is_show: 1,
+});
 const favs = (n: number, from = 1) => Array.from({ length: n }, (_, i) => fav(from + i));
-const hot = (n: number) => Array.from({ length: n }, (_, i) => ({ id: 100 + i, image: '', store_name: 'hot', price: '1.00' }));
+const hot = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ id: 100 + i, image: '', store_name: 'hot', price: '1.00' }));
 
 describe('favourites', () => {
   it('a page of exactly 8 leaves the list open; the bottom loads page 2 and the next hot products', async () => {
-    const t = createTestServices({ login: {}, answers: { getCollectUserList: (q: { page: number }) => (q.page === 1 ? favs(8) : favs(3, 9)), getProductHot: hot(10) } });
+    const t = createTestServices({
+      login: {},
+      answers: {
+        getCollectUserList: (q: { page: number }) => (q.page === 1 ? favs(8) : favs(3, 9)),
+        getProductHot: hot(10),
+      },
+    });
     const p = createFavouritesPage(t.services);
     p.onLoad();
     p.onShow();
@@ -17,7 +34,10 @@ describe('favourites', () => {
     p.onReachBottom();
     await flush();
     expect(t.api.sent('getCollectUserList').map((q) => q.page)).toEqual([1, 2]);
-    expect(t.api.sent('getProductHot')).toEqual([{ page: 1, limit: 10 }, { page: 2, limit: 10 }]);
+    expect(t.api.sent('getProductHot')).toEqual([
+      { page: 1, limit: 10 },
+      { page: 2, limit: 10 },
+    ]);
     expect([p.list.state.list.length, p.list.state.loadTitle]).toEqual([11, '我也是有底线的']);
   });
 

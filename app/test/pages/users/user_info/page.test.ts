@@ -1,11 +1,22 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../../services.js';
-import { createProfilePage, phoneLine } from '../../../../src/pages/users/user_info/page.js';
+
+import { createProfilePage, phoneLine } from '@/pages/users/user_info/page.js';
+
+import { createTestServices, flush, refused, type TestServicesOptions, withMsg } from '../../../services.js';
 
 const me = { uid: 1, nickname: '豆豆妈', avatar: '/static/images/a1.png', phone: '13800000001', user_type: 'h5' };
-const other = { uid: 7, nickname: '豆豆妈的小号', avatar: '/static/images/a7.png', phone: '13800000001', user_type: 'routine' };
+const other = {
+  uid: 7,
+  nickname: '豆豆妈的小号',
+  avatar: '/static/images/a7.png',
+  phone: '13800000001',
+  user_type: 'routine',
+};
 
-async function setup(opts: TestServicesOptions = {}, record: Record<string, unknown> = { ...me, switchUserInfo: [me, other] }) {
+async function setup(
+  opts: TestServicesOptions = {},
+  record: Record<string, unknown> = { ...me, switchUserInfo: [me, other] },
+) {
   const t = createTestServices({
     login: { uid: 1 },
     route: 'pages/users/user_info/index',
@@ -96,7 +107,10 @@ describe('profile: switching', () => {
   });
 
   it('a refused switch shows its text and keeps the account in use for saving', async () => {
-    const t = await setup({}, { ...me, switchUserInfo: [other, me, { ...me, uid: 9, avatar: '/static/images/a9.png' }] });
+    const t = await setup(
+      {},
+      { ...me, switchUserInfo: [other, me, { ...me, uid: 9, avatar: '/static/images/a9.png' }] },
+    );
     expect(t.p.userIndex).toBe(1);
     t.api.answers.switchH5Login = refused('账号已停用');
     await t.p.switchAccount(2);

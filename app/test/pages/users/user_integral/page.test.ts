@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createPointsPage } from '../../../../src/pages/users/user_integral/page.js';
+
+import { createPointsPage } from '@/pages/users/user_integral/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
 describe('points page', () => {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createAccountPage } from '../../../../src/pages/users/user_money/page.js';
+
+import { createAccountPage } from '@/pages/users/user_money/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
 describe('account page', () => {
@@ -8,7 +10,10 @@ describe('account page', () => {
       login: {},
       answers: {
         getUserInfo: { now_money: '10.00', recharge: '0.00', orderStatusSum: '5.00' } as never,
-        getBalanceOverview: { recharge_switch: false, activity: { is_pink: true, is_seckill: false, is_bargin: false } },
+        getBalanceOverview: {
+          recharge_switch: false,
+          activity: { is_pink: true, is_seckill: false, is_bargin: false },
+        },
         getProductHot: [],
       },
     });

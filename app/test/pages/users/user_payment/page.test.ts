@@ -1,12 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { amountOf, createRechargePage } from '../../../../src/pages/users/user_payment/page.js';
+
+import { amountOf, createRechargePage } from '@/pages/users/user_payment/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
 
 const presets = [
   { id: 1, price: '50.00', give_money: '5.00' },
   { id: 2, price: '100.00', give_money: '15.00' },
 ];
-const payment = { order_id: 'cz1', provider: 'sandbox', pay_price: '50.00', timestamp: '1', nonceStr: 'n', package: 'prepay_id=x', signType: 'HMAC-SHA256', paySign: 's' };
+const payment = {
+  order_id: 'cz1',
+  provider: 'sandbox',
+  pay_price: '50.00',
+  timestamp: '1',
+  nonceStr: 'n',
+  package: 'prepay_id=x',
+  signType: 'HMAC-SHA256',
+  paySign: 's',
+};
 
 async function rechargePage(opts: TestServicesOptions = {}, quota = presets) {
   const t = createTestServices({
@@ -55,8 +66,12 @@ describe('recharge page', () => {
     await p.submit();
     expect(api.sent('rechargeRoutine')).toEqual([{ price: 50, type: 0, rechar_id: 1 }]);
     expect(ui.state.loadingTitle).toBe('正在支付');
-    expect(device.calls.filter((c) => c.name === 'requestPayment').map((c) => (c.args[0] as any).package)).toEqual(['prepay_id=x']);
-    expect(api.sent('sandboxPayConfirm')).toEqual([{ package: 'prepay_id=x', paySign: 's', timeStamp: '1', nonceStr: 'n', signType: 'HMAC-SHA256' }]);
+    expect(device.calls.filter((c) => c.name === 'requestPayment').map((c) => (c.args[0] as any).package)).toEqual([
+      'prepay_id=x',
+    ]);
+    expect(api.sent('sandboxPayConfirm')).toEqual([
+      { package: 'prepay_id=x', paySign: 's', timeStamp: '1', nonceStr: 'n', signType: 'HMAC-SHA256' },
+    ]);
     expect(ui.toasts.at(-1)).toMatchObject({ title: '支付成功', icon: 'success' });
     expect(nav.last()).toEqual({ kind: 'redirectTo', url: '/pages/users/user_money/index' });
   });
@@ -87,7 +102,10 @@ describe('recharge page', () => {
     dismissed.p.transferAmount = '10';
     await dismissed.p.submit();
     expect([dismissed.ui.lastToast(), dismissed.api.sent('rechargeRoutine').length]).toEqual(['已取消', 0]);
-    expect(dismissed.ui.confirms[0]).toMatchObject({ title: '转入余额', content: '转入余额后无法再次转出，确认是否转入余额' });
+    expect(dismissed.ui.confirms[0]).toMatchObject({
+      title: '转入余额',
+      content: '转入余额后无法再次转出，确认是否转入余额',
+    });
     const ok = await rechargePage({ confirm: [true], answers: { rechargeRoutine: null } });
     ok.p.navRecharges(1);
     ok.p.transferAmount = '0';
@@ -97,6 +115,11 @@ describe('recharge page', () => {
   });
 
   it('reads typed amounts as decimals, an empty text being none', () => {
-    expect([amountOf('12.5'), amountOf(' 3 '), amountOf(''), amountOf(null)]).toEqual([12.5, 3, Number.NaN, Number.NaN]);
+    expect([amountOf('12.5'), amountOf(' 3 '), amountOf(''), amountOf(null)]).toEqual([
+      12.5,
+      3,
+      Number.NaN,
+      Number.NaN,
+    ]);
   });
 });

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createTestServices, flush, refused, withMsg, type TestServicesOptions } from '../../../services.js';
-import { createPhoneBindingPage } from '../../../../src/pages/users/user_phone/page.js';
+
+import { createPhoneBindingPage } from '@/pages/users/user_phone/page.js';
+
+import { createTestServices, flush, refused, type TestServicesOptions, withMsg } from '../../../services.js';
 
 const PHONE = '13900000009';
 const PROFILE = { kind: 'redirectTo', url: '/pages/users/user_info/index' };
@@ -73,12 +75,22 @@ describe('phone binding', () => {
   it('a number of another account asks first; confirmed, the second request merges', async () => {
     const t = await setup({
       confirm: [true],
-      answers: { bindingPhone: (i: { step?: number }) => (i.step === 1 ? withMsg(null, '账号已合并') : withMsg({ is_bind: true }, '该手机号已绑定其他账号，是否合并？')) },
+      answers: {
+        bindingPhone: (i: { step?: number }) =>
+          i.step === 1 ? withMsg(null, '账号已合并') : withMsg({ is_bind: true }, '该手机号已绑定其他账号，是否合并？'),
+      },
     });
     Object.assign(t.p, { phone: PHONE, captcha: '123456' });
     await t.p.bind();
-    expect(t.ui.confirms[0]).toMatchObject({ title: '是否绑定账号', content: '该手机号已绑定其他账号，是否合并？', confirmText: '绑定' });
-    expect(t.api.sent('bindingPhone')).toEqual([{ phone: PHONE, captcha: '123456' }, { phone: PHONE, captcha: '123456', step: 1 }]);
+    expect(t.ui.confirms[0]).toMatchObject({
+      title: '是否绑定账号',
+      content: '该手机号已绑定其他账号，是否合并？',
+      confirmText: '绑定',
+    });
+    expect(t.api.sent('bindingPhone')).toEqual([
+      { phone: PHONE, captcha: '123456' },
+      { phone: PHONE, captcha: '123456', step: 1 },
+    ]);
     expect(t.ui.toasts.at(-1)).toMatchObject({ title: '账号已合并', icon: 'success' });
     expect(t.nav.log).toEqual([PROFILE]);
   });
@@ -94,7 +106,13 @@ describe('phone binding', () => {
 
   it.each([
     ['first request', { bindingPhone: refused('验证码错误') }],
-    ['merge', { bindingPhone: (i: { step?: number }) => (i.step ? refused('验证码错误') : withMsg({ is_bind: true as const }, '?')) }],
+    [
+      'merge',
+      {
+        bindingPhone: (i: { step?: number }) =>
+          i.step ? refused('验证码错误') : withMsg({ is_bind: true as const }, '?'),
+      },
+    ],
   ])('a refused %s shows its text and stays', async (_case, answers) => {
     const t = await setup({ answers, confirm: [true] });
     Object.assign(t.p, { phone: PHONE, captcha: '123456' });

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordEditPage, maskPhone } from '../../../../src/pages/users/user_pwd_edit/page.js';
+
+import { createPasswordEditPage, maskPhone } from '@/pages/users/user_pwd_edit/page.js';
+
 import { flush } from '../../../services.js';
-import { PHONE, make } from '../../accountForm.js';
+import { make, PHONE } from '../../accountForm.js';
 
 describe('change password', () => {
   it.each([

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createReturnListPage, refundMark } from '../../../../src/pages/users/user_return_list/page.js';
-import { createTestServices, flush, refused, type FakeAnswers } from '../../../services.js';
-import type { MemoryDeviceOptions } from '../../../../src/platform/memory.js';
+
+import { createReturnListPage, refundMark } from '@/pages/users/user_return_list/page.js';
+import type { MemoryDeviceOptions } from '@/platform/memory.js';
+
+import { createTestServices, type FakeAnswers, flush, refused } from '../../../services.js';
 
 // The refund list.
 
@@ -10,7 +12,8 @@ function services(answers: FakeAnswers, device: MemoryDeviceOptions = {}, login 
 }
 
 describe('refund list', () => {
-  const orders = (n: number) => Array.from({ length: n }, (_, i) => ({ order_id: `PV${i}`, refund_status: 1, cartInfo: [] }));
+  const orders = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ order_id: `PV${i}`, refund_status: 1, cartInfo: [] }));
 
   it('asks for type -3 by 20; fewer than 20 end the list with its text; a tap opens the order', async () => {
     const t = services({ getOrderList: orders(3) });

@@ -1,16 +1,27 @@
 import { describe, expect, it } from 'vitest';
-import { chineseDigits, createSignInPage, fourDigits } from '../../../../src/pages/users/user_sgin/page.js';
+
+import { chineseDigits, createSignInPage, fourDigits } from '@/pages/users/user_sgin/page.js';
+
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../../services.js';
 import { record } from '../fixtures.js';
 
-const cycle = (n: number) => Array.from({ length: n }, (_, i) => ({ day: `第${i + 1}天`, sign_num: 10, is_sgin: false }));
+const cycle = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({ day: `第${i + 1}天`, sign_num: 10, is_sgin: false }));
 
 async function signPage(user: object, opts: TestServicesOptions = {}) {
   const t = createTestServices({
     login: {},
     ...opts,
     answers: {
-      postSignUser: { avatar: '', nickname: '豆豆妈', integral: 560.5, sum_sgin_day: 9, sign_num: 7, is_day_sgin: false, ...user },
+      postSignUser: {
+        avatar: '',
+        nickname: '豆豆妈',
+        integral: 560.5,
+        sum_sgin_day: 9,
+        sign_num: 7,
+        is_day_sgin: false,
+        ...user,
+      },
       getSignConfig: cycle(7),
       getSignList: [record(1), record(2)],
       setSignIntegral: { integral: 50 },
@@ -39,9 +50,22 @@ describe('sign-in page', () => {
 
   it('loads the figures; signing in wraps the cycle, counts the day and adds the points won', async () => {
     const { p, api } = await signPage({});
-    expect([p.userInfo.integral, p.sign_index, p.countBoxes.join(''), p.day, p.showMore]).toEqual([560, 7, '0009', '七', false]);
+    expect([p.userInfo.integral, p.sign_index, p.countBoxes.join(''), p.day, p.showMore]).toEqual([
+      560,
+      7,
+      '0009',
+      '七',
+      false,
+    ]);
     await p.goSign();
-    expect([p.active, p.integral, p.sign_index, p.countBoxes.join(''), p.userInfo.is_day_sgin, p.userInfo.integral]).toEqual([true, 50, 1, '0010', true, 610]);
+    expect([
+      p.active,
+      p.integral,
+      p.sign_index,
+      p.countBoxes.join(''),
+      p.userInfo.is_day_sgin,
+      p.userInfo.integral,
+    ]).toEqual([true, 50, 1, '0010', true, 610]);
     await flush();
     expect(api.sent('getSignList')).toHaveLength(2);
     p.close();

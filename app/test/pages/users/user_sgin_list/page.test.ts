@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { createSignRecordsPage } from '../../../../src/pages/users/user_sgin_list/page.js';
+
+import { createSignRecordsPage } from '@/pages/users/user_sgin_list/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 import { record } from '../fixtures.js';
 
@@ -8,7 +10,10 @@ describe('sign-in records', () => {
     const group = (m: number) => ({ month: `2026-0${m}`, list: [record(1)] });
     const t = createTestServices({
       login: {},
-      answers: { getSignMonthList: (q: { page: number }) => (q.page < 3 ? Array.from({ length: 8 }, (_, i) => group(i % 9 + 1)) : [group(1)]) },
+      answers: {
+        getSignMonthList: (q: { page: number }) =>
+          q.page < 3 ? Array.from({ length: 8 }, (_, i) => group((i % 9) + 1)) : [group(1)],
+      },
     });
     const p = createSignRecordsPage(t.services);
     p.onLoad();

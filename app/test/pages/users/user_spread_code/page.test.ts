@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { createSpreadCodePage } from '../../../../src/pages/users/user_spread_code/page.js';
+
+import { createSpreadCodePage } from '@/pages/users/user_spread_code/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
 const posters = [{ poster: '/posters/a.png' }, { poster: '/posters/b.png' }, { poster: '/posters/c.png' }];
 
 async function codePage(albumAllowed = true, confirm: boolean[] = []) {
-  const t = createTestServices({ login: {}, device: { albumAllowed }, confirm, answers: { spreadBanner: posters, getUserInfo: { uid: 7, nickname: '小明' } } });
+  const t = createTestServices({
+    login: {},
+    device: { albumAllowed },
+    confirm,
+    answers: { spreadBanner: posters, getUserInfo: { uid: 7, nickname: '小明' } },
+  });
   const p = createSpreadCodePage(t.services);
   p.onLoad();
   await flush();
@@ -18,7 +25,9 @@ describe('promotion posters', () => {
     expect(p.poster).toBe('/posters/a.png');
     p.bindchange(2);
     await p.savePhoto();
-    expect(device.calls.filter((c) => c.name === 'saveImageToPhotosAlbum').map((c) => c.args[0])).toEqual(['local:/posters/c.png']);
+    expect(device.calls.filter((c) => c.name === 'saveImageToPhotosAlbum').map((c) => c.args[0])).toEqual([
+      'local:/posters/c.png',
+    ]);
     expect(ui.lastToast()).toBe('保存成功');
   });
 
@@ -32,7 +41,11 @@ describe('promotion posters', () => {
 
   it('the share content names the promoter as referrer and records the share', async () => {
     const { p, api } = await codePage();
-    expect(p.onShareAppMessage()).toEqual({ title: '小明-分销海报', imageUrl: '/posters/a.png', path: '/pages/index/index?spid=7' });
+    expect(p.onShareAppMessage()).toEqual({
+      title: '小明-分销海报',
+      imageUrl: '/posters/a.png',
+      path: '/pages/index/index?spid=7',
+    });
     expect(api.sent('userShare').length).toBe(1);
   });
 });

@@ -1,13 +1,25 @@
 import { describe, expect, it } from 'vitest';
-import { createSpreadMoneyPage } from '../../../../src/pages/users/user_spread_money/page.js';
+
+import { createSpreadMoneyPage } from '@/pages/users/user_spread_money/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
-const groups = (n: number) => Array.from({ length: n }, (_, i) => ({ time: `2026-${String(12 - i).padStart(2, '0')}`, list: [{ title: '佣金', add_time: '', pm: (i % 2) as 0 | 1, number: '1.00' }] }));
+const groups = (n: number) =>
+  Array.from({ length: n }, (_, i) => ({
+    time: `2026-${String(12 - i).padStart(2, '0')}`,
+    list: [{ title: '佣金', add_time: '', pm: (i % 2) as 0 | 1, number: '1.00' }],
+  }));
 
 describe('commission records', () => {
   it('asks by positions 0, 8, 16 and stops after a batch of fewer than 8 groups, never emptying on show', async () => {
     const batches = [groups(8), groups(8), groups(7)];
-    const t = createTestServices({ login: {}, answers: { getCommissionInfo: () => batches.shift() ?? [], getSpreadInfo: { commissionCount: '30.00', extractCount: '12.00' } } });
+    const t = createTestServices({
+      login: {},
+      answers: {
+        getCommissionInfo: () => batches.shift() ?? [],
+        getSpreadInfo: { commissionCount: '30.00', extractCount: '12.00' },
+      },
+    });
     const p = createSpreadMoneyPage(t.services);
     p.onLoad({ type: '2' });
     await p.onShow();
@@ -28,7 +40,10 @@ describe('commission records', () => {
   });
 
   it('withdrawal records show the withdrawn total; another type says 参数错误 and goes back', async () => {
-    const t = createTestServices({ login: {}, answers: { getCommissionInfo: [], getSpreadInfo: { commissionCount: '30.00', extractCount: '12.00' } } });
+    const t = createTestServices({
+      login: {},
+      answers: { getCommissionInfo: [], getSpreadInfo: { commissionCount: '30.00', extractCount: '12.00' } },
+    });
     const p = createSpreadMoneyPage(t.services);
     p.onLoad({ type: '1' });
     await p.onShow();

@@ -1,14 +1,23 @@
 import { describe, expect, it } from 'vitest';
-import { createSpreadUserPage, SPREAD_ENTRIES } from '../../../../src/pages/users/user_spread_user/page.js';
+
+import { createSpreadUserPage, SPREAD_ENTRIES } from '@/pages/users/user_spread_user/page.js';
+
 import { createTestServices, flush } from '../../../services.js';
 
 describe('promotion centre', () => {
   it('shows the figures of the account record and opens the withdrawal page after the notice request', async () => {
-    const t = createTestServices({ login: {}, answers: { getUserInfo: { brokerage_price: '12.50', yesterDay: '3.00', extractTotalPrice: '40.00' } } });
+    const t = createTestServices({
+      login: {},
+      answers: { getUserInfo: { brokerage_price: '12.50', yesterDay: '3.00', extractTotalPrice: '40.00' } },
+    });
     const p = createSpreadUserPage(t.services);
     p.onLoad();
     await flush();
-    expect([p.userInfo.brokerage_price, p.userInfo.yesterDay, p.userInfo.extractTotalPrice]).toEqual(['12.50', '3.00', '40.00']);
+    expect([p.userInfo.brokerage_price, p.userInfo.yesterDay, p.userInfo.extractTotalPrice]).toEqual([
+      '12.50',
+      '3.00',
+      '40.00',
+    ]);
     await p.toCashWithNotice();
     expect(t.ui.state.loadingShown).toBe(1);
     expect(t.nav.last()).toEqual({ kind: 'navigateTo', url: '/pages/users/user_cash/index' });

@@ -1,12 +1,29 @@
 import { describe, expect, it } from 'vitest';
-import { createMemberPage, gradeOf } from '../../../../src/pages/users/user_vip/page.js';
+
+import { createMemberPage, gradeOf } from '@/pages/users/user_vip/page.js';
+
 import { createTestServices, flush, refused } from '../../../services.js';
 
 const level = (id: number, grade: number, is_clear: boolean, tasks = 2) => ({
-  id, name: `L${grade}`, image: '', icon: '', discount: '9.5', grade, is_clear,
+  id,
+  name: `L${grade}`,
+  image: '',
+  icon: '',
+  discount: '9.5',
+  grade,
+  is_clear,
   task_list: Array.from({ length: tasks }, (_, i) => ({ number: i + 1, real_name: `t${i}` })),
 });
-const task = (name: string, illustrate = '') => ({ id: 1, name, illustrate, finish: false, speed: 10, task_type_title: '', new_number: 1, number: 10 });
+const task = (name: string, illustrate = '') => ({
+  id: 1,
+  name,
+  illustrate,
+  finish: false,
+  speed: 10,
+  task_type_title: '',
+  new_number: 1,
+  number: 10,
+});
 
 describe('member centre', () => {
   it('the last unlocked level in order gives the grade', () => {
@@ -19,7 +36,10 @@ describe('member centre', () => {
       login: {},
       answers: {
         userLevelDetection: null,
-        userLevelGrade: { list: [level(1, 1, false), level(2, 2, false, 6), level(3, 3, true)], task: { task: [task('a')], reach_count: 1 } },
+        userLevelGrade: {
+          list: [level(1, 1, false), level(2, 2, false, 6), level(3, 3, true)],
+          task: { task: [task('a')], reach_count: 1 },
+        },
         userLevelTask: { task: [task('b'), task('c')], reach_count: 0 },
         getProductHot: [],
       },
@@ -27,7 +47,10 @@ describe('member centre', () => {
     const p = createMemberPage(t.services);
     p.onLoad();
     await flush();
-    expect(t.api.calls.map((c) => c.name).filter((n) => n.startsWith('userLevel'))).toEqual(['userLevelDetection', 'userLevelGrade']);
+    expect(t.api.calls.map((c) => c.name).filter((n) => n.startsWith('userLevel'))).toEqual([
+      'userLevelDetection',
+      'userLevelGrade',
+    ]);
     expect([p.grade, p.level_id, p.reach_count]).toEqual([2, 1, 1]);
     expect(p.VipList.map((l) => p.cardState(l))).toEqual(['unlocked', 'current', 'locked']);
     expect(p.cardTasks(p.VipList[1]!)).toHaveLength(4);
@@ -42,7 +65,10 @@ describe('member centre', () => {
   });
 
   it('a failed re-evaluation leaves the cards empty but the hot products load', async () => {
-    const t = createTestServices({ login: {}, answers: { userLevelDetection: refused('x'), getProductHot: [{ id: 1 }] as never } });
+    const t = createTestServices({
+      login: {},
+      answers: { userLevelDetection: refused('x'), getProductHot: [{ id: 1 }] as never },
+    });
     const p = createMemberPage(t.services);
     p.onLoad();
     await flush();

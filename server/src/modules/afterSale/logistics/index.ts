@@ -1,12 +1,13 @@
 import type { Kysely } from 'kysely';
-import type { Database } from '../../../db/schema.js';
+
 import type { Db } from '../../../db/connection.js';
+import type { Database } from '../../../db/schema.js';
 import { handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
 import { shopDateTime } from '../../../shopTime.js';
-import { lineRecord } from '../../orders/record.js';
 import { ownOrder } from '../../orders/life.js';
-import { OrderState, moveState } from '../../orders/states.js';
+import { lineRecord } from '../../orders/record.js';
+import { moveState, OrderState } from '../../orders/states.js';
 import type { OrderShipmentsTable } from './tables.js';
 
 // Shipments and their tracking. Shipping an order moves it to "awaiting receipt" and writes
@@ -79,12 +80,21 @@ export async function shipOrder(
   now: number,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
-    const o = await trx.selectFrom('orders').select(['shipping_type', 'refund_status']).where('id', '=', orderId).executeTakeFirst();
+    const o = await trx
+      .selectFrom('orders')
+      .select(['shipping_type', 'refund_status'])
+      .where('id', '=', orderId)
+      .executeTakeFirst();
     if (!o || o.shipping_type !== 1) return false;
     if (o.refund_status !== 0) throw refuse.bad(SHIP_TEXTS.inRefund);
     const to = await moveState(trx, orderId, OrderState.ToShip, 'ship', now, {
       actor,
-      message: how.delivery_type === 'express' ? `已发货 快递公司：${how.delivery_name ?? ''} 快递单号：${how.delivery_id ?? ''}` : how.delivery_type === 'send' ? `已配送 配送人：${how.delivery_name ?? ''}` : '虚拟发货',
+      message:
+        how.delivery_type === 'express'
+          ? `已发货 快递公司：${how.delivery_name ?? ''} 快递单号：${how.delivery_id ?? ''}`
+          : how.delivery_type === 'send'
+            ? `已配送 配送人：${how.delivery_name ?? ''}`
+            : '虚拟发货',
       set: { delivery_type: how.delivery_type },
     });
     if (to === null) return false;
@@ -118,15 +128,32 @@ export const express = handler('express', {
     if (!o) throw refuse.missing('订单不存在');
     const ship = await ctx.db.selectFrom('order_shipments').selectAll().where('order_id', '=', o.id).executeTakeFirst();
     if (!ship) throw refuse.bad('订单暂未发货');
-    const lines = await ctx.db.selectFrom('order_lines').selectAll().where('order_id', '=', o.id).orderBy('id').execute();
+    const lines = await ctx.db
+      .selectFrom('order_lines')
+      .selectAll()
+      .where('order_id', '=', o.id)
+      .orderBy('id')
+      .execute();
     const provider = providers[ctx.settings.trackingProvider] ?? devTracking;
     const stages = await provider.track(
-      { delivery_type: ship.delivery_type, delivery_name: ship.delivery_name, delivery_id: ship.delivery_id, shipped_at: Number(ship.shipped_at), received_at: await receivedAt(ctx.db, o.id) },
+      {
+        delivery_type: ship.delivery_type,
+        delivery_name: ship.delivery_name,
+        delivery_id: ship.delivery_id,
+        shipped_at: Number(ship.shipped_at),
+        received_at: await receivedAt(ctx.db, o.id),
+      },
       ctx.now,
     );
     const list = stages.map((e) => ({ status: e.status, time: shopDateTime(e.at, ctx.settings.shopTimeZone) }));
     return {
-      order: { order_id: o.order_id, delivery_name: ship.delivery_name, delivery_id: ship.delivery_id, delivery_type: ship.delivery_type, cartInfo: lines.map(lineRecord) },
+      order: {
+        order_id: o.order_id,
+        delivery_name: ship.delivery_name,
+        delivery_id: ship.delivery_id,
+        delivery_type: ship.delivery_type,
+        cartInfo: lines.map(lineRecord),
+      },
       express: { result: { list } },
     };
   },

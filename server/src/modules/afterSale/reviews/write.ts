@@ -1,15 +1,16 @@
 import type { Kysely, Selectable } from 'kysely';
+
+import type { Db } from '../../../db/connection.js';
+import { lockRows } from '../../../db/locks.js';
 import type { Database } from '../../../db/schema.js';
-import type { OrderLinesTable } from '../../orders/tables.js';
 import { answer, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
-import { lockRows } from '../../../db/locks.js';
 import { yuan } from '../../../lib/money.js';
+import { detectLevel } from '../../holdings/member/index.js';
 import { completeOrder } from '../../orders/life.js';
 import { OrderState } from '../../orders/states.js';
+import type { OrderLinesTable } from '../../orders/tables.js';
 import { ownPicture } from '../refunds/index.js';
-import type { Db } from '../../../db/connection.js';
-import { detectLevel } from '../../holdings/member/index.js';
 
 // Reviews of order lines: a line of the caller's order awaiting review is reviewed once (its
 // flag moves by a conditional update and the review's line key is unique); the order
@@ -71,7 +72,12 @@ export async function writeReview(
   review: { product_score: number; service_score: number; comment: string; pics: string[] },
   now: number,
 ): Promise<boolean> {
-  const flagged = await trx.updateTable('order_lines').set({ is_reply: 1 }).where('id', '=', l.id).where('is_reply', '=', 0).executeTakeFirst();
+  const flagged = await trx
+    .updateTable('order_lines')
+    .set({ is_reply: 1 })
+    .where('id', '=', l.id)
+    .where('is_reply', '=', 0)
+    .executeTakeFirst();
   if (Number(flagged.numUpdatedRows) !== 1) return false;
   await trx
     .insertInto('product_replies')
@@ -110,17 +116,33 @@ export const orderComment = handler('orderComment', {
     if (l.order_status !== OrderState.ToReview || l.refund_status !== 0) throw refuse.bad(REVIEW_TEXTS.notOpen);
     const completed = await db.transaction().execute(async (trx) => {
       // the order's row first: reviews of its lines complete it one after another
-      const o = await lockRows(trx, trx.selectFrom('orders').select(['id', 'status', 'refund_status']).where('id', '=', l.order_id)).executeTakeFirstOrThrow();
+      const o = await lockRows(
+        trx,
+        trx.selectFrom('orders').select(['id', 'status', 'refund_status']).where('id', '=', l.order_id),
+      ).executeTakeFirstOrThrow();
       if (o.status !== OrderState.ToReview || o.refund_status !== 0) throw refuse.bad(REVIEW_TEXTS.notOpen);
       const pics: string[] = [];
       for (const p of input.pics) pics.push(await ownPicture(trx, p, ctx));
-      const written = await writeReview(trx, l, { product_score: scoreOf(input.product_score), service_score: scoreOf(input.service_score), comment, pics }, now);
+      const written = await writeReview(
+        trx,
+        l,
+        { product_score: scoreOf(input.product_score), service_score: scoreOf(input.service_score), comment, pics },
+        now,
+      );
       if (!written) throw refuse.bad(REVIEW_TEXTS.done);
-      const open = await trx.selectFrom('order_lines').select('id').where('order_id', '=', l.order_id).where('is_reply', '=', 0).executeTakeFirst();
+      const open = await trx
+        .selectFrom('order_lines')
+        .select('id')
+        .where('order_id', '=', l.order_id)
+        .where('is_reply', '=', 0)
+        .executeTakeFirst();
       return open ? false : completeOrder(trx, ctx.settings, ctx.services.orderHooks, l.order_id, uid, now);
     });
     // a completed order counts towards the member level: re-evaluated once it is committed
-    if (completed) await detectLevel(db, ctx.settings, uid, now).catch((err: unknown) => ctx.log.error({ err }, 'member level re-evaluation failed'));
+    if (completed)
+      await detectLevel(db, ctx.settings, uid, now).catch((err: unknown) =>
+        ctx.log.error({ err }, 'member level re-evaluation failed'),
+      );
     return answer(null, REVIEW_TEXTS.ok);
   },
 });

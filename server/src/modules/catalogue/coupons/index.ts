@@ -1,17 +1,20 @@
 import type { HeldCoupon } from '@pawvela/contract';
+
 import { defineHandlers, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
-import { shopDotDate } from '../../../shopTime.js';
-import type { UserFigure } from '../../../services/types.js';
-import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
 import { yuan } from '../../../lib/money.js';
 import { slicePage } from '../../../lib/paging.js';
 import { DAY } from '../../../lib/time.js';
+import type { UserFigure } from '../../../services/types.js';
+import { shopDotDate } from '../../../shopTime.js';
+import { appliesTo, offeredRecord, openOffers, takenOffers, usableCouponCount } from './offers.js';
 
 // Offered coupons, taking one, and the coupons a user holds.
 
 /** the account record's count of usable coupons */
-export const couponFigures: UserFigure = async (db, uid, now) => ({ couponCount: await usableCouponCount(db, uid, now) });
+export const couponFigures: UserFigure = async (db, uid, now) => ({
+  couponCount: await usableCouponCount(db, uid, now),
+});
 
 export const getCoupons = handler('getCoupons', {
   async handle({ page, limit, type, product_id }, ctx) {
@@ -28,7 +31,11 @@ export const getCoupons = handler('getCoupons', {
       offers = offers.filter((o) => appliesTo(o, product.id, cates));
     }
     const shown = slicePage(offers, page, limit);
-    const taken = await takenOffers(ctx.db, ctx.user?.uid, shown.map((o) => o.id));
+    const taken = await takenOffers(
+      ctx.db,
+      ctx.user?.uid,
+      shown.map((o) => o.id),
+    );
     return shown.map((o) => offeredRecord(o, taken.has(o.id)));
   },
 });
@@ -43,7 +50,12 @@ export const setCouponReceive = handler('setCouponReceive', {
         const known = await trx.selectFrom('coupon_offers').select('id').where('id', '=', couponId).executeTakeFirst();
         throw known ? refuse.bad('优惠券已领完或已结束') : refuse.missing('优惠券不存在');
       }
-      const held = await trx.selectFrom('user_coupons').select('id').where('uid', '=', uid).where('offer_id', '=', offer.id).executeTakeFirst();
+      const held = await trx
+        .selectFrom('user_coupons')
+        .select('id')
+        .where('uid', '=', uid)
+        .where('offer_id', '=', offer.id)
+        .executeTakeFirst();
       if (held) throw refuse.bad('您已领取过该优惠券');
       // the take's unique key settles two simultaneous takes of one user: the second waits
       // for the first and then inserts nothing
@@ -84,14 +96,22 @@ export const setCouponReceive = handler('setCouponReceive', {
   },
 });
 
-
 export const getUserCoupons = handler('getUserCoupons', {
   async handle({ types }, ctx) {
     const { now } = ctx;
     const rows = await ctx.db
       .selectFrom('user_coupons as u')
       .leftJoin('coupons as c', 'c.id', 'u.coupon_id')
-      .select(['u.id', 'u.title', 'u.amount', 'u.min_amount', 'u.start_time', 'u.end_time', 'u.status', 'c.applicable_type'])
+      .select([
+        'u.id',
+        'u.title',
+        'u.amount',
+        'u.min_amount',
+        'u.start_time',
+        'u.end_time',
+        'u.status',
+        'c.applicable_type',
+      ])
       .where('u.uid', '=', ctx.user.uid)
       .orderBy('u.end_time')
       .orderBy('u.id', 'desc')

@@ -1,8 +1,9 @@
 import type { ReplySummary } from '@pawvela/contract';
+
 import { defineHandlers, handler } from '../../../http/define.js';
+import { pageOf } from '../../../lib/paging.js';
 import { catalogue } from '../store.js';
 import { goodShare, reviewRecord } from './record.js';
-import { pageOf } from '../../../lib/paging.js';
 
 // Review summary and review pages of a product (reviews are written after the sale: afterSale's reviews). Good: score 4 or 5, medium: 3, poor: 1 or 2.
 

@@ -1,7 +1,8 @@
 import type { Review } from '@pawvela/contract';
-import type { ProductRepliesTable } from '../tables.js';
-import { textList } from '../input.js';
+
 import { shopDateTime } from '../../../shopTime.js';
+import { textList } from '../input.js';
+import type { ProductRepliesTable } from '../tables.js';
 
 // A review as lists and the product page send it, its time on the shop's clock (`tz`).
 

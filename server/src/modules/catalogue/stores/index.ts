@@ -1,4 +1,5 @@
 import type { StoreRecord } from '@pawvela/contract';
+
 import { defineHandlers, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
 import { slicePage } from '../../../lib/paging.js';
@@ -21,7 +22,14 @@ function position(lat: string, lng: string): { lat: number; lng: number } | null
   if (lat.trim() === '' && lng.trim() === '') return null;
   const la = Number(lat);
   const lo = Number(lng);
-  if (lat.trim() === '' || lng.trim() === '' || !Number.isFinite(la) || !Number.isFinite(lo) || Math.abs(la) > 90 || Math.abs(lo) > 180) {
+  if (
+    lat.trim() === '' ||
+    lng.trim() === '' ||
+    !Number.isFinite(la) ||
+    !Number.isFinite(lo) ||
+    Math.abs(la) > 90 ||
+    Math.abs(lo) > 180
+  ) {
     throw refuse.bad('位置信息不正确');
   }
   return { lat: la, lng: lo };
@@ -30,7 +38,13 @@ function position(lat: string, lng: string): { lat: number; lng: number } | null
 export const storeListApi = handler('storeListApi', {
   async handle(q, ctx) {
     const at = position(q.latitude, q.longitude);
-    const rows = await ctx.db.selectFrom('stores').selectAll().where('is_show', '=', 1).orderBy('sort', 'desc').orderBy('id').execute();
+    const rows = await ctx.db
+      .selectFrom('stores')
+      .selectAll()
+      .where('is_show', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute();
     let list: StoreRecord[] = rows.map((s) => ({
       id: s.id,
       name: s.name,
@@ -43,7 +57,11 @@ export const storeListApi = handler('storeListApi', {
       longitude: String(s.longitude),
       ...(at ? { range: Math.round(distanceKm(at.lat, at.lng, s.latitude, s.longitude) * 100) / 100 } : {}),
     }));
-    if (at) list = list.map((s, i) => ({ s, i })).sort((a, b) => a.s.range! - b.s.range! || a.i - b.i).map((x) => x.s);
+    if (at)
+      list = list
+        .map((s, i) => ({ s, i }))
+        .sort((a, b) => a.s.range! - b.s.range! || a.i - b.i)
+        .map((x) => x.s);
     return { list: { list: slicePage(list, q.page, q.limit), count: list.length } };
   },
 });

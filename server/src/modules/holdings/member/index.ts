@@ -1,11 +1,12 @@
-import { sql } from 'kysely';
 import type { LevelTasks, MemberLevel, MemberTask } from '@pawvela/contract';
+import { sql } from 'kysely';
+
 import type { Db } from '../../../db/connection.js';
-import type { MemberLevelSetting, Settings } from '../../../settings.js';
 import { defineHandlers, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
 import { yuan } from '../../../lib/money.js';
 import type { UserFigure } from '../../../services/types.js';
+import type { MemberLevelSetting, Settings } from '../../../settings.js';
 import { pointsTotals } from '../../ledger/index.js';
 
 // Membership levels: each level asks for amounts (spent, orders paid, days signed in, points
@@ -32,11 +33,20 @@ export async function memberFacts(db: Db, uid: number): Promise<MemberFacts> {
       .where('paid', '=', 1)
       .where('refund_status', '=', 0)
       .executeTakeFirst(),
-    db.selectFrom('sign_ins').select(sql<number>`count(*)`.as('n')).where('uid', '=', uid).executeTakeFirst(),
+    db
+      .selectFrom('sign_ins')
+      .select(sql<number>`count(*)`.as('n'))
+      .where('uid', '=', uid)
+      .executeTakeFirst(),
     // earned as the points kinds count it: points given back after a cancel are not earned
     pointsTotals(db, uid),
   ]);
-  return { spent: Number(orders?.spent ?? 0), orders: Number(orders?.n ?? 0), signDays: Number(signs?.n ?? 0), points: points.earned };
+  return {
+    spent: Number(orders?.spent ?? 0),
+    orders: Number(orders?.n ?? 0),
+    signDays: Number(signs?.n ?? 0),
+    points: points.earned,
+  };
 }
 
 interface TaskKind {
@@ -50,10 +60,38 @@ interface TaskKind {
 }
 
 const TASK_KINDS: TaskKind[] = [
-  { key: 'spent', name: (n) => `累计消费满${n}元`, title: '已消费(元)', short: '消费金额', illustrate: '在本店支付的订单金额累计，已退款的订单不计入。', shown: (v) => Number(yuan(v)) },
-  { key: 'orders', name: (n) => `累计支付${n}笔订单`, title: '已支付订单(笔)', short: '订单数', illustrate: '在本店支付成功的订单笔数，已退款的订单不计入。', shown: (v) => v },
-  { key: 'signDays', name: (n) => `累计签到${n}天`, title: '已签到(天)', short: '签到天数', illustrate: '每天在签到页签到一次，计为一天。', shown: (v) => v },
-  { key: 'points', name: (n) => `累计获得${n}积分`, title: '已获得积分', short: '积分', illustrate: '', shown: (v) => v },
+  {
+    key: 'spent',
+    name: (n) => `累计消费满${n}元`,
+    title: '已消费(元)',
+    short: '消费金额',
+    illustrate: '在本店支付的订单金额累计，已退款的订单不计入。',
+    shown: (v) => Number(yuan(v)),
+  },
+  {
+    key: 'orders',
+    name: (n) => `累计支付${n}笔订单`,
+    title: '已支付订单(笔)',
+    short: '订单数',
+    illustrate: '在本店支付成功的订单笔数，已退款的订单不计入。',
+    shown: (v) => v,
+  },
+  {
+    key: 'signDays',
+    name: (n) => `累计签到${n}天`,
+    title: '已签到(天)',
+    short: '签到天数',
+    illustrate: '每天在签到页签到一次，计为一天。',
+    shown: (v) => v,
+  },
+  {
+    key: 'points',
+    name: (n) => `累计获得${n}积分`,
+    title: '已获得积分',
+    short: '积分',
+    illustrate: '',
+    shown: (v) => v,
+  },
 ];
 
 /** the tasks of a level (one per threshold above zero) with the user's progress */
@@ -96,7 +134,14 @@ export function discountText(percent: number): string {
 /** Keeps the level table in step with the settings (what order pricing reads). */
 export async function syncMemberLevels(db: Db, levels: readonly MemberLevelSetting[]): Promise<void> {
   for (const l of levels) {
-    const row = { name: l.name, discount: l.discount, spent: l.spent, orders: l.orders, sign_days: l.signDays, points: l.points };
+    const row = {
+      name: l.name,
+      discount: l.discount,
+      spent: l.spent,
+      orders: l.orders,
+      sign_days: l.signDays,
+      points: l.points,
+    };
     await db
       .insertInto('member_levels')
       .values({ grade: l.grade, ...row })
@@ -121,7 +166,9 @@ export async function detectLevel(db: Db, settings: Settings, uid: number, now: 
     await db
       .insertInto('user_levels')
       .values({ uid, grade, updated_at: now })
-      .onConflict((oc) => oc.column('uid').doUpdateSet({ grade, updated_at: now }).where('user_levels.grade', '<', grade))
+      .onConflict((oc) =>
+        oc.column('uid').doUpdateSet({ grade, updated_at: now }).where('user_levels.grade', '<', grade),
+      )
       .execute();
   }
   return storedGrade(db, uid);
@@ -137,7 +184,9 @@ export const memberFigures: UserFigure = async (db, uid) => {
     .select(['u.grade', 'm.name'])
     .where('u.uid', '=', uid)
     .executeTakeFirst();
-  return row ? { vip: true, vip_name: row.name, vip_icon: vipIcon(row.grade) } : { vip: false, vip_name: '', vip_icon: '' };
+  return row
+    ? { vip: true, vip_name: row.name, vip_icon: vipIcon(row.grade) }
+    : { vip: false, vip_name: '', vip_icon: '' };
 };
 
 function levelRecord(l: MemberLevelSetting, userGrade: number, facts: MemberFacts): MemberLevel {
@@ -149,7 +198,10 @@ function levelRecord(l: MemberLevelSetting, userGrade: number, facts: MemberFact
     discount: discountText(l.discount),
     grade: l.grade,
     is_clear: l.grade > userGrade,
-    task_list: levelTasks(l, facts).task.map((t) => ({ number: t.number, real_name: t.task_type_title.replace(/^已/, '').replace(/\(.*\)$/, '') })),
+    task_list: levelTasks(l, facts).task.map((t) => ({
+      number: t.number,
+      real_name: t.task_type_title.replace(/^已/, '').replace(/\(.*\)$/, ''),
+    })),
   };
 }
 

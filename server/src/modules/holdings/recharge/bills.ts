@@ -1,9 +1,10 @@
 import type { BillGroup } from '@pawvela/contract';
+
 import type { Db } from '../../../db/connection.js';
 import { handler } from '../../../http/define.js';
-import { movesByMonth } from '../../ledger/bills.js';
 import { refuse } from '../../../http/refusal.js';
 import { commissionGroups, extractGroups } from '../../distribution/records.js';
+import { movesByMonth } from '../../ledger/bills.js';
 
 // The balance bills: the balance ledger's moves grouped by the shop's month, a page of
 // months at a time, so that a month never continues on the next page.
@@ -18,7 +19,14 @@ function filtered(db: Db, uid: number, type: number) {
   return q;
 }
 
-export function billGroups(db: Db, uid: number, type: number, page: number, limit: number, tz: string): Promise<BillGroup[]> {
+export function billGroups(
+  db: Db,
+  uid: number,
+  type: number,
+  page: number,
+  limit: number,
+  tz: string,
+): Promise<BillGroup[]> {
   return movesByMonth(() => filtered(db, uid, type), (page - 1) * limit, limit, tz);
 }
 

@@ -1,14 +1,16 @@
-import { sql } from 'kysely';
+import { randomBytes } from 'node:crypto';
+
 import type { RechargeIndex } from '@pawvela/contract';
+import { sql } from 'kysely';
+
 import type { Db } from '../../../db/connection.js';
-import type { Settings } from '../../../settings.js';
 import { handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
 import { parseCents, yuan } from '../../../lib/money.js';
 import type { UserFigure } from '../../../services/types.js';
+import type { Settings } from '../../../settings.js';
 import { move } from '../../ledger/index.js';
 import { issueOnline, type Payables } from '../../payments/port.js';
-import { randomBytes } from 'node:crypto';
 
 // Recharge presets, the account page's switches and the transfer of commission into the
 // balance. The figures of the account page come from the balance ledger.
@@ -37,7 +39,11 @@ export const balanceFigures: UserFigure = async (db, uid) => {
   return { recharge: yuan(t.recharged), orderStatusSum: yuan(t.spent) };
 };
 
-export const RECHARGE_NOTES = ['充值后帐户的金额不能提现，可用于商城消费使用', '佣金导入账户之后不能再次导出、不可提现', '账户充值出现问题可联系商城客服，也可拨打商城客服热线'];
+export const RECHARGE_NOTES = [
+  '充值后帐户的金额不能提现，可用于商城消费使用',
+  '佣金导入账户之后不能再次导出、不可提现',
+  '账户充值出现问题可联系商城客服，也可拨打商城客服热线',
+];
 
 export const getRechargeApi = handler('getRechargeApi', {
   handle(_input, ctx): RechargeIndex {
@@ -66,17 +72,32 @@ export const getBalanceOverview = handler('getBalanceOverview', {
         .executeTakeFirst();
       return !!row;
     };
-    const [is_pink, is_seckill, is_bargin] = await Promise.all([running('combinations'), running('seckills'), running('bargains')]);
-    return { recharge_switch: ctx.settings.rechargeSwitch && ctx.settings.paySandbox, activity: { is_pink, is_seckill, is_bargin } };
+    const [is_pink, is_seckill, is_bargin] = await Promise.all([
+      running('combinations'),
+      running('seckills'),
+      running('bargains'),
+    ]);
+    return {
+      recharge_switch: ctx.settings.rechargeSwitch && ctx.settings.paySandbox,
+      activity: { is_pink, is_seckill, is_bargin },
+    };
   },
 });
 
 /** Moves commission into the balance: both moves in one transaction, never more than held. */
 export async function transferCommission(db: Db, uid: number, cents: number, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    const out = await move(trx, { uid, account: 'brokerage', amount: -cents, kind: 'brokerage_to_balance', title: '佣金转入余额' }, now);
+    const out = await move(
+      trx,
+      { uid, account: 'brokerage', amount: -cents, kind: 'brokerage_to_balance', title: '佣金转入余额' },
+      now,
+    );
     if (out !== 'done') throw refuse.bad('转入金额不能大于可用佣金');
-    const into = await move(trx, { uid, account: 'balance', amount: cents, kind: 'brokerage_to_balance', title: '佣金转入' }, now);
+    const into = await move(
+      trx,
+      { uid, account: 'balance', amount: cents, kind: 'brokerage_to_balance', title: '佣金转入' },
+      now,
+    );
     if (into !== 'done') throw new Error('commission transfer could not credit the balance');
   });
 }
@@ -89,7 +110,11 @@ export async function transferCommission(db: Db, uid: number, cents: number, now
 export function registerRechargePayable(payables: Payables): void {
   payables.register('recharge', {
     async load(trx, id) {
-      const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'paid']).where('order_id', '=', id).executeTakeFirst();
+      const r = await trx
+        .selectFrom('recharge_orders')
+        .select(['uid', 'price', 'paid'])
+        .where('order_id', '=', id)
+        .executeTakeFirst();
       return r ? { uid: r.uid, amount: Number(r.price), open: r.paid === 0 } : null;
     },
     async markPaid(trx, id, provider, now) {
@@ -100,12 +125,40 @@ export function registerRechargePayable(payables: Payables): void {
         .where('paid', '=', 0)
         .executeTakeFirst();
       if (Number(res.numUpdatedRows) !== 1) return false;
-      const r = await trx.selectFrom('recharge_orders').select(['uid', 'price', 'give']).where('order_id', '=', id).executeTakeFirstOrThrow();
+      const r = await trx
+        .selectFrom('recharge_orders')
+        .select(['uid', 'price', 'give'])
+        .where('order_id', '=', id)
+        .executeTakeFirstOrThrow();
       const ref = { refType: 'recharge', refId: id };
-      const paid = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.price), kind: 'recharge', title: '余额充值', ...ref, onceKey: `recharge:${id}` }, now);
+      const paid = await move(
+        trx,
+        {
+          uid: r.uid,
+          account: 'balance',
+          amount: Number(r.price),
+          kind: 'recharge',
+          title: '余额充值',
+          ...ref,
+          onceKey: `recharge:${id}`,
+        },
+        now,
+      );
       if (paid !== 'done') throw new Error(`recharge ${id} credited twice`);
       if (Number(r.give) > 0) {
-        const gift = await move(trx, { uid: r.uid, account: 'balance', amount: Number(r.give), kind: 'recharge_gift', title: '充值赠送', ...ref, onceKey: `recharge_gift:${id}` }, now);
+        const gift = await move(
+          trx,
+          {
+            uid: r.uid,
+            account: 'balance',
+            amount: Number(r.give),
+            kind: 'recharge_gift',
+            title: '充值赠送',
+            ...ref,
+            onceKey: `recharge_gift:${id}`,
+          },
+          now,
+        );
         if (gift !== 'done') throw new Error(`recharge gift ${id} credited twice`);
       }
       return true;
@@ -115,7 +168,11 @@ export function registerRechargePayable(payables: Payables): void {
 }
 
 /** the amount and gift of a recharge: a preset's, or an own amount within the limits */
-export function rechargeTerms(settings: Settings, price: number | string, presetId: number): { price: number; give: number } {
+export function rechargeTerms(
+  settings: Settings,
+  price: number | string,
+  presetId: number,
+): { price: number; give: number } {
   if (presetId > 0) {
     const preset = settings.rechargePresets[presetId - 1];
     if (!preset) throw refuse.bad('充值套餐不存在');
@@ -144,9 +201,26 @@ export const rechargeRoutine = handler('rechargeRoutine', {
     const orderId = `cz${ctx.now}${randomBytes(5).toString('hex')}`;
     await ctx.db
       .insertInto('recharge_orders')
-      .values({ order_id: orderId, uid, price: terms.price, give: terms.give, preset_id: rechar_id, paid: 0, pay_type: '', paid_at: 0, created_at: ctx.now })
+      .values({
+        order_id: orderId,
+        uid,
+        price: terms.price,
+        give: terms.give,
+        preset_id: rechar_id,
+        paid: 0,
+        pay_type: '',
+        paid_at: 0,
+        created_at: ctx.now,
+      })
       .execute();
-    const record = await issueOnline(ctx.db, ctx.settings, ctx.services.payables, { type: 'recharge', id: orderId }, uid, ctx.now);
+    const record = await issueOnline(
+      ctx.db,
+      ctx.settings,
+      ctx.services.payables,
+      { type: 'recharge', id: orderId },
+      uid,
+      ctx.now,
+    );
     return { ...record, order_id: orderId, provider: 'sandbox', pay_price: yuan(terms.price) };
   },
 });

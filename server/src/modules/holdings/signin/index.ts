@@ -1,12 +1,13 @@
-import { sql } from 'kysely';
 import type { PointsRecord, SignDay, SignMonth, SignRecord, SignUser } from '@pawvela/contract';
+import { sql } from 'kysely';
+
 import type { Db } from '../../../db/connection.js';
+import { lockRows } from '../../../db/locks.js';
 import { defineHandlers, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
+import { monthOfDay, pageOfMonths } from '../../../lib/months.js';
 import { dayBefore, dayStart, shopDateTime, shopDay } from '../../../shopTime.js';
 import { move, pointsEarnedSince, pointsTotals } from '../../ledger/index.js';
-import { lockRows } from '../../../db/locks.js';
-import { monthOfDay, pageOfMonths } from '../../../lib/months.js';
 
 // Daily sign-in: one per user and shop calendar day (the table's key), the reward of the
 // day's position in the cycle added through the points ledger. The cycle runs on while the
@@ -17,20 +18,34 @@ export const SIGN_TITLE = '签到奖励';
 /** where the user stands in the reward cycle today */
 export async function signState(db: Db, uid: number, now: number, tz: string) {
   const today = shopDay(now, tz);
-  const last = await db.selectFrom('sign_ins').select(['day', 'cycle_day']).where('uid', '=', uid).orderBy('day', 'desc').limit(1).executeTakeFirst();
+  const last = await db
+    .selectFrom('sign_ins')
+    .select(['day', 'cycle_day'])
+    .where('uid', '=', uid)
+    .orderBy('day', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const signedToday = last?.day === today;
   const running = last && (signedToday || last.day === dayBefore(today)) ? last.cycle_day : 0;
   return { today, last, signedToday, running };
 }
 
 /** the cycle position of a sign-in after the last one (`cycleLength` days per cycle) */
-export function nextCycleDay(last: { day: string; cycle_day: number } | undefined, today: string, cycleLength: number): number {
+export function nextCycleDay(
+  last: { day: string; cycle_day: number } | undefined,
+  today: string,
+  cycleLength: number,
+): number {
   if (!last || last.day !== dayBefore(today)) return 1;
   return (last.cycle_day % cycleLength) + 1;
 }
 
 async function signedDays(db: Db, uid: number): Promise<number> {
-  const row = await db.selectFrom('sign_ins').select(sql<number>`count(*)`.as('n')).where('uid', '=', uid).executeTakeFirst();
+  const row = await db
+    .selectFrom('sign_ins')
+    .select(sql<number>`count(*)`.as('n'))
+    .where('uid', '=', uid)
+    .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
 
@@ -38,7 +53,11 @@ export const postSignUser = handler('postSignUser', {
   async handle({ integral }, ctx) {
     const uid = ctx.user.uid;
     const tz = ctx.settings.shopTimeZone;
-    const user = await ctx.db.selectFrom('users').select(['uid', 'avatar', 'nickname', 'integral']).where('uid', '=', uid).executeTakeFirstOrThrow();
+    const user = await ctx.db
+      .selectFrom('users')
+      .select(['uid', 'avatar', 'nickname', 'integral'])
+      .where('uid', '=', uid)
+      .executeTakeFirstOrThrow();
     const state = await signState(ctx.db, uid, ctx.now, tz);
     const out: SignUser = {
       uid,
@@ -52,7 +71,10 @@ export const postSignUser = handler('postSignUser', {
     if (integral) {
       // earned and spent as the points kinds count them: a give-back after a cancel or a
       // refund is neither
-      const [totals, today] = await Promise.all([pointsTotals(ctx.db, uid), pointsEarnedSince(ctx.db, uid, dayStart(state.today, tz))]);
+      const [totals, today] = await Promise.all([
+        pointsTotals(ctx.db, uid),
+        pointsEarnedSince(ctx.db, uid, dayStart(state.today, tz)),
+      ]);
       out.sum_integral = totals.earned;
       out.deduction_integral = totals.spent;
       out.today_integral = today;
@@ -90,7 +112,20 @@ export const setSignIntegral = handler('setSignIntegral', {
         .onConflict((oc) => oc.columns(['uid', 'day']).doNothing())
         .executeTakeFirst();
       if (!Number(res.numInsertedOrUpdatedRows)) throw refuse.bad('您今日已签到!');
-      const moved = await move(trx, { uid, account: 'points', amount: points, kind: 'sign', title: SIGN_TITLE, refType: 'sign', refId: today, onceKey: `sign:${uid}:${today}` }, now);
+      const moved = await move(
+        trx,
+        {
+          uid,
+          account: 'points',
+          amount: points,
+          kind: 'sign',
+          title: SIGN_TITLE,
+          refType: 'sign',
+          refId: today,
+          onceKey: `sign:${uid}:${today}`,
+        },
+        now,
+      );
       if (moved !== 'done') throw refuse.bad('您今日已签到!');
       return { integral: points };
     });
@@ -119,7 +154,12 @@ export const getSignMonthList = handler('getSignMonthList', {
   async handle({ page, limit }, ctx) {
     const uid = ctx.user.uid;
     // a sign-in belongs to the month of the shop day it counted for
-    const days = await ctx.db.selectFrom('sign_ins').select('day').where('uid', '=', uid).orderBy('day', 'desc').execute();
+    const days = await ctx.db
+      .selectFrom('sign_ins')
+      .select('day')
+      .where('uid', '=', uid)
+      .orderBy('day', 'desc')
+      .execute();
     const months = await pageOfMonths(
       days.map((d) => monthOfDay(d.day)),
       (page - 1) * limit,
@@ -135,7 +175,10 @@ export const getSignMonthList = handler('getSignMonthList', {
           .execute(),
       (r) => monthOfDay(r.day),
     );
-    return months.map((m): SignMonth => ({ month: m.month, list: m.rows.map((r) => signRecord(r, ctx.settings.shopTimeZone)) }));
+    return months.map((m): SignMonth => ({
+      month: m.month,
+      list: m.rows.map((r) => signRecord(r, ctx.settings.shopTimeZone)),
+    }));
   },
 });
 
@@ -152,9 +195,21 @@ export const getIntegralList = handler('getIntegralList', {
       .execute();
     return rows.map((r): PointsRecord => {
       const amount = Number(r.amount);
-      return { mark: r.title, add_time: shopDateTime(Number(r.created_at), ctx.settings.shopTimeZone), pm: amount > 0 ? 1 : 0, number: Math.abs(amount) };
+      return {
+        mark: r.title,
+        add_time: shopDateTime(Number(r.created_at), ctx.settings.shopTimeZone),
+        pm: amount > 0 ? 1 : 0,
+        number: Math.abs(amount),
+      };
     });
   },
 });
 
-export const signinHandlers = defineHandlers({ postSignUser, getSignConfig, setSignIntegral, getSignList, getSignMonthList, getIntegralList });
+export const signinHandlers = defineHandlers({
+  postSignUser,
+  getSignConfig,
+  setSignIntegral,
+  getSignList,
+  getSignMonthList,
+  getIntegralList,
+});
