@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { parseCents } from '../src/lib/money.js';
+import { newUserRow } from '../src/modules/account/accounts.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 
@@ -24,21 +25,7 @@ afterAll(() => t.close());
 async function newUser(name: string, figures: { brokerage_price?: number } = {}) {
   const row = await t.db
     .insertInto('users')
-    .values({
-      account: name,
-      phone: null,
-      pwd_hash: '',
-      nickname: name,
-      avatar: '',
-      user_type: 'h5',
-      is_staff: 0,
-      now_money: 0,
-      integral: 0,
-      brokerage_price: 0,
-      spread_uid: null,
-      status: 1,
-      created_at: 0,
-    })
+    .values(newUserRow({ account: name, phone: null, pwd_hash: '', nickname: name, user_type: 'h5', created_at: 0 }))
     .returning('uid')
     .executeTakeFirstOrThrow();
   if (figures.brokerage_price) {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newUserRow } from '../src/modules/account/accounts.js';
 import { nextCycleDay } from '../src/modules/holdings/signin/index.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
@@ -22,21 +23,7 @@ afterAll(() => t.close());
 async function newUser(name: string): Promise<{ uid: number; token: () => Promise<string> }> {
   const row = await t.db
     .insertInto('users')
-    .values({
-      account: name,
-      phone: null,
-      pwd_hash: '',
-      nickname: name,
-      avatar: '',
-      user_type: 'h5',
-      is_staff: 0,
-      now_money: 0,
-      integral: 0,
-      brokerage_price: 0,
-      spread_uid: null,
-      status: 1,
-      created_at: 0,
-    })
+    .values(newUserRow({ account: name, phone: null, pwd_hash: '', nickname: name, user_type: 'h5', created_at: 0 }))
     .returning('uid')
     .executeTakeFirstOrThrow();
   return { uid: row.uid, token: () => t.tokenFor(row.uid) };
