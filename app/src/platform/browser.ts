@@ -3,7 +3,7 @@ import 'vant/es/toast/style';
 
 import { showDialog, showToast } from 'vant';
 
-import { currentPaymentProvider } from './payment.js';
+import type { PaymentProvider } from './payment.js';
 import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import {
   appWidth,
@@ -17,8 +17,6 @@ import {
   platformName,
   safeAreaTop,
 } from './web.js';
-
-export { type PaymentProvider, setPaymentProvider } from './payment.js';
 
 function localStorageOrMemory(): Device['storage'] {
   const mem = new Map<string, string>();
@@ -109,8 +107,15 @@ async function fetchWithin<T>(
   }
 }
 
+/** What a browser device is made with: the provider that pays records, and the transfer timeout. */
+export interface BrowserDeviceOptions {
+  /** hands each payment record to whatever pays it */
+  payment: PaymentProvider;
+  transferTimeoutMs?: number;
+}
+
 /** The device services of a web browser. */
-export function createBrowserDevice(opts: { transferTimeoutMs?: number } = {}): Device {
+export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
   const storage = localStorageOrMemory();
   const transferMs = opts.transferTimeoutMs ?? TRANSFER_TIMEOUT_MS;
 
@@ -249,7 +254,7 @@ export function createBrowserDevice(opts: { transferTimeoutMs?: number } = {}): 
       showToast('链接已复制，快去分享给好友吧');
     },
 
-    requestPayment: (record) => currentPaymentProvider().requestPayment(record),
+    requestPayment: (record) => opts.payment.requestPayment(record),
 
     openPaymentUrl(url) {
       if (!isWebAddress(url)) {

@@ -18,42 +18,27 @@ function amountText(record: PaymentRecord): string {
 
 /** Tells the shop server that the sandbox payment of a record was confirmed. */
 export type SandboxConfirmer = (record: PaymentRecord) => Promise<void>;
-let confirmer: SandboxConfirmer | null = null;
-
-/** Set once at start-up with the server client. */
-export function setSandboxConfirmer(fn: SandboxConfirmer | null): void {
-  confirmer = fn;
-}
 
 /**
  * The demo shop's sandbox: asks the shopper to confirm a simulated payment. Confirming tells
- * the server (which pays the record once) and resolves; dismissing rejects "取消支付"; a
- * refused confirmation rejects with the server's text.
+ * the server through `confirm` (which pays the record once) and resolves; dismissing rejects
+ * "取消支付"; a refused confirmation rejects with the server's text.
  */
-export const sandboxPaymentProvider: PaymentProvider = {
-  async requestPayment(record) {
-    const amount = amountText(record);
-    try {
-      await showConfirmDialog({
-        title: '模拟支付',
-        message: amount ? `演示商城的模拟支付，确认支付 ${amount}？` : '演示商城的模拟支付，确认支付？',
-        confirmButtonText: '确认支付',
-        cancelButtonText: '取消',
-      });
-    } catch {
-      throw PAYMENT_CANCELLED;
-    }
-    if (confirmer) await confirmer(record);
-  },
-};
-
-let provider: PaymentProvider = sandboxPaymentProvider;
-
-/** Plugs in the payment provider used by every later `requestPayment`. */
-export function setPaymentProvider(p: PaymentProvider): void {
-  provider = p;
-}
-
-export function currentPaymentProvider(): PaymentProvider {
-  return provider;
+export function sandboxPaymentProvider(confirm: SandboxConfirmer): PaymentProvider {
+  return {
+    async requestPayment(record) {
+      const amount = amountText(record);
+      try {
+        await showConfirmDialog({
+          title: '模拟支付',
+          message: amount ? `演示商城的模拟支付，确认支付 ${amount}？` : '演示商城的模拟支付，确认支付？',
+          confirmButtonText: '确认支付',
+          cancelButtonText: '取消',
+        });
+      } catch {
+        throw PAYMENT_CANCELLED;
+      }
+      await confirm(record);
+    },
+  };
 }

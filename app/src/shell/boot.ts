@@ -1,7 +1,7 @@
 import { createApi } from '../api/index.js';
 import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
-import { setSandboxConfirmer } from '../platform/payment.js';
+import { sandboxPaymentProvider } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
 import { createSession } from '../store/session.js';
 import { createCache } from '../utils/cache.js';
@@ -23,7 +23,10 @@ export interface Booted {
 
 /** Creates every shared service, runs the launch handler and opens the first page. */
 export function boot(win: Window = window): Booted {
-  const device = createBrowserDevice();
+  // the sandbox payment sheet tells the server of a confirmed payment (the client is made below)
+  const device = createBrowserDevice({
+    payment: sandboxPaymentProvider(async (record) => void (await api.sandboxPayConfirm(record as never))),
+  });
   const ui = createBrowserUI();
   const cache = createCache(device.storage);
   const nav = createNavigator({ resolveView });
@@ -38,10 +41,6 @@ export function boot(win: Window = window): Booted {
     tokenName: config.TOKENNAME,
     token: () => session.token,
     onUnauthorized: () => session.LOGOUT(),
-  });
-  // the sandbox payment sheet tells the server of a confirmed payment
-  setSandboxConfirmer(async (record) => {
-    await api.sandboxPayConfirm(record as never);
   });
   const app = createAppObject();
   keepReferrer(app.globalData, cache);

@@ -5,23 +5,25 @@ vi.mock('vant/es/dialog/style', () => ({}));
 vi.mock('vant/es/toast/style', () => ({}));
 vi.mock('vant', () => ({ showDialog: vi.fn(() => Promise.resolve()), showToast: vi.fn(), showConfirmDialog: vi.fn() }));
 
-import { showToast } from 'vant';
+import { showConfirmDialog, showToast } from 'vant';
 
-import { createBrowserDevice, setPaymentProvider } from '@/platform/browser.js';
-import { sandboxPaymentProvider } from '@/platform/payment.js';
+import { createBrowserDevice } from '@/platform/browser.js';
+import { type PaymentProvider, sandboxPaymentProvider } from '@/platform/payment.js';
 import { isWebAddress, pageLink, phoneDigits } from '@/platform/web.js';
+
+const unpaid: PaymentProvider = { requestPayment: () => Promise.reject('取消支付') };
+const device = (payment = unpaid) => createBrowserDevice({ payment });
 
 describe('browser device', () => {
   beforeEach(() => localStorage.clear());
   afterEach(() => {
     vi.unstubAllGlobals();
     vi.restoreAllMocks();
-    setPaymentProvider(sandboxPaymentProvider);
   });
 
   it('keeps storage in localStorage across device instances', () => {
-    createBrowserDevice().storage.set('user_latitude', '31.2');
-    const again = createBrowserDevice();
+    device().storage.set('user_latitude', '31.2');
+    const again = device();
     expect(again.storage.get('user_latitude')).toBe('31.2');
     again.storage.remove('user_latitude');
     expect(localStorage.getItem('user_latitude')).toBeNull();
@@ -34,7 +36,7 @@ describe('browser device', () => {
     [1280, 480],
   ])('a %i px wide window lays the pages out %i px wide', async (inner, want) => {
     vi.stubGlobal('innerWidth', inner);
-    expect((await createBrowserDevice().getSystemInfo()).windowWidth).toBe(want);
+    expect((await device().getSystemInfo()).windowWidth).toBe(want);
   });
 
   it('uploads a picture as FormData field "file" with the given token header', async () => {
@@ -44,7 +46,7 @@ describe('browser device', () => {
     );
     vi.stubGlobal('fetch', fetchMock);
     const file = new Blob(['png'], { type: 'image/png' });
-    const res = await createBrowserDevice().uploadFile({
+    const res = await device().uploadFile({
       url: '/api/upload/image',
       file: { path: 'blob:x', file, name: 'cat.png' },
       headers: { 'Authori-zation': 'Bearer t', 'content-type': 'application/json' },
@@ -63,7 +65,7 @@ describe('browser device', () => {
       vi.fn(() => Promise.reject(new TypeError('offline'))),
     );
     await expect(
-      createBrowserDevice().uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } }),
+      device().uploadFile({ url: '/api/upload/image', file: { path: 'blob:x', file: new Blob(['a']) } }),
     ).rejects.toBe('上传失败，请检查网络后重试');
   });
 
@@ -91,7 +93,7 @@ describe('browser device', () => {
       );
       vi.stubGlobal('fetch', stalled);
       let outcome: unknown = 'pending';
-      transfer(createBrowserDevice()).then(
+      transfer(device()).then(
         () => (outcome = 'done'),
         (e) => (outcome = e),
       );
@@ -107,13 +109,13 @@ describe('browser device', () => {
   it('copies with the clipboard API', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText }, userAgent: navigator.userAgent });
-    await createBrowserDevice().setClipboard('1234567890');
+    await device().setClipboard('1234567890');
     expect(writeText).toHaveBeenCalledWith('1234567890');
   });
 
   it('refuses to scan where the browser has no code detector', async () => {
     vi.stubGlobal('BarcodeDetector', undefined);
-    await expect(createBrowserDevice().scanCode()).rejects.toBe('当前设备不支持扫码');
+    await expect(device().scanCode()).rejects.toBe('当前设备不支持扫码');
   });
 
   it('rejects a position with a readable text when refused', async () => {
@@ -122,27 +124,41 @@ describe('browser device', () => {
       userAgent: navigator.userAgent,
       geolocation: { getCurrentPosition: (_ok: unknown, fail: (e: { code: number }) => void) => fail({ code: 1 }) },
     });
-    await expect(createBrowserDevice().getLocation()).rejects.toMatch('定位权限未开启');
+    await expect(device().getLocation()).rejects.toMatch('定位权限未开启');
   });
 
   it('hands payments to the provider behind the port', async () => {
     const seen: unknown[] = [];
-    setPaymentProvider({ requestPayment: async (r) => void seen.push(r) });
-    await createBrowserDevice().requestPayment({ order_id: 'wx1' });
+    await device({ requestPayment: async (r) => void seen.push(r) }).requestPayment({ order_id: 'wx1' });
     expect(seen).toEqual([{ order_id: 'wx1' }]);
-    setPaymentProvider({ requestPayment: () => Promise.reject('取消支付') });
-    await expect(createBrowserDevice().requestPayment({})).rejects.toBe('取消支付');
+    await expect(device({ requestPayment: () => Promise.reject('取消支付') }).requestPayment({})).rejects.toBe(
+      '取消支付',
+    );
+  });
+
+  it('pays a sandbox record through the confirmer it was made with, once confirmed', async () => {
+    const confirmed: unknown[] = [];
+    const sandbox = sandboxPaymentProvider(async (r) => void confirmed.push(r));
+    vi.mocked(showConfirmDialog).mockRejectedValueOnce('cancel');
+    await expect(device(sandbox).requestPayment({ order_id: 'wx1', pay_price: '9.90' })).rejects.toBe('取消支付');
+    expect(confirmed).toEqual([]);
+    vi.mocked(showConfirmDialog).mockResolvedValueOnce('confirm');
+    await device(sandbox).requestPayment({ order_id: 'wx1', pay_price: '9.90' });
+    expect(confirmed).toEqual([{ order_id: 'wx1', pay_price: '9.90' }]);
+    const refused = sandboxPaymentProvider(() => Promise.reject('订单已支付'));
+    vi.mocked(showConfirmDialog).mockResolvedValueOnce('confirm');
+    await expect(device(refused).requestPayment({ order_id: 'wx1' })).rejects.toBe('订单已支付');
   });
 
   it('does not follow a payment address that is not a web address', () => {
     const before = location.href;
-    createBrowserDevice().openPaymentUrl('javascript:alert(1)');
+    device().openPaymentUrl('javascript:alert(1)');
     expect(location.href).toBe(before);
     expect(showToast).toHaveBeenCalledWith('支付地址有误');
   });
 
   it('always allows saving pictures in a browser', async () => {
-    await expect(createBrowserDevice().authorizeAlbum()).resolves.toBe(true);
+    await expect(device().authorizeAlbum()).resolves.toBe(true);
   });
 });
 
