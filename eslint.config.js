@@ -95,4 +95,15 @@ export default tseslint.config(
     },
   },
   prettier,
+  {
+    // after the Prettier preset, which turns this rule off
+    rules: {
+      // Prettier wraps code at 120; comments are wrapped by hand to the same width. Texts
+      // shown to people and addresses stay whole so that they can be found by searching.
+      'max-len': [
+        'error',
+        { code: 120, ignoreUrls: true, ignoreStrings: true, ignoreTemplateLiterals: true, ignoreRegExpLiterals: true },
+      ],
+    },
+  },
 );

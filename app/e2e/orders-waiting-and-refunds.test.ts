@@ -40,7 +40,10 @@ const balance = async () =>
 const counter = (tab: number) => h.top(`[data-test=tab-${tab}] .order-list__num`).textContent();
 const header = () => h.top('[data-test=state-msg]').textContent();
 
-/** a buy-now order of the demo shopper paid from the balance: a product by name, or a seat opening a group of the group buy */
+/**
+ * a buy-now order of the demo shopper paid from the balance: a product by name, or a seat opening a group of the
+ * group buy
+ */
 async function paidOrder(what: { name: string } | { combinationId: number }): Promise<string> {
   let body: Record<string, unknown>;
   if ('name' in what) {

@@ -72,7 +72,8 @@ describe('grouping records by the shop month', () => {
   });
 
   it('follows the shop zone it is given, not the process zone', async () => {
-    const at = Date.UTC(2026, 0, 31, 20, 0) / 1000; // 04:00 on 1 February in Shanghai, 12:00 on 31 January in Los Angeles
+    // 04:00 on 1 February in Shanghai, 12:00 on 31 January in Los Angeles
+    const at = Date.UTC(2026, 0, 31, 20, 0) / 1000;
     expect((await page([{ id: 1, at }], 0, 1)).months).toEqual([['2026-02', 1, [1]]]);
     expect((await page([{ id: 1, at }], 0, 1, 'America/Los_Angeles')).months).toEqual([['2026-01', 1, [1]]]);
   });

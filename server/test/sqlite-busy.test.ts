@@ -175,7 +175,10 @@ describe.skipIf(!!process.env.TEST_DATABASE_URL)('a start that cannot use its da
       uid,
     );
 
-  /** a migrated database file and its folder made read-only; root ignores file modes, so the start then runs as "nobody" */
+  /**
+   * a migrated database file and its folder made read-only; root ignores file modes, so the start then runs as
+   * "nobody"
+   */
   async function readOnly(dir: string): Promise<Prepared> {
     const db = await openDb({ dataDir: dir });
     await migrate(db);

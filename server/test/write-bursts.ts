@@ -1147,7 +1147,10 @@ export const writeBursts: Burst[] = [
 
 const GROUP_MONEY = 1_000_000;
 
-/** a group buy of the demo shop for three or more, and a way to make one shopper's order of it (paid from the balance, or left unpaid) */
+/**
+ * a group buy of the demo shop for three or more, and a way to make one shopper's order of it (paid from the
+ * balance, or left unpaid)
+ */
 async function groupOfThree(shop: Shop) {
   const c = await shop.db
     .selectFrom('combinations')

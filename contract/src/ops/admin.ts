@@ -75,7 +75,10 @@ export const AdminOrderLine = Rec({
 export type AdminOrderLine = Static<typeof AdminOrderLine>;
 
 export const AdminOrderStatus = Rec({
-  /** 0 unpaid, 1 to ship (pick-up: to write off), 2 shipped, 3 to review, 4 done, 9 waiting for its group, -1 refund applied, -2 cancelled, -3 refunded */
+  /**
+   * 0 unpaid, 1 to ship (pick-up: to write off), 2 shipped, 3 to review, 4 done, 9 waiting for its group, -1
+   * refund applied, -2 cancelled, -3 refunded
+   */
   _type: T.Integer(),
   _title: T.String(),
   _payType: T.String(),

@@ -60,7 +60,10 @@ export type SpreadPeople = Static<typeof SpreadPeople>;
 export const SpreadOrderEntry = Rec({
   avatar: T.String(),
   nickname: T.String(),
-  /** "brokerage": the commission is available; "frozen": still in its freeze period; "unsettled": the order is paid and records its commission when it completes */
+  /**
+   * "brokerage": the commission is available; "frozen": still in its freeze period; "unsettled": the order is
+   * paid and records its commission when it completes
+   */
   type: T.String(),
   /** the commission, yuan */
   number: Money,

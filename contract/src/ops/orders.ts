@@ -90,7 +90,10 @@ export const CreateAnswer = Rec({
 export type CreateAnswer = Static<typeof CreateAnswer>;
 
 export const OrderStatusInfo = Rec({
-  /** state code: 0 unpaid, 1 to ship (pick-up: to write off), 2 to receive, 3 to review, 4 done, 9 cancellable; -2 cancelled */
+  /**
+   * state code: 0 unpaid, 1 to ship (pick-up: to write off), 2 to receive, 3 to review, 4 done, 9 cancellable;
+   * -2 cancelled
+   */
   _type: T.Integer(),
   _title: T.String(),
   _msg: T.String(),

@@ -35,7 +35,9 @@ export interface PreparedQuery<P, O> {
  * values (lists of a varying length need a query per length). Each placed value has to end up
  * as a parameter of the compiled query, which is checked when it is built.
  *
- *   const keyRow = prepared<{ key: string }>()((db, $) => db.selectFrom('order_keys').selectAll().where('key', '=', $('key')));
+ *   const keyRow = prepared<{ key: string }>()((db, $) =>
+ *     db.selectFrom('order_keys').selectAll().where('key', '=', $('key')),
+ *   );
  *   const row = await keyRow.first(trx, { key });
  */
 export function prepared<P extends Record<string, unknown>>() {

@@ -45,7 +45,10 @@ export interface Services {
   catalogue: CatalogueStore;
   /** the kinds of payable of the payment port, registered by their families when the server is built */
   payables: Payables;
-  /** the order's hooks (taken, released, paid, completed, ...), registered by the families above it when the server is built */
+  /**
+   * the order's hooks (taken, released, paid, completed, ...), registered by the families above it when the
+   * server is built
+   */
   orderHooks: OrderHooks;
   /** lets uploaded pictures be decoded a few at a time (see `modules/core/upload.ts`) */
   pictures: LimitFunction;

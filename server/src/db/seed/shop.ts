@@ -3,7 +3,10 @@ import { seedCatalogue } from './catalogue.js';
 import { seedContent } from './content.js';
 import { seedMarketing } from './marketing.js';
 
-/** The demo pet shop: catalogue, content, coupons, stores and activities, in one transaction (`tz`: the shop's zone). */
+/**
+ * The demo pet shop: catalogue, content, coupons, stores and activities, in one transaction (`tz`: the shop's
+ * zone).
+ */
 export async function seedShop(db: Db, now: number, tz: string): Promise<void> {
   const steps = async (trx: Db) => {
     const ids = await seedCatalogue(trx, now);

@@ -167,7 +167,10 @@ export const ACTIVITY_LINE_TEXTS = {
   noRun: '请先发起砍价',
 };
 
-/** the most one user may buy of an activity (per shop day for a flash sale, per run for a bargain, per order in a group) */
+/**
+ * the most one user may buy of an activity (per shop day for a flash sale, per run for a bargain, per order in a
+ * group)
+ */
 export async function perUserLimit(db: Db, kind: ActivityKind, id: number): Promise<number> {
   const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
   const row = await db.selectFrom(table).select('num').where('id', '=', id).executeTakeFirst();

@@ -148,7 +148,10 @@ function couponMarks(offers: OfferRow[], now: number): CouponMarks {
   return m;
 }
 
-/** a product card with its running activity (the first one, its times in the shop's zone `tz`) and, on request, its coupon mark */
+/**
+ * a product card with its running activity (the first one, its times in the shop's zone `tz`) and, on request,
+ * its coupon mark
+ */
 export function cardOf(m: CatalogueModel, p: ProductEntry, now: number, tz: string, withCoupon = false): ProductCard {
   const acts = productActivities(m.activities, p.id, now, tz);
   const card: ProductCard = acts.length ? { ...p.card, activity: acts[0] } : { ...p.card };

@@ -36,7 +36,10 @@ export const distributionHandlers = defineHandlers({
   adminExtractDecide,
 });
 
-/** What completion of an order brings to the promotion programme, in the shape of the order family's completion hooks. */
+/**
+ * What completion of an order brings to the promotion programme, in the shape of the order family's completion
+ * hooks.
+ */
 export function commissionOnOrderDone(
   trx: Kysely<Database>,
   settings: Settings,
@@ -46,7 +49,10 @@ export function commissionOnOrderDone(
   return recordCommission(trx, settings, order.id, now);
 }
 
-/** Joins the promotion programme to the orders (when the server is built): every completed order records its commission in the completing transaction. */
+/**
+ * Joins the promotion programme to the orders (when the server is built): every completed order records its
+ * commission in the completing transaction.
+ */
 export function registerDistribution(hooks: OrderHooks): void {
   hooks.onCompleted(commissionOnOrderDone);
 }

@@ -15,7 +15,10 @@ import { cardTail } from './rules.js';
 // withdrawals themselves): commission details (type 3) and withdrawal records (type 4) in
 // month groups from a position, the totals, and the figures of the account record.
 
-/** the commission moves a promoter sees: earned (frozen), taken back, and every move of the available commission but releases */
+/**
+ * the commission moves a promoter sees: earned (frozen), taken back, and every move of the available commission
+ * but releases
+ */
 function commissionMoves(db: Db, uid: number) {
   return db
     .selectFrom('ledger_moves')

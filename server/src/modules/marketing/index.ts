@@ -28,7 +28,10 @@ import { getSeckillDetail, seckillCode } from './seckill.js';
 
 const AVATARS = 5;
 
-/** rows of activity table `a` that are switched on and run now, of products on sale (`p`), one page in the shop's order */
+/**
+ * rows of activity table `a` that are switched on and run now, of products on sale (`p`), one page in the shop's
+ * order
+ */
 function runningPage<Q extends SelectQueryBuilder<any, any, any>>(
   q: Q,
   a: string,

@@ -208,7 +208,10 @@ async function takeSeat(
   }
 }
 
-/** The order's "released" hook: called by the cancel of an unpaid order after its state moved, gives back the limit or the seat. */
+/**
+ * The order's "released" hook: called by the cancel of an unpaid order after its state moved, gives back the
+ * limit or the seat.
+ */
 export async function releaseActivity(trx: Trx, order: ActivityOrder, num: number, tz: string): Promise<void> {
   const a = kindOf(order);
   if (!a) return;

@@ -109,7 +109,10 @@ export function createStatisticsPage(
     chart: { categories: [] as string[], series: [] as number[] },
     /** the range calendar is open */
     calendar: false,
-    /** the days the calendar offers, as of its opening: from the same day a year before to the shop's today, which it first selects */
+    /**
+     * the days the calendar offers, as of its opening: from the same day a year before to the shop's today,
+     * which it first selects
+     */
     calendarDays: calendarDays(),
 
     get unit(): string {
@@ -147,7 +150,10 @@ export function createStatisticsPage(
     closeCalendar() {
       p.calendar = false;
     },
-    /** the calendar's two dates, in either order: the range runs from the start of the first shop day to the end of the second */
+    /**
+     * the calendar's two dates, in either order: the range runs from the start of the first shop day to the end
+     * of the second
+     */
     confirmRange(range: { before?: Date | null; after?: Date | null }) {
       p.calendar = false;
       if (!range.before || !range.after) return;

@@ -6,7 +6,10 @@ import type { PageServices } from '@/shell/services.js';
 
 export const PROMOTER_ORDER_LIMIT = 8;
 
-/** the caption of an order's commission: paid out ("brokerage"), or not yet (frozen, or the order paid and not completed) */
+/**
+ * the caption of an order's commission: paid out ("brokerage"), or not yet (frozen, or the order paid and not
+ * completed)
+ */
 export function commissionCaption(type: string): string {
   return type === 'brokerage' ? '返佣：' : '暂未返佣：';
 }

@@ -42,7 +42,10 @@ export const ordeRefundReason = handler('ordeRefundReason', {
   handle: (_input, ctx) => ctx.settings.refundReasons,
 });
 
-/** the caller's picture addresses ("/uploads/name" or the same on this host), marked as used; refused when one is not the caller's */
+/**
+ * the caller's picture addresses ("/uploads/name" or the same on this host), marked as used; refused when one is
+ * not the caller's
+ */
 async function ownPictures(db: Db, text: string, ctx: AuthedCtx): Promise<string[]> {
   const list = text
     .split(',')

@@ -57,7 +57,10 @@ export interface UserCouponsTable {
   created_at: number;
 }
 
-/** Takes of offered coupons: one row per offer and user, kept by a unique key, so that two simultaneous takes of one user cannot both succeed. */
+/**
+ * Takes of offered coupons: one row per offer and user, kept by a unique key, so that two simultaneous takes of
+ * one user cannot both succeed.
+ */
 export interface CouponTakesTable {
   offer_id: number;
   uid: number;

@@ -5,7 +5,8 @@ import { pageOf } from '../../../lib/paging.js';
 import { catalogue } from '../store.js';
 import { goodShare, reviewRecord } from './record.js';
 
-// Review summary and review pages of a product (reviews are written after the sale: afterSale's reviews). Good: score 4 or 5, medium: 3, poor: 1 or 2.
+// Review summary and review pages of a product (reviews are written after the sale: afterSale's reviews). Good:
+// score 4 or 5, medium: 3, poor: 1 or 2.
 
 export const getReplyConfig = handler('getReplyConfig', {
   async handle({ id }, ctx): Promise<ReplySummary> {
