@@ -36,5 +36,3 @@ export const config = Object.freeze({
   EXPIRE: 0,
   SHOP_TIME_ZONE: shopTimeZone(),
 });
-
-export type Config = typeof config;

@@ -35,5 +35,3 @@ export function codeCountdown(opts: { seconds?: number; now?: () => number } = {
 
   return { text, disabled, sendCode, stop: timer.stop };
 }
-
-export type CodeCountdown = ReturnType<typeof codeCountdown>;

@@ -98,5 +98,3 @@ export function useCodeRequest(opts: CodeRequestOptions) {
   });
   return code;
 }
-
-export type CodeRequest = ReturnType<typeof useCodeRequest>;

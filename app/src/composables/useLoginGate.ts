@@ -107,5 +107,3 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
   });
   return gate;
 }
-
-export type LoginGate = ReturnType<typeof useLoginGate>;

@@ -140,5 +140,3 @@ export function useOrderActions(s: PageServices, after: () => unknown) {
 
   return a;
 }
-
-export type OrderActions = ReturnType<typeof useOrderActions>;

@@ -101,5 +101,3 @@ export function usePaymentPopup(s: Pick<PageServices, 'api'>, handlers: PaymentH
   });
   return pay;
 }
-
-export type PaymentPopup = ReturnType<typeof usePaymentPopup>;

@@ -148,5 +148,3 @@ export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOp
 
   return { state, downloadPicture, downloadCode, openSheet, closeSheet, makePoster, savePoster, closePoster };
 }
-
-export type Poster = ReturnType<typeof usePoster>;

@@ -293,5 +293,3 @@ export function useVariants(options: VariantOptions = {}) {
     tapPurchase,
   };
 }
-
-export type Variants = ReturnType<typeof useVariants>;

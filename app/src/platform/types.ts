@@ -39,8 +39,6 @@ export interface PaymentRecord {
   [field: string]: unknown;
 }
 
-export type Outcome<T = void> = { ok: true; value: T } | { ok: false; error: string };
-
 export interface Device {
   storage: {
     get(key: string): string | null;

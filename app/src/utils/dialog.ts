@@ -11,5 +11,3 @@ export function createDialog(ui: UI) {
     toast: (opts: { mes?: unknown }) => show(opts?.mes, 'none'),
   };
 }
-
-export type Dialog = ReturnType<typeof createDialog>;

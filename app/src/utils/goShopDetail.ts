@@ -1,10 +1,5 @@
-import type { ProductCard } from '@pawvela/contract';
-
 import { pageUrl } from '../shell/pageUrl.js';
 import type { Nav } from '../shell/services.js';
-
-/** A product of the hot recommendations, as the `recommend` grid takes it. */
-export type HotProduct = ProductCard & Record<string, unknown>;
 
 /** The part of a product record that decides where a tap on its card leads. */
 export interface ActivityCarrier {

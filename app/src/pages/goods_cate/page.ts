@@ -112,5 +112,3 @@ export function createGoodsCatePage(s: PageServices) {
 
   return p;
 }
-
-export type GoodsCatePage = ReturnType<typeof createGoodsCatePage>;

@@ -295,5 +295,3 @@ export function createGoodsDetailsPage(s: PageServices) {
 
   return p;
 }
-
-export type GoodsDetailsPage = ReturnType<typeof createGoodsDetailsPage>;

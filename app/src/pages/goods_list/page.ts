@@ -128,5 +128,3 @@ export function createGoodsListPage(s: PageServices) {
 
   return p;
 }
-
-export type GoodsListPage = ReturnType<typeof createGoodsListPage>;

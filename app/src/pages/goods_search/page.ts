@@ -82,5 +82,3 @@ export function createGoodsSearchPage(s: PageServices) {
 
   return p;
 }
-
-export type GoodsSearchPage = ReturnType<typeof createGoodsSearchPage>;

@@ -297,5 +297,3 @@ export function createIndexPage(s: PageServices) {
 
   return p;
 }
-
-export type IndexPage = ReturnType<typeof createIndexPage>;

@@ -70,5 +70,3 @@ export function createNewsDetailsPage(s: PageServices) {
 
   return p;
 }
-
-export type NewsDetailsPage = ReturnType<typeof createNewsDetailsPage>;

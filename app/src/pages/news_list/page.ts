@@ -104,5 +104,3 @@ export function createNewsListPage(s: PageServices) {
 
   return p;
 }
-
-export type NewsListPage = ReturnType<typeof createNewsListPage>;

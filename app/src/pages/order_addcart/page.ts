@@ -233,5 +233,3 @@ export function createCartPage(s: PageServices) {
 
   return p;
 }
-
-export type CartPage = ReturnType<typeof createCartPage>;

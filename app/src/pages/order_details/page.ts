@@ -290,5 +290,3 @@ async function qrPicture(text: string): Promise<string> {
     return '';
   }
 }
-
-export type OrderDetailPage = ReturnType<typeof createOrderDetailPage>;

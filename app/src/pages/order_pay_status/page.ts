@@ -97,5 +97,3 @@ export function createPayStatusPage(s: PageServices) {
 
   return p;
 }
-
-export type PayStatusPage = ReturnType<typeof createPayStatusPage>;

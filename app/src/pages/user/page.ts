@@ -177,5 +177,3 @@ export function createUserCentrePage(s: PageServices) {
 
   return p;
 }
-
-export type UserCentrePage = ReturnType<typeof createUserCentrePage>;

@@ -59,5 +59,3 @@ export function createBargainRecordsPage(s: PageServices) {
   });
   return p;
 }
-
-export type BargainRecordsPage = ReturnType<typeof createBargainRecordsPage>;

@@ -62,5 +62,3 @@ export function createBargainListPage(s: PageServices) {
   });
   return p;
 }
-
-export type BargainListPage = ReturnType<typeof createBargainListPage>;

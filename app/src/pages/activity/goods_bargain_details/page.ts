@@ -320,5 +320,3 @@ export function createBargainDetailsPage(s: PageServices) {
   });
   return p;
 }
-
-export type BargainDetailsPage = ReturnType<typeof createBargainDetailsPage>;

@@ -43,5 +43,3 @@ export function createCombinationListPage(s: PageServices) {
   });
   return p;
 }
-
-export type CombinationListPage = ReturnType<typeof createCombinationListPage>;

@@ -153,5 +153,3 @@ export function createCombinationDetailsPage(s: PageServices) {
   });
   return p;
 }
-
-export type CombinationDetailsPage = ReturnType<typeof createCombinationDetailsPage>;

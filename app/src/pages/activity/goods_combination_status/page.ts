@@ -181,5 +181,3 @@ export function createGroupStatusPage(s: PageServices) {
   });
   return p;
 }
-
-export type GroupStatusPage = ReturnType<typeof createGroupStatusPage>;

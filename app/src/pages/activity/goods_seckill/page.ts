@@ -95,5 +95,3 @@ export function createSeckillPage(s: PageServices) {
   });
   return p;
 }
-
-export type SeckillPage = ReturnType<typeof createSeckillPage>;

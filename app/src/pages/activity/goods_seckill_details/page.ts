@@ -131,5 +131,3 @@ export function createSeckillDetailsPage(s: PageServices) {
   });
   return p;
 }
-
-export type SeckillDetailsPage = ReturnType<typeof createSeckillDetailsPage>;

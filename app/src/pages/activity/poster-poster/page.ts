@@ -51,5 +51,3 @@ export function createActivityPosterPage(s: PageServices) {
   });
   return p;
 }
-
-export type ActivityPosterPage = ReturnType<typeof createActivityPosterPage>;

@@ -114,5 +114,3 @@ export function createDeliveryPage(s: PageServices) {
 
   return p;
 }
-
-export type DeliveryPage = ReturnType<typeof createDeliveryPage>;

@@ -91,5 +91,3 @@ export function createAdminOrderHomePage(s: PageServices) {
 
   return p;
 }
-
-export type AdminOrderHomePage = ReturnType<typeof createAdminOrderHomePage>;

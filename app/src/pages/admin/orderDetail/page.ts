@@ -99,5 +99,3 @@ export function createAdminOrderDetailPage(s: PageServices) {
 
   return p;
 }
-
-export type AdminOrderDetailPage = ReturnType<typeof createAdminOrderDetailPage>;

@@ -80,5 +80,3 @@ export function createAdminOrderListPage(s: PageServices) {
   });
   return p;
 }
-
-export type AdminOrderListPage = ReturnType<typeof createAdminOrderListPage>;

@@ -81,5 +81,3 @@ export function createWriteOffPage(s: PageServices) {
   });
   return p;
 }
-
-export type WriteOffPage = ReturnType<typeof createWriteOffPage>;

@@ -198,5 +198,3 @@ export function createStatisticsPage(
 
   return p;
 }
-
-export type StatisticsPage = ReturnType<typeof createStatisticsPage>;

@@ -59,5 +59,3 @@ export function createHotNewGoodsPage(s: PageServices) {
 
   return p;
 }
-
-export type HotNewGoodsPage = ReturnType<typeof createHotNewGoodsPage>;

@@ -46,5 +46,3 @@ export function createCommissionRankPage(s: PageServices) {
   });
   return p;
 }
-
-export type CommissionRankPage = ReturnType<typeof createCommissionRankPage>;

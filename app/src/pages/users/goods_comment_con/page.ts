@@ -112,5 +112,3 @@ export function createCommentPage(s: PageServices) {
 
   return p;
 }
-
-export type CommentPage = ReturnType<typeof createCommentPage>;

@@ -1,4 +1,4 @@
-import type { ReplySummary, ReplyType, Review } from '@pawvela/contract';
+import type { ReplySummary, ReplyType } from '@pawvela/contract';
 import { reactive } from 'vue';
 
 import { type OpAnswer, usePagedList } from '@/composables/usePagedList.js';
@@ -10,9 +10,6 @@ import { createTips } from '@/utils/util.js';
 
 export const COMMENT_TEXTS = { noId: '缺少参数无法查看评价' };
 export const REVIEW_LIMIT = 20;
-
-/** a review as the review component takes it */
-export type ReviewRow = Review & Record<string, unknown>;
 
 const emptySummary = (): ReplySummary => ({
   sum_count: 0,
@@ -90,5 +87,3 @@ export function createCommentListPage(s: PageServices) {
 
   return p;
 }
-
-export type CommentListPage = ReturnType<typeof createCommentListPage>;

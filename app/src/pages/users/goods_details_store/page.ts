@@ -83,5 +83,3 @@ export function createStorePickerPage(s: PageServices) {
   });
   return p;
 }
-
-export type StorePickerPage = ReturnType<typeof createStorePickerPage>;

@@ -63,5 +63,3 @@ export function createLogisticsPage(s: PageServices) {
 
   return p;
 }
-
-export type LogisticsPage = ReturnType<typeof createLogisticsPage>;

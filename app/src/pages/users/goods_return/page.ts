@@ -94,5 +94,3 @@ export function createGoodsReturnPage(s: PageServices) {
 
   return p;
 }
-
-export type GoodsReturnPage = ReturnType<typeof createGoodsReturnPage>;

@@ -150,5 +150,3 @@ export function createLoginPage(s: PageServices) {
 
   return p;
 }
-
-export type LoginPage = ReturnType<typeof createLoginPage>;

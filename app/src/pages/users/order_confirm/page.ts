@@ -332,5 +332,3 @@ export function createOrderConfirmPage(s: PageServices) {
 
   return p;
 }
-
-export type OrderConfirmPage = ReturnType<typeof createOrderConfirmPage>;

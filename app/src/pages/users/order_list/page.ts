@@ -225,5 +225,3 @@ export function createOrderListPage(s: PageServices) {
 
   return p;
 }
-
-export type OrderListPage = ReturnType<typeof createOrderListPage>;

@@ -88,5 +88,3 @@ export function createPromoterListPage(s: PageServices) {
   });
   return p;
 }
-
-export type PromoterListPage = ReturnType<typeof createPromoterListPage>;

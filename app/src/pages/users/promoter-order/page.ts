@@ -46,5 +46,3 @@ export function createPromoterOrderPage(s: PageServices) {
   });
   return p;
 }
-
-export type PromoterOrderPage = ReturnType<typeof createPromoterOrderPage>;

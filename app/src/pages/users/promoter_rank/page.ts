@@ -53,5 +53,3 @@ export function createPromoterRankPage(s: PageServices) {
   });
   return p;
 }
-
-export type PromoterRankPage = ReturnType<typeof createPromoterRankPage>;

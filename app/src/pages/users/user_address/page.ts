@@ -181,5 +181,3 @@ export function createAddressFormPage(s: PageServices) {
 
   return p;
 }
-
-export type AddressFormPage = ReturnType<typeof createAddressFormPage>;

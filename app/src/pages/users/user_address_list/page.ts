@@ -125,5 +125,3 @@ export function createAddressListPage(s: PageServices) {
 
   return p;
 }
-
-export type AddressListPage = ReturnType<typeof createAddressListPage>;

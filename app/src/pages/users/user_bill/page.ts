@@ -49,5 +49,3 @@ export function createBillsPage(s: PageServices) {
   });
   return p;
 }
-
-export type BillsPage = ReturnType<typeof createBillsPage>;

@@ -114,5 +114,3 @@ export function createCashPage(s: PageServices) {
   }
   return p;
 }
-
-export type CashPage = ReturnType<typeof createCashPage>;

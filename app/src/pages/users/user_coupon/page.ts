@@ -43,5 +43,3 @@ export function createMyCouponsPage(s: PageServices) {
   });
   return p;
 }
-
-export type MyCouponsPage = ReturnType<typeof createMyCouponsPage>;

@@ -67,5 +67,3 @@ export function createCouponCentrePage(s: PageServices) {
   });
   return p;
 }
-
-export type CouponCentrePage = ReturnType<typeof createCouponCentrePage>;

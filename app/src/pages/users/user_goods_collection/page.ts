@@ -74,5 +74,3 @@ export function createFavouritesPage(s: PageServices) {
 
   return p;
 }
-
-export type FavouritesPage = ReturnType<typeof createFavouritesPage>;

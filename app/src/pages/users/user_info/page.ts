@@ -183,5 +183,3 @@ export function createProfilePage(s: PageServices) {
 
   return p;
 }
-
-export type ProfilePage = ReturnType<typeof createProfilePage>;

@@ -67,5 +67,3 @@ export function createPointsPage(s: PageServices) {
 
   return p;
 }
-
-export type PointsPage = ReturnType<typeof createPointsPage>;

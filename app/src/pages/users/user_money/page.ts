@@ -100,5 +100,3 @@ export function createAccountPage(s: PageServices) {
 
   return p;
 }
-
-export type AccountPage = ReturnType<typeof createAccountPage>;

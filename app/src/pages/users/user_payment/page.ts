@@ -175,5 +175,3 @@ export function createRechargePage(s: PageServices) {
 
   return p;
 }
-
-export type RechargePage = ReturnType<typeof createRechargePage>;

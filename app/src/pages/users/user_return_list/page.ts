@@ -49,5 +49,3 @@ export function createReturnListPage(s: PageServices) {
   });
   return p;
 }
-
-export type ReturnListPage = ReturnType<typeof createReturnListPage>;

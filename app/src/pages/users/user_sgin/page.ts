@@ -133,5 +133,3 @@ export function createSignInPage(s: PageServices) {
 
   return p;
 }
-
-export type SignInPage = ReturnType<typeof createSignInPage>;

@@ -28,5 +28,3 @@ export function createSignRecordsPage(s: PageServices) {
   });
   return p;
 }
-
-export type SignRecordsPage = ReturnType<typeof createSignRecordsPage>;

@@ -102,5 +102,3 @@ export function createSpreadCodePage(s: PageServices) {
   }
   return p;
 }
-
-export type SpreadCodePage = ReturnType<typeof createSpreadCodePage>;

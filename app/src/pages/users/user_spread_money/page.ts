@@ -81,5 +81,3 @@ export function createSpreadMoneyPage(s: PageServices) {
   });
   return p;
 }
-
-export type SpreadMoneyPage = ReturnType<typeof createSpreadMoneyPage>;

@@ -58,5 +58,3 @@ export function createSpreadUserPage(s: PageServices) {
   });
   return p;
 }
-
-export type SpreadUserPage = ReturnType<typeof createSpreadUserPage>;

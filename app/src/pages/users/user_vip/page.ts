@@ -101,5 +101,3 @@ export function createMemberPage(s: PageServices) {
 
   return p;
 }
-
-export type MemberPage = ReturnType<typeof createMemberPage>;

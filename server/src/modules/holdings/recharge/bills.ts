@@ -9,9 +9,6 @@ import { movesByMonth } from '../../ledger/bills.js';
 // The balance bills: the balance ledger's moves grouped by the shop's month, a page of
 // months at a time, so that a month never continues on the next page.
 
-/** 0 every move, 1 spending (money out), 2 recharges (3 and 4: the promotion family's records) */
-export type BillType = 0 | 1 | 2;
-
 function filtered(db: Db, uid: number, type: number) {
   let q = db.selectFrom('ledger_moves').where('uid', '=', uid).where('account', '=', 'balance');
   if (type === 1) q = q.where('amount', '<', 0);
