@@ -294,10 +294,12 @@ async function checkoutReport(): Promise<void> {
   }
 }
 
-// BENCH_ONLY=checkout (or statistics, or ranking) runs that measurement alone
+// BENCH_ONLY=checkout (or statistics, ranking, or reads: the read ratios and the checkout) runs
+// that measurement alone
 if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
+else if (process.env.BENCH_ONLY === 'reads') await serverReport();
 else if (process.env.BENCH_ONLY === 'ranking') await rankingReport();
-else if (process.env.BENCH_ONLY !== 'checkout') {
+else if (process.env.BENCH_ONLY !== 'checkout' && process.env.BENCH_ONLY !== 'reads') {
   bundleReport();
   await serverReport();
   await catalogueReport();
