@@ -19,8 +19,8 @@ server_tests=(
 )
 browser_tests=(e2e/activities.test.ts e2e/orders.test.ts e2e/account.test.ts)
 
-# one build serves every clock
-npm run build --silent >/dev/null
+# one build serves every clock (PAWVELA_SKIP_BUILD=1: the build already made)
+[ "${PAWVELA_SKIP_BUILD:-}" = 1 ] || npm run build --silent >/dev/null
 for at in $clocks; do
   echo "== CLOCK_AT=$at TZ=$TZ"
   CLOCK_AT=$at npx vitest run --project server "${server_tests[@]}" "$@"
