@@ -25,6 +25,10 @@ export const OPERATIONS: { name: string; path: string }[] = [
   { name: 'getHealth', path: '/api/health' },
   { name: 'getProductslist', path: '/api/products?sid=0&page=1&limit=20' },
   { name: 'getProductDetail', path: '/api/product/detail/1' },
+  // what the home page asks for on a first visit besides the product lists
+  { name: 'getIndexData', path: '/api/index' },
+  { name: 'getGroomList', path: '/api/groom/list/1?page=1&limit=8' },
+  { name: 'getCategoryList', path: '/api/category' },
 ];
 
 /** The first screen must stay under this much JS after gzip. */

@@ -159,6 +159,37 @@ describe('writes by plain SQL show without anyone telling the catalogue', () => 
         };
       },
     ],
+    [
+      "the home page's blocks: shop name, banner, menu entry, featured list's banner, hot search word",
+      async () => {
+        // answers kept before the write
+        const before = (await get('index')).data;
+        expect(before.site_name).not.toBe('新店名');
+        expect(await get('search/keyword')).toMatchObject({ data: expect.not.arrayContaining(['新热词']) });
+        await get('groom/list/1', { page: 1, limit: 4 });
+        await t.db.updateTable('shop_config').set({ value: '新店名' }).where('key', '=', 'site_name').execute();
+        await t.db
+          .insertInto('home_slides')
+          .values([
+            { kind: 'banner', groom_type: 0, title: '新横幅', pic: '/static/b.png', url: '', sort: 999 },
+            { kind: 'groom', groom_type: 1, title: '', pic: '/static/g.png', url: '/pages/x', sort: 999 },
+          ])
+          .execute();
+        await t.db
+          .insertInto('home_menus')
+          .values({ name: '新入口', pic: '/static/m.png', url: '', show: '0', sort: 999 })
+          .execute();
+        await t.db.insertInto('search_words').values({ word: '新热词', sort: 999 }).execute();
+        return async () => {
+          const home = (await get('index')).data;
+          expect(home.site_name).toBe('新店名');
+          expect(home.banner[0].name).toBe('新横幅');
+          expect(home.menus[0].name).toBe('新入口');
+          expect((await get('search/keyword')).data[0]).toBe('新热词');
+          expect((await get('groom/list/1', { page: 1, limit: 4 })).data.banner[0].img).toBe('/static/g.png');
+        };
+      },
+    ],
   ])('%s', async (_name, write) => {
     await get('products'); // the model is loaded before the write
     const check = await write();

@@ -24,3 +24,21 @@ export function sameSecond<T>(m: { readonly answers: AnswerCache }, key: string,
   m.answers.set(key, { now, value });
   return value;
 }
+
+/**
+ * The same for an answer that needs the database besides the model (the home page's blocks,
+ * which the model only versions): made once per second and model, shared by the requests of
+ * that second while it is being made; a failure is not kept.
+ */
+export function sameSecondRead<T>(
+  m: { readonly answers: AnswerCache },
+  key: string,
+  now: number,
+  make: () => Promise<T>,
+): Promise<T> {
+  const made = sameSecond(m, key, now, make);
+  made.catch(() => {
+    if (m.answers.get(key)?.value === made) m.answers.delete(key);
+  });
+  return made;
+}

@@ -46,6 +46,8 @@ interface Changes {
   categories: boolean;
   coupons: boolean;
   activities: boolean;
+  /** the home page's blocks, which the model only versions: answers made from them are kept with the model */
+  home: boolean;
 }
 
 export class CatalogueStore {
@@ -204,7 +206,13 @@ export class CatalogueStore {
         .orderBy('id')
         .limit(POLL_BATCH)
         .execute();
-      const changes: Changes = { products: new Set(), categories: false, coupons: false, activities: false };
+      const changes: Changes = {
+        products: new Set(),
+        categories: false,
+        coupons: false,
+        activities: false,
+        home: false,
+      };
       for (const r of rows) {
         const id = Number(r.id);
         if (id <= this.cursor) {
@@ -218,6 +226,7 @@ export class CatalogueStore {
         else if (r.part === 'categories') changes.categories = true;
         else if (r.part === 'coupons') changes.coupons = true;
         else if (r.part === 'activities') changes.activities = true;
+        else if (r.part === 'home') changes.home = true;
       }
       await this.apply(changes);
       if (rows.length < POLL_BATCH) break;
@@ -242,7 +251,7 @@ export class CatalogueStore {
    * so that a change of many products holds no request up for long.
    */
   private async apply(c: Changes): Promise<void> {
-    if (!c.products.size && !c.categories && !c.coupons && !c.activities) return;
+    if (!c.products.size && !c.categories && !c.coupons && !c.activities && !c.home) return;
     const db = this.db;
     const cats = c.categories ? await loadCategories(db) : undefined;
     const activities = c.activities ? await loadActivities(db) : undefined;
@@ -254,7 +263,7 @@ export class CatalogueStore {
     }
     if (activities) this.activities = activities;
     if (offers) this.offers = offers;
-    if (cats || activities || offers) this.renew();
+    if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
     let renewed = Date.now();
