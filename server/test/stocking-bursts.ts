@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 
-import { atOnce, freshUser, type Shop, tally } from './parallel.js';
+import { atOnce, freshUser, tally } from './parallel.js';
 import { madeProduct, ownerLogin, productBody, subCategory } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
 import { adminBursts } from './admin-bursts.js';
-import { stockingBursts } from './stocking-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
+import { stockingBursts } from './stocking-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
 // The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
