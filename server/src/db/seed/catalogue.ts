@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import { variantKey } from '../../modules/stocking/write.js';
 import type { Db } from '../connection.js';
 import { CATEGORIES, categoryPic, type DemoProduct, productPics, PRODUCTS } from './catalogue-data.js';
 import { REVIEWERS, reviewPic, REVIEWS } from './content-data.js';
@@ -47,8 +48,6 @@ function combinations(p: DemoProduct): { names: string[]; delta: number }[] {
   return out;
 }
 
-/** the variant key: the value texts sorted as texts and joined with "," */
-export const variantKey = (values: string[]) => [...values].sort().join(',');
 
 function description(p: DemoProduct, pics: string[]): string {
   const items = p.points.map((t) => `<li>${t}</li>`).join('');
