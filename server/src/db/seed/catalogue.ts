@@ -48,7 +48,6 @@ function combinations(p: DemoProduct): { names: string[]; delta: number }[] {
   return out;
 }
 
-
 function description(p: DemoProduct, pics: string[]): string {
   const items = p.points.map((t) => `<li>${t}</li>`).join('');
   return `<p>${p.info}</p><ul>${items}</ul><p><img src="${pics[1]}" alt="${p.name}" style="width:100%"></p><p>规格与口味以页面选择为准，如有疑问请联系客服。</p>`;
