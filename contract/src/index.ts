@@ -11,6 +11,7 @@ import { holdingsOps } from './ops/holdings.js';
 import { activityOps, marketingOps } from './ops/marketing.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
+import { transferOps } from './ops/transfer.js';
 
 export * from './fields.js';
 export * from './op.js';
@@ -26,6 +27,7 @@ export type * from './ops/holdings.js';
 export type * from './ops/marketing.js';
 export type * from './ops/orders.js';
 export type * from './ops/payments.js';
+export type * from './ops/transfer.js';
 export { fillPath } from './path.js';
 export * from './refusals.js';
 export type { Route } from './routes.js';
@@ -52,6 +54,7 @@ export const ops = {
   ...adminOps,
   ...afterSaleOps,
   ...distributionOps,
+  ...transferOps,
 };
 
 export type Ops = typeof ops;

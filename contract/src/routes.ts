@@ -139,4 +139,7 @@ export const routes: { readonly [N in OpName]: Route } = {
   getBrokerageRank: ['GET', 'brokerage_rank'],
   adminExtractList: ['GET', 'admin/extract'],
   adminExtractDecide: ['POST', 'admin/extract/:id'],
+  postCatalogueCheck: ['POST', 'transfer/catalogue/check'],
+  postCatalogueImport: ['POST', 'transfer/catalogue/import'],
+  getCatalogueExport: ['GET', 'transfer/catalogue/export'],
 };

@@ -14,6 +14,7 @@ import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } fro
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
+import { transferHandlers } from './transfer/index.js';
 
 // Every family of the server: one folder per file of contract/src/ops/, named the same,
 // whose index.ts exports the family's handlers (listed here); its parts live inside its
@@ -39,6 +40,7 @@ export const handlers: Handlers = {
   ...adminHandlers,
   ...afterSaleHandlers,
   ...distributionHandlers,
+  ...transferHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
