@@ -91,7 +91,10 @@ export async function importCatalogue(db: Db, buf: Buffer, o: ImportOptions): Pr
       if ('fault' in pic) continue;
       stored.set(name, (await storePicture(o.dataDir, o.now, pic.clean, pic.ext, pic.mime)).name);
     }
-    return await db.transaction().execute(async (trx) => {
+    // the demo seed imports inside the transaction it already runs in
+    const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
+      db.isTransaction ? work(db) : db.transaction().execute(work);
+    return await inTransaction(async (trx) => {
       // checked again inside the transaction: the shop may have changed since
       const plan = await check(trx);
       if (plan.faults.length) throw new Faulty(plan.faults);
