@@ -11,6 +11,8 @@ import { holdingsOps } from './ops/holdings.js';
 import { activityOps, marketingOps } from './ops/marketing.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
+import { staffOps } from './ops/staff.js';
+import { stockingOps } from './ops/stocking.js';
 import { transferOps } from './ops/transfer.js';
 
 export * from './fields.js';
@@ -27,6 +29,8 @@ export type * from './ops/holdings.js';
 export type * from './ops/marketing.js';
 export type * from './ops/orders.js';
 export type * from './ops/payments.js';
+export type * from './ops/staff.js';
+export type * from './ops/stocking.js';
 export type * from './ops/transfer.js';
 export { fillPath } from './path.js';
 export * from './refusals.js';
@@ -54,6 +58,8 @@ export const ops = {
   ...adminOps,
   ...afterSaleOps,
   ...distributionOps,
+  ...staffOps,
+  ...stockingOps,
   ...transferOps,
 };
 

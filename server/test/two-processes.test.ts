@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Db, openDb } from '../src/db/connection.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 import { adminBursts } from './admin-bursts.js';
+import { stockingBursts } from './stocking-bursts.js';
 import { freePort, freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
@@ -171,5 +172,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     }
   });
 
-  for (const b of [...writeBursts, ...adminBursts]) it(`across both: ${b.name}`, () => b.run(shop()), 30000);
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts])
+    it(`across both: ${b.name}`, () => b.run(shop()), 30000);
 });

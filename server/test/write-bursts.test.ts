@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, it } from 'vitest';
 
 import { adminBursts } from './admin-bursts.js';
+import { stockingBursts } from './stocking-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { writeBursts } from './write-bursts.js';
@@ -15,5 +16,5 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts]) it(b.name, () => b.run(shopOf(t)));
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts]) it(b.name, () => b.run(shopOf(t)));
 });

@@ -14,6 +14,8 @@ import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } fro
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
+import { staffHandlers } from './staff/index.js';
+import { stockingHandlers } from './stocking/index.js';
 import { transferHandlers } from './transfer/index.js';
 
 // Every family of the server: one folder per file of contract/src/ops/, named the same,
@@ -40,6 +42,8 @@ export const handlers: Handlers = {
   ...adminHandlers,
   ...afterSaleHandlers,
   ...distributionHandlers,
+  ...staffHandlers,
+  ...stockingHandlers,
   ...transferHandlers,
 };
 
