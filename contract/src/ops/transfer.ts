@@ -47,14 +47,14 @@ export type TransferFile = Static<typeof TransferFile>;
 
 export const transferOps = {
   /** multipart upload (field "file": a .csv, .xlsx or .zip): every line the import would refuse, nothing written */
-  postCatalogueCheck: op('POST', 'transfer/catalogue/check', 'staff', Multipart()).answers(TransferReport),
+  postCatalogueCheck: op('POST', 'transfer/catalogue/check', 'grant:catalogue', Multipart()).answers(TransferReport),
   /** multipart upload as for the check: writes the whole catalogue file in one transaction, or refuses it */
-  postCatalogueImport: op('POST', 'transfer/catalogue/import', 'staff', Multipart()).answers(TransferReport),
+  postCatalogueImport: op('POST', 'transfer/catalogue/import', 'grant:catalogue', Multipart()).answers(TransferReport),
   /** the whole catalogue as a sheet of the import's shape */
   getCatalogueExport: op(
     'GET',
     'transfer/catalogue/export',
-    'staff',
+    'grant:catalogue',
     T.Object({
       format: Def(T.Union([T.Literal('csv'), T.Literal('xlsx')], { errorMessage: '导出格式只能是 csv 或 xlsx' }), 'xlsx'),
     }),

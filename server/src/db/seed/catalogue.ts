@@ -110,6 +110,7 @@ export async function seedCatalogue(db: Db, now: number, dataDir: string): Promi
   if (fresh) {
     const report = await importCatalogue(db, demoSheet(), {
       write: true,
+      op: 'seedDemo',
       now,
       uid: 0,
       dataDir,

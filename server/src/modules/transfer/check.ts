@@ -38,21 +38,23 @@ export interface ProductPlan {
   line: number;
   /** the product to change; null: a new one */
   id: number | null;
+  /** the version the sheet was exported at; null: whatever the shop has */
+  version: number | null;
   category: string[];
   name: string;
   info: string;
   keyword: string;
   unit: string;
   attrs: { name: string; values: string[] }[];
-  price: number;
-  otPrice: number;
-  vipPrice: number;
   pics: PictureRef[];
   description: string;
   video: string;
   show: boolean;
   flags: Flag[];
+  postage: number;
+  integral: number;
   brokerage: number;
+  brokerageTwo: number;
   sort: number;
   variants: VariantPlan[];
 }
@@ -67,8 +69,13 @@ export const variantKey = (values: string[]) => [...values].sort().join(',');
 
 const KIND_OF: Record<string, 'c' | 'p' | 'v'> = { [KIND.category]: 'c', [KIND.product]: 'p', [KIND.variant]: 'v' };
 const KIND_NAME = { c: '分类', p: '商品', v: '规格' } as const;
-const STOCK_MAX = 99_999_999;
+// the limits of the catalogue writer's own input
+const STOCK_MAX = 1_000_000;
+const SORT_MAX = 99_999;
 const MAX_PICS = 10;
+const MAX_ATTRS = 3;
+const MAX_VALUES = 20;
+const MAX_VARIANTS = 400;
 
 class LineFaults {
   constructor(
@@ -137,8 +144,12 @@ function attrs(l: SheetLine, f: LineFaults): ProductPlan['attrs'] | null {
       f.add('规格', '规格写作“名称:值,值;名称:值,值”，如 口味:鸡肉,牛肉;重量:1.5kg,5kg');
       return null;
     }
-    if (name.length > 64 || values.some((x) => x.length > 64)) {
-      f.add('规格', '规格名称和值都不能超过 64 个字');
+    if (name.length > 16 || values.some((x) => x.length > 20)) {
+      f.add('规格', '规格名称不能超过 16 个字，规格值不能超过 20 个字');
+      return null;
+    }
+    if (values.length > MAX_VALUES) {
+      f.add('规格', `每个规格最多 ${MAX_VALUES} 个值`);
       return null;
     }
     if (out.some((a) => a.name === name) || new Set(values).size !== values.length) {
@@ -148,8 +159,8 @@ function attrs(l: SheetLine, f: LineFaults): ProductPlan['attrs'] | null {
     out.push({ name, values });
   }
   const combos = out.reduce((n, a) => n * a.values.length, 1);
-  if (combos > 1000 || JSON.stringify(out.map((a) => a.values)).length > 2000) {
-    f.add('规格', '规格太多：最多 1000 种组合');
+  if (out.length > MAX_ATTRS || combos > MAX_VARIANTS || JSON.stringify(out.map((a) => a.values)).length > 2000) {
+    f.add('规格', `规格最多 ${MAX_ATTRS} 个，组合最多 ${MAX_VARIANTS} 种`);
     return null;
   }
   return out;
@@ -163,15 +174,21 @@ function grid(a: ProductPlan['attrs']): string[][] {
 }
 
 export interface ShopRows {
-  categories: { id: number; pid: number; cate_name: string }[];
+  categories: { id: number; pid: number; cate_name: string; pic: string }[];
   products: { id: number; cate_id: number; store_name: string }[];
 }
 
 /** what the checks need of the shop: its categories and its products' names */
 export async function shopRows(db: Db): Promise<ShopRows> {
-  const categories = await db.selectFrom('categories').select(['id', 'pid', 'cate_name']).execute();
+  const categories = await db.selectFrom('categories').select(['id', 'pid', 'cate_name', 'pic']).execute();
   const products = await db.selectFrom('products').select(['id', 'cate_id', 'store_name']).execute();
   return { categories, products };
+}
+
+async function productPictures(db: Db, id: number): Promise<Set<string>> {
+  const p = await db.selectFrom('products').select('slider_image').where('id', '=', id).executeTakeFirst();
+  const v = await db.selectFrom('product_variants').select('image').where('product_id', '=', id).execute();
+  return new Set([...(JSON.parse(p?.slider_image || '[]') as string[]), ...v.map((x) => x.image)]);
 }
 
 /** the category path "a/b" of a shop category */
@@ -192,6 +209,7 @@ export async function checkLines(
   lines: SheetLine[],
   zip: ZipPictures,
   shop: ShopRows,
+  uid: number,
 ): Promise<Plan> {
   const faults: TransferFault[] = [];
   const plan: Plan = { categories: [], products: [], faults };
@@ -206,8 +224,10 @@ export async function checkLines(
   let current: { plan: ProductPlan; attrs: ProductPlan['attrs'] | null; seen: Map<string, number> } | null = null;
   let afterFaultyProduct = false;
 
+  /** the pictures the record of the line already has (a picture of an upload of another may stay) */
+  let had = new Set<string>();
   const picture = async (l: SheetLine, f: LineFaults, raw: string): Promise<PictureRef | null> => {
-    const got = await pictureRef(db, staticDir, raw, zip);
+    const got = await pictureRef(db, staticDir, raw, zip, { uid, had });
     if ('fault' in got) {
       f.add('图片', got.fault);
       return null;
@@ -256,14 +276,15 @@ export async function checkLines(
       const key = path.join('/');
       if (!key) f.add('分类', '请填写分类');
       else if (path.length > 2 || path.some((s) => !s)) f.add('分类', '分类最多两级，写作“一级/二级”');
-      else if (path.some((s) => s.length > 64)) f.add('分类', '分类名称不能超过 64 个字');
+      else if (path.some((s) => s.length > 20)) f.add('分类', '分类名称不能超过 20 个字');
       else if (filePaths.has(key)) f.add('分类', `分类「${key}」在第 ${filePaths.get(key)} 行已经出现过`);
       else if (path.length === 2 && !filePaths.has(path[0]) && !shopPaths.has(path[0]))
         f.add('分类', `上级分类「${path[0]}」不在前面的行里，也不在商店里`);
       if (key && !filePaths.has(key)) filePaths.set(key, l.line);
+      had = new Set(shop.categories.filter((c) => c.id === shopPaths.get(key)).map((c) => c.pic));
       const raw = (l.cells['图片'] ?? '').trim();
       const pic = raw ? await picture(l, f, raw) : null;
-      const sort = whole(l, f, '排序', INT_MAX);
+      const sort = whole(l, f, '排序', SORT_MAX);
       const show = yesNo(l, f);
       if (!f.count) plan.categories.push({ line: l.line, path, pic, sort, show });
       continue;
@@ -289,7 +310,7 @@ export async function checkLines(
         else id = Number(idText);
         if (id) fileIds.set(id, l.line);
       }
-      const name = text(l, f, '名称', 128, true);
+      const name = text(l, f, '名称', 60, true);
       if (name && catKey) {
         const nameKey = `${catKey}\u0000${name}`;
         const other = shopNames.get(nameKey);
@@ -298,13 +319,16 @@ export async function checkLines(
           f.add('名称', `分类「${catKey}」里已有商品「${name}」（ID ${other}），要修改它请填写商品ID`);
         fileNames.set(nameKey, l.line);
       }
-      const info = text(l, f, '简介', 255);
-      const keyword = text(l, f, '关键词', 255);
-      const unit = text(l, f, '单位', 16) || '件';
+      const info = text(l, f, '简介', 200);
+      const keyword = text(l, f, '关键词', 200);
+      const unit = text(l, f, '单位', 8) || '件';
       const a = attrs(l, f);
-      const price = money(l, f, '价格', true);
-      const otPrice = money(l, f, '原价', false);
-      const vipPrice = money(l, f, '会员价', false);
+      const versionText = (l.cells['版本'] ?? '').trim();
+      let version: number | null = null;
+      if (versionText && !idText) f.add('版本', '新商品不填版本');
+      else if (versionText && !/^\d{1,9}$/.test(versionText)) f.add('版本', '版本须是导出时的整数');
+      else if (versionText) version = Number(versionText);
+      had = id ? await productPictures(db, id) : new Set();
       const picTexts = (l.cells['图片'] ?? '')
         .split(/[|\n]/)
         .map((s) => s.trim())
@@ -317,7 +341,7 @@ export async function checkLines(
           const p = await picture(l, f, t);
           if (p) pics.push(p);
         }
-      const description = (l.cells['详情'] ?? '').trim();
+      const description = text(l, f, '详情', 50000);
       const video = text(l, f, '视频', 255);
       if (video && !/^https:\/\/\S+$/i.test(video)) f.add('视频', '视频须是 https:// 开头的网址');
       const show = yesNo(l, f);
@@ -328,26 +352,30 @@ export async function checkLines(
         if (!flag) f.add('推荐位', `推荐位只能是 ${Object.keys(FLAGS).join('、')}，用“,”分隔`);
         else if (!flags.includes(flag)) flags.push(flag);
       }
-      const brokerage = money(l, f, '佣金', false);
-      const sort = whole(l, f, '排序', INT_MAX);
+      const postage = money(l, f, '邮费', false);
+      const integral = whole(l, f, '积分', STOCK_MAX);
+      const brokerage = money(l, f, '一级佣金', false);
+      const brokerageTwo = money(l, f, '二级佣金', false);
+      const sort = whole(l, f, '排序', SORT_MAX);
       const p: ProductPlan = {
         line: l.line,
         id,
+        version,
         category,
         name,
         info,
         keyword,
         unit,
         attrs: a ?? [],
-        price,
-        otPrice,
-        vipPrice,
         pics,
         description,
         video,
         show,
         flags,
+        postage,
+        integral,
         brokerage,
+        brokerageTwo,
         sort,
         variants: [],
       };

@@ -35,6 +35,7 @@ async function uploadedFile(ctx: AuthedCtx): Promise<Buffer> {
 function run(db: Db, ctx: AuthedCtx, buf: Buffer, write: boolean): Promise<TransferReport> {
   return importCatalogue(db, buf, {
     write,
+    op: write ? 'postCatalogueImport' : 'postCatalogueCheck',
     now: ctx.now,
     uid: ctx.user.uid,
     dataDir: ctx.settings.dataDir,

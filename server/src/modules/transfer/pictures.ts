@@ -14,6 +14,8 @@ import { cleanPicture, pictureKind, uploadsDir } from '../core/upload.js';
 // among the uploads when the import is written.
 
 const ADDRESS_MAX = 255;
+/** a path of the shop's pictures as the catalogue writer takes it */
+const SHOP_PATH = /^\/(uploads|static)\/[A-Za-z0-9._\-/]{1,190}$/;
 
 export type PictureRef = { address: string } | { zip: string };
 
@@ -28,6 +30,7 @@ export async function pictureRef(
   staticDir: string,
   text: string,
   zip: ZipPictures,
+  own: { uid: number; had: Set<string> },
 ): Promise<PictureRef | { fault: string }> {
   const ref = text.trim();
   if (/^https?:\/\//i.test(ref)) {
@@ -43,8 +46,7 @@ export async function pictureRef(
   }
   if (ref.startsWith('/')) {
     const outside = { fault: '图片路径不在商店的图片目录（/static/ 或 /uploads/）内' };
-    if (ref.length > ADDRESS_MAX || /[\\%\0?#]/.test(ref) || ref.split('/').some((s) => s === '..' || s === '.'))
-      return outside;
+    if (!SHOP_PATH.test(ref) || ref.split('/').some((s) => s === '..' || s === '.')) return outside;
     if (ref.startsWith('/static/')) {
       const rel = ref.slice('/static/'.length);
       const root = path.resolve(staticDir);
@@ -56,8 +58,11 @@ export async function pictureRef(
     if (ref.startsWith('/uploads/')) {
       const name = ref.slice('/uploads/'.length);
       if (!name || name.includes('/')) return outside;
-      const row = await db.selectFrom('uploads').select('id').where('name', '=', name).executeTakeFirst();
-      return row ? { address: ref } : { fault: `商店里没有图片 ${ref}` };
+      const row = await db.selectFrom('uploads').select('uid').where('name', '=', name).executeTakeFirst();
+      if (!row) return { fault: `商店里没有图片 ${ref}` };
+      // as in the console: one's own uploads, or a picture the record already has
+      if (row.uid !== own.uid && !own.had.has(ref)) return { fault: `图片 ${ref} 不是您上传的，请重新上传或打包上传` };
+      return { address: ref };
     }
     return outside;
   }

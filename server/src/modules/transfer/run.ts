@@ -5,7 +5,7 @@ import type { Db } from '../../db/connection.js';
 import { checkLines, type Plan, shopRows } from './check.js';
 import { readImportFile } from './files.js';
 import { cleanZipPicture, type PictureRef, removePictures, storePicture, type ZipPictures } from './pictures.js';
-import { writePlan } from './write.js';
+import { LineRefusal, writePlan } from './write.js';
 
 // One import of a catalogue file, for the console, the command line and the demo seed
 // alike: read, check every line, and (unless only checked) write it all in one transaction.
@@ -17,6 +17,8 @@ export interface ImportOptions {
   now: number;
   /** who imports: the pictures of a zip are stored as their uploads (0 for the command line) */
   uid: number;
+  /** the name the history rows give the import */
+  op: string;
   dataDir: string;
   staticDir: string;
   maxBytes: number;
@@ -70,19 +72,23 @@ export async function importCatalogue(db: Db, buf: Buffer, o: ImportOptions): Pr
     return report;
   }
   const zip = await checkZipPictures(file.pictures, o.pictures);
-  const check = async (trx: Db) => checkLines(trx, o.staticDir, file.sheet.lines, zip, await shopRows(trx));
+  const by = { uid: o.uid, now: o.now, op: o.op };
+  const check = async (trx: Db) => checkLines(trx, o.staticDir, file.sheet.lines, zip, await shopRows(trx), o.uid);
   const first = await check(db);
   report.faults = first.faults;
   report.pictures = [...picturesOf(first)].filter((r) => r.startsWith(ZIP)).length;
   if (first.faults.length) return report;
   if (!o.write) {
-    const counts = await writePlan(db, first, (r) => ('address' in r ? r.address : `/uploads/(${r.zip})`), o.now, false);
+    const counts = await writePlan(db, first, (r) => ('address' in r ? r.address : `/uploads/(${r.zip})`), by, false);
     return { ...report, ...counts };
   }
 
   // the zip's pictures the sheet names are stored first, and go again if the import does not happen
   const stored = new Map<string, string>();
   const address = (r: PictureRef) => ('address' in r ? r.address : `/uploads/${stored.get(r.zip)}`);
+  // the demo seed imports inside the transaction it already runs in
+  const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
   try {
     for (const ref of picturesOf(first)) {
       if (!ref.startsWith(ZIP)) continue;
@@ -91,14 +97,8 @@ export async function importCatalogue(db: Db, buf: Buffer, o: ImportOptions): Pr
       if ('fault' in pic) continue;
       stored.set(name, (await storePicture(o.dataDir, o.now, pic.clean, pic.ext, pic.mime)).name);
     }
-    // the demo seed imports inside the transaction it already runs in
-    const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
-      db.isTransaction ? work(db) : db.transaction().execute(work);
     return await inTransaction(async (trx) => {
-      // checked again inside the transaction: the shop may have changed since
-      const plan = await check(trx);
-      if (plan.faults.length) throw new Faulty(plan.faults);
-      const counts = await writePlan(trx, plan, address, o.now, true);
+      // the pictures become the importer's uploads, which the writer marks as used
       for (const [name, storedName] of stored) {
         const pic = zip.get(name)!;
         await trx
@@ -109,19 +109,19 @@ export async function importCatalogue(db: Db, buf: Buffer, o: ImportOptions): Pr
             mime: 'mime' in pic ? pic.mime : '',
             size: 'clean' in pic ? pic.clean.length : 0,
             created_at: o.now,
-            used_at: o.now,
+            used_at: null,
           })
           .execute();
       }
-      // uploads the sheet names by their shop path are kept from now on too
-      const named = [...picturesOf(plan)].filter((r) => r.startsWith('/uploads/')).map((r) => r.slice('/uploads/'.length));
-      if (named.length)
-        await trx
-          .updateTable('uploads')
-          .set((eb) => ({ used_at: eb.fn.coalesce('used_at', eb.val(o.now)) }))
-          .where('name', 'in', named)
-          .execute();
-      return { ...report, ...counts };
+      // checked again inside the transaction: the shop may have changed since
+      const plan = await check(trx);
+      if (plan.faults.length) throw new Faulty(plan.faults);
+      try {
+        return { ...report, ...(await writePlan(trx, plan, address, by, true)) };
+      } catch (e) {
+        if (e instanceof LineRefusal) throw new Faulty([{ line: e.line, column: '', text: e.message }]);
+        throw e;
+      }
     });
   } catch (e) {
     await removePictures(o.dataDir, [...stored.values()]);

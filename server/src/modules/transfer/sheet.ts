@@ -6,11 +6,13 @@ import type { TransferFault } from '@pawvela/contract';
 // columns (in any order); each line below is a category, a product, or a variant of the
 // product line above it, told by its first column:
 //
-//   类型  分类            商品ID 名称        规格                 规格值    价格   库存 图片 ...
-//   分类  狗狗主粮                                                                 /static/...
+//   类型  分类            商品ID 名称        规格                          规格值     价格  库存 图片 ...
+//   分类  狗狗主粮                                                                       /static/...
 //   分类  狗狗主粮/成犬粮
-//   商品  狗狗主粮/成犬粮  12     鲜肉成犬粮   口味:鸡肉,牛肉;重量:1.5kg,5kg   89.00
-//   规格                                                 鸡肉,1.5kg 89.00  80   a.png
+//   商品  狗狗主粮/成犬粮  12     鲜肉成犬粮   口味:鸡肉,牛肉;重量:1.5kg,5kg                         a.png|b.png
+//   规格                                                                 鸡肉,1.5kg 89.00 80   c.png
+//
+// A product's price is its cheapest variant's (the catalogue writer's rule).
 //
 // A cell that a spreadsheet would run as a formula is written with a leading "'" (and read
 // back without it), so that an exported file opened in a spreadsheet runs nothing.
@@ -22,15 +24,16 @@ export const COLUMNS = [
   { name: '类型', kinds: 'cpv' },
   { name: '分类', kinds: 'cp' },
   { name: '商品ID', kinds: 'p' },
+  { name: '版本', kinds: 'p' },
   { name: '名称', kinds: 'p' },
   { name: '简介', kinds: 'p' },
   { name: '关键词', kinds: 'p' },
   { name: '单位', kinds: 'p' },
   { name: '规格', kinds: 'p' },
   { name: '规格值', kinds: 'v' },
-  { name: '价格', kinds: 'pv' },
-  { name: '原价', kinds: 'pv' },
-  { name: '会员价', kinds: 'pv' },
+  { name: '价格', kinds: 'v' },
+  { name: '原价', kinds: 'v' },
+  { name: '会员价', kinds: 'v' },
   { name: '库存', kinds: 'v' },
   { name: '销量', kinds: 'v' },
   { name: '图片', kinds: 'cpv' },
@@ -38,14 +41,17 @@ export const COLUMNS = [
   { name: '视频', kinds: 'p' },
   { name: '显示', kinds: 'cp' },
   { name: '推荐位', kinds: 'p' },
-  { name: '佣金', kinds: 'p' },
+  { name: '邮费', kinds: 'p' },
+  { name: '积分', kinds: 'p' },
+  { name: '一级佣金', kinds: 'p' },
+  { name: '二级佣金', kinds: 'p' },
   { name: '排序', kinds: 'cp' },
 ] as const;
 export type Column = (typeof COLUMNS)[number]['name'];
 
 /** columns written as numbers in an XLSX file */
-const NUMERIC = new Set<string>(['商品ID', '价格', '原价', '会员价', '库存', '销量', '佣金', '排序']);
-const MONEY = new Set<string>(['价格', '原价', '会员价', '佣金']);
+const NUMERIC = new Set<string>(['商品ID', '版本', '价格', '原价', '会员价', '库存', '销量', '邮费', '积分', '一级佣金', '二级佣金', '排序']);
+const MONEY = new Set<string>(['价格', '原价', '会员价', '邮费', '一级佣金', '二级佣金']);
 
 /** one line below the header: its number in the sheet and its cells by column */
 export interface SheetLine {
