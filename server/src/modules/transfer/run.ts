@@ -2,6 +2,7 @@ import type { TransferReport } from '@pawvela/contract';
 import type { LimitFunction } from 'p-limit';
 
 import type { Db } from '../../db/connection.js';
+import { exclusively } from '../../db/jobs.js';
 import { checkLines, type Plan, shopRows } from './check.js';
 import { readImportFile } from './files.js';
 import { cleanZipPicture, type PictureRef, removePictures, storePicture, type ZipPictures } from './pictures.js';
@@ -86,9 +87,10 @@ export async function importCatalogue(db: Db, buf: Buffer, o: ImportOptions): Pr
   // the zip's pictures the sheet names are stored first, and go again if the import does not happen
   const stored = new Map<string, string>();
   const address = (r: PictureRef) => ('address' in r ? r.address : `/uploads/${stored.get(r.zip)}`);
-  // the demo seed imports inside the transaction it already runs in
+  // one import at a time, in every process (the checks of names and keys hold against the
+  // import before); the demo seed imports inside the transaction it already runs in
   const inTransaction = <T>(work: (trx: Db) => Promise<T>) =>
-    db.isTransaction ? work(db) : db.transaction().execute(work);
+    db.isTransaction ? work(db) : exclusively(db, 'catalogue-import', work);
   try {
     for (const ref of picturesOf(first)) {
       if (!ref.startsWith(ZIP)) continue;
