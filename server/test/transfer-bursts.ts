@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 
 import { writeCsv } from '../src/modules/transfer/sheet.js';
-import { atOnce, freshUser, type Shop, tally } from './parallel.js';
+import { atOnce, freshUser, tally } from './parallel.js';
 import { madeProduct, ownerLogin } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 
@@ -46,7 +46,11 @@ export const transferBursts: Burst[] = [
       );
       expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
       for (const a of answers.filter((x) => x.statusCode === 400)) expect(a.body.msg).toContain('已有商品');
-      const made = await shop.db.selectFrom('products').select('id').where('store_name', '=', `同时导入${tag}`).execute();
+      const made = await shop.db
+        .selectFrom('products')
+        .select('id')
+        .where('store_name', '=', `同时导入${tag}`)
+        .execute();
       expect(made).toHaveLength(1);
       const cats = await shop.db.selectFrom('categories').select('id').where('cate_name', '=', `并发${tag}`).execute();
       expect(cats).toHaveLength(1);
@@ -87,7 +91,10 @@ export const transferBursts: Burst[] = [
           body: { productId: p.id, uniqueId: p.unique, cartNum: 2, new: 1 },
         });
         expect(line.statusCode).toBe(200);
-        const key = await shop.call('POST', 'order/confirm', { token: u.token, body: { cartId: String(line.body.data.cartId) } });
+        const key = await shop.call('POST', 'order/confirm', {
+          token: u.token,
+          body: { cartId: String(line.body.data.cartId) },
+        });
         expect(key.statusCode).toBe(200);
         return { ...u, address, key: key.body.data.orderKey as string };
       });
@@ -108,9 +115,21 @@ export const transferBursts: Burst[] = [
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_num'), eb.val(0)).as('n'))
         .where('product_id', '=', p.id)
         .executeTakeFirstOrThrow();
-      const moves = await shop.db.selectFrom('stock_moves').select(['change', 'stock_after']).where('product_id', '=', p.id).execute();
-      const variant = await shop.db.selectFrom('product_variants').select('stock').where('unique', '=', p.unique).executeTakeFirstOrThrow();
-      const product = await shop.db.selectFrom('products').select('stock').where('id', '=', p.id).executeTakeFirstOrThrow();
+      const moves = await shop.db
+        .selectFrom('stock_moves')
+        .select(['change', 'stock_after'])
+        .where('product_id', '=', p.id)
+        .execute();
+      const variant = await shop.db
+        .selectFrom('product_variants')
+        .select('stock')
+        .where('unique', '=', p.unique)
+        .executeTakeFirstOrThrow();
+      const product = await shop.db
+        .selectFrom('products')
+        .select('stock')
+        .where('id', '=', p.id)
+        .executeTakeFirstOrThrow();
       const moved = moves.reduce((a, m) => a + Number(m.change), 0);
       expect(Number(variant.stock)).toBe(moved - Number(sold.n));
       expect(Number(variant.stock)).toBeGreaterThanOrEqual(0);

@@ -58,7 +58,13 @@ async function catalogue(db: Db, ids: boolean) {
   const attrs = await db.selectFrom('product_attrs').selectAll().orderBy('product_id').orderBy('sort').execute();
   const variants = await db.selectFrom('product_variants').selectAll().orderBy('product_id').orderBy('suk').execute();
   return {
-    categories: cats.map((c) => ({ path: pathOf(c.id), pic: c.pic, sort: c.sort, is_show: c.is_show, ...(ids ? { id: c.id } : {}) })),
+    categories: cats.map((c) => ({
+      path: pathOf(c.id),
+      pic: c.pic,
+      sort: c.sort,
+      is_show: c.is_show,
+      ...(ids ? { id: c.id } : {}),
+    })),
     products: products.map(({ id, cate_id, created_at: _c, updated_at: _u, version, ...p }) => ({
       ...p,
       category: pathOf(cate_id),
@@ -73,7 +79,12 @@ async function catalogue(db: Db, ids: boolean) {
 
 const count = async (db: Db, table: 'staff_history' | 'stock_moves' | 'products') =>
   Number(
-    (await db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n,
+    (
+      await db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
   );
 
 type Row = Parameters<typeof writeCsv>[0][number];
@@ -94,28 +105,35 @@ describe('the demo catalogue', () => {
     const products = shipped.lines.filter((l) => l.cells['类型'] === '商品');
     expect(await count(t.db, 'products')).toBe(products.length);
     // each product made by the writer has its history row and its starting stock as moves
-    const made = await t.db.selectFrom('staff_history').select('record_id').where('record_type', '=', 'product').execute();
+    const made = await t.db
+      .selectFrom('staff_history')
+      .select('record_id')
+      .where('record_type', '=', 'product')
+      .execute();
     expect(new Set(made.map((r) => r.record_id)).size).toBe(products.length);
   });
 
-  it.each(['csv', 'xlsx'] as const)('round-trips as %s: a check finds nothing to change, the import changes nothing', async (format) => {
-    const before = await catalogue(t.db, true);
-    const history = await count(t.db, 'staff_history');
-    const file = await exported(t, owner, format);
-    const check = await send(t, 'check', file, owner, `catalogue.${format}`);
-    expect(check.statusCode).toBe(200);
-    expect(check.body.data).toMatchObject({
-      faults: [],
-      categories: { added: 0, changed: 0 },
-      products: { added: 0, changed: 0 },
-      variants: { added: 0, changed: 0, removed: 0 },
-    });
-    const done = await send(t, 'import', file, owner, `catalogue.${format}`);
-    expect(done.statusCode).toBe(200);
-    expect(done.body.data.products).toEqual({ added: 0, changed: 0 });
-    expect(await catalogue(t.db, true)).toEqual(before);
-    expect(await count(t.db, 'staff_history')).toBe(history);
-  });
+  it.each(['csv', 'xlsx'] as const)(
+    'round-trips as %s: a check finds nothing to change, the import changes nothing',
+    async (format) => {
+      const before = await catalogue(t.db, true);
+      const history = await count(t.db, 'staff_history');
+      const file = await exported(t, owner, format);
+      const check = await send(t, 'check', file, owner, `catalogue.${format}`);
+      expect(check.statusCode).toBe(200);
+      expect(check.body.data).toMatchObject({
+        faults: [],
+        categories: { added: 0, changed: 0 },
+        products: { added: 0, changed: 0 },
+        variants: { added: 0, changed: 0, removed: 0 },
+      });
+      const done = await send(t, 'import', file, owner, `catalogue.${format}`);
+      expect(done.statusCode).toBe(200);
+      expect(done.body.data.products).toEqual({ added: 0, changed: 0 });
+      expect(await catalogue(t.db, true)).toEqual(before);
+      expect(await count(t.db, 'staff_history')).toBe(history);
+    },
+  );
 
   it('exported without its ids and imported into an empty shop makes the same catalogue', async () => {
     const rows = readCsv(await exported(t, owner, 'csv')).lines.map((l) => ({ ...l.cells, 商品ID: '', 版本: '' }));
@@ -212,9 +230,13 @@ describe('a check', () => {
       'pictures outside the shop',
       [
         ...head,
-        ...['/etc/passwd', '/uploads/../data.db', 'http://example.test/a.png', '../a.png', '/static/images/none.png'].flatMap(
-          (pic, i) => [product(`图${i}`, { 图片: pic }), { 类型: '规格', 价格: '1' }],
-        ),
+        ...[
+          '/etc/passwd',
+          '/uploads/../data.db',
+          'http://example.test/a.png',
+          '../a.png',
+          '/static/images/none.png',
+        ].flatMap((pic, i) => [product(`图${i}`, { 图片: pic }), { 类型: '规格', 价格: '1' }]),
       ],
       [
         [4, '图片', /不在商店的图片目录/],
@@ -267,7 +289,11 @@ describe('a check', () => {
 
   it.each<[string, () => Promise<Buffer>, RegExp]>([
     ['a CSV file not in UTF-8', async () => Buffer.from([0xc0, 0xe0, 0xd0, 0xcd, 0x2c, 0x0d, 0x0a]), /UTF-8/],
-    ['a sheet without the header of the shape', async () => Buffer.from('类型,名字\r\n商品,狗粮\r\n'), /不认识的列「名字」/],
+    [
+      'a sheet without the header of the shape',
+      async () => Buffer.from('类型,名字\r\n商品,狗粮\r\n'),
+      /不认识的列「名字」/,
+    ],
     ['a quote left open', async () => Buffer.from('类型,名称\r\n商品,"狗粮\r\n'), /引号没有闭合/],
     [
       'a zip that unpacks past its budget',
@@ -326,7 +352,9 @@ describe('a check', () => {
 describe('an import', () => {
   it('neutralises exported cells a spreadsheet would run, and reads them back as they were', async () => {
     const names = ['=HYPERLINK("https://example.test")', '+1', '-1', '@SUM(A1)'];
-    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').limit(names.length).execute()).map((p) => p.id);
+    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').limit(names.length).execute()).map(
+      (p) => p.id,
+    );
     for (const [i, id] of ids.entries())
       await t.db.updateTable('products').set({ store_name: names[i] }).where('id', '=', id).execute();
     const before = await catalogue(t.db, true);
@@ -352,7 +380,12 @@ describe('an import', () => {
     const r = await send(t, 'import', csv(rows), owner);
     expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
     expect(r.body.data.products).toEqual({ added: 0, changed: 1 });
-    const moves = await t.db.selectFrom('stock_moves').selectAll().where('product_id', '=', id).where('reason', '=', '表格导入').execute();
+    const moves = await t.db
+      .selectFrom('stock_moves')
+      .selectAll()
+      .where('product_id', '=', id)
+      .where('reason', '=', '表格导入')
+      .execute();
     expect(moves.map((m) => m.change)).toEqual([7]);
     const history = await t.db
       .selectFrom('staff_history')
@@ -367,9 +400,10 @@ describe('an import', () => {
     const stale = await send(t, 'import', csv(rows), owner);
     expect(stale.statusCode).toBe(400);
     expect(stale.body.msg).toContain('已被他人修改，请刷新后再试');
-    expect((await t.db.selectFrom('products').select('store_info').where('id', '=', id).executeTakeFirstOrThrow()).store_info).toBe(
-      '导入改过的简介',
-    );
+    expect(
+      (await t.db.selectFrom('products').select('store_info').where('id', '=', id).executeTakeFirstOrThrow())
+        .store_info,
+    ).toBe('导入改过的简介');
   });
 
   it('takes pictures from a zip as uploads of the importer, encoded anew, and refuses one that is no picture', async () => {
@@ -391,13 +425,25 @@ describe('an import', () => {
 
     const r = await send(t, 'import', await zip.generateAsync({ type: 'nodebuffer' }), owner, 'a.zip');
     expect(r.statusCode, JSON.stringify(r.body)).toBe(200);
-    expect(r.body.data).toMatchObject({ pictures: 2, products: { added: 1, changed: 0 }, categories: { added: 2, changed: 0 } });
-    const p = await t.db.selectFrom('products').selectAll().where('store_name', '=', '打包的狗粮').executeTakeFirstOrThrow();
+    expect(r.body.data).toMatchObject({
+      pictures: 2,
+      products: { added: 1, changed: 0 },
+      categories: { added: 2, changed: 0 },
+    });
+    const p = await t.db
+      .selectFrom('products')
+      .selectAll()
+      .where('store_name', '=', '打包的狗粮')
+      .executeTakeFirstOrThrow();
     expect(p).toMatchObject({ price: 1230, stock: 4, sales: 2 });
     const pics = JSON.parse(p.slider_image) as string[];
     expect(pics[1]).toBe(PIC);
     expect(pics[0]).toMatch(/^\/uploads\/[\w-]+\.png$/);
-    const upload = await t.db.selectFrom('uploads').selectAll().where('name', '=', pics[0].slice(9)).executeTakeFirstOrThrow();
+    const upload = await t.db
+      .selectFrom('uploads')
+      .selectAll()
+      .where('name', '=', pics[0].slice(9))
+      .executeTakeFirstOrThrow();
     expect(upload.uid).toBe(await t.ownerUid());
     expect(upload.used_at).not.toBeNull();
     expect(fs.existsSync(path.join(uploadsDir(t.settings.dataDir), upload.name))).toBe(true);

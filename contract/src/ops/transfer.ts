@@ -56,7 +56,10 @@ export const transferOps = {
     'transfer/catalogue/export',
     'grant:catalogue',
     T.Object({
-      format: Def(T.Union([T.Literal('csv'), T.Literal('xlsx')], { errorMessage: '导出格式只能是 csv 或 xlsx' }), 'xlsx'),
+      format: Def(
+        T.Union([T.Literal('csv'), T.Literal('xlsx')], { errorMessage: '导出格式只能是 csv 或 xlsx' }),
+        'xlsx',
+      ),
     }),
   ).answers(TransferFile),
 };

@@ -16,7 +16,9 @@ const args = process.argv.slice(2);
 const check = args.includes('--check') || args.includes('--dry-run');
 const files = args.filter((a) => !a.startsWith('--'));
 if (files.length !== 1) {
-  console.error('usage: npm run import -w server [--check] FILE   (a .csv, .xlsx or a .zip of a sheet and its pictures)');
+  console.error(
+    'usage: npm run import -w server [--check] FILE   (a .csv, .xlsx or a .zip of a sheet and its pictures)',
+  );
   process.exit(2);
 }
 let buf: Buffer;

@@ -119,7 +119,9 @@ export async function seedCatalogue(db: Db, now: number, dataDir: string): Promi
       pictures: pLimit(1),
     });
     if (report.faults.length)
-      throw new Error(`the demo catalogue has faults: ${report.faults.map((f) => `${f.line} ${f.column} ${f.text}`).join('; ')}`);
+      throw new Error(
+        `the demo catalogue has faults: ${report.faults.map((f) => `${f.line} ${f.column} ${f.text}`).join('; ')}`,
+      );
   }
   const cats = await db.selectFrom('categories').select(['id', 'pid', 'cate_name']).execute();
   for (const top of CATEGORIES) {

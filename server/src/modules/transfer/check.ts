@@ -406,7 +406,8 @@ export async function checkLines(
       }
     }
     const suk = variantKey(values);
-    if (!f.count && c.seen.has(suk)) f.add('规格值', `规格 ${valuesText || '（无）'} 在第 ${c.seen.get(suk)} 行已经出现过`);
+    if (!f.count && c.seen.has(suk))
+      f.add('规格值', `规格 ${valuesText || '（无）'} 在第 ${c.seen.get(suk)} 行已经出现过`);
     const price = money(l, f, '价格', true);
     const otPrice = money(l, f, '原价', false);
     const vipPrice = money(l, f, '会员价', false);

@@ -53,12 +53,21 @@ export async function catalogueRows(db: Db): Promise<Row[]> {
     for (const child of cats.filter((c) => c.pid === top.id)) rows.push(catRow(child));
   }
   const products = await db.selectFrom('products').selectAll().orderBy('id').execute();
-  const attrs = await db.selectFrom('product_attrs').selectAll().orderBy('product_id').orderBy('sort').orderBy('id').execute();
+  const attrs = await db
+    .selectFrom('product_attrs')
+    .selectAll()
+    .orderBy('product_id')
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
   const variants = await db.selectFrom('product_variants').selectAll().orderBy('product_id').orderBy('id').execute();
   const attrsOf = byProduct(attrs);
   const variantsOf = byProduct(variants);
   for (const p of products) {
-    const a = (attrsOf.get(p.id) ?? []).map((x) => ({ name: x.attr_name, values: JSON.parse(x.attr_values) as string[] }));
+    const a = (attrsOf.get(p.id) ?? []).map((x) => ({
+      name: x.attr_name,
+      values: JSON.parse(x.attr_values) as string[],
+    }));
     const pics = JSON.parse(p.slider_image || '[]') as string[];
     const flags = (Object.entries(FLAGS) as [string, Flag][]).filter(([, f]) => p[f]).map(([w]) => w);
     rows.push({

@@ -72,7 +72,8 @@ export async function readImportFile(buf: Buffer, maxBytes: number): Promise<Imp
   try {
     entries = await unzip(buf, maxBytes * UNPACK_FACTOR);
   } catch (e) {
-    if (e instanceof OverBudget) return fileFault(`文件解压后超过 ${Math.floor((maxBytes * UNPACK_FACTOR) / 1048576)} MB`);
+    if (e instanceof OverBudget)
+      return fileFault(`文件解压后超过 ${Math.floor((maxBytes * UNPACK_FACTOR) / 1048576)} MB`);
     return fileFault('压缩文件无法读取');
   }
   // an XLSX file is itself a zip

@@ -10,7 +10,7 @@ import { importCatalogue } from './run.js';
 // written), its import (all of it in one transaction, or nothing) and the export.
 
 export { exportCatalogue } from './export.js';
-export { type ImportOptions, importCatalogue } from './run.js';
+export { importCatalogue,type ImportOptions } from './run.js';
 
 /** the uploaded file of a check or an import, within the import's own size limit */
 async function uploadedFile(ctx: AuthedCtx): Promise<Buffer> {

@@ -93,7 +93,13 @@ export interface StoredPicture {
 }
 
 /** Writes a cleaned picture among the uploads; answers its stored name (the caller adds its row). */
-export async function storePicture(dataDir: string, now: number, clean: Buffer, ext: string, mime: string): Promise<StoredPicture> {
+export async function storePicture(
+  dataDir: string,
+  now: number,
+  clean: Buffer,
+  ext: string,
+  mime: string,
+): Promise<StoredPicture> {
   const name = `${now}-${randomBytes(12).toString('hex')}.${ext}`;
   const target = path.join(uploadsDir(dataDir), name);
   await fs.mkdir(path.dirname(target), { recursive: true });

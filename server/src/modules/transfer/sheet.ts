@@ -1,6 +1,5 @@
-import ExcelJS from 'exceljs';
-
 import type { TransferFault } from '@pawvela/contract';
+import ExcelJS from 'exceljs';
 
 // The shape of the catalogue sheet, and its two file forms. One header line names the
 // columns (in any order); each line below is a category, a product, or a variant of the
@@ -50,7 +49,20 @@ export const COLUMNS = [
 export type Column = (typeof COLUMNS)[number]['name'];
 
 /** columns written as numbers in an XLSX file */
-const NUMERIC = new Set<string>(['商品ID', '版本', '价格', '原价', '会员价', '库存', '销量', '邮费', '积分', '一级佣金', '二级佣金', '排序']);
+const NUMERIC = new Set<string>([
+  '商品ID',
+  '版本',
+  '价格',
+  '原价',
+  '会员价',
+  '库存',
+  '销量',
+  '邮费',
+  '积分',
+  '一级佣金',
+  '二级佣金',
+  '排序',
+]);
 const MONEY = new Set<string>(['价格', '原价', '会员价', '邮费', '一级佣金', '二级佣金']);
 
 /** one line below the header: its number in the sheet and its cells by column */

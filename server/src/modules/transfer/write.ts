@@ -9,8 +9,8 @@ import { cleanDescription } from '../stocking/richText.js';
 import {
   moveStock,
   type ProductInput,
-  productState,
   type ProductState,
+  productState,
   saveCategory,
   saveProduct,
   type WriteBy,
@@ -41,7 +41,13 @@ const IMPORT_REASON = '表格导入';
 const FLAG_COLUMNS = Object.values(FLAGS) as Flag[];
 
 /** the writer's input for a product line */
-function productInput(p: ProductPlan, id: number, version: number, cateId: number, address: (r: PictureRef) => string): ProductInput {
+function productInput(
+  p: ProductPlan,
+  id: number,
+  version: number,
+  cateId: number,
+  address: (r: PictureRef) => string,
+): ProductInput {
   const pictures = p.pics.map(address);
   return {
     id,
@@ -168,7 +174,9 @@ export async function writePlan(
       const removed = before.variants.filter((v) => !wanted.has(v.suk));
       const moves = p.variants.flatMap((v) => {
         const was = bySuk.get(v.suk);
-        return was && Number(was.stock) !== v.stock ? [{ unique: was.unique, change: v.stock - Number(was.stock) }] : [];
+        return was && Number(was.stock) !== v.stock
+          ? [{ unique: was.unique, change: v.stock - Number(was.stock) }]
+          : [];
       });
       const changedVariants = p.variants.filter((v) => {
         const was = bySuk.get(v.suk);
@@ -254,7 +262,11 @@ async function writeCategory(
   const key = c.path.join('/');
   const want = { pic: c.pic ? address(c.pic) : '', sort: c.sort, is_show: c.show ? (1 as const) : (0 as const) };
   const id = paths.get(key);
-  const input = { pid: c.path.length === 2 ? idOf(c.path.slice(0, 1)) : 0, cate_name: c.path[c.path.length - 1], ...want };
+  const input = {
+    pid: c.path.length === 2 ? idOf(c.path.slice(0, 1)) : 0,
+    cate_name: c.path[c.path.length - 1],
+    ...want,
+  };
   if (id === undefined) {
     counts.categories.added++;
     if (!write) return;
