@@ -8,9 +8,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Db, openDb } from '../src/db/connection.js';
 import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 import { adminBursts } from './admin-bursts.js';
-import { stockingBursts } from './stocking-bursts.js';
 import { freePort, freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
+import { stockingBursts } from './stocking-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
 // Two real server processes on one PostgreSQL database, started at the same moment on an

@@ -2,6 +2,7 @@ import { INT_MAX, type TransferFault } from '@pawvela/contract';
 
 import type { Db } from '../../db/connection.js';
 import { parseCents } from '../../lib/money.js';
+import { variantKey } from '../stocking/write.js';
 import { type PictureRef, pictureRef, type ZipPictures } from './pictures.js';
 import { type Column, COLUMNS, KIND, MAX_CELL, type SheetLine } from './sheet.js';
 
@@ -64,8 +65,6 @@ export interface Plan {
   products: ProductPlan[];
   faults: TransferFault[];
 }
-
-export const variantKey = (values: string[]) => [...values].sort().join(',');
 
 const KIND_OF: Record<string, 'c' | 'p' | 'v'> = { [KIND.category]: 'c', [KIND.product]: 'p', [KIND.variant]: 'v' };
 const KIND_NAME = { c: '分类', p: '商品', v: '规格' } as const;

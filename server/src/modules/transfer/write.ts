@@ -13,6 +13,7 @@ import {
   productState,
   saveCategory,
   saveProduct,
+  variantKey,
   type WriteBy,
 } from '../stocking/write.js';
 import { categoryPaths, type CategoryPlan, type Flag, FLAGS, type Plan, type ProductPlan } from './check.js';
@@ -101,7 +102,7 @@ function saveDiffers(input: ProductInput, s: ProductState): boolean {
   const bySuk = new Map(s.variants.map((v) => [v.suk, v]));
   if (bySuk.size !== input.variants.length) return true;
   return input.variants.some((v) => {
-    const was = bySuk.get([...v.values].sort().join(','));
+    const was = bySuk.get(variantKey(v.values));
     return (
       !was ||
       yuan(was.price) !== v.price ||
