@@ -397,6 +397,8 @@ describe('an import', () => {
     expect(history.length).toBeGreaterThanOrEqual(2);
     // the same sheet again names the version the import just replaced
     rows[at]['简介'] = '又改了一次';
+    const check = await send(t, 'check', csv(rows), owner);
+    expect(check.body.data.faults).toEqual([{ line: at + 2, column: '版本', text: '已被他人修改，请刷新后再试' }]);
     const stale = await send(t, 'import', csv(rows), owner);
     expect(stale.statusCode).toBe(400);
     expect(stale.body.msg).toContain('已被他人修改，请刷新后再试');

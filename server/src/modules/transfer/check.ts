@@ -2,7 +2,7 @@ import { INT_MAX, type TransferFault } from '@pawvela/contract';
 
 import type { Db } from '../../db/connection.js';
 import { parseCents } from '../../lib/money.js';
-import { variantKey } from '../stocking/write.js';
+import { STOCKING_TEXTS, variantKey } from '../stocking/write.js';
 import { type PictureRef, pictureRef, type ZipPictures } from './pictures.js';
 import { type Column, COLUMNS, KIND, MAX_CELL, type SheetLine } from './sheet.js';
 
@@ -174,13 +174,13 @@ function grid(a: ProductPlan['attrs']): string[][] {
 
 export interface ShopRows {
   categories: { id: number; pid: number; cate_name: string; pic: string }[];
-  products: { id: number; cate_id: number; store_name: string }[];
+  products: { id: number; cate_id: number; store_name: string; version: number }[];
 }
 
 /** what the checks need of the shop: its categories and its products' names */
 export async function shopRows(db: Db): Promise<ShopRows> {
   const categories = await db.selectFrom('categories').select(['id', 'pid', 'cate_name', 'pic']).execute();
-  const products = await db.selectFrom('products').select(['id', 'cate_id', 'store_name']).execute();
+  const products = await db.selectFrom('products').select(['id', 'cate_id', 'store_name', 'version']).execute();
   return { categories, products };
 }
 
@@ -327,6 +327,9 @@ export async function checkLines(
       if (versionText && !idText) f.add('版本', '新商品不填版本');
       else if (versionText && !/^\d{1,9}$/.test(versionText)) f.add('版本', '版本须是导出时的整数');
       else if (versionText) version = Number(versionText);
+      // a product saved since the sheet was exported is not overwritten with the older sheet
+      if (version !== null && id !== null && Number(productById.get(id)!.version) !== version)
+        f.add('版本', STOCKING_TEXTS.stale);
       had = id ? await productPictures(db, id) : new Set();
       const picTexts = (l.cells['图片'] ?? '')
         .split(/[|\n]/)
