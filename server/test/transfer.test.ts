@@ -1,4 +1,6 @@
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import ExcelJS from 'exceljs';
@@ -450,4 +452,48 @@ describe('an import', () => {
     expect(upload.used_at).not.toBeNull();
     expect(fs.existsSync(path.join(uploadsDir(t.settings.dataDir), upload.name))).toBe(true);
   });
+});
+
+describe('the command line', () => {
+  const root = path.resolve(import.meta.dirname, '../..');
+  const run = (dataDir: string, ...args: string[]) =>
+    new Promise<{ code: number; out: string }>((resolve) =>
+      execFile(
+        path.join(root, 'node_modules/.bin/tsx'),
+        ['server/src/tools/import.ts', ...args],
+        { cwd: root, env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '', SEED_DEMO: '0' } },
+        (err, stdout) => resolve({ code: err ? Number(err.code) : 0, out: stdout }),
+      ),
+    );
+
+  it('checks with --check, imports without, and reports as the console does', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-import-'));
+    try {
+      const good = path.join(dir, 'good.csv');
+      const bad = path.join(dir, 'bad.csv');
+      const rows: Row[] = [
+        { 类型: '分类', 分类: '命令行' },
+        { 类型: '分类', 分类: '命令行/子类' },
+        { 类型: '商品', 分类: '命令行/子类', 名称: '命令行狗粮', 单位: '袋', 图片: PIC },
+        { 类型: '规格', 价格: '6', 库存: '2' },
+      ];
+      fs.writeFileSync(good, csv(rows));
+      fs.writeFileSync(bad, csv([...rows.slice(0, 3), { 类型: '规格', 价格: '六元' }]));
+      const refused = await run(dir, '--check', bad);
+      expect(refused.code).toBe(1);
+      expect(refused.out).toContain('第 5 行「价格」：价格须是金额（元），最多两位小数，如 89.90');
+      const checked = await run(dir, '--check', good);
+      expect(checked).toMatchObject({ code: 0 });
+      expect(checked.out).toContain('商品 新增 1、修改 0');
+      expect(checked.out).toContain('试导入完成，未写入任何内容');
+      const done = await run(dir, good);
+      expect(done.code).toBe(0);
+      // the same sheet again would make the product twice: refused
+      const again = await run(dir, good);
+      expect(again.code).toBe(1);
+      expect(again.out).toContain('要修改它请填写商品ID');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });
