@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
 
 import { writeCsv } from '../src/modules/transfer/sheet.js';
-import { atOnce, freshUser, tally } from './parallel.js';
-import { madeProduct, ownerLogin } from './stocking-helpers.js';
+import { atOnce, tally } from './parallel.js';
+import { confirmedBuyers, madeProduct, ownerLogin } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 
 // The catalogue import under bursts: imports of one sheet at once, and imports moving a
@@ -19,15 +19,6 @@ function upload(file: Buffer) {
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
 }
-
-const ADDRESS = {
-  id: 0,
-  real_name: '并发',
-  phone: '13912345678',
-  detail: '文三路 1 号',
-  is_default: 1,
-  address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
-};
 
 export const transferBursts: Burst[] = [
   {
@@ -83,21 +74,7 @@ export const transferBursts: Burst[] = [
           },
           { 类型: '规格', 价格: '5', 库存: String(stock) },
         ]);
-      const buyers = await atOnce(N, async () => {
-        const u = await freshUser(shop);
-        const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS })).body.data.id;
-        const line = await shop.call('POST', 'cart/add', {
-          token: u.token,
-          body: { productId: p.id, uniqueId: p.unique, cartNum: 2, new: 1 },
-        });
-        expect(line.statusCode).toBe(200);
-        const key = await shop.call('POST', 'order/confirm', {
-          token: u.token,
-          body: { cartId: String(line.body.data.cartId) },
-        });
-        expect(key.statusCode).toBe(200);
-        return { ...u, address, key: key.body.data.orderKey as string };
-      });
+      const buyers = await confirmedBuyers(shop, p, N, 2);
       const answers = await atOnce(2 * N, (i) =>
         i < N
           ? shop.call(
