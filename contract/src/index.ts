@@ -11,6 +11,8 @@ import { holdingsOps } from './ops/holdings.js';
 import { activityOps, marketingOps } from './ops/marketing.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
+import { staffOps } from './ops/staff.js';
+import { stockingOps } from './ops/stocking.js';
 
 export * from './fields.js';
 export * from './op.js';
@@ -26,6 +28,8 @@ export type * from './ops/holdings.js';
 export type * from './ops/marketing.js';
 export type * from './ops/orders.js';
 export type * from './ops/payments.js';
+export type * from './ops/staff.js';
+export type * from './ops/stocking.js';
 export { fillPath } from './path.js';
 export * from './refusals.js';
 export type { Route } from './routes.js';
@@ -52,6 +56,8 @@ export const ops = {
   ...adminOps,
   ...afterSaleOps,
   ...distributionOps,
+  ...staffOps,
+  ...stockingOps,
 };
 
 export type Ops = typeof ops;

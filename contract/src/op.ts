@@ -17,8 +17,18 @@ import type { Filled } from './fields.js';
 
 export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
 
-/** who may call: anyone, anyone (the caller's login is used when sent), a logged-in user, staff */
-export type Access = 'public' | 'optional' | 'user' | 'staff';
+/**
+ * The areas of the back office the shop owner grants to staff members, one by one. The owner
+ * holds every area (and the staff accounts themselves).
+ */
+export const STAFF_AREAS = ['catalogue', 'orders', 'promotions', 'content', 'people'] as const;
+export type StaffArea = (typeof STAFF_AREAS)[number];
+
+/**
+ * who may call: anyone, anyone (the caller's login is used when sent), a logged-in user, any
+ * staff member, the shop owner only, or the owner and the staff members granted that area
+ */
+export type Access = 'public' | 'optional' | 'user' | 'staff' | 'owner' | `grant:${StaffArea}`;
 
 export interface OpDef<S extends TSchema = TSchema, Out = unknown, A extends Access = Access> {
   method: Method;

@@ -3,6 +3,7 @@ import { type Db, openDb, openFailureLine } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { clockFor } from './lib/clock.js';
+import { ensureOwner } from './modules/staff/index.js';
 import { loadSettings, type Settings, startRefusal } from './settings.js';
 
 // Reads the settings, opens and migrates the database, seeds the demo shop, listens, and
@@ -27,6 +28,7 @@ async function openShop(): Promise<Db> {
   try {
     opened = await openDb(settings);
     await migrate(opened);
+    await ensureOwner(opened, settings, clock());
     if (settings.seedDemo) await seedDemo(opened, settings, clock());
     return opened;
   } catch (err) {

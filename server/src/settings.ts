@@ -184,6 +184,8 @@ const DEFAULT_LEVELS: MemberLevelSetting[] = [
 
 /** the sandbox key a start gets when none is set: anyone can read it, so production never signs with it */
 export const BUILT_IN_SANDBOX_KEY = 'pawvela-sandbox';
+/** the demo shop's owner password, documented in the README */
+export const BUILT_IN_OWNER_PASSWORD = 'Pawvela123';
 
 const count = (env: string, dflt: number, d: string | Described) => whole(env, dflt, { min: 0 }, d);
 const DAY = 24 * 3600;
@@ -228,6 +230,21 @@ export const SettingsSchema = T.Object({
   uploadMaxBytes: count('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 'largest picture upload'),
   demoShopperPassword: text('DEMO_SHOPPER_PASSWORD', 'Pawvela123', 'password of the demo shopper'),
   demoStaffPassword: text('DEMO_STAFF_PASSWORD', 'Pawvela123', 'password of the demo staff member'),
+  ownerPhone: {
+    ...text(
+      'OWNER_PHONE',
+      '13800000000',
+      "phone (and account) of the shop owner's account, made on the first start when the shop has no owner",
+      (t) => t.trim(),
+    ),
+    pattern: '^1[3-9]\\d{9}$',
+    takes: 'a mobile phone number of 11 digits',
+  },
+  ownerPassword: text(
+    'OWNER_PASSWORD',
+    BUILT_IN_OWNER_PASSWORD,
+    "first password of the shop owner's account; the built-in value is public, so a production start refuses it (one line, exit 1)",
+  ),
   publicUrl: text(
     'PUBLIC_URL',
     '',
@@ -556,6 +573,9 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
 export function startRefusal(s: Settings): string | null {
   if (s.mode === 'production' && s.paySandbox && s.paySandboxKey === BUILT_IN_SANDBOX_KEY) {
     return 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)';
+  }
+  if (s.mode === 'production' && s.ownerPassword === BUILT_IN_OWNER_PASSWORD) {
+    return 'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)';
   }
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: s.shopTimeZone });

@@ -156,10 +156,12 @@ describe('paged lists', () => {
   let t: TestServer;
   let shopperToken: string;
   let staffToken: string;
+  let ownerToken: string;
   beforeAll(async () => {
     t = await startTestServer();
     shopperToken = await t.tokenFor(await t.shopperUid());
     staffToken = await t.tokenFor(await t.staffUid());
+    ownerToken = await t.tokenFor(await t.ownerUid());
   });
   afterAll(() => t.close());
 
@@ -189,6 +191,10 @@ describe('paged lists', () => {
     ['getRankList', 'rank'],
     ['getBrokerageRank', 'brokerage_rank'],
     ['adminExtractList', 'admin/extract'],
+    ['getStaffAccounts', 'staff/accounts'],
+    ['getStaffHistory', 'staff/history'],
+    ['getStockingProducts', 'stocking/products'],
+    ['getStockingStockMoves', 'stocking/products/1/stock-moves'],
   ];
   // lists paged by the position of their first group, from 0
   const positions: [string, string][] = [['spreadOrder', 'spread/order']];
@@ -214,7 +220,9 @@ describe('paged lists', () => {
     'abc',
   ];
   it.each(lists)('%s refuses a page past its bounds or not a whole number with a readable text', async (name, path) => {
-    const token = ops[name as keyof typeof ops].access === 'staff' ? staffToken : shopperToken;
+    const access: string = ops[name as keyof typeof ops].access;
+    const token =
+      access === 'staff' ? staffToken : access === 'owner' || access.startsWith('grant:') ? ownerToken : shopperToken;
     for (const page of bad) {
       const r = await t.call('GET', path, { token, query: { page } });
       expect(r.statusCode, `page=${JSON.stringify(page)}`).toBe(400);

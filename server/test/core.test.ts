@@ -91,8 +91,12 @@ describe('input checks', () => {
 });
 
 describe('access rules', () => {
-  const shopper = { uid: 1, isStaff: false, tokenId: 1 };
-  const staff = { uid: 2, isStaff: true, tokenId: 2 };
+  const shopper = { uid: 1, isStaff: false, tokenId: 1, isOwner: false, grants: [] };
+  const staff = { uid: 2, isStaff: true, tokenId: 2, isOwner: false, grants: [] };
+  const stocker = { uid: 3, isStaff: true, tokenId: 3, isOwner: false, grants: ['catalogue'] };
+  const owner = { uid: 4, isStaff: true, tokenId: 4, isOwner: true, grants: [] };
+  // a shopper whose row still says "owner" is no owner: the role counts for staff only
+  const formerOwner = { uid: 5, isStaff: false, tokenId: 5, isOwner: false, grants: ['catalogue'] };
   it.each([
     ['public', null, false, null],
     ['optional', null, false, null],
@@ -102,6 +106,19 @@ describe('access rules', () => {
     ['staff', shopper, true, 403],
     ['staff', null, false, 401],
     ['staff', staff, true, null],
+    ['staff', owner, true, null],
+    ['owner', null, false, 401],
+    ['owner', shopper, true, 403],
+    ['owner', staff, true, 403],
+    ['owner', stocker, true, 403],
+    ['owner', owner, true, null],
+    ['grant:catalogue', null, true, 401],
+    ['grant:catalogue', shopper, true, 403],
+    ['grant:catalogue', formerOwner, true, 403],
+    ['grant:catalogue', staff, true, 403],
+    ['grant:catalogue', stocker, true, null],
+    ['grant:orders', stocker, true, 403],
+    ['grant:catalogue', owner, true, null],
   ] as const)('%s with caller %j (token sent %s) → %s', (access, caller, sent, status) => {
     let got: number | null = null;
     try {

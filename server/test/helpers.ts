@@ -14,6 +14,7 @@ import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
 import { clockFor } from '../src/lib/clock.js';
+import { ensureOwner } from '../src/modules/staff/index.js';
 import type { Services } from '../src/services/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 
@@ -39,6 +40,7 @@ export interface TestServer {
   tokenFor(uid: number): Promise<string>;
   shopperUid(): Promise<number>;
   staffUid(): Promise<number>;
+  ownerUid(): Promise<number>;
   close(): Promise<void>;
 }
 
@@ -58,6 +60,7 @@ export async function startTestServer(
   await migrate(db);
   // the moment CLOCK_AT names (the suite runs at chosen shop times), else the machine's
   const clock = { now: clockFor(settings)() };
+  await ensureOwner(db, settings, clock.now);
   if (opts.seed !== false) await seedDemo(db, settings, clock.now);
   const logs: string[] = [];
   const logStream = new Writable({
@@ -99,6 +102,7 @@ export async function startTestServer(
     tokenFor: async (uid) => (await issueToken(db, uid, clock.now, settings.tokenTtl)).token,
     shopperUid: () => uidOf(DEMO_SHOPPER),
     staffUid: () => uidOf(DEMO_STAFF),
+    ownerUid: () => uidOf(settings.ownerPhone),
     async close() {
       await app.close();
       await db.destroy();

@@ -15,11 +15,16 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['auth'],
   // the families, each `modules/<family>/` of an ops file of the contract, and the ledger
   ['modules/core', 'modules/addresses'],
+  // the history of back-office writes, below every family that writes from the console
+  ['modules/history'],
   ['modules/ledger'],
+  ['modules/staff'],
   ['modules/payments'],
   ['modules/catalogue'],
   ['modules/cart'],
   ['modules/orders'],
+  // the catalogue writer of the back office
+  ['modules/stocking'],
   // joined to the orders through the hooks the orders offer (modules/orders/hooks.ts)
   ['modules/marketing', 'modules/distribution', 'modules/content'],
   ['modules/holdings'],
@@ -44,4 +49,4 @@ export const SERVED_ELSEWHERE: Readonly<Record<string, string>> = {
 };
 
 /** folders of `modules/` that are not families: lower modules with no operations of their own */
-export const LOWER_MODULES: readonly string[] = ['ledger'];
+export const LOWER_MODULES: readonly string[] = ['ledger', 'history'];

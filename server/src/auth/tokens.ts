@@ -34,13 +34,21 @@ async function lookup(db: Db, tokenHash: string, now: number): Promise<{ caller:
   const row = await db
     .selectFrom('user_tokens as t')
     .innerJoin('users as u', 'u.uid', 't.uid')
-    .select(['t.id', 't.uid', 't.expires_at', 'u.is_staff', 'u.status'])
+    .select(['t.id', 't.uid', 't.expires_at', 'u.is_staff', 'u.status', 'u.staff_role', 'u.staff_grants'])
     .where('t.token_hash', '=', tokenHash)
     .where('t.revoked_at', 'is', null)
     .where('t.expires_at', '>', now)
     .executeTakeFirst();
   if (!row || row.status !== 1) return null;
-  return { caller: { uid: row.uid, isStaff: row.is_staff === 1, tokenId: row.id }, expiresAt: Number(row.expires_at) };
+  const isStaff = row.is_staff === 1;
+  const caller: Caller = {
+    uid: row.uid,
+    isStaff,
+    tokenId: row.id,
+    isOwner: isStaff && row.staff_role === 'owner',
+    grants: isStaff && row.staff_grants ? row.staff_grants.split(',') : [],
+  };
+  return { caller, expiresAt: Number(row.expires_at) };
 }
 
 /** Ends a login; answers false when it had already ended (another request ended it first). */

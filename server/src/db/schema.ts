@@ -11,6 +11,8 @@ import type { HoldingsTables } from '../modules/holdings/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
+import type { HistoryTables } from '../modules/history/tables.js';
+import type { StockingTables } from '../modules/stocking/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -37,6 +39,10 @@ export interface UsersTable {
   /** 1 active, 0 disabled */
   status: number;
   created_at: number;
+  /** "owner" for the shop owner, "" for everyone else (staff are `is_staff` 1) */
+  staff_role: Generated<string>;
+  /** the back-office areas the owner granted a staff member, joined with "," */
+  staff_grants: Generated<string>;
 }
 
 export interface UserTokensTable {
@@ -183,4 +189,6 @@ export interface Database
     HoldingsTables,
     LogisticsTables,
     RefundTables,
-    DistributionTables {}
+    DistributionTables,
+    HistoryTables,
+    StockingTables {}

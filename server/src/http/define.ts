@@ -10,6 +10,10 @@ export interface Caller {
   uid: number;
   isStaff: boolean;
   tokenId: number;
+  /** the shop owner (a staff member who holds every area and the staff accounts) */
+  isOwner: boolean;
+  /** the back-office areas the owner granted this staff member */
+  grants: readonly string[];
 }
 
 /** What every handler gets besides its input. A public operation knows no caller. */

@@ -36,12 +36,17 @@ function answerSchema(schema: TSchema, named: Record<string, JsonSchema>): JsonS
   return hoist(plain(schema)) as JsonSchema;
 }
 
-const ACCESS_TEXT: Record<Access, string> = {
+const ACCESS_TEXT: Record<Exclude<Access, `grant:${string}`>, string> = {
   public: 'anyone',
   optional: "anyone; the caller's login is used when sent",
   user: 'a logged-in user',
   staff: 'a logged-in staff member',
+  owner: 'the shop owner',
 };
+const accessText = (a: Access) =>
+  a.startsWith('grant:')
+    ? `the shop owner, or a staff member granted "${a.slice('grant:'.length)}"`
+    : ACCESS_TEXT[a as keyof typeof ACCESS_TEXT];
 
 const refusal = (description: string) => ({
   description,
@@ -84,7 +89,7 @@ function operation(name: string, def: OpDef, named: Record<string, JsonSchema>) 
   const security = def.access === 'public' ? [] : def.access === 'optional' ? [{}, { login: [] }] : [{ login: [] }];
   return {
     operationId: name,
-    description: `Who may call: ${ACCESS_TEXT[def.access]}.`,
+    description: `Who may call: ${accessText(def.access)}.`,
     tags: [def.path.split('/')[0]],
     'x-access': def.access,
     ...(parameters.length ? { parameters } : {}),
@@ -107,6 +112,9 @@ function operation(name: string, def: OpDef, named: Record<string, JsonSchema>) 
       400: refusal('input refused: `msg` says which field and why'),
       ...(def.access === 'public' ? {} : { 401: refusal('no login, or the login has ended') }),
       ...(def.access === 'staff' ? { 403: refusal('not a staff member') } : {}),
+      ...(def.access === 'owner' || def.access.startsWith('grant:')
+        ? { 403: refusal('not the shop owner, nor granted the area') }
+        : {}),
     },
   };
 }

@@ -14,6 +14,8 @@ import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } fro
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
+import { staffHandlers } from './staff/index.js';
+import { stockingHandlers } from './stocking/index.js';
 
 // Every family of the server: one folder per file of contract/src/ops/, named the same,
 // whose index.ts exports the family's handlers (listed here); its parts live inside its
@@ -39,6 +41,8 @@ export const handlers: Handlers = {
   ...adminHandlers,
   ...afterSaleHandlers,
   ...distributionHandlers,
+  ...staffHandlers,
+  ...stockingHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */

@@ -1,4 +1,5 @@
 import type { Category, ProductAttr, ProductCard, ProductInfo, ProductVariant } from '@pawvela/contract';
+import type { Selectable } from 'kysely';
 
 import { bounded } from '../../lib/bounded.js';
 import { type ActivityModel, productActivities } from './activities.js';
@@ -26,7 +27,7 @@ export interface ReplyFigures {
 
 export interface ProductEntry {
   id: number;
-  row: Omit<ProductsTable, 'id'> & { id: number };
+  row: Selectable<ProductsTable>;
   /** top-level category */
   topCate: number;
   /** lower-case name and keywords, for the search */

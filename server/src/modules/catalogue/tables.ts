@@ -52,6 +52,14 @@ export interface ProductsTable {
   sort: number;
   created_at: number;
   updated_at: number;
+  /** raised by every save of the back office: a save naming an older one is refused */
+  version: Generated<number>;
+  /** postage of one order of it in cents; 0: the shop's postage rule */
+  postage: Generated<number>;
+  /** points given per unit bought */
+  give_integral: Generated<number>;
+  /** second-level commission per unit sold (`brokerage` is the first level's) */
+  brokerage_two: Generated<number>;
 }
 
 export interface ProductAttrsTable {

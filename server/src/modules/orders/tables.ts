@@ -26,6 +26,8 @@ export interface OrderKeysTable {
   cart_ids: string;
   expires_at: number;
   created_at: number;
+  /** the unit prices the preview showed, "cartId:price:vipPrice" joined with ","; empty for keys made before */
+  prices: Generated<string>;
 }
 
 export interface OrdersTable {
