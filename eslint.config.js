@@ -57,8 +57,27 @@ export default tseslint.config(
     },
   },
   {
-    files: ['app/src/**', 'app/test/**'],
+    files: ['app/src/**', 'app/test/**', 'console/src/**'],
     languageOptions: { globals: { ...globals.browser } },
+  },
+  {
+    // the console, like the app, takes only types from the operation table (the schemas stay on the server)
+    files: ['console/src/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@pawvela/contract',
+              allowTypeImports: true,
+              message:
+                "The console imports only types from '@pawvela/contract'; its client is '@pawvela/contract/client'.",
+            },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ['app/test/**'],

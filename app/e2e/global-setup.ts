@@ -2,10 +2,12 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'vite';
 
-// The browser tests run against the built app: build it once before they start.
-// PAWVELA_SKIP_BUILD=1 reuses the last build (handy while writing a browser test).
+// The browser tests run against the built app and the built staff console: build both once
+// before they start. PAWVELA_SKIP_BUILD=1 reuses the last builds (handy while writing a browser test).
 export default async function setup(): Promise<void> {
   if (process.env.PAWVELA_SKIP_BUILD === '1') return;
-  const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+  for (const dir of ['..', '../../console']) {
+    const root = fileURLToPath(new URL(dir, import.meta.url));
+    await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+  }
 }

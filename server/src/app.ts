@@ -13,7 +13,7 @@ import { answerRoute } from './http/answers.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
 import { registerApiDocs } from './http/openapi.js';
 import { Refusal } from './http/refusal.js';
-import { registerAppFiles, registerServing } from './http/serving.js';
+import { registerAppFiles, registerConsoleFiles, registerServing } from './http/serving.js';
 import { compileInput } from './http/validate.js';
 import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
@@ -156,6 +156,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   const posters = postersDir(settings.dataDir);
   fs.mkdirSync(posters, { recursive: true });
   await app.register(fastifyStatic, { root: posters, prefix: '/posters/', decorateReply: false, maxAge: '1d' });
+  await registerConsoleFiles(app, settings);
   await registerAppFiles(app, settings, db);
   return app;
 }

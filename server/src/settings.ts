@@ -195,6 +195,7 @@ export const SettingsSchema = T.Object({
   host: text('HOST', '0.0.0.0', 'address the server listens on'),
   dataDir: folder('DATA_DIR', './data', 'folder of the SQLite database and the uploaded pictures'),
   appDist: folder('APP_DIST', './app/dist', 'folder of the built app served at `/`'),
+  consoleDist: folder('CONSOLE_DIST', './console/dist', 'folder of the built staff console served at `/admin/`'),
   staticDir: folder(
     'STATIC_DIR',
     './app/static',

@@ -20,6 +20,7 @@ const decode = (body: Buffer, enc: string | undefined) =>
 
 let t: TestServer;
 let dist: string;
+let consoleDist: string;
 const JS = 'console.log("pawvela");\n'.repeat(200);
 
 beforeAll(async () => {
@@ -33,11 +34,21 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js'), JS);
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.br'), zlib.brotliCompressSync(JS));
   fs.writeFileSync(path.join(dist, 'assets/index-abc123.js.gz'), zlib.gzipSync(JS));
-  t = await startTestServer({ settings: { appDist: dist } });
+  // and a built staff console in miniature, served at /admin/
+  consoleDist = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-console-'));
+  fs.mkdirSync(path.join(consoleDist, 'assets'));
+  fs.writeFileSync(
+    path.join(consoleDist, 'index.html'),
+    '<!doctype html><html><head><script type="module" src="/admin/assets/index-c0ffee.js"></script></head></html>',
+  );
+  fs.writeFileSync(path.join(consoleDist, 'assets/index-c0ffee.js'), JS);
+  fs.writeFileSync(path.join(consoleDist, 'assets/index-c0ffee.js.br'), zlib.brotliCompressSync(JS));
+  t = await startTestServer({ settings: { appDist: dist, consoleDist } });
 });
 afterAll(async () => {
   await t.close();
   fs.rmSync(dist, { recursive: true, force: true });
+  fs.rmSync(consoleDist, { recursive: true, force: true });
 });
 
 const get = (url: string, headers: Record<string, string> = {}) => t.app.inject({ method: 'GET', url, headers });
@@ -182,6 +193,27 @@ describe('the built app', () => {
     } finally {
       clock.mockRestore();
     }
+  });
+});
+
+describe('the built staff console', () => {
+  it('is served under /admin/ with the shop policy, its chunks precompressed and kept, apart from the app', async () => {
+    const bare = await get('/admin');
+    expect(bare.statusCode).toBe(302);
+    expect(bare.headers.location).toBe('/admin/');
+    const index = await get('/admin/');
+    expect(index.statusCode).toBe(200);
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect(index.headers['content-security-policy']).toMatch(/script-src 'self'/);
+    expect(index.body).toContain('/admin/assets/index-c0ffee.js');
+    const chunk = await get('/admin/assets/index-c0ffee.js', { 'accept-encoding': 'br' });
+    expect(chunk.headers['content-encoding']).toBe('br');
+    expect(decode(chunk.rawPayload, 'br').toString()).toBe(JS);
+    expect(chunk.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    // the shop's own page names none of it, and the console's folder serves nothing else
+    expect((await get('/')).body).not.toContain('/admin/');
+    expect((await get('/admin/assets/index-abc123.js')).statusCode).toBe(404);
+    expect((await get('/admin/../index.html')).body).not.toContain('c0ffee');
   });
 });
 

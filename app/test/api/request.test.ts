@@ -1,6 +1,5 @@
+import { request, type RequestDeps, TRANSPORT_TEXTS } from '@pawvela/contract/client';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-
-import { request, type RequestDeps, TRANSPORT_TEXTS } from '@/api/request.js';
 
 interface Sent {
   url: string;

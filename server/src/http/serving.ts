@@ -216,6 +216,26 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings,
   });
 }
 
+/** Where the staff console is served: its own entry, never loaded by the shop's pages. */
+export const CONSOLE_PREFIX = '/admin/';
+
+/** The built staff console at /admin/: precompressed copies, hashed chunks kept for a year, its index always revalidated. */
+export async function registerConsoleFiles(app: FastifyInstance, settings: Settings): Promise<void> {
+  if (!fs.existsSync(path.join(settings.consoleDist, 'index.html'))) return;
+  const assets = `${path.sep}assets${path.sep}`;
+  app.get(CONSOLE_PREFIX.slice(0, -1), (_req, reply) => reply.redirect(CONSOLE_PREFIX));
+  await app.register(fastifyStatic, {
+    root: settings.consoleDist,
+    prefix: CONSOLE_PREFIX,
+    decorateReply: false,
+    preCompressed: true,
+    index: ['index.html'],
+    setHeaders(res, file) {
+      res.header('cache-control', file.includes(assets) ? 'public, max-age=31536000, immutable' : 'no-cache');
+    },
+  });
+}
+
 // ------------------------------------------------------------------ shared JSON answers
 
 type Encoding = 'br' | 'gzip';

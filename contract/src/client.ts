@@ -1,5 +1,8 @@
-import type { Envelope, Method } from '@pawvela/contract';
-import { fillPath } from '@pawvela/contract/routes';
+import type { Envelope, InOf, Method, OpName, Ops, OutOf } from './index.js';
+import { fillPath, routes } from './routes.js';
+
+// The client of the shop server's named operations, shared by the shopper's app and the
+// staff console: each builds its own `createApi` with its own login and server address.
 
 export interface RequestDeps {
   /** server address, no trailing slash */
@@ -22,6 +25,25 @@ export const TRANSPORT_TEXTS = {
 };
 
 /**
+ * The named operations of the shop server, one function each, built from the contract's
+ * route table: `api.getProductDetail({ id })` resolves with `{ status, msg, data }` or
+ * rejects with a readable text. Inputs and answers are typed from the operation table; its
+ * schemas stay on the server.
+ */
+export type Api = {
+  [N in OpName]: (input?: InOf<Ops[N]>) => Promise<Envelope<OutOf<Ops[N]>>>;
+};
+
+export function createApi(deps: RequestDeps): Api {
+  const api = {} as Record<string, (input?: unknown) => Promise<Envelope<unknown>>>;
+  for (const name of Object.keys(routes) as OpName[]) {
+    const [method, path] = routes[name];
+    api[name] = (input?: unknown) => request(deps, { method, path }, input);
+  }
+  return api as Api;
+}
+
+/**
  * Sends one operation. Resolves with the answer record on success; rejects with a text a
  * shopper can read (the server's `msg`, or a transport text) on any failure. Never throws
  * anything but a text.
@@ -39,7 +61,7 @@ export async function request<T>(
   const token = deps.token();
   if (token) headers[deps.tokenName] = `Bearer ${token}`;
 
-  let body: BodyInit | undefined;
+  let body: string | FormData | undefined;
   if (def.method === 'GET' || def.method === 'DELETE') {
     const qs = toQuery(rest);
     if (qs) url += (url.includes('?') ? '&' : '?') + qs;
@@ -81,4 +103,16 @@ function toQuery(rec: Record<string, unknown>): string {
     for (const one of values) parts.push(`${encodeURIComponent(k)}=${encodeURIComponent(String(one))}`);
   }
   return parts.join('&');
+}
+
+/**
+ * The text a person reads for a failure: the server's or the transport's text (the client
+ * rejects with one), an error's message, or `fallback` when the failure carries no text.
+ */
+export function failText(err: unknown, fallback = ''): string {
+  if (typeof err === 'string') return err || fallback;
+  if (err instanceof Error) return err.message || fallback;
+  if (err && typeof err === 'object' && typeof (err as { msg?: unknown }).msg === 'string')
+    return (err as { msg: string }).msg || fallback;
+  return fallback;
 }

@@ -1,0 +1,34 @@
+import type { Me } from './session.js';
+
+// The console's areas: its menu, and what each needs of the caller. `grant` names the area
+// the owner grants a staff member; `owner` areas are the owner's alone.
+
+export interface Area {
+  /** route name and address under /admin/#/ */
+  name: string;
+  title: string;
+  /** the grant it needs ('' : every staff member) */
+  grant: string;
+  owner?: boolean;
+}
+
+export const AREAS: Area[] = [{ name: 'home', title: '工作台', grant: '' }];
+
+/** whether the caller may open the area (the server checks every operation all the same) */
+export function mayOpen(me: Me | null, area: Area | undefined): boolean {
+  if (!me || !area) return false;
+  if (me.owner) return true;
+  if (area.owner) return false;
+  return !area.grant || me.grants.includes(area.grant);
+}
+
+/** The phone app's own staff pages (orders, delivery, statistics, write-off), opened from the console. */
+export const PHONE_STAFF_PAGES = [
+  { title: '订单首页', path: '/pages/admin/order/index', note: '今日数据，待付款、待发货、待收货一览' },
+  { title: '订单统计', path: '/pages/admin/statistics/index?type=price&time=seven', note: '成交额、订单数与趋势' },
+  { title: '订单管理', path: '/pages/admin/orderList/index?types=0', note: '查看订单、改价、备注、退款' },
+  { title: '发货', path: '/pages/admin/orderList/index?types=1', note: '待发货的订单，逐单发货' },
+  { title: '订单核销', path: '/pages/admin/order_cancellation/index', note: '到店自提订单核销' },
+];
+
+export const phonePageUrl = (path: string) => `/#${path}`;
