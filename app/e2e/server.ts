@@ -10,8 +10,8 @@ import { buildApp } from '../../server/src/app.js';
 import { type Db, openDb } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
-import { ensureOwner } from '../../server/src/modules/staff/index.js';
 import { clockFor } from '../../server/src/lib/clock.js';
+import { ensureOwner } from '../../server/src/modules/staff/index.js';
 import type { Services } from '../../server/src/services/types.js';
 import { loadSettings, type Settings } from '../../server/src/settings.js';
 
