@@ -11,6 +11,9 @@ import { holdingsOps } from './ops/holdings.js';
 import { activityOps, marketingOps } from './ops/marketing.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
+import { peopleOps } from './ops/people.js';
+import { promotionsOps } from './ops/promotions.js';
+import { shopContentOps } from './ops/shopContent.js';
 import { staffOps } from './ops/staff.js';
 import { stockingOps } from './ops/stocking.js';
 
@@ -28,6 +31,9 @@ export type * from './ops/holdings.js';
 export type * from './ops/marketing.js';
 export type * from './ops/orders.js';
 export type * from './ops/payments.js';
+export type * from './ops/people.js';
+export type * from './ops/promotions.js';
+export type * from './ops/shopContent.js';
 export type * from './ops/staff.js';
 export type * from './ops/stocking.js';
 export { fillPath } from './path.js';
@@ -58,6 +64,9 @@ export const ops = {
   ...distributionOps,
   ...staffOps,
   ...stockingOps,
+  ...promotionsOps,
+  ...shopContentOps,
+  ...peopleOps,
 };
 
 export type Ops = typeof ops;
