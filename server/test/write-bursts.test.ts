@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { adminBursts } from './admin-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
+import { promotionsBursts } from './promotions-bursts.js';
 import { stockingBursts } from './stocking-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
@@ -16,5 +17,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts]) it(b.name, () => b.run(shopOf(t)));
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...promotionsBursts])
+    it(b.name, () => b.run(shopOf(t)));
 });
