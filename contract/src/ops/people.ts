@@ -80,9 +80,12 @@ export const peopleOps = {
     'grant:people',
     T.Object({
       uid: Id('用户不存在'),
-      account: T.Union([T.Literal('balance'), T.Literal('points'), T.Literal('brokerage')], {
-        errorMessage: '账户不正确',
-      }),
+      account: Def(
+        T.Union([T.Literal('balance'), T.Literal('points'), T.Literal('brokerage')], {
+          errorMessage: '账户不正确',
+        }),
+        'balance',
+      ),
       ...Paging(20),
     }),
   ).answers(Rec({ list: T.Array(PeopleMove), count: T.Integer() })),

@@ -132,7 +132,6 @@ const postPeopleUserStatus = handler('postPeopleUserStatus', {
 
 const getPeopleUserOrders = handler('getPeopleUserOrders', {
   async handle({ uid, page, limit }, ctx) {
-    await customer(ctx.db, uid);
     const q = ctx.db.selectFrom('orders').where('uid', '=', uid);
     const [rows, n] = await Promise.all([
       q
@@ -164,7 +163,6 @@ const LEDGER: Record<'balance' | 'points' | 'brokerage', LedgerAccount> = {
 
 const getPeopleUserLedger = handler('getPeopleUserLedger', {
   async handle({ uid, account, page, limit }, ctx) {
-    await customer(ctx.db, uid);
     const q = ctx.db.selectFrom('ledger_moves').where('uid', '=', uid).where('account', '=', LEDGER[account]);
     const [rows, n] = await Promise.all([
       q
