@@ -11,6 +11,9 @@ import { holdingsOps } from './ops/holdings.js';
 import { activityOps, marketingOps } from './ops/marketing.js';
 import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
+import { peopleOps } from './ops/people.js';
+import { promotionsOps } from './ops/promotions.js';
+import { shopContentOps } from './ops/shopContent.js';
 import { staffOps } from './ops/staff.js';
 import { stockingOps } from './ops/stocking.js';
 import { transferOps } from './ops/transfer.js';
@@ -29,6 +32,9 @@ export type * from './ops/holdings.js';
 export type * from './ops/marketing.js';
 export type * from './ops/orders.js';
 export type * from './ops/payments.js';
+export type * from './ops/people.js';
+export type * from './ops/promotions.js';
+export type * from './ops/shopContent.js';
 export type * from './ops/staff.js';
 export type * from './ops/stocking.js';
 export type * from './ops/transfer.js';
@@ -61,6 +67,9 @@ export const ops = {
   ...staffOps,
   ...stockingOps,
   ...transferOps,
+  ...promotionsOps,
+  ...shopContentOps,
+  ...peopleOps,
 };
 
 export type Ops = typeof ops;

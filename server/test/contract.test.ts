@@ -195,6 +195,12 @@ describe('paged lists', () => {
     ['getStaffHistory', 'staff/history'],
     ['getStockingProducts', 'stocking/products'],
     ['getStockingStockMoves', 'stocking/products/1/stock-moves'],
+    ['getPromotionSeckills', 'promotions/seckills'],
+    ['getPromotionCoupons', 'promotions/coupons'],
+    ['getPeopleUsers', 'people/users'],
+    ['getPeopleUserOrders', 'people/users/1/orders'],
+    ['getPeopleUserLedger', 'people/users/1/ledger'],
+    ['getPeopleLowStock', 'people/low-stock'],
   ];
   // lists paged by the position of their first group, from 0
   const positions: [string, string][] = [['spreadOrder', 'spread/order']];

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { adminBursts } from './admin-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
+import { promotionsBursts } from './promotions-bursts.js';
 import { stockingBursts } from './stocking-bursts.js';
 import { transferBursts } from './transfer-bursts.js';
 import { writeBursts } from './write-bursts.js';
@@ -17,6 +18,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...transferBursts])
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...transferBursts, ...promotionsBursts])
     it(b.name, () => b.run(shopOf(t)));
 });

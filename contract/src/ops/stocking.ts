@@ -9,15 +9,16 @@ import { Money, Rec } from '../types.js';
 // with a reason. Every operation needs the owner or a staff member granted "catalogue", and
 // every write leaves a history row.
 
-const money = (msg = '请输入正确的金额') =>
+export const money = (msg = '请输入正确的金额') =>
   T.String({ maxLength: 12, pattern: '^(0|[1-9]\\d{0,8})(\\.\\d{1,2})?$', errorMessage: msg });
 /** a picture of this server: an upload (`/uploads/...`) or a packaged picture (`/static/...`) */
-const picture = (msg = '图片地址不正确') =>
+export const picture = (msg = '图片地址不正确') =>
   T.String({ maxLength: 200, pattern: '^/(uploads|static)/[A-Za-z0-9._\\-/]+$', errorMessage: msg });
-const pictureOrNone = (msg = '图片地址不正确') =>
+export const pictureOrNone = (msg = '图片地址不正确') =>
   T.String({ maxLength: 200, pattern: '^(/(uploads|static)/[A-Za-z0-9._\\-/]+)?$', errorMessage: msg });
-const flag = (msg: string) => T.Union([T.Literal(0), T.Literal(1)], { errorMessage: msg });
-const text = (max: number, msg: string, min = 0) => T.String({ minLength: min, maxLength: max, errorMessage: msg });
+export const flag = (msg: string) => T.Union([T.Literal(0), T.Literal(1)], { errorMessage: msg });
+export const text = (max: number, msg: string, min = 0) =>
+  T.String({ minLength: min, maxLength: max, errorMessage: msg });
 
 /** a category as the writer lists it: top-level ones (pid 0) each followed by their sub-categories */
 export const StockingCategory = Rec({

@@ -14,6 +14,9 @@ import { balanceFigures, holdingsHandlers, memberFigures, registerHoldings } fro
 import { marketingHandlers, registerMarketing } from './marketing/index.js';
 import { orderFigures, orderHandlers, registerOrderPayable } from './orders/index.js';
 import { paymentHandlers } from './payments/index.js';
+import { peopleHandlers } from './people/index.js';
+import { promotionsHandlers } from './promotions/index.js';
+import { shopContentHandlers } from './shopContent/index.js';
 import { staffHandlers } from './staff/index.js';
 import { stockingHandlers } from './stocking/index.js';
 import { transferHandlers } from './transfer/index.js';
@@ -45,6 +48,9 @@ export const handlers: Handlers = {
   ...staffHandlers,
   ...stockingHandlers,
   ...transferHandlers,
+  ...promotionsHandlers,
+  ...shopContentHandlers,
+  ...peopleHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */

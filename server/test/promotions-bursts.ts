@@ -1,0 +1,201 @@
+import { expect, vi } from 'vitest';
+
+import { checkLedger } from '../src/modules/ledger/index.js';
+import { atOnce, freshUser, type Shop, tally } from './parallel.js';
+import { flashSale } from './promotions-helpers.js';
+import { madeProduct, ownerLogin } from './stocking-helpers.js';
+import type { Burst } from './write-bursts.js';
+
+// The back office's writers that race a checkout, under bursts: quantities on offer changed
+// while shoppers buy, the number of a coupon changed while shoppers take it, and ledger
+// adjustments while the shopper pays from the same balance.
+
+const N = 8;
+
+const ADDRESS = {
+  id: 0,
+  real_name: '并发',
+  phone: '13912345678',
+  detail: '文三路 1 号',
+  is_default: 1,
+  address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
+};
+
+/** a shopper with an address and an order key of one unit of a line, ready to create its order */
+async function readyBuyer(shop: Shop, line: Record<string, unknown>, owner?: string) {
+  const u = await freshUser(shop);
+  // a balance to pay with, given as the back office gives it
+  if (owner)
+    expect(
+      (
+        await shop.call('POST', `people/users/${u.uid}/adjust`, {
+          token: owner,
+          body: { account: 'balance', amount: '100', reason: '测试' },
+        })
+      ).statusCode,
+    ).toBe(200);
+  const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS })).body.data.id;
+  // a flash sale just made is in the shop within a second
+  const add = await vi.waitFor(
+    async () => {
+      const r = await shop.call('POST', 'cart/add', { token: u.token, body: { cartNum: 1, new: 1, ...line } });
+      expect(r.body.msg).toBe('ok');
+      return r;
+    },
+    { timeout: 2500, interval: 50 },
+  );
+  const key = await shop.call('POST', 'order/confirm', {
+    token: u.token,
+    body: { cartId: String(add.body.data.cartId) },
+  });
+  expect(key.statusCode).toBe(200);
+  return { ...u, address, key: key.body.data.orderKey as string };
+}
+
+export const promotionsBursts: Burst[] = [
+  {
+    name: 'flash-sale quota changes racing its checkouts: what is left is what is on offer less what was sold, never below 0',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const f = await flashSale(shop, owner, { stock: 20, quota: 4, num: 1 });
+      const buyers = await atOnce(N, () =>
+        readyBuyer(shop, { productId: f.product.id, uniqueId: f.unique, secKillId: f.seckill.id }, owner),
+      );
+      // the owner moves the offer between 2 and 6 while they buy
+      const answers = await atOnce(2 * N, (i) =>
+        i < N
+          ? shop.call(
+              'POST',
+              `order/create/${buyers[i]!.key}`,
+              { token: buyers[i]!.token, body: { payType: 'yue', addressId: buyers[i]!.address } },
+              i,
+            )
+          : shop.call(
+              'POST',
+              'promotions/seckills',
+              {
+                token: owner,
+                body: {
+                  ...f.body,
+                  id: f.seckill.id,
+                  variants: [{ unique: f.unique, price: '9.9', quota: i % 2 ? 6 : 2 }],
+                },
+              },
+              i,
+            ),
+      );
+      for (const a of answers) expect([200, 400]).toContain(a.statusCode);
+      const sold = await shop.db
+        .selectFrom('order_lines')
+        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_num'), eb.val(0)).as('n'))
+        .where('product_id', '=', f.product.id)
+        .executeTakeFirstOrThrow();
+      const v = await shop.db
+        .selectFrom('activity_variants')
+        .select(['quota', 'quota_show'])
+        .where('type', '=', 'seckill')
+        .where('activity_id', '=', f.seckill.id)
+        .where('unique', '=', f.unique)
+        .executeTakeFirstOrThrow();
+      const s = await shop.db
+        .selectFrom('seckills')
+        .select(['quota', 'quota_show'])
+        .where('id', '=', f.seckill.id)
+        .executeTakeFirstOrThrow();
+      expect(v.quota).toBeGreaterThanOrEqual(0);
+      expect(v.quota_show - v.quota).toBe(Number(sold.n));
+      expect([s.quota, s.quota_show]).toEqual([v.quota, v.quota_show]);
+      const refusedChanges = answers.slice(N).filter((a) => a.statusCode !== 200);
+      expect(refusedChanges.every((a) => /限量不能低于已售数量/.test(a.body.msg))).toBe(true);
+      expect(Number(sold.n)).toBeGreaterThan(0);
+    },
+  },
+  {
+    name: 'coupon number changes racing its takes: given less taken is what is left, never below 0',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const day = new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date(shop.now() * 1000));
+      const offer = (
+        await shop.call('POST', 'promotions/coupons', {
+          token: owner,
+          body: {
+            title: '并发券',
+            coupon_price: '5',
+            applicable_type: 0,
+            coupon_time: 3,
+            start_day: day,
+            total_count: 5,
+          },
+        })
+      ).body.data;
+      const users = await atOnce(N, () => freshUser(shop));
+      const answers = await atOnce(2 * N, (i) =>
+        i < N
+          ? shop.call('POST', 'coupon/receive', { token: users[i]!.token, body: { couponId: offer.id } }, i)
+          : shop.call(
+              'POST',
+              'promotions/coupons',
+              { token: owner, body: { ...offer, total_count: i % 2 ? 7 : 3 } },
+              i,
+            ),
+      );
+      for (const a of answers) expect([200, 400]).toContain(a.statusCode);
+      const o = await shop.db
+        .selectFrom('coupon_offers')
+        .select(['total_count', 'remain_count'])
+        .where('id', '=', offer.id)
+        .executeTakeFirstOrThrow();
+      const taken = await shop.db
+        .selectFrom('user_coupons')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('offer_id', '=', offer.id)
+        .executeTakeFirstOrThrow();
+      expect(o.remain_count).toBeGreaterThanOrEqual(0);
+      expect(o.total_count - o.remain_count).toBe(Number(taken.n));
+      expect(answers.slice(0, N).filter((a) => a.statusCode === 200)).toHaveLength(Number(taken.n));
+    },
+  },
+  {
+    name: 'ledger adjustments racing a balance payment: the balance is the sum of its moves and never below 0',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const p = await madeProduct(shop, owner, { stock: 50, price: '30' });
+      const buyers = await atOnce(2, () => readyBuyer(shop, { productId: p.id, uniqueId: p.unique }));
+      const u = buyers[0]!;
+      // the shopper's balance comes from an adjustment too: 100 yuan
+      const start = await shop.call('POST', `people/users/${u.uid}/adjust`, {
+        token: owner,
+        body: { account: 'balance', amount: '100', reason: '充值补录' },
+      });
+      expect(start.statusCode).toBe(200);
+      const answers = await atOnce(N + 1, (i) =>
+        i === 0
+          ? shop.call(
+              'POST',
+              `order/create/${u.key}`,
+              { token: u.token, body: { payType: 'yue', addressId: u.address } },
+              i,
+            )
+          : shop.call(
+              'POST',
+              `people/users/${u.uid}/adjust`,
+              {
+                token: owner,
+                body: { account: i % 2 ? 'balance' : 'points', amount: i % 2 ? '-25' : '10', reason: '扣回' },
+              },
+              i,
+            ),
+      );
+      expect(tally(answers)[200]).toBeGreaterThan(0);
+      for (const a of answers.slice(1))
+        expect(a.statusCode === 200 || a.body.msg === '余额不足，调整后不能小于0').toBe(true);
+      const user = await shop.db
+        .selectFrom('users')
+        .select(['now_money', 'integral'])
+        .where('uid', '=', u.uid)
+        .executeTakeFirstOrThrow();
+      expect(Number(user.now_money)).toBeGreaterThanOrEqual(0);
+      expect((await checkLedger(shop.db)).filter((m) => m.uid === u.uid)).toEqual([]);
+    },
+  },
+];

@@ -1,0 +1,318 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import { checkLedger } from '../src/modules/ledger/index.js';
+import { zonedMoment } from '../src/shopTime.js';
+import { addressOf, prepare } from './activity-helpers.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import { shopOf } from './parallel.js';
+import { flashSale, shopToday } from './promotions-helpers.js';
+import { addAddress, addLine, confirm, create, newShopper } from './purchase-helpers.js';
+import { madeProduct, ownerLogin } from './stocking-helpers.js';
+
+// The back office's promotions, home page banners and customers: what each writer keeps,
+// what it refuses (with its text, changing nothing), and what the shop shows after it.
+
+let t: TestServer;
+let owner: string;
+beforeAll(async () => {
+  t = await startTestServer();
+  owner = await ownerLogin(shopOf(t));
+});
+afterAll(() => t.close());
+
+const post = (path: string, body: unknown, token = owner) => t.call('POST', path, { token, body });
+const get = (path: string, query?: Record<string, unknown>, token = owner) => t.call('GET', path, { token, query });
+/** a write shows in the shop within a second; the margin is for a busy machine */
+const eventually = <T>(check: () => Promise<T>) => vi.waitFor(check, { timeout: 2500, interval: 50 });
+const count = async (
+  table: 'seckills' | 'seckill_times' | 'coupons' | 'coupon_offers' | 'home_slides' | 'ledger_moves',
+) =>
+  Number(
+    (
+      await t.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe('flash-sale slots', () => {
+  it.each([
+    [{ start_hour: 22, duration: 3 }, '时段须在当天结束'],
+    [{ start_hour: 21, duration: 2 }, '与其他时段重叠'],
+    [{ start_hour: 24, duration: 1 }, '开始时间须为0到23点'],
+    [{ start_hour: 3, duration: 0 }, '持续时间须为1到24小时'],
+  ])('%o is refused with "%s" and makes no slot', async (body, msg) => {
+    const before = await count('seckill_times');
+    const r = await post('promotions/slots', body);
+    expect([r.statusCode, r.body.msg]).toEqual([400, msg]);
+    expect(await count('seckill_times')).toBe(before);
+  });
+
+  it('a slot made room for by shortening another runs in the shop at its hours, with its history', async () => {
+    const slots = (await get('promotions/slots')).body.data as { id: number; start_hour: number }[];
+    const evening = slots.find((s) => s.start_hour === 20)!;
+    const shorter = await post('promotions/slots', { id: evening.id, start_hour: 20, duration: 2 });
+    expect(shorter.body.data).toMatchObject({ id: evening.id, duration: 2 });
+    const made = await post('promotions/slots', { start_hour: 22, duration: 2 });
+    expect(made.statusCode).toBe(200);
+    const tz = t.settings.shopTimeZone;
+    t.clock.now = zonedMoment(shopToday(shopOf(t), tz), 22, 30, 0, tz);
+    const index = (await t.call('GET', 'seckill/index')).body.data;
+    expect(index.seckillTime[index.seckillTimeIndex]).toMatchObject({ id: made.body.data.id, status: 1 });
+    const history = await t.db
+      .selectFrom('staff_history')
+      .select(['op', 'before'])
+      .where('record_type', '=', 'seckill_time')
+      .where('record_id', 'in', [evening.id, made.body.data.id])
+      .execute();
+    expect(history.map((h) => [h.op, h.before === null])).toEqual([
+      ['postPromotionSlot', false],
+      ['postPromotionSlot', true],
+    ]);
+  });
+});
+
+describe('products on flash sale', () => {
+  it('refuses an offer above the stock or a price above the product, making nothing', async () => {
+    const shop = shopOf(t);
+    const { body } = await flashSale(shop, owner, { stock: 5, quota: 5 });
+    const before = await count('seckills');
+    for (const [change, msg] of [
+      [{ quota: 6 }, '限量不能超过库存'],
+      [{ price: '20.01' }, '秒杀价须大于0且不高于售价'],
+      [{ price: '0' }, '秒杀价须大于0且不高于售价'],
+      [{ unique: 'nosuch' }, '规格不存在'],
+    ] as const) {
+      const r = await post('promotions/seckills', { ...body, variants: [{ ...body.variants[0], ...change }] });
+      expect([r.statusCode, r.body.msg]).toEqual([400, msg]);
+    }
+    expect(await count('seckills')).toBe(before);
+  });
+
+  it('a shopper buys at the flash price; what was sold cannot be taken off the offer, the rest can', async () => {
+    const shop = shopOf(t);
+    const { seckill, product, unique, other, body } = await flashSale(shop, owner, { stock: 10, quota: 4, num: 2 });
+    await eventually(async () => {
+      const detail = (await t.call('GET', `seckill/detail/${seckill.id}`)).body.data.storeInfo;
+      expect([detail.price, detail.quota, detail.num]).toEqual(['9.90', 4, 2]);
+    });
+
+    const u = await newShopper(t, { money: 100_00 });
+    await addAddress(t, u.token);
+    const key = (await prepare(t, u.token, product.id, unique, { secKillId: seckill.id }, 2)).key!;
+    const order = await create(t, u.token, key, { addressId: await addressOf(t, u.uid) });
+    expect(order.statusCode).toBe(200);
+    const paid = await t.db
+      .selectFrom('orders')
+      .select('total_price')
+      .where('order_id', '=', order.body.data.result.orderId)
+      .executeTakeFirstOrThrow();
+    expect(Number(paid.total_price)).toBe(2 * 990);
+
+    const lower = await post('promotions/seckills', {
+      ...body,
+      id: seckill.id,
+      variants: [{ unique, price: '9.9', quota: 1 }],
+    });
+    expect([lower.statusCode, lower.body.msg]).toEqual([400, '限量不能低于已售数量（已售2件）']);
+    // the stock left is 8: 2 sold and 8 more is the most on offer
+    const above = await post('promotions/seckills', {
+      ...body,
+      id: seckill.id,
+      variants: [{ unique, price: '9.9', quota: 11 }],
+    });
+    expect(above.body.msg).toBe('限量不能超过库存');
+    const kept = (await get('promotions/seckills', { time_id: body.time_id })).body.data.list.find(
+      (s: { id: number }) => s.id === seckill.id,
+    );
+    expect([kept.quota, kept.left, kept.sold]).toEqual([4, 2, 2]);
+
+    const changed = await post('promotions/seckills', {
+      ...body,
+      id: seckill.id,
+      variants: [
+        { unique, price: '8.8', quota: 2 },
+        { unique: other, price: '9.5', quota: 3 },
+      ],
+    });
+    expect(changed.body.msg).toBe('ok');
+    expect(changed.body.data).toMatchObject({ quota: 5, left: 3, sold: 2, price: '8.80' });
+    const rows = await t.db
+      .selectFrom('seckills')
+      .select(['quota', 'quota_show'])
+      .where('id', '=', seckill.id)
+      .executeTakeFirstOrThrow();
+    expect([rows.quota, rows.quota_show]).toEqual([3, 5]);
+    // S is sold out in the shop; M is on offer at its own price
+    const after = (await t.call('GET', `seckill/detail/${seckill.id}`)).body.data;
+    expect(after.storeInfo.quota_show).toBe(3);
+  });
+});
+
+describe('coupons of the coupon centre', () => {
+  const coupon = { title: '满50减10', coupon_price: '10', use_min_price: '50', applicable_type: 0, coupon_time: 7 };
+
+  it.each([
+    [{ use_min_price: '5' }, '使用门槛须为0或不低于面额'],
+    [{ coupon_price: '0' }, '面额须大于0'],
+    [{ applicable_type: 2, product_ids: [] }, '请选择适用商品'],
+    [{ applicable_type: 1, category_id: 999999 }, '分类不存在'],
+    [{ coupon_time: 0 }, '请填写有效天数或使用日期'],
+  ])('%o is refused with "%s" and offers nothing', async (change, msg) => {
+    const before = [await count('coupons'), await count('coupon_offers')];
+    const r = await post('promotions/coupons', { ...coupon, start_day: shopToday(shopOf(t)), ...change });
+    expect([r.statusCode, r.body.msg]).toEqual([400, msg]);
+    expect([await count('coupons'), await count('coupon_offers')]).toEqual(before);
+  });
+
+  it('a coupon taken keeps its terms when the offer changes; the number given stays at least what was taken', async () => {
+    const made = await post('promotions/coupons', { ...coupon, start_day: shopToday(shopOf(t)), total_count: 3 });
+    expect(made.body.msg).toBe('ok');
+    const offer = made.body.data;
+    const takers = [await newShopper(t), await newShopper(t)];
+    for (const u of takers) expect((await post('coupon/receive', { couponId: offer.id }, u.token)).body.msg).toBe('ok');
+
+    const raised = await post('promotions/coupons', {
+      ...coupon,
+      ...offer,
+      id: offer.id,
+      coupon_price: '20',
+      use_min_price: '100',
+    });
+    expect(raised.body.data).toMatchObject({ coupon_price: '20.00', taken: 2, total_count: 3 });
+    expect(raised.body.data.coupon_id).not.toBe(offer.coupon_id);
+    const held = await t.db
+      .selectFrom('user_coupons')
+      .select(['coupon_id', 'amount', 'min_amount'])
+      .where('offer_id', '=', offer.id)
+      .execute();
+    expect(held.map((h) => [h.coupon_id, h.amount, h.min_amount])).toEqual([
+      [offer.coupon_id, 1000, 5000],
+      [offer.coupon_id, 1000, 5000],
+    ]);
+    // the coupon centre offers the new terms from now on
+    const centre = (await t.call('GET', 'coupons', { query: { page: 1, limit: 50 } })).body.data;
+    expect(centre.find((c: { id: number }) => c.id === offer.id)).toMatchObject({
+      coupon_price: '20.00',
+      remain_count: 1,
+    });
+
+    const below = await post('promotions/coupons', { ...raised.body.data, total_count: 1 });
+    expect([below.statusCode, below.body.msg]).toEqual([400, '发放数量不能低于已领取数量']);
+    const down = await post('promotions/coupons', { ...raised.body.data, total_count: 2 });
+    expect(down.body.data).toMatchObject({ total_count: 2, taken: 2 });
+    const third = await newShopper(t);
+    expect((await post('coupon/receive', { couponId: offer.id }, third.token)).statusCode).toBe(400);
+  });
+});
+
+describe('home page banners', () => {
+  it('a banner made in the console is on the home page, a bad link refused, a removed one gone', async () => {
+    const before = await count('home_slides');
+    const bad = await post('shop-content/slides', {
+      kind: 'banner',
+      pic: '/static/images/demo/article-1-1.svg',
+      url: 'https://elsewhere.example',
+    });
+    expect([bad.statusCode, bad.body.msg, await count('home_slides')]).toEqual([400, '链接须为应用内的页面', before]);
+    const made = await post('shop-content/slides', {
+      kind: 'banner',
+      title: '年货节',
+      pic: '/static/images/demo/article-1-1.svg',
+      url: '/pages/goods_details/index?id=1',
+      sort: 99999,
+    });
+    expect(made.body.msg).toBe('ok');
+    const home = (await t.call('GET', 'index')).body.data;
+    expect(home.banner[0]).toEqual({
+      name: '年货节',
+      pic: '/static/images/demo/article-1-1.svg',
+      url: '/pages/goods_details/index?id=1',
+    });
+    expect((await t.call('DELETE', `shop-content/slides/${made.body.data.id}`, { token: owner })).statusCode).toBe(200);
+    expect((await t.call('GET', 'index')).body.data.banner.some((b: { name: string }) => b.name === '年货节')).toBe(
+      false,
+    );
+  });
+});
+
+describe('customers and their money', () => {
+  it('an adjustment is one ledger move with its reason; a figure never goes below zero and the ledger stays clean', async () => {
+    const u = await newShopper(t, { money: 0 });
+    const moves = await count('ledger_moves');
+    for (const [body, status, msg] of [
+      [{ account: 'points', amount: '50', reason: '活动补偿' }, 200, 'ok'],
+      [{ account: 'points', amount: '-51', reason: '误发' }, 400, '余额不足，调整后不能小于0'],
+      [{ account: 'points', amount: '1.5', reason: '误发' }, 400, '积分须为整数'],
+      [{ account: 'balance', amount: '12.34', reason: '退差价' }, 200, 'ok'],
+      [{ account: 'balance', amount: '0', reason: '无' }, 400, '调整数额不能为0'],
+      [{ account: 'balance', amount: '-1', reason: ' ' }, 400, '请填写1到60字的原因'],
+    ] as const) {
+      const r = await post(`people/users/${u.uid}/adjust`, body);
+      expect([r.statusCode, r.body.msg]).toEqual([status, msg]);
+    }
+    expect(await count('ledger_moves')).toBe(moves + 2);
+    const user = (await get('people/users', { keyword: String(u.uid) })).body.data.list[0];
+    expect(user).toMatchObject({ uid: u.uid, integral: 50, now_money: '12.34' });
+    const points = (await get(`people/users/${u.uid}/ledger`, { account: 'points' })).body.data.list;
+    expect(points.map((m: { amount: string; title: string }) => [m.amount, m.title])).toEqual([['50', '活动补偿']]);
+    // the shopper's own points page shows it
+    const mine = (await t.call('GET', 'integral/list', { token: u.token, query: { page: 1, limit: 10 } })).body;
+    expect(JSON.stringify(mine)).toContain('活动补偿');
+    expect((await checkLedger(t.db)).filter((m) => m.uid === u.uid)).toEqual([]);
+  });
+
+  it('a disabled customer is logged out at once and cannot log in again until enabled', async () => {
+    const u = await newShopper(t);
+    expect((await t.call('GET', 'user', { token: u.token })).statusCode).toBe(200);
+    const off = await post(`people/users/${u.uid}/status`, { status: 0 });
+    expect(off.body.data.status).toBe(0);
+    expect((await t.call('GET', 'user', { token: u.token })).statusCode).toBe(401);
+    const staff = await post(
+      `people/users/${(await t.db.selectFrom('users').select('uid').where('staff_role', '=', 'owner').executeTakeFirstOrThrow()).uid}/status`,
+      { status: 0 },
+    );
+    expect(staff.statusCode).toBe(404);
+  });
+
+  it('exports the orders of the shop days asked as CSV, cells a spreadsheet would run kept as text', async () => {
+    const tz = t.settings.shopTimeZone;
+    const day = shopToday(shopOf(t), tz);
+    const u = await newShopper(t, { money: 1000_00 });
+    await addAddress(t, u.token);
+    await t.db.updateTable('user_addresses').set({ real_name: '=HYPERLINK("x")' }).where('uid', '=', u.uid).execute();
+    const p = await madeProduct(shopOf(t), owner, { stock: 5, price: '3' });
+    // one order at 23:50 of the day and one just after its end, in the shop's zone
+    const orders: string[] = [];
+    for (const [h, m] of [
+      [23, 50],
+      [24, 10],
+    ]) {
+      t.clock.now = zonedMoment(day, h, m, 0, tz);
+      const key = (await confirm(t, u.token, [await addLine(t, u.token, p.id, p.unique, 1, 1)])).orderKey;
+      const r = await create(t, u.token, key, { addressId: await addressOf(t, u.uid) });
+      expect(r.statusCode).toBe(200);
+      orders.push(r.body.data.result.orderId);
+    }
+    const r = await get('people/orders/export', { from: day, to: day });
+    expect(r.body.data.filename).toBe(`orders-${day}-${day}.csv`);
+    const csv: string = r.body.data.csv;
+    expect(csv.startsWith('\uFEFF"订单号"')).toBe(true);
+    expect(csv).toContain(`"${orders[0]}","${day} 23:50"`);
+    expect(csv).not.toContain(orders[1]);
+    expect(csv).toContain(`"'=HYPERLINK(""x"")"`);
+    const bad = await get('people/orders/export', { from: day, to: '2000-01-01' });
+    expect([bad.statusCode, bad.body.msg]).toEqual([400, '结束日期不能早于开始日期']);
+  });
+
+  it('lists the variants below the figure, fewest first', async () => {
+    const p = await madeProduct(shopOf(t), owner, { stock: 1, price: '3' });
+    const list = (await get('people/low-stock', { below: 2, limit: 100 })).body.data.list as {
+      unique: string;
+      stock: number;
+    }[];
+    expect(list.some((v) => v.unique === p.unique && v.stock === 1)).toBe(true);
+    expect(list.every((v, i) => v.stock < 2 && (i === 0 || list[i - 1]!.stock <= v.stock))).toBe(true);
+  });
+});
