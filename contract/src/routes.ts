@@ -86,6 +86,8 @@ export const routes: { readonly [N in OpName]: Route } = {
   orderCancel: ['POST', 'order/cancel'],
   getOrderDetail: ['GET', 'order/detail/:uni'],
   sandboxPayConfirm: ['POST', 'pay/sandbox/confirm'],
+  postWechatPayer: ['POST', 'pay/wechat/payer'],
+  getPayDifferences: ['GET', 'admin/pay/differences'],
   getAddressList: ['GET', 'address/list'],
   getAddressDetail: ['GET', 'address/detail/:id'],
   getAddressDefault: ['GET', 'address/default'],

@@ -11,6 +11,7 @@ import type { HoldingsTables } from '../modules/holdings/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
+import type { PaymentTables } from '../modules/payments/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
 // Times are whole seconds since the epoch; money is whole cents (integers).
@@ -183,4 +184,5 @@ export interface Database
     HoldingsTables,
     LogisticsTables,
     RefundTables,
-    DistributionTables {}
+    DistributionTables,
+    PaymentTables {}

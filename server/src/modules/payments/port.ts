@@ -36,6 +36,8 @@ export interface Payable {
   markPaid(trx: Kysely<Database>, id: string, provider: 'yue' | 'weixin' | 'offline', now: number): Promise<boolean>;
   /** the bill title of a balance payment */
   title(id: string): string;
+  /** what an online payment says it pays for (the title when not given) */
+  describe?(db: Kysely<Database>, id: string): Promise<string>;
 }
 
 export interface PayableRef {
@@ -143,8 +145,13 @@ export async function markPaidOfflineIn(
   return payables.of(ref.type).markPaid(trx, ref.id, 'offline', now);
 }
 
-/** online payment records not yet confirmed: status 0; confirmed 1; voided (the amount changed) 2 */
-const VOIDED = 2;
+/**
+ * The states of a payment row. An online payment: open (issued, not confirmed) 0, confirmed
+ * 1, voided (the amount changed) 2, closed at its provider 3. A refund row of a provider that
+ * answers later (WeChat Pay): waiting to be sent 0, sent 4, done 1, refused by the provider 5.
+ */
+export const PayState = { open: 0, paid: 1, voided: 2, closed: 3, sent: 4, refused: 5 } as const;
+const VOIDED = PayState.voided;
 
 /** Voids the payment records handed out for a payable and not confirmed yet (its amount changed). */
 export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): Promise<void> {
@@ -157,9 +164,9 @@ export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): 
     .execute();
 }
 
-/** Whether orders may be paid online: the shop offers it and the sandbox provider runs. */
+/** Whether orders may be paid online: the shop offers it and its provider runs (WeChat Pay, or the sandbox). */
 export function onlinePayOpen(s: Settings): boolean {
-  return s.payWeixinOpen && s.paySandbox;
+  return s.payWeixinOpen && (s.payProvider === 'wechat' || s.paySandbox);
 }
 
 /** the refusal of a sandbox call while the sandbox does not run */
@@ -236,7 +243,12 @@ export async function confirmSandbox(
 ): Promise<{ paid: boolean; payable: string; id: string }> {
   if (!settings.paySandbox) throw refuse.bad(SANDBOX_OFF);
   const prepay = input.package.slice('prepay_id='.length);
-  const row = await db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirst();
+  const row = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('prepay_id', '=', prepay)
+    .where('provider', '=', 'sandbox')
+    .executeTakeFirst();
   if (!row || row.uid !== uid) throw refuse.missing('支付信息不存在');
   const expected = Buffer.from(
     sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }),
@@ -303,12 +315,37 @@ export async function refundOnline(
 ): Promise<boolean> {
   const paid = await trx
     .selectFrom('payments')
-    .select(['uid', 'provider'])
+    .select(['uid', 'provider', 'prepay_id'])
     .where('payable_type', '=', ref.type)
     .where('payable_id', '=', ref.id)
     .where('status', '=', 1)
     .executeTakeFirst();
   if (!paid) return false;
+  if (paid.provider === 'wechat') {
+    // WeChat Pay is asked after this transaction (the refund round sends what waits), under a
+    // refund number of its own that a repeated request cannot refund twice
+    const earlier = await trx
+      .selectFrom('payments')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('payable_type', '=', `${ref.type}_refund`)
+      .where('payable_id', '=', ref.id)
+      .executeTakeFirstOrThrow();
+    await trx
+      .insertInto('payments')
+      .values({
+        payable_type: `${ref.type}_refund`,
+        payable_id: ref.id,
+        uid: paid.uid,
+        provider: paid.provider,
+        amount: -amount,
+        prepay_id: `${paid.prepay_id}R${Number(earlier.n) + 1}`,
+        status: PayState.open,
+        created_at: now,
+        paid_at: 0,
+      })
+      .execute();
+    return true;
+  }
   await trx
     .insertInto('payments')
     .values({
