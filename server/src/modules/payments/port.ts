@@ -289,6 +289,8 @@ export async function confirmRecord(
     if (Number(res.numUpdatedRows) !== 1) {
       const cur = await trx.selectFrom('payments').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
       if (cur.status === VOIDED) throw refuse.bad('订单金额已变更，请重新支付');
+      // closed at its provider: no longer payable
+      if (cur.status !== PayState.paid) throw refuse.bad('该订单已支付或已取消');
       // confirmed before: paid once already
       return { paid: true, payable: row.payable_type, id: row.payable_id };
     }
