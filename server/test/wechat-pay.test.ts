@@ -1,4 +1,6 @@
 import { createPublicKey, createSign, createVerify, randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
@@ -28,7 +30,12 @@ async function signedCall(
   method: 'GET' | 'POST',
   path: string,
   body: object | undefined,
-  o: { key?: Parameters<typeof createSign>[0] extends never ? never : any; serial?: string; ts?: number; sent?: string } = {},
+  o: {
+    key?: Parameters<typeof createSign>[0] extends never ? never : any;
+    serial?: string;
+    ts?: number;
+    sent?: string;
+  } = {},
 ) {
   const text = body === undefined ? '' : JSON.stringify(body);
   const ts = String(o.ts ?? t.clock.now);
@@ -71,7 +78,12 @@ describe('the fake refuses what the service refuses', () => {
         'SIGN_ERROR',
       ],
       ['another serial', () => signedCall('POST', path, h5Body(no, 100), { serial: 'ABC' }), 401, 'SIGN_ERROR'],
-      ['an old timestamp', () => signedCall('POST', path, h5Body(no, 100), { ts: t.clock.now - 600 }), 401, 'SIGN_ERROR'],
+      [
+        'an old timestamp',
+        () => signedCall('POST', path, h5Body(no, 100), { ts: t.clock.now - 600 }),
+        401,
+        'SIGN_ERROR',
+      ],
       ['an amount of 0', () => signedCall('POST', path, h5Body(no, 0)), 400, 'PARAM_ERROR'],
       ['an amount in yuan', () => signedCall('POST', path, h5Body(no, 1.5)), 400, 'PARAM_ERROR'],
       ['a bad order number', () => signedCall('POST', path, h5Body('a/b', 100)), 400, 'PARAM_ERROR'],
@@ -129,7 +141,11 @@ describe('a web page pays through the service payment page', () => {
     const paid = await fetch(`${fake.url}/pay/h5`, {
       method: 'POST',
       redirect: 'manual',
-      body: new URLSearchParams({ prepay_id: tx.prepay_id, redirect_url: url.searchParams.get('redirect_url')!, action: 'pay' }),
+      body: new URLSearchParams({
+        prepay_id: tx.prepay_id,
+        redirect_url: url.searchParams.get('redirect_url')!,
+        action: 'pay',
+      }),
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
     });
     expect(paid.status).toBe(303);
@@ -138,7 +154,10 @@ describe('a web page pays through the service payment page', () => {
     expect([o2.paid, o2.status, o2.pay_type]).toEqual([1, 1, 'weixin']);
     expect(await payLogs(t, o.no)).toHaveLength(1);
     // paying the order again is refused, by the shop and the service alike
-    const again = await t.call('POST', 'order/pay', { token: o.token, body: { uni: o.no, paytype: 'weixin', from: 'h5' } });
+    const again = await t.call('POST', 'order/pay', {
+      token: o.token,
+      body: { uni: o.no, paytype: 'weixin', from: 'h5' },
+    });
     expect(again.statusCode).toBe(400);
   });
 
@@ -158,7 +177,11 @@ describe('a web page pays through the service payment page', () => {
       ['signed by another key', fake.notice('TRANSACTION.SUCCESS', body, { signWith: fake.strangerKey }), 401],
       ['of another key id', fake.notice('TRANSACTION.SUCCESS', body, { serial: 'PUB_KEY_ID_OTHER' }), 401],
       ['six minutes old', fake.notice('TRANSACTION.SUCCESS', body, { timestamp: t.clock.now - 360 }), 401],
-      ['sealed with another key', fake.notice('TRANSACTION.SUCCESS', body, { sealWith: randomBytes(16).toString('hex') }), 400],
+      [
+        'sealed with another key',
+        fake.notice('TRANSACTION.SUCCESS', body, { sealWith: randomBytes(16).toString('hex') }),
+        400,
+      ],
       ['of another amount', fake.notice('TRANSACTION.SUCCESS', { ...body, amount: { total: 1, payer_total: 1 } }), 204],
       ['of another merchant', fake.notice('TRANSACTION.SUCCESS', { ...body, mchid: '1900000000' }), 204],
       ['not paid', fake.notice('TRANSACTION.SUCCESS', { ...body, trade_state: 'NOTPAY' }), 204],
@@ -242,5 +265,123 @@ describe('a cancel', () => {
     expect(listed.body.data.map((d: { payable_id: string }) => d.payable_id)).not.toContain(o.no);
     expect((await t.call('GET', 'admin/pay/differences', { token: o.token })).statusCode).toBe(403);
     t.clock.now = day;
+  });
+});
+
+describe('a refund', () => {
+  it('goes through the refund API with the amounts agreed, once, and its notification settles it once', async () => {
+    const o = await onlineOrder(t);
+    await fake.pay(o.no);
+    const pay = Number((await orderRow(t, o.no)).pay_price);
+    const staff = await staffToken(t);
+    const part = 1000;
+    const decide = async (price: number) => {
+      const apply = await t.call('POST', 'order/refund/verify', {
+        token: o.token,
+        body: { uni: o.no, text: t.settings.refundReasons[0]! },
+      });
+      expect(apply.statusCode).toBe(200);
+      const r = await t.call('POST', 'admin/order/refund', {
+        token: staff,
+        body: { order_id: o.no, price: (price / 100).toFixed(2), type: 1 },
+      });
+      expect(r.statusCode).toBe(200);
+    };
+    await decide(part);
+    // sent after the decision's transaction, by the round
+    expect([...fake.refunds.values()].filter((r) => r.out_trade_no === o.no)).toEqual([]);
+    expect((await round()).refunds).toBe(1);
+    expect((await round()).refunds).toBe(0);
+    await decide(pay - part);
+    expect((await round()).refunds).toBe(1);
+    const sent = [...fake.refunds.values()].filter((r) => r.out_trade_no === o.no);
+    expect(sent.map((r) => [r.refund, r.total, r.status])).toEqual([
+      [part, pay, 'PROCESSING'],
+      [pay - part, pay, 'PROCESSING'],
+    ]);
+    expect(await fake.finishRefunds(o.no)).toEqual([204, 204]);
+    const rows = (await paymentRows(t, o.no)).filter((r) => r.payable_type === 'order_refund');
+    expect(rows.map((r) => [Number(r.amount), r.status])).toEqual([
+      [-part, 1],
+      [part - pay, 1],
+    ]);
+    // the notifications again, and the rounds after: nothing changes, nothing is sent again
+    for (const n of fake.sent.slice(-2)) expect(await fake.resend(n)).toBe(204);
+    t.clock.now += 61;
+    expect(await round()).toMatchObject({ refunds: 0, refunded: 0 });
+    expect([...fake.refunds.values()].filter((r) => r.out_trade_no === o.no)).toHaveLength(2);
+    expect(fake.transactions.get(o.no)!.refunded).toBe(pay);
+    expect((await orderRow(t, o.no)).refund_price).toBe(pay);
+  });
+});
+
+describe('the payment sheet in the app', () => {
+  it('takes the payer identity from a login code, then answers the five fields signed with the merchant key', async () => {
+    const o = await onlineOrder(t, 'routine');
+    // no identity yet: the service's payment page
+    expect(o.r.body.data.status).toBe('WECHAT_H5_PAY');
+    const openid = `o${randomBytes(10).toString('hex')}`;
+    const code = fake.loginCode(openid);
+    const take = (c: string) => t.call('POST', 'pay/wechat/payer', { token: o.token, body: { code: c } });
+    expect((await take(code)).statusCode).toBe(200);
+    // a code is good once; an unknown one is refused
+    expect((await take(code)).statusCode).toBe(400);
+    expect((await take('nosuchcode')).statusCode).toBe(400);
+    const r = await t.call('POST', 'order/pay', {
+      token: o.token,
+      body: { uni: o.no, paytype: 'weixin', from: 'routine' },
+    });
+    // the first payment of the order was a page payment of the same amount: another number
+    expect(r.body.data.status).toBe('WECHAT_PAY');
+    const js = r.body.data.result.jsConfig;
+    expect(Object.keys(js).sort()).toEqual(['nonceStr', 'package', 'paySign', 'signType', 'timestamp']);
+    expect(js.signType).toBe('RSA');
+    const sheet = `${t.settings.wechatPayAppId}\n${js.timestamp}\n${js.nonceStr}\n${js.package}\n`;
+    expect(createVerify('RSA-SHA256').update(sheet).verify(fake.merchantPublic, js.paySign, 'base64')).toBe(true);
+    const tx = [...fake.transactions.values()].find((x) => js.package === `prepay_id=${x.prepay_id}`)!;
+    expect([tx.trade_type, tx.openid, tx.out_trade_no]).toEqual(['JSAPI', openid, `${o.no}_2`]);
+    await fake.pay(tx.out_trade_no);
+    expect((await orderRow(t, o.no)).paid).toBe(1);
+    // the earlier page payment can no longer be paid: the round closes it
+    t.clock.now += 61;
+    expect((await round()).closed).toBe(1);
+    expect(fake.transactions.get(o.no)!.trade_state).toBe('CLOSED');
+  });
+});
+
+describe('the settings of WeChat Pay', () => {
+  it('refuses a start without each of them, with one line naming it', () => {
+    const base = loadSettings({ ...t.settings, mode: 'production', paySandbox: false });
+    const notAKey = path.join(t.settings.dataDir, 'not-a-key.pem');
+    fs.writeFileSync(notAKey, 'not a key');
+    expect(startRefusal(base)).toBeNull();
+    const needs: [keyof typeof base, string][] = [
+      ['wechatPayMchId', 'WECHATPAY_MCHID'],
+      ['wechatPayAppId', 'WECHATPAY_APPID'],
+      ['wechatPayKeySerial', 'WECHATPAY_KEY_SERIAL'],
+      ['wechatPayKeyFile', 'WECHATPAY_KEY_FILE'],
+      ['wechatPayApiV3Key', 'WECHATPAY_APIV3_KEY'],
+      ['wechatPayPlatformKeyFile', 'WECHATPAY_PLATFORM_KEY_FILE'],
+      ['wechatPayPlatformKeyId', 'WECHATPAY_PLATFORM_KEY_ID'],
+      ['wechatPayNotifyUrl', 'WECHATPAY_NOTIFY_URL'],
+    ];
+    for (const [key, env] of needs)
+      expect(startRefusal({ ...base, [key]: '' })).toBe(`Pawvela cannot start: PAY_PROVIDER=wechat needs ${env}`);
+    const bad: [Partial<typeof base>, RegExp][] = [
+      [{ wechatPayApiV3Key: 'short' }, /WECHATPAY_APIV3_KEY of 32 characters$/],
+      [{ wechatPayKeyFile: '/nonexistent/key.pem' }, /WECHATPAY_KEY_FILE to name a readable PEM key file/],
+      [{ wechatPayPlatformKeyFile: notAKey }, /WECHATPAY_PLATFORM_KEY_FILE to name a readable PEM/],
+      [
+        { wechatPayNotifyUrl: 'http://shop.example/api/pay/wechat/notify' },
+        /WECHATPAY_NOTIFY_URL to be an https address/,
+      ],
+    ];
+    for (const [change, line] of bad) {
+      const refused = startRefusal({ ...base, ...change });
+      expect(refused).toMatch(line);
+      expect(refused).not.toContain('\n');
+    }
+    // the sandbox in production still needs its own setting
+    expect(startRefusal({ ...base, payProvider: 'sandbox', paySandbox: true })).toMatch(/PAY_SANDBOX_KEY/);
   });
 });

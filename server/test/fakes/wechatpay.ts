@@ -92,8 +92,8 @@ export interface FakeWechatPay {
   loginCode(openid?: string): string;
   /** the payer pays a transaction (as its payment page or sheet would); notifies unless dropped */
   pay(outTradeNo: string): Promise<number | null>;
-  /** the service finishes the refunds it took (SUCCESS), notifying each */
-  finishRefunds(): Promise<number[]>;
+  /** the service finishes the refunds it took (of one order number, or all), notifying each */
+  finishRefunds(outTradeNo?: string): Promise<number[]>;
   /** sends a notification again as it was */
   resend(n: SentNotice): Promise<number>;
   /** a notification as the service would send it, not sent; `sign`/`seal` keys may be another's */
@@ -214,13 +214,13 @@ export async function startFakeWechatPay(opts: { now: () => number }): Promise<F
       t.trade_state = 'SUCCESS';
       t.success_time = new Date(opts.now() * 1000).toISOString();
       const n = fake.notice('TRANSACTION.SUCCESS', transactionView(t));
-      if (fake.dropNotifications) return void fake.dropped.push({ ...n, to: t.notify_url }), null;
+      if (fake.dropNotifications) return (void fake.dropped.push({ ...n, to: t.notify_url }), null);
       return send(t.notify_url, n);
     },
-    async finishRefunds() {
+    async finishRefunds(outTradeNo) {
       const out: number[] = [];
       for (const r of refunds.values()) {
-        if (r.status !== 'PROCESSING') continue;
+        if (r.status !== 'PROCESSING' || (outTradeNo && r.out_trade_no !== outTradeNo)) continue;
         r.status = 'SUCCESS';
         const t = transactions.get(r.out_trade_no)!;
         t.trade_state = 'REFUND';
@@ -353,7 +353,8 @@ export async function startFakeWechatPay(opts: { now: () => number }): Promise<F
     }
     const was = transactions.get(b.out_trade_no);
     if (was) {
-      if (was.trade_state === 'SUCCESS' || was.trade_state === 'REFUND') throw new Fail(400, 'ORDERPAID', '该订单已支付');
+      if (was.trade_state === 'SUCCESS' || was.trade_state === 'REFUND')
+        throw new Fail(400, 'ORDERPAID', '该订单已支付');
       if (was.trade_state === 'CLOSED') throw new Fail(400, 'ORDER_CLOSED', '订单已关闭');
       if (was.total !== total || was.description !== b.description || was.trade_type !== type)
         throw new Fail(400, 'OUT_TRADE_NO_USED', '商户订单号重复');
@@ -379,7 +380,8 @@ export async function startFakeWechatPay(opts: { now: () => number }): Promise<F
   }
 
   function refund(b: any): FakeRefund {
-    if (typeof b?.out_refund_no !== 'string' || !REFUND_NO.test(b.out_refund_no)) throw param('out_refund_no 字段不正确');
+    if (typeof b?.out_refund_no !== 'string' || !REFUND_NO.test(b.out_refund_no))
+      throw param('out_refund_no 字段不正确');
     const t = transactions.get(String(b.out_trade_no ?? ''));
     if (!t) throw new Fail(404, 'RESOURCE_NOT_EXISTS', '订单不存在');
     const { refund: back, total, currency } = b.amount ?? {};
@@ -442,7 +444,10 @@ export async function startFakeWechatPay(opts: { now: () => number }): Promise<F
     }
     if (req.method === 'POST' && p === '/v3/pay/transactions/h5') {
       const t = order(b, 'MWEB');
-      return { status: 200, json: { h5_url: `${fake.url}/pay/h5?prepay_id=${t.prepay_id}&package=${randomBytes(4).toString('hex')}` } };
+      return {
+        status: 200,
+        json: { h5_url: `${fake.url}/pay/h5?prepay_id=${t.prepay_id}&package=${randomBytes(4).toString('hex')}` },
+      };
     }
     if (req.method === 'POST' && p === '/v3/pay/transactions/jsapi') {
       return { status: 200, json: { prepay_id: order(b, 'JSAPI').prepay_id } };
@@ -463,7 +468,8 @@ export async function startFakeWechatPay(opts: { now: () => number }): Promise<F
       t.trade_state = 'CLOSED';
       return { status: 204 };
     }
-    if (req.method === 'POST' && p === '/v3/refund/domestic/refunds') return { status: 200, json: refundView(refund(b)) };
+    if (req.method === 'POST' && p === '/v3/refund/domestic/refunds')
+      return { status: 200, json: refundView(refund(b)) };
     m = /^\/v3\/refund\/domestic\/refunds\/([^/]+)$/.exec(p);
     if (req.method === 'GET' && m) {
       const r = refunds.get(decodeURIComponent(m[1]!));

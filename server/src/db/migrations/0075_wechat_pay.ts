@@ -30,11 +30,18 @@ export async function up(db: Kysely<any>): Promise<void> {
     .addColumn('created_at', 'bigint', (c) => c.notNull())
     .addUniqueConstraint('pay_differences_day_out_no', ['day', 'out_no'])
     .execute();
+  // how an online payment is paid at its provider (WeChat Pay: "h5" or "jsapi"): a payment of
+  // another kind gets a number of its own
+  await db.schema
+    .alterTable('payments')
+    .addColumn('channel', 'varchar(8)', (c) => c.notNull().defaultTo(''))
+    .execute();
   // the sweep's open and waiting rows of one provider
   await db.schema.createIndex('payments_provider_status').on('payments').columns(['provider', 'status']).execute();
 }
 
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropIndex('payments_provider_status').execute();
+  await db.schema.alterTable('payments').dropColumn('channel').execute();
   for (const name of ['pay_differences', 'pay_comparisons', 'wechat_payers']) await db.schema.dropTable(name).execute();
 }

@@ -94,7 +94,12 @@ export class WechatPay {
    */
   async openidOf(code: string): Promise<string | null> {
     if (!this.appSecret) throw new WechatPayError(500, 'NO_APP_SECRET', 'WECHAT_APP_SECRET is not set');
-    const q = new URLSearchParams({ appid: this.appId, secret: this.appSecret, code, grant_type: 'authorization_code' });
+    const q = new URLSearchParams({
+      appid: this.appId,
+      secret: this.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    });
     const res = await this.fetchImpl(`${this.oauthBase}/sns/oauth2/access_token?${q}`, {
       signal: AbortSignal.timeout(10_000),
     });
@@ -134,7 +139,8 @@ export class WechatPay {
       throw new WechatPayError(res.status, String(err.code ?? 'UNKNOWN'), String(err.message ?? ''));
     }
     const fault = platformSignatureFault(this.platform, Object.fromEntries(res.headers), raw, this.clock());
-    if (fault) throw new ForgedAnswer(`WeChat Pay answer to ${method} ${pathWithQuery.split('?')[0]} refused: ${fault}`);
+    if (fault)
+      throw new ForgedAnswer(`WeChat Pay answer to ${method} ${pathWithQuery.split('?')[0]} refused: ${fault}`);
     if (res.status === 204 || !raw.length) return null;
     return JSON.parse(raw.toString('utf8')) as T;
   }
@@ -203,10 +209,7 @@ export class WechatPay {
 
   async queryRefund(outRefundNo: string): Promise<WechatRefund | null> {
     try {
-      return await this.request<WechatRefund>(
-        'GET',
-        `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`,
-      );
+      return await this.request<WechatRefund>('GET', `/v3/refund/domestic/refunds/${encodeURIComponent(outRefundNo)}`);
     } catch (e) {
       if (e instanceof WechatPayError && e.code === 'RESOURCE_NOT_EXISTS') return null;
       throw e;

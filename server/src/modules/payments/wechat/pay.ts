@@ -2,11 +2,19 @@ import { randomBytes } from 'node:crypto';
 
 import type { PaymentRecord } from '@pawvela/contract';
 import type { FastifyBaseLogger } from 'fastify';
+
 import type { Db } from '../../../db/connection.js';
 import { Refusal, refuse } from '../../../http/refusal.js';
 import { confirmRecord, type PayableRef, type Payables, PayState } from '../port.js';
 import { type WechatPay, WechatPayError, type WechatRefund, type WechatTransaction } from './client.js';
-import { openResource, platformSignatureFault, rsaSign, type SealedResource, sheetMessage, type SignedHeaders } from './sign.js';
+import {
+  openResource,
+  platformSignatureFault,
+  rsaSign,
+  type SealedResource,
+  sheetMessage,
+  type SignedHeaders,
+} from './sign.js';
 
 // Payments through WeChat Pay behind the payment port. Each issued payment is a `payments`
 // row of provider "wechat" whose `prepay_id` holds the number the service knows it by (the
@@ -30,20 +38,28 @@ async function describe(db: Db, payables: Payables, ref: PayableRef): Promise<st
 }
 
 /**
- * The open payment row of a payable for this amount, or a new one. An open row of another
- * amount (the amount changed) is left to be closed; each later row gets a number of its own.
+ * The open payment row of a payable for this amount and kind, or a new one. An open row of
+ * another amount (the amount changed) is left to be closed; each later row gets a number of
+ * its own.
  */
-async function paymentRow(db: Db, ref: PayableRef, uid: number, amount: number, now: number): Promise<string> {
+async function paymentRow(
+  db: Db,
+  ref: PayableRef,
+  uid: number,
+  amount: number,
+  channel: 'h5' | 'jsapi',
+  now: number,
+): Promise<string> {
   for (let attempt = 0; ; attempt++) {
     const rows = await db
       .selectFrom('payments')
-      .select(['prepay_id', 'amount', 'status'])
+      .select(['prepay_id', 'amount', 'status', 'channel'])
       .where('payable_type', '=', ref.type)
       .where('payable_id', '=', ref.id)
       .where('provider', '=', 'wechat')
       .orderBy('id')
       .execute();
-    const open = rows.find((r) => r.status === PayState.open && Number(r.amount) === amount);
+    const open = rows.find((r) => r.status === PayState.open && Number(r.amount) === amount && r.channel === channel);
     if (open) return open.prepay_id;
     const outTradeNo = rows.length ? `${ref.id}_${rows.length + 1}` : ref.id;
     const made = await db
@@ -58,6 +74,7 @@ async function paymentRow(db: Db, ref: PayableRef, uid: number, amount: number, 
         status: PayState.open,
         created_at: now,
         paid_at: 0,
+        channel,
       })
       .onConflict((oc) => oc.column('prepay_id').doNothing())
       .executeTakeFirst();
@@ -87,7 +104,7 @@ export async function issueWechat(
   const info = await payables.of(ref.type).load(db, ref.id);
   if (!info || info.uid !== uid) throw refuse.missing(TEXTS.missing);
   if (!info.open) throw refuse.bad(TEXTS.notOpen);
-  const outTradeNo = await paymentRow(db, ref, uid, info.amount, now);
+  const outTradeNo = await paymentRow(db, ref, uid, info.amount, 'web' in how ? 'h5' : 'jsapi', now);
   const description = await describe(db, payables, ref);
   try {
     if ('web' in how) {
@@ -242,7 +259,8 @@ export async function handleNotification(
     return { status: 400, body: { code: 'FAIL', message: '通知内容有误' } };
   }
   const event = String(notice.event_type ?? '');
-  if (event === 'TRANSACTION.SUCCESS') await settleTransaction(db, wx, payables, resource as WechatTransaction, now, log);
+  if (event === 'TRANSACTION.SUCCESS')
+    await settleTransaction(db, wx, payables, resource as WechatTransaction, now, log);
   else if (event.startsWith('REFUND.')) await settleRefund(db, resource as WechatRefund, now, log);
   return { status: 204 };
 }

@@ -33,7 +33,13 @@ export function rsaVerify(key: KeyObject, message: string | Buffer, signature: s
 export const nonce = (): string => randomBytes(16).toString('hex').toUpperCase();
 
 /** the text a request's signature covers */
-export function requestMessage(method: string, pathWithQuery: string, timestamp: string, nonceStr: string, body: string) {
+export function requestMessage(
+  method: string,
+  pathWithQuery: string,
+  timestamp: string,
+  nonceStr: string,
+  body: string,
+) {
   return `${method}\n${pathWithQuery}\n${timestamp}\n${nonceStr}\n${body}\n`;
 }
 
@@ -115,7 +121,8 @@ export interface SealedResource {
 
 /** Opens a notification's resource with the APIv3 key; null when it was not sealed with it. */
 export function openResource(apiV3Key: string, r: SealedResource): string | null {
-  if (r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string') return null;
+  if (r.algorithm !== 'AEAD_AES_256_GCM' || typeof r.ciphertext !== 'string' || typeof r.nonce !== 'string')
+    return null;
   const all = Buffer.from(r.ciphertext, 'base64');
   if (all.length < 17) return null;
   try {
@@ -129,7 +136,12 @@ export function openResource(apiV3Key: string, r: SealedResource): string | null
 }
 
 /** Seals a resource with the APIv3 key, as the platform does. */
-export function sealResource(apiV3Key: string, plain: string, associatedData: string, originalType: string): SealedResource {
+export function sealResource(
+  apiV3Key: string,
+  plain: string,
+  associatedData: string,
+  originalType: string,
+): SealedResource {
   const nonceStr = randomBytes(6).toString('hex');
   const c = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonceStr));
   c.setAAD(Buffer.from(associatedData));
