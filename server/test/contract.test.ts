@@ -189,6 +189,7 @@ describe('paged lists', () => {
     ['getRankList', 'rank'],
     ['getBrokerageRank', 'brokerage_rank'],
     ['adminExtractList', 'admin/extract'],
+    ['getPayDifferences', 'admin/pay/differences'],
   ];
   // lists paged by the position of their first group, from 0
   const positions: [string, string][] = [['spreadOrder', 'spread/order']];
