@@ -22,8 +22,8 @@ import { postersDir } from './modules/distribution/poster.js';
 import { accountFigures, connectFamilies, handlers } from './modules/index.js';
 import { startActivityJobs } from './modules/marketing/job.js';
 import { startOrderJobs } from './modules/orders/job.js';
-import { registerWechatPay } from './modules/payments/wechat/routes.js';
 import { registerSandboxPage } from './modules/payments/web.js';
+import { registerWechatPay } from './modules/payments/wechat/routes.js';
 import { createServices, type Services } from './services/index.js';
 import type { Settings } from './settings.js';
 

@@ -383,19 +383,13 @@ export const SettingsSchema = T.Object({
     ['sandbox', 'wechat'],
     '`sandbox` pays online payments in the sandbox (while `PAY_SANDBOX=1`); `wechat` pays them through WeChat Pay (API v3), which needs every `WECHATPAY_*` setting',
   ),
-  wechatPayApiBase: text(
-    'WECHATPAY_API_BASE',
-    'https://api.mch.weixin.qq.com',
-    'address of the WeChat Pay API',
-    (t) => t.trim().replace(/\/+$/, ''),
+  wechatPayApiBase: text('WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com', 'address of the WeChat Pay API', (t) =>
+    t.trim().replace(/\/+$/, ''),
   ),
   wechatPayMchId: text('WECHATPAY_MCHID', '', 'WeChat Pay merchant id', (t) => t.trim()),
   wechatPayAppId: text('WECHATPAY_APPID', '', 'app id the WeChat Pay payments are made for', (t) => t.trim()),
-  wechatPayKeySerial: text(
-    'WECHATPAY_KEY_SERIAL',
-    '',
-    "serial number of the merchant's API certificate",
-    (t) => t.trim(),
+  wechatPayKeySerial: text('WECHATPAY_KEY_SERIAL', '', "serial number of the merchant's API certificate", (t) =>
+    t.trim(),
   ),
   wechatPayKeyFile: text(
     'WECHATPAY_KEY_FILE',
@@ -411,7 +405,7 @@ export const SettingsSchema = T.Object({
   wechatPayPlatformKeyFile: text(
     'WECHATPAY_PLATFORM_KEY_FILE',
     '',
-    "file of the WeChat Pay platform public key (PEM) the answers and notifications are checked with",
+    'file of the WeChat Pay platform public key (PEM) the answers and notifications are checked with',
     (t) => t.trim(),
   ),
   wechatPayPlatformKeyId: text(

@@ -14,9 +14,9 @@ import type { Services } from '../../services/types.js';
 import type { Settings } from '../../settings.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, onlinePayOpen, type Payables, payByBalance, payByBalanceIn } from '../payments/port.js';
+import { webPayAddress, webPayBase } from '../payments/web.js';
 import type { WechatPay } from '../payments/wechat/client.js';
 import { issueWechat, payerOf } from '../payments/wechat/pay.js';
-import { webPayAddress, webPayBase } from '../payments/web.js';
 import {
   buyerOf,
   cartIdsOf,

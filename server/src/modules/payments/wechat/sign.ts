@@ -1,17 +1,9 @@
-import {
-  createCipheriv,
-  createDecipheriv,
-  createSign,
-  createVerify,
-  type KeyObject,
-  randomBytes,
-  timingSafeEqual,
-} from 'node:crypto';
+import { createDecipheriv, createSign, createVerify, type KeyObject, randomBytes, timingSafeEqual } from 'node:crypto';
 
-// The signatures of the WeChat Pay API v3, on both sides of it: a request signed with the
-// merchant's key, an answer or a notification signed with the platform's key, a
-// notification's resource sealed with the APIv3 key (AES-256-GCM), and the device's payment
-// sheet signed with the merchant's key.
+// The signatures of the WeChat Pay API v3 as the merchant makes and checks them: a request
+// signed with the merchant's key, an answer or a notification checked against the platform's
+// key, a notification's resource opened with the APIv3 key (AES-256-GCM), and the device's
+// payment sheet signed with the merchant's key.
 
 /** how far a signed timestamp may be from the server's clock, seconds */
 export const SIGNED_WINDOW = 300;
@@ -57,14 +49,6 @@ export function authorization(
   return `${AUTH_SCHEME} mchid="${m.mchId}",nonce_str="${nonceStr}",signature="${signature}",timestamp="${timestamp}",serial_no="${m.serial}"`;
 }
 
-/** The fields of an `Authorization` header, or null when it is not of the scheme. */
-export function authorizationFields(header: string | undefined): Record<string, string> | null {
-  if (!header?.startsWith(`${AUTH_SCHEME} `)) return null;
-  const out: Record<string, string> = {};
-  for (const m of header.slice(AUTH_SCHEME.length + 1).matchAll(/(\w+)="([^"]*)"/g)) out[m[1]!] = m[2]!;
-  return out;
-}
-
 /** the text an answer's or a notification's signature covers */
 export const signedMessage = (timestamp: string, nonceStr: string, body: Buffer | string) =>
   Buffer.concat([Buffer.from(`${timestamp}\n${nonceStr}\n`), Buffer.from(body), Buffer.from('\n')]);
@@ -99,18 +83,6 @@ export function platformSignatureFault(
   return rsaVerify(platform.key, signedMessage(timestamp, nonceStr, body), signature) ? null : 'bad signature';
 }
 
-/** The headers of an answer or a notification signed by the platform. */
-export function platformHeaders(platform: { id: string; key: KeyObject }, body: string, now: number) {
-  const nonceStr = nonce();
-  const timestamp = String(now);
-  return {
-    'Wechatpay-Timestamp': timestamp,
-    'Wechatpay-Nonce': nonceStr,
-    'Wechatpay-Serial': platform.id,
-    'Wechatpay-Signature': rsaSign(platform.key, signedMessage(timestamp, nonceStr, body).toString()),
-  };
-}
-
 export interface SealedResource {
   algorithm: string;
   ciphertext: string;
@@ -133,26 +105,6 @@ export function openResource(apiV3Key: string, r: SealedResource): string | null
   } catch {
     return null;
   }
-}
-
-/** Seals a resource with the APIv3 key, as the platform does. */
-export function sealResource(
-  apiV3Key: string,
-  plain: string,
-  associatedData: string,
-  originalType: string,
-): SealedResource {
-  const nonceStr = randomBytes(6).toString('hex');
-  const c = createCipheriv('aes-256-gcm', Buffer.from(apiV3Key), Buffer.from(nonceStr));
-  c.setAAD(Buffer.from(associatedData));
-  const body = Buffer.concat([c.update(plain, 'utf8'), c.final(), c.getAuthTag()]);
-  return {
-    algorithm: 'AEAD_AES_256_GCM',
-    ciphertext: body.toString('base64'),
-    nonce: nonceStr,
-    associated_data: associatedData,
-    original_type: originalType,
-  };
 }
 
 /** the text the device's payment sheet's `paySign` covers */
