@@ -305,8 +305,9 @@ export async function confirmRecord(
 
 /**
  * Gives back an online payment of a payable through its provider, inside the caller's
- * transaction (after the refund's own state move, so once): the sandbox provider records
- * the refund as a payment row of its own, paid back at once. Answers false when the
+ * transaction (after the refund's own state move, so once): a refund row of its own, paid
+ * back at once by the sandbox, sent to WeChat Pay after the transaction (`sendRefunds`) and
+ * settled by its word. Answers false when the
  * payable was never paid online; nothing is written then.
  */
 export async function refundOnline(
@@ -323,31 +324,18 @@ export async function refundOnline(
     .where('status', '=', 1)
     .executeTakeFirst();
   if (!paid) return false;
-  if (paid.provider === 'wechat') {
-    // WeChat Pay is asked after this transaction (the refund round sends what waits), under a
-    // refund number of its own that a repeated request cannot refund twice
-    const earlier = await trx
-      .selectFrom('payments')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('payable_type', '=', `${ref.type}_refund`)
-      .where('payable_id', '=', ref.id)
-      .executeTakeFirstOrThrow();
-    await trx
-      .insertInto('payments')
-      .values({
-        payable_type: `${ref.type}_refund`,
-        payable_id: ref.id,
-        uid: paid.uid,
-        provider: paid.provider,
-        amount: -amount,
-        prepay_id: `${paid.prepay_id}R${Number(earlier.n) + 1}`,
-        status: PayState.open,
-        created_at: now,
-        paid_at: 0,
-      })
-      .execute();
-    return true;
-  }
+  // WeChat Pay is asked after this transaction (the refund round sends what waits), under a
+  // refund number of its own that a repeated request cannot refund twice; the sandbox pays
+  // back at once
+  const later = paid.provider === 'wechat';
+  const earlier = later
+    ? await trx
+        .selectFrom('payments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('payable_type', '=', `${ref.type}_refund`)
+        .where('payable_id', '=', ref.id)
+        .executeTakeFirstOrThrow()
+    : null;
   await trx
     .insertInto('payments')
     .values({
@@ -356,10 +344,10 @@ export async function refundOnline(
       uid: paid.uid,
       provider: paid.provider,
       amount: -amount,
-      prepay_id: randomBytes(20).toString('hex'),
-      status: 1,
+      prepay_id: earlier ? `${paid.prepay_id}R${Number(earlier.n) + 1}` : randomBytes(20).toString('hex'),
+      status: later ? PayState.open : PayState.paid,
       created_at: now,
-      paid_at: now,
+      paid_at: later ? 0 : now,
     })
     .execute();
   return true;

@@ -31,6 +31,14 @@ const TEXTS = {
 /** the service's longest description */
 const DESCRIPTION_MAX = 127;
 
+/** the WeChat Pay payment rows of a payable */
+const rowsOf = (db: Db, ref: PayableRef) =>
+  db
+    .selectFrom('payments')
+    .where('payable_type', '=', ref.type)
+    .where('payable_id', '=', ref.id)
+    .where('provider', '=', 'wechat');
+
 async function describe(db: Db, payables: Payables, ref: PayableRef): Promise<string> {
   const p = payables.of(ref.type);
   const text = ((await p.describe?.(db, ref.id)) ?? p.title(ref.id)).trim() || p.title(ref.id);
@@ -51,14 +59,7 @@ async function paymentRow(
   now: number,
 ): Promise<string> {
   for (let attempt = 0; ; attempt++) {
-    const rows = await db
-      .selectFrom('payments')
-      .select(['prepay_id', 'amount', 'status', 'channel'])
-      .where('payable_type', '=', ref.type)
-      .where('payable_id', '=', ref.id)
-      .where('provider', '=', 'wechat')
-      .orderBy('id')
-      .execute();
+    const rows = await rowsOf(db, ref).select(['prepay_id', 'amount', 'status', 'channel']).orderBy('id').execute();
     const open = rows.find((r) => r.status === PayState.open && Number(r.amount) === amount && r.channel === channel);
     if (open) return open.prepay_id;
     const outTradeNo = rows.length ? `${ref.id}_${rows.length + 1}` : ref.id;
@@ -277,12 +278,8 @@ export async function settleOpen(
   now: number,
   log?: FastifyBaseLogger,
 ): Promise<boolean> {
-  const open = await db
-    .selectFrom('payments')
+  const open = await rowsOf(db, ref)
     .select('prepay_id')
-    .where('payable_type', '=', ref.type)
-    .where('payable_id', '=', ref.id)
-    .where('provider', '=', 'wechat')
     .where('status', 'in', [PayState.open, PayState.voided])
     .execute();
   let paid = false;
@@ -303,12 +300,8 @@ export async function closeUnpayable(
   log?: FastifyBaseLogger,
 ): Promise<number> {
   const info = await payables.of(ref.type).load(db, ref.id);
-  const rows = await db
-    .selectFrom('payments')
+  const rows = await rowsOf(db, ref)
     .select(['id', 'prepay_id', 'amount', 'status'])
-    .where('payable_type', '=', ref.type)
-    .where('payable_id', '=', ref.id)
-    .where('provider', '=', 'wechat')
     .where('status', 'in', [PayState.open, PayState.voided])
     .execute();
   let closed = 0;
