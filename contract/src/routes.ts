@@ -86,6 +86,7 @@ export const routes: { readonly [N in OpName]: Route } = {
   orderCancel: ['POST', 'order/cancel'],
   getOrderDetail: ['GET', 'order/detail/:uni'],
   sandboxPayConfirm: ['POST', 'pay/sandbox/confirm'],
+  getWechatPay: ['GET', 'pay/wechat'],
   postWechatPayer: ['POST', 'pay/wechat/payer'],
   getPayDifferences: ['GET', 'admin/pay/differences'],
   getAddressList: ['GET', 'address/list'],

@@ -323,7 +323,10 @@ describe('the payment sheet in the app', () => {
     const openid = `o${randomBytes(10).toString('hex')}`;
     const code = fake.loginCode(openid);
     const take = (c: string) => t.call('POST', 'pay/wechat/payer', { token: o.token, body: { code: c } });
+    const known = async () => (await t.call('GET', 'pay/wechat', { token: o.token })).body.data;
+    expect(await known()).toEqual({ appId: t.settings.wechatPayAppId, payer: false });
     expect((await take(code)).statusCode).toBe(200);
+    expect(await known()).toEqual({ appId: t.settings.wechatPayAppId, payer: true });
     // a code is good once; an unknown one is refused
     expect((await take(code)).statusCode).toBe(400);
     expect((await take('nosuchcode')).statusCode).toBe(400);

@@ -3,6 +3,7 @@ import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
 import { setSandboxConfirmer } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
+import { startWechatPay } from '../platform/wechat.js';
 import { createSession } from '../store/session.js';
 import { createCache } from '../utils/cache.js';
 import { getUrlParams } from '../utils/util.js';
@@ -43,6 +44,8 @@ export function boot(win: Window = window): Booted {
   setSandboxConfirmer(async (record) => {
     await api.sandboxPayConfirm(record as never);
   });
+  // inside WeChat with WeChat Pay: its sheet pays, after the payer's identity step
+  void startWechatPay(api, win, session.isLogin).catch(() => undefined);
   const app = createAppObject();
   keepReferrer(app.globalData, cache);
 

@@ -37,6 +37,12 @@ export const paymentOps = {
     }),
   ).answers(Rec({ paid: T.Boolean(), payable: T.String(), id: T.String() })),
   /**
+   * What the app inside WeChat needs of WeChat Pay: the app id its payment sheet and login
+   * page are asked for (empty while WeChat Pay is not the provider), and whether the shop holds
+   * the payer's identity already.
+   */
+  getWechatPay: op('GET', 'pay/wechat', 'user').answers(Rec({ appId: T.String(), payer: T.Boolean() })),
+  /**
    * The payer's identity step of an in-app WeChat Pay payment: the login code WeChat gave the
    * payer's page, exchanged by the server for the payer's identity, which the payer's later
    * payments in the app use.

@@ -3,7 +3,7 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { confirmSandbox } from './port.js';
-import { takePayer } from './wechat/pay.js';
+import { payerOf, takePayer } from './wechat/pay.js';
 
 // The payment operations the app calls itself.
 
@@ -11,6 +11,14 @@ export const sandboxPayConfirm = handler('sandboxPayConfirm', {
   async handle(input, ctx) {
     const done = await confirmSandbox(ctx.db, ctx.settings, ctx.services.payables, input, ctx.user.uid, ctx.now);
     return answer(done, '支付成功');
+  },
+});
+
+export const getWechatPay = handler('getWechatPay', {
+  async handle(_input, ctx) {
+    const wx = ctx.services.wechatPay;
+    if (!wx) return { appId: '', payer: false };
+    return { appId: wx.appId, payer: !!(await payerOf(ctx.db, ctx.user.uid)) };
   },
 });
 
@@ -43,4 +51,4 @@ export const getPayDifferences = handler('getPayDifferences', {
   },
 });
 
-export const paymentHandlers = defineHandlers({ sandboxPayConfirm, postWechatPayer, getPayDifferences });
+export const paymentHandlers = defineHandlers({ sandboxPayConfirm, getWechatPay, postWechatPayer, getPayDifferences });
