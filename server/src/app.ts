@@ -23,6 +23,7 @@ import { accountFigures, connectFamilies, handlers } from './modules/index.js';
 import { startActivityJobs } from './modules/marketing/job.js';
 import { startOrderJobs } from './modules/orders/job.js';
 import { registerSandboxPage } from './modules/payments/web.js';
+import { registerWechatPay } from './modules/payments/wechat/routes.js';
 import { createServices, type Services } from './services/index.js';
 import type { Settings } from './settings.js';
 
@@ -121,6 +122,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
 
   registerOperations(app, db, settings, services);
   registerSandboxPage(app, db, settings, services);
+  registerWechatPay(app, db, settings, services);
   startOrderJobs(app, db, settings, services);
   startActivityJobs(app, db, settings, services);
   startDistributionJobs(app, db, settings, services);

@@ -1,3 +1,5 @@
+import { createPrivateKey, createPublicKey } from 'node:crypto';
+import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 
@@ -382,7 +384,7 @@ export const SettingsSchema = T.Object({
     { min: 0, max: 100 },
     'largest share of an order (after the coupon) points may pay',
   ),
-  payWeixinOpen: flag('PAY_WEIXIN_OPEN', '1', '`0` withdraws online (sandbox) payment'),
+  payWeixinOpen: flag('PAY_WEIXIN_OPEN', '1', '`0` withdraws online payment'),
   payYueOpen: flag('PAY_YUE_OPEN', '1', '`0` withdraws balance payment'),
   payOfflineOpen: flag('PAY_OFFLINE_OPEN', '1', '`0` withdraws offline payment'),
   storeSelfMention: flag('STORE_SELF_MENTION', '1', '`0` withdraws pick-up in a store'),
@@ -396,6 +398,66 @@ export const SettingsSchema = T.Object({
     'PAY_SANDBOX_KEY',
     BUILT_IN_SANDBOX_KEY,
     "key of the sandbox payment provider's record signatures; the built-in value is public, so a production start with `PAY_SANDBOX=1` refuses it (one line, exit 1): set a long random key of the shop's own",
+  ),
+
+  payProvider: oneOf(
+    'PAY_PROVIDER',
+    'sandbox',
+    ['sandbox', 'wechat'],
+    '`sandbox` pays online payments in the sandbox (while `PAY_SANDBOX=1`); `wechat` pays them through WeChat Pay (API v3), which needs every `WECHATPAY_*` setting',
+  ),
+  wechatPayApiBase: text('WECHATPAY_API_BASE', 'https://api.mch.weixin.qq.com', 'address of the WeChat Pay API', (t) =>
+    t.trim().replace(/\/+$/, ''),
+  ),
+  wechatPayMchId: text('WECHATPAY_MCHID', '', 'WeChat Pay merchant id', (t) => t.trim()),
+  wechatPayAppId: text('WECHATPAY_APPID', '', 'app id the WeChat Pay payments are made for', (t) => t.trim()),
+  wechatPayKeySerial: text('WECHATPAY_KEY_SERIAL', '', "serial number of the merchant's API certificate", (t) =>
+    t.trim(),
+  ),
+  wechatPayKeyFile: text(
+    'WECHATPAY_KEY_FILE',
+    '',
+    "file of the merchant's API private key (PEM) the requests are signed with",
+    (t) => t.trim(),
+  ),
+  wechatPayApiV3Key: text(
+    'WECHATPAY_APIV3_KEY',
+    '',
+    "the merchant's APIv3 key (32 characters) that decrypts the notifications",
+  ),
+  wechatPayPlatformKeyFile: text(
+    'WECHATPAY_PLATFORM_KEY_FILE',
+    '',
+    'file of the WeChat Pay platform public key (PEM) the answers and notifications are checked with',
+    (t) => t.trim(),
+  ),
+  wechatPayPlatformKeyId: text(
+    'WECHATPAY_PLATFORM_KEY_ID',
+    '',
+    'id of that platform public key (the `Wechatpay-Serial` it signs with)',
+    (t) => t.trim(),
+  ),
+  wechatPayNotifyUrl: text(
+    'WECHATPAY_NOTIFY_URL',
+    '',
+    "public https address of the server's WeChat Pay notifications (`…/api/pay/wechat/notify`)",
+    (t) => t.trim(),
+  ),
+  wechatAppSecret: text(
+    'WECHAT_APP_SECRET',
+    '',
+    "the app id's secret, with which a payer's login code is exchanged for the payer's identity (in-app payments)",
+  ),
+  wechatOauthBase: text(
+    'WECHAT_OAUTH_BASE',
+    'https://api.weixin.qq.com',
+    "address of WeChat's login service that exchanges a payer's login code",
+    (t) => t.trim().replace(/\/+$/, ''),
+  ),
+  wechatPaySweepSeconds: count(
+    'WECHATPAY_SWEEP_SECONDS',
+    60,
+    'seconds between two rounds that ask WeChat Pay about open payments, close those of cancelled orders and send the refunds waiting (0: none)',
   ),
 
   // after the purchase
@@ -582,6 +644,10 @@ export function startRefusal(s: Settings): string | null {
   if (s.mode === 'production' && s.ownerPassword === BUILT_IN_OWNER_PASSWORD) {
     return 'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)';
   }
+  if (s.payProvider === 'wechat') {
+    const missing = wechatPayRefusal(s);
+    if (missing) return `Pawvela cannot start: PAY_PROVIDER=wechat ${missing}`;
+  }
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: s.shopTimeZone });
   } catch {
@@ -596,5 +662,44 @@ export function startRefusal(s: Settings): string | null {
       return `Pawvela cannot start: ${(err as Error).message}`;
     }
   }
+  return null;
+}
+
+/** the settings WeChat Pay cannot run without, in the order a refusal names them */
+const WECHAT_PAY_NEEDS = [
+  ['wechatPayMchId', 'WECHATPAY_MCHID'],
+  ['wechatPayAppId', 'WECHATPAY_APPID'],
+  ['wechatPayKeySerial', 'WECHATPAY_KEY_SERIAL'],
+  ['wechatPayKeyFile', 'WECHATPAY_KEY_FILE'],
+  ['wechatPayApiV3Key', 'WECHATPAY_APIV3_KEY'],
+  ['wechatPayPlatformKeyFile', 'WECHATPAY_PLATFORM_KEY_FILE'],
+  ['wechatPayPlatformKeyId', 'WECHATPAY_PLATFORM_KEY_ID'],
+  ['wechatPayNotifyUrl', 'WECHATPAY_NOTIFY_URL'],
+] as const;
+
+/** What keeps WeChat Pay from running with these settings (the rest of one line), or null. */
+function wechatPayRefusal(s: Settings): string | null {
+  for (const [key, env] of WECHAT_PAY_NEEDS) if (!s[key]) return `needs ${env}`;
+  if (Buffer.byteLength(s.wechatPayApiV3Key) !== 32) return 'needs a WECHATPAY_APIV3_KEY of 32 characters';
+  const pem = (file: string, env: string, make: (text: string) => unknown): string | null => {
+    try {
+      make(fs.readFileSync(file, 'utf8'));
+      return null;
+    } catch {
+      return `needs ${env} to name a readable PEM key file, not ${quoted(file)}`;
+    }
+  };
+  const bad =
+    pem(s.wechatPayKeyFile, 'WECHATPAY_KEY_FILE', createPrivateKey) ??
+    pem(s.wechatPayPlatformKeyFile, 'WECHATPAY_PLATFORM_KEY_FILE', createPublicKey);
+  if (bad) return bad;
+  let notify: URL | null = null;
+  try {
+    notify = new URL(s.wechatPayNotifyUrl);
+  } catch {
+    notify = null;
+  }
+  if (!notify || (notify.protocol !== 'https:' && s.mode === 'production'))
+    return `needs WECHATPAY_NOTIFY_URL to be an https address, not ${quoted(s.wechatPayNotifyUrl)}`;
   return null;
 }

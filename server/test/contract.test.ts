@@ -201,6 +201,7 @@ describe('paged lists', () => {
     ['getPeopleUserOrders', 'people/users/1/orders'],
     ['getPeopleUserLedger', 'people/users/1/ledger'],
     ['getPeopleLowStock', 'people/low-stock'],
+    ['getPayDifferences', 'admin/pay/differences'],
   ];
   // lists paged by the position of their first group, from 0
   const positions: [string, string][] = [['spreadOrder', 'spread/order']];

@@ -8,7 +8,8 @@ export const PAYMENT_TEXTS = { paying: '支付中', noOrder: '请选择要支付
 /**
  * Pays an existing order by the chosen method through the shop server, and answers what the
  * pop-up reports: `pay_complete` once paid, `pay_fail` otherwise. A balance payment is
- * settled by the server at once; an online payment goes on to the device's payment service.
+ * settled by the server at once; an online payment goes on to the device's payment service,
+ * or, when the server answers only the payment service's page, to that page (the app leaves).
  */
 export async function payExisting(
   s: Pick<PageServices, 'api' | 'ui' | 'nav' | 'device'>,
@@ -29,6 +30,14 @@ export async function payExisting(
     return { action: 'pay_fail' };
   }
   const d = answer.data;
+  const page = d?.result?.jsConfig?.mweb_url;
+  if (d?.status === 'WECHAT_H5_PAY' && page && !d.result?.jsConfig?.paySign) {
+    // the payment service's own page pays it (no record for the device): the page returns to
+    // the payment result page when done
+    s.ui.hideLoading();
+    s.device.openPaymentUrl(String(page));
+    return { action: 'pay_fail' };
+  }
   if (d?.status === 'WECHAT_PAY' || d?.status === 'WECHAT_H5_PAY') {
     // the device's payment sheet must not sit under the indicator
     s.ui.hideLoading();

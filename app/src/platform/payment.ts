@@ -42,3 +42,22 @@ export function sandboxPaymentProvider(confirm: SandboxConfirmer): PaymentProvid
     },
   };
 }
+
+/** The provider a device pays with, chosen once the start knows where the app runs. */
+export interface PaymentChoice {
+  /** hands each record to the provider in use when it is paid */
+  readonly provider: PaymentProvider;
+  /** the provider of every later payment */
+  use(p: PaymentProvider): void;
+}
+
+/** A choice that starts with `first` (the sandbox), for the start to change. */
+export function paymentChoice(first: PaymentProvider): PaymentChoice {
+  let current = first;
+  return {
+    provider: { requestPayment: (record) => current.requestPayment(record) },
+    use(p) {
+      current = p;
+    },
+  };
+}

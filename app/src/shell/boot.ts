@@ -1,8 +1,9 @@
 import { createApi } from '../api/index.js';
 import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
-import { sandboxPaymentProvider } from '../platform/payment.js';
+import { paymentChoice, sandboxPaymentProvider } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
+import { startWechatPay } from '../platform/wechat.js';
 import { createSession } from '../store/session.js';
 import { createCache } from '../utils/cache.js';
 import { getUrlParams } from '../utils/util.js';
@@ -23,10 +24,12 @@ export interface Booted {
 
 /** Creates every shared service, runs the launch handler and opens the first page. */
 export function boot(win: Window = window): Booted {
-  // the sandbox payment sheet tells the server of a confirmed payment (the client is made below)
-  const device = createBrowserDevice({
-    payment: sandboxPaymentProvider(async (record) => void (await api.sandboxPayConfirm(record as never))),
-  });
+  // the sandbox payment sheet tells the server of a confirmed payment (the client is made
+  // below); the start may choose another provider (WeChat's sheet inside WeChat)
+  const payment = paymentChoice(
+    sandboxPaymentProvider(async (record) => void (await api.sandboxPayConfirm(record as never))),
+  );
+  const device = createBrowserDevice({ payment: payment.provider });
   const ui = createBrowserUI();
   const cache = createCache(device.storage);
   const nav = createNavigator({ resolveView });
@@ -42,6 +45,8 @@ export function boot(win: Window = window): Booted {
     token: () => session.token,
     onUnauthorized: () => session.LOGOUT(),
   });
+  // inside WeChat with WeChat Pay: its sheet pays, after the payer's identity step
+  void startWechatPay(api, win, session.isLogin, payment.use).catch(() => undefined);
   const app = createAppObject();
   keepReferrer(app.globalData, cache);
 

@@ -66,4 +66,25 @@ describe('paying an existing order', () => {
       paySign: 's',
     });
   });
+
+  it("follows the payment service's page when the server answers only its address", async () => {
+    const mweb = 'https://pay.example/h5?prepay_id=wx1&redirect_url=x';
+    const { device, event, ui } = await pay('weixin', {
+      orderPay: withMsg(
+        { status: 'WECHAT_H5_PAY', result: { orderId: 'PV1', jsConfig: { mweb_url: mweb } } },
+        '',
+      ) as never,
+    });
+    expect(device.calls.filter((c) => c.name === 'requestPayment')).toEqual([]);
+    expect(device.calls.find((c) => c.name === 'openPaymentUrl')?.args).toEqual([mweb]);
+    expect([event.action, ui.state.loading]).toEqual(['pay_fail', false]);
+    // the sandbox's page answer still carries the record: the device's sheet pays it
+    const sandbox = await pay('weixin', {
+      orderPay: withMsg(
+        { status: 'WECHAT_H5_PAY', result: { orderId: 'PV1', jsConfig: { ...jsConfig, mweb_url: mweb } } },
+        '',
+      ) as never,
+    });
+    expect(sandbox.event.action).toBe('pay_complete');
+  });
 });

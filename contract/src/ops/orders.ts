@@ -5,7 +5,6 @@ import { op } from '../op.js';
 import { Money, OneOf, OrNull, Rec } from '../types.js';
 import { CartLine } from './cart.js';
 import { HeldCoupon } from './catalogue.js';
-import { PaymentRecord } from './payments.js';
 
 // Operations of the purchase road: the priced preview under a one-time key, recomputation,
 // the coupons usable on it, the creation, paying an existing order, cancelling, the detail.
@@ -84,7 +83,20 @@ export const CreateAnswer = Rec({
   result: Rec({
     orderId: T.String(),
     key: T.Optional(T.String()),
-    jsConfig: T.Optional(Rec({ ...PaymentRecord.properties, mweb_url: T.Optional(T.String()) })),
+    /**
+     * the payment record of the device's payment sheet (WECHAT_PAY); with WECHAT_H5_PAY the
+     * payment page's address, `mweb_url`, which the sandbox answers beside the record's fields
+     */
+    jsConfig: T.Optional(
+      Rec({
+        timestamp: T.Optional(T.String()),
+        nonceStr: T.Optional(T.String()),
+        package: T.Optional(T.String()),
+        signType: T.Optional(T.String()),
+        paySign: T.Optional(T.String()),
+        mweb_url: T.Optional(T.String()),
+      }),
+    ),
   }),
 });
 export type CreateAnswer = Static<typeof CreateAnswer>;

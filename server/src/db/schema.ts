@@ -12,6 +12,7 @@ import type { HoldingsTables } from '../modules/holdings/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
+import type { PaymentTables } from '../modules/payments/tables.js';
 import type { StockingTables } from '../modules/stocking/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.
@@ -191,4 +192,5 @@ export interface Database
     RefundTables,
     DistributionTables,
     HistoryTables,
-    StockingTables {}
+    StockingTables,
+    PaymentTables {}

@@ -8,6 +8,7 @@ import { catalogueStore } from '../modules/catalogue/store.js';
 import { pictureLimiter } from '../modules/core/upload.js';
 import { OrderHooks } from '../modules/orders/hooks.js';
 import { payableRegistry } from '../modules/payments/port.js';
+import { keysOf, WechatPay } from '../modules/payments/wechat/client.js';
 import type { Settings } from '../settings.js';
 import type { Services, UserFigure } from './types.js';
 
@@ -27,8 +28,9 @@ export function createServices(
   parts: FamilyParts,
   overrides: Partial<Services> = {},
 ): Services {
+  const clock = overrides.clock ?? clockFor(settings);
   return {
-    clock: overrides.clock ?? clockFor(settings),
+    clock,
     sms: smsProviderFor(settings),
     accountFigures: parts.accountFigures,
     checkedInputs: bounded(CHECKED_INPUTS_LIMIT),
@@ -38,6 +40,7 @@ export function createServices(
     orderHooks: new OrderHooks(),
     pictures: pictureLimiter(),
     sharedAnswers: sharedAnswers(),
+    wechatPay: settings.payProvider === 'wechat' ? new WechatPay(settings, keysOf(settings), clock) : null,
     ...overrides,
   };
 }

@@ -10,6 +10,7 @@ import type { Clock } from '../lib/clock.js';
 import type { CatalogueStore } from '../modules/catalogue/store.js';
 import type { OrderHooks } from '../modules/orders/hooks.js';
 import type { Payables } from '../modules/payments/port.js';
+import type { WechatPay } from '../modules/payments/wechat/client.js';
 import type { Settings } from '../settings.js';
 
 // The services every handler and job reaches through its ctx: types only, so that the
@@ -54,4 +55,6 @@ export interface Services {
   pictures: LimitFunction;
   /** shared answers, each serialised and compressed once (bounded) */
   sharedAnswers: SharedAnswers;
+  /** the WeChat Pay API, when it is the online payment's provider (`PAY_PROVIDER=wechat`) */
+  wechatPay: WechatPay | null;
 }

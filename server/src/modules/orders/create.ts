@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 
 import { type CreateAnswer, type PayType } from '@pawvela/contract';
+import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { DeleteResult, Insertable } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
@@ -9,10 +10,13 @@ import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
 import { Refusal, refuse } from '../../http/refusal.js';
+import type { Services } from '../../services/types.js';
 import type { Settings } from '../../settings.js';
 import { move } from '../ledger/index.js';
 import { issueOnline, onlinePayOpen, type Payables, payByBalance, payByBalanceIn } from '../payments/port.js';
 import { webPayAddress, webPayBase } from '../payments/web.js';
+import type { WechatPay } from '../payments/wechat/client.js';
+import { issueWechat, payerOf } from '../payments/wechat/pay.js';
 import {
   buyerOf,
   cartIdsOf,
@@ -84,6 +88,8 @@ export async function startPayment(
   now: number,
   /** the payment page's address base when the caller is a web page without the payment sheet */
   webBase: string | null = null,
+  /** WeChat Pay when it is the online payment's provider, with the payer's address and the shop's own */
+  wechat: WechatPayment | null = null,
 ): Promise<WithMsg<CreateAnswer>> {
   const ref = { type: 'order', id: orderNo };
   if (payType === 'yue') {
@@ -94,6 +100,7 @@ export async function startPayment(
     return answer({ status: 'PAY_ERROR', result: { orderId: orderNo } }, CREATE_TEXTS.notOpen);
   }
   if (payType === 'offline') return answer({ status: 'SUCCESS', result: { orderId: orderNo } }, CREATE_TEXTS.offline);
+  if (wechat) return startWechat(db, payables, wechat, ref, uid, now, webBase !== null);
   const jsConfig = await issueOnline(db, settings, payables, ref, uid, now);
   if (webBase) {
     // the record's fields stay in for a client that pays them after all
@@ -109,6 +116,57 @@ export async function startPayment(
     );
   }
   return answer({ status: 'WECHAT_PAY', result: { orderId: orderNo, jsConfig } }, CREATE_TEXTS.online);
+}
+
+/** what a WeChat Pay payment needs of the request */
+export interface WechatPayment {
+  wx: WechatPay;
+  clientIp: string;
+  /** the shop's address the payment page returns to */
+  base: string;
+  log?: FastifyBaseLogger;
+}
+
+/** The request's WeChat Pay payment when it is the provider, else null. */
+export function wechatOf(ctx: { services: Services; settings: Settings; req: FastifyRequest }): WechatPayment | null {
+  const wx = ctx.services.wechatPay;
+  if (!wx) return null;
+  const base = ctx.settings.publicUrl || `${ctx.req.protocol}://${ctx.req.host}`;
+  return { wx, clientIp: ctx.req.ip, base, log: ctx.req.log };
+}
+
+/**
+ * A WeChat Pay payment: in the app, the payment sheet's record for the payer's identity; on a
+ * web page, or for a payer whose identity the shop does not hold, the service's payment page,
+ * which returns to the payment result page.
+ */
+async function startWechat(
+  db: Db,
+  payables: Payables,
+  w: WechatPayment,
+  ref: { type: string; id: string },
+  uid: number,
+  now: number,
+  webPage: boolean,
+): Promise<WithMsg<CreateAnswer>> {
+  const payer = webPage ? undefined : await payerOf(db, uid);
+  const returnTo = `${w.base}/#/pages/order_pay_status/index?order_id=${encodeURIComponent(ref.id)}`;
+  const issued = await issueWechat(
+    db,
+    w.wx,
+    payables,
+    ref,
+    uid,
+    now,
+    payer ? { openid: payer } : { web: { clientIp: w.clientIp, returnTo } },
+    w.log,
+  );
+  if (issued.kind === 'jsapi')
+    return answer({ status: 'WECHAT_PAY', result: { orderId: ref.id, jsConfig: issued.record } }, CREATE_TEXTS.online);
+  return answer(
+    { status: 'WECHAT_H5_PAY', result: { orderId: ref.id, jsConfig: { mweb_url: issued.h5Url } } },
+    CREATE_TEXTS.online,
+  );
 }
 
 interface Destination {
@@ -462,6 +520,7 @@ export const orderCreate = handler('orderCreate', {
       input.payType,
       now,
       webPayBase(settings, ctx.req, input.from),
+      wechatOf(ctx),
     );
   },
 });

@@ -4,10 +4,11 @@ import { prepared } from '../../db/prepared.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { UserFigure } from '../../services/types.js';
-import { onlinePayOpen, type Payables } from '../payments/port.js';
+import { onlinePayOpen, type Payables, PayState } from '../payments/port.js';
 import { webPayBase } from '../payments/web.js';
+import { closeUnpayable, settleOpen } from '../payments/wechat/pay.js';
 import { getCouponsOrderPrice, orderConfirm, postOrderComputed } from './confirm.js';
-import { CREATE_TEXTS, orderCreate, startPayment } from './create.js';
+import { CREATE_TEXTS, orderCreate, startPayment, wechatOf } from './create.js';
 import type { OrderHooks } from './hooks.js';
 import { orderCounters } from './life.js';
 import { orderRecord } from './record.js';
@@ -50,6 +51,16 @@ export function registerOrderPayable(payables: Payables, hooks: OrderHooks): voi
       return true;
     },
     title: (id) => `购买商品 ${id}`,
+    async describe(db, id) {
+      const lines = await db
+        .selectFrom('order_lines as l')
+        .innerJoin('orders as o', 'o.id', 'l.order_id')
+        .select(['l.store_name', 'l.cart_num'])
+        .where('o.order_id', '=', id)
+        .orderBy('l.id')
+        .execute();
+      return lines.map((l) => (l.cart_num > 1 ? `${l.store_name} ×${l.cart_num}` : l.store_name)).join('，');
+    },
   });
 }
 
@@ -58,8 +69,34 @@ export const orderFigures: UserFigure = async (db: Db, uid: number) => ({
   orderStatusNum: await orderCounters(db, uid),
 });
 
+/** whether the shopper's order is unpaid with an open online payment */
+async function hasOpenOnline(db: Db, orderNo: string, uid: number): Promise<boolean> {
+  const r = await db
+    .selectFrom('orders as o')
+    .innerJoin('payments as p', (j) => j.onRef('p.payable_id', '=', 'o.order_id').on('p.payable_type', '=', 'order'))
+    .select('p.id')
+    .where('o.order_id', '=', orderNo)
+    .where('o.uid', '=', uid)
+    .where('o.paid', '=', 0)
+    .where('o.status', '=', OrderState.Unpaid)
+    .where('p.provider', '=', 'wechat')
+    .where('p.status', '=', PayState.open)
+    .executeTakeFirst();
+  return !!r;
+}
+
 export const getOrderDetail = handler('getOrderDetail', {
   async handle({ uni }, ctx) {
+    const wx = ctx.services.wechatPay;
+    // an unpaid order whose online payment is open may have been paid without its
+    // notification arriving: WeChat Pay is asked first
+    if (wx && (await hasOpenOnline(ctx.db, uni, ctx.user.uid))) {
+      try {
+        await settleOpen(ctx.db, wx, ctx.services.payables, { type: 'order', id: uni }, ctx.now, ctx.req.log);
+      } catch (err) {
+        ctx.req.log.warn({ err }, 'WeChat Pay query failed');
+      }
+    }
     const o = await orderRecord(ctx.db, uni, ctx.user.uid, ctx.settings.shopTimeZone);
     if (!o) throw refuse.missing('订单不存在');
     return o;
@@ -100,6 +137,7 @@ export const orderPay = handler('orderPay', {
       paytype,
       now,
       webPayBase(settings, ctx.req, from),
+      wechatOf(ctx),
     );
   },
 });
@@ -129,6 +167,13 @@ export const orderCancel = handler('orderCancel', {
     }
     if (!(await cancelUnpaid(ctx.db, ctx.services.orderHooks, o.id, ctx.user.uid, ctx.now, '用户取消订单')))
       throw refuse.bad(CANCEL_TEXTS.notOpen);
+    const wx = ctx.services.wechatPay;
+    if (wx) {
+      // its online payment is closed at WeChat Pay; what fails here the WeChat Pay round closes
+      await closeUnpayable(ctx.db, wx, ctx.services.payables, { type: 'order', id }, ctx.now, ctx.req.log).catch(
+        (err: unknown) => ctx.req.log.warn({ err }, 'WeChat Pay close failed'),
+      );
+    }
     return answer(null, CANCEL_TEXTS.done);
   },
 });

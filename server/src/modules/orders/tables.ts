@@ -134,6 +134,8 @@ export interface PaymentsTable {
   status: number;
   created_at: number;
   paid_at: number;
+  /** how it is paid at its provider, where that names it ("h5", "jsapi" at WeChat Pay) */
+  channel: Generated<string>;
 }
 
 export interface PurchaseTables {

@@ -36,6 +36,8 @@ export interface Payable {
   markPaid(trx: Kysely<Database>, id: string, provider: 'yue' | 'weixin' | 'offline', now: number): Promise<boolean>;
   /** the bill title of a balance payment */
   title(id: string): string;
+  /** what an online payment says it pays for (the title when not given) */
+  describe?(db: Kysely<Database>, id: string): Promise<string>;
 }
 
 export interface PayableRef {
@@ -143,8 +145,13 @@ export async function markPaidOfflineIn(
   return payables.of(ref.type).markPaid(trx, ref.id, 'offline', now);
 }
 
-/** online payment records not yet confirmed: status 0; confirmed 1; voided (the amount changed) 2 */
-const VOIDED = 2;
+/**
+ * The states of a payment row. An online payment: open (issued, not confirmed) 0, confirmed
+ * 1, voided (the amount changed) 2, closed at its provider 3. A refund row of a provider that
+ * answers later (WeChat Pay): waiting to be sent 0, sent 4, done 1, refused by the provider 5.
+ */
+export const PayState = { open: 0, paid: 1, voided: 2, closed: 3, sent: 4, refused: 5 } as const;
+const VOIDED = PayState.voided;
 
 /** Voids the payment records handed out for a payable and not confirmed yet (its amount changed). */
 export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): Promise<void> {
@@ -157,9 +164,9 @@ export async function voidOpenPayments(trx: Kysely<Database>, ref: PayableRef): 
     .execute();
 }
 
-/** Whether orders may be paid online: the shop offers it and the sandbox provider runs. */
+/** Whether orders may be paid online: the shop offers it and its provider runs (WeChat Pay, or the sandbox). */
 export function onlinePayOpen(s: Settings): boolean {
-  return s.payWeixinOpen && s.paySandbox;
+  return s.payWeixinOpen && (s.payProvider === 'wechat' || s.paySandbox);
 }
 
 /** the refusal of a sandbox call while the sandbox does not run */
@@ -236,7 +243,12 @@ export async function confirmSandbox(
 ): Promise<{ paid: boolean; payable: string; id: string }> {
   if (!settings.paySandbox) throw refuse.bad(SANDBOX_OFF);
   const prepay = input.package.slice('prepay_id='.length);
-  const row = await db.selectFrom('payments').selectAll().where('prepay_id', '=', prepay).executeTakeFirst();
+  const row = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('prepay_id', '=', prepay)
+    .where('provider', '=', 'sandbox')
+    .executeTakeFirst();
   if (!row || row.uid !== uid) throw refuse.missing('支付信息不存在');
   const expected = Buffer.from(
     sign(settings, { timestamp: input.timeStamp, nonceStr: input.nonceStr, package: input.package }),
@@ -277,6 +289,8 @@ export async function confirmRecord(
     if (Number(res.numUpdatedRows) !== 1) {
       const cur = await trx.selectFrom('payments').select('status').where('id', '=', row.id).executeTakeFirstOrThrow();
       if (cur.status === VOIDED) throw refuse.bad('订单金额已变更，请重新支付');
+      // closed at its provider: no longer payable
+      if (cur.status !== PayState.paid) throw refuse.bad('该订单已支付或已取消');
       // confirmed before: paid once already
       return { paid: true, payable: row.payable_type, id: row.payable_id };
     }
@@ -291,8 +305,9 @@ export async function confirmRecord(
 
 /**
  * Gives back an online payment of a payable through its provider, inside the caller's
- * transaction (after the refund's own state move, so once): the sandbox provider records
- * the refund as a payment row of its own, paid back at once. Answers false when the
+ * transaction (after the refund's own state move, so once): a refund row of its own, paid
+ * back at once by the sandbox, sent to WeChat Pay after the transaction (`sendRefunds`) and
+ * settled by its word. Answers false when the
  * payable was never paid online; nothing is written then.
  */
 export async function refundOnline(
@@ -303,12 +318,24 @@ export async function refundOnline(
 ): Promise<boolean> {
   const paid = await trx
     .selectFrom('payments')
-    .select(['uid', 'provider'])
+    .select(['uid', 'provider', 'prepay_id'])
     .where('payable_type', '=', ref.type)
     .where('payable_id', '=', ref.id)
     .where('status', '=', 1)
     .executeTakeFirst();
   if (!paid) return false;
+  // WeChat Pay is asked after this transaction (the refund round sends what waits), under a
+  // refund number of its own that a repeated request cannot refund twice; the sandbox pays
+  // back at once
+  const later = paid.provider === 'wechat';
+  const earlier = later
+    ? await trx
+        .selectFrom('payments')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('payable_type', '=', `${ref.type}_refund`)
+        .where('payable_id', '=', ref.id)
+        .executeTakeFirstOrThrow()
+    : null;
   await trx
     .insertInto('payments')
     .values({
@@ -317,10 +344,10 @@ export async function refundOnline(
       uid: paid.uid,
       provider: paid.provider,
       amount: -amount,
-      prepay_id: randomBytes(20).toString('hex'),
-      status: 1,
+      prepay_id: earlier ? `${paid.prepay_id}R${Number(earlier.n) + 1}` : randomBytes(20).toString('hex'),
+      status: later ? PayState.open : PayState.paid,
       created_at: now,
-      paid_at: now,
+      paid_at: later ? 0 : now,
     })
     .execute();
   return true;
