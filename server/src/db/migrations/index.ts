@@ -15,6 +15,7 @@ import * as afterSale from './0030_after_sale.js';
 import * as activities from './0040_activities.js';
 import * as admin from './0050_admin.js';
 import * as distribution from './0060_distribution.js';
+import * as noticesTracking from './0070_notices_tracking.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -33,4 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0030_after_sale': afterSale,
   '0040_activities': activities,
   '0060_distribution': distribution,
+  '0070_notices_tracking': noticesTracking,
 };
