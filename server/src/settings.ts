@@ -663,8 +663,6 @@ export function startRefusal(s: Settings): string | null {
   if (s.mode === 'production' && s.paySandbox && s.paySandboxKey === BUILT_IN_SANDBOX_KEY) {
     return 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)';
   }
-  const provider = providerRefusal(s);
-  if (provider) return `Pawvela cannot start: ${provider}`;
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: s.shopTimeZone });
   } catch {
@@ -679,7 +677,8 @@ export function startRefusal(s: Settings): string | null {
       return `Pawvela cannot start: ${(err as Error).message}`;
     }
   }
-  return null;
+  const provider = providerRefusal(s);
+  return provider ? `Pawvela cannot start: ${provider}` : null;
 }
 
 /** the settings a provider cannot work without, by the variable that holds each */
