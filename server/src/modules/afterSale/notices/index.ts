@@ -19,6 +19,9 @@ import { GROUP_EXPIRED_TEXT } from '../../marketing/purchase.js';
 /** history rows older than this are not told any more (an hour) */
 const NOTICE_WINDOW = 3600;
 
+/** notice rows are kept this long (30 days), for looking up what was sent and what failed */
+const NOTICE_KEEP = 30 * 24 * 3600;
+
 /** the history rows that may be events a shopper is told of */
 const CHANGE_TYPES = ['ship', 'refund_refund', 'refund_part', 'refund_refuse', 'group_made', 'cancel'];
 
@@ -82,6 +85,7 @@ async function paramsOf(db: Db, event: NoticeEvent, r: LogRow, orderNo: string):
  * answers how many notices went out.
  */
 export async function deliverNotices(db: Db, sms: SmsProvider, now: number, batch = 100): Promise<number> {
+  await db.deleteFrom('order_notices').where('created_at', '<', now - NOTICE_KEEP).execute();
   const rows = await db
     .selectFrom('order_status_log as l')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
