@@ -28,7 +28,9 @@ const FAILED: [number, string] = [503, '短信发送失败，请稍后再试'];
 
 /** a failed send as the shopper reads it; the service's own code stays in the server log */
 export function smsRefusal(code: string): Refusal {
-  const [status, text] = REFUSALS[code] ?? FAILED;
+  // the gateway's own flow control ("Throttling.User", ...) reads as the rate limit
+  const [status, text] =
+    REFUSALS[code] ?? (code.startsWith('Throttling') ? REFUSALS['isv.BUSINESS_LIMIT_CONTROL']! : FAILED);
   return new Refusal(text, status);
 }
 

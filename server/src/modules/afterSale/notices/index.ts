@@ -85,7 +85,10 @@ async function paramsOf(db: Db, event: NoticeEvent, r: LogRow, orderNo: string):
  * answers how many notices went out.
  */
 export async function deliverNotices(db: Db, sms: SmsProvider, now: number, batch = 100): Promise<number> {
-  await db.deleteFrom('order_notices').where('created_at', '<', now - NOTICE_KEEP).execute();
+  await db
+    .deleteFrom('order_notices')
+    .where('created_at', '<', now - NOTICE_KEEP)
+    .execute();
   const rows = await db
     .selectFrom('order_status_log as l')
     .innerJoin('orders as o', 'o.id', 'l.order_id')
