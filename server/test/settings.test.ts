@@ -402,7 +402,7 @@ describe('a start with settings it cannot run with', () => {
     ],
     [
       'production with the development SMS provider',
-      { NODE_ENV: 'production', PAY_SANDBOX: '0' },
+      { NODE_ENV: 'production', PAY_SANDBOX: '0', CLOCK_AT: '' },
       'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console',
     ],
     [
