@@ -15,6 +15,7 @@ import { registerApiDocs } from './http/openapi.js';
 import { Refusal } from './http/refusal.js';
 import { registerAppFiles, registerConsoleFiles, registerServing } from './http/serving.js';
 import { compileInput } from './http/validate.js';
+import { startNoticeJobs } from './modules/afterSale/notices/index.js';
 import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startDistributionJobs } from './modules/distribution/job.js';
@@ -127,6 +128,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   startActivityJobs(app, db, settings, services);
   startDistributionJobs(app, db, settings, services);
   startForgottenOrderJobs(app, db, settings, services);
+  startNoticeJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
   app.addHook('onReady', async () =>
     services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')),

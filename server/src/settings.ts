@@ -85,6 +85,15 @@ function oneOf<const W extends string[]>(env: string, dflt: W[number], words: W,
   ) as TUnion<TLiteral<W[number]>[]>;
 }
 
+/** a service's address: http or https, a host and an optional port and path, without a trailing "/" */
+function serviceUrl(env: string, dflt: string, d: string | Described) {
+  const read = (t: string) => {
+    const v = t.trim().replace(/\/+$/, '');
+    return /^https?:\/\/[^/\s?#]+(?:\/[^\s?#]*)?$/.test(v) ? v : undefined;
+  };
+  return T.String({ env, default: dflt, takes: 'an http or https address', read, ...about(d) });
+}
+
 /** names joined with "," (spaces around each one dropped) */
 function names(env: string, dflt: string, d: string | Described) {
   const read = (t: string) =>
@@ -153,6 +162,17 @@ function presets(t: string): unknown {
       return rest.length ? undefined : { price: cents(price!), give: give === undefined ? 0 : cents(give) };
     });
   return out.every((p) => p && p.price !== undefined && p.give !== undefined) ? out : undefined;
+}
+
+/** "丰网速运:fengwang,...": courier company names and their codes */
+function courierCodes(t: string): unknown {
+  const out: Record<string, string> = {};
+  for (const pair of t.split(',').filter((x) => x.trim())) {
+    const [name, code, ...rest] = pair.split(':').map((x) => x.trim());
+    if (rest.length || !name || !code || !/^[a-z0-9]+$/.test(code)) return undefined;
+    out[name] = code;
+  }
+  return out;
 }
 
 function json(t: string): unknown {
@@ -284,6 +304,64 @@ export const SettingsSchema = T.Object({
     'SMS_ADDRESS_HOURLY_CAP',
     20,
     'codes sent on requests from one client address within an hour',
+  ),
+  smsProvider: oneOf(
+    'SMS_PROVIDER',
+    'dev',
+    ['dev', 'aliyun'],
+    '`dev`: codes are printed on the console (kept in memory in tests); `aliyun`: Alibaba Cloud SMS with the `ALIYUN_SMS_*` and `SMS_*_TEMPLATE` settings. A production start refuses `dev` unless `SMS_DEV_IN_PRODUCTION=1`',
+  ),
+  smsDevInProduction: flag(
+    'SMS_DEV_IN_PRODUCTION',
+    '0',
+    '`1` lets a production start run the development SMS provider (codes on the console)',
+  ),
+  aliyunSmsEndpoint: serviceUrl(
+    'ALIYUN_SMS_ENDPOINT',
+    'https://dysmsapi.aliyuncs.com',
+    'address of the Alibaba Cloud SMS service',
+  ),
+  aliyunSmsKeyId: text('ALIYUN_SMS_ACCESS_KEY_ID', '', 'AccessKey id the shop signs its SMS requests with'),
+  aliyunSmsKeySecret: text(
+    'ALIYUN_SMS_ACCESS_KEY_SECRET',
+    '',
+    'AccessKey secret the SMS requests are signed with (never logged)',
+  ),
+  smsSignName: text('SMS_SIGN_NAME', '', 'the approved sign name every SMS carries'),
+  smsCodeTemplate: text(
+    'SMS_CODE_TEMPLATE',
+    '',
+    'template of the verification codes; the code goes into its `code` parameter',
+  ),
+  smsShippedTemplate: text(
+    'SMS_SHIPPED_TEMPLATE',
+    '',
+    'template telling a shopper an order was shipped (parameters `order`, `company`, `number`); empty: not sent',
+  ),
+  smsRefundAgreedTemplate: text(
+    'SMS_REFUND_AGREED_TEMPLATE',
+    '',
+    'template telling a shopper the shop agreed to a refund (parameters `order`, `amount` in yuan); empty: not sent',
+  ),
+  smsRefundRefusedTemplate: text(
+    'SMS_REFUND_REFUSED_TEMPLATE',
+    '',
+    'template telling a shopper the shop refused a refund (parameters `order`, `reason`); empty: not sent',
+  ),
+  smsGroupMadeTemplate: text(
+    'SMS_GROUP_MADE_TEMPLATE',
+    '',
+    "template telling a group's member the group is complete (parameter `order`); empty: not sent",
+  ),
+  smsGroupFailedTemplate: text(
+    'SMS_GROUP_FAILED_TEMPLATE',
+    '',
+    "template telling a group's member the group's time ran out and the payment goes back (parameter `order`); empty: not sent",
+  ),
+  smsNoticeSweepSeconds: count(
+    'SMS_NOTICE_SWEEP_SECONDS',
+    10,
+    'how often the server looks for order events (shipped, refund decided, group made or failed) to tell shoppers of by SMS (0: never)',
   ),
   codeKeyTtl: count('CODE_KEY_TTL_SECONDS', 900, 'lifetime of a code-request key'),
   codeKeyMaxPhones: count('CODE_KEY_MAX_PHONES', 3, 'phones one code-request key may send codes to'),
@@ -568,8 +646,37 @@ export const SettingsSchema = T.Object({
     300,
     'how often the server receives and completes the orders whose days have passed (0: never)',
   ),
-  /** the tracking port of shipped orders (only the development provider so far) */
-  trackingProvider: T.Literal('dev'),
+  trackingProvider: oneOf(
+    'TRACKING_PROVIDER',
+    'dev',
+    ['dev', 'kuaidi100'],
+    "`dev`: tracking entries made up from the shipment's own times; `kuaidi100`: the Kuaidi100 query service with the `KUAIDI100_*` settings. A production start refuses `dev` unless `TRACKING_DEV_IN_PRODUCTION=1`",
+  ),
+  trackingDevInProduction: flag(
+    'TRACKING_DEV_IN_PRODUCTION',
+    '0',
+    '`1` lets a production start run the development tracking provider',
+  ),
+  kuaidi100Url: serviceUrl(
+    'KUAIDI100_URL',
+    'https://poll.kuaidi100.com/poll/query.do',
+    'address of the Kuaidi100 real-time query',
+  ),
+  kuaidi100Customer: text('KUAIDI100_CUSTOMER', '', 'the company code Kuaidi100 assigned to the shop'),
+  kuaidi100Key: text('KUAIDI100_KEY', '', 'the key the tracking queries are signed with (never logged)'),
+  kuaidi100Couriers: T.Record(T.String(), T.String(), {
+    env: 'KUAIDI100_COURIERS',
+    default: '',
+    takes: 'pairs of a courier company and its Kuaidi100 code joined with "," (such as "丰网速运:fengwang")',
+    read: courierCodes,
+    description:
+      'Kuaidi100 codes of `COURIER_COMPANIES` entries the server does not know by itself (it knows 顺丰速运, 中通快递, 圆通速递, 韵达快递, 申通快递, EMS, 京东物流, 极兔速递 and a few more)',
+  }),
+  trackingCacheSeconds: count(
+    'TRACKING_CACHE_SECONDS',
+    1800,
+    "how long a parcel's tracking answer is kept before the service is asked again (every server process shares it)",
+  ),
 
   // promotion
   brokerageRates: T.Tuple([T.Integer({ minimum: 0, maximum: 10000 }), T.Integer({ minimum: 0, maximum: 10000 })], {
@@ -622,7 +729,7 @@ function quoted(text: string): string {
  */
 export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   const production = process.env.NODE_ENV === 'production';
-  const out: Record<string, unknown> = { trackingProvider: 'dev' };
+  const out: Record<string, unknown> = {};
   for (const [key, s] of settingSources()) {
     if (key in overrides) continue;
     const given = process.env[s.env];
@@ -661,6 +768,41 @@ export function startRefusal(s: Settings): string | null {
     } catch (err) {
       return `Pawvela cannot start: ${(err as Error).message}`;
     }
+  }
+  const provider = providerRefusal(s);
+  return provider ? `Pawvela cannot start: ${provider}` : null;
+}
+
+/** the settings a provider cannot work without, by the variable that holds each */
+const PROVIDER_NEEDS: { sms: [string, keyof Settings][]; tracking: [string, keyof Settings][] } = {
+  sms: [
+    ['ALIYUN_SMS_ACCESS_KEY_ID', 'aliyunSmsKeyId'],
+    ['ALIYUN_SMS_ACCESS_KEY_SECRET', 'aliyunSmsKeySecret'],
+    ['SMS_SIGN_NAME', 'smsSignName'],
+    ['SMS_CODE_TEMPLATE', 'smsCodeTemplate'],
+  ],
+  tracking: [
+    ['KUAIDI100_CUSTOMER', 'kuaidi100Customer'],
+    ['KUAIDI100_KEY', 'kuaidi100Key'],
+  ],
+};
+
+/** the SMS and tracking providers: a development one in production, or a real one missing a setting */
+function providerRefusal(s: Settings): string | null {
+  if (s.mode === 'production' && s.smsProvider === 'dev' && !s.smsDevInProduction)
+    return 'SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or SMS_DEV_IN_PRODUCTION=1';
+  if (s.mode === 'production' && s.trackingProvider === 'dev' && !s.trackingDevInProduction)
+    return 'TRACKING_PROVIDER=dev makes up tracking entries: set TRACKING_PROVIDER=kuaidi100 with its settings, or TRACKING_DEV_IN_PRODUCTION=1';
+  if (s.smsProvider === 'aliyun') {
+    const missing = PROVIDER_NEEDS.sms.find(([, k]) => !String(s[k]).trim());
+    if (missing) return `SMS_PROVIDER=aliyun needs ${missing[0]}`;
+  }
+  if (s.trackingProvider === 'kuaidi100') {
+    const missing = PROVIDER_NEEDS.tracking.find(([, k]) => !String(s[k]).trim());
+    if (missing) return `TRACKING_PROVIDER=kuaidi100 needs ${missing[0]}`;
+    const unknown = s.courierCompanies.find((name) => !courierCode(s, name));
+    if (unknown)
+      return `TRACKING_PROVIDER=kuaidi100 needs the code of the courier company "${unknown}" in KUAIDI100_COURIERS`;
   }
   return null;
 }
@@ -702,4 +844,27 @@ function wechatPayRefusal(s: Settings): string | null {
   if (!notify || (notify.protocol !== 'https:' && s.mode === 'production'))
     return `needs WECHATPAY_NOTIFY_URL to be an https address, not ${quoted(s.wechatPayNotifyUrl)}`;
   return null;
+}
+
+/** Kuaidi100 codes of the courier companies staff ship with by default (and a few more) */
+const KNOWN_COURIERS: Record<string, string> = {
+  顺丰速运: 'shunfeng',
+  顺丰: 'shunfeng',
+  中通快递: 'zhongtong',
+  圆通速递: 'yuantong',
+  韵达快递: 'yunda',
+  申通快递: 'shentong',
+  EMS: 'ems',
+  中国邮政: 'youzhengguonei',
+  邮政快递包裹: 'youzhengguonei',
+  京东物流: 'jd',
+  京东快递: 'jd',
+  极兔速递: 'jtexpress',
+  德邦快递: 'debangkuaidi',
+  百世快递: 'huitongkuaidi',
+};
+
+/** the Kuaidi100 code of a courier company: the setting's, else the known one; undefined when none */
+export function courierCode(s: Settings, name: string): string | undefined {
+  return s.kuaidi100Couriers[name] ?? KNOWN_COURIERS[name];
 }

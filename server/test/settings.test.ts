@@ -206,6 +206,94 @@ describe('TRUST_PROXY', () => {
   });
 });
 
+/** a production start that runs the development SMS and tracking providers on purpose */
+const DEV_PROVIDERS_ALLOWED = { SMS_DEV_IN_PRODUCTION: '1', TRACKING_DEV_IN_PRODUCTION: '1' };
+
+const ALIYUN = {
+  SMS_PROVIDER: 'aliyun',
+  ALIYUN_SMS_ACCESS_KEY_ID: 'LTAI-shop',
+  ALIYUN_SMS_ACCESS_KEY_SECRET: 'secret-of-the-shop',
+  SMS_SIGN_NAME: '爪住商城',
+  SMS_CODE_TEMPLATE: 'SMS_1',
+};
+const KUAIDI100 = { TRACKING_PROVIDER: 'kuaidi100', KUAIDI100_CUSTOMER: 'C1', KUAIDI100_KEY: 'key-of-the-shop' };
+
+describe('the SMS and tracking providers a start runs with', () => {
+  const blank = {
+    PAY_SANDBOX: '',
+    PAY_SANDBOX_KEY: '',
+    CLOCK_AT: '',
+    SHOP_TIME_ZONE: '',
+    SMS_PROVIDER: '',
+    SMS_DEV_IN_PRODUCTION: '',
+    TRACKING_PROVIDER: '',
+    TRACKING_DEV_IN_PRODUCTION: '',
+    COURIER_COMPANIES: '',
+    KUAIDI100_COURIERS: '',
+  };
+  it.each<[string, Record<string, string>, string | null]>([
+    [
+      'production with the development SMS provider',
+      { NODE_ENV: 'production', TRACKING_DEV_IN_PRODUCTION: '1' },
+      'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or SMS_DEV_IN_PRODUCTION=1',
+    ],
+    [
+      'production with the development tracking provider',
+      { NODE_ENV: 'production', ...ALIYUN },
+      'Pawvela cannot start: TRACKING_PROVIDER=dev makes up tracking entries: set TRACKING_PROVIDER=kuaidi100 with its settings, or TRACKING_DEV_IN_PRODUCTION=1',
+    ],
+    ['production with both real providers', { NODE_ENV: 'production', ...ALIYUN, ...KUAIDI100 }, null],
+    ['production with both development providers allowed', { NODE_ENV: 'production', ...DEV_PROVIDERS_ALLOWED }, null],
+    ['development with the development providers', { NODE_ENV: 'development' }, null],
+    ...(
+      [
+        ['ALIYUN_SMS_ACCESS_KEY_ID', 'SMS_PROVIDER=aliyun'],
+        ['ALIYUN_SMS_ACCESS_KEY_SECRET', 'SMS_PROVIDER=aliyun'],
+        ['SMS_SIGN_NAME', 'SMS_PROVIDER=aliyun'],
+        ['SMS_CODE_TEMPLATE', 'SMS_PROVIDER=aliyun'],
+        ['KUAIDI100_CUSTOMER', 'TRACKING_PROVIDER=kuaidi100'],
+        ['KUAIDI100_KEY', 'TRACKING_PROVIDER=kuaidi100'],
+      ] as const
+    ).map(([missing, provider]): [string, Record<string, string>, string] => [
+      `a provider without ${missing}`,
+      { NODE_ENV: 'production', ...ALIYUN, ...KUAIDI100, [missing]: ' ' },
+      `Pawvela cannot start: ${provider} needs ${missing}`,
+    ]),
+    [
+      'tracking with a courier company it knows no code of',
+      { NODE_ENV: 'development', ...KUAIDI100, COURIER_COMPANIES: '顺丰速运,丰网速运' },
+      'Pawvela cannot start: TRACKING_PROVIDER=kuaidi100 needs the code of the courier company "丰网速运" in KUAIDI100_COURIERS',
+    ],
+    [
+      'tracking with the code of that company set',
+      {
+        NODE_ENV: 'development',
+        ...KUAIDI100,
+        COURIER_COMPANIES: '顺丰速运,丰网速运',
+        KUAIDI100_COURIERS: '丰网速运:fengwang',
+      },
+      null,
+    ],
+  ])('%s: %j', (_n, env, line) => {
+    expect(startRefusal(settingsWith({ ...blank, ...env }))).toBe(line);
+  });
+
+  it.each([
+    [
+      'an address that is not http',
+      { ALIYUN_SMS_ENDPOINT: 'ftp://sms' },
+      'ALIYUN_SMS_ENDPOINT must be an http or https address, not "ftp://sms"',
+    ],
+    [
+      'a courier code list it cannot read',
+      { KUAIDI100_COURIERS: '丰网速运' },
+      'KUAIDI100_COURIERS must be pairs of a courier company',
+    ],
+  ])('refuses %s with one line', (_n, env, line) => {
+    expect(() => settingsWith(env)).toThrow(line);
+  });
+});
+
 describe('the sandbox payment provider', () => {
   it.each<[string, Record<string, string>, boolean]>([
     ['runs in development', { NODE_ENV: 'development' }, true],
@@ -234,13 +322,13 @@ describe('the sandbox payment provider', () => {
     ],
     [
       'production with the sandbox and a key of its own',
-      { NODE_ENV: 'production', PAY_SANDBOX: '1', PAY_SANDBOX_KEY: 'a-key-of-this-shop' },
+      { NODE_ENV: 'production', PAY_SANDBOX: '1', PAY_SANDBOX_KEY: 'a-key-of-this-shop', ...DEV_PROVIDERS_ALLOWED },
       null,
     ],
-    ['production without the sandbox', { NODE_ENV: 'production' }, null],
+    ['production without the sandbox', { NODE_ENV: 'production', ...DEV_PROVIDERS_ALLOWED }, null],
     [
       "production with the owner's built-in password",
-      { NODE_ENV: 'production', OWNER_PASSWORD: '' },
+      { NODE_ENV: 'production', OWNER_PASSWORD: '', ...DEV_PROVIDERS_ALLOWED },
       'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)',
     ],
     ['development with the built-in key', { NODE_ENV: 'development' }, null],
@@ -331,6 +419,11 @@ describe('a start with settings it cannot run with', () => {
       'production with the sandbox on the built-in key',
       { NODE_ENV: 'production', PAY_SANDBOX: '1' },
       'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own',
+    ],
+    [
+      'production with the development SMS provider',
+      { NODE_ENV: 'production', PAY_SANDBOX: '0', CLOCK_AT: '' },
+      'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console',
     ],
     [
       'proxies it cannot read',

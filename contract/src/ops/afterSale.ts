@@ -29,7 +29,11 @@ export const ExpressAnswer = Rec({
     delivery_type: T.String(),
     cartInfo: T.Array(OrderLine),
   }),
-  express: Rec({ result: Rec({ list: T.Array(TrackEntry) }) }),
+  express: Rec({
+    result: Rec({ list: T.Array(TrackEntry) }),
+    /** set when the parcel service could not be asked: why, and from when the entries shown are */
+    notice: T.Optional(T.String()),
+  }),
 });
 export type ExpressAnswer = Static<typeof ExpressAnswer>;
 

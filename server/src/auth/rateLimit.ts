@@ -135,6 +135,26 @@ export async function giveBackQuota(db: Db, key: string, amount = 0, takenAt?: n
   await q.execute();
 }
 
+/** When the key's last use was taken (0: never), for giving back the gap with `giveBackGap`. */
+export async function lastUse(db: Db, key: string): Promise<number> {
+  const row = await db.selectFrom('limit_counters').select('last_at').where('key', '=', clip(key)).executeTakeFirst();
+  return Number(row?.last_at ?? 0);
+}
+
+/**
+ * Gives back the gap a use taken at `takenAt` opened (its work was not done): the key's last
+ * use is again the one before it, `before` (read by `lastUse` before the take). Only while no
+ * later use was taken meanwhile: a use after it keeps its own gap.
+ */
+export async function giveBackGap(db: Db, key: string, takenAt: number, before: number): Promise<void> {
+  await db
+    .updateTable('limit_counters')
+    .set({ last_at: before })
+    .where('key', '=', clip(key))
+    .where('last_at', '=', takenAt)
+    .execute();
+}
+
 /** The uses counted for the key now (for telling which part of a quota refused). */
 export async function quotaState(
   db: Db,

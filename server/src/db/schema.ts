@@ -1,6 +1,7 @@
 import type { Generated } from 'kysely';
 
 import type { LogisticsTables } from '../modules/afterSale/logistics/tables.js';
+import type { NoticeTables } from '../modules/afterSale/notices/tables.js';
 import type { RefundTables } from '../modules/afterSale/refunds/tables.js';
 import type { CouponTables } from '../modules/catalogue/coupons/tables.js';
 import type { StoreTables } from '../modules/catalogue/stores/tables.js';
@@ -189,6 +190,7 @@ export interface Database
     JobTables,
     HoldingsTables,
     LogisticsTables,
+    NoticeTables,
     RefundTables,
     DistributionTables,
     HistoryTables,

@@ -18,6 +18,7 @@ import * as distribution from './0060_distribution.js';
 import * as homeChanges from './0080_home_changes.js';
 import * as backOffice from './0070_back_office.js';
 import * as wechatPay from './0075_wechat_pay.js';
+import * as noticesTracking from './0070_notices_tracking.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -39,4 +40,5 @@ export const migrations: Record<string, Migration> = {
   '0080_home_changes': homeChanges,
   '0070_back_office': backOffice,
   '0075_wechat_pay': wechatPay,
+  '0070_notices_tracking': noticesTracking,
 };

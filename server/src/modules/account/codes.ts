@@ -3,7 +3,7 @@ import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import { REFUSALS } from '@pawvela/contract';
 import { sql } from 'kysely';
 
-import { giveBackQuota, quotaState, takeQuota } from '../../auth/rateLimit.js';
+import { giveBackGap, giveBackQuota, lastUse, quotaState, takeQuota } from '../../auth/rateLimit.js';
 import type { SmsProvider, SmsPurpose } from '../../auth/sms.js';
 import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
@@ -102,6 +102,7 @@ export async function sendCode(
   }
   const phoneKey = `sms:phone:${phone}`;
   const phoneQuota = { window: DAY, max: s.smsDailyCap, gap: s.smsResendGap };
+  const lastSent = await lastUse(db, phoneKey);
   if (!(await takeQuota(db, phoneKey, phoneQuota, now))) {
     await giveBackQuota(db, addressKey);
     const state = await quotaState(db, phoneKey, phoneQuota, now);
@@ -142,9 +143,10 @@ export async function sendCode(
   try {
     await sms.send(phone, code, purpose);
   } catch (e) {
-    // an undelivered code neither counts nor works
+    // an undelivered code neither counts nor works, nor holds the phone's gap
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     await giveBackQuota(db, phoneKey);
+    await giveBackGap(db, phoneKey, now, lastSent);
     await giveBackQuota(db, addressKey);
     throw e;
   }

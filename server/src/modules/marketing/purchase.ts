@@ -336,6 +336,9 @@ async function completeIfFull(trx: Trx, teamId: number, now: number): Promise<vo
 
 export type FailReason = 'expired' | 'cancelled';
 
+/** the history message of a member's order cancelled because its group's time ran out */
+export const GROUP_EXPIRED_TEXT = '拼团失败，已退款';
+
 /**
  * Ends a running group as failed: when its time is up ('expired'), or when its opener
  * cancels it before anyone joined ('cancelled', `actor` the opener). Every member's order is
@@ -375,7 +378,7 @@ async function failGroupIn(trx: Trx, teamId: number, reason: FailReason, actor: 
     .where('team_id', '=', teamId)
     .where('status', 'in', [0, 1])
     .execute();
-  const message = reason === 'expired' ? '拼团失败，已退款' : '取消开团，已退款';
+  const message = reason === 'expired' ? GROUP_EXPIRED_TEXT : '取消开团，已退款';
   for (const r of rows) {
     if (r.order_id) await cancelMemberOrder(trx, r.order_id, actor, message, now);
   }

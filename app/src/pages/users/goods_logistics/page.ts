@@ -7,7 +7,10 @@ import { createTips } from '@/utils/util.js';
 
 export const LOGISTICS_TEXTS = { noOrder: '缺少订单号', copied: '复制成功' };
 
-/** "物流信息": the parcel service, the tracking number and the tracking entries of an order. */
+/**
+ * "物流信息": the parcel service, the tracking number and the tracking entries of an order,
+ * with the server's notice when the parcel service could not be asked.
+ */
 export function createLogisticsPage(s: PageServices) {
   const Tips = createTips(s);
   const gate = useLoginGate(s, { mode: 'load', load: () => loadAll() });
@@ -18,6 +21,8 @@ export function createLogisticsPage(s: PageServices) {
     product: { productInfo: {} } as Partial<OrderLine> & { productInfo: Partial<OrderLine['productInfo']> },
     orderInfo: {} as Partial<ExpressAnswer['order']>,
     expressList: [] as TrackEntry[],
+    /** what the server says when the parcel service could not be asked (the entries may be older) */
+    notice: '',
     hostProduct: [] as ProductCard[],
     loaded: false,
 
@@ -42,6 +47,7 @@ export function createLogisticsPage(s: PageServices) {
       p.orderInfo = d?.order ?? {};
       p.product = d?.order?.cartInfo?.[0] ?? { productInfo: {} };
       p.expressList = d?.express?.result?.list ?? [];
+      p.notice = d?.express?.notice ?? '';
     } catch {
       /* not reported: the page stays empty */
     } finally {

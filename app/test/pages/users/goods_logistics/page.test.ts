@@ -44,6 +44,25 @@ describe('logistics', () => {
     expect(t.device.calls.find((c) => c.name === 'setClipboard')?.args).toEqual(['SF1']);
   });
 
+  it("shows the server's notice when the parcel service could not be asked, with the entries it kept", async () => {
+    const notice = '物流服务暂时无法查询，以下为 2026-12-24 10:00 的查询结果';
+    const t = services({
+      express: {
+        ...express([{ status: '已揽收', time: '2026-12-24 08:00' }]),
+        express: { result: { list: [{ status: '已揽收', time: '2026-12-24 08:00' }] }, notice },
+      } as never,
+    });
+    const p = createLogisticsPage(t.services);
+    p.onLoad({ orderId: 'PV1' });
+    await flush();
+    expect([p.notice, p.expressList.map((e) => e.status)]).toEqual([notice, ['已揽收']]);
+    const fresh = services({ express: express([{ status: '派送中', time: '10:00' }]) as never });
+    const q = createLogisticsPage(fresh.services);
+    q.onLoad({ orderId: 'PV1' });
+    await flush();
+    expect(q.notice).toBe('');
+  });
+
   it('without entries keeps the company and number; a refusal leaves the page empty; no order number says so', async () => {
     const t = services({ express: express() as never });
     const p = createLogisticsPage(t.services);

@@ -10,11 +10,13 @@ import { ownOrder } from '../../orders/life.js';
 import { lineRecord } from '../../orders/record.js';
 import { moveState, OrderState } from '../../orders/states.js';
 import type { OrderShipmentsTable } from './tables.js';
+import { trackParcel } from './tracking.js';
 
 // Shipments and their tracking. Shipping an order moves it to "awaiting receipt" and writes
 // the shipment record in one transaction; the tracking port answers a shipment's entries.
 // The development provider derives them from the shipment's own record and times (what a
-// parcel service's answer would show by then); a real provider plugs in behind the port.
+// parcel service's answer would show by then); with `TRACKING_PROVIDER=kuaidi100` a parcel's
+// entries come from the Kuaidi100 query, kept for every process (`tracking.ts`).
 
 export type DeliveryType = 'express' | 'send' | 'fictitious';
 
@@ -58,8 +60,6 @@ export const devTracking: TrackingProvider = {
     return entries.reverse();
   },
 };
-
-const providers: Record<string, TrackingProvider> = { dev: devTracking };
 
 export const SHIP_TEXTS = {
   notPaid: '订单未支付或不在待发货状态',
@@ -150,18 +150,26 @@ export const express = handler('express', {
       .where('order_id', '=', o.id)
       .orderBy('id')
       .execute();
-    const provider = providers[ctx.settings.trackingProvider] ?? devTracking;
-    const stages = await provider.track(
-      {
-        delivery_type: ship.delivery_type,
-        delivery_name: ship.delivery_name,
-        delivery_id: ship.delivery_id,
-        shipped_at: Number(ship.shipped_at),
-        received_at: await receivedAt(ctx.db, o.id),
-      },
-      ctx.now,
-    );
-    const list = stages.map((e) => ({ status: e.status, time: shopDateTime(e.at, ctx.settings.shopTimeZone) }));
+    let tracked: { entries: TrackStage[]; notice?: string };
+    if (ctx.settings.trackingProvider === 'kuaidi100' && ship.delivery_type === 'express')
+      tracked = await trackParcel(ctx.db, ctx.settings, ship, o.user_phone, ctx.now, (line) => ctx.req.log.warn(line));
+    else
+      tracked = {
+        entries: await devTracking.track(
+          {
+            delivery_type: ship.delivery_type,
+            delivery_name: ship.delivery_name,
+            delivery_id: ship.delivery_id,
+            shipped_at: Number(ship.shipped_at),
+            received_at: await receivedAt(ctx.db, o.id),
+          },
+          ctx.now,
+        ),
+      };
+    const list = tracked.entries.map((e) => ({
+      status: e.status,
+      time: shopDateTime(e.at, ctx.settings.shopTimeZone),
+    }));
     return {
       order: {
         order_id: o.order_id,
@@ -170,7 +178,7 @@ export const express = handler('express', {
         delivery_type: ship.delivery_type,
         cartInfo: lines.map(lineRecord),
       },
-      express: { result: { list } },
+      express: tracked.notice ? { result: { list }, notice: tracked.notice } : { result: { list } },
     };
   },
 });

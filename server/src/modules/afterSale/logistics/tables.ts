@@ -16,6 +16,20 @@ export interface OrderShipmentsTable {
   actor: number;
 }
 
+/** the last tracking answer of a parcel, shared by every server process */
+export interface TrackingCacheTable {
+  id: Generated<number>;
+  /** courier code and tracking number: "shunfeng:SF123" */
+  parcel: string;
+  /** JSON list of the entries ({ at, status }), newest first */
+  entries: string;
+  /** the service's state of the parcel (0 in transit, 3 signed, ...), -1 unknown */
+  state: number;
+  /** when the service last answered */
+  fetched_at: number;
+}
+
 export interface LogisticsTables {
   order_shipments: OrderShipmentsTable;
+  tracking_cache: TrackingCacheTable;
 }
