@@ -9,6 +9,7 @@ import { pictureLimiter } from '../modules/core/upload.js';
 import { OrderHooks } from '../modules/orders/hooks.js';
 import { payableRegistry } from '../modules/payments/port.js';
 import type { Settings } from '../settings.js';
+import { pictureStoreFor } from '../storage/index.js';
 import type { Services, UserFigure } from './types.js';
 
 export type { Services, UserFigure } from './types.js';
@@ -37,6 +38,7 @@ export function createServices(
     payables: payableRegistry(),
     orderHooks: new OrderHooks(),
     pictures: pictureLimiter(),
+    storage: pictureStoreFor(settings),
     sharedAnswers: sharedAnswers(),
     ...overrides,
   };
