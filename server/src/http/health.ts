@@ -9,7 +9,8 @@ import type { Settings } from '../settings.js';
 import type { PictureStore } from '../storage/index.js';
 
 // What the reverse proxy and the monitoring ask the server: `/healthz` (the process answers),
-// `/readyz` (it can serve: the database and the picture store answer, and it is not closing)
+// `/readyz` (it can serve: the database and the picture store answer; a closing server answers
+// every request with 503, this one too)
 // and the metrics in the Prometheus text format, on a listener of their own
 // (`METRICS_PORT`), which the proxy does not pass on.
 
@@ -48,12 +49,6 @@ export function registerHealth(app: FastifyInstance, db: Db, settings: Settings,
     registers: [registry],
   });
 
-  let closing = false;
-  app.addHook('preClose', async () => {
-    // the proxy stops sending new requests once readiness fails
-    closing = true;
-  });
-
   app.addHook('onResponse', async (req, reply) => {
     // the route's pattern, never the address itself: one series per operation
     const route = req.routeOptions.url ?? '(none)';
@@ -66,7 +61,6 @@ export function registerHealth(app: FastifyInstance, db: Db, settings: Settings,
   app.get('/readyz', async (req, reply) => {
     reply.header('cache-control', 'no-store');
     const failed: string[] = [];
-    if (closing) failed.push('closing');
     const checks: [string, () => Promise<unknown>][] = [
       ['database', () => sql`select 1`.execute(db)],
       ['pictures', () => store.check()],
