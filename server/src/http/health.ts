@@ -28,6 +28,35 @@ function within<T>(p: Promise<T>, ms: number): Promise<T> {
 }
 
 export function registerHealth(app: FastifyInstance, db: Db, settings: Settings, store: PictureStore): void {
+  const metrics = settings.metricsPort > 0 ? registerMetrics(app, settings) : null;
+
+  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
+
+  app.get('/readyz', async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    const failed: string[] = [];
+    const checks: [string, () => Promise<unknown>][] = [
+      ['database', () => sql`select 1`.execute(db)],
+      ['pictures', () => store.check()],
+    ];
+    await Promise.all(
+      checks.map(async ([name, check]) => {
+        try {
+          await within(check(), READY_TIMEOUT_MS);
+        } catch (err) {
+          req.log.warn({ err, check: name }, 'readiness check failed');
+          failed.push(name);
+        }
+      }),
+    );
+    metrics?.ready.set(failed.length ? 0 : 1);
+    if (failed.length) return reply.code(503).send({ status: 'unready', failed: failed.sort() });
+    return reply.send({ status: 'ready' });
+  });
+}
+
+/** The metrics of this server, counted only where a listener serves them. */
+function registerMetrics(app: FastifyInstance, settings: Settings): { ready: Gauge } {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry, prefix: 'pawvela_' });
   const requests = new Counter({
@@ -56,52 +85,27 @@ export function registerHealth(app: FastifyInstance, db: Db, settings: Settings,
     durations.observe({ method: req.method, route }, reply.elapsedTime / 1000);
   });
 
-  app.get('/healthz', async (_req, reply) => reply.header('cache-control', 'no-store').send({ status: 'ok' }));
-
-  app.get('/readyz', async (req, reply) => {
-    reply.header('cache-control', 'no-store');
-    const failed: string[] = [];
-    const checks: [string, () => Promise<unknown>][] = [
-      ['database', () => sql`select 1`.execute(db)],
-      ['pictures', () => store.check()],
-    ];
-    await Promise.all(
-      checks.map(async ([name, check]) => {
-        try {
-          await within(check(), READY_TIMEOUT_MS);
-        } catch (err) {
-          req.log.warn({ err, check: name }, 'readiness check failed');
-          failed.push(name);
-        }
-      }),
+  const server = http.createServer((req, res) => {
+    if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
+      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+      return;
+    }
+    registry.metrics().then(
+      (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
+      (err) => {
+        app.log.error({ err }, 'metrics failed');
+        res.writeHead(500).end();
+      },
     );
-    ready.set(failed.length ? 0 : 1);
-    if (failed.length) return reply.code(503).send({ status: 'unready', failed: failed.sort() });
-    return reply.send({ status: 'ready' });
   });
-
-  if (settings.metricsPort > 0) {
-    const server = http.createServer((req, res) => {
-      if (req.method !== 'GET' || req.url?.split('?')[0] !== '/metrics') {
-        res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-        return;
-      }
-      registry.metrics().then(
-        (text) => res.writeHead(200, { 'content-type': registry.contentType }).end(text),
-        (err) => {
-          app.log.error({ err }, 'metrics failed');
-          res.writeHead(500).end();
-        },
-      );
-    });
-    app.addHook(
-      'onReady',
-      () =>
-        new Promise<void>((resolve, reject) => {
-          server.once('error', reject);
-          server.listen(settings.metricsPort, settings.metricsHost, () => resolve());
-        }),
-    );
-    app.addHook('onClose', () => new Promise<void>((resolve) => server.close(() => resolve())));
-  }
+  app.addHook(
+    'onReady',
+    () =>
+      new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(settings.metricsPort, settings.metricsHost, () => resolve());
+      }),
+  );
+  app.addHook('onClose', () => new Promise<void>((resolve) => server.close(() => resolve())));
+  return { ready };
 }
