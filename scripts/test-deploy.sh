@@ -50,10 +50,10 @@ cleanup() {
 trap cleanup EXIT
 
 # free loopback ports for the cluster, the fake, two servers and their metrics
-read -r pg_port s3_port port_a port_b metrics_a metrics_b < <(node -e '
+read -r pg_port s3_port port_a port_b metrics_a metrics_b port_c port_d < <(node -e '
   const net = require("node:net");
   const one = () => new Promise((r) => { const s = net.createServer(); s.listen(0, "127.0.0.1", () => { const p = s.address().port; s.close(() => r(p)); }); });
-  (async () => { const ps = []; while (ps.length < 6) { const p = await one(); if (!ps.includes(p)) ps.push(p); } console.log(ps.join(" ")); })();')
+  (async () => { const ps = []; while (ps.length < 8) { const p = await one(); if (!ps.includes(p)) ps.push(p); } console.log(ps.join(" ")); })();')
 pg_port=${DEPLOY_PG_PORT:-$pg_port}
 
 say "PostgreSQL cluster on port $pg_port"
@@ -80,19 +80,24 @@ common=(
   PICTURE_STORE=s3 S3_ENDPOINT="http://127.0.0.1:$s3_port" S3_BUCKET=$S3_FAKE_BUCKET
   S3_ACCESS_KEY_ID=$S3_FAKE_KEY S3_SECRET_ACCESS_KEY="$S3_FAKE_SECRET"
 )
-start() { # name port metrics-port: the unit's start command
-  env "${common[@]}" PORT="$2" METRICS_PORT="$3" npm start -w server >"$dir/$1.log" 2>&1 &
+start() { # name port metrics-port [settings...]: the unit's start command
+  local name=$1 port=$2 metrics=$3
+  shift 3
+  env "${common[@]}" PORT="$port" METRICS_PORT="$metrics" "$@" npm start -w server >"$dir/$name.log" 2>&1 &
   pids+=($!)
+}
+ready() { # port
+  for _ in $(seq 1 300); do
+    [ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$1/readyz")" = "200" ] && break
+    sleep 0.1
+  done
+  [ "$(curl -s "http://127.0.0.1:$1/readyz")" = '{"status":"ready"}' ] || fail "the server on $1 is not ready"
 }
 say "two server processes at once on one database and one bucket"
 start server-a "$port_a" "$metrics_a"
 start server-b "$port_b" "$metrics_b"
 for port in "$port_a" "$port_b"; do
-  for _ in $(seq 1 300); do
-    [ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port/readyz")" = "200" ] && break
-    sleep 0.1
-  done
-  [ "$(curl -s "http://127.0.0.1:$port/readyz")" = '{"status":"ready"}' ] || fail "the server on $port is not ready"
+  ready "$port"
   [ "$(curl -s "http://127.0.0.1:$port/healthz")" = '{"status":"ok"}' ] || fail "no health answer on $port"
   [ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port/metrics")" = "404" ] || fail "metrics on the shop port $port"
 done
@@ -128,6 +133,23 @@ users=$(psql -tA "postgres://postgres@127.0.0.1:$pg_port/restored" -c "select co
 [ "$users" -ge 2 ] || fail "the restored database has $users users"
 (cd server && DATABASE_URL="postgres://postgres@127.0.0.1:$pg_port/restored" "${built[@]}" dist/tools/restore.js "$dir/shop.backup") \
   >/dev/null 2>&1 && fail "a restore wrote over a database that holds the shop"
+echo "  $check"
+start server-restored "$port_c" 0 DATABASE_URL="postgres://postgres@127.0.0.1:$pg_port/restored" SEED_DEMO=0
+ready "$port_c"
+[ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port_c/api/product/detail/1")" = "200" ] \
+  || fail "the server on the restored database does not show the catalogue"
+
+say "one machine: the SQLite file and the local folder, backed up while it runs"
+start server-sqlite "$port_d" 0 DATABASE_URL= PICTURE_STORE=local DATA_DIR="$dir/one-machine"
+ready "$port_d"
+[ -f "$dir/one-machine/shop.sqlite" ] || fail "no SQLite file under DATA_DIR"
+(cd server && DATABASE_URL= DATA_DIR="$dir/one-machine" "${built[@]}" dist/tools/backup.js "$dir/sqlite.backup") \
+  >"$dir/sqlite-backup.log" 2>&1 || fail "the SQLite backup failed"
+(cd server && DATABASE_URL= DATA_DIR="$dir/sqlite-restored" "${built[@]}" dist/tools/restore.js "$dir/sqlite.backup") \
+  >"$dir/sqlite-restore.log" 2>&1 || fail "the SQLite restore failed"
+check=$(cd server && DATABASE_URL= DATA_DIR="$dir/sqlite-restored" "${built[@]}" dist/tools/ledger-check.js 2>&1) \
+  || fail "ledger:check of the restored SQLite file: $check"
+[[ "$check" == "ledger ok: "* ]] || fail "ledger:check said: $check"
 echo "  $check"
 
 say "the production start refuses each missing setting with its line"
