@@ -1,3 +1,5 @@
+import { GetObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { getSignedUrl } from '@aws-sdk/s3-request-presigner';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
@@ -100,6 +102,23 @@ describe('the S3 fake', () => {
     const longer = new URL(signed);
     longer.searchParams.set('X-Amz-Expires', '604800');
     for (const u of [tampered, otherKey, longer]) expect((await fetch(u)).status).toBe(403);
+    // a signed address past its lifetime: S3 measures it against its own clock
+    const client = new S3Client({
+      endpoint: fake.endpoint,
+      region: 'us-east-1',
+      forcePathStyle: true,
+      credentials: { accessKeyId: fake.accessKeyId, secretAccessKey: fake.secretAccessKey },
+    });
+    const old = await getSignedUrl(
+      client,
+      new GetObjectCommand({ Bucket: fake.bucket, Key: 'shop/uploads/probe.png' }),
+      {
+        expiresIn: 60,
+        signingDate: new Date(Date.now() - 3600_000),
+      },
+    );
+    const expired = await fetch(old);
+    expect([expired.status, await expired.text()]).toEqual([403, expect.stringContaining('Request has expired')]);
     expect((await fetch(`${fake.endpoint}/${fake.bucket}/shop/uploads/probe.png`)).status).toBe(403);
     expect(
       (await fetch(`${fake.endpoint}/${fake.bucket}/shop/uploads/new.png`, { method: 'PUT', body: png })).status,
@@ -139,10 +158,18 @@ describe('pictures in the bucket', () => {
       .set({ created_at: t.clock.now - t.settings.uploadUnusedSeconds })
       .where('uid', '=', u!.uid)
       .execute();
+    const due = await t.db
+      .selectFrom('uploads')
+      .select('name')
+      .where('used_at', 'is', null)
+      .where('created_at', '<=', t.clock.now - t.settings.uploadUnusedSeconds)
+      .execute();
+    expect(due.map((d) => `/uploads/${d.name}`)).toContain(dropped);
     const removed = await Promise.all(
       Array.from({ length: 3 }, () => removeUnusedUploads(t.db, t.settings, t.services.storage, t.clock.now)),
     );
-    expect(removed.reduce((a, b) => a + b, 0)).toBeGreaterThanOrEqual(1);
+    // each one by exactly one of them
+    expect(removed.reduce((a, b) => a + b, 0)).toBe(due.length);
     const bucket = s3Store(options());
     expect(await bucket.has(dropped.slice(1))).toBe(false);
     expect(await bucket.has(kept.slice(1))).toBe(true);
