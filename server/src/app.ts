@@ -11,6 +11,7 @@ import { type Db, isBusyError } from './db/connection.js';
 import { checkAccess } from './http/access.js';
 import { answerRoute } from './http/answers.js';
 import type { AuthedCtx, Serialized, WithMsg } from './http/define.js';
+import { registerHealth } from './http/health.js';
 import { registerApiDocs } from './http/openapi.js';
 import { Refusal } from './http/refusal.js';
 import { registerAppFiles, registerConsoleFiles, registerServing } from './http/serving.js';
@@ -27,6 +28,7 @@ import { registerSandboxPage } from './modules/payments/web.js';
 import { registerWechatPay } from './modules/payments/wechat/routes.js';
 import { createServices, type Services } from './services/index.js';
 import type { Settings } from './settings.js';
+import { isPictureKey, type PictureStore } from './storage/index.js';
 
 export const TOKEN_HEADER = 'authori-zation';
 
@@ -121,6 +123,7 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
   });
 
+  registerHealth(app, db, settings, services.storage);
   registerOperations(app, db, settings, services);
   registerSandboxPage(app, db, settings, services);
   registerWechatPay(app, db, settings, services);
@@ -138,31 +141,54 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
 
   // pictures the pages name by path, the uploaded pictures and the built app
-  const uploads = uploadsDir(settings.dataDir);
-  fs.mkdirSync(uploads, { recursive: true });
   await app.register(fastifyStatic, {
     root: settings.staticDir,
     prefix: '/static/',
     decorateReply: false,
     maxAge: '1h',
   });
-  await app.register(fastifyStatic, {
-    root: uploads,
-    prefix: '/uploads/',
-    decorateReply: false,
-    maxAge: '7d',
-    // the type comes from the name the server gave the checked picture; browsers must not guess,
-    // and an upload opened as a page of its own runs nothing and reaches nothing
-    setHeaders: (reply) =>
-      reply.header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY),
-  });
-  // the promoters' posters, drawn on the server
-  const posters = postersDir(settings.dataDir);
-  fs.mkdirSync(posters, { recursive: true });
-  await app.register(fastifyStatic, { root: posters, prefix: '/posters/', decorateReply: false, maxAge: '1d' });
+  await registerPictures(app, settings, services.storage);
   await registerConsoleFiles(app, settings);
   await registerAppFiles(app, settings, db);
   return app;
+}
+
+/**
+ * The uploaded pictures (with the posters drawn for activities, under /uploads/posters/)
+ * and the promoters' posters (/posters/). From the local store the server sends the files;
+ * from a bucket it sends the browser on to the picture's public or signed address.
+ */
+async function registerPictures(app: FastifyInstance, settings: Settings, store: PictureStore): Promise<void> {
+  if (store.kind === 'local') {
+    const uploads = uploadsDir(settings.dataDir);
+    fs.mkdirSync(uploads, { recursive: true });
+    await app.register(fastifyStatic, {
+      root: uploads,
+      prefix: '/uploads/',
+      decorateReply: false,
+      maxAge: '7d',
+      // the type comes from the name the server gave the checked picture; browsers must not guess,
+      // and an upload opened as a page of its own runs nothing and reaches nothing
+      setHeaders: (reply) =>
+        reply.header('x-content-type-options', 'nosniff').header('content-security-policy', UPLOAD_POLICY),
+    });
+    const posters = postersDir(settings.dataDir);
+    fs.mkdirSync(posters, { recursive: true });
+    await app.register(fastifyStatic, { root: posters, prefix: '/posters/', decorateReply: false, maxAge: '1d' });
+    return;
+  }
+  // a signed address is handed out for a part of its life, so that a kept redirect never outlives it
+  const keep = settings.s3PublicUrl ? 3600 : Math.floor(settings.s3SignedSeconds / 2);
+  for (const prefix of ['uploads', 'posters']) {
+    app.get(`/${prefix}/*`, async (req, reply) => {
+      const key = `${prefix}/${(req.params as { '*': string })['*']}`;
+      if (!isPictureKey(key)) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+      const address = await store.address(key);
+      return reply
+        .header('cache-control', `${settings.s3PublicUrl ? 'public' : 'private'}, max-age=${keep}`)
+        .redirect(address!, 302);
+    });
+  }
 }
 
 /**
@@ -173,7 +199,7 @@ function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, servi
   const run = async () => {
     const now = services.clock();
     try {
-      await removeUnusedUploads(db, settings, now);
+      await removeUnusedUploads(db, settings, services.storage, now);
       await purgeLimits(db, now, settings.loginFailureWindow, settings.loginTrustedSeconds);
     } catch (err) {
       app.log.warn({ err }, 'clean-up failed');

@@ -208,6 +208,8 @@ const DEFAULT_LEVELS: MemberLevelSetting[] = [
 export const BUILT_IN_SANDBOX_KEY = 'pawvela-sandbox';
 /** the demo shop's owner password, documented in the README */
 export const BUILT_IN_OWNER_PASSWORD = 'Pawvela123';
+/** the password the demo shop's logins get when none is set: anyone can read it */
+const BUILT_IN_DEMO_PASSWORD = 'Pawvela123';
 
 const count = (env: string, dflt: number, d: string | Described) => whole(env, dflt, { min: 0 }, d);
 const DAY = 24 * 3600;
@@ -247,7 +249,12 @@ export const SettingsSchema = T.Object({
     ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'],
     'server log level (in production mode, requests are logged only when they fail)',
   ),
-  seedDemo: flag('SEED_DEMO', '1', '`0` leaves an empty database unseeded'),
+  seedDemo: flag('SEED_DEMO', '1', {
+    productionDefault: '0',
+    shown: '1 (0 in production mode)',
+    description:
+      '`0` leaves an empty database unseeded; `1` seeds the demo shop into an empty database (in production mode only with demo passwords of its own)',
+  }),
   tokenTtl: count('TOKEN_TTL_SECONDS', 7 * DAY, 'lifetime of a login'),
   uploadMaxBytes: count('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 'largest picture upload'),
   importMaxBytes: count(
@@ -255,8 +262,8 @@ export const SettingsSchema = T.Object({
     20 * 1024 * 1024,
     'largest catalogue file staff may import (a sheet, or a zip of a sheet and its pictures); a zip may unpack to five times this',
   ),
-  demoShopperPassword: text('DEMO_SHOPPER_PASSWORD', 'Pawvela123', 'password of the demo shopper'),
-  demoStaffPassword: text('DEMO_STAFF_PASSWORD', 'Pawvela123', 'password of the demo staff member'),
+  demoShopperPassword: text('DEMO_SHOPPER_PASSWORD', BUILT_IN_DEMO_PASSWORD, 'password of the demo shopper'),
+  demoStaffPassword: text('DEMO_STAFF_PASSWORD', BUILT_IN_DEMO_PASSWORD, 'password of the demo staff member'),
   ownerPhone: {
     ...text(
       'OWNER_PHONE',
@@ -290,6 +297,23 @@ export const SettingsSchema = T.Object({
     description:
       "the reverse proxies in front of the server, whose `X-Forwarded-For` is believed. `0`: none, the client is the connection's address. A number (`1`, `2`): that many proxies; the client is the address the farthest of them saw (the right-most entries of the header, never what a client wrote to the left of them); use it only when the server cannot be reached but through those proxies. A list of the proxies' addresses and ranges joined with `,` (`10.0.0.2,192.168.0.0/16`; also `loopback`, `linklocal`, `uniquelocal`): each hop is believed only when it came from one of them, the safer form. Anything else stops the start with one line",
   }),
+
+  // the deployment
+  metricsPort: whole(
+    'METRICS_PORT',
+    0,
+    { min: 0, max: 65535 },
+    {
+      description:
+        'port of the metrics in the Prometheus text format (`/metrics`), a listener apart from the shop, for the monitoring and not the proxy; `0`: none',
+    },
+  ),
+  metricsHost: text('METRICS_HOST', '127.0.0.1', 'address the metrics listener listens on'),
+  productionAllow: names(
+    'PRODUCTION_ALLOW',
+    '',
+    'development providers and built-in keys a production start accepts all the same, joined with "," (the words are listed in `docs/deploy.md`); empty: none',
+  ),
 
   // SMS codes and code-request keys
   smsCodeTtl: count('SMS_CODE_TTL_SECONDS', 300, 'lifetime of an SMS code'),
@@ -428,6 +452,51 @@ export const SettingsSchema = T.Object({
     DAY,
     'an upload that no avatar or other record uses is removed after this long',
   ),
+
+  // where uploads and the posters the server draws are kept
+  pictureStore: oneOf(
+    'PICTURE_STORE',
+    'local',
+    ['local', 's3'],
+    '`local`: uploads and drawn posters are files under `DATA_DIR`, served by the server (one machine); `s3`: they go to the S3-compatible bucket of the `S3_` settings, which several machines share, and their addresses lead there',
+  ),
+  s3Endpoint: text(
+    'S3_ENDPOINT',
+    '',
+    'address of the S3-compatible service (`https://s3.example.com`); empty: Amazon S3 in `S3_REGION`',
+    (t) => t.trim().replace(/\/+$/, ''),
+  ),
+  s3Region: text('S3_REGION', 'us-east-1', 'region of the bucket'),
+  s3Bucket: text('S3_BUCKET', '', 'the bucket of the pictures (needed with `PICTURE_STORE=s3`)', (t) => t.trim()),
+  s3AccessKeyId: text('S3_ACCESS_KEY_ID', '', 'access key of the bucket (needed with `PICTURE_STORE=s3`)', (t) =>
+    t.trim(),
+  ),
+  s3SecretAccessKey: text(
+    'S3_SECRET_ACCESS_KEY',
+    '',
+    'secret of that access key (needed with `PICTURE_STORE=s3`); never logged',
+  ),
+  s3ForcePathStyle: flag(
+    'S3_FORCE_PATH_STYLE',
+    '1',
+    '`1`: the bucket is addressed as a path of the endpoint (`/bucket/key`), as most S3-compatible services need; `0`: as a host name (`bucket.endpoint`)',
+  ),
+  s3Prefix: text(
+    'S3_PREFIX',
+    '',
+    'folder of the bucket the shop keeps its pictures in (`shop/`); empty: its top',
+    (t) => {
+      const v = t.trim().replace(/^\/+|\/+$/g, '');
+      return v ? `${v}/` : '';
+    },
+  ),
+  s3PublicUrl: text(
+    'S3_PUBLIC_URL',
+    '',
+    "public address of the bucket (or of a CDN in front of it) whose path goes on with the key: the shop's picture addresses lead there; empty: to an address signed for `S3_SIGNED_SECONDS` (the bucket stays private)",
+    (t) => t.trim().replace(/\/+$/, ''),
+  ),
+  s3SignedSeconds: whole('S3_SIGNED_SECONDS', 3600, { min: 60, max: 604800 }, 'lifetime of a signed picture address'),
   logoUrl: text('LOGO_URL', '/static/images/logo.png', {
     description: 'shop logo of the login reminder',
     shown: '`/static/images/logo.png`',
@@ -743,10 +812,56 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...out, ...overrides } as Settings;
 }
 
+/**
+ * What a start needs beyond values each setting can take on its own: one entry per rule,
+ * with the line that names what is missing. An entry with `production` holds in production
+ * mode only; one with `allow` (a development provider, a built-in key) is waived by that
+ * word in `PRODUCTION_ALLOW`. A provider adds its entries here: the start check, its tests
+ * and `docs/deploy.md` read this one table.
+ */
+export interface StartNeed {
+  /** true when these settings lack it */
+  lacks(s: Settings): boolean;
+  /** what is missing, after "Pawvela cannot start: " */
+  line: string;
+  production?: boolean;
+  /** the word of PRODUCTION_ALLOW that starts the server without it all the same */
+  allow?: string;
+}
+
+export const START_NEEDS: StartNeed[] = [
+  {
+    production: true,
+    allow: 'sandbox-key',
+    lacks: (s) => s.paySandbox && s.paySandboxKey === BUILT_IN_SANDBOX_KEY,
+    line: 'PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)',
+  },
+  {
+    production: true,
+    allow: 'demo-passwords',
+    lacks: (s) =>
+      s.seedDemo &&
+      (s.demoShopperPassword === BUILT_IN_DEMO_PASSWORD || s.demoStaffPassword === BUILT_IN_DEMO_PASSWORD),
+    line: 'SEED_DEMO=1 in production needs a DEMO_SHOPPER_PASSWORD and a DEMO_STAFF_PASSWORD of its own (the built-in password is public)',
+  },
+  {
+    production: true,
+    lacks: (s) => s.clockAt !== '',
+    line: 'CLOCK_AT is a development aid and is refused in production mode',
+  },
+  ...(['s3Bucket', 's3AccessKeyId', 's3SecretAccessKey'] as const).map((key): StartNeed => ({
+    lacks: (s) => s.pictureStore === 's3' && !s[key],
+    line: `PICTURE_STORE=s3 needs ${SettingsSchema.properties[key].env}`,
+  })),
+];
+
 /** Why the server must not start with these settings, in one line; null when it may. */
 export function startRefusal(s: Settings): string | null {
-  if (s.mode === 'production' && s.paySandbox && s.paySandboxKey === BUILT_IN_SANDBOX_KEY) {
-    return 'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)';
+  const production = s.mode === 'production';
+  for (const need of START_NEEDS) {
+    if (need.production && !production) continue;
+    if (need.allow && s.productionAllow.includes(need.allow)) continue;
+    if (need.lacks(s)) return `Pawvela cannot start: ${need.line}`;
   }
   if (s.mode === 'production' && s.ownerPassword === BUILT_IN_OWNER_PASSWORD) {
     return 'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)';
@@ -761,8 +876,6 @@ export function startRefusal(s: Settings): string | null {
     return `Pawvela cannot start: SHOP_TIME_ZONE must name a time zone such as Asia/Shanghai, not "${s.shopTimeZone}"`;
   }
   if (s.clockAt) {
-    if (s.mode === 'production')
-      return 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode';
     try {
       clockStart(s.clockAt, s.shopTimeZone);
     } catch (err) {

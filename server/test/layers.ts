@@ -12,7 +12,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['settings.ts'],
   ['db'],
   ['http'],
-  ['auth'],
+  ['auth', 'storage'],
   // the families, each `modules/<family>/` of an ops file of the contract, and the ledger
   ['modules/core', 'modules/addresses'],
   // the history of back-office writes, below every family that writes from the console

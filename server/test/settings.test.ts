@@ -3,7 +3,14 @@ import fs from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 import { README_FILE, readmeWithTable } from '../../scripts/settings-table.js';
-import { BUILT_IN_SANDBOX_KEY, loadSettings, type Settings, settingSources, startRefusal } from '../src/settings.js';
+import {
+  BUILT_IN_SANDBOX_KEY,
+  loadSettings,
+  type Settings,
+  settingSources,
+  START_NEEDS,
+  startRefusal,
+} from '../src/settings.js';
 import { startServerProcess, startTestServer } from './helpers.js';
 import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
 
@@ -451,4 +458,85 @@ describe('a start with settings it cannot run with', () => {
     },
     40000,
   );
+});
+
+describe('what a start needs', () => {
+  const refusal = (env: Record<string, string>) =>
+    startRefusal(
+      settingsWith({
+        PAY_SANDBOX: '',
+        PAY_SANDBOX_KEY: '',
+        CLOCK_AT: '',
+        SHOP_TIME_ZONE: '',
+        SEED_DEMO: '',
+        DEMO_SHOPPER_PASSWORD: '',
+        DEMO_STAFF_PASSWORD: '',
+        PICTURE_STORE: '',
+        S3_BUCKET: '',
+        S3_ACCESS_KEY_ID: '',
+        S3_SECRET_ACCESS_KEY: '',
+        PRODUCTION_ALLOW: '',
+        ...env,
+      }),
+    );
+  const bucket = { PICTURE_STORE: 's3', S3_BUCKET: 'pics', S3_ACCESS_KEY_ID: 'AK', S3_SECRET_ACCESS_KEY: 'secret' };
+  const own = { DEMO_SHOPPER_PASSWORD: 'a-password-of-ours', DEMO_STAFF_PASSWORD: 'another-of-ours' };
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['production seeds no demo shop unless asked', { NODE_ENV: 'production' }, null],
+    [
+      'production seeding the demo shop with the built-in passwords',
+      { NODE_ENV: 'production', SEED_DEMO: '1' },
+      'Pawvela cannot start: SEED_DEMO=1 in production needs a DEMO_SHOPPER_PASSWORD and a DEMO_STAFF_PASSWORD of its own (the built-in password is public)',
+    ],
+    [
+      'production seeding with one built-in password left',
+      { NODE_ENV: 'production', SEED_DEMO: '1', DEMO_SHOPPER_PASSWORD: 'a-password-of-ours' },
+      'Pawvela cannot start: SEED_DEMO=1 in production needs a DEMO_SHOPPER_PASSWORD and a DEMO_STAFF_PASSWORD of its own (the built-in password is public)',
+    ],
+    ['production seeding with passwords of its own', { NODE_ENV: 'production', SEED_DEMO: '1', ...own }, null],
+    [
+      'production seeding with the built-in passwords, allowed by name',
+      { NODE_ENV: 'production', SEED_DEMO: '1', PRODUCTION_ALLOW: 'demo-passwords' },
+      null,
+    ],
+    [
+      'the sandbox on the built-in key, allowed by name',
+      { NODE_ENV: 'production', PAY_SANDBOX: '1', PRODUCTION_ALLOW: 'tracking-dev, sandbox-key' },
+      null,
+    ],
+    [
+      'an allowance covers only what it names',
+      { NODE_ENV: 'production', PAY_SANDBOX: '1', SEED_DEMO: '1', PRODUCTION_ALLOW: 'demo-passwords' },
+      'Pawvela cannot start: PAY_SANDBOX=1 in production needs a PAY_SANDBOX_KEY of its own (the built-in key is public)',
+    ],
+    [
+      'no allowance lets a set clock into production',
+      { NODE_ENV: 'production', CLOCK_AT: '10:00', PRODUCTION_ALLOW: 'clock' },
+      'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode',
+    ],
+    ['development with the built-in passwords', { NODE_ENV: 'development', SEED_DEMO: '1' }, null],
+    ['a bucket with everything it needs', { NODE_ENV: 'production', ...bucket }, null],
+    ...(['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY'] as const).map(
+      (name): [string, Record<string, string>, string] => [
+        `a bucket without ${name}, in any mode`,
+        { NODE_ENV: 'test', ...bucket, [name]: '' },
+        `Pawvela cannot start: PICTURE_STORE=s3 needs ${name}`,
+      ],
+    ),
+  ])('%s', (_n, env, line) => {
+    expect(refusal(env)).toBe(line);
+  });
+
+  it('each need names the setting its line is about, and each allowance word is its own', () => {
+    const envs = new Set(settingSources().map(([, s]) => s.env));
+    for (const need of START_NEEDS) {
+      const named = need.line.match(/\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/g) ?? [];
+      expect(named.length, need.line).toBeGreaterThan(0);
+      for (const name of named) expect(envs.has(name), `${name} in "${need.line}"`).toBe(true);
+    }
+    const words = START_NEEDS.flatMap((n) => (n.allow ? [n.allow] : []));
+    expect(new Set(words).size).toBe(words.length);
+    for (const w of words) expect(w).toMatch(/^[a-z][a-z0-9-]*$/);
+  });
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type Db, openDb } from '../src/db/connection.js';
@@ -10,12 +11,14 @@ import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 import { adminBursts } from './admin-bursts.js';
 import { freePort, freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
+import { type S3Fake, startS3Fake } from './s3-fake.js';
 import { stockingBursts } from './stocking-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
-// Two real server processes on one PostgreSQL database, started at the same moment on an
-// empty database: the bursts of simultaneous writes, half of each to either process, and
-// a login that one process gives and the other knows and ends. PostgreSQL only.
+// Two real server processes on one PostgreSQL database and one picture bucket, started at
+// the same moment on an empty database: the bursts of simultaneous writes, half of each to
+// either process, a login that one process gives and the other knows and ends, and a
+// picture uploaded through one that the other shows. PostgreSQL only.
 
 const rootDir = path.resolve(import.meta.dirname, '../..');
 // TEST_PORTS="a,b" names the ports; by default two free ones are found, so that another run
@@ -26,6 +29,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
   let pg: Awaited<ReturnType<typeof freshPostgres>>;
   let db: Db;
   let dataDir: string;
+  let bucket: S3Fake;
   const children: ChildProcess[] = [];
   const output: string[] = [];
 
@@ -46,7 +50,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     if (PORTS.length < 2) PORTS = [await freePort(), await freePort()];
     pg = await freshPostgres(process.env.TEST_DATABASE_URL!);
     dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-two-'));
-    for (const port of PORTS) {
+    bucket = await startS3Fake();
+    for (const [i, port] of PORTS.entries()) {
       const child = spawn(path.join(rootDir, 'node_modules/.bin/tsx'), ['server/src/main.ts'], {
         cwd: rootDir,
         env: {
@@ -54,7 +59,15 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
           DATABASE_URL: pg.url,
           PORT: String(port),
           HOST: '127.0.0.1',
-          DATA_DIR: dataDir,
+          // a folder of its own each: what they share is in the database and the bucket
+          DATA_DIR: path.join(dataDir, `process-${i}`),
+          PICTURE_STORE: 's3',
+          S3_ENDPOINT: bucket.endpoint,
+          S3_BUCKET: bucket.bucket,
+          S3_ACCESS_KEY_ID: bucket.accessKeyId,
+          S3_SECRET_ACCESS_KEY: bucket.secretAccessKey,
+          S3_PREFIX: '',
+          S3_PUBLIC_URL: '',
           NODE_ENV: 'test',
           LOG_LEVEL: 'warn',
           SEED_DEMO: '1',
@@ -83,6 +96,7 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     );
     await db?.destroy();
     await pg?.drop();
+    await bucket?.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }, 30000);
 
@@ -174,4 +188,38 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
 
   for (const b of [...writeBursts, ...adminBursts, ...stockingBursts])
     it(`across both: ${b.name}`, () => b.run(shop()), 30000);
+
+  it('a picture uploaded through one process is shown by the other, from the bucket', async () => {
+    const login = await call('POST', 'login', { body: { account: DEMO_SHOPPER, password: 'Pawvela123' } }, 0);
+    const token = login.body.data.token as string;
+    const picture = await sharp({ create: { width: 6, height: 6, channels: 3, background: '#8e44ad' } })
+      .png()
+      .toBuffer();
+    const boundary = '----pawvela-two';
+    const form = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      picture,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const up = await call(
+      'POST',
+      'upload/image',
+      { token, body: form, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } },
+      0,
+    );
+    expect(up.statusCode).toBe(200);
+    const url = up.body.data.url as string;
+    const there = await fetch(`http://127.0.0.1:${PORTS[1]}${url}`, { redirect: 'manual' });
+    expect(there.status).toBe(302);
+    const shown = await fetch(there.headers.get('location')!);
+    expect([shown.status, shown.headers.get('content-type')]).toEqual([200, 'image/png']);
+    // the other process's avatar check knows the upload too
+    const edit = await call('POST', 'user/edit', { token, body: { nickname: '两进程', avatar: url } }, 1);
+    expect(edit.statusCode).toBe(200);
+    expect(fs.existsSync(path.join(dataDir, 'process-0', 'uploads', path.basename(url)))).toBe(false);
+  });
+
+  for (const b of [...writeBursts, ...adminBursts]) it(`across both: ${b.name}`, () => b.run(shop()), 30000);
 });

@@ -225,7 +225,7 @@ describe('uploaded pictures', () => {
       .where('created_at', '<=', t.clock.now - 24 * 3600)
       .execute();
     const removed = await Promise.all(
-      Array.from({ length: 4 }, () => removeUnusedUploads(t.db, t.settings, t.clock.now)),
+      Array.from({ length: 4 }, () => removeUnusedUploads(t.db, t.settings, t.services.storage, t.clock.now)),
     );
     // each upload is removed by exactly one of them
     expect(removed.reduce((a, b) => a + b, 0)).toBe(due.length);

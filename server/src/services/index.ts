@@ -10,6 +10,7 @@ import { OrderHooks } from '../modules/orders/hooks.js';
 import { payableRegistry } from '../modules/payments/port.js';
 import { keysOf, WechatPay } from '../modules/payments/wechat/client.js';
 import type { Settings } from '../settings.js';
+import { pictureStoreFor } from '../storage/index.js';
 import type { Services, UserFigure } from './types.js';
 
 export type { Services, UserFigure } from './types.js';
@@ -39,6 +40,7 @@ export function createServices(
     payables: payableRegistry(),
     orderHooks: new OrderHooks(),
     pictures: pictureLimiter(),
+    storage: pictureStoreFor(settings),
     sharedAnswers: sharedAnswers(),
     wechatPay: settings.payProvider === 'wechat' ? new WechatPay(settings, keysOf(settings), clock) : null,
     ...overrides,

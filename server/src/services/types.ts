@@ -12,6 +12,7 @@ import type { OrderHooks } from '../modules/orders/hooks.js';
 import type { Payables } from '../modules/payments/port.js';
 import type { WechatPay } from '../modules/payments/wechat/client.js';
 import type { Settings } from '../settings.js';
+import type { PictureStore } from '../storage/index.js';
 
 // The services every handler and job reaches through its ctx: types only, so that the
 // handlers' ctx (`http/define.ts`) names them without importing the families that make them.
@@ -53,6 +54,8 @@ export interface Services {
   orderHooks: OrderHooks;
   /** lets uploaded pictures be decoded a few at a time (see `modules/core/upload.ts`) */
   pictures: LimitFunction;
+  /** where uploads and drawn posters are kept: the local folder or an S3-compatible bucket (see `storage/`) */
+  storage: PictureStore;
   /** shared answers, each serialised and compressed once (bounded) */
   sharedAnswers: SharedAnswers;
   /** the WeChat Pay API, when it is the online payment's provider (`PAY_PROVIDER=wechat`) */

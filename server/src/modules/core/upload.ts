@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
 import path from 'node:path';
 
 import pLimit, { type LimitFunction } from 'p-limit';
@@ -10,6 +9,7 @@ import type { Db } from '../../db/connection.js';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import type { Settings } from '../../settings.js';
+import { localRoot, type PictureStore } from '../../storage/index.js';
 
 // Picture uploads. A picture is told by its first bytes (never by the name the phone sent),
 // then decoded and encoded anew in the same format: what is stored holds the pixels only,
@@ -45,9 +45,13 @@ export function pictureKind(buf: Buffer) {
   return KINDS.find((k) => k.test(buf)) ?? null;
 }
 
+/** the folder of the uploads under the local store */
 export function uploadsDir(dataDir: string): string {
-  return path.join(dataDir === ':memory:' ? path.join(process.cwd(), 'data') : dataDir, 'uploads');
+  return path.join(localRoot(dataDir), 'uploads');
 }
+
+/** the store's key of an upload by its name */
+export const uploadKey = (name: string) => `uploads/${name}`;
 
 /**
  * Decoding runs on the thread pool that also reads files: two pictures at a time at most, so
@@ -105,17 +109,19 @@ export async function useUpload(db: Db, uid: number, name: string, now: number):
  * server process runs it: each row is taken by one delete, and only the one that deleted it
  * removes its file.
  */
-export async function removeUnusedUploads(db: Db, settings: Settings, now: number): Promise<number> {
+export async function removeUnusedUploads(
+  db: Db,
+  settings: Settings,
+  store: PictureStore,
+  now: number,
+): Promise<number> {
   const gone = await db
     .deleteFrom('uploads')
     .where('used_at', 'is', null)
     .where('created_at', '<=', now - settings.uploadUnusedSeconds)
     .returning('name')
     .execute();
-  const dir = uploadsDir(settings.dataDir);
-  for (const { name } of gone) {
-    await fs.rm(path.join(dir, path.basename(name)), { force: true });
-  }
+  for (const { name } of gone) await store.remove(uploadKey(path.basename(name)));
   return gone.length;
 }
 
@@ -147,12 +153,11 @@ export const uploadImage = handler('uploadImage', {
       throw refuse.tooMany('今日上传的图片已达上限，请明天再试');
     }
     const name = `${ctx.now}-${randomBytes(12).toString('hex')}.${kind.ext}`;
-    const target = path.join(uploadsDir(ctx.settings.dataDir), name);
+    const store = ctx.services.storage;
     let written = false;
     try {
       const clean = await cleanPicture(buf, kind, ctx.services.pictures);
-      await fs.mkdir(path.dirname(target), { recursive: true });
-      await fs.writeFile(target, clean, { flag: 'wx' });
+      await store.put(uploadKey(name), clean, kind.mime);
       written = true;
       await ctx.db
         .insertInto('uploads')
@@ -160,7 +165,7 @@ export const uploadImage = handler('uploadImage', {
         .execute();
     } catch (e) {
       // a refused or failed upload keeps nothing: its file goes and its use is given back
-      if (written) await fs.rm(target, { force: true }).catch(() => undefined);
+      if (written) await store.remove(uploadKey(name)).catch(() => undefined);
       await giveBackQuota(ctx.db, quotaKey, buf.length, ctx.now);
       throw e;
     }

@@ -1,18 +1,19 @@
-import { createHash, randomBytes } from 'node:crypto';
-import fs from 'node:fs';
+import { createHash } from 'node:crypto';
 import path from 'node:path';
 
 import QRCode from 'qrcode';
 import sharp from 'sharp';
 
 import { handler } from '../../http/define.js';
+import { localRoot } from '../../storage/index.js';
 
 // The promoter's posters: pictures drawn on the server with the promoter's name and a code
 // that opens the shop with the promoter as referrer. A poster is drawn once per link, name
-// and design and kept as a file; a changed name or address draws new ones.
+// and design and kept in the picture store; a changed name or address draws new ones.
 
+/** the folder of these posters under the local store */
 export function postersDir(dataDir: string): string {
-  return path.join(dataDir === ':memory:' ? path.join(process.cwd(), 'data') : dataDir, 'posters');
+  return path.join(localRoot(dataDir), 'posters');
 }
 
 const DESIGNS = [
@@ -23,7 +24,7 @@ const DESIGNS = [
 
 const esc = (t: string) => t.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-async function draw(file: string, design: (typeof DESIGNS)[number], nickname: string, link: string): Promise<void> {
+async function draw(design: (typeof DESIGNS)[number], nickname: string, link: string): Promise<Buffer> {
   const qr = await QRCode.toBuffer(link, { margin: 1, width: 320, errorCorrectionLevel: 'M' });
   const W = 600;
   const H = 960;
@@ -38,12 +39,10 @@ async function draw(file: string, design: (typeof DESIGNS)[number], nickname: st
   <text x="300" y="780" font-family="Noto Sans CJK SC, sans-serif" font-size="26" fill="#333333" text-anchor="middle">${esc(nickname)} 邀请您加入</text>
   <text x="300" y="890" font-family="Noto Sans CJK SC, sans-serif" font-size="24" fill="#ffffff" text-anchor="middle">长按识别二维码 立即注册</text>
 </svg>`;
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  await sharp(Buffer.from(svg))
+  return sharp(Buffer.from(svg))
     .composite([{ input: qr, top: 330, left: 140 }])
     .png()
-    .toFile(tmp);
-  fs.renameSync(tmp, file);
+    .toBuffer();
 }
 
 export const spreadBanner = handler('spreadBanner', {
@@ -52,8 +51,7 @@ export const spreadBanner = handler('spreadBanner', {
     const u = await ctx.db.selectFrom('users').select('nickname').where('uid', '=', uid).executeTakeFirstOrThrow();
     const origin = ctx.settings.publicUrl || `${ctx.req.protocol}://${ctx.req.host}`;
     const link = `${origin}/#/pages/index/index?spid=${uid}`;
-    const dir = postersDir(ctx.settings.dataDir);
-    fs.mkdirSync(dir, { recursive: true });
+    const store = ctx.services.storage;
     const out = [];
     for (const [i, design] of DESIGNS.entries()) {
       const key = createHash('sha256')
@@ -61,15 +59,14 @@ export const spreadBanner = handler('spreadBanner', {
         .digest('hex')
         .slice(0, 16);
       const name = `spread-${uid}-${i + 1}-${key}.png`;
-      const file = path.join(dir, name);
-      if (!fs.existsSync(file)) await draw(file, design, u.nickname, link);
+      if (!(await store.has(`posters/${name}`)))
+        await store.put(`posters/${name}`, await draw(design, u.nickname, link), 'image/png');
       out.push({ poster: `/posters/${name}` });
     }
     // posters of an earlier name or address are dropped
-    const kept = new Set(out.map((o) => o.poster.slice('/posters/'.length)));
-    for (const f of fs.readdirSync(dir)) {
-      if (f.startsWith(`spread-${uid}-`) && f.endsWith('.png') && !kept.has(f))
-        fs.rmSync(path.join(dir, f), { force: true });
+    const kept = new Set(out.map((o) => o.poster.slice(1)));
+    for (const key of await store.list(`posters/spread-${uid}-`)) {
+      if (key.endsWith('.png') && !kept.has(key)) await store.remove(key);
     }
     return out;
   },

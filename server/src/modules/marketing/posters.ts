@@ -9,7 +9,7 @@ import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import type { Settings } from '../../settings.js';
-import { uploadsDir } from '../core/upload.js';
+import { isPictureKey, type PictureStore } from '../../storage/index.js';
 import { appOrigin } from './detail.js';
 
 // Share posters the server draws: an SVG filled with the activity's picture, texts and QR
@@ -45,29 +45,32 @@ const TYPES: Record<string, string> = {
 };
 
 /** a picture of the shop's own (under /static/ or /uploads/) as a data address; '' when it cannot be read */
-async function localPicture(settings: Settings, url: string): Promise<string> {
+async function localPicture(settings: Settings, store: PictureStore, url: string): Promise<string> {
   const clean = url.split('?')[0];
-  const map: [string, string][] = [
-    ['/static/', settings.staticDir],
-    ['/uploads/', uploadsDir(settings.dataDir)],
-  ];
-  for (const [prefix, root] of map) {
-    if (!clean.startsWith(prefix)) continue;
-    const file = path.resolve(root, '.' + path.sep + clean.slice(prefix.length));
-    // only files inside the folder: a name with ".." never leaves it
-    if (!file.startsWith(path.resolve(root) + path.sep)) return '';
-    const type = TYPES[path.extname(file).toLowerCase()];
-    if (!type) return '';
-    try {
-      let data = await fs.readFile(file);
-      // an SVG picture is rendered first, so that the poster's renderer only embeds a bitmap
-      if (type === 'image/svg+xml') data = await sharp(data).resize(600, 600, { fit: 'cover' }).png().toBuffer();
-      return `data:${type === 'image/svg+xml' ? 'image/png' : type};base64,${data.toString('base64')}`;
-    } catch {
-      return '';
+  const read = async (): Promise<[Buffer | null, string]> => {
+    if (clean.startsWith('/uploads/')) {
+      const key = clean.slice(1);
+      // only keys of the store's own form: a name with ".." never leaves the uploads
+      return isPictureKey(key) ? [await store.get(key), key] : [null, key];
     }
+    if (!clean.startsWith('/static/')) return [null, ''];
+    const root = path.resolve(settings.staticDir);
+    const file = path.resolve(root, '.' + path.sep + clean.slice('/static/'.length));
+    // only files inside the folder: a name with ".." never leaves it
+    if (!file.startsWith(root + path.sep)) return [null, ''];
+    return [await fs.readFile(file), file];
+  };
+  try {
+    const [found, name] = await read();
+    const type = TYPES[path.extname(name).toLowerCase()];
+    if (!found || !type) return '';
+    let data = found;
+    // an SVG picture is rendered first, so that the poster's renderer only embeds a bitmap
+    if (type === 'image/svg+xml') data = await sharp(data).resize(600, 600, { fit: 'cover' }).png().toBuffer();
+    return `data:${type === 'image/svg+xml' ? 'image/png' : type};base64,${data.toString('base64')}`;
+  } catch {
+    return '';
   }
-  return '';
 }
 
 export interface PosterContent {
@@ -104,36 +107,24 @@ export function posterSvg(c: PosterContent, picture: string, code: string): stri
 }
 
 /** the poster's address: drawn and kept once per activity, user and content */
-export async function drawPoster(settings: Settings, c: PosterContent): Promise<string> {
+export async function drawPoster(store: PictureStore, settings: Settings, c: PosterContent): Promise<string> {
   const digest = createHash('sha256').update(JSON.stringify(c)).digest('hex').slice(0, 12);
-  const dir = path.join(uploadsDir(settings.dataDir), 'posters');
-  const stem = `${c.kind}-${c.id}-${c.uid}`;
-  const name = `${stem}-${digest}.png`;
-  const file = path.join(dir, name);
-  try {
-    await fs.access(file);
-    return `/uploads/posters/${name}`;
-  } catch {
-    /* drawn below */
-  }
+  const stem = `uploads/posters/${c.kind}-${c.id}-${c.uid}`;
+  const key = `${stem}-${digest}.png`;
+  if (await store.has(key)) return `/${key}`;
   const [picture, code] = await Promise.all([
-    localPicture(settings, c.picture),
+    localPicture(settings, store, c.picture),
     QRCode.toDataURL(c.link, { margin: 1, width: 380, errorCorrectionLevel: 'M' }),
   ]);
   const png = await sharp(Buffer.from(posterSvg(c, picture, code)))
     .png()
     .toBuffer();
-  await fs.mkdir(dir, { recursive: true });
-  // written under a passing name, then moved: a reader never sees half a file
-  const tmp = `${file}.${process.pid}.${Date.now()}.tmp`;
-  await fs.writeFile(tmp, png);
-  await fs.rename(tmp, file);
+  await store.put(key, png, 'image/png');
   // older versions of this poster are no longer needed
-  for (const old of await fs.readdir(dir)) {
-    if (old.startsWith(`${stem}-`) && old !== name && old.endsWith('.png'))
-      await fs.rm(path.join(dir, old), { force: true });
+  for (const old of await store.list(`${stem}-`)) {
+    if (old !== key && old.endsWith('.png')) await store.remove(old);
   }
-  return `/uploads/posters/${name}`;
+  return `/${key}`;
 }
 
 export const getBargainPoster = handler('getBargainPoster', {
@@ -158,7 +149,7 @@ export const getBargainPoster = handler('getBargainPoster', {
     const current = run
       ? Math.max(Number(run.bargain_price_min), Number(run.bargain_price) - Number(run.price))
       : Number(b.price);
-    const url = await drawPoster(ctx.settings, {
+    const url = await drawPoster(ctx.services.storage, ctx.settings, {
       kind: 'bargain',
       id: b.id,
       uid,
@@ -193,7 +184,7 @@ export const getCombinationPoster = handler('getCombinationPoster', {
       .executeTakeFirstOrThrow();
     const user = await db.selectFrom('users').select(['nickname']).where('uid', '=', uid).executeTakeFirstOrThrow();
     const left = Math.max(0, head.people - head.joined);
-    const url = await drawPoster(ctx.settings, {
+    const url = await drawPoster(ctx.services.storage, ctx.settings, {
       kind: 'combination',
       id: head.id,
       uid,
