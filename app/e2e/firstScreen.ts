@@ -1,0 +1,50 @@
+import zlib from 'node:zlib';
+
+import type { Browser } from 'playwright-core';
+
+import { VIEWPORT } from './harness.js';
+
+/** The first screen of the home and of the product page must stay under this much script (gzip). */
+export const FIRST_SCREEN_JS_BUDGET = 60 * 1024;
+
+/** The pages whose first screen is counted, by their address after the shop's. */
+export const FIRST_SCREENS: { name: string; path: string }[] = [
+  { name: 'home', path: '/' },
+  { name: 'product', path: '/#/pages/goods_details/index?id=1' },
+];
+
+export interface ScriptCount {
+  /** every script the page fetched, by its path, with its size after gzip */
+  files: { path: string; gzip: number }[];
+  /** their sum */
+  gzip: number;
+}
+
+/**
+ * Every script a fresh phone-sized page fetches while it opens this address, until the
+ * network has been idle for half a second (the lazy chunks of the page's blocks included),
+ * each counted at its size after gzip as the build compresses it.
+ */
+export async function countFirstScreen(browser: Browser, url: string): Promise<ScriptCount> {
+  // a context of its own: nothing cached, no worker installed by an earlier visit
+  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+  try {
+    const page = await context.newPage();
+    const seen = new Map<string, Promise<number>>();
+    page.on('response', (res) => {
+      if (res.request().resourceType() !== 'script' || seen.has(res.url())) return;
+      seen.set(
+        res.url(),
+        res.body().then((b) => zlib.gzipSync(b, { level: 9 }).length),
+      );
+    });
+    await page.goto(url, { waitUntil: 'networkidle' });
+    const files = await Promise.all(
+      [...seen].map(async ([u, size]) => ({ path: new URL(u).pathname, gzip: await size })),
+    );
+    files.sort((a, b) => b.gzip - a.gzip);
+    return { files, gzip: files.reduce((n, f) => n + f.gzip, 0) };
+  } finally {
+    await context.close();
+  }
+}
