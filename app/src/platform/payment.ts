@@ -1,7 +1,4 @@
-import 'vant/es/dialog/style';
-
-import { showConfirmDialog } from 'vant';
-
+import { vantCalls } from './dialogs.js';
 import type { PaymentRecord } from './types.js';
 
 /** Hands a payment record from the server to whatever pays it; resolves once paid. */
@@ -33,8 +30,9 @@ export function setSandboxConfirmer(fn: SandboxConfirmer | null): void {
 export const sandboxPaymentProvider: PaymentProvider = {
   async requestPayment(record) {
     const amount = amountText(record);
+    const v = await vantCalls();
     try {
-      await showConfirmDialog({
+      await v.showConfirmDialog({
         title: '模拟支付',
         message: amount ? `演示商城的模拟支付，确认支付 ${amount}？` : '演示商城的模拟支付，确认支付？',
         confirmButtonText: '确认支付',
