@@ -140,7 +140,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     root: settings.staticDir,
     prefix: '/static/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', STATIC_CACHE_CONTROL),
   });
   await app.register(fastifyStatic, {
     root: uploads,
@@ -164,6 +165,13 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
  * Hourly clean-up (unused uploads, ended limit counters), and the password workers stopped
  * with the server. Every server process runs it; each removal is a single delete-where.
  */
+/**
+ * The pictures under /static keep fixed paths, so they are never kept for good: fresh for an
+ * hour, then shown from the browser's copy while it asks the server again (a changed picture
+ * shows from the next visit on).
+ */
+export const STATIC_CACHE_CONTROL = 'public, max-age=3600, stale-while-revalidate=86400';
+
 function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   const run = async () => {
     const now = services.clock();
