@@ -10,8 +10,8 @@ import zlib from 'node:zlib';
 
 import { chromium } from 'playwright-core';
 
+import { CHROMIUM_ARGS, findChromium } from '../app/e2e/browser.js';
 import { countFirstScreen, FIRST_SCREEN_JS_BUDGET, FIRST_SCREENS } from '../app/e2e/firstScreen.js';
-import { findChromium } from '../app/e2e/harness.js';
 import { startShopServer } from '../app/e2e/server.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { catalogueReport } from './bench/catalogue.js';
@@ -73,7 +73,7 @@ const sum = (set: Set<string>) => [...set].reduce((n, f) => n + gz(f), 0);
  */
 async function firstScreenReport(): Promise<void> {
   const shop = await startShopServer({ logLevel: 'silent' });
-  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--disable-gpu', '--no-first-run'] });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
   try {
     console.log('First screen, every script the browser fetches until the network is idle, gzip:');
     for (const { name, path: at } of FIRST_SCREENS) {

@@ -2,7 +2,7 @@ import zlib from 'node:zlib';
 
 import type { Browser } from 'playwright-core';
 
-import { VIEWPORT } from './harness.js';
+import { VIEWPORT } from './browser.js';
 
 /** The first screen of the home and of the product page must stay under this much script (gzip). */
 export const FIRST_SCREEN_JS_BUDGET = 60 * 1024;
@@ -26,8 +26,14 @@ export interface ScriptCount {
  * each counted at its size after gzip as the build compresses it.
  */
 export async function countFirstScreen(browser: Browser, url: string): Promise<ScriptCount> {
-  // a context of its own: nothing cached, no worker installed by an earlier visit
-  const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 2, hasTouch: true });
+  // a context of its own: nothing cached; the service worker, which keeps the shell after the
+  // first visit, fetches nothing the page asked for
+  const context = await browser.newContext({
+    viewport: VIEWPORT,
+    deviceScaleFactor: 2,
+    hasTouch: true,
+    serviceWorkers: 'block',
+  });
   try {
     const page = await context.newPage();
     const seen = new Map<string, Promise<number>>();
