@@ -154,7 +154,7 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        theme_color: '#F62C2C',
+        theme_color: '#CF2626',
         background_color: '#ffffff',
         icons: [
           { src: '/static/images/app-icon-192.png', sizes: '192x192', type: 'image/png' },
