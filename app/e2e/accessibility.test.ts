@@ -87,5 +87,18 @@ describe('accessibility of the main pages', () => {
             .join('\n')}`,
       );
     expect(bad, bad.join('\n')).toEqual([]);
+
+    // buttons that show only an icon are at least 44 px each way (a fingertip)
+    const small = await h.top().evaluate((root) =>
+      [...root.querySelectorAll<HTMLElement>('button, [role=button], a[aria-label]')]
+        .filter((el) => el.offsetParent !== null && !(el.textContent ?? '').trim())
+        .map((el) => ({ el, box: el.getBoundingClientRect() }))
+        .filter(({ box }) => box.width > 0 && (box.width < 44 || box.height < 44))
+        .map(
+          ({ el, box }) =>
+            `${el.getAttribute('aria-label') ?? el.className} ${Math.round(box.width)}×${Math.round(box.height)}`,
+        ),
+    );
+    expect(small).toEqual([]);
   });
 });
