@@ -167,10 +167,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
  */
 /**
  * The pictures under /static keep fixed paths, so they are never kept for good: fresh for an
- * hour, then shown from the browser's copy while it asks the server again (a changed picture
- * shows from the next visit on).
+ * hour, then asked for again before they are shown (an unchanged one costs a 304). The app's
+ * service worker shows its own copy at once and fetches a fresh one beside it.
  */
-export const STATIC_CACHE_CONTROL = 'public, max-age=3600, stale-while-revalidate=86400';
+export const STATIC_CACHE_CONTROL = 'public, max-age=3600, must-revalidate';
 
 function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   const run = async () => {

@@ -117,11 +117,11 @@ describe('the built app', () => {
     expect(plain.body).toBe(JS);
   });
 
-  it('has the pictures of fixed paths kept an hour, then revalidated while the kept copy shows', async () => {
+  it('has the pictures of fixed paths kept an hour, then revalidated', async () => {
     const res = await get('/static/images/logo.png');
     expect(res.statusCode).toBe(200);
     expect(res.headers['cache-control']).toBe(STATIC_CACHE_CONTROL);
-    expect(STATIC_CACHE_CONTROL).toMatch(/stale-while-revalidate=\d+/);
+    expect(STATIC_CACHE_CONTROL).toMatch(/max-age=\d+, must-revalidate/);
     expect(STATIC_CACHE_CONTROL).not.toMatch(/immutable/);
     // asking again costs no picture while it is unchanged
     const again = await get('/static/images/logo.png', { 'if-none-match': String(res.headers.etag) });
