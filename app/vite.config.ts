@@ -7,6 +7,7 @@ import vue from '@vitejs/plugin-vue';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import { compression, defineAlgorithm } from 'vite-plugin-compression2';
+import { VitePWA } from 'vite-plugin-pwa';
 
 /**
  * Vant's icon font comes inlined in its stylesheet (some 33 KB of base64 that blocks the first
@@ -80,6 +81,49 @@ function shopTimeZone(): Plugin {
   };
 }
 
+const HOME_VIEW = 'src/pages/index/index.vue';
+const OFFLINE_PAGE = 'src/shell/offline.ts';
+
+/**
+ * The files of the app's shell, as the build made them: the entry with what it imports, the
+ * home page with the blocks it fetches, and the offline page. The service worker keeps these
+ * from its installation on; every other chunk is kept once a page has fetched it.
+ */
+function shellFiles(): { plugin: Plugin; files: Set<string> } {
+  const files = new Set<string>();
+  const plugin: Plugin = {
+    name: 'shell-files',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      files.clear();
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
+      const byFile = new Map(chunks.map((c) => [c.fileName, c]));
+      const add = (file: string, lazyToo: boolean) => {
+        const c = byFile.get(file);
+        if (!c || files.has(file)) return;
+        files.add(file);
+        for (const css of c.viteMetadata?.importedCss ?? []) files.add(css);
+        for (const dep of c.imports) add(dep, lazyToo);
+        if (lazyToo) for (const dep of c.dynamicImports) add(dep, lazyToo);
+      };
+      const root = path.dirname(fileURLToPath(import.meta.url)) + path.sep;
+      const own = (c: (typeof chunks)[number], rel: string) => c.facadeModuleId === root + rel;
+      for (const c of chunks) if (c.isEntry) add(c.fileName, false);
+      for (const c of chunks) if (own(c, HOME_VIEW)) add(c.fileName, true);
+      for (const c of chunks) if (own(c, OFFLINE_PAGE)) add(c.fileName, false);
+      for (const a of Object.values(bundle))
+        if (a.type === 'asset' && a.fileName.endsWith('.woff2')) files.add(a.fileName);
+    },
+  };
+  return { plugin, files };
+}
+
+const shell = shellFiles();
+const indexRevision = () => {
+  const file = fileURLToPath(new URL('./dist/index.html', import.meta.url));
+  return fs.existsSync(file) ? String(fs.statSync(file).mtimeMs) : '';
+};
+
 export default defineConfig({
   base: '/',
   publicDir: false,
@@ -94,6 +138,63 @@ export default defineConfig({
       features: { optionsAPI: false },
     }),
     vantComponents(),
+    shell.plugin,
+    // the installable app: its manifest and a service worker keeping the shell, so that a later
+    // visit shows the home page before the network answers and a start without a connection
+    // shows the shop's offline page; answers of the API are never kept (prices and stock change)
+    VitePWA({
+      injectRegister: 'script',
+      registerType: 'autoUpdate',
+      manifest: {
+        name: 'Pawvela 宠物商城',
+        short_name: 'Pawvela',
+        description: '宠物用品商城',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#CF2626',
+        background_color: '#ffffff',
+        icons: [
+          { src: '/static/images/app-icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/images/app-icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/images/app-icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['assets/*.{js,css,woff2}'],
+        // the shell of the precache: the index page as the server sends it (with the shop's zone)
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: [
+              ...entries.filter((e) => shell.files.has(e.url)),
+              { url: '/', revision: indexRevision(), size: 0 },
+              { url: '/static/images/logo.png', revision: '1', size: 0 },
+            ],
+            warnings: [],
+          }),
+        ],
+        navigateFallback: '/',
+        // the app lives at "/" (its pages are in the address's hash); every other page is the server's
+        navigateFallbackAllowlist: [/^\/(index\.html)?$/],
+        cleanupOutdatedCaches: true,
+        runtimeCaching: [
+          {
+            // hashed chunks never change
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/assets/'),
+            handler: 'CacheFirst',
+            options: { cacheName: 'pawvela-assets', expiration: { maxEntries: 300 } },
+          },
+          {
+            // pictures of fixed paths: the kept copy at once, a fresh one for the next time
+            urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/static/'),
+            handler: 'StaleWhileRevalidate',
+            options: { cacheName: 'pawvela-pictures', expiration: { maxEntries: 200 } },
+          },
+        ],
+      },
+    }),
     // brotli and gzip copies made once at build time, sent by the server as they are
     compression({
       threshold: 1024,

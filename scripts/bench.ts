@@ -8,6 +8,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
+import { chromium } from 'playwright-core';
+
+import { CHROMIUM_ARGS, findChromium } from '../app/e2e/browser.js';
+import { countFirstScreen, FIRST_SCREEN_JS_BUDGET, FIRST_SCREENS } from '../app/e2e/firstScreen.js';
 import { startShopServer } from '../app/e2e/server.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { catalogueReport } from './bench/catalogue.js';
@@ -31,12 +35,8 @@ export const OPERATIONS: { name: string; path: string }[] = [
   { name: 'getCategoryList', path: '/api/category' },
 ];
 
-/** The first screen must stay under this much JS after gzip. */
-export const FIRST_SCREEN_JS_BUDGET = 100 * 1024;
-
 const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const DIST = path.join(ROOT, 'app/dist');
-const HOME_VIEW = 'src/pages/index/index.vue';
 
 interface ManifestChunk {
   file: string;
@@ -71,23 +71,35 @@ function files(manifest: Manifest, keys: Iterable<string>) {
 
 const sum = (set: Set<string>) => [...set].reduce((n, f) => n + gz(f), 0);
 
+/**
+ * The script each first screen fetches as a browser loads it (every script until the network
+ * is idle, lazy chunks included), against the budget the browser tests hold it to.
+ */
+async function firstScreenReport(): Promise<void> {
+  const shop = await startShopServer({ logLevel: 'silent' });
+  const browser = await chromium.launch({ executablePath: findChromium(), args: CHROMIUM_ARGS });
+  try {
+    console.log('First screen, every script the browser fetches until the network is idle, gzip:');
+    for (const { name, path: at } of FIRST_SCREENS) {
+      const count = await countFirstScreen(browser, shop.baseUrl + at);
+      const over = count.gzip > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : '';
+      console.log(
+        `  ${name.padEnd(8)} JS ${kib(count.gzip)} of ${kib(FIRST_SCREEN_JS_BUDGET)} in ${count.files.length} files${over}`,
+      );
+      for (const f of count.files.slice(0, 5)) console.log(`           ${kib(f.gzip).padStart(9)}  ${f.path}`);
+    }
+  } finally {
+    await browser.close();
+    await shop.close();
+  }
+}
+
 function bundleReport(): void {
   const manifestFile = path.join(DIST, '.vite/manifest.json');
   if (!fs.existsSync(manifestFile)) throw new Error('no build manifest: run `npm run build` first');
   const manifest = JSON.parse(fs.readFileSync(manifestFile, 'utf8')) as Manifest;
   const entry = Object.keys(manifest).find((k) => manifest[k].isEntry);
   if (!entry) throw new Error('the manifest names no entry chunk');
-
-  const firstKeys = closure(manifest, entry);
-  if (manifest[HOME_VIEW]) closure(manifest, HOME_VIEW, firstKeys);
-  const first = files(manifest, firstKeys);
-  const firstJs = sum(first.js);
-  console.log('First screen (entry, its static imports, the home page), gzip:');
-  console.log(
-    `  JS  ${kib(firstJs)} of ${kib(FIRST_SCREEN_JS_BUDGET)} budget${firstJs > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : ''}`,
-  );
-  console.log(`  CSS ${kib(sum(first.css))}`);
-  if (!manifest[HOME_VIEW]) console.log('  (the home page has no view of its own yet)');
 
   const entryFiles = files(manifest, closure(manifest, entry));
   const pages = Object.keys(manifest)
@@ -298,17 +310,19 @@ async function checkoutReport(): Promise<void> {
   }
 }
 
-// BENCH_ONLY=checkout (or statistics, ranking, or reads: the read ratios and the checkout) runs
-// that measurement alone
-if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
+// BENCH_ONLY=checkout (or statistics, ranking, first-screen, or reads: the read ratios and the
+// checkout) runs that measurement alone
+if (process.env.BENCH_ONLY === 'first-screen') await firstScreenReport();
+else if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
 else if (process.env.BENCH_ONLY === 'reads') await serverReport();
 else if (process.env.BENCH_ONLY === 'ranking') await rankingReport();
 else if (process.env.BENCH_ONLY !== 'checkout' && process.env.BENCH_ONLY !== 'reads') {
   bundleReport();
+  await firstScreenReport();
   await serverReport();
   await catalogueReport();
   await statisticsReport();
   await flashSaleReport();
   await rankingReport();
 }
-if (process.env.BENCH_ONLY !== 'statistics' && process.env.BENCH_ONLY !== 'ranking') await checkoutReport();
+if (!['statistics', 'ranking', 'first-screen'].includes(process.env.BENCH_ONLY ?? '')) await checkoutReport();

@@ -211,6 +211,25 @@ function writeLogo() {
   ]);
 }
 
+/**
+ * The installed app's icons: the logo at 192 and 512 px, and a full-bleed 512 px one whose paw
+ * stays inside the circle a launcher may cut it to.
+ */
+function writeAppIcons() {
+  for (const n of [192, 512]) {
+    const k = n / 160;
+    write(`app-icon-${n}.png`, n, n, [
+      [roundRect(0, 0, n, n, 36 * k), vgrad(n, hex('#ff5a4e'), RED)],
+      [paw(80 * k, 86 * k, 0.95 * k), WHITE],
+    ]);
+  }
+  const k = 512 / 160;
+  write('app-icon-maskable-512.png', 512, 512, [
+    [roundRect(0, 0, 512, 512, 0), vgrad(512, hex('#ff5a4e'), RED)],
+    [paw(256, 270, 0.95 * k * 0.7), WHITE],
+  ]);
+}
+
 /** A round portrait: background, head and shoulders. */
 function avatar(name, bg, figure) {
   const disc = circle(60, 60, 60);
@@ -308,6 +327,7 @@ function writePosterBackground() {
 fs.mkdirSync(OUT, { recursive: true });
 writeTabIcons();
 writeLogo();
+writeAppIcons();
 avatar('avatar.png', hex('#eeeeee'), hex('#c8c8c8'));
 avatar('avatar-shopper.png', hex('#ffd9d3'), hex('#f0624f'));
 avatar('avatar-staff.png', hex('#ffe8d6'), BAR);

@@ -92,7 +92,7 @@ describe('store administration in the browser', () => {
 
     await h.top('.aoh__figure').first().click();
     await h.waitForTop('pages/admin/statistics/index');
-    await h.top('.line-chart canvas').first().waitFor();
+    await h.top('.line-chart svg circle').first().waitFor();
     await expect.poll(() => h.top('.st__total').textContent()).not.toBe('￥0.00');
     await h.top('.stats-table__row').first().waitFor();
     await h.screenshot('admin-statistics');

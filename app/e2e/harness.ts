@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -10,37 +9,13 @@ import type { Db } from '../../server/src/db/connection.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../../server/src/db/seed/users.js';
 import type { Settings } from '../../server/src/settings.js';
 import { SESSION_KEY } from '../src/store/session.js';
+import { CHROMIUM_ARGS, findChromium, VIEWPORT } from './browser.js';
 import { APP_DIR, type MovableClock, startShopServer } from './server.js';
 
 // Browser tests: the real shop server on a fresh, seeded SQLite folder on a free port of
 // 127.0.0.1, the built app it serves, and a phone-sized Chromium page driving it.
 
 export const RESULTS_DIR = path.resolve(APP_DIR, '../test-results');
-export const VIEWPORT = { width: 375, height: 740 };
-
-const CHROMIUM_ARGS = [
-  '--disable-gpu',
-  '--disable-quic',
-  '--no-first-run',
-  '--disable-background-networking',
-  '--disable-component-update',
-  '--disable-sync',
-];
-
-/** The Chromium to drive: CHROMIUM_PATH, /usr/bin/chromium, or `chromium` on PATH. */
-export function findChromium(): string {
-  const candidates = [process.env.CHROMIUM_PATH, '/usr/bin/chromium'];
-  for (const c of candidates) if (c && fs.existsSync(c)) return c;
-  try {
-    const found = execFileSync('sh', ['-c', 'command -v chromium || command -v chromium-browser'], {
-      encoding: 'utf8',
-    }).trim();
-    if (found) return found;
-  } catch {
-    // not on PATH
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
-}
 
 export type DemoUser = 'shopper' | 'staff';
 
@@ -111,6 +86,9 @@ export async function startHarness(opts: HarnessOptions = {}): Promise<Harness> 
     deviceScaleFactor: 2,
     hasTouch: true,
     locale: 'zh-CN',
+    // the app's service worker is tested on its own (installable.test.ts): here every request
+    // goes to the server as the test arranged it
+    serviceWorkers: 'block',
     ...(opts.timezoneId ? { timezoneId: opts.timezoneId } : {}),
   });
   // a server started at another time than the machine's: the device shows that time too

@@ -68,25 +68,38 @@ describe('the product page', () => {
     expect(cartId).toBeGreaterThan(0);
   });
 
-  it('shows the sanitised introduction with full-width pictures and the section tabs follow the scrolling', async () => {
+  it('shows the sanitised introduction with full-width pictures once scrolled to, and the section tabs follow the scrolling', async () => {
+    // an introduction carrying what must never run, beside a picture
+    const pic = '/static/images/noGood.png';
+    await h.db
+      .updateTable('products')
+      .set({
+        description: `<p>成分安心</p><img src="${pic}" onerror="window.__ran=1"><script>window.__ran=2</script><iframe src="/"></iframe>`,
+      })
+      .where('id', '=', productId)
+      .execute();
+    await expect
+      .poll(async () => (await h.api('GET', `product/detail/${productId}`)).body.data.storeInfo.description)
+      .toContain('成分安心');
     await openProduct();
     const intro = h.top('.gd-intro__html');
-    await intro.waitFor();
-    expect(await intro.locator('script').count()).toBe(0);
-    const pic = intro.locator('img').first();
-    if (await pic.count()) {
-      const [w, box] = await Promise.all([
-        pic.evaluate((el) => el.getBoundingClientRect().width),
-        intro.evaluate((el) => el.clientWidth),
-      ]);
-      expect(w).toBeGreaterThan(box * 0.8);
-    }
     // the bar takes taps once it has faded in
     await scroller().evaluate((el) => el.scrollTo(0, 300));
     await expect.poll(() => h.top('.gd-bar').evaluate((el) => Number(getComputedStyle(el).opacity))).toBe(1);
     await h.top('.gd-bar__tab').filter({ hasText: '详情' }).click();
     await expect.poll(() => h.top('.gd-bar__tab.is-on').textContent()).toBe('详情');
     await expect.poll(() => scroller().evaluate((el) => el.scrollTop)).toBeGreaterThan(300);
+    await expect.poll(() => intro.textContent()).toContain('成分安心');
+    expect(await intro.locator('script, iframe, [onerror]').count()).toBe(0);
+    const img = intro.locator('img').first();
+    await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth)).toBeGreaterThan(0);
+    const [w, box] = await Promise.all([
+      img.evaluate((el) => el.getBoundingClientRect().width),
+      intro.evaluate((el) => el.clientWidth),
+    ]);
+    expect(w).toBeGreaterThan(box * 0.8);
+    expect(await h.page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    await h.screenshot('product-introduction');
     await scroller().evaluate((el) => el.scrollTo(0, 0));
     await expect.poll(() => h.top('.gd-bar__tab.is-on').textContent()).toBe('商品');
   });

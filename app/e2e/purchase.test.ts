@@ -54,8 +54,8 @@ describe('the purchase road', () => {
         .top('[data-test=tick]')
         .first()
         .evaluate((el) => getComputedStyle(el).color);
-    await expect.poll(allMark).toBe('rgb(233, 51, 35)');
-    expect(await lineMark()).toBe('rgb(233, 51, 35)');
+    await expect.poll(allMark).toBe('rgb(209, 42, 28)');
+    expect(await lineMark()).toBe('rgb(209, 42, 28)');
     // the newest line comes first: untick the toy (the second line)
     await h.top('[data-test=tick]').nth(1).click();
     await expect.poll(allMark).toBe('rgb(204, 204, 204)');

@@ -182,7 +182,7 @@ describe('Vant stylesheets', () => {
   });
 
   describe('the theme, from the shop colours', () => {
-    const RED = 'rgb(233, 51, 35)';
+    const RED = 'rgb(209, 42, 28)';
     const colour = (sel: string, prop: 'color' | 'backgroundColor' = 'color') =>
       h.page
         .locator(sel)
@@ -195,7 +195,7 @@ describe('Vant stylesheets', () => {
         const root = getComputedStyle(document.documentElement);
         return ['--pv-red', '--van-primary-color', '--van-danger-color'].map((v) => root.getPropertyValue(v).trim());
       });
-      expect(vars).toEqual(['#e93323', '#e93323', '#e93323']);
+      expect(vars).toEqual(['#d12a1c', '#d12a1c', '#d12a1c']);
     });
 
     it('colours the confirm of every picker and dialog', async () => {

@@ -14,7 +14,16 @@ function hideSplash() {
 }
 setTimeout(hideSplash, 8000);
 
-const ctx = boot();
-createApp({ render: () => h(App, { ctx, onRendered: hideSplash }) })
-  .use(ctx.pinia)
-  .mount('#app');
+// a start without any connection (the app itself from the service worker's copy) gets the
+// shop's own offline page; requests that fail later show the request layer's toast
+if (navigator.onLine === false) {
+  void import('./shell/offline.js').then((m) => {
+    m.showOffline(document.getElementById('app')!);
+    hideSplash();
+  });
+} else {
+  const ctx = boot();
+  createApp({ render: () => h(App, { ctx, onRendered: hideSplash }) })
+    .use(ctx.pinia)
+    .mount('#app');
+}

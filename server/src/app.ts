@@ -145,7 +145,8 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
     root: settings.staticDir,
     prefix: '/static/',
     decorateReply: false,
-    maxAge: '1h',
+    cacheControl: false,
+    setHeaders: (reply) => reply.header('cache-control', STATIC_CACHE_CONTROL),
   });
   await registerPictures(app, settings, services.storage);
   await registerConsoleFiles(app, settings);
@@ -195,6 +196,13 @@ async function registerPictures(app: FastifyInstance, settings: Settings, store:
  * Hourly clean-up (unused uploads, ended limit counters), and the password workers stopped
  * with the server. Every server process runs it; each removal is a single delete-where.
  */
+/**
+ * The pictures under /static keep fixed paths, so they are never kept for good: fresh for an
+ * hour, then asked for again before they are shown (an unchanged one costs a 304). The app's
+ * service worker shows its own copy at once and fetches a fresh one beside it.
+ */
+export const STATIC_CACHE_CONTROL = 'public, max-age=3600, must-revalidate';
+
 function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   const run = async () => {
     const now = services.clock();

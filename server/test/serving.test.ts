@@ -8,6 +8,7 @@ import zlib from 'node:zlib';
 import helmet from 'helmet';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import { STATIC_CACHE_CONTROL } from '../src/app.js';
 import { CALLER_TRUST_MS, callerOf, issueToken } from '../src/auth/tokens.js';
 import { COMPRESS_THRESHOLD, helmetOptions, securityHeaders, withShopZone } from '../src/http/serving.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -125,6 +126,17 @@ describe('the built app', () => {
     const plain = await get('/assets/index-abc123.js');
     expect(plain.headers['content-encoding']).toBeUndefined();
     expect(plain.body).toBe(JS);
+  });
+
+  it('has the pictures of fixed paths kept an hour, then revalidated', async () => {
+    const res = await get('/static/images/logo.png');
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['cache-control']).toBe(STATIC_CACHE_CONTROL);
+    expect(STATIC_CACHE_CONTROL).toMatch(/max-age=\d+, must-revalidate/);
+    expect(STATIC_CACHE_CONTROL).not.toMatch(/immutable/);
+    // asking again costs no picture while it is unchanged
+    const again = await get('/static/images/logo.png', { 'if-none-match': String(res.headers.etag) });
+    expect(again.statusCode).toBe(304);
   });
 
   it('has the index page revalidated on every visit, announcing the first banner picture', async () => {

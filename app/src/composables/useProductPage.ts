@@ -5,7 +5,6 @@ import type { ShareContent } from '../platform/types.js';
 import { pageUrl } from '../shell/pageUrl.js';
 import type { PageServices } from '../shell/services.js';
 import { failText } from '../utils/failText.js';
-import { sanitizeHtml } from '../utils/html.js';
 import { callShopService } from '../utils/shopService.js';
 import { createTips } from '../utils/util.js';
 import { type LoginGateOptions, useLoginGate } from './useLoginGate.js';
@@ -94,8 +93,9 @@ export function useProductPage(s: PageServices, o: ProductPageOptions) {
     /** the section tabs of the top bar */
     sections,
 
-    get descriptionHtml(): string {
-      return sanitizeHtml(o.info().description);
+    /** the introduction as the server wrote it (RichText makes it safe to show) */
+    get description(): string {
+      return o.info().description ?? '';
     },
     get attrRow(): string {
       return `${variants.state.attrTxt}：${variants.state.attrValue}`;

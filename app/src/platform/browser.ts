@@ -1,8 +1,4 @@
-import 'vant/es/dialog/style';
-import 'vant/es/toast/style';
-
-import { showDialog, showToast } from 'vant';
-
+import { vantCalls } from './dialogs.js';
 import type { PaymentProvider } from './payment.js';
 import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import {
@@ -148,7 +144,7 @@ export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
       const lat = Number(p.latitude);
       const lng = Number(p.longitude);
       if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
-        showToast('暂无位置信息');
+        void vantCalls().then((v) => v.showToast('暂无位置信息'));
         return;
       }
       if (isPhone()) {
@@ -157,11 +153,11 @@ export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
         return;
       }
       const lines = [p.name, p.address, `坐标：${lat.toFixed(6)}, ${lng.toFixed(6)}`].filter(Boolean) as string[];
-      void showDialog({
-        title: '位置',
-        message: lines.map((l) => escapeHtml(l)).join('<br>'),
-        allowHtml: true,
-      }).catch(() => undefined);
+      void vantCalls()
+        .then((v) =>
+          v.showDialog({ title: '位置', message: lines.map((l) => escapeHtml(l)).join('<br>'), allowHtml: true }),
+        )
+        .catch(() => undefined);
     },
 
     makePhoneCall(phone) {
@@ -251,14 +247,14 @@ export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
         }
       }
       await copyText(url);
-      showToast('链接已复制，快去分享给好友吧');
+      void vantCalls().then((v) => v.showToast('链接已复制，快去分享给好友吧'));
     },
 
     requestPayment: (record) => opts.payment.requestPayment(record),
 
     openPaymentUrl(url) {
       if (!isWebAddress(url)) {
-        showToast('支付地址有误');
+        void vantCalls().then((v) => v.showToast('支付地址有误'));
         return;
       }
       location.href = url;

@@ -1,7 +1,4 @@
-import 'vant/es/dialog/style';
-
-import { showConfirmDialog } from 'vant';
-
+import { vantCalls } from './dialogs.js';
 import type { PaymentRecord } from './types.js';
 
 /** Hands a payment record from the server to whatever pays it; resolves once paid. */
@@ -28,8 +25,9 @@ export function sandboxPaymentProvider(confirm: SandboxConfirmer): PaymentProvid
   return {
     async requestPayment(record) {
       const amount = amountText(record);
+      const v = await vantCalls();
       try {
-        await showConfirmDialog({
+        await v.showConfirmDialog({
           title: '模拟支付',
           message: amount ? `演示商城的模拟支付，确认支付 ${amount}？` : '演示商城的模拟支付，确认支付？',
           confirmButtonText: '确认支付',

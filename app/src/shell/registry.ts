@@ -14,14 +14,14 @@ export interface PageRow {
 
 export const WINDOW_DEFAULTS = Object.freeze({
   title: 'Kintuo',
-  barBackground: '#F62C2C',
+  barBackground: '#CF2626',
   barText: '#ffffff',
   pageBackground: '#F8F8F8',
 });
 
 const R = <P extends string>(path: P, title: string, extra: Omit<PageRow, 'path' | 'title'> = {}) =>
   ({ path, title, ...extra }) as PageRow & { path: P };
-const RED = '#e93323';
+const RED = '#d12a1c';
 const DEFAULT = WINDOW_DEFAULTS.title;
 
 const ROWS = [
@@ -113,7 +113,7 @@ export interface TabRow {
 
 export const TAB_BAR = Object.freeze({
   color: '#282828',
-  selectedColor: '#ff3366',
+  selectedColor: '#d12a1c',
   backgroundColor: '#ffffff',
   height: 50,
   list: Object.freeze([

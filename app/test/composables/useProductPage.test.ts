@@ -205,7 +205,7 @@ describe('what the product pages share', () => {
       const { p, page } = open({});
       await flush();
       expect(p.loaded).toBe(true);
-      expect(p.descriptionHtml).toMatch(/好吃|秒杀|拼团/);
+      expect(p.description).toMatch(/好吃|秒杀|拼团/);
       expect(p.reviewRate).toBe(want.rate);
       await p.sections.tap(2);
       expect(page.scrolls.at(-1)?.scrollTop).toBe(want.scrollTo);

@@ -3,7 +3,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 // the style sheets and dialogs are for the browser build only
 vi.mock('vant/es/dialog/style', () => ({}));
 vi.mock('vant/es/toast/style', () => ({}));
-vi.mock('vant', () => ({ showDialog: vi.fn(() => Promise.resolve()), showToast: vi.fn(), showConfirmDialog: vi.fn() }));
+vi.mock('vant', () => ({
+  showDialog: vi.fn(() => Promise.resolve()),
+  showToast: vi.fn(),
+  showConfirmDialog: vi.fn(),
+  showLoadingToast: vi.fn(),
+  allowMultipleToast: vi.fn(),
+}));
 
 import { showConfirmDialog, showToast } from 'vant';
 
@@ -150,11 +156,12 @@ describe('browser device', () => {
     await expect(device(refused).requestPayment({ order_id: 'wx1' })).rejects.toBe('订单已支付');
   });
 
-  it('does not follow a payment address that is not a web address', () => {
+  it('does not follow a payment address that is not a web address', async () => {
     const before = location.href;
     device().openPaymentUrl('javascript:alert(1)');
     expect(location.href).toBe(before);
-    expect(showToast).toHaveBeenCalledWith('支付地址有误');
+    // the toast comes with Vant's toasts, fetched at the first one
+    await vi.waitFor(() => expect(showToast).toHaveBeenCalledWith('支付地址有误'));
   });
 
   it('always allows saving pictures in a browser', async () => {

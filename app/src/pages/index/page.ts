@@ -17,7 +17,7 @@ import { pageUrl } from '@/shell/pageUrl.js';
 import { isTabPath } from '@/shell/registry.js';
 import type { PageServices } from '@/shell/services.js';
 import { activityBadge, hasVipPrice, openGoods } from '@/utils/goShopDetail.js';
-import type { $h as Money } from '@/utils/money.js';
+import { $h } from '@/utils/money.js';
 
 export const HOME_PATH = pageUrl('/pages/index/index');
 export const HOME_TAB_TITLE = '首页';
@@ -35,14 +35,11 @@ export type SpikeCard = SeckillItem & { discountNum: string };
  * exact decimals (`$h`). Without a usable old price there is no ratio to show: the text
  * is empty.
  */
-export function discountNum($h: typeof Money, price: string | number, otPrice: string | number): string {
+export function discountNum(price: string | number, otPrice: string | number): string {
   const hundredths = $h.Div($h.Mul(price, 100), otPrice);
   if (!Number.isFinite(hundredths) || !(Number(otPrice) > 0) || hundredths < 0) return '';
   return String($h.Mul(Math.round(hundredths) / 100, 10));
 }
-
-// the decimal arithmetic is fetched with the flash sales, not with the first screen
-const loadMoney = () => import('@/utils/money.js').then((m) => m.$h);
 
 const sink = () => undefined;
 
@@ -285,11 +282,8 @@ export function createIndexPage(s: PageServices) {
       const slot = t?.seckillTime?.[t.seckillTimeIndex];
       if (!slot) return;
       p.datatime = slot.stop;
-      const [answer, $h] = await Promise.all([
-        s.api.getSeckillList({ id: slot.id, page: 1, limit: 6, type: 'index' }),
-        loadMoney(),
-      ]);
-      p.spikeList = (answer.data ?? []).map((it) => ({ ...it, discountNum: discountNum($h, it.price, it.ot_price) }));
+      const answer = await s.api.getSeckillList({ id: slot.id, page: 1, limit: 6, type: 'index' });
+      p.spikeList = (answer.data ?? []).map((it) => ({ ...it, discountNum: discountNum(it.price, it.ot_price) }));
     } catch {
       /* no flash-sale block */
     }

@@ -2,7 +2,6 @@ import type { GroomList, ProductCard } from '@pawvela/contract';
 import { describe, expect, it } from 'vitest';
 
 import { createIndexPage, discountNum } from '@/pages/index/page.js';
-import { $h } from '@/utils/money.js';
 
 import { createTestServices, flush, refused, type TestServicesOptions } from '../../services.js';
 import { deferred, product, products } from '../fixtures.js';
@@ -80,7 +79,7 @@ describe('home page: discount ratio of flash sales', () => {
     ['5.00', '0.00', ''],
     ['5.00', '', ''],
   ])('%s of %s shows "%s折起"', (price, ot, shown) => {
-    expect(discountNum($h, price, ot)).toBe(shown);
+    expect(discountNum(price, ot)).toBe(shown);
   });
 });
 

@@ -1,0 +1,6 @@
+import 'vant/es/dialog/style';
+import 'vant/es/toast/style';
+
+// Vant's toasts and dialogs, with their stylesheets: fetched at the first toast or dialog
+// (see ./dialogs.ts), not with the first screen
+export { allowMultipleToast, showConfirmDialog, showDialog, showLoadingToast, showToast } from 'vant';
