@@ -333,12 +333,7 @@ export const SettingsSchema = T.Object({
     'SMS_PROVIDER',
     'dev',
     ['dev', 'aliyun'],
-    '`dev`: codes are printed on the console (kept in memory in tests); `aliyun`: Alibaba Cloud SMS with the `ALIYUN_SMS_*` and `SMS_*_TEMPLATE` settings. A production start refuses `dev` unless `SMS_DEV_IN_PRODUCTION=1`',
-  ),
-  smsDevInProduction: flag(
-    'SMS_DEV_IN_PRODUCTION',
-    '0',
-    '`1` lets a production start run the development SMS provider (codes on the console)',
+    '`dev`: codes are printed on the console (kept in memory in tests); `aliyun`: Alibaba Cloud SMS with the `ALIYUN_SMS_*` and `SMS_*_TEMPLATE` settings. A production start refuses `dev` unless `PRODUCTION_ALLOW` names `sms-dev`',
   ),
   aliyunSmsEndpoint: serviceUrl(
     'ALIYUN_SMS_ENDPOINT',
@@ -719,12 +714,7 @@ export const SettingsSchema = T.Object({
     'TRACKING_PROVIDER',
     'dev',
     ['dev', 'kuaidi100'],
-    "`dev`: tracking entries made up from the shipment's own times; `kuaidi100`: the Kuaidi100 query service with the `KUAIDI100_*` settings. A production start refuses `dev` unless `TRACKING_DEV_IN_PRODUCTION=1`",
-  ),
-  trackingDevInProduction: flag(
-    'TRACKING_DEV_IN_PRODUCTION',
-    '0',
-    '`1` lets a production start run the development tracking provider',
+    "`dev`: tracking entries made up from the shipment's own times; `kuaidi100`: the Kuaidi100 query service with the `KUAIDI100_*` settings. A production start refuses `dev` unless `PRODUCTION_ALLOW` names `tracking-dev`",
   ),
   kuaidi100Url: serviceUrl(
     'KUAIDI100_URL',
@@ -812,6 +802,20 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
   return { ...out, ...overrides } as Settings;
 }
 
+/** the settings a provider cannot work without, by the variable that holds each */
+const PROVIDER_NEEDS: { sms: [string, keyof Settings][]; tracking: [string, keyof Settings][] } = {
+  sms: [
+    ['ALIYUN_SMS_ACCESS_KEY_ID', 'aliyunSmsKeyId'],
+    ['ALIYUN_SMS_ACCESS_KEY_SECRET', 'aliyunSmsKeySecret'],
+    ['SMS_SIGN_NAME', 'smsSignName'],
+    ['SMS_CODE_TEMPLATE', 'smsCodeTemplate'],
+  ],
+  tracking: [
+    ['KUAIDI100_CUSTOMER', 'kuaidi100Customer'],
+    ['KUAIDI100_KEY', 'kuaidi100Key'],
+  ],
+};
+
 /**
  * What a start needs beyond values each setting can take on its own: one entry per rule,
  * with the line that names what is missing. An entry with `production` holds in production
@@ -822,8 +826,8 @@ export function loadSettings(overrides: Partial<Settings> = {}): Settings {
 export interface StartNeed {
   /** true when these settings lack it */
   lacks(s: Settings): boolean;
-  /** what is missing, after "Pawvela cannot start: " */
-  line: string;
+  /** what is missing, after "Pawvela cannot start: " (made from the settings where it names a value) */
+  line: string | ((s: Settings) => string);
   production?: boolean;
   /** the word of PRODUCTION_ALLOW that starts the server without it all the same */
   allow?: string;
@@ -853,6 +857,41 @@ export const START_NEEDS: StartNeed[] = [
     lacks: (s) => s.pictureStore === 's3' && !s[key],
     line: `PICTURE_STORE=s3 needs ${SettingsSchema.properties[key].env}`,
   })),
+  {
+    production: true,
+    allow: 'owner-password',
+    lacks: (s) => s.ownerPassword === BUILT_IN_OWNER_PASSWORD,
+    line: 'production needs an OWNER_PASSWORD of its own (the built-in password is public)',
+  },
+  {
+    lacks: (s) => s.payProvider === 'wechat' && wechatPayRefusal(s) !== null,
+    line: (s) => `PAY_PROVIDER=wechat ${wechatPayRefusal(s)}`,
+  },
+  {
+    production: true,
+    allow: 'sms-dev',
+    lacks: (s) => s.smsProvider === 'dev',
+    line: 'SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or PRODUCTION_ALLOW=sms-dev',
+  },
+  {
+    production: true,
+    allow: 'tracking-dev',
+    lacks: (s) => s.trackingProvider === 'dev',
+    line: 'TRACKING_PROVIDER=dev makes up tracking entries: set TRACKING_PROVIDER=kuaidi100 with its settings, or PRODUCTION_ALLOW=tracking-dev',
+  },
+  ...PROVIDER_NEEDS.sms.map(([env, key]): StartNeed => ({
+    lacks: (s) => s.smsProvider === 'aliyun' && !String(s[key]).trim(),
+    line: `SMS_PROVIDER=aliyun needs ${env}`,
+  })),
+  ...PROVIDER_NEEDS.tracking.map(([env, key]): StartNeed => ({
+    lacks: (s) => s.trackingProvider === 'kuaidi100' && !String(s[key]).trim(),
+    line: `TRACKING_PROVIDER=kuaidi100 needs ${env}`,
+  })),
+  {
+    lacks: (s) => s.trackingProvider === 'kuaidi100' && unknownCourier(s) !== undefined,
+    line: (s) =>
+      `TRACKING_PROVIDER=kuaidi100 needs the code of the courier company "${unknownCourier(s)}" in KUAIDI100_COURIERS`,
+  },
 ];
 
 /** Why the server must not start with these settings, in one line; null when it may. */
@@ -861,14 +900,7 @@ export function startRefusal(s: Settings): string | null {
   for (const need of START_NEEDS) {
     if (need.production && !production) continue;
     if (need.allow && s.productionAllow.includes(need.allow)) continue;
-    if (need.lacks(s)) return `Pawvela cannot start: ${need.line}`;
-  }
-  if (s.mode === 'production' && s.ownerPassword === BUILT_IN_OWNER_PASSWORD) {
-    return 'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)';
-  }
-  if (s.payProvider === 'wechat') {
-    const missing = wechatPayRefusal(s);
-    if (missing) return `Pawvela cannot start: PAY_PROVIDER=wechat ${missing}`;
+    if (need.lacks(s)) return `Pawvela cannot start: ${typeof need.line === 'string' ? need.line : need.line(s)}`;
   }
   try {
     new Intl.DateTimeFormat('en-GB', { timeZone: s.shopTimeZone });
@@ -882,42 +914,12 @@ export function startRefusal(s: Settings): string | null {
       return `Pawvela cannot start: ${(err as Error).message}`;
     }
   }
-  const provider = providerRefusal(s);
-  return provider ? `Pawvela cannot start: ${provider}` : null;
+  return null;
 }
 
-/** the settings a provider cannot work without, by the variable that holds each */
-const PROVIDER_NEEDS: { sms: [string, keyof Settings][]; tracking: [string, keyof Settings][] } = {
-  sms: [
-    ['ALIYUN_SMS_ACCESS_KEY_ID', 'aliyunSmsKeyId'],
-    ['ALIYUN_SMS_ACCESS_KEY_SECRET', 'aliyunSmsKeySecret'],
-    ['SMS_SIGN_NAME', 'smsSignName'],
-    ['SMS_CODE_TEMPLATE', 'smsCodeTemplate'],
-  ],
-  tracking: [
-    ['KUAIDI100_CUSTOMER', 'kuaidi100Customer'],
-    ['KUAIDI100_KEY', 'kuaidi100Key'],
-  ],
-};
-
-/** the SMS and tracking providers: a development one in production, or a real one missing a setting */
-function providerRefusal(s: Settings): string | null {
-  if (s.mode === 'production' && s.smsProvider === 'dev' && !s.smsDevInProduction)
-    return 'SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or SMS_DEV_IN_PRODUCTION=1';
-  if (s.mode === 'production' && s.trackingProvider === 'dev' && !s.trackingDevInProduction)
-    return 'TRACKING_PROVIDER=dev makes up tracking entries: set TRACKING_PROVIDER=kuaidi100 with its settings, or TRACKING_DEV_IN_PRODUCTION=1';
-  if (s.smsProvider === 'aliyun') {
-    const missing = PROVIDER_NEEDS.sms.find(([, k]) => !String(s[k]).trim());
-    if (missing) return `SMS_PROVIDER=aliyun needs ${missing[0]}`;
-  }
-  if (s.trackingProvider === 'kuaidi100') {
-    const missing = PROVIDER_NEEDS.tracking.find(([, k]) => !String(s[k]).trim());
-    if (missing) return `TRACKING_PROVIDER=kuaidi100 needs ${missing[0]}`;
-    const unknown = s.courierCompanies.find((name) => !courierCode(s, name));
-    if (unknown)
-      return `TRACKING_PROVIDER=kuaidi100 needs the code of the courier company "${unknown}" in KUAIDI100_COURIERS`;
-  }
-  return null;
+/** the first courier company staff ship with that has no Kuaidi100 code */
+function unknownCourier(s: Settings): string | undefined {
+  return s.courierCompanies.find((name) => !courierCode(s, name));
 }
 
 /** the settings WeChat Pay cannot run without, in the order a refusal names them */

@@ -214,7 +214,7 @@ describe('TRUST_PROXY', () => {
 });
 
 /** a production start that runs the development SMS and tracking providers on purpose */
-const DEV_PROVIDERS_ALLOWED = { SMS_DEV_IN_PRODUCTION: '1', TRACKING_DEV_IN_PRODUCTION: '1' };
+const DEV_PROVIDERS_ALLOWED = { PRODUCTION_ALLOW: 'sms-dev,tracking-dev' };
 
 const ALIYUN = {
   SMS_PROVIDER: 'aliyun',
@@ -232,22 +232,21 @@ describe('the SMS and tracking providers a start runs with', () => {
     CLOCK_AT: '',
     SHOP_TIME_ZONE: '',
     SMS_PROVIDER: '',
-    SMS_DEV_IN_PRODUCTION: '',
     TRACKING_PROVIDER: '',
-    TRACKING_DEV_IN_PRODUCTION: '',
+    PRODUCTION_ALLOW: '',
     COURIER_COMPANIES: '',
     KUAIDI100_COURIERS: '',
   };
   it.each<[string, Record<string, string>, string | null]>([
     [
       'production with the development SMS provider',
-      { NODE_ENV: 'production', TRACKING_DEV_IN_PRODUCTION: '1' },
-      'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or SMS_DEV_IN_PRODUCTION=1',
+      { NODE_ENV: 'production', PRODUCTION_ALLOW: 'tracking-dev' },
+      'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or PRODUCTION_ALLOW=sms-dev',
     ],
     [
       'production with the development tracking provider',
       { NODE_ENV: 'production', ...ALIYUN },
-      'Pawvela cannot start: TRACKING_PROVIDER=dev makes up tracking entries: set TRACKING_PROVIDER=kuaidi100 with its settings, or TRACKING_DEV_IN_PRODUCTION=1',
+      'Pawvela cannot start: TRACKING_PROVIDER=dev makes up tracking entries: set TRACKING_PROVIDER=kuaidi100 with its settings, or PRODUCTION_ALLOW=tracking-dev',
     ],
     ['production with both real providers', { NODE_ENV: 'production', ...ALIYUN, ...KUAIDI100 }, null],
     ['production with both development providers allowed', { NODE_ENV: 'production', ...DEV_PROVIDERS_ALLOWED }, null],
@@ -531,9 +530,10 @@ describe('what a start needs', () => {
   it('each need names the setting its line is about, and each allowance word is its own', () => {
     const envs = new Set(settingSources().map(([, s]) => s.env));
     for (const need of START_NEEDS) {
-      const named = need.line.match(/\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/g) ?? [];
-      expect(named.length, need.line).toBeGreaterThan(0);
-      for (const name of named) expect(envs.has(name), `${name} in "${need.line}"`).toBe(true);
+      const line = typeof need.line === 'string' ? need.line : need.line(settingsWith({}));
+      const named = line.match(/\b[A-Z][A-Z0-9]*_[A-Z0-9_]+\b/g) ?? [];
+      expect(named.length, line).toBeGreaterThan(0);
+      for (const name of named) expect(envs.has(name), `${name} in "${line}"`).toBe(true);
     }
     const words = START_NEEDS.flatMap((n) => (n.allow ? [n.allow] : []));
     expect(new Set(words).size).toBe(words.length);

@@ -87,5 +87,5 @@ export function smsProviderFor(settings: Settings): SmsProvider {
   if (settings.mode === 'development') return consoleSmsProvider();
   if (settings.mode === 'test') return recordingSmsProvider();
   // production runs the development provider only when a setting allows it (see startRefusal)
-  return settings.smsDevInProduction ? consoleSmsProvider() : unconfiguredSmsProvider();
+  return settings.productionAllow.includes('sms-dev') ? consoleSmsProvider() : unconfiguredSmsProvider();
 }

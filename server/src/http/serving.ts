@@ -219,7 +219,10 @@ export async function registerAppFiles(app: FastifyInstance, settings: Settings,
 /** Where the staff console is served: its own entry, never loaded by the shop's pages. */
 export const CONSOLE_PREFIX = '/admin/';
 
-/** The built staff console at /admin/: precompressed copies, hashed chunks kept for a year, its index always revalidated. */
+/**
+ * The built staff console at /admin/: precompressed copies, hashed chunks kept for a year, its
+ * index always revalidated.
+ */
 export async function registerConsoleFiles(app: FastifyInstance, settings: Settings): Promise<void> {
   if (!fs.existsSync(path.join(settings.consoleDist, 'index.html'))) return;
   const assets = `${path.sep}assets${path.sep}`;

@@ -15,10 +15,10 @@ import * as afterSale from './0030_after_sale.js';
 import * as activities from './0040_activities.js';
 import * as admin from './0050_admin.js';
 import * as distribution from './0060_distribution.js';
-import * as homeChanges from './0080_home_changes.js';
 import * as backOffice from './0070_back_office.js';
-import * as wechatPay from './0075_wechat_pay.js';
 import * as noticesTracking from './0070_notices_tracking.js';
+import * as wechatPay from './0075_wechat_pay.js';
+import * as homeChanges from './0080_home_changes.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {

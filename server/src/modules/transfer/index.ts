@@ -9,7 +9,7 @@ import { importCatalogue } from './run.js';
 // The catalogue as a spreadsheet for staff: a check of a file (every fault, nothing
 // written), its import (all of it in one transaction, or nothing) and the export.
 
-export { importCatalogue, type ImportOptions } from './run.js';
+export { importCatalogue } from './run.js';
 
 /** the uploaded file of a check or an import, within the import's own size limit */
 async function uploadedFile(ctx: AuthedCtx): Promise<Buffer> {
