@@ -15,10 +15,10 @@ import * as afterSale from './0030_after_sale.js';
 import * as activities from './0040_activities.js';
 import * as admin from './0050_admin.js';
 import * as distribution from './0060_distribution.js';
-import * as backOffice from './0070_back_office.js';
 import * as noticesTracking from './0070_notices_tracking.js';
 import * as wechatPay from './0075_wechat_pay.js';
 import * as homeChanges from './0080_home_changes.js';
+import * as backOffice from './0090_back_office.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -33,12 +33,12 @@ export const migrations: Record<string, Migration> = {
   '0020_ledger': ledger,
   '0021_signin_levels': signinLevels,
   '0022_recharge': recharge,
-  '0050_admin': admin,
   '0030_after_sale': afterSale,
   '0040_activities': activities,
+  '0050_admin': admin,
   '0060_distribution': distribution,
-  '0080_home_changes': homeChanges,
-  '0070_back_office': backOffice,
-  '0075_wechat_pay': wechatPay,
   '0070_notices_tracking': noticesTracking,
+  '0075_wechat_pay': wechatPay,
+  '0080_home_changes': homeChanges,
+  '0090_back_office': backOffice,
 };
