@@ -224,16 +224,17 @@ describe('home page banners', () => {
       sort: 99999,
     });
     expect(made.body.msg).toBe('ok');
-    const home = (await t.call('GET', 'index')).body.data;
-    expect(home.banner[0]).toEqual({
-      name: '年货节',
-      pic: '/static/images/demo/article-1-1.svg',
-      url: '/pages/goods_details/index?id=1',
-    });
-    expect((await t.call('DELETE', `shop-content/slides/${made.body.data.id}`, { token: owner })).statusCode).toBe(200);
-    expect((await t.call('GET', 'index')).body.data.banner.some((b: { name: string }) => b.name === '年货节')).toBe(
-      false,
+    // the home page's answers follow the change log, as the catalogue's do: within a second
+    const banners = async () => (await t.call('GET', 'index')).body.data.banner as { name: string }[];
+    await eventually(async () =>
+      expect((await banners())[0]).toEqual({
+        name: '年货节',
+        pic: '/static/images/demo/article-1-1.svg',
+        url: '/pages/goods_details/index?id=1',
+      }),
     );
+    expect((await t.call('DELETE', `shop-content/slides/${made.body.data.id}`, { token: owner })).statusCode).toBe(200);
+    await eventually(async () => expect((await banners()).some((b) => b.name === '年货节')).toBe(false));
   });
 });
 

@@ -236,6 +236,7 @@ describe('the SMS and tracking providers a start runs with', () => {
     PRODUCTION_ALLOW: '',
     COURIER_COMPANIES: '',
     KUAIDI100_COURIERS: '',
+    OWNER_PASSWORD: 'a-password-of-this-shop',
   };
   it.each<[string, Record<string, string>, string | null]>([
     [
@@ -428,7 +429,7 @@ describe('a start with settings it cannot run with', () => {
     ],
     [
       'production with the development SMS provider',
-      { NODE_ENV: 'production', PAY_SANDBOX: '0', CLOCK_AT: '' },
+      { NODE_ENV: 'production', PAY_SANDBOX: '0', CLOCK_AT: '', OWNER_PASSWORD: 'a-password-of-this-shop' },
       'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console',
     ],
     [
@@ -475,6 +476,11 @@ describe('what a start needs', () => {
         S3_ACCESS_KEY_ID: '',
         S3_SECRET_ACCESS_KEY: '',
         PRODUCTION_ALLOW: '',
+        // the real SMS and tracking providers and an owner's password of its own, so that
+        // each case meets only the rule it is about
+        ...ALIYUN,
+        ...KUAIDI100,
+        OWNER_PASSWORD: 'a-password-of-this-shop',
         ...env,
       }),
     );

@@ -103,7 +103,14 @@ describe("the owner's account", () => {
   });
 
   it('refuses a production start with the built-in password in one line', () => {
-    const base = { mode: 'production' as const, paySandbox: false, clockAt: '' };
+    // a production shop without the demo seed, whose development providers are allowed on purpose
+    const base = {
+      mode: 'production' as const,
+      paySandbox: false,
+      clockAt: '',
+      seedDemo: false,
+      productionAllow: ['sms-dev', 'tracking-dev'],
+    };
     expect(startRefusal({ ...loadSettings(), ...base, ownerPassword: BUILT_IN_OWNER_PASSWORD })).toBe(
       'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)',
     );

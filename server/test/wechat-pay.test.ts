@@ -354,7 +354,16 @@ describe('the payment sheet in the app', () => {
 
 describe('the settings of WeChat Pay', () => {
   it('refuses a start without each of them, with one line naming it', () => {
-    const base = loadSettings({ ...t.settings, mode: 'production', paySandbox: false });
+    // a production shop without the demo seed, its owner's password its own, the development
+    // SMS and tracking providers allowed on purpose: only WeChat Pay's own needs are left
+    const base = loadSettings({
+      ...t.settings,
+      mode: 'production',
+      paySandbox: false,
+      seedDemo: false,
+      ownerPassword: 'a-password-of-this-shop',
+      productionAllow: ['sms-dev', 'tracking-dev'],
+    });
     const notAKey = path.join(t.settings.dataDir, 'not-a-key.pem');
     fs.writeFileSync(notAKey, 'not a key');
     expect(startRefusal(base)).toBeNull();
