@@ -354,7 +354,7 @@ describe('the payment sheet in the app', () => {
 
 describe('the settings of WeChat Pay', () => {
   it('refuses a start without each of them, with one line naming it', () => {
-    const base = loadSettings({ ...t.settings, mode: 'production', paySandbox: false });
+    const base = loadSettings({ ...t.settings, mode: 'production', paySandbox: false, clockAt: '' });
     const notAKey = path.join(t.settings.dataDir, 'not-a-key.pem');
     fs.writeFileSync(notAKey, 'not a key');
     expect(startRefusal(base)).toBeNull();
