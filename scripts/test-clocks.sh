@@ -16,9 +16,9 @@ server_tests=(
   test/catalogue-content.test.ts test/coupon-limits.test.ts test/distribution.test.ts
   test/member.test.ts test/recharge.test.ts test/uploads.test.ts test/clock.test.ts
   test/order-autoclose.test.ts test/points-figures.test.ts test/part-refunds.test.ts test/group-waiting.test.ts test/shop-time.test.ts
-  test/order-notices.test.ts test/sms-provider.test.ts test/tracking-provider.test.ts
+  test/order-notices.test.ts test/sms-provider.test.ts test/tracking-provider.test.ts test/wechat-pay.test.ts
 )
-browser_tests=(e2e/activities.test.ts e2e/orders.test.ts e2e/account.test.ts e2e/tracking.test.ts)
+browser_tests=(e2e/activities.test.ts e2e/orders.test.ts e2e/account.test.ts e2e/tracking.test.ts e2e/wechat-pay.test.ts)
 
 # one build serves every clock (PAWVELA_SKIP_BUILD=1: the build already made)
 [ "${PAWVELA_SKIP_BUILD:-}" = 1 ] || npm run build --silent >/dev/null

@@ -202,7 +202,7 @@ describe('a web page pays through the service payment page', () => {
 });
 
 describe('a payment whose notification never came', () => {
-  it('is found when the order is read, and by the round', async () => {
+  it('is found when the order is read, by the round, and when it is paid again', async () => {
     fake.dropNotifications = true;
     try {
       const read = await onlineOrder(t);
@@ -220,6 +220,16 @@ describe('a payment whose notification never came', () => {
       expect((await round()).paid).toBe(1);
       expect((await orderRow(t, late.no)).paid).toBe(1);
       expect((await round()).paid).toBe(0);
+
+      // paid again from the order pop-up: the service refuses a paid order, which is taken then
+      const again = await onlineOrder(t);
+      await fake.pay(again.no);
+      const r = await t.call('POST', 'order/pay', {
+        token: again.token,
+        body: { uni: again.no, paytype: 'weixin', from: 'h5' },
+      });
+      expect([r.statusCode, r.body.msg]).toEqual([400, '该订单已支付或已取消']);
+      expect((await orderRow(t, again.no)).paid).toBe(1);
     } finally {
       fake.dropNotifications = false;
     }
@@ -360,6 +370,7 @@ describe('the settings of WeChat Pay', () => {
       ...t.settings,
       mode: 'production',
       paySandbox: false,
+      clockAt: '',
       seedDemo: false,
       ownerPassword: 'a-password-of-this-shop',
       productionAllow: ['sms-dev', 'tracking-dev'],

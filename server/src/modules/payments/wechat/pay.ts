@@ -119,6 +119,9 @@ export async function issueWechat(
   } catch (e) {
     if (e instanceof Refusal) throw e;
     log?.warn({ err: e, outTradeNo }, 'WeChat Pay refused a payment');
+    // refused because it was paid already (its notification not here yet): taken now
+    if (e instanceof WechatPayError && (await settleOpen(db, wx, payables, ref, now, log).catch(() => false)))
+      throw refuse.bad(TEXTS.notOpen);
     throw refuse.bad(TEXTS.unavailable);
   }
 }
