@@ -7,5 +7,14 @@ import { build } from 'vite';
 export default async function setup(): Promise<void> {
   if (process.env.PAWVELA_SKIP_BUILD === '1') return;
   const root = fileURLToPath(new URL('..', import.meta.url));
-  await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn' });
+  // the build the shop ships: the test runner's NODE_ENV=test would bring in Vue's
+  // development build (its warnings, some 15 KiB more script) and the first-screen count with it
+  const runner = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({ root, configFile: `${root}/vite.config.ts`, logLevel: 'warn', mode: 'production' });
+  } finally {
+    if (runner === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = runner;
+  }
 }
