@@ -143,7 +143,7 @@ export default defineConfig({
     // visit shows the home page before the network answers and a start without a connection
     // shows the shop's offline page; answers of the API are never kept (prices and stock change)
     VitePWA({
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       registerType: 'autoUpdate',
       manifest: {
         name: 'Pawvela 宠物商城',

@@ -100,12 +100,7 @@ describe('Vant in the app', () => {
       }
     }
     expect(faults).toEqual([]);
-    // the toasts, dialogs and the picture preview are such calls
-    expect(calling.map((f) => f.rel).sort()).toEqual([
-      'platform/browser.ts',
-      'platform/payment.ts',
-      'platform/preview.ts',
-      'platform/ui.ts',
-    ]);
+    // the picture preview, and the toasts and dialogs (fetched at their first use) are such calls
+    expect(calling.map((f) => f.rel).sort()).toEqual(['platform/preview.ts', 'platform/vantCalls.ts']);
   });
 });
