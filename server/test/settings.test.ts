@@ -28,6 +28,11 @@ describe('reading the settings', () => {
     ['a port with a fraction', { PORT: '80.5' }, 'PORT must be a whole number from 0 to 65535, not "80.5"'],
     ['a negative count', { SMS_DAILY_CAP: '-1' }, 'SMS_DAILY_CAP must be a whole number of 0 or more, not "-1"'],
     [
+      "an owner's phone that is no phone",
+      { OWNER_PHONE: '12345' },
+      'OWNER_PHONE must be a mobile phone number of 11 digits, not "12345"',
+    ],
+    [
       'a count written as a formula',
       { UPLOAD_MAX_BYTES: '1e6' },
       'UPLOAD_MAX_BYTES must be a whole number of 0 or more, not "1e6"',
@@ -233,6 +238,11 @@ describe('the sandbox payment provider', () => {
       null,
     ],
     ['production without the sandbox', { NODE_ENV: 'production' }, null],
+    [
+      "production with the owner's built-in password",
+      { NODE_ENV: 'production', OWNER_PASSWORD: '' },
+      'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)',
+    ],
     ['development with the built-in key', { NODE_ENV: 'development' }, null],
     ['development with a set clock', { NODE_ENV: 'development', CLOCK_AT: '23:59' }, null],
     [
@@ -252,7 +262,17 @@ describe('the sandbox payment provider', () => {
     ],
   ])('%s: %j', (_n, env, line) => {
     expect(
-      startRefusal(settingsWith({ PAY_SANDBOX: '', PAY_SANDBOX_KEY: '', CLOCK_AT: '', SHOP_TIME_ZONE: '', ...env })),
+      startRefusal(
+        settingsWith({
+          PAY_SANDBOX: '',
+          PAY_SANDBOX_KEY: '',
+          CLOCK_AT: '',
+          SHOP_TIME_ZONE: '',
+          // a production start needs the owner's password of its own (its own case below)
+          OWNER_PASSWORD: 'a-password-of-this-shop',
+          ...env,
+        }),
+      ),
     ).toBe(line);
   });
 

@@ -10,6 +10,7 @@ import { DEMO_SHOPPER } from '../src/db/seed/users.js';
 import { adminBursts } from './admin-bursts.js';
 import { freePort, freshPostgres } from './helpers.js';
 import type { Answer, CallOptions, Shop } from './parallel.js';
+import { stockingBursts } from './stocking-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
 // Two real server processes on one PostgreSQL database, started at the same moment on an
@@ -171,5 +172,6 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)('two server processes on one Pos
     }
   });
 
-  for (const b of [...writeBursts, ...adminBursts]) it(`across both: ${b.name}`, () => b.run(shop()), 30000);
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts])
+    it(`across both: ${b.name}`, () => b.run(shop()), 30000);
 });

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import { adminBursts } from './admin-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
+import { stockingBursts } from './stocking-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
 // The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
@@ -15,5 +16,5 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts]) it(b.name, () => b.run(shopOf(t)));
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts]) it(b.name, () => b.run(shopOf(t)));
 });

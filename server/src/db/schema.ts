@@ -7,11 +7,11 @@ import type { StoreTables } from '../modules/catalogue/stores/tables.js';
 import type { CatalogueTables } from '../modules/catalogue/tables.js';
 import type { ContentTables } from '../modules/content/tables.js';
 import type { DistributionTables } from '../modules/distribution/tables.js';
+import type { HistoryTables } from '../modules/history/tables.js';
 import type { HoldingsTables } from '../modules/holdings/tables.js';
 import type { LedgerTables } from '../modules/ledger/tables.js';
 import type { MarketingTables } from '../modules/marketing/tables.js';
 import type { PurchaseTables } from '../modules/orders/tables.js';
-import type { HistoryTables } from '../modules/history/tables.js';
 import type { StockingTables } from '../modules/stocking/tables.js';
 
 // The tables of the shop server. Each family adds its interface here and to `Database`.

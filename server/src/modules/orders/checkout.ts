@@ -21,6 +21,7 @@ export const CHECKOUT_TEXTS = {
   activityAlone: '活动商品请单独结算',
   keyGone: '订单已过期，请刷新当前页面',
   couponUnusable: '优惠券不可用，请重新选择',
+  priceChanged: '商品价格已变动，请返回重新确认订单',
 };
 
 export function pricingRules(s: Settings): PricingRules {
@@ -80,13 +81,28 @@ export interface KeyRow {
   expires_at: number;
   /** number of the order made under the key, if one was */
   placed: string | null;
+  /** the unit prices the preview showed (`priceMark`); empty on keys made before they were kept */
+  prices: string;
+}
+
+/** the unit prices of the lines as a preview shows them: line, price and member price */
+export function priceMark(lines: readonly PricedLine[]): string {
+  return lines.map((l) => `${l.id}:${l.price}:${l.vipPrice}`).join(',');
+}
+
+/**
+ * Refuses lines whose prices are no longer those the key's preview showed: an order is
+ * charged what its preview said, or not made (a price changed in between is never charged).
+ */
+export function checkPrices(key: KeyRow, lines: readonly PricedLine[]): void {
+  if (key.prices && key.prices !== priceMark(lines)) throw refuse.bad(CHECKOUT_TEXTS.priceChanged);
 }
 
 const keyRow = prepared<{ key: string }>()((db, $) =>
   db
     .selectFrom('order_keys as k')
     .leftJoin('orders as o', 'o.order_key', 'k.key')
-    .select(['k.key', 'k.uid', 'k.cart_ids', 'k.expires_at', 'o.order_id as placed'])
+    .select(['k.key', 'k.uid', 'k.cart_ids', 'k.expires_at', 'k.prices', 'o.order_id as placed'])
     .where('k.key', '=', $('key')),
 );
 

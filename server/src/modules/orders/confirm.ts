@@ -13,9 +13,11 @@ import {
   cartIdsOf,
   checkKey,
   checkoutLines,
+  checkPrices,
   heldCoupons,
   isActivity,
   memberTerms,
+  priceMark,
   pricingRules,
   usableCoupon,
 } from './checkout.js';
@@ -25,15 +27,22 @@ import { couponCovers, priceOrder } from './pricing.js';
 
 const truthy = (v: unknown) => v === 1 || v === true || v === 'true';
 
-const newKey = prepared<{ key: string; uid: number; cart_ids: string; expires_at: number; created_at: number }>()(
-  (db, $) =>
-    db.insertInto('order_keys').values({
-      key: $('key'),
-      uid: $('uid'),
-      cart_ids: $('cart_ids'),
-      expires_at: $('expires_at'),
-      created_at: $('created_at'),
-    }),
+const newKey = prepared<{
+  key: string;
+  uid: number;
+  cart_ids: string;
+  prices: string;
+  expires_at: number;
+  created_at: number;
+}>()((db, $) =>
+  db.insertInto('order_keys').values({
+    key: $('key'),
+    uid: $('uid'),
+    cart_ids: $('cart_ids'),
+    prices: $('prices'),
+    expires_at: $('expires_at'),
+    created_at: $('created_at'),
+  }),
 );
 
 export const orderConfirm = handler('orderConfirm', {
@@ -62,6 +71,7 @@ export const orderConfirm = handler('orderConfirm', {
       key,
       uid,
       cart_ids: ids.join(','),
+      prices: priceMark(lines),
       expires_at: now + settings.orderKeyTtl,
       created_at: now,
     });
@@ -98,6 +108,7 @@ export const postOrderComputed = handler('postOrderComputed', {
     const key = await checkKey(db, input.key, uid, now);
     if (key.placed) throw refuse.bad('订单已生成，请勿重复提交');
     const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now, settings.shopTimeZone);
+    checkPrices(key, lines);
     const user = await buyerOf(db, uid);
     const activity = isActivity(lines);
     // a coupon that is not (or no longer) usable is left out of the price

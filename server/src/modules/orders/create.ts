@@ -18,6 +18,7 @@ import {
   cartIdsOf,
   CHECKOUT_TEXTS,
   checkoutLines,
+  checkPrices,
   findKey,
   isActivity,
   pricingRules,
@@ -292,6 +293,8 @@ export const orderCreate = handler('orderCreate', {
         db.transaction().execute(async (trx) => {
           paidNow = null;
           const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
+          // charged what the preview showed under this key, or not made
+          checkPrices(key, lines);
           const activity = isActivity(lines);
           payAllowed(settings, input.payType, activity);
           let coupon = null;
