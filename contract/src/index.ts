@@ -13,6 +13,7 @@ import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
 import { staffOps } from './ops/staff.js';
 import { stockingOps } from './ops/stocking.js';
+import { transferOps } from './ops/transfer.js';
 
 export * from './fields.js';
 export * from './op.js';
@@ -30,6 +31,7 @@ export type * from './ops/orders.js';
 export type * from './ops/payments.js';
 export type * from './ops/staff.js';
 export type * from './ops/stocking.js';
+export type * from './ops/transfer.js';
 export { fillPath } from './path.js';
 export * from './refusals.js';
 export type { Route } from './routes.js';
@@ -58,6 +60,7 @@ export const ops = {
   ...distributionOps,
   ...staffOps,
   ...stockingOps,
+  ...transferOps,
 };
 
 export type Ops = typeof ops;

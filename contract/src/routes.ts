@@ -154,4 +154,7 @@ export const routes: { readonly [N in OpName]: Route } = {
   postStockingProductShow: ['POST', 'stocking/products/:id/show'],
   postStockingStockMove: ['POST', 'stocking/stock-moves'],
   getStockingStockMoves: ['GET', 'stocking/products/:id/stock-moves'],
+  postCatalogueCheck: ['POST', 'transfer/catalogue/check'],
+  postCatalogueImport: ['POST', 'transfer/catalogue/import'],
+  getCatalogueExport: ['GET', 'transfer/catalogue/export'],
 };

@@ -29,7 +29,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['modules/marketing', 'modules/distribution', 'modules/content'],
   ['modules/holdings'],
   ['modules/afterSale', 'modules/account'],
-  ['modules/admin'],
+  ['modules/admin', 'modules/transfer'],
   // every family's handlers and how the families are joined when the server is built
   ['modules/index.ts'],
   ['services'],

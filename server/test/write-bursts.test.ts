@@ -4,6 +4,7 @@ import { adminBursts } from './admin-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { stockingBursts } from './stocking-bursts.js';
+import { transferBursts } from './transfer-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
 // The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
@@ -16,5 +17,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts]) it(b.name, () => b.run(shopOf(t)));
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...transferBursts])
+    it(b.name, () => b.run(shopOf(t)));
 });

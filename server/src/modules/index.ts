@@ -16,6 +16,7 @@ import { orderFigures, orderHandlers, registerOrderPayable } from './orders/inde
 import { paymentHandlers } from './payments/index.js';
 import { staffHandlers } from './staff/index.js';
 import { stockingHandlers } from './stocking/index.js';
+import { transferHandlers } from './transfer/index.js';
 
 // Every family of the server: one folder per file of contract/src/ops/, named the same,
 // whose index.ts exports the family's handlers (listed here); its parts live inside its
@@ -43,6 +44,7 @@ export const handlers: Handlers = {
   ...distributionHandlers,
   ...staffHandlers,
   ...stockingHandlers,
+  ...transferHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
