@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Locator, Page } from 'playwright-core';
@@ -74,6 +76,43 @@ async function addAttr(page: Page, name: string, values: string[]) {
     await row.getByPlaceholder('添加规格值').press('Enter');
   }
 }
+
+/** the cells of a CSV text (quoted cells may hold commas, quotes and line breaks) */
+function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  const endCell = () => {
+    row.push(cell);
+    cell = '';
+  };
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i]!;
+    if (quoted) {
+      if (c === '"' && text[i + 1] === '"') {
+        cell += '"';
+        i++;
+      } else if (c === '"') quoted = false;
+      else cell += c;
+    } else if (c === '"') quoted = true;
+    else if (c === ',') endCell();
+    else if (c === '\n' || c === '\r') {
+      if (c === '\r' && text[i + 1] === '\n') i++;
+      endCell();
+      rows.push(row);
+      row = [];
+    } else cell += c;
+  }
+  if (cell || row.length) {
+    endCell();
+    rows.push(row);
+  }
+  return rows;
+}
+
+const writeCsv = (rows: string[][]) =>
+  rows.map((r) => r.map((c) => (/[",\r\n]/.test(c) ? `"${c.replaceAll('"', '""')}"` : c)).join(',')).join('\r\n');
 
 const gridRows = (page: Page) => page.locator('[data-testid=grid] .el-table__body tr');
 
@@ -226,7 +265,7 @@ describe('the back office from an empty shop', () => {
     staffDesk = await openDesk(h.browser, h.baseUrl);
     await deskLogIn(staffDesk.page, STAFF_PHONE, STAFF_PASSWORD);
     const items = await staffDesk.page.getByRole('menuitem').allTextContents();
-    expect(items.map((t) => t.trim())).toEqual(['工作台', '商品分类', '商品管理', '操作记录']);
+    expect(items.map((t) => t.trim())).toEqual(['工作台', '商品分类', '商品管理', '导入导出', '操作记录']);
   });
 
   it('a shopper on the phone app finds both products and buys one', async () => {
@@ -286,6 +325,48 @@ describe('the back office from an empty shop', () => {
     await expect.poll(() => staffDesk.page.locator('.el-alert').textContent()).not.toContain('登录已失效');
     expect(staffDesk.page.url()).toMatch(/#\/login/);
     await consoleShot(staffDesk.page, 'login-ended');
+  });
+
+  it('the catalogue goes out as a sheet; a faulty sheet is refused line by line, the fixed one comes in', async () => {
+    const page = owner.page;
+    await menu(page, '导入导出');
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      page.getByRole('button', { name: '导出 CSV' }).click(),
+    ]);
+    const sheet = fs.readFileSync((await download.path())!, 'utf8');
+    expect(sheet).toContain(FOOD);
+    expect(sheet).toContain(TREAT);
+
+    // two variant lines spoilt: a price that is no amount, a stock below zero
+    const rows = parseCsv(sheet.replace(/^\uFEFF/, ''));
+    const header = rows[0]!;
+    const variantLines = rows.flatMap((r, i) => (r[0] === '规格' ? [i] : []));
+    expect(variantLines.length).toBeGreaterThanOrEqual(2);
+    const spoilt = rows.map((r) => [...r]);
+    spoilt[variantLines[0]!]![header.indexOf('价格')] = 'abc';
+    spoilt[variantLines[1]!]![header.indexOf('库存')] = '-1';
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-sheet-'));
+    fs.writeFileSync(path.join(dir, 'faulty.csv'), writeCsv(spoilt));
+    fs.writeFileSync(path.join(dir, 'fixed.csv'), sheet.replaceAll(TREAT, `${TREAT}大袋`));
+
+    await page.getByTestId('sheet').setInputFiles(path.join(dir, 'faulty.csv'));
+    await page.getByTestId('faults').waitFor();
+    const faults = await page.locator('[data-testid=faults] .el-table__row').allTextContents();
+    expect(faults).toHaveLength(2);
+    expect(
+      faults.map((f) => f.startsWith(String(variantLines[0]! + 1)) || f.startsWith(String(variantLines[1]! + 1))),
+    ).toEqual([true, true]);
+    expect(await page.getByRole('button', { name: '导入' }).isDisabled()).toBe(true);
+    await consoleShot(page, 'transfer-faults');
+
+    await page.getByTestId('sheet').setInputFiles(path.join(dir, 'fixed.csv'));
+    await page.getByText('检查通过，可以导入').waitFor();
+    await page.getByRole('button', { name: '导入' }).click();
+    await page.locator('.el-alert', { hasText: '已导入' }).waitFor();
+    await consoleShot(page, 'transfer');
+    const names = await h.db.selectFrom('products').select('store_name').orderBy('id').execute();
+    expect(names.map((n) => n.store_name)).toEqual([FOOD, `${TREAT}大袋`]);
   });
 
   it('the history lists the console writes', async () => {

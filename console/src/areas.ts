@@ -16,6 +16,7 @@ export const AREAS: Area[] = [
   { name: 'home', title: '工作台', grant: '' },
   { name: 'categories', title: '商品分类', grant: 'catalogue' },
   { name: 'products', title: '商品管理', grant: 'catalogue' },
+  { name: 'transfer', title: '导入导出', grant: 'catalogue' },
   { name: 'staff', title: '员工账号', grant: '', owner: true },
   { name: 'history', title: '操作记录', grant: '' },
 ];

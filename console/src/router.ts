@@ -11,6 +11,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   home: () => import('./pages/HomePage.vue'),
   categories: () => import('./pages/CategoriesPage.vue'),
   products: () => import('./pages/ProductsPage.vue'),
+  transfer: () => import('./pages/TransferPage.vue'),
   staff: () => import('./pages/StaffPage.vue'),
   history: () => import('./pages/HistoryPage.vue'),
 };
