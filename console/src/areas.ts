@@ -17,6 +17,7 @@ export const AREAS: Area[] = [
   { name: 'categories', title: '商品分类', grant: 'catalogue' },
   { name: 'products', title: '商品管理', grant: 'catalogue' },
   { name: 'transfer', title: '导入导出', grant: 'catalogue' },
+  { name: 'withdrawals', title: '提现审核', grant: '' },
   { name: 'staff', title: '员工账号', grant: '', owner: true },
   { name: 'history', title: '操作记录', grant: '' },
 ];

@@ -12,6 +12,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   categories: () => import('./pages/CategoriesPage.vue'),
   products: () => import('./pages/ProductsPage.vue'),
   transfer: () => import('./pages/TransferPage.vue'),
+  withdrawals: () => import('./pages/WithdrawalsPage.vue'),
   staff: () => import('./pages/StaffPage.vue'),
   history: () => import('./pages/HistoryPage.vue'),
 };
