@@ -12,7 +12,15 @@ export interface Area {
   owner?: boolean;
 }
 
-export const AREAS: Area[] = [{ name: 'home', title: '工作台', grant: '' }];
+export const AREAS: Area[] = [
+  { name: 'home', title: '工作台', grant: '' },
+  { name: 'categories', title: '商品分类', grant: 'catalogue' },
+  { name: 'products', title: '商品管理', grant: 'catalogue' },
+  { name: 'transfer', title: '导入导出', grant: 'catalogue' },
+  { name: 'withdrawals', title: '提现审核', grant: '' },
+  { name: 'staff', title: '员工账号', grant: '', owner: true },
+  { name: 'history', title: '操作记录', grant: '' },
+];
 
 /** whether the caller may open the area (the server checks every operation all the same) */
 export function mayOpen(me: Me | null, area: Area | undefined): boolean {
