@@ -235,7 +235,7 @@ describe('a check', () => {
         ...[
           '/etc/passwd',
           '/uploads/../data.db',
-          'http://example.test/a.png',
+          'https://example.test/a.png',
           '../a.png',
           '/static/images/none.png',
         ].flatMap((pic, i) => [product(`图${i}`, { 图片: pic }), { 类型: '规格', 价格: '1' }]),
@@ -243,7 +243,7 @@ describe('a check', () => {
       [
         [4, '图片', /不在商店的图片目录/],
         [6, '图片', /不在商店的图片目录/],
-        [8, '图片', /https:\/\//],
+        [8, '图片', /图片须是商店的图片/],
         [10, '图片', /找不到图片/],
         [12, '图片', /商店里没有图片/],
       ],

@@ -8,14 +8,16 @@ import type { Db } from '../../db/connection.js';
 import { Refusal } from '../../http/refusal.js';
 import { cleanPicture, pictureKind, uploadsDir } from '../core/upload.js';
 
-// The pictures a sheet names: an https address (kept as it is), a path of the shop's own
-// pictures (`/static/...`, `/uploads/...`, which must exist there), or the path of a picture
-// inside the uploaded zip, which is checked and encoded anew as an upload is and stored
-// among the uploads when the import is written.
+// The pictures a sheet names: a path of the shop's own pictures (`/static/...`,
+// `/uploads/...`, which must exist there), or the path of a picture inside the uploaded zip,
+// which is checked and encoded anew as an upload is and stored among the uploads when the
+// import is written.
 
-const ADDRESS_MAX = 255;
 /** a path of the shop's pictures as the catalogue writer takes it */
 const SHOP_PATH = /^\/(uploads|static)\/[A-Za-z0-9._\-/]{1,190}$/;
+
+/** what a sheet gets for naming a picture by a web address */
+const OWN_PICTURES = '图片须是商店的图片：请把图片与表格打包成 zip 上传，或填写 /static/ 或 /uploads/ 开头的路径';
 
 export type PictureRef = { address: string } | { zip: string };
 
@@ -33,17 +35,9 @@ export async function pictureRef(
   own: { uid: number; had: Set<string> },
 ): Promise<PictureRef | { fault: string }> {
   const ref = text.trim();
-  if (/^https?:\/\//i.test(ref)) {
-    if (!/^https:\/\//i.test(ref)) return { fault: '图片网址须以 https:// 开头' };
-    if (ref.length > ADDRESS_MAX) return { fault: `图片网址不能超过 ${ADDRESS_MAX} 个字符` };
-    try {
-      const u = new URL(ref);
-      if (u.username || u.password || /\s/.test(ref)) throw new Error('odd');
-    } catch {
-      return { fault: '图片网址无效' };
-    }
-    return { address: ref };
-  }
+  // the shop shows only its own pictures (the console's product form refuses others too):
+  // a picture elsewhere comes in inside a zip with the sheet, checked and re-encoded
+  if (/^[a-z][a-z0-9+.-]*:/i.test(ref)) return { fault: OWN_PICTURES };
   if (ref.startsWith('/')) {
     const outside = { fault: '图片路径不在商店的图片目录（/static/ 或 /uploads/）内' };
     if (!SHOP_PATH.test(ref) || ref.split('/').some((s) => s === '..' || s === '.')) return outside;
@@ -71,7 +65,7 @@ export async function pictureRef(
   return {
     fault: zip.size
       ? `压缩包里没有图片 ${ref.slice(0, 64)}`
-      : `找不到图片 ${ref.slice(0, 64)}：请填写 https 网址、商店的图片路径，或把图片与表格打包成 zip 上传`,
+      : `找不到图片 ${ref.slice(0, 64)}：请填写商店的图片路径，或把图片与表格打包成 zip 上传`,
   };
 }
 
