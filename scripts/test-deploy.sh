@@ -82,6 +82,9 @@ common=(
   SEED_DEMO=1 DEMO_SHOPPER_PASSWORD="$shopper_password" DEMO_STAFF_PASSWORD="deploy-$RANDOM-staff"
   PICTURE_STORE=s3 S3_ENDPOINT="http://127.0.0.1:$s3_port" S3_BUCKET=$S3_FAKE_BUCKET
   S3_ACCESS_KEY_ID=$S3_FAKE_KEY S3_SECRET_ACCESS_KEY="$S3_FAKE_SECRET"
+  OWNER_PASSWORD="deploy-$RANDOM-owner"
+  # no SMS or tracking service answers here: their development providers, allowed by name
+  PRODUCTION_ALLOW=sms-dev,tracking-dev
 )
 start() { # name port metrics-port [settings...]: the unit's start command
   local name=$1 port=$2 metrics=$3
@@ -174,6 +177,12 @@ refuses 'Pawvela cannot start: PICTURE_STORE=s3 needs S3_BUCKET' S3_BUCKET=
 refuses 'Pawvela cannot start: PICTURE_STORE=s3 needs S3_ACCESS_KEY_ID' S3_ACCESS_KEY_ID=
 refuses 'Pawvela cannot start: PICTURE_STORE=s3 needs S3_SECRET_ACCESS_KEY' S3_SECRET_ACCESS_KEY=
 refuses 'Pawvela cannot start: CLOCK_AT is a development aid and is refused in production mode' CLOCK_AT=10:00
+refuses 'Pawvela cannot start: production needs an OWNER_PASSWORD of its own (the built-in password is public)' \
+  OWNER_PASSWORD=
+refuses 'Pawvela cannot start: SMS_PROVIDER=dev prints codes on the console: set SMS_PROVIDER=aliyun with its settings, or PRODUCTION_ALLOW=sms-dev' \
+  PRODUCTION_ALLOW=tracking-dev
+refuses 'Pawvela cannot start: SMS_PROVIDER=aliyun needs ALIYUN_SMS_ACCESS_KEY_ID' SMS_PROVIDER=aliyun
+refuses 'Pawvela cannot start: PAY_PROVIDER=wechat needs WECHATPAY_MCHID' PAY_PROVIDER=wechat
 refuses 'Pawvela cannot start: TRUST_PROXY must be 0, the number of proxies in front of the server, or their addresses joined with "," (such as "10.0.0.2,192.168.0.0/16"), not "yes"' \
   TRUST_PROXY=yes
 
