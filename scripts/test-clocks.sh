@@ -22,8 +22,33 @@ browser_tests=(e2e/activities.test.ts e2e/orders.test.ts e2e/account.test.ts e2e
 
 # one build serves every clock (PAWVELA_SKIP_BUILD=1: the build already made)
 [ "${PAWVELA_SKIP_BUILD:-}" = 1 ] || npm run build --silent >/dev/null
-for at in $clocks; do
+one_clock() { # the server and browser files at one clock
+  local at=$1
+  shift
   echo "== CLOCK_AT=$at TZ=$TZ"
-  CLOCK_AT=$at npx vitest run --project server "${server_tests[@]}" "$@"
-  CLOCK_AT=$at PAWVELA_SKIP_BUILD=1 npx vitest run --project browser "${browser_tests[@]}" "$@"
+  CLOCK_AT=$at npx vitest run --project server "${server_tests[@]}" "$@" &&
+    CLOCK_AT=$at PAWVELA_SKIP_BUILD=1 npx vitest run --project browser "${browser_tests[@]}" "$@"
+}
+
+# CLOCK_LANES=n runs the clocks in n lanes side by side, each lane's output shown once it
+# ends; the default is one clock after another
+lanes=${CLOCK_LANES:-1}
+if [ "$lanes" -le 1 ]; then
+  for at in $clocks; do one_clock "$at" "$@"; done
+  exit 0
+fi
+logs=$(mktemp -d)
+read -r -a all <<<"$clocks"
+pids=()
+for ((l = 0; l < lanes; l++)); do
+  (
+    for ((i = l; i < ${#all[@]}; i += lanes)); do one_clock "${all[$i]}" "$@" || exit 1; done
+  ) >"$logs/lane$l.log" 2>&1 &
+  pids+=($!)
 done
+failed=0
+for ((l = 0; l < lanes; l++)); do
+  wait "${pids[$l]}" || failed=1
+  cat "$logs/lane$l.log"
+done
+exit $failed
