@@ -4,6 +4,7 @@
 import { startShopServer } from '../../app/e2e/server.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { periodKeys } from '../../server/src/modules/distribution/rules.js';
+import { run } from './goals.js';
 import { fmt, measure } from './load.js';
 
 const FEW = 100;
@@ -55,7 +56,11 @@ async function rankedShop(promoters: number) {
   return { shop, auth: { 'authori-zation': `Bearer ${token}` } };
 }
 
+/** A ranking at MANY promoters answers at this share of its rate at FEW at least. */
+const FLAT_GOAL = 0.8;
+
 export async function rankingReport(): Promise<void> {
+  const r = run();
   console.log(`\nRankings, one process on SQLite, ${FEW} and ${MANY} promoters ranked this week:`);
   const results: Record<string, number> = {};
   for (const n of [FEW, MANY]) {
@@ -70,6 +75,13 @@ export async function rankingReport(): Promise<void> {
     } finally {
       await shop.close();
     }
+  }
+  for (const [name, key] of [
+    ['getBrokerageRank', 'b'],
+    ['getRankList', 'p'],
+  ] as const) {
+    const ratio = results[`${key}${MANY}`]! / results[`${key}${FEW}`]!;
+    r.goal(`${name} at ${MANY} : ${FEW} promoters`, ratio.toFixed(2), `≥ ${FLAT_GOAL}`, ratio >= FLAT_GOAL);
   }
   console.log(
     `  ratio ${MANY} : ${FEW}  getBrokerageRank ${(results[`b${MANY}`]! / results[`b${FEW}`]!).toFixed(2)}   getRankList ${(results[`p${MANY}`]! / results[`p${FEW}`]!).toFixed(2)}`,
