@@ -16,7 +16,7 @@ import { startShopServer } from '../app/e2e/server.js';
 import { issueToken } from '../server/src/auth/tokens.js';
 import { catalogueReports } from './bench/catalogue.js';
 import { flashSaleReport } from './bench/flashSale.js';
-import { goalTable, LOOP_GOAL_MS, loopWatch, run } from './bench/goals.js';
+import { goalRun, goalTable, LOOP_GOAL_MS, loopWatch } from './bench/goals.js';
 import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { rankingReport } from './bench/ranking.js';
 import { statisticsReport } from './bench/statistics.js';
@@ -87,7 +87,7 @@ async function firstScreenReport(): Promise<void> {
   try {
     console.log('First screen, every script the browser fetches until the network is idle, gzip:');
     for (const { name, path: at } of FIRST_SCREENS) {
-      const r = run();
+      const r = goalRun();
       const count = await countFirstScreen(browser, shop.baseUrl + at);
       const over = count.gzip > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : '';
       console.log(
@@ -157,7 +157,7 @@ async function serverReport(): Promise<void> {
       const url = shop.baseUrl + op.path;
       const sample = Buffer.from(await (await fetch(url)).arrayBuffer());
       const bare = await bareServer(sample);
-      const r = run();
+      const r = goalRun();
       try {
         const [bareLoad, visitor, user] = await compare([{ url: bare.url }, { url }, { url, headers: auth }]);
         console.log(`  ${op.name} (${sample.length} B answer)`);
@@ -276,7 +276,7 @@ async function checkoutReport(): Promise<void> {
     const groups = Array.from({ length: threads }, (_, i) => shoppers.filter((_s, k) => k % threads === i)).filter(
       (g) => g.length,
     );
-    const r = run();
+    const r = goalRun();
     const watch = loopWatch();
     const started = Date.now();
     const results = await Promise.all(groups.map((g) => run(g, SECONDS)));

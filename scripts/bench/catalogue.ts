@@ -10,7 +10,7 @@ import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { BRANDS, generateCatalogue, PREFIXES, rng, TYPES } from './catalogue-gen.js';
-import { LOOP_GOAL_MS,run as goalRun } from './goals.js';
+import { goalRun, LOOP_GOAL_MS } from './goals.js';
 
 // The catalogue at a real shop's size: a generated catalogue (BENCH_PRODUCTS, 10,000 by
 // default), served by a shop server in a process of its own. Reports the time from the

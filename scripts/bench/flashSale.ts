@@ -7,7 +7,7 @@ import { issueToken } from '../../server/src/auth/tokens.js';
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { catalogueStore } from '../../server/src/modules/catalogue/store.js';
 import { wallClock } from '../../server/src/shopTime.js';
-import { LOOP_GOAL_MS, loopWatch, run } from './goals.js';
+import { goalRun, LOOP_GOAL_MS, loopWatch } from './goals.js';
 
 const BUYERS = 1000;
 const UNITS = 100;
@@ -138,7 +138,7 @@ async function setUp(shop: Shop) {
 }
 
 export async function flashSaleReport(): Promise<void> {
-  const r = run();
+  const r = goalRun();
   const shop = await startShopServer({ logLevel: 'silent' });
   try {
     const { seckillId, buyers } = await setUp(shop);

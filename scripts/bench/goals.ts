@@ -24,7 +24,7 @@ const fmtLoad = ([a, b]: [number, number]) => `load ${a.toFixed(2)} → ${b.toFi
  * The load average before a measurement; its `goal` prints a figure with its goal and the
  * load before and now.
  */
-export function run(): { goal: (figure: string, value: string, want: string, held: boolean) => void } {
+export function goalRun(): { goal: (figure: string, value: string, want: string, held: boolean) => void } {
   const before = loadNow();
   return {
     goal(figure, value, want, held) {
