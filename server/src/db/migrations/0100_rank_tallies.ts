@@ -1,10 +1,10 @@
 import { type Kysely, sql } from 'kysely';
 
-import { tallyFillSql, tallyMoveSql, tallyPromoterSql } from '../../modules/distribution/tallies.js';
 import { idColumn } from '../columns.js';
 import { dialectOf } from '../connection.js';
+import { tallyFillSql, tallyMoveSql, tallyPromoterSql } from '../rankTallies.js';
 
-// The commission ranking's tallies (see modules/distribution/tallies.ts): a table of counts
+// The commission ranking's tallies (see db/rankTallies.ts): a table of counts
 // and the moves of those counts that triggers on the ranking sums and on the promoters'
 // active state record, filled from the sums as they are.
 

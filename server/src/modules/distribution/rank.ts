@@ -2,18 +2,18 @@ import type { BrokerageRank } from '@pawvela/contract';
 import { sql } from 'kysely';
 
 import { type Db, dialectOf } from '../../db/connection.js';
+import { aheadRanges, TALLIED_KIND } from '../../db/rankTallies.js';
 import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
 import { pageOf } from '../../lib/paging.js';
 import { periodKey } from './rules.js';
-import { aheadRanges, TALLIED_KIND } from './tallies.js';
 
 // Rankings of the running week or month in the shop's zone, read from the ranking sums that
 // each bind and each commission move keeps in its own transaction (indexed by period and
 // value), so a page of a ranking reads only its rows however many promoters there are.
 // Ties go to the later promoter id, the order the index keeps. A ranking shows active
 // promoters with commission above zero; the caller's own place counts those same rows, from
-// the tallies the triggers keep beside the sums (tallies.ts), in the same time at any size.
+// the tallies the triggers keep beside the sums (db/rankTallies.ts), in the same time at any size.
 
 function ranked(db: Db, kind: 'people' | 'brokerage', period: string) {
   return db

@@ -47,7 +47,7 @@ export interface RankSumsTable {
   value: number;
 }
 
-/** counts of ranked promoters by prefix of their place in the commission ranking (see tallies.ts) */
+/** counts of ranked promoters by prefix of their place in the commission ranking (see db/rankTallies.ts) */
 export interface RankTalliesTable {
   kind: string;
   period: string;
