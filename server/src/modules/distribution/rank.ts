@@ -2,6 +2,7 @@ import type { BrokerageRank } from '@pawvela/contract';
 import { sql } from 'kysely';
 
 import { type Db, dialectOf } from '../../db/connection.js';
+import { prepared } from '../../db/prepared.js';
 import { aheadRanges, TALLIED_KIND } from '../../db/rankTallies.js';
 import { handler } from '../../http/define.js';
 import { yuan } from '../../lib/money.js';
@@ -34,35 +35,52 @@ const FOLD_AT = 256;
  * folded yet, a bounded number of rows at any number of promoters.
  */
 async function placesAhead(db: Db, period: string, value: number, uid: number): Promise<number> {
-  // one indexed range per level and table, so that each reads only its own rows
-  const branches = aheadRanges(value, uid).flatMap((r) =>
+  const values: Record<string, unknown> = { kind: TALLIED_KIND, period };
+  for (const r of aheadRanges(value, uid)) {
+    values[`hi${r.level}`] = r.hiFrom ?? r.hi;
+    values[`from${r.level}`] = r.loFrom ?? r.hiFrom;
+    if (r.loTo !== undefined || r.hiTo !== undefined) values[`to${r.level}`] = r.loTo ?? r.hiTo;
+  }
+  const ahead = await aheadQuery.first(db, values);
+  const pending = await pendingQuery.first(db, { kind: TALLIED_KIND, period, limit: FOLD_AT });
+  if (Number(pending?.n ?? 0) >= FOLD_AT) await foldMoves(db, period);
+  return Number(ahead?.n ?? 0);
+}
+
+/**
+ * The sum of the tally rows ahead: one indexed range per level and table, so that each
+ * reads only its own rows. The ranges have the same shape for every place (the top level of
+ * each part has no upper end), so the query is made once.
+ */
+const aheadQuery = prepared<Record<string, unknown>>()<{ n: number | null }>((db, $) => {
+  const branches = aheadRanges(1, 1).flatMap((r) =>
     (['rank_tallies', 'rank_tally_moves'] as const).map((table) => {
+      const L = r.level;
       const key =
         r.hiFrom === undefined
-          ? sql`hi = ${r.hi} and lo >= ${r.loFrom}${r.loTo === undefined ? sql`` : sql` and lo <= ${r.loTo}`}`
-          : sql`hi >= ${r.hiFrom}${r.hiTo === undefined ? sql`` : sql` and hi <= ${r.hiTo}`} and lo = 0`;
-      return sql`select n from ${sql.table(table)} where kind = ${TALLIED_KIND} and period = ${period} and level = ${r.level} and ${key}`;
+          ? sql`hi = ${$(`hi${L}`)} and lo >= ${$(`from${L}`)}${r.loTo === undefined ? sql`` : sql` and lo <= ${$(`to${L}`)}`}`
+          : sql`hi >= ${$(`from${L}`)}${r.hiTo === undefined ? sql`` : sql` and hi <= ${$(`to${L}`)}`} and lo = 0`;
+      return sql`select n from ${sql.table(table)} where kind = ${$('kind')} and period = ${$('period')} and level = ${sql.lit(L)} and ${key}`;
     }),
   );
-  const ahead = await sql<{
-    n: number | null;
-  }>`select sum(n) as n from (${sql.join(branches, sql` union all `)}) a`.execute(db);
-  // whether FOLD_AT moves wait, counting no further
-  const pending = await db
+  const q = sql<{ n: number | null }>`select sum(n) as n from (${sql.join(branches, sql` union all `)}) a`;
+  return { compile: () => q.compile(db) };
+});
+
+/** whether `limit` moves wait, counting no further */
+const pendingQuery = prepared<{ kind: string; period: string; limit: number }>()((db, $) =>
+  db
     .selectFrom((q) =>
       q
         .selectFrom('rank_tally_moves')
         .select('id')
-        .where('kind', '=', TALLIED_KIND)
-        .where('period', '=', period)
-        .limit(FOLD_AT)
+        .where('kind', '=', $('kind'))
+        .where('period', '=', $('period'))
+        .limit($('limit'))
         .as('m'),
     )
-    .select(sql<number>`count(*)`.as('n'))
-    .executeTakeFirst();
-  if (Number(pending?.n ?? 0) >= FOLD_AT) await foldMoves(db, period);
-  return Number(ahead.rows[0]?.n ?? 0);
-}
+    .select(sql<number>`count(*)`.as('n')),
+);
 
 /**
  * Folds the moves of a period into its tallies: the moves taken and the counts added in one
