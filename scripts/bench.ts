@@ -14,8 +14,9 @@ import { CHROMIUM_ARGS, findChromium } from '../app/e2e/browser.js';
 import { countFirstScreen, FIRST_SCREEN_JS_BUDGET, FIRST_SCREENS } from '../app/e2e/firstScreen.js';
 import { startShopServer } from '../app/e2e/server.js';
 import { issueToken } from '../server/src/auth/tokens.js';
-import { catalogueReport } from './bench/catalogue.js';
+import { catalogueReports } from './bench/catalogue.js';
 import { flashSaleReport } from './bench/flashSale.js';
+import { goalRun, goalTable, LOOP_GOAL_MS, loopWatch } from './bench/goals.js';
 import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { rankingReport } from './bench/ranking.js';
 import { statisticsReport } from './bench/statistics.js';
@@ -34,6 +35,11 @@ export const OPERATIONS: { name: string; path: string }[] = [
   { name: 'getGroomList', path: '/api/groom/list/1?page=1&limit=8' },
   { name: 'getCategoryList', path: '/api/category' },
 ];
+
+/** Each read of OPERATIONS answers at this share of the bare server's rate at least. */
+const READ_RATIO_GOAL = 0.6;
+/** Orders per second of the checkout on one SQLite process. */
+const CHECKOUT_GOAL = 1000;
 
 const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const DIST = path.join(ROOT, 'app/dist');
@@ -81,12 +87,19 @@ async function firstScreenReport(): Promise<void> {
   try {
     console.log('First screen, every script the browser fetches until the network is idle, gzip:');
     for (const { name, path: at } of FIRST_SCREENS) {
+      const r = goalRun();
       const count = await countFirstScreen(browser, shop.baseUrl + at);
       const over = count.gzip > FIRST_SCREEN_JS_BUDGET ? '  OVER BUDGET' : '';
       console.log(
         `  ${name.padEnd(8)} JS ${kib(count.gzip)} of ${kib(FIRST_SCREEN_JS_BUDGET)} in ${count.files.length} files${over}`,
       );
       for (const f of count.files.slice(0, 5)) console.log(`           ${kib(f.gzip).padStart(9)}  ${f.path}`);
+      r.goal(
+        `first screen ${name}`,
+        kib(count.gzip),
+        `≤ ${kib(FIRST_SCREEN_JS_BUDGET)}`,
+        count.gzip <= FIRST_SCREEN_JS_BUDGET,
+      );
     }
   } finally {
     await browser.close();
@@ -144,6 +157,7 @@ async function serverReport(): Promise<void> {
       const url = shop.baseUrl + op.path;
       const sample = Buffer.from(await (await fetch(url)).arrayBuffer());
       const bare = await bareServer(sample);
+      const r = goalRun();
       try {
         const [bareLoad, visitor, user] = await compare([{ url: bare.url }, { url }, { url, headers: auth }]);
         console.log(`  ${op.name} (${sample.length} B answer)`);
@@ -152,6 +166,17 @@ async function serverReport(): Promise<void> {
         console.log(
           `    logged-in  ${fmt(user)}   ratio ${(user.rps / bareLoad.rps).toFixed(2)}   cost ${(visitor.rps / user.rps).toFixed(2)}`,
         );
+        if (op.name !== 'getHealth')
+          for (const [who, l] of [
+            ['visitor', visitor],
+            ['logged-in', user],
+          ] as const)
+            r.goal(
+              `read ratio ${op.name} ${who}`,
+              (l.rps / bareLoad.rps).toFixed(2),
+              `≥ ${READ_RATIO_GOAL}`,
+              l.rps / bareLoad.rps >= READ_RATIO_GOAL,
+            );
       } finally {
         await bare.close();
       }
@@ -251,9 +276,12 @@ async function checkoutReport(): Promise<void> {
     const groups = Array.from({ length: threads }, (_, i) => shoppers.filter((_s, k) => k % threads === i)).filter(
       (g) => g.length,
     );
+    const r = goalRun();
+    const watch = loopWatch();
     const started = Date.now();
     const results = await Promise.all(groups.map((g) => run(g, SECONDS)));
     const elapsed = (Date.now() - started) / 1000;
+    const waited = watch.max();
     const detail = await measure(`${shop.baseUrl}/api/product/detail/${product.id}`);
 
     const errors = results.map((r) => r.error).filter(Boolean);
@@ -305,24 +333,35 @@ async function checkoutReport(): Promise<void> {
     );
     console.log(`  detail     ${fmt(detail)}   ratio orders/s : detail req/s ${(ops / detail.rps).toFixed(3)}`);
     for (const [name, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}`);
+    r.goal('checkout, one SQLite process', `${ops.toFixed(0)} orders/s`, `≥ ${CHECKOUT_GOAL}`, ops >= CHECKOUT_GOAL);
+    r.goal('checkout event-loop wait', `${waited} ms`, `≤ ${LOOP_GOAL_MS} ms`, waited <= LOOP_GOAL_MS);
+    r.goal(
+      'checkout exact counts',
+      checks.every(([, ok]) => ok) ? 'all kept' : 'broken',
+      'all kept',
+      checks.every(([, ok]) => ok),
+    );
   } finally {
     await shop.close();
   }
 }
 
-// BENCH_ONLY=checkout (or statistics, ranking, first-screen, or reads: the read ratios and the
-// checkout) runs that measurement alone
+// BENCH_ONLY=checkout (or statistics, ranking, catalogue, first-screen, or reads: the read ratios
+// and the checkout) runs that measurement alone
 if (process.env.BENCH_ONLY === 'first-screen') await firstScreenReport();
 else if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
 else if (process.env.BENCH_ONLY === 'reads') await serverReport();
 else if (process.env.BENCH_ONLY === 'ranking') await rankingReport();
-else if (process.env.BENCH_ONLY !== 'checkout' && process.env.BENCH_ONLY !== 'reads') {
+else if (process.env.BENCH_ONLY === 'catalogue') await catalogueReports();
+else if (process.env.BENCH_ONLY !== 'checkout') {
   bundleReport();
   await firstScreenReport();
   await serverReport();
-  await catalogueReport();
+  await catalogueReports();
   await statisticsReport();
   await flashSaleReport();
   await rankingReport();
 }
-if (!['statistics', 'ranking', 'first-screen'].includes(process.env.BENCH_ONLY ?? '')) await checkoutReport();
+if (!['statistics', 'ranking', 'first-screen', 'catalogue'].includes(process.env.BENCH_ONLY ?? ''))
+  await checkoutReport();
+goalTable();

@@ -10,6 +10,7 @@ import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { BRANDS, generateCatalogue, PREFIXES, rng, TYPES } from './catalogue-gen.js';
+import { goalRun, LOOP_GOAL_MS } from './goals.js';
 
 // The catalogue at a real shop's size: a generated catalogue (BENCH_PRODUCTS, 10,000 by
 // default), served by a shop server in a process of its own. Reports the time from the
@@ -87,7 +88,33 @@ function ask<T>(child: ChildProcess, type: string): Promise<T> {
 const fmt = (r: { rps: number; p50: number; p99: number; max: number }) =>
   `${r.rps.toFixed(0).padStart(6)} req/s   p50 ${r.p50.toFixed(1).padStart(6)} ms   p99 ${r.p99.toFixed(1).padStart(6)} ms   max ${r.max.toFixed(1).padStart(7)} ms`;
 
-export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS || 10000)): Promise<void> {
+/** Searches at the large catalogue keep this share of the rate at the small one. */
+const SEARCH_SHARE_GOAL = 0.8;
+
+/**
+ * The catalogue at BENCH_PRODUCTS (10,000) and at BENCH_PRODUCTS_MANY (50,000) products;
+ * 0 as the latter measures the small one only.
+ */
+export async function catalogueReports(): Promise<void> {
+  const few = Number(process.env.BENCH_PRODUCTS || 10000);
+  const many = Number(process.env.BENCH_PRODUCTS_MANY ?? 50000);
+  const r = goalRun();
+  const small = await catalogueReport(few);
+  if (!many) return;
+  const large = await catalogueReport(many);
+  const share = large.searchRps / small.searchRps;
+  r.goal(
+    `searches at ${many} : ${few} products`,
+    share.toFixed(2),
+    `≥ ${SEARCH_SHARE_GOAL}`,
+    share >= SEARCH_SHARE_GOAL,
+  );
+}
+
+export async function catalogueReport(
+  count = Number(process.env.BENCH_PRODUCTS || 10000),
+): Promise<{ searchRps: number }> {
+  const r = goalRun();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-bench-'));
   const settings = loadSettings({ dataDir, databaseUrl: '', logLevel: 'silent' });
   let child: ChildProcess | undefined;
@@ -149,7 +176,8 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
 
     await drive(search, 1000);
     await drive(page, 1000);
-    console.log(`  varied searches        ${fmt(await drive(search, 5000))}`);
+    const searches = await drive(search, 5000);
+    console.log(`  varied searches        ${fmt(searches)}`);
     console.log(`  varied product pages   ${fmt(await drive(page, 5000))}`);
     console.log(`  varied sorted lists    ${fmt(await drive(listing, 3000))}`);
 
@@ -234,8 +262,20 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
     console.log(
       `  longest event-loop delay of the server while it took that in: ${bulkLoop.max} ms (p99 ${bulkLoop.p99} ms)`,
     );
+    for (const [when, l] of [
+      ['start', boot],
+      ['mixed reads', loop],
+      ['bulk change', bulkLoop],
+    ] as const)
+      r.goal(
+        `event-loop wait at ${count} products, ${when}`,
+        `${l.max} ms`,
+        `≤ ${LOOP_GOAL_MS} ms`,
+        l.max <= LOOP_GOAL_MS,
+      );
 
     agent.destroy();
+    return { searchRps: searches.rps };
   } finally {
     if (child && child.exitCode === null) {
       child.send({ type: 'close' });
@@ -246,4 +286,4 @@ export async function catalogueReport(count = Number(process.env.BENCH_PRODUCTS 
   }
 }
 
-if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await catalogueReport();
+if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) await catalogueReports();

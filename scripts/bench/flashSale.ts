@@ -7,6 +7,7 @@ import { issueToken } from '../../server/src/auth/tokens.js';
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { catalogueStore } from '../../server/src/modules/catalogue/store.js';
 import { wallClock } from '../../server/src/shopTime.js';
+import { goalRun, LOOP_GOAL_MS, loopWatch } from './goals.js';
 
 const BUYERS = 1000;
 const UNITS = 100;
@@ -137,12 +138,14 @@ async function setUp(shop: Shop) {
 }
 
 export async function flashSaleReport(): Promise<void> {
+  const r = goalRun();
   const shop = await startShopServer({ logLevel: 'silent' });
   try {
     const { seckillId, buyers } = await setUp(shop);
     const t0 = performance.now();
     await Promise.all(buyers.map(() => fetch(`${shop.baseUrl}/api/health`).then((r) => r.arrayBuffer())));
     const health = performance.now() - t0;
+    const watch = loopWatch();
     const t1 = performance.now();
     const answers = await Promise.all(
       buyers.map((b) =>
@@ -154,6 +157,7 @@ export async function flashSaleReport(): Promise<void> {
       ),
     );
     const burst = performance.now() - t1;
+    const waited = watch.max();
     const orders = await shop.db
       .selectFrom('orders')
       .select(['uid', 'total_num'])
@@ -176,8 +180,10 @@ export async function flashSaleReport(): Promise<void> {
     console.log(
       `  burst ${burst.toFixed(0)} ms; ${BUYERS} health requests ${health.toFixed(0)} ms; ratio ${(burst / health).toFixed(2)}`,
     );
-    if (orders.length !== UNITS || Math.max(0, ...perUser.values()) > 1 || left.quota !== 0)
-      console.log('  INVARIANT BROKEN');
+    const kept = orders.length === UNITS && Math.max(0, ...perUser.values()) <= 1 && left.quota === 0;
+    if (!kept) console.log('  INVARIANT BROKEN');
+    r.goal('flash-sale burst exact counts', kept ? 'kept' : 'broken', 'kept', kept);
+    r.goal('flash-sale burst event-loop wait', `${waited} ms`, `≤ ${LOOP_GOAL_MS} ms`, waited <= LOOP_GOAL_MS);
   } finally {
     await shop.close();
   }

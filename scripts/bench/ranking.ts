@@ -4,6 +4,7 @@
 import { startShopServer } from '../../app/e2e/server.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { periodKeys } from '../../server/src/modules/distribution/rules.js';
+import { goalRun } from './goals.js';
 import { fmt, measure } from './load.js';
 
 const FEW = 100;
@@ -52,10 +53,22 @@ async function rankedShop(promoters: number) {
     .where('account', '=', `rank-${Math.floor(promoters / 2)}`)
     .executeTakeFirstOrThrow();
   const { token } = await issueToken(db, me.uid, now, 3600);
-  return { shop, auth: { 'authori-zation': `Bearer ${token}` } };
+  const auth = { 'authori-zation': `Bearer ${token}` };
+  // the first read folds the tally moves the set-up recorded
+  const t0 = performance.now();
+  await fetch(`${shop.baseUrl}/api/brokerage_rank?type=week&page=1&limit=10`, { headers: auth });
+  await fetch(`${shop.baseUrl}/api/brokerage_rank?type=month&page=1&limit=10`, { headers: auth });
+  console.log(
+    `  ${String(promoters).padStart(6)} promoters  first reads (folding the set-up's moves) ${(performance.now() - t0).toFixed(0)} ms`,
+  );
+  return { shop, auth };
 }
 
+/** A ranking at MANY promoters answers at this share of its rate at FEW at least. */
+const FLAT_GOAL = 0.8;
+
 export async function rankingReport(): Promise<void> {
+  const r = goalRun();
   console.log(`\nRankings, one process on SQLite, ${FEW} and ${MANY} promoters ranked this week:`);
   const results: Record<string, number> = {};
   for (const n of [FEW, MANY]) {
@@ -70,6 +83,13 @@ export async function rankingReport(): Promise<void> {
     } finally {
       await shop.close();
     }
+  }
+  for (const [name, key] of [
+    ['getBrokerageRank', 'b'],
+    ['getRankList', 'p'],
+  ] as const) {
+    const ratio = results[`${key}${MANY}`]! / results[`${key}${FEW}`]!;
+    r.goal(`${name} at ${MANY} : ${FEW} promoters`, ratio.toFixed(2), `≥ ${FLAT_GOAL}`, ratio >= FLAT_GOAL);
   }
   console.log(
     `  ratio ${MANY} : ${FEW}  getBrokerageRank ${(results[`b${MANY}`]! / results[`b${FEW}`]!).toFixed(2)}   getRankList ${(results[`p${MANY}`]! / results[`p${FEW}`]!).toFixed(2)}`,

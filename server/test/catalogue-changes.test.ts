@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type Db, openDb } from '../src/db/connection.js';
+import { findProducts } from '../src/modules/catalogue/products.js';
 import { type OrderName, ORDERS } from '../src/modules/catalogue/sorted.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { catalogue, CatalogueStore } from '../src/modules/catalogue/store.js';
@@ -483,6 +484,56 @@ describe('a catalogue of several load steps', () => {
       });
     },
   );
+
+  it('a change makes anew only the kept lists it changes, and those come out as a fresh load makes them', async () => {
+    const store = new CatalogueStore(other);
+    type Query = Parameters<typeof findProducts>[1];
+    const q = (keyword: string, more: Partial<Query> = {}): Query => ({
+      sid: 0,
+      cid: 0,
+      news: 0,
+      priceOrder: '',
+      salesOrder: '',
+      keyword,
+      ...more,
+    });
+    const queries = {
+      cat: q('进口猫粮'),
+      dog: q('天然狗粮', { priceOrder: 'asc' }),
+      snackInCategory: q('冻干', { cid: 3, salesOrder: 'desc' }),
+      usb: q('usb'),
+      category2: q('', { sid: 2 }),
+    };
+    const before = await store.model();
+    const kept = Object.fromEntries(Object.entries(queries).map(([k, v]) => [k, findProducts(before, v)]));
+    // a cat food (category 1) gets a new price: the cat list and the full lists change
+    const catFood = kept.cat!.find((p) => p.row.cate_id === 1)!;
+    await t.db.updateTable('products').set({ price: 1 }).where('id', '=', catFood.id).execute();
+    // a dog food (category 2) renamed into the USB list: leaves the dog list, enters the USB one
+    const dogFood = kept.dog!.find((p) => p.row.cate_id === 2)!;
+    await t.db
+      .updateTable('products')
+      .set({ store_name: `USB 狗粮 ${dogFood.id}号` })
+      .where('id', '=', dogFood.id)
+      .execute();
+    await store.refresh();
+    const after = await store.model();
+    expect(after).not.toBe(before);
+    const fresh = new CatalogueStore(other);
+    const again = await fresh.model();
+    const changed = Object.entries(queries)
+      .filter(([k, v]) => findProducts(after, v) !== kept[k])
+      .map(([k]) => k);
+    // the snack list of category 3 has neither product in it, before or after
+    expect(changed.sort()).toEqual(['cat', 'category2', 'dog', 'usb']);
+    for (const [k, v] of Object.entries(queries))
+      expect(
+        findProducts(after, v).map((p) => [p.id, p.row.price, p.row.store_name]),
+        k,
+      ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price, p.row.store_name]));
+    await fresh.stop();
+    await store.stop();
+  });
 
   it('removes old change rows only', async () => {
     const before = Number(

@@ -8,6 +8,7 @@ import { checkLedger } from '../src/modules/ledger/index.js';
 import { dayStart } from '../src/shopTime.js';
 import { complete, figures, type Fx, paidOrder, refund, user } from './distribution-fixture.js';
 import { startTestServer, type TestServer } from './helpers.js';
+import { atOnce } from './parallel.js';
 
 // The promotion programme: referrers, commission in two levels with its freeze and its
 // take-back, withdrawals and their review, the records, the team, promotion orders and rankings.
@@ -524,6 +525,91 @@ describe('records, team, promotion orders and rankings', () => {
           expect([p.name, mine.position]).toEqual([p.name, place]);
         }
       }
+    } finally {
+      t.clock.now = start;
+    }
+  });
+
+  it('the own place stays exact under simultaneous commission moves and account changes, at any commission', async () => {
+    const start = t.clock.now;
+    try {
+      const tz = t.settings.shopTimeZone;
+      // a month nothing else ranks in
+      t.clock.now = dayStart('2027-10-13', tz) + 3600 * 12;
+      const promoters: { uid: number; token: string }[] = [];
+      // ties at one value, values across the tallies' prefixes, one above 2^42 cents
+      const cents = [500, 500, 500, 501, 563, 564, 4095, 4096, 4097, 262_144, 2 ** 43 + 7, 1, 0];
+      for (const [i, c] of cents.entries()) {
+        const u = await user(fx, `名次${i}`);
+        if (c) await t.db.transaction().execute((trx) => addRankSum(trx, 'brokerage', u.uid, c, t.clock.now, tz));
+        promoters.push(u);
+      }
+      // commission moves of one or two promoters per transaction (as an order's two levels),
+      // take-backs to zero and below, and accounts switched off and on, all at once
+      const moves = [64, -64, 1, -1, 4096, -500, 37, 262_144, -(2 ** 43)];
+      const round = async (n: number, from: number) => {
+        await atOnce(n, async (k) => {
+          const i = from + k;
+          const a = promoters[(i * 7) % promoters.length]!;
+          const b = promoters[(i * 5 + 3) % promoters.length]!;
+          if (i % 9 === 4) {
+            await t.db
+              .updateTable('users')
+              .set({ status: i % 2 })
+              .where('uid', '=', a.uid)
+              .execute();
+            return;
+          }
+          // the sums in one order of promoters, as a referrer and the referrer's referrer are
+          const pair = [
+            [a.uid, moves[i % moves.length]!],
+            [b.uid, moves[(i + 4) % moves.length]!],
+          ]
+            .filter(([uid], k) => k === 0 || uid !== a.uid)
+            .sort(([x], [y]) => x! - y!);
+          await t.db.transaction().execute(async (trx) => {
+            for (const [uid, cents] of pair) await addRankSum(trx, 'brokerage', uid!, cents!, t.clock.now, tz);
+          });
+        });
+        const uids = promoters.map((p) => p.uid);
+        for (const type of ['week', 'month'] as const) {
+          const period = periodKey(type, t.clock.now, tz);
+          const sums = await t.db
+            .selectFrom('rank_sums as r')
+            .innerJoin('users as u', 'u.uid', 'r.uid')
+            .select(['r.uid', 'r.value', 'u.status'])
+            .where('r.kind', '=', 'brokerage')
+            .where('r.period', '=', period)
+            .execute();
+          const listed = sums.filter((r) => Number(r.value) > 0 && r.status === 1);
+          const all = (
+            await t.call('GET', 'brokerage_rank', { token: promoters[0]!.token, query: { type, page: 1, limit: 100 } })
+          ).body.data.rank;
+          const off = new Set(
+            (
+              await t.db.selectFrom('users').select('uid').where('uid', 'in', uids).where('status', '<>', 1).execute()
+            ).map((u) => u.uid),
+          );
+          expect(off.size).toBeGreaterThan(0);
+          // a switched-off account cannot ask, and is not counted ahead of anyone
+          for (const p of promoters.filter((q) => !off.has(q.uid))) {
+            const me = listed.find((r) => r.uid === p.uid);
+            const v = Number(me?.value ?? 0);
+            // the place by the list's rule, counted over every ranked row
+            const place = me
+              ? 1 + listed.filter((r) => Number(r.value) > v || (Number(r.value) === v && r.uid > p.uid)).length
+              : 0;
+            const mine = (await t.call('GET', 'brokerage_rank', { token: p.token, query: { type, page: 1, limit: 1 } }))
+              .body.data;
+            expect([type, p.uid, mine.position]).toEqual([type, p.uid, place]);
+            // the place of a listed promoter is where the list shows it
+            if (me) expect(all.findIndex((r: any) => r.uid === p.uid) + 1).toBe(place);
+          }
+        }
+      };
+      // many moves, folded into the tallies by the first read; then a few left as moves
+      await round(40, 0);
+      await round(6, 40);
     } finally {
       t.clock.now = start;
     }

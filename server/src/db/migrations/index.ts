@@ -19,6 +19,7 @@ import * as noticesTracking from './0070_notices_tracking.js';
 import * as wechatPay from './0075_wechat_pay.js';
 import * as homeChanges from './0080_home_changes.js';
 import * as backOffice from './0090_back_office.js';
+import * as rankTallies from './0100_rank_tallies.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -41,4 +42,5 @@ export const migrations: Record<string, Migration> = {
   '0075_wechat_pay': wechatPay,
   '0080_home_changes': homeChanges,
   '0090_back_office': backOffice,
+  '0100_rank_tallies': rankTallies,
 };

@@ -62,16 +62,28 @@ const FEATURE_FLAG = ['', 'is_best', 'is_hot', 'is_new', 'is_benefit'] as const;
 export const MEMO_LIMIT = 500;
 
 /**
+ * A list kept for requests: its products in order and the test a product passes to be in
+ * it, so that a new version keeps the list when no changed product was or would be in it.
+ */
+export interface KeptList {
+  list: ProductEntry[];
+  has: (p: ProductEntry) => boolean;
+}
+
+/** changed products past which a new version keeps none of the older one's lists (the test costs more than a list) */
+export const CARRY_LIMIT = 200;
+
+/**
  * The catalogue as of one look at the database. A new one replaces it after every change
  * (the store keeps the two full lists in order as products change); the lists derived from
  * them are made on first use, once per version.
  */
 export class CatalogueModel {
   /** filtered and ordered lists already computed, by query key */
-  readonly memo = bounded<string, ProductEntry[]>(MEMO_LIMIT);
+  readonly memo = bounded<string, KeptList>(MEMO_LIMIT);
   /** answers already made in the current second, by key (see `sameSecond`) */
   readonly answers: AnswerCache = answerCache();
-  private lists = new Map<string, ProductEntry[]>();
+  private lists = new Map<string, KeptList>();
   private marks?: CouponMarks;
 
   constructor(
@@ -95,22 +107,34 @@ export class CatalogueModel {
     return this.sorted.hot;
   }
 
-  private list(key: string, make: () => ProductEntry[]): ProductEntry[] {
+  private list(key: string, has: (p: ProductEntry) => boolean): ProductEntry[] {
     let l = this.lists.get(key);
-    if (!l) this.lists.set(key, (l = make()));
-    return l;
+    if (!l) this.lists.set(key, (l = { list: this.products.filter(has), has }));
+    return l.list;
   }
 
   /** recommended on product pages, in the shop's order */
   get good(): ProductEntry[] {
-    return this.list('good', () => this.products.filter((p) => p.row.is_good === 1));
+    return this.list('good', (p) => p.row.is_good === 1);
   }
 
   /** a featured list by type 1 to 4, in the shop's order */
   featured(type: number): ProductEntry[] {
     const flag = FEATURE_FLAG[type];
     if (!flag) return [];
-    return this.list(`featured${type}`, () => this.products.filter((p) => p.row[flag] === 1));
+    return this.list(`featured${type}`, (p) => p.row[flag] === 1);
+  }
+
+  /**
+   * Takes over the lists of the version before this one that the change between them leaves
+   * as they were: those that none of the changed products (their old and their new entries)
+   * was or would be in. A list's order is the order of its own products, so it stays right.
+   */
+  keepListsOf(before: CatalogueModel, changed: readonly ProductEntry[]): void {
+    const untouched = (l: KeptList) => !changed.some(l.has);
+    for (const [key, l] of before.lists) if (untouched(l)) this.lists.set(key, l);
+    // oldest first, so that the kept lists keep their turn in the bound
+    for (const [key, l] of [...before.memo.entries()].reverse()) if (untouched(l)) this.memo.set(key, l);
   }
 
   /** products holding every word, in the shop's order; `words` lower-case, none empty */

@@ -33,13 +33,13 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const words = q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
   const key = `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;
   const known = m.memo.get(key);
-  if (known) return known;
+  if (known) return known.list;
 
   const kept = keptOrder(q.priceOrder, q.salesOrder);
   const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
-  let list = base.filter(
-    (p) => (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1),
-  );
+  const shown = (p: ProductEntry) =>
+    (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1);
+  let list = base.filter(shown);
   if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);
@@ -47,7 +47,8 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
     // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
     list = list.sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales));
   }
-  m.memo.set(key, list);
+  // a product is in the list when it holds the words and passes the filters
+  m.memo.set(key, { list, has: (p) => shown(p) && words.every((w) => p.search.includes(w)) });
   return list;
 }
 

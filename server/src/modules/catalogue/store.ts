@@ -3,7 +3,7 @@ import type { Category } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { type ActivityModel, loadActivities } from './activities.js';
 import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
-import { CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
+import { CARRY_LIMIT, CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
 import { SearchIndex } from './search.js';
 import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, takeOut } from './sorted.js';
 
@@ -59,6 +59,10 @@ export class CatalogueStore {
   private activities: ActivityModel = { slots: [], slotById: new Map(), byProduct: new Map() };
   private offers: OfferRow[] = [];
   private view?: CatalogueModel;
+  /** the old and new entries of the products changed since the model was last made */
+  private changed: ProductEntry[] = [];
+  /** whether the next model may keep the lists of this one (not after a change of the categories) */
+  private keepLists = true;
 
   private loading?: Promise<void>;
   private polling?: Promise<void>;
@@ -168,8 +172,17 @@ export class CatalogueStore {
     this.lastPoll = started - FRESH_MS;
   }
 
+  /**
+   * Makes the next version of the model. It keeps the older version's lists that the
+   * products changed since leave as they were, unless the categories changed (a product's
+   * top category moves with them) or more products changed than testing the lists is worth.
+   */
   private renew(): void {
+    const before = this.view;
     this.view = new CatalogueModel(this.byId, this.sorted, this.categories, this.activities, this.offers, this.index);
+    if (before && this.keepLists && this.changed.length <= CARRY_LIMIT) this.view.keepListsOf(before, this.changed);
+    this.changed = [];
+    this.keepLists = true;
   }
 
   /**
@@ -257,6 +270,7 @@ export class CatalogueStore {
     const activities = c.activities ? await loadActivities(db) : undefined;
     const offers = c.coupons ? await loadOffers(db) : undefined;
     if (cats) {
+      this.keepLists = false;
       this.categories = cats.categories;
       this.parentOf = cats.parentOf;
       for (const e of this.byId.values()) e.topCate = topOf(cats.parentOf, e.row.cate_id);
@@ -284,6 +298,10 @@ export class CatalogueStore {
   /** puts a product's new entry (none: off sale or gone) in place of its old one */
   private replace(id: number, next: ProductEntry | undefined): void {
     const old = this.byId.get(id);
+    if (this.changed.length <= CARRY_LIMIT) {
+      if (old) this.changed.push(old);
+      if (next) this.changed.push(next);
+    }
     if (old && old.search !== next?.search) this.index.remove(id, old.search);
     if (next && old?.search !== next.search) this.index.add(id, next.search);
     if (old && next) {

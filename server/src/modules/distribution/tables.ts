@@ -47,8 +47,31 @@ export interface RankSumsTable {
   value: number;
 }
 
+/** counts of ranked promoters by prefix of their place in the commission ranking (see db/rankTallies.ts) */
+export interface RankTalliesTable {
+  kind: string;
+  period: string;
+  level: number;
+  hi: number;
+  lo: number;
+  n: number;
+}
+
+/** a move of one tally not yet folded into it, recorded by the triggers */
+export interface RankTallyMovesTable {
+  id: Generated<number>;
+  kind: string;
+  period: string;
+  level: number;
+  hi: number;
+  lo: number;
+  n: number;
+}
+
 export interface DistributionTables {
   brokerage_records: BrokerageRecordsTable;
   extracts: ExtractsTable;
   rank_sums: RankSumsTable;
+  rank_tallies: RankTalliesTable;
+  rank_tally_moves: RankTallyMovesTable;
 }
