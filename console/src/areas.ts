@@ -12,7 +12,16 @@ export interface Area {
   owner?: boolean;
 }
 
-export const AREAS: Area[] = [{ name: 'home', title: '工作台', grant: '' }];
+export const AREAS: Area[] = [
+  { name: 'home', title: '工作台', grant: '' },
+  { name: 'seckills', title: '秒杀活动', grant: 'promotions' },
+  { name: 'coupons', title: '优惠券', grant: 'promotions' },
+  { name: 'banners', title: '首页轮播', grant: 'content' },
+  { name: 'users', title: '用户管理', grant: 'people' },
+  { name: 'withdrawals', title: '提现审核', grant: 'people' },
+  { name: 'refunds', title: '退款处理', grant: 'orders' },
+  { name: 'export', title: '订单导出与库存', grant: 'people' },
+];
 
 /** whether the caller may open the area (the server checks every operation all the same) */
 export function mayOpen(me: Me | null, area: Area | undefined): boolean {

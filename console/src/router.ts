@@ -9,6 +9,13 @@ import { forget, session, whenLoginEnds } from './session.js';
 // Every area is a chunk of its own, loaded when it is first opened.
 const pages: Record<string, () => Promise<unknown>> = {
   home: () => import('./pages/HomePage.vue'),
+  seckills: () => import('./pages/SeckillsPage.vue'),
+  coupons: () => import('./pages/CouponsPage.vue'),
+  banners: () => import('./pages/BannersPage.vue'),
+  users: () => import('./pages/UsersPage.vue'),
+  withdrawals: () => import('./pages/WithdrawalsPage.vue'),
+  refunds: () => import('./pages/RefundsPage.vue'),
+  export: () => import('./pages/ExportPage.vue'),
 };
 
 const routes: RouteRecordRaw[] = [
