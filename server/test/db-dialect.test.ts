@@ -19,9 +19,11 @@ describe('the engine of a database', () => {
   it('runs a select with row locks on either engine (SQLite has none and leaves the clause out)', async () => {
     const t = await startTestServer({ seed: false });
     servers.push(t);
+    // the one row of an unseeded shop: its owner's account
+    const owner = await t.ownerUid();
     const rows = await t.db
       .transaction()
-      .execute((trx) => lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', 1)).execute());
-    expect(rows).toEqual([]);
+      .execute((trx) => lockRows(trx, trx.selectFrom('users').select('uid').where('uid', '=', owner)).execute());
+    expect(rows).toEqual([{ uid: owner }]);
   });
 });

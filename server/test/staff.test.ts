@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findCaller } from '../src/auth/tokens.js';
 import { ensureOwner } from '../src/modules/staff/index.js';
 import { BUILT_IN_OWNER_PASSWORD, loadSettings, startRefusal } from '../src/settings.js';
+import { insertOrder } from './admin-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { freshPhone } from './parallel.js';
 import { ownerLogin } from './stocking-helpers.js';
@@ -206,5 +207,57 @@ describe('the history', () => {
     expect(paged.body.data.list[1].record_id).toBe(b.uid);
     const bad = await t.call('GET', 'staff/history', { token: staff, query: { record_type: "x'; drop" } });
     expect(bad.statusCode).toBe(400);
+  });
+
+  it("keeps the staff's order actions too, each with what it changed", async () => {
+    const uid = await t.shopperUid();
+    const unpaid = await insertOrder(t.db, { uid });
+    const offline = await insertOrder(t.db, { uid, pay_type: 'offline' });
+    const paid = await insertOrder(t.db, { uid, paid: 1, pay_time: t.clock.now, status: 1 });
+    const pickup = await insertOrder(t.db, { uid, paid: 1, status: 1, shipping_type: 2, verify_code: '123456789012' });
+    const applied = await insertOrder(t.db, { uid, paid: 1, status: 1, refund_status: 1 });
+    const actions: [number, string, string, object, object][] = [
+      [
+        unpaid.id,
+        'admin/order/remark',
+        'setAdminOrderRemark',
+        { order_id: unpaid.order_id, remark: '加急' },
+        { remark: '加急' },
+      ],
+      [
+        unpaid.id,
+        'admin/order/price',
+        'setAdminOrderPrice',
+        { order_id: unpaid.order_id, price: '9.9' },
+        { pay_price: '9.90' },
+      ],
+      [offline.id, 'admin/order/offline', 'setOfflinePay', { order_id: offline.order_id }, { paid: 1 }],
+      [
+        paid.id,
+        'admin/order/delivery',
+        'setAdminOrderDelivery',
+        { order_id: paid.order_id, delivery_type: 'express', delivery_name: '顺丰速运', delivery_id: 'SF1' },
+        { delivery_id: 'SF1' },
+      ],
+      [pickup.id, 'admin/order/verific', 'orderVerific', { verify_code: '123456789012', is_confirm: 1 }, { status: 3 }],
+      [
+        applied.id,
+        'admin/order/refund',
+        'setOrderRefund',
+        { order_id: applied.order_id, price: '0', type: 2, refuse_reason: '已拆封' },
+        { decision: 'refused' },
+      ],
+    ];
+    for (const [id, path, op, body, after] of actions) {
+      const r = await t.call('POST', path, { token: staff, body });
+      expect(r.statusCode, `${op}: ${r.body.msg}`).toBe(200);
+      const rows = await history('order', id);
+      expect(rows.at(-1)).toMatchObject({ op, uid: await t.staffUid() });
+      expect(JSON.parse(rows.at(-1)!.after!)).toMatchObject(after);
+    }
+    // a refused action leaves none
+    const again = await t.call('POST', 'admin/order/offline', { token: staff, body: { order_id: offline.order_id } });
+    expect(again.statusCode).toBe(400);
+    expect(await history('order', offline.id)).toHaveLength(1);
   });
 });

@@ -2,21 +2,12 @@ import { expect } from 'vitest';
 
 import { atOnce, freshUser, tally } from './parallel.js';
 import { madeProduct, ownerLogin, productBody, subCategory } from './stocking-helpers.js';
-import type { Burst } from './write-bursts.js';
+import { ADDRESS, type Burst } from './write-bursts.js';
 
 // The catalogue writer under bursts: stock moves racing checkouts of the same variant, and
 // saves of one product naming one version.
 
 const N = 8;
-
-const ADDRESS = {
-  id: 0,
-  real_name: '并发',
-  phone: '13912345678',
-  detail: '文三路 1 号',
-  is_default: 1,
-  address: { province: '浙江省', city: '杭州市', district: '西湖区', city_id: 330100 },
-};
 
 export const stockingBursts: Burst[] = [
   {

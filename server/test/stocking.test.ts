@@ -125,6 +125,8 @@ describe('categories', () => {
     expect((await t.call('DELETE', `stocking/categories/${sub.id}`, { token: owner })).body.msg).toBe(
       '该分类下还有商品，不能删除',
     );
+    const lifted = await post('stocking/categories', { id: sub.id, pid: 0, cate_name: '升级' });
+    expect([lifted.statusCode, lifted.body.msg]).toEqual([400, '该分类下还有商品，不能改为一级分类']);
     const { top: lone } = await twoLevels('lone');
     const empty = (await post('stocking/categories', { cate_name: '空分类', pid: lone.id })).body.data;
     expect((await t.call('DELETE', `stocking/categories/${empty.id}`, { token: owner })).statusCode).toBe(200);
@@ -371,5 +373,47 @@ describe('a price change of a product in carts', () => {
       .where('uid', '=', shopper.uid)
       .executeTakeFirstOrThrow();
     expect(Number(order.total_price)).toBe(9000);
+  });
+});
+
+describe('a shop started empty', () => {
+  it('is stocked by its owner, then a shopper finds both products and buys one, and the owner sees the order', async () => {
+    const s = await startTestServer({ seed: false });
+    try {
+      const token = (
+        await s.call('POST', 'login', { body: { account: s.settings.ownerPhone, password: s.settings.ownerPassword } })
+      ).body.data.token as string;
+      const as = (path: string, body: unknown) => s.call('POST', path, { token, body });
+      const dogs = (await as('stocking/categories', { cate_name: '狗狗' })).body.data;
+      const food = (await as('stocking/categories', { cate_name: '主粮', pid: dogs.id })).body.data;
+      const toys = (await as('stocking/categories', { cate_name: '玩具', pid: dogs.id })).body.data;
+      const one = await as(
+        'stocking/products',
+        productBody(food.id, { name: '鸡肉冻干', values: ['小袋', '大袋'], price: '25' }),
+      );
+      const two = await as('stocking/products', productBody(toys.id, { name: '耐咬绳结', price: '9.9' }));
+      expect([one.statusCode, two.statusCode]).toEqual([200, 200]);
+      const staffAccount = await as('staff/accounts', { phone: '13700000001', nickname: '店员', password: 'Shop1234' });
+      expect(staffAccount.statusCode).toBe(200);
+
+      const shopper = await newShopper(s, { money: 10000 });
+      await eventually(async () => {
+        const found = (await s.call('GET', 'products', { query: { cid: dogs.id, limit: 10 } })).body.data as {
+          id: number;
+        }[];
+        expect(found.map((p) => p.id).sort()).toEqual([one.body.data.id, two.body.data.id].sort());
+      });
+      const unique = (await s.call('GET', `product/detail/${two.body.data.id}`)).body.data.productValue[''].unique;
+      const line = await addLine(s, shopper.token, two.body.data.id, unique, 1);
+      const preview = await confirm(s, shopper.token, [line]);
+      const made = await create(s, shopper.token, preview.orderKey, { addressId: await addAddress(s, shopper.token) });
+      expect(made.body.data.status).toBe('SUCCESS');
+      const orders = (await s.call('GET', 'admin/order/list', { token, query: { status: 1 } })).body.data as {
+        order_id: string;
+      }[];
+      expect(orders.map((o) => o.order_id)).toEqual([made.body.data.result.orderId]);
+    } finally {
+      await s.close();
+    }
   });
 });

@@ -101,7 +101,7 @@ async function variantWithStock(shop: Shop, stock: number) {
   };
 }
 
-const ADDRESS = {
+export const ADDRESS = {
   id: 0,
   real_name: '并发',
   phone: '13912345678',

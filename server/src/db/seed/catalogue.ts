@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 
+import { variantKey } from '../../modules/stocking/write.js';
 import type { Db } from '../connection.js';
 import { CATEGORIES, categoryPic, type DemoProduct, productPics, PRODUCTS } from './catalogue-data.js';
 import { REVIEWERS, reviewPic, REVIEWS } from './content-data.js';
@@ -46,9 +47,6 @@ function combinations(p: DemoProduct): { names: string[]; delta: number }[] {
     out = out.flatMap((c) => a.values.map(([v, d]) => ({ names: [...c.names, v], delta: c.delta + d })));
   return out;
 }
-
-/** the variant key: the value texts sorted as texts and joined with "," */
-export const variantKey = (values: string[]) => [...values].sort().join(',');
 
 function description(p: DemoProduct, pics: string[]): string {
   const items = p.points.map((t) => `<li>${t}</li>`).join('');

@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.js';
 import { answer, defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
+import { recordChange } from '../history/index.js';
 import { logOrder, moveState, OrderState, RefundState } from '../orders/states.js';
 import { markPaidOfflineIn, voidOpenPayments } from '../payments/port.js';
 import { ADMIN_TEXTS } from './orders.js';
@@ -100,6 +101,18 @@ export const setAdminOrderPrice = handler('setAdminOrderPrice', {
         await trx.updateTable('order_lines').set({ pay_share: shares[i]! }).where('id', '=', lines[i]!.id).execute();
       }
       await logOrder(trx, o.id, o.status, 'change_price', `修改实付金额：${yuan(from)} → ${yuan(to)}`, staff, now);
+      await recordChange(
+        trx,
+        staff,
+        {
+          op: 'setAdminOrderPrice',
+          recordType: 'order',
+          recordId: o.id,
+          before: { order_id, pay_price: yuan(from) },
+          after: { order_id, pay_price: yuan(to) },
+        },
+        now,
+      );
       return { pay_price: yuan(to) };
     });
     return answer(res, ACTION_TEXTS.priceOk);
@@ -119,6 +132,18 @@ export const setAdminOrderRemark = handler('setAdminOrderRemark', {
       if (!o) throw refuse.missing(ADMIN_TEXTS.missing);
       await trx.updateTable('orders').set({ remark: text, updated_at: now }).where('id', '=', o.id).execute();
       await logOrder(trx, o.id, o.status, 'remark', `修改备注：${o.remark || '（无）'} → ${text}`, ctx.user.uid, now);
+      await recordChange(
+        trx,
+        ctx.user.uid,
+        {
+          op: 'setAdminOrderRemark',
+          recordType: 'order',
+          recordId: o.id,
+          before: { order_id, remark: o.remark },
+          after: { order_id, remark: text },
+        },
+        now,
+      );
     });
     return answer(null, ACTION_TEXTS.remarkOk);
   },
@@ -146,6 +171,18 @@ export const setOfflinePay = handler('setOfflinePay', {
         'offline_confirm',
         `确认线下收款：${yuan(o.pay_price)}（未支付 → 已支付）`,
         ctx.user.uid,
+        now,
+      );
+      await recordChange(
+        trx,
+        ctx.user.uid,
+        {
+          op: 'setOfflinePay',
+          recordType: 'order',
+          recordId: o.id,
+          before: { order_id, paid: 0, status: OrderState.Unpaid },
+          after: { order_id, paid: 1, status: after.status },
+        },
         now,
       );
     });
@@ -231,6 +268,18 @@ export const orderVerific = handler('orderVerific', {
         message: `门店核销：核销码 ${code}（待核销 → 已核销）`,
       });
       if (moved === null) throw refuse.bad(ACTION_TEXTS.verifyDone);
+      await recordChange(
+        trx,
+        ctx.user.uid,
+        {
+          op: 'orderVerific',
+          recordType: 'order',
+          recordId: o.id,
+          before: { order_id: o.order_id, status: OrderState.ToShip },
+          after: { order_id: o.order_id, status: moved },
+        },
+        now,
+      );
     });
     return answer(null, ACTION_TEXTS.verifyOk);
   },

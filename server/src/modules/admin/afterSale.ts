@@ -41,7 +41,7 @@ export const setOrderRefund = handler('setOrderRefund', {
         : ({ agree: true, amount: centsOf(price) } as const);
     if (decision.agree && decision.amount > Number(o.pay_price) - Number(o.refund_price))
       throw refuse.bad(`${AFTER_SALE_TEXTS.tooMuch}（￥${yuan(Number(o.pay_price) - Number(o.refund_price))}）`);
-    const r = await decideRefund(db, settings, o.id, decision, ctx.user.uid, now);
+    const r = await decideRefund(db, settings, o.id, decision, ctx.user.uid, now, 'setOrderRefund');
     if (r === 'not_open') throw refuse.bad(REFUND_TEXTS.notOpen);
     return answer(null, r === 'agreed' ? AFTER_SALE_TEXTS.agreed : AFTER_SALE_TEXTS.refused);
   },
@@ -69,7 +69,8 @@ export const setAdminOrderDelivery = handler('setAdminOrderDelivery', {
     const how =
       delivery_type === 'fictitious' ? { delivery_type } : { delivery_type, delivery_name: name, delivery_id: number };
     // the move from "awaiting delivery" decides: of two submissions at once, one ships
-    if (!(await shipOrder(db, o.id, how, ctx.user.uid, now))) throw refuse.bad(SHIP_TEXTS.notPaid);
+    if (!(await shipOrder(db, o.id, how, ctx.user.uid, now, 'setAdminOrderDelivery')))
+      throw refuse.bad(SHIP_TEXTS.notPaid);
     return answer(null, AFTER_SALE_TEXTS.shipped);
   },
 });

@@ -4,7 +4,7 @@ import { forgetCallers } from '../../auth/tokens.js';
 import type { Db } from '../../db/connection.js';
 import { holds } from '../../db/like.js';
 import { lockRows } from '../../db/locks.js';
-import { handler } from '../../http/define.js';
+import { type AuthedCtx, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { recordChange } from '../history/index.js';
 
@@ -31,6 +31,34 @@ type Row = {
   status: number;
   created_at: number;
 };
+
+/** the users row of a new staff account (the owner's among them): a phone login with no money or points */
+export function staffUserRow(v: {
+  phone: string;
+  pwdHash: string;
+  nickname: string;
+  role: string;
+  grants: string;
+  now: number;
+}) {
+  return {
+    account: v.phone,
+    phone: v.phone,
+    pwd_hash: v.pwdHash,
+    nickname: v.nickname,
+    avatar: '',
+    user_type: 'h5',
+    is_staff: 1,
+    staff_role: v.role,
+    staff_grants: v.grants,
+    now_money: 0,
+    integral: 0,
+    brokerage_price: 0,
+    spread_uid: null,
+    status: 1,
+    created_at: v.now,
+  };
+}
 
 const grantsOf = (text: string): string[] => (text ? text.split(',') : []);
 /** the granted areas as stored: in the areas' own order, each once */
@@ -90,23 +118,16 @@ export const postStaffAccount = handler('postStaffAccount', {
       try {
         row = await trx
           .insertInto('users')
-          .values({
-            account: input.phone,
-            phone: input.phone,
-            pwd_hash: hash,
-            nickname,
-            avatar: '',
-            user_type: 'h5',
-            is_staff: 1,
-            staff_role: '',
-            staff_grants: grantsText(input.grants),
-            now_money: 0,
-            integral: 0,
-            brokerage_price: 0,
-            spread_uid: null,
-            status: 1,
-            created_at: now,
-          })
+          .values(
+            staffUserRow({
+              phone: input.phone,
+              pwdHash: hash,
+              nickname,
+              role: '',
+              grants: grantsText(input.grants),
+              now,
+            }),
+          )
           .returning('uid')
           .executeTakeFirstOrThrow();
       } catch (e) {
@@ -125,56 +146,51 @@ export const postStaffAccount = handler('postStaffAccount', {
   },
 });
 
+/**
+ * Changes one staff account (never the owner's) in one transaction with its history row:
+ * `change` writes and answers the record after it. The remembered callers of this process are
+ * forgotten afterwards, so that its status and grants count from the next request on.
+ */
+async function changeStaff(
+  ctx: AuthedCtx,
+  uid: number,
+  op: string,
+  ownerRefusal: string,
+  change: (trx: Db, before: StaffAccount) => Promise<StaffAccount>,
+): Promise<StaffAccount> {
+  const out = await ctx.db.transaction().execute(async (trx) => {
+    const row = await staffRow(trx, uid);
+    if (row.staff_role === 'owner') throw refuse.bad(ownerRefusal);
+    const before = accountOf(row);
+    const after = await change(trx, before);
+    await recordChange(trx, ctx.user.uid, { op, recordType: 'staff', recordId: uid, before, after }, ctx.now);
+    return after;
+  });
+  forgetCallers(ctx.db);
+  return out;
+}
+
 export const postStaffAccountStatus = handler('postStaffAccountStatus', {
-  async handle({ uid, status }, ctx) {
-    const { db, now } = ctx;
-    const out = await db.transaction().execute(async (trx) => {
-      const row = await staffRow(trx, uid);
-      if (row.staff_role === 'owner') throw refuse.bad('不能停用店主账号');
-      const before = accountOf(row);
+  handle: ({ uid, status }, ctx) =>
+    changeStaff(ctx, uid, 'postStaffAccountStatus', '不能停用店主账号', async (trx, before) => {
       await trx.updateTable('users').set({ status }).where('uid', '=', uid).execute();
       // a disabled account's logins end: the token check reads the status, and the tokens go too
       if (status === 0)
         await trx
           .updateTable('user_tokens')
-          .set({ revoked_at: now })
+          .set({ revoked_at: ctx.now })
           .where('uid', '=', uid)
           .where('revoked_at', 'is', null)
           .execute();
-      const after = { ...before, status };
-      await recordChange(
-        trx,
-        ctx.user.uid,
-        { op: 'postStaffAccountStatus', recordType: 'staff', recordId: uid, before, after },
-        now,
-      );
-      return after;
-    });
-    forgetCallers(db);
-    return out;
-  },
+      return { ...before, status };
+    }),
 });
 
 export const postStaffAccountGrants = handler('postStaffAccountGrants', {
-  async handle({ uid, grants }, ctx) {
-    const { db, now } = ctx;
-    const out = await db.transaction().execute(async (trx) => {
-      const row = await staffRow(trx, uid);
-      if (row.staff_role === 'owner') throw refuse.bad('店主拥有全部权限');
-      const before = accountOf(row);
+  handle: ({ uid, grants }, ctx) =>
+    changeStaff(ctx, uid, 'postStaffAccountGrants', '店主拥有全部权限', async (trx, before) => {
       const text = grantsText(grants);
       await trx.updateTable('users').set({ staff_grants: text }).where('uid', '=', uid).execute();
-      const after = { ...before, grants: grantsOf(text) };
-      await recordChange(
-        trx,
-        ctx.user.uid,
-        { op: 'postStaffAccountGrants', recordType: 'staff', recordId: uid, before, after },
-        now,
-      );
-      return after;
-    });
-    // the grants are part of the remembered caller: this process reads them again at once
-    forgetCallers(db);
-    return out;
-  },
+      return { ...before, grants: grantsOf(text) };
+    }),
 });

@@ -2,6 +2,7 @@ import { hashPassword } from '../../auth/passwords.js';
 import type { Db } from '../../db/connection.js';
 import { exclusively } from '../../db/jobs.js';
 import type { Settings } from '../../settings.js';
+import { staffUserRow } from './accounts.js';
 
 // The shop owner's account, made on the first start from the settings (`OWNER_PHONE`,
 // `OWNER_PASSWORD`). Later starts leave it alone: the owner changes the password as every
@@ -29,23 +30,16 @@ export async function ensureOwner(db: Db, settings: Settings, now: number): Prom
     }
     await trx
       .insertInto('users')
-      .values({
-        account: phone,
-        phone,
-        pwd_hash: await hashPassword(settings.ownerPassword),
-        nickname: '店主',
-        avatar: '',
-        user_type: 'h5',
-        is_staff: 1,
-        staff_role: 'owner',
-        staff_grants: '',
-        now_money: 0,
-        integral: 0,
-        brokerage_price: 0,
-        spread_uid: null,
-        status: 1,
-        created_at: now,
-      })
+      .values(
+        staffUserRow({
+          phone,
+          pwdHash: await hashPassword(settings.ownerPassword),
+          nickname: '店主',
+          role: 'owner',
+          grants: '',
+          now,
+        }),
+      )
       .execute();
   });
 }

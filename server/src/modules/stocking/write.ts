@@ -25,6 +25,7 @@ export const STOCKING_TEXTS = {
   ownParent: '分类不能作为自己的上级',
   hasChildren: '该分类还有子分类，不能删除或改为子分类',
   hasProducts: '该分类下还有商品，不能删除',
+  productsStay: '该分类下还有商品，不能改为一级分类',
   subCategory: '请选择二级分类',
   noVariant: '规格不存在',
   belowZero: '库存不足，不能减到0以下',
@@ -128,7 +129,19 @@ export async function saveCategory(trx: Db, input: CategoryInput, by: WriteBy): 
       .executeTakeFirst();
     if (!Number(moved.numUpdatedRows)) throw refuse.bad(STOCKING_TEXTS.hasChildren);
   } else {
-    await trx.updateTable('categories').set(values).where('id', '=', input.id).execute();
+    // a sub-category holding products stays one: products are filed under sub-categories
+    const moved = await trx
+      .updateTable('categories')
+      .set(values)
+      .where('id', '=', input.id)
+      .where((eb) =>
+        eb.or([
+          eb('pid', '=', 0),
+          eb.not(eb.exists(eb.selectFrom('products as p').select('p.id').where('p.cate_id', '=', input.id))),
+        ]),
+      )
+      .executeTakeFirst();
+    if (!Number(moved.numUpdatedRows)) throw refuse.bad(STOCKING_TEXTS.productsStay);
   }
   const after = (await categoryRecord(trx, input.id))!;
   await recordChange(trx, by.uid, { op: by.op, recordType: 'category', recordId: input.id, before, after }, by.now);

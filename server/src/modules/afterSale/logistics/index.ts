@@ -5,6 +5,7 @@ import type { Database } from '../../../db/schema.js';
 import { handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
 import { shopDateTime } from '../../../shopTime.js';
+import { recordChange } from '../../history/index.js';
 import { ownOrder } from '../../orders/life.js';
 import { lineRecord } from '../../orders/record.js';
 import { moveState, OrderState } from '../../orders/states.js';
@@ -78,6 +79,8 @@ export async function shipOrder(
   how: { delivery_type: DeliveryType; delivery_name?: string; delivery_id?: string },
   actor: number,
   now: number,
+  /** the staff operation shipping, for the history of back-office writes (none: not recorded there) */
+  op?: string,
 ): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const o = await trx
@@ -107,6 +110,19 @@ export async function shipOrder(
       actor,
     };
     await trx.insertInto('order_shipments').values(row).execute();
+    if (op)
+      await recordChange(
+        trx,
+        actor,
+        {
+          op,
+          recordType: 'order',
+          recordId: orderId,
+          before: { status: OrderState.ToShip },
+          after: { status: to, ...how },
+        },
+        now,
+      );
     return true;
   });
 }

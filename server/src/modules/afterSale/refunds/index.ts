@@ -9,6 +9,7 @@ import { yuan } from '../../../lib/money.js';
 import type { Settings } from '../../../settings.js';
 import { useUpload } from '../../core/upload.js';
 import { takeBackCommission } from '../../distribution/commission.js';
+import { recordChange } from '../../history/index.js';
 import { move } from '../../ledger/index.js';
 import { ownOrder } from '../../orders/life.js';
 import { giveStock } from '../../orders/release.js';
@@ -156,6 +157,8 @@ export async function decideRefund(
   decision: RefundDecision,
   actor: number,
   now: number,
+  /** the staff operation deciding, for the history of back-office writes (none: not recorded there) */
+  op?: string,
 ): Promise<'agreed' | 'refused' | 'not_open'> {
   const reason = decision.agree ? '' : decision.reason.trim();
   if (!decision.agree && !reason) throw refuse.bad(REFUND_TEXTS.refuseReason);
@@ -172,6 +175,19 @@ export async function decideRefund(
         .where('order_id', '=', o.id)
         .where('status', '=', 0)
         .execute();
+      if (op)
+        await recordChange(
+          trx,
+          actor,
+          {
+            op,
+            recordType: 'order',
+            recordId: o.id,
+            before: { order_id: o.order_id, refund_status: RefundState.Applied },
+            after: { order_id: o.order_id, decision: 'refused', refuse_reason: reason },
+          },
+          now,
+        );
       return 'refused';
     }
     // what may still go back is read under the order's lock: never more than was paid
@@ -191,6 +207,19 @@ export async function decideRefund(
       .where(sql<boolean>`refund_price + ${amount} <= pay_price`)
       .executeTakeFirst();
     if (Number(grown.numUpdatedRows) !== 1) throw refuse.bad(REFUND_TEXTS.tooMuch);
+    if (op)
+      await recordChange(
+        trx,
+        actor,
+        {
+          op,
+          recordType: 'order',
+          recordId: o.id,
+          before: { order_id: o.order_id, refund_status: RefundState.Applied, refund_price: yuan(refunded) },
+          after: { order_id: o.order_id, decision: 'agreed', refund_price: yuan(refunded + amount) },
+        },
+        now,
+      );
     const ref = { type: 'order', id: o.order_id };
     let channel = 'balance';
     if (amount > 0) {
