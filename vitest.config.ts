@@ -38,6 +38,10 @@ export default defineConfig({
         },
       },
       {
+        // the staff console's own logic (its pages are walked by the browser tests)
+        test: { name: 'console', root: './console', include: ['test/**/*.test.ts'], environment: 'node' },
+      },
+      {
         test: {
           name: 'browser',
           root: './app',

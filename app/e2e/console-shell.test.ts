@@ -100,6 +100,8 @@ describe('the console in the browser', () => {
       await h.page.getByText('订单核销').first().waitFor();
     });
     expect(gzipBytes(first)).toBeLessThanOrEqual(BUDGET);
+    // the areas are chunks of their own: none of them comes with the home screen
+    expect(first.filter((s) => /(Products|Categories|Staff|History|Transfer)Page|ProductEditor/.test(s))).toEqual([]);
     expect(scripts.every((s) => s.startsWith('/admin/'))).toBe(true);
     await expect.poll(() => h.page.getByTestId('who').textContent()).toContain('员工');
     await consoleShot(h.page, 'home');

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 
 import { RESULTS_DIR } from './harness.js';
 
@@ -17,4 +17,33 @@ export async function consoleShot(page: Page, name: string): Promise<string> {
   const file = path.join(dir, `console-${name}.png`);
   await page.screenshot({ path: file });
   return file;
+}
+
+export interface Desk {
+  page: Page;
+  /** page errors and console errors seen so far (failed loads of refused calls aside) */
+  errors: string[];
+  close(): Promise<void>;
+}
+
+/** A desk browser (a context of its own: its own login) on the console's login page. */
+export async function openDesk(browser: Browser, baseUrl: string): Promise<Desk> {
+  const context = await browser.newContext({ viewport: DESK, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`pageerror: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() === 'error' && !/Failed to load resource/.test(m.text())) errors.push(`console: ${m.text()}`);
+  });
+  await page.goto(`${baseUrl}/admin/`);
+  await page.getByRole('button', { name: '登录' }).waitFor();
+  return { page, errors, close: () => context.close() };
+}
+
+/** logs in on the console's login page and waits for the home screen */
+export async function deskLogIn(page: Page, account: string, password: string): Promise<void> {
+  await page.getByLabel('手机号').fill(account);
+  await page.getByLabel('密码').fill(password);
+  await page.getByRole('button', { name: '登录' }).click();
+  await page.getByTestId('who').waitFor();
 }

@@ -67,7 +67,8 @@ export async function startShopServer(
   await migrate(db);
   const clock = movable(services.clock ?? clockFor(settings));
   await ensureOwner(db, settings, clock());
-  await seedDemo(db, settings, clock());
+  // SEED_DEMO=0 (seedDemo: false) starts from the empty shop, as the server's start does
+  if (settings.seedDemo) await seedDemo(db, settings, clock());
   const logs: string[] = [];
   const logStream = new Writable({
     write(chunk, _enc, cb) {

@@ -14,6 +14,9 @@ export interface Area {
 
 export const AREAS: Area[] = [
   { name: 'home', title: '工作台', grant: '' },
+  { name: 'categories', title: '商品分类', grant: 'catalogue' },
+  { name: 'products', title: '商品管理', grant: 'catalogue' },
+  { name: 'transfer', title: '导入导出', grant: 'catalogue' },
   { name: 'seckills', title: '秒杀活动', grant: 'promotions' },
   { name: 'coupons', title: '优惠券', grant: 'promotions' },
   { name: 'banners', title: '首页轮播', grant: 'content' },
@@ -21,6 +24,8 @@ export const AREAS: Area[] = [
   { name: 'withdrawals', title: '提现审核', grant: 'people' },
   { name: 'refunds', title: '退款处理', grant: 'orders' },
   { name: 'export', title: '订单导出与库存', grant: 'people' },
+  { name: 'staff', title: '员工账号', grant: '', owner: true },
+  { name: 'history', title: '操作记录', grant: '' },
 ];
 
 /** whether the caller may open the area (the server checks every operation all the same) */

@@ -2,52 +2,44 @@ import { reactive } from 'vue';
 
 import { showDone, showFailure } from './ui.js';
 
-// One paged table of the console: its rows, how many there are, the page shown, and a load
-// that keeps the last rows when it fails (the failure is shown).
-
-export interface Paged<R> {
-  list: R[];
-  count: number;
-  page: number;
-  limit: number;
-  loading: boolean;
-  load(page?: number): Promise<void>;
-}
-
-export function usePaged<R>(
-  fetch: (q: { page: number; limit: number }) => Promise<{ list: R[]; count: number }>,
-  limit = 20,
-): Paged<R> {
-  const p: Paged<R> = reactive({
-    list: [],
+/**
+ * One paged list of the console: its rows, total, page, loading flag and the failure of its
+ * last load; `load` fetches the page asked for with the filters of the caller.
+ */
+export function usePaged<Row>(fetchPage: (page: number, limit: number) => Promise<{ list: Row[]; count: number }>) {
+  const s = reactive({
+    list: [] as Row[],
     count: 0,
     page: 1,
-    limit,
+    limit: 20,
     loading: false,
-    async load(page?: number) {
-      if (page) p.page = page;
-      p.loading = true;
+    error: '',
+    async load(page = s.page) {
+      s.loading = true;
+      s.error = '';
       try {
-        const got = await fetch({ page: p.page, limit: p.limit });
-        p.list = got.list as never;
-        p.count = got.count;
+        const got = await fetchPage(page, s.limit);
+        s.list = got.list as never;
+        s.count = got.count;
+        s.page = page;
       } catch (e) {
+        s.error = typeof e === 'string' ? e : '加载失败，请稍后再试';
         showFailure(e);
       } finally {
-        p.loading = false;
+        s.loading = false;
       }
     },
-  }) as Paged<R>;
-  return p;
+  });
+  return s;
 }
 
 /**
  * The count of a list answered without one: a full page may have a next one, so the pager
  * offers it; a short page is the last.
  */
-export function countless<R>(list: R[], q: { page: number; limit: number }): { list: R[]; count: number } {
-  const before = (q.page - 1) * q.limit;
-  return { list, count: list.length < q.limit ? before + list.length : before + list.length + 1 };
+export function countless<R>(list: R[], page: number, limit: number): { list: R[]; count: number } {
+  const before = (page - 1) * limit;
+  return { list, count: list.length < limit ? before + list.length : before + list.length + 1 };
 }
 
 /** runs a console write: shows its failure and answers false, or shows `done` and answers true */

@@ -9,6 +9,11 @@ import { forget, session, whenLoginEnds } from './session.js';
 // Every area is a chunk of its own, loaded when it is first opened.
 const pages: Record<string, () => Promise<unknown>> = {
   home: () => import('./pages/HomePage.vue'),
+  categories: () => import('./pages/CategoriesPage.vue'),
+  products: () => import('./pages/ProductsPage.vue'),
+  transfer: () => import('./pages/TransferPage.vue'),
+  staff: () => import('./pages/StaffPage.vue'),
+  history: () => import('./pages/HistoryPage.vue'),
   seckills: () => import('./pages/SeckillsPage.vue'),
   coupons: () => import('./pages/CouponsPage.vue'),
   banners: () => import('./pages/BannersPage.vue'),
@@ -31,6 +36,12 @@ const routes: RouteRecordRaw[] = [
         component: pages[a.name] as never,
         meta: { title: a.title },
       })),
+      {
+        path: 'products/:id',
+        name: 'product',
+        component: () => import('./pages/ProductEditor.vue'),
+        meta: { title: '编辑商品', area: 'products' },
+      },
     ],
   },
   { path: '/:rest(.*)*', redirect: '/home' },

@@ -20,6 +20,7 @@ interface Saved {
   token: string;
   /** end of the login, in seconds since the epoch */
   expires: number;
+  uid?: number;
 }
 
 function load(): Saved | null {
@@ -61,6 +62,22 @@ export function remember(token: string, expires: number): void {
   session.token = token;
   session.endedBecause = '';
   localStorage.setItem(KEY, JSON.stringify({ token, expires } satisfies Saved));
+}
+
+/**
+ * The phone app's saved login (its store/session.ts: token, lifetime in seconds from
+ * `loginAt`, uid), written before a staff page of the app is opened from the console, so the
+ * app's order pages open logged in as the same staff member instead of asking again.
+ */
+const APP_SESSION_KEY = 'app.session';
+export function handOverToPhonePages(): void {
+  const saved = load();
+  if (!saved || !session.me) return;
+  const time = Math.max(0, Math.floor(saved.expires - Date.now() / 1000));
+  localStorage.setItem(
+    APP_SESSION_KEY,
+    JSON.stringify({ token: saved.token, time, loginAt: Date.now(), uid: session.me.uid }),
+  );
 }
 
 export function forget(reason = ''): void {

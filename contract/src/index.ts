@@ -16,6 +16,7 @@ import { promotionsOps } from './ops/promotions.js';
 import { shopContentOps } from './ops/shopContent.js';
 import { staffOps } from './ops/staff.js';
 import { stockingOps } from './ops/stocking.js';
+import { transferOps } from './ops/transfer.js';
 
 export * from './fields.js';
 export * from './op.js';
@@ -36,6 +37,7 @@ export type * from './ops/promotions.js';
 export type * from './ops/shopContent.js';
 export type * from './ops/staff.js';
 export type * from './ops/stocking.js';
+export type * from './ops/transfer.js';
 export { fillPath } from './path.js';
 export * from './refusals.js';
 export type { Route } from './routes.js';
@@ -64,6 +66,7 @@ export const ops = {
   ...distributionOps,
   ...staffOps,
   ...stockingOps,
+  ...transferOps,
   ...promotionsOps,
   ...shopContentOps,
   ...peopleOps,

@@ -228,6 +228,11 @@ export const SettingsSchema = T.Object({
   seedDemo: flag('SEED_DEMO', '1', '`0` leaves an empty database unseeded'),
   tokenTtl: count('TOKEN_TTL_SECONDS', 7 * DAY, 'lifetime of a login'),
   uploadMaxBytes: count('UPLOAD_MAX_BYTES', 2 * 1024 * 1024, 'largest picture upload'),
+  importMaxBytes: count(
+    'IMPORT_MAX_BYTES',
+    20 * 1024 * 1024,
+    'largest catalogue file staff may import (a sheet, or a zip of a sheet and its pictures); a zip may unpack to five times this',
+  ),
   demoShopperPassword: text('DEMO_SHOPPER_PASSWORD', 'Pawvela123', 'password of the demo shopper'),
   demoStaffPassword: text('DEMO_STAFF_PASSWORD', 'Pawvela123', 'password of the demo staff member'),
   ownerPhone: {

@@ -29,7 +29,7 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['modules/marketing', 'modules/distribution', 'modules/content'],
   ['modules/holdings'],
   ['modules/afterSale', 'modules/account'],
-  ['modules/admin'],
+  ['modules/admin', 'modules/transfer'],
   // the back office's promotions, home page blocks and customers
   ['modules/promotions', 'modules/shopContent', 'modules/people'],
   // every family's handlers and how the families are joined when the server is built

@@ -1,8 +1,8 @@
 import { expect } from 'vitest';
 
-import { atOnce, freshUser, tally } from './parallel.js';
-import { madeProduct, ownerLogin, productBody, subCategory } from './stocking-helpers.js';
-import { ADDRESS, type Burst } from './write-bursts.js';
+import { atOnce, tally } from './parallel.js';
+import { confirmedBuyers, madeProduct, ownerLogin, productBody, subCategory } from './stocking-helpers.js';
+import type { Burst } from './write-bursts.js';
 
 // The catalogue writer under bursts: stock moves racing checkouts of the same variant, and
 // saves of one product naming one version.
@@ -17,21 +17,7 @@ export const stockingBursts: Burst[] = [
       const start = 10;
       const p = await madeProduct(shop, owner, { stock: start, price: '5' });
       // buyers of two units each, paying offline so that no balance is needed
-      const buyers = await atOnce(N, async () => {
-        const u = await freshUser(shop);
-        const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS })).body.data.id;
-        const line = await shop.call('POST', 'cart/add', {
-          token: u.token,
-          body: { productId: p.id, uniqueId: p.unique, cartNum: 2, new: 1 },
-        });
-        expect(line.statusCode).toBe(200);
-        const key = await shop.call('POST', 'order/confirm', {
-          token: u.token,
-          body: { cartId: String(line.body.data.cartId) },
-        });
-        expect(key.statusCode).toBe(200);
-        return { ...u, address, key: key.body.data.orderKey as string };
-      });
+      const buyers = await confirmedBuyers(shop, p, N, 2);
       // moves out of 3 and in of 1, alternating, at the same moment as the checkouts
       const moves = Array.from({ length: N }, (_, i) => (i % 2 ? 1 : -3));
       const answers = await atOnce(2 * N, (i) =>

@@ -1,6 +1,7 @@
 import { issueToken } from '../src/auth/tokens.js';
 import type { Db } from '../src/db/connection.js';
-import type { Shop } from './parallel.js';
+import { atOnce, freshUser, type Shop } from './parallel.js';
+import { ADDRESS } from './write-bursts.js';
 
 // A shop owner's login and products made for a test through the catalogue writer itself.
 
@@ -68,4 +69,26 @@ export async function madeProduct(
     .orderBy('id')
     .executeTakeFirstOrThrow();
   return { ...r.body.data, unique: v.unique };
+}
+
+/**
+ * `n` fresh shoppers, each with an address and a confirmed order of `units` of the product's
+ * variant (its key not yet submitted), to race checkouts against writes of its stock
+ */
+export async function confirmedBuyers(shop: Shop, p: { id: number; unique: string }, n: number, units: number) {
+  return atOnce(n, async () => {
+    const u = await freshUser(shop);
+    const address = (await shop.call('POST', 'address/edit', { token: u.token, body: ADDRESS })).body.data.id;
+    const line = await shop.call('POST', 'cart/add', {
+      token: u.token,
+      body: { productId: p.id, uniqueId: p.unique, cartNum: units, new: 1 },
+    });
+    if (line.statusCode !== 200) throw new Error(`cart line: ${line.body.msg}`);
+    const key = await shop.call('POST', 'order/confirm', {
+      token: u.token,
+      body: { cartId: String(line.body.data.cartId) },
+    });
+    if (key.statusCode !== 200) throw new Error(`order preview: ${key.body.msg}`);
+    return { ...u, address: address as number, key: key.body.data.orderKey as string };
+  });
 }

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { promotionsBursts } from './promotions-bursts.js';
 import { stockingBursts } from './stocking-bursts.js';
+import { transferBursts } from './transfer-bursts.js';
 import { writeBursts } from './write-bursts.js';
 
 // The writers under bursts of simultaneous calls on one server (SQLite, or PostgreSQL when
@@ -17,6 +18,6 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...promotionsBursts])
+  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...transferBursts, ...promotionsBursts])
     it(b.name, () => b.run(shopOf(t)));
 });

@@ -19,6 +19,7 @@ import { promotionsHandlers } from './promotions/index.js';
 import { shopContentHandlers } from './shopContent/index.js';
 import { staffHandlers } from './staff/index.js';
 import { stockingHandlers } from './stocking/index.js';
+import { transferHandlers } from './transfer/index.js';
 
 // Every family of the server: one folder per file of contract/src/ops/, named the same,
 // whose index.ts exports the family's handlers (listed here); its parts live inside its
@@ -46,6 +47,7 @@ export const handlers: Handlers = {
   ...distributionHandlers,
   ...staffHandlers,
   ...stockingHandlers,
+  ...transferHandlers,
   ...promotionsHandlers,
   ...shopContentHandlers,
   ...peopleHandlers,

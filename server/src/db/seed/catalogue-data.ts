@@ -998,4 +998,3 @@ export const PRODUCTS: DemoProduct[] = [
 PRODUCTS.push(...MORE_PRODUCTS);
 
 export const productPics = (slug: string) => [`${DEMO_PICS}/product-${slug}.svg`, `${DEMO_PICS}/product-${slug}-2.svg`];
-export const categoryPic = (slug: string) => `${DEMO_PICS}/cate-${slug}.svg`;

@@ -1,13 +1,16 @@
-import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
 
-import { variantKey } from '../../modules/stocking/write.js';
+import pLimit from 'p-limit';
+
+import { importCatalogue } from '../../modules/transfer/index.js';
 import type { Db } from '../connection.js';
-import { CATEGORIES, categoryPic, type DemoProduct, productPics, PRODUCTS } from './catalogue-data.js';
+import { CATEGORIES, PRODUCTS } from './catalogue-data.js';
 import { REVIEWERS, reviewPic, REVIEWS } from './content-data.js';
 import { DEMO_SHOPPER } from './users.js';
 
 // The demo shop's categories, products with their attributes and variants, and reviews.
-// Rows are found by name; only what is missing is added.
+// The categories and products come from the demo catalogue's sheet; rows are found by name.
 
 const DAY = 86400;
 
@@ -15,109 +18,6 @@ const DAY = 86400;
 export interface CatalogueIds {
   categories: Map<string, number>;
   products: Map<string, number>;
-}
-
-async function ensureCategory(
-  db: Db,
-  pid: number,
-  name: string,
-  pic: string,
-  sort: number,
-  now: number,
-): Promise<number> {
-  const found = await db
-    .selectFrom('categories')
-    .select('id')
-    .where('pid', '=', pid)
-    .where('cate_name', '=', name)
-    .executeTakeFirst();
-  if (found) return found.id;
-  const row = await db
-    .insertInto('categories')
-    .values({ pid, cate_name: name, pic, sort, is_show: 1, created_at: now })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-/** every combination of the attribute values, in attribute order */
-function combinations(p: DemoProduct): { names: string[]; delta: number }[] {
-  let out: { names: string[]; delta: number }[] = [{ names: [], delta: 0 }];
-  for (const a of p.attrs ?? [])
-    out = out.flatMap((c) => a.values.map(([v, d]) => ({ names: [...c.names, v], delta: c.delta + d })));
-  return out;
-}
-
-function description(p: DemoProduct, pics: string[]): string {
-  const items = p.points.map((t) => `<li>${t}</li>`).join('');
-  return `<p>${p.info}</p><ul>${items}</ul><p><img src="${pics[1]}" alt="${p.name}" style="width:100%"></p><p>规格与口味以页面选择为准，如有疑问请联系客服。</p>`;
-}
-
-async function addProduct(db: Db, p: DemoProduct, cateId: number, sort: number, created: number): Promise<number> {
-  const pics = productPics(p.slug);
-  const combos = combinations(p);
-  const stocks = combos.map((c, i) => (p.soldOut?.includes(c.names.join(',')) ? 0 : (p.stock ?? 80) + ((i * 37) % 60)));
-  const row = await db
-    .insertInto('products')
-    .values({
-      cate_id: cateId,
-      store_name: p.name,
-      store_info: p.info,
-      keyword: p.keyword,
-      image: pics[0],
-      slider_image: JSON.stringify(pics),
-      video_link: '',
-      description: description(p, pics),
-      price: p.price,
-      ot_price: p.ot_price,
-      vip_price: p.vip_price ?? 0,
-      unit_name: p.unit,
-      sales: p.sales,
-      stock: stocks.reduce((a, b) => a + b, 0),
-      is_show: p.onSale === false ? 0 : 1,
-      is_best: p.featured?.includes(1) ? 1 : 0,
-      is_hot: p.featured?.includes(2) ? 1 : 0,
-      is_new: p.featured?.includes(3) ? 1 : 0,
-      is_benefit: p.featured?.includes(4) ? 1 : 0,
-      is_good: p.good ? 1 : 0,
-      brokerage: p.brokerage ?? 0,
-      sort,
-      created_at: created,
-      updated_at: created,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  let s = 0;
-  for (const a of p.attrs ?? []) {
-    await db
-      .insertInto('product_attrs')
-      .values({
-        product_id: row.id,
-        attr_name: a.name,
-        attr_values: JSON.stringify(a.values.map(([v]) => v)),
-        sort: s++,
-      })
-      .execute();
-  }
-  // sales spread over the variants, the first taking the rest
-  const share = Math.floor(p.sales / combos.length);
-  await db
-    .insertInto('product_variants')
-    .values(
-      combos.map((c, i) => ({
-        product_id: row.id,
-        suk: variantKey(c.names),
-        unique: randomBytes(6).toString('hex'),
-        image: pics[0],
-        price: p.price + c.delta,
-        ot_price: p.ot_price + c.delta,
-        vip_price: p.vip_price ? p.vip_price + c.delta : 0,
-        stock: stocks[i],
-        sales: i === 0 ? p.sales - share * (combos.length - 1) : share,
-      })),
-    )
-    .execute();
-  return row.id;
 }
 
 async function ensureReviewers(db: Db, now: number): Promise<number[]> {
@@ -186,30 +86,61 @@ async function addReviews(db: Db, slug: string, productId: number, reviewers: nu
   }
 }
 
-export async function seedCatalogue(db: Db, now: number): Promise<CatalogueIds> {
-  const ids: CatalogueIds = { categories: new Map(), products: new Map() };
-  let sort = CATEGORIES.length * 10;
-  for (const top of CATEGORIES) {
-    const id = await ensureCategory(db, 0, top.name, categoryPic(top.slug), sort, now);
-    ids.categories.set(top.slug, id);
-    let childSort = 100;
-    for (const c of top.children) {
-      ids.categories.set(c.slug, await ensureCategory(db, id, c.name, categoryPic(c.slug), childSort, now));
-      childSort -= 10;
-    }
-    sort -= 10;
-  }
+/** the demo catalogue's sheet, shipped beside the seed (found from the sources and from the built server) */
+function demoSheet(): Buffer {
+  const here = import.meta.dirname;
+  const places = [path.join(here, '../demo-catalogue.csv'), path.join(here, '../../../src/db/demo-catalogue.csv')];
+  const found = places.find((p) => fs.existsSync(p));
+  if (!found) throw new Error('the demo catalogue (server/src/db/demo-catalogue.csv) is missing');
+  return fs.readFileSync(found);
+}
 
+/** the folder the demo pictures ship in, whatever STATIC_DIR the shop serves */
+const DEMO_STATIC = path.resolve(import.meta.dirname, '../../../../app/static');
+
+/**
+ * The demo categories and products come from the demo catalogue's sheet, through the
+ * catalogue import, into a shop without any; the reviews are added to the products made.
+ */
+export async function seedCatalogue(db: Db, now: number, dataDir: string): Promise<CatalogueIds> {
+  const ids: CatalogueIds = { categories: new Map(), products: new Map() };
+  const any = await db.selectFrom('products').select('id').limit(1).executeTakeFirst();
+  const anyCategory = await db.selectFrom('categories').select('id').limit(1).executeTakeFirst();
+  const fresh = !any && !anyCategory;
+  if (fresh) {
+    const report = await importCatalogue(db, demoSheet(), {
+      write: true,
+      op: 'seedDemo',
+      now,
+      uid: 0,
+      dataDir,
+      staticDir: DEMO_STATIC,
+      maxBytes: 64 * 1024 * 1024,
+      pictures: pLimit(1),
+    });
+    if (report.faults.length)
+      throw new Error(
+        `the demo catalogue has faults: ${report.faults.map((f) => `${f.line} ${f.column} ${f.text}`).join('; ')}`,
+      );
+  }
+  const cats = await db.selectFrom('categories').select(['id', 'pid', 'cate_name']).execute();
+  for (const top of CATEGORIES) {
+    const t = cats.find((c) => c.pid === 0 && c.cate_name === top.name);
+    if (!t) continue;
+    ids.categories.set(top.slug, t.id);
+    for (const child of top.children) {
+      const c = cats.find((x) => x.pid === t.id && x.cate_name === child.name);
+      if (c) ids.categories.set(child.slug, c.id);
+    }
+  }
   const reviewers = await ensureReviewers(db, now);
   const existing = new Map(
     (await db.selectFrom('products').select(['id', 'store_name']).execute()).map((r) => [r.store_name, r.id]),
   );
-  for (const [i, p] of PRODUCTS.entries()) {
-    let id = existing.get(p.name);
-    if (!id) {
-      id = await addProduct(db, p, ids.categories.get(p.cate)!, PRODUCTS.length - i, now - i * DAY);
-      await addReviews(db, p.slug, id, reviewers, now);
-    }
+  for (const p of PRODUCTS) {
+    const id = existing.get(p.name);
+    if (!id) continue;
+    if (fresh) await addReviews(db, p.slug, id, reviewers, now);
     ids.products.set(p.slug, id);
   }
   return ids;

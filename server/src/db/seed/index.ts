@@ -30,7 +30,7 @@ export async function seedDemo(db: Db, settings: Settings, now = clockFor(settin
       now,
     );
     await seedMenus(trx);
-    await seedShop(trx, now, settings.shopTimeZone);
+    await seedShop(trx, now, settings.shopTimeZone, settings.dataDir);
     await seedPurchase(trx, now);
     await seedTeam(trx, settings, now);
   });
