@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { move } from '../../server/src/modules/ledger/index.js';
 import { shopDay, zonedMoment } from '../../server/src/shopTime.js';
-import { consoleShot, DESK } from './console.js';
+import { consoleShot, DESK, deskLogIn } from './console.js';
 import { addressOf, type Harness, startHarness } from './harness.js';
 
 // The owner runs the shop from the console at a desk (1280 × 800) with the clock inside a new
@@ -58,6 +58,9 @@ async function openConsole(area: string) {
 }
 
 async function shot(name: string) {
+  // dialogs, drawers and messages settle first
+  await page().waitForLoadState('networkidle');
+  await page().waitForTimeout(500);
   const file = await consoleShot(page(), `promos-${name}`);
   const dir = process.env.PROMOS_SHOTS_DIR;
   if (dir) {
@@ -76,11 +79,8 @@ const orderIds: string[] = [];
 describe('the owner runs the shop from the console', () => {
   it('logs in and makes a slot, a flash sale in it, a coupon and a banner', async () => {
     await openConsole('login');
-    await page().getByLabel('手机号').fill(h.settings.ownerPhone);
-    await page().getByLabel('密码').fill(h.settings.ownerPassword);
-    await page().getByRole('button', { name: '登录' }).click();
-    await page().getByText('订单核销').first().waitFor();
-    await shot('debug-home');
+    await page().getByRole('button', { name: '登录' }).waitFor();
+    await deskLogIn(page(), h.settings.ownerPhone, h.settings.ownerPassword);
 
     // the evening slot ends at 22:00 now, and a new one runs from 22:00 to 24:00
     await page().getByRole('menuitem', { name: '秒杀活动' }).click();
@@ -96,12 +96,12 @@ describe('the owner runs the shop from the console', () => {
     await slots.locator('tr:has-text("22:00")').waitFor();
 
     await page().getByRole('button', { name: '添加秒杀商品' }).click();
-    await dialog().getByLabel('选择商品').click();
+    await dialog().locator('.el-select:has([aria-label="选择商品"])').click();
     await dialog().getByLabel('选择商品').fill('拔河');
     await page().locator('.el-select-dropdown__item:visible:has-text("棉麻绳拔河玩具")').click();
     await dialog().getByLabel('秒杀价 默认').fill('9.90');
     await dialog().getByLabel('限量 默认').fill('5');
-    await dialog().getByLabel('秒杀时段').click();
+    await dialog().locator('.el-select:has([aria-label="秒杀时段"])').click();
     await page().locator('.el-select-dropdown__item:visible:has-text("22:00")').click();
     await dialog().getByPlaceholder('开始日期').click();
     await pickToday();
@@ -110,6 +110,9 @@ describe('the owner runs the shop from the console', () => {
     await shot('seckill-form');
     await dialog().getByRole('button', { name: '保存秒杀商品' }).click();
     await page().getByTestId('seckills').locator('tr:has-text("棉麻绳拔河玩具"):has-text("¥9.90")').first().waitFor();
+    await page()
+      .locator('.pv-main')
+      .evaluate((el) => el.scrollTo(0, 0));
     await shot('seckills');
 
     await page().getByRole('menuitem', { name: '优惠券' }).click();
@@ -142,7 +145,8 @@ describe('the owner runs the shop from the console', () => {
     await banner.waitFor({ state: 'attached' });
     await h.screenshot('promos-shop-banner');
     // the banner opens the flash sales; the new slot runs, with the product at 9.90
-    await h.open('/pages/activity/goods_seckill/index');
+    await banner.click();
+    await h.waitForTop('pages/activity/goods_seckill/index');
     const row = h.top('.sk-row:has-text("棉麻绳拔河玩具")').first();
     await expect.poll(() => row.textContent()).toContain('9.9');
     await row.click();
