@@ -2,7 +2,7 @@ import fs from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import { move } from '../../server/src/modules/ledger/index.js';
+import { checkLedger, move } from '../../server/src/modules/ledger/index.js';
 import { shopDay, zonedMoment } from '../../server/src/shopTime.js';
 import { consoleShot, DESK, deskLogIn } from './console.js';
 import { addressOf, type Harness, startHarness } from './harness.js';
@@ -261,10 +261,33 @@ describe('the owner runs the shop from the console', () => {
     for (const id of orderIds) expect(csv).toContain(`"${id}","${today} 22:`);
     await page().getByTestId('export-result').waitFor();
     await shot('export');
+  });
 
+  it("the shopper asks for the flash sale's refund and the owner refunds it; the ledgers stay whole", async () => {
+    const asked = await h.api('POST', 'order/refund/verify', {
+      token: shopper.token,
+      body: { uni: orderIds[0], text: h.settings.refundReasons[0] ?? '' },
+    });
+    expect(asked.status).toBe(200);
     await openConsole('refunds');
-    await page().getByTestId('refunds').waitFor();
+    const row = page().getByTestId('refunds').locator(`tr:has-text("${orderIds[0]}")`);
+    await row.waitFor();
     await shot('refunds');
+    await row.getByRole('button', { name: '退款' }).click();
+    await page().locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+    await page().locator('.el-message:has-text("已退款")').waitFor();
+    await row.locator('text=已退款').waitFor();
+    const refunded = await h.db
+      .selectFrom('orders')
+      .select(['refund_status', 'refund_price'])
+      .where('order_id', '=', orderIds[0]!)
+      .executeTakeFirstOrThrow();
+    expect([refunded.refund_status, Number(refunded.refund_price)]).toEqual([2, 1790]);
+    // the shopper's order page tells it was refunded
+    await shopperOpens(`/pages/order_details/index?order_id=${orderIds[0]}`);
+    await expect.poll(() => h.top('[data-test=state-msg]').textContent()).toMatch(/退款/);
+    await h.screenshot('promos-shop-refunded');
+    expect((await checkLedger(h.db)).filter((m) => m.uid === shopper.uid)).toEqual([]);
   });
 
   it('errors on the page: none', () => {
