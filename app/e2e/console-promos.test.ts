@@ -290,6 +290,20 @@ describe('the owner runs the shop from the console', () => {
     expect((await checkLedger(h.db)).filter((m) => m.uid === shopper.uid)).toEqual([]);
   });
 
+  it('the group buys and bargains page lists them and edits one within what it sold', async () => {
+    await openConsole('groups');
+    const groups = page().getByTestId('groups');
+    await groups.locator('tbody tr').first().waitFor();
+    await shot('groups');
+    await page().getByRole('radio', { name: '砍价' }).click({ force: true });
+    const bargains = page().getByTestId('bargains');
+    await bargains.locator('tbody tr').first().waitFor();
+    await bargains.locator('tbody tr').first().getByRole('button', { name: '编辑' }).click();
+    await dialog().getByLabel('最低价').waitFor();
+    await shot('bargain-form');
+    await dialog().getByRole('button', { name: '取消' }).click();
+  });
+
   it('errors on the page: none', () => {
     expect(h.errors.filter((e) => !/Failed to load resource/.test(e))).toEqual([]);
   });

@@ -18,6 +18,7 @@ export const AREAS: Area[] = [
   { name: 'products', title: '商品管理', grant: 'catalogue' },
   { name: 'transfer', title: '导入导出', grant: 'catalogue' },
   { name: 'seckills', title: '秒杀活动', grant: 'promotions' },
+  { name: 'groups', title: '拼团与砍价', grant: 'promotions' },
   { name: 'coupons', title: '优惠券', grant: 'promotions' },
   { name: 'banners', title: '首页轮播', grant: 'content' },
   { name: 'users', title: '用户管理', grant: 'people' },

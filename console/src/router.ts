@@ -15,6 +15,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   staff: () => import('./pages/StaffPage.vue'),
   history: () => import('./pages/HistoryPage.vue'),
   seckills: () => import('./pages/SeckillsPage.vue'),
+  groups: () => import('./pages/GroupsPage.vue'),
   coupons: () => import('./pages/CouponsPage.vue'),
   banners: () => import('./pages/BannersPage.vue'),
   users: () => import('./pages/UsersPage.vue'),
