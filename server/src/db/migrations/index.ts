@@ -15,7 +15,7 @@ import * as afterSale from './0030_after_sale.js';
 import * as activities from './0040_activities.js';
 import * as admin from './0050_admin.js';
 import * as distribution from './0060_distribution.js';
-import * as backOffice from './0070_back_office.js';
+import * as backOffice from './0090_back_office.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -34,5 +34,5 @@ export const migrations: Record<string, Migration> = {
   '0030_after_sale': afterSale,
   '0040_activities': activities,
   '0060_distribution': distribution,
-  '0070_back_office': backOffice,
+  '0090_back_office': backOffice,
 };
