@@ -233,14 +233,13 @@ describe('the owner runs the shop from the console', () => {
 
   it('the owner pays out the withdrawal and the shopper sees it paid', async () => {
     await openConsole('withdrawals');
-    const row = page().getByTestId('withdrawals').locator('tr:has-text("wx_walk")').first();
+    const row = page().locator('.el-table__row', { hasText: 'wx_walk' }).first();
     await row.waitFor();
     await shot('withdrawals');
     await row.getByRole('button', { name: '打款' }).click();
-    await page().locator('.el-message-box').getByRole('button', { name: '确定' }).click();
     await page().locator('.el-message:has-text("已打款")').waitFor();
     // decided once: the row is no longer waiting
-    await expect.poll(() => page().getByTestId('withdrawals').locator('tr:has-text("wx_walk")').count()).toBe(0);
+    await expect.poll(() => page().locator('.el-table__row', { hasText: 'wx_walk' }).count()).toBe(0);
 
     await shopperOpens('/pages/users/user_spread_money/index?type=1');
     await h.top('text=提现至微信 - 已到账').waitFor();

@@ -5,6 +5,7 @@ import zlib from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { move } from '../../server/src/modules/ledger/index.js';
 import { consoleShot, DESK } from './console.js';
 import { type Harness, startHarness } from './harness.js';
 
@@ -115,6 +116,54 @@ describe('the console in the browser', () => {
     await h.page.reload();
     await h.page.getByRole('button', { name: '登录' }).waitFor();
     expect(await h.page.evaluate(() => localStorage.getItem('console.session'))).toBeNull();
+  });
+
+  it('withdrawals to review: one paid out, one refused with its reason, each decided once', async () => {
+    // the demo shopper holds commission (a ledger move) and asks for two withdrawals
+    const shopper = await h.uidOf('shopper');
+    await h.db.transaction().execute(async (trx) => {
+      const done = await move(
+        trx,
+        { uid: shopper, account: 'brokerage', amount: 5000, kind: 'adjust', title: '测试' },
+        h.clock(),
+      );
+      expect(done).toBe('done');
+    });
+    const { token } = await h.loginAs('shopper');
+    for (const money of ['20', '12.5']) {
+      const asked = await h.api('POST', 'extract/cash', {
+        token,
+        body: { extract_type: 'weixin', name: '陈小米', weixin: 'wx_chen', money },
+      });
+      expect(asked.status, JSON.stringify(asked.body)).toBe(200);
+    }
+    await h.logout();
+
+    await openConsole('/login');
+    await logIn('13800000002');
+    await h.page.getByRole('menuitem', { name: '提现审核' }).click();
+    const row = (price: string) => h.page.locator('.el-table__row', { hasText: `￥${price}` });
+    await row('20.00').waitFor();
+    await consoleShot(h.page, 'withdrawals');
+    await row('20.00').getByRole('button', { name: '打款' }).click();
+    await row('20.00').waitFor({ state: 'detached' });
+    await row('12.50').getByRole('button', { name: '拒绝' }).click();
+    await h.page.locator('.el-dialog:visible input[name=reason]').fill('账号信息有误');
+    await h.page.getByRole('button', { name: '拒绝并退回' }).click();
+    await row('12.50').waitFor({ state: 'detached' });
+    await h.page.getByRole('tab', { name: '已拒绝' }).click();
+    await row('12.50').getByText('账号信息有误').waitFor();
+    const decided = await h.db
+      .selectFrom('extracts')
+      .select(['amount', 'status', 'fail_msg'])
+      .where('uid', '=', shopper)
+      .orderBy('amount')
+      .execute();
+    expect(decided).toEqual([
+      { amount: 1250, status: -1, fail_msg: '账号信息有误' },
+      { amount: 2000, status: 1, fail_msg: '' },
+    ]);
+    await h.page.getByRole('button', { name: '退出登录' }).click();
   });
 
   it("the shop's pages load nothing of the console", async () => {

@@ -22,7 +22,7 @@ export const AREAS: Area[] = [
   { name: 'coupons', title: '优惠券', grant: 'promotions' },
   { name: 'banners', title: '首页轮播', grant: 'content' },
   { name: 'users', title: '用户管理', grant: 'people' },
-  { name: 'withdrawals', title: '提现审核', grant: 'people' },
+  { name: 'withdrawals', title: '提现审核', grant: '' },
   { name: 'refunds', title: '退款处理', grant: 'orders' },
   { name: 'export', title: '订单导出与库存', grant: 'people' },
   { name: 'staff', title: '员工账号', grant: '', owner: true },

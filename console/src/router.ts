@@ -12,6 +12,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   categories: () => import('./pages/CategoriesPage.vue'),
   products: () => import('./pages/ProductsPage.vue'),
   transfer: () => import('./pages/TransferPage.vue'),
+  withdrawals: () => import('./pages/WithdrawalsPage.vue'),
   staff: () => import('./pages/StaffPage.vue'),
   history: () => import('./pages/HistoryPage.vue'),
   seckills: () => import('./pages/SeckillsPage.vue'),
@@ -19,7 +20,6 @@ const pages: Record<string, () => Promise<unknown>> = {
   coupons: () => import('./pages/CouponsPage.vue'),
   banners: () => import('./pages/BannersPage.vue'),
   users: () => import('./pages/UsersPage.vue'),
-  withdrawals: () => import('./pages/WithdrawalsPage.vue'),
   refunds: () => import('./pages/RefundsPage.vue'),
   export: () => import('./pages/ExportPage.vue'),
 };

@@ -332,6 +332,14 @@ describe('a check', () => {
     }
   });
 
+  it('reads a file larger than a picture upload, up to its own limit, and no more lines than the sheet takes', async () => {
+    const lines = Buffer.from('类型,分类\r\n' + '分类,大类\r\n'.repeat(200_000));
+    expect(lines.length).toBeGreaterThan(t.settings.uploadMaxBytes);
+    const r = await send(t, 'check', lines, owner);
+    expect(r.statusCode).toBe(200);
+    expect(r.body.data.faults).toEqual([{ line: 0, column: '', text: '表格超过 20000 行，请分成几个文件导入' }]);
+  });
+
   it('is for the owner and staff granted the catalogue only', async () => {
     const staffUid = await t.staffUid();
     const staff = await t.tokenFor(staffUid);

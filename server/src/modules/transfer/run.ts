@@ -60,6 +60,10 @@ class Faulty extends Error {
   }
 }
 
+/**
+ * Checks an uploaded catalogue file and, with `o.write`, imports it: answers the report, whose
+ * faults list every line refused (then nothing was written).
+ */
 export async function importCatalogue(db: Db, buf: Buffer, o: ImportOptions): Promise<TransferReport> {
   const report = emptyReport();
   if (buf.length > o.maxBytes) {
