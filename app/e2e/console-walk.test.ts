@@ -265,7 +265,16 @@ describe('the back office from an empty shop', () => {
     staffDesk = await openDesk(h.browser, h.baseUrl);
     await deskLogIn(staffDesk.page, STAFF_PHONE, STAFF_PASSWORD);
     const items = await staffDesk.page.getByRole('menuitem').allTextContents();
-    expect(items.map((t) => t.trim())).toEqual(['工作台', '商品分类', '商品管理', '导入导出', '提现审核', '操作记录']);
+    // every staff member keeps the order operations, withdrawals and refunds among them
+    expect(items.map((t) => t.trim())).toEqual([
+      '工作台',
+      '商品分类',
+      '商品管理',
+      '导入导出',
+      '提现审核',
+      '退款处理',
+      '操作记录',
+    ]);
   });
 
   it('a shopper on the phone app finds both products and buys one', async () => {

@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 
-import { showFailure } from './ui.js';
+import { showDone, showFailure } from './ui.js';
 
 /**
  * One paged list of the console: its rows, total, page, loading flag and the failure of its
@@ -31,4 +31,25 @@ export function usePaged<Row>(fetchPage: (page: number, limit: number) => Promis
     },
   });
   return s;
+}
+
+/**
+ * The count of a list answered without one: a full page may have a next one, so the pager
+ * offers it; a short page is the last.
+ */
+export function countless<R>(list: R[], page: number, limit: number): { list: R[]; count: number } {
+  const before = (page - 1) * limit;
+  return { list, count: list.length < limit ? before + list.length : before + list.length + 1 };
+}
+
+/** runs a console write: shows its failure and answers false, or shows `done` and answers true */
+export async function saved(run: () => Promise<unknown>, done = '已保存'): Promise<boolean> {
+  try {
+    await run();
+    showDone(done);
+    return true;
+  } catch (e) {
+    showFailure(e);
+    return false;
+  }
 }

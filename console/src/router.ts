@@ -15,6 +15,13 @@ const pages: Record<string, () => Promise<unknown>> = {
   withdrawals: () => import('./pages/WithdrawalsPage.vue'),
   staff: () => import('./pages/StaffPage.vue'),
   history: () => import('./pages/HistoryPage.vue'),
+  seckills: () => import('./pages/SeckillsPage.vue'),
+  groups: () => import('./pages/GroupsPage.vue'),
+  coupons: () => import('./pages/CouponsPage.vue'),
+  banners: () => import('./pages/BannersPage.vue'),
+  users: () => import('./pages/UsersPage.vue'),
+  refunds: () => import('./pages/RefundsPage.vue'),
+  export: () => import('./pages/ExportPage.vue'),
 };
 
 const routes: RouteRecordRaw[] = [

@@ -24,3 +24,23 @@ export async function confirmed(text: string, title = '请确认'): Promise<bool
     return false;
   }
 }
+
+/** asks for a text; resolves with it trimmed, or null when cancelled */
+export async function prompted(
+  title: string,
+  text: string,
+  check: (v: string) => true | string,
+  value = '',
+): Promise<string | null> {
+  try {
+    const r = await ElMessageBox.prompt(text, title, {
+      confirmButtonText: '确定',
+      cancelButtonText: '取消',
+      inputValue: value,
+      inputValidator: (v: string) => check((v ?? '').trim()),
+    });
+    return r.value.trim();
+  } catch {
+    return null;
+  }
+}

@@ -197,6 +197,8 @@ describe('paged lists', () => {
     ['getStockingStockMoves', 'stocking/products/1/stock-moves'],
     ['getPromotionSeckills', 'promotions/seckills'],
     ['getPromotionCoupons', 'promotions/coupons'],
+    ['getPromotionGroups', 'promotions/groups'],
+    ['getPromotionBargains', 'promotions/bargains'],
     ['getPeopleUsers', 'people/users'],
     ['getPeopleUserOrders', 'people/users/1/orders'],
     ['getPeopleUserLedger', 'people/users/1/ledger'],

@@ -150,6 +150,111 @@ describe('products on flash sale', () => {
   });
 });
 
+describe('group buys and bargains', () => {
+  it('a group buy is offered per variant within the stock; an open group keeps its price after a change', async () => {
+    const shop = shopOf(t);
+    const p = await madeProduct(shop, owner, { values: ['S', 'M'], stock: 6, price: '30' });
+    const [s, m] = await t.db
+      .selectFrom('product_variants')
+      .select('unique')
+      .where('product_id', '=', p.id)
+      .orderBy('id')
+      .execute();
+    const day = shopToday(shop);
+    const body = {
+      product_id: p.id,
+      start_day: day,
+      stop_day: day,
+      people: 2,
+      effective_time: 24,
+      num: 2,
+      variants: [{ unique: s!.unique, price: '20', quota: 7 }],
+    };
+    for (const [change, msg] of [
+      [{ variants: [{ unique: s!.unique, price: '20', quota: 7 }] }, '限量不能超过库存'],
+      [{ variants: [{ unique: s!.unique, price: '31', quota: 1 }] }, '拼团价须大于0且不高于售价'],
+      [{ people: 1 }, '成团人数须为2到100'],
+    ] as const) {
+      const r = await post('promotions/groups', { ...body, ...change });
+      expect([r.statusCode, r.body.msg]).toEqual([400, msg]);
+    }
+    const made = await post('promotions/groups', { ...body, variants: [{ unique: s!.unique, price: '20', quota: 3 }] });
+    expect(made.body.data).toMatchObject({ quota: 3, left: 3, sold: 0, price: '20.00', people: 2 });
+    const opener = await newShopper(t, { money: 100_00 });
+    await addAddress(t, opener.token);
+    const key = await eventually(async () => {
+      const k = await prepare(t, opener.token, p.id, s!.unique, { combinationId: made.body.data.id });
+      expect(k.refused).toBeUndefined();
+      return k.key!;
+    });
+    expect((await create(t, opener.token, key, { addressId: await addressOf(t, opener.uid) })).statusCode).toBe(200);
+    const changed = await post('promotions/groups', {
+      ...body,
+      id: made.body.data.id,
+      variants: [
+        { unique: s!.unique, price: '18', quota: 1 },
+        { unique: m!.unique, price: '25', quota: 2 },
+      ],
+    });
+    expect(changed.body.data).toMatchObject({ quota: 3, left: 2, sold: 1, price: '18.00' });
+    const lower = await post('promotions/groups', {
+      ...body,
+      id: made.body.data.id,
+      variants: [{ unique: s!.unique, price: '18', quota: 0 }],
+    });
+    expect(lower.body.msg).toBe('限量不能低于已售数量（已售1件）');
+    const group = await t.db
+      .selectFrom('pinks')
+      .select('price')
+      .where('uid', '=', opener.uid)
+      .executeTakeFirstOrThrow();
+    expect(Number(group.price)).toBe(2000);
+  });
+
+  it('a bargain runs from its price to its floor; a run started keeps the prices it started with', async () => {
+    const shop = shopOf(t);
+    const p = await madeProduct(shop, owner, { stock: 5, price: '100' });
+    const day = shopToday(shop);
+    const body = {
+      product_id: p.id,
+      unique: p.unique,
+      start_day: day,
+      stop_day: day,
+      price: '100',
+      min_price: '60',
+      people_num: 3,
+      quota: 2,
+    };
+    for (const [change, msg] of [
+      [{ min_price: '100' }, '最低价须大于0且低于起始价'],
+      [{ price: '100.01' }, '砍价起始价须大于0且不高于售价'],
+      [{ quota: 6 }, '限量不能超过库存'],
+    ] as const) {
+      const r = await post('promotions/bargains', { ...body, ...change });
+      expect([r.statusCode, r.body.msg]).toEqual([400, msg]);
+    }
+    const made = await post('promotions/bargains', body);
+    expect(made.body.data).toMatchObject({ price: '100.00', min_price: '60.00', people_num: 3, quota: 2, left: 2 });
+    const u = await newShopper(t);
+    await eventually(async () =>
+      expect((await post('bargain/start', { id: made.body.data.id }, u.token)).statusCode).toBe(200),
+    );
+    const cheaper = await post('promotions/bargains', {
+      ...body,
+      id: made.body.data.id,
+      min_price: '50',
+      people_num: 5,
+    });
+    expect(cheaper.body.data).toMatchObject({ min_price: '50.00', people_num: 5 });
+    const run = await t.db
+      .selectFrom('bargain_users')
+      .select(['bargain_price', 'bargain_price_min'])
+      .where('uid', '=', u.uid)
+      .executeTakeFirstOrThrow();
+    expect([Number(run.bargain_price), Number(run.bargain_price_min)]).toEqual([10000, 6000]);
+  });
+});
+
 describe('coupons of the coupon centre', () => {
   const coupon = { title: '满50减10', coupon_price: '10', use_min_price: '50', applicable_type: 0, coupon_time: 7 };
 

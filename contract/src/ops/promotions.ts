@@ -101,6 +101,64 @@ export const PromotionCoupon = Rec({
 });
 export type PromotionCoupon = Static<typeof PromotionCoupon>;
 
+/** what a group buy or a bargain shares with a flash sale as the console shows it */
+const activityFields = {
+  id: T.Integer(),
+  product_id: T.Integer(),
+  title: T.String(),
+  image: T.String(),
+  /** the lowest activity price */
+  price: Money,
+  /** on offer in all, left and sold */
+  quota: T.Integer(),
+  left: T.Integer(),
+  sold: T.Integer(),
+  /** most one shopper may buy (a group buy: per order; a bargain: units bought at its end) */
+  num: T.Integer(),
+  start_day: T.String(),
+  stop_day: T.String(),
+  status: T.Integer(),
+  sort: T.Integer(),
+};
+
+/** a group buy: a group of `people` at the group price, open `effective_time` hours */
+export const PromotionGroup = Rec({
+  ...activityFields,
+  people: T.Integer(),
+  effective_time: T.Integer(),
+  variants: T.Array(PromotionSeckillVariant),
+});
+export type PromotionGroup = Static<typeof PromotionGroup>;
+
+/** a bargain: cut by `people_num` friends from `price` down to its floor `min_price` */
+export const PromotionBargain = Rec({
+  ...activityFields,
+  min_price: Money,
+  people_num: T.Integer(),
+  rule: T.String(),
+  variants: T.Array(PromotionSeckillVariant),
+});
+export type PromotionBargain = Static<typeof PromotionBargain>;
+
+/** what every activity save takes besides its own fields */
+const activityInput = {
+  product_id: Id('请选择商品'),
+  title: Def(text(60, '标题不能超过60字'), ''),
+  start_day: day('请选择开始日期'),
+  stop_day: day('请选择结束日期'),
+  status: Def(flag('状态不正确'), 1),
+  sort: Int({ default: 0, max: 99999, msg: '排序须为0到99999' }),
+};
+const variantOffers = (priceMsg: string) =>
+  T.Array(
+    T.Object({
+      unique: T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '规格不存在' }),
+      price: money(priceMsg),
+      quota: Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' }),
+    }),
+    { minItems: 1, maxItems: 400, errorMessage: '请填写规格的活动价和限量' },
+  );
+
 export const promotionsOps = {
   /** the daily flash-sale slots, in the order of the day */
   getPromotionSlots: op('GET', 'promotions/slots', 'grant:promotions').answers(T.Array(PromotionSlot)),
@@ -184,4 +242,46 @@ export const promotionsOps = {
       sort: Int({ default: 0, max: 99999, msg: '排序须为0到99999' }),
     }),
   ).answers(PromotionCoupon),
+  /** the group buys, newest first */
+  getPromotionGroups: op('GET', 'promotions/groups', 'grant:promotions', T.Object({ ...Paging(20) })).answers(
+    Rec({ list: T.Array(PromotionGroup), count: T.Integer() }),
+  ),
+  /** makes (`id` 0) or changes a group buy; its variants' quantities as for a flash sale */
+  postPromotionGroup: op(
+    'POST',
+    'promotions/groups',
+    'grant:promotions',
+    T.Object({
+      id: Int({ default: 0, msg: '拼团商品不存在' }),
+      ...activityInput,
+      people: Int({ min: 2, max: 100, msg: '成团人数须为2到100' }),
+      effective_time: Int({ min: 1, max: 720, msg: '拼团时效须为1到720小时' }),
+      num: Int({ min: 1, max: 999, msg: '每单限购须为1到999件' }),
+      variants: variantOffers('请填写正确的拼团价'),
+    }),
+  ).answers(PromotionGroup),
+  /** the bargains, newest first */
+  getPromotionBargains: op('GET', 'promotions/bargains', 'grant:promotions', T.Object({ ...Paging(20) })).answers(
+    Rec({ list: T.Array(PromotionBargain), count: T.Integer() }),
+  ),
+  /**
+   * makes (`id` 0) or changes a bargain of one variant: from `price` (at most the product's)
+   * down to the floor `min_price` with `people_num` friends; runs already started keep the
+   * prices they started with
+   */
+  postPromotionBargain: op(
+    'POST',
+    'promotions/bargains',
+    'grant:promotions',
+    T.Object({
+      id: Int({ default: 0, msg: '砍价商品不存在' }),
+      ...activityInput,
+      unique: T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '规格不存在' }),
+      price: money('请填写正确的砍价起始价'),
+      min_price: money('请填写正确的最低价'),
+      people_num: Int({ min: 1, max: 100, msg: '帮砍人数须为1到100' }),
+      quota: Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' }),
+      rule: Def(text(2000, '活动规则不能超过2000字'), ''),
+    }),
+  ).answers(PromotionBargain),
 };

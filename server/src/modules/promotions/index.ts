@@ -1,6 +1,7 @@
 import type { Db } from '../../db/connection.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { listCoupons, saveCoupon } from './coupons.js';
+import { bargainRecords, groupRecords, saveBargain, saveGroup } from './groups.js';
 import { listSlots, saveSeckill, saveSlot, seckillRecords, type WriteBy } from './seckills.js';
 
 // The promotions of the back office: flash-sale slots, the products on flash sale in them,
@@ -56,7 +57,51 @@ const postPromotionCoupon = handler('postPromotionCoupon', {
   handle: (input, ctx) => inOne(ctx.db, (trx) => saveCoupon(trx, input, by(ctx, 'postPromotionCoupon'))),
 });
 
+/** one page of an activity table's ids, newest first, and their count */
+async function pageOf(db: Db, table: 'combinations' | 'bargains', page: number, limit: number) {
+  const [rows, n] = await Promise.all([
+    db
+      .selectFrom(table)
+      .select('id')
+      .orderBy('id', 'desc')
+      .limit(limit)
+      .offset((page - 1) * limit)
+      .execute(),
+    db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow(),
+  ]);
+  return { ids: rows.map((r) => r.id), count: Number(n.n) };
+}
+
+const getPromotionGroups = handler('getPromotionGroups', {
+  async handle({ page, limit }, ctx) {
+    const { ids, count } = await pageOf(ctx.db, 'combinations', page, limit);
+    return { list: await groupRecords(ctx.db, ids, ctx.settings.shopTimeZone), count };
+  },
+});
+
+const postPromotionGroup = handler('postPromotionGroup', {
+  handle: (input, ctx) => inOne(ctx.db, (trx) => saveGroup(trx, input, by(ctx, 'postPromotionGroup'))),
+});
+
+const getPromotionBargains = handler('getPromotionBargains', {
+  async handle({ page, limit }, ctx) {
+    const { ids, count } = await pageOf(ctx.db, 'bargains', page, limit);
+    return { list: await bargainRecords(ctx.db, ids, ctx.settings.shopTimeZone), count };
+  },
+});
+
+const postPromotionBargain = handler('postPromotionBargain', {
+  handle: (input, ctx) => inOne(ctx.db, (trx) => saveBargain(trx, input, by(ctx, 'postPromotionBargain'))),
+});
+
 export const promotionsHandlers = defineHandlers({
+  getPromotionGroups,
+  postPromotionGroup,
+  getPromotionBargains,
+  postPromotionBargain,
   getPromotionSlots,
   postPromotionSlot,
   getPromotionSeckills,

@@ -1,5 +1,4 @@
 import type { ArgsOf, Ops, PromotionSeckill, PromotionSlot } from '@pawvela/contract';
-import { sql } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
 import { lockRows } from '../../db/locks.js';
@@ -8,13 +7,10 @@ import { parseCents, yuan } from '../../lib/money.js';
 import { DAY } from '../../lib/time.js';
 import { dayStart, shopDay } from '../../shopTime.js';
 import { recordChange } from '../history/index.js';
+import { OFFER_TEXTS, offeredVariants, setOffer } from './offers.js';
 
-// The flash-sale slots and the products on flash sale in them. A product's offer is kept per
-// variant (`activity_variants`, the quantity left in `quota`, the quantity on offer in
-// `quota_show`) and summed on the flash sale's own row, which the checkout takes from as well.
-// A change of the quantities locks the variants' rows of the offer first (a checkout of them
-// holds the same rows until it commits), so what was sold is read after every checkout that
-// took it, and the new quantity on offer is never below it.
+// The flash-sale slots and the products on flash sale in them: per variant the flash price
+// and the quantity on offer, kept by ./offers.ts (within the stock, never below what was sold).
 
 export const PROMOTION_TEXTS = {
   noSlot: '秒杀时段不存在',
@@ -22,12 +18,10 @@ export const PROMOTION_TEXTS = {
   slotOverlap: '与其他时段重叠',
   noSeckill: '秒杀商品不存在',
   noProduct: '商品不存在',
-  noVariant: '规格不存在',
-  twice: '同一规格只能填写一次',
+  noVariant: OFFER_TEXTS.noVariant,
+  twice: OFFER_TEXTS.twice,
   days: '结束日期不能早于开始日期',
   price: '秒杀价须大于0且不高于售价',
-  aboveStock: '限量不能超过库存',
-  belowSold: '限量不能低于已售数量',
   otherProduct: '不能更换秒杀商品',
   noCoupon: '优惠券不存在',
   couponPrice: '面额须大于0',
@@ -119,23 +113,12 @@ export async function seckillRecords(db: Db, ids: number[], tz: string): Promise
   if (!ids.length) return [];
   const [rows, variants] = await Promise.all([
     db.selectFrom('seckills').selectAll().where('id', 'in', ids).execute(),
-    db
-      .selectFrom('activity_variants as a')
-      .innerJoin('seckills as s', 's.id', 'a.activity_id')
-      .leftJoin('product_variants as v', (j) =>
-        j.onRef('v.unique', '=', 'a.unique').onRef('v.product_id', '=', 's.product_id'),
-      )
-      .select(['a.activity_id', 'a.unique', 'a.price', 'a.quota', 'a.quota_show', 'v.suk', 'v.stock', 'v.price as pp'])
-      .where('a.type', '=', 'seckill')
-      .where('a.activity_id', 'in', ids)
-      .orderBy('a.id')
-      .execute(),
+    offeredVariants(db, 'seckill', ids),
   ]);
   const byId = new Map(rows.map((r) => [r.id, r]));
   return ids.flatMap((id) => {
     const s = byId.get(id);
     if (!s) return [];
-    const vs = variants.filter((v) => v.activity_id === id);
     return [
       {
         id: s.id,
@@ -153,16 +136,7 @@ export async function seckillRecords(db: Db, ids: number[], tz: string): Promise
         stop_day: shopDay(Number(s.stop_time) - 1, tz),
         status: s.status,
         sort: s.sort,
-        variants: vs.map((v) => ({
-          unique: v.unique,
-          suk: v.suk ?? '',
-          product_price: yuan(v.pp ?? 0),
-          stock: Number(v.stock ?? 0),
-          price: yuan(v.price),
-          quota: Number(v.quota_show),
-          left: Number(v.quota),
-          sold: Number(v.quota_show) - Number(v.quota),
-        })),
+        variants: variants.filter((v) => v.activity_id === id).map(({ activity_id: _a, min_price: _m, ...v }) => v),
       },
     ];
   });
@@ -215,66 +189,15 @@ export async function saveSeckill(trx: Db, input: SeckillInput, by: WriteBy): Pr
 
   let id = input.id;
   let before: PromotionSeckill | null = null;
+  const offer = offers.map((o) => ({ unique: o.unique, price: o.price, minPrice: 0, quota: o.quota }));
   if (id) {
-    // the variants' rows first, in one order: a checkout holds them from its take to its commit
-    const had = await lockRows(
-      trx,
-      trx
-        .selectFrom('activity_variants')
-        .select(['id', 'unique', 'quota', 'quota_show'])
-        .where('type', '=', 'seckill')
-        .where('activity_id', '=', id)
-        .orderBy('id'),
-    ).execute();
-    const row = await lockRows(
-      trx,
-      trx.selectFrom('seckills').select(['id', 'product_id']).where('id', '=', id),
-    ).executeTakeFirst();
+    const row = await trx.selectFrom('seckills').select(['id', 'product_id']).where('id', '=', id).executeTakeFirst();
     if (!row) throw refuse.missing(PROMOTION_TEXTS.noSeckill);
     if (row.product_id !== product.id) throw refuse.bad(PROMOTION_TEXTS.otherProduct);
     before = (await seckillRecords(trx, [id], by.tz))[0]!;
-    let dLeft = 0;
-    let dShow = 0;
-    const named = new Map(offers.map((o) => [o.unique, o]));
-    for (const h of had) {
-      const o = named.get(h.unique);
-      const sold = h.quota_show - h.quota;
-      const show = o ? o.quota : sold;
-      if (show < sold) throw refuse.bad(`${PROMOTION_TEXTS.belowSold}（已售${sold}件）`);
-      const left = show - sold;
-      const res = await trx
-        .updateTable('activity_variants')
-        .set({ quota: left, quota_show: show, price: o ? o.price : undefined })
-        .where('id', '=', h.id)
-        .$if(left > h.quota, (q) =>
-          q.where(({ exists, selectFrom }) =>
-            exists(
-              selectFrom('product_variants')
-                .select('id')
-                .where('unique', '=', h.unique)
-                .where('product_id', '=', product.id)
-                .where('stock', '>=', left),
-            ),
-          ),
-        )
-        .executeTakeFirst();
-      if (!Number(res.numUpdatedRows)) throw refuse.bad(PROMOTION_TEXTS.aboveStock);
-      dLeft += left - h.quota;
-      dShow += show - h.quota_show;
-      named.delete(h.unique);
-    }
-    for (const o of named.values()) {
-      await addVariant(trx, id, product.id, o);
-      dLeft += o.quota;
-      dShow += o.quota;
-    }
-    await trx
-      .updateTable('seckills')
-      .set({ ...fields, quota: sql`quota + ${dLeft}`, quota_show: sql`quota_show + ${dShow}` })
-      .where('id', '=', id)
-      .execute();
+    await setOffer(trx, 'seckill', id, product.id, offer);
+    await trx.updateTable('seckills').set(fields).where('id', '=', id).execute();
   } else {
-    const total = offers.reduce((a, o) => a + o.quota, 0);
     id = (
       await trx
         .insertInto('seckills')
@@ -285,46 +208,16 @@ export async function saveSeckill(trx: Db, input: SeckillInput, by: WriteBy): Pr
           image: product.image,
           images: product.slider_image,
           description: '',
-          quota: total,
-          quota_show: total,
+          quota: 0,
+          quota_show: 0,
           created_at: by.now,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
     ).id;
-    for (const o of offers) await addVariant(trx, id, product.id, o);
+    await setOffer(trx, 'seckill', id, product.id, offer);
   }
   const after = (await seckillRecords(trx, [id], by.tz))[0]!;
   await recordChange(trx, by.uid, { op: by.op, recordType: 'seckill', recordId: id, before, after }, by.now);
   return after;
-}
-
-/** offers a variant not offered before: its quantity at most its stock, checked in the insert */
-async function addVariant(
-  trx: Db,
-  activityId: number,
-  productId: number,
-  o: { unique: string; price: number; quota: number },
-): Promise<void> {
-  const res = await trx
-    .insertInto('activity_variants')
-    .columns(['type', 'activity_id', 'unique', 'price', 'min_price', 'quota', 'quota_show'])
-    .expression((eb) =>
-      eb
-        .selectFrom('product_variants')
-        .select([
-          sql<string>`cast(${'seckill'} as varchar(16))`.as('type'),
-          sql<number>`cast(${activityId} as integer)`.as('activity_id'),
-          'unique',
-          sql<number>`cast(${o.price} as integer)`.as('price'),
-          sql<number>`cast(0 as integer)`.as('min_price'),
-          sql<number>`cast(${o.quota} as integer)`.as('quota'),
-          sql<number>`cast(${o.quota} as integer)`.as('quota_show'),
-        ])
-        .where('unique', '=', o.unique)
-        .where('product_id', '=', productId)
-        .where('stock', '>=', o.quota),
-    )
-    .executeTakeFirst();
-  if (!Number(res.numInsertedOrUpdatedRows)) throw refuse.bad(PROMOTION_TEXTS.aboveStock);
 }
