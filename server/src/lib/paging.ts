@@ -13,3 +13,9 @@ export function slicePage<T>(list: readonly T[], page: number, limit: number): T
   const from = (page - 1) * limit;
   return list.slice(from, from + limit);
 }
+
+/** the count of all a query's rows, for the page of them shown */
+export async function countOf(q: SelectQueryBuilder<any, any, any>): Promise<number> {
+  const got = await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(got.n);
+}

@@ -7,6 +7,7 @@ import { lockRows } from '../../db/locks.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
+import { countOf, pageOf } from '../../lib/paging.js';
 import { DAY } from '../../lib/time.js';
 import { dayStart, shopDateTime } from '../../shopTime.js';
 import { recordChange } from '../history/index.js';
@@ -133,14 +134,13 @@ const postPeopleUserStatus = handler('postPeopleUserStatus', {
 const getPeopleUserOrders = handler('getPeopleUserOrders', {
   async handle({ uid, page, limit }, ctx) {
     const q = ctx.db.selectFrom('orders').where('uid', '=', uid);
-    const [rows, n] = await Promise.all([
-      q
-        .select(['order_id', 'pay_price', 'paid', 'status', 'total_num', 'created_at'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    const [rows, count] = await Promise.all([
+      pageOf(
+        q.select(['order_id', 'pay_price', 'paid', 'status', 'total_num', 'created_at']).orderBy('id', 'desc'),
+        page,
+        limit,
+      ).execute(),
+      countOf(q),
     ]);
     return {
       list: rows.map((r) => ({
@@ -149,7 +149,7 @@ const getPeopleUserOrders = handler('getPeopleUserOrders', {
         total_num: Number(r.total_num),
         created_at: Number(r.created_at),
       })),
-      count: Number(n.n),
+      count,
     };
   },
 });
@@ -164,14 +164,13 @@ const LEDGER: Record<'balance' | 'points' | 'brokerage', LedgerAccount> = {
 const getPeopleUserLedger = handler('getPeopleUserLedger', {
   async handle({ uid, account, page, limit }, ctx) {
     const q = ctx.db.selectFrom('ledger_moves').where('uid', '=', uid).where('account', '=', LEDGER[account]);
-    const [rows, n] = await Promise.all([
-      q
-        .select(['id', 'account', 'amount', 'kind', 'title', 'created_at'])
-        .orderBy('id', 'desc')
-        .limit(limit)
-        .offset((page - 1) * limit)
-        .execute(),
-      q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    const [rows, count] = await Promise.all([
+      pageOf(
+        q.select(['id', 'account', 'amount', 'kind', 'title', 'created_at']).orderBy('id', 'desc'),
+        page,
+        limit,
+      ).execute(),
+      countOf(q),
     ]);
     return {
       list: rows.map((r) => ({
@@ -179,7 +178,7 @@ const getPeopleUserLedger = handler('getPeopleUserLedger', {
         amount: account === 'points' ? String(r.amount) : yuan(r.amount),
         created_at: Number(r.created_at),
       })),
-      count: Number(n.n),
+      count,
     };
   },
 });

@@ -4,9 +4,9 @@ import type { Db } from '../../db/connection.js';
 import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
 import { DAY } from '../../lib/time.js';
-import { dayStart, shopDay } from '../../shopTime.js';
+import { dayStart } from '../../shopTime.js';
 import { recordChange } from '../history/index.js';
-import { type ActivityKind, OFFER_TEXTS, offeredVariants, setOffer, type VariantOffer } from './offers.js';
+import { type ActivityKind, activityRecords, OFFER_TEXTS, setOffer, type VariantOffer } from './offers.js';
 import { PROMOTION_TEXTS, type WriteBy } from './seckills.js';
 
 // Group buys and bargains: a product at an activity price per variant (a bargain: one variant
@@ -93,35 +93,10 @@ async function writeActivity<T>(
 }
 
 export async function groupRecords(db: Db, ids: number[], tz: string): Promise<PromotionGroup[]> {
-  if (!ids.length) return [];
-  const [rows, variants] = await Promise.all([
-    db.selectFrom('combinations').selectAll().where('id', 'in', ids).execute(),
-    offeredVariants(db, 'combination', ids),
-  ]);
-  return ids.flatMap((id) => {
-    const c = rows.find((r) => r.id === id);
-    if (!c) return [];
-    return [
-      {
-        id: c.id,
-        product_id: c.product_id,
-        title: c.title,
-        image: c.image,
-        price: yuan(c.price),
-        quota: Number(c.quota_show),
-        left: Number(c.quota),
-        sold: Number(c.quota_show) - Number(c.quota),
-        num: c.num,
-        start_day: shopDay(Number(c.start_time), tz),
-        stop_day: shopDay(Number(c.stop_time) - 1, tz),
-        status: c.status,
-        sort: c.sort,
-        people: c.people,
-        effective_time: c.effective_time,
-        variants: variants.filter((v) => v.activity_id === id).map(({ activity_id: _a, min_price: _m, ...v }) => v),
-      },
-    ];
-  });
+  return activityRecords(db, 'combination', ids, tz, (c) => ({
+    people: c.people,
+    effective_time: c.effective_time,
+  }));
 }
 
 export async function saveGroup(trx: Db, input: GroupInput, by: WriteBy): Promise<PromotionGroup> {
@@ -161,36 +136,11 @@ export async function saveGroup(trx: Db, input: GroupInput, by: WriteBy): Promis
 }
 
 export async function bargainRecords(db: Db, ids: number[], tz: string): Promise<PromotionBargain[]> {
-  if (!ids.length) return [];
-  const [rows, variants] = await Promise.all([
-    db.selectFrom('bargains').selectAll().where('id', 'in', ids).execute(),
-    offeredVariants(db, 'bargain', ids),
-  ]);
-  return ids.flatMap((id) => {
-    const b = rows.find((r) => r.id === id);
-    if (!b) return [];
-    return [
-      {
-        id: b.id,
-        product_id: b.product_id,
-        title: b.title,
-        image: b.image,
-        price: yuan(b.price),
-        quota: Number(b.quota_show),
-        left: Number(b.quota),
-        sold: Number(b.quota_show) - Number(b.quota),
-        num: b.num,
-        start_day: shopDay(Number(b.start_time), tz),
-        stop_day: shopDay(Number(b.stop_time) - 1, tz),
-        status: b.status,
-        sort: b.sort,
-        min_price: yuan(b.min_price),
-        people_num: b.people_num,
-        rule: b.rule,
-        variants: variants.filter((v) => v.activity_id === id).map(({ activity_id: _a, min_price: _m, ...v }) => v),
-      },
-    ];
-  });
+  return activityRecords(db, 'bargain', ids, tz, (b) => ({
+    min_price: yuan(b.min_price),
+    people_num: b.people_num,
+    rule: b.rule,
+  }));
 }
 
 export async function saveBargain(trx: Db, input: BargainInput, by: WriteBy): Promise<PromotionBargain> {

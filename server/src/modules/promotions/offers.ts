@@ -1,9 +1,11 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
 import { lockRows } from '../../db/locks.js';
+import type { Database } from '../../db/schema.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
+import { shopDay } from '../../shopTime.js';
 
 // What an activity (a flash sale, a group buy, a bargain) offers of its product, per variant
 // (`activity_variants`: the quantity left in `quota`, the quantity on offer in `quota_show`),
@@ -66,6 +68,71 @@ export async function offeredVariants(db: Db, kind: ActivityKind, ids: number[])
     left: Number(v.quota),
     sold: Number(v.quota_show) - Number(v.quota),
   }));
+}
+
+type ActivityRow<K extends ActivityKind> = Selectable<Database[(typeof ACTIVITY_TABLE)[K]]>;
+/** the columns every activity table has */
+type SharedRow = Pick<
+  Selectable<Database['seckills']>,
+  | 'id'
+  | 'product_id'
+  | 'title'
+  | 'image'
+  | 'price'
+  | 'quota'
+  | 'quota_show'
+  | 'num'
+  | 'start_time'
+  | 'stop_time'
+  | 'status'
+  | 'sort'
+>;
+
+/**
+ * The activities `ids` of one kind as the console shows them, in the order asked, with their
+ * variants: the fields every kind has, and those `own` reads off the kind's own row.
+ */
+export async function activityRecords<K extends ActivityKind, Own extends object>(
+  db: Db,
+  kind: K,
+  ids: number[],
+  tz: string,
+  own: (row: ActivityRow<K>) => Own,
+) {
+  if (!ids.length) return [];
+  const [rows, variants] = await Promise.all([
+    db
+      .selectFrom(ACTIVITY_TABLE[kind] as 'seckills')
+      .selectAll()
+      .where('id', 'in', ids)
+      .execute() as Promise<ActivityRow<K>[]>,
+    offeredVariants(db, kind, ids),
+  ]);
+  const byId = new Map(rows.map((r) => [(r as SharedRow).id, r]));
+  return ids.flatMap((id) => {
+    const row = byId.get(id);
+    if (!row) return [];
+    const a = row as SharedRow;
+    return [
+      {
+        id: a.id,
+        product_id: a.product_id,
+        title: a.title,
+        image: a.image,
+        price: yuan(a.price),
+        quota: Number(a.quota_show),
+        left: Number(a.quota),
+        sold: Number(a.quota_show) - Number(a.quota),
+        num: a.num,
+        start_day: shopDay(Number(a.start_time), tz),
+        stop_day: shopDay(Number(a.stop_time) - 1, tz),
+        status: a.status,
+        sort: a.sort,
+        ...own(row),
+        variants: variants.filter((v) => v.activity_id === id).map(({ activity_id: _a, min_price: _m, ...v }) => v),
+      },
+    ];
+  });
 }
 
 /**

@@ -5,9 +5,9 @@ import { lockRows } from '../../db/locks.js';
 import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
 import { DAY } from '../../lib/time.js';
-import { dayStart, shopDay } from '../../shopTime.js';
+import { dayStart } from '../../shopTime.js';
 import { recordChange } from '../history/index.js';
-import { OFFER_TEXTS, offeredVariants, setOffer } from './offers.js';
+import { activityRecords, OFFER_TEXTS, setOffer } from './offers.js';
 
 // The flash-sale slots and the products on flash sale in them: per variant the flash price
 // and the quantity on offer, kept by ./offers.ts (within the stock, never below what was sold).
@@ -110,36 +110,7 @@ export async function saveSlot(trx: Db, input: SlotInput, by: WriteBy): Promise<
 
 /** the flash sales with their variants as the console shows them */
 export async function seckillRecords(db: Db, ids: number[], tz: string): Promise<PromotionSeckill[]> {
-  if (!ids.length) return [];
-  const [rows, variants] = await Promise.all([
-    db.selectFrom('seckills').selectAll().where('id', 'in', ids).execute(),
-    offeredVariants(db, 'seckill', ids),
-  ]);
-  const byId = new Map(rows.map((r) => [r.id, r]));
-  return ids.flatMap((id) => {
-    const s = byId.get(id);
-    if (!s) return [];
-    return [
-      {
-        id: s.id,
-        product_id: s.product_id,
-        time_id: s.time_id,
-        title: s.title,
-        image: s.image,
-        price: yuan(s.price),
-        ot_price: yuan(s.ot_price),
-        quota: Number(s.quota_show),
-        left: Number(s.quota),
-        sold: Number(s.quota_show) - Number(s.quota),
-        num: s.num,
-        start_day: shopDay(Number(s.start_time), tz),
-        stop_day: shopDay(Number(s.stop_time) - 1, tz),
-        status: s.status,
-        sort: s.sort,
-        variants: variants.filter((v) => v.activity_id === id).map(({ activity_id: _a, min_price: _m, ...v }) => v),
-      },
-    ];
-  });
+  return activityRecords(db, 'seckill', ids, tz, (s) => ({ time_id: s.time_id, ot_price: yuan(s.ot_price) }));
 }
 
 /**
