@@ -102,7 +102,7 @@ describe('products on flash sale', () => {
     await addAddress(t, u.token);
     const key = (await prepare(t, u.token, product.id, unique, { secKillId: seckill.id }, 2)).key!;
     const order = await create(t, u.token, key, { addressId: await addressOf(t, u.uid) });
-    expect(order.statusCode).toBe(200);
+    expect(order.statusCode, order.body.msg).toBe(200);
     const paid = await t.db
       .selectFrom('orders')
       .select('total_price')
