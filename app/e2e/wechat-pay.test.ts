@@ -109,11 +109,13 @@ describe('paying through WeChat Pay', () => {
     try {
       await h.page.getByRole('button', { name: '立即支付' }).click();
       await h.waitForTop(RESULT);
+      // the page shows the paid form until its read of the order answers: the read is what
+      // asks the provider and settles the payment, so wait for the order itself
+      await expect.poll(async () => (await order(no)).paid).toBe(1);
       await expect.poll(() => h.top('[data-test=heading]').textContent()).toBe('订单支付成功');
     } finally {
       fake.dropNotifications = false;
     }
-    expect((await order(no)).paid).toBe(1);
     expect(await pays(no)).toHaveLength(1);
 
     // and a refund of it returns the money once
