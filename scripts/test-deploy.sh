@@ -108,7 +108,10 @@ for port in "$port_a" "$port_b"; do
   [ "$(curl -s -o /dev/null -w '%{http_code}' "http://127.0.0.1:$port/metrics")" = "404" ] || fail "metrics on the shop port $port"
 done
 for port in "$metrics_a" "$metrics_b"; do
-  curl -s "http://127.0.0.1:$port/metrics" | grep -q '^pawvela_http_requests_total{method="GET",route="/readyz",status="200"}' \
+  # read whole first: grep -q stops at its match, and under pipefail the cut-off curl would
+  # fail the check
+  metrics=$(curl -s "http://127.0.0.1:$port/metrics")
+  grep -q '^pawvela_http_requests_total{method="GET",route="/readyz",status="200"}' <<<"$metrics" \
     || fail "no metrics on $port"
 done
 
