@@ -8,6 +8,25 @@ import { tallyFillSql, tallyMoveSql, tallyPromoterSql } from '../rankTallies.js'
 // and the moves of those counts that triggers on the ranking sums and on the promoters'
 // active state record, filled from the sums as they are.
 
+/**
+ * The PostgreSQL function of the trigger on the ranking sums. With `lock` it first takes a share
+ * lock on the promoter's row, so that a sum written while the promoter's active state changes
+ * waits for that change and reads the state it leaves (see migration 0105).
+ */
+export function sumsMoveFunction(lock: boolean): string {
+  const body = (stmts: string[]) => stmts.map((s) => `${s};`).join('\n');
+  const locked = (...rows: string[]) =>
+    lock ? rows.map((r) => `perform 1 from users where uid = ${r}.uid for share;`).join(' ') : '';
+  return `create or replace function rank_tallies_move() returns trigger language plpgsql as $$
+    begin
+      if tg_op = 'INSERT' then ${locked('new')} ${body(tallyMoveSql(null, 'new'))}
+      elsif tg_op = 'UPDATE' then ${locked('old', 'new')} ${body(tallyMoveSql('old', 'new'))}
+      else ${locked('old')} ${body(tallyMoveSql('old', null))}
+      end if;
+      return null;
+    end $$`;
+}
+
 export async function up(db: Kysely<any>): Promise<void> {
   await db.schema
     .createTable('rank_tallies')
@@ -35,19 +54,7 @@ export async function up(db: Kysely<any>): Promise<void> {
   await sql.raw(tallyFillSql()).execute(db);
   const active = (r: string) => `${r}.status = 1`;
   if (dialectOf(db) === 'postgres') {
-    const body = (stmts: string[]) => stmts.map((s) => `${s};`).join('\n');
-    await sql
-      .raw(
-        `create function rank_tallies_move() returns trigger language plpgsql as $$
-    begin
-      if tg_op = 'INSERT' then ${body(tallyMoveSql(null, 'new'))}
-      elsif tg_op = 'UPDATE' then ${body(tallyMoveSql('old', 'new'))}
-      else ${body(tallyMoveSql('old', null))}
-      end if;
-      return null;
-    end $$`,
-      )
-      .execute(db);
+    await sql.raw(sumsMoveFunction(false)).execute(db);
     await sql`create trigger rank_tallies_sums after insert or update or delete on rank_sums
       for each row execute function rank_tallies_move()`.execute(db);
     await sql
