@@ -2,7 +2,7 @@ import { isMultipart, ops } from '@pawvela/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { startTestServer, type TestServer } from './helpers.js';
-import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
+import { addAddress, addLine, confirm, create, heldCoupon, newShopper, stockedProduct } from './purchase-helpers.js';
 
 // Calls a careless or hostile client makes: another shopper's ids on every operation that
 // takes one, and payment records replayed, forged or outdated.
@@ -37,23 +37,7 @@ describe("another shopper's ids", () => {
     const address = await addAddress(t, owner.token);
     const line = await addLine(t, owner.token, product.id, variant.unique, 1);
     const spare = await addLine(t, owner.token, product.id, variant.unique, 1, 1);
-    const coupon = await t.db
-      .insertInto('user_coupons')
-      .values({
-        uid: owner.uid,
-        coupon_id: 0,
-        offer_id: 0,
-        title: '他人券',
-        amount: 500,
-        min_amount: 0,
-        start_time: t.clock.now - 10,
-        end_time: t.clock.now + 3600,
-        status: 0,
-        used_at: null,
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const couponId = await heldCoupon(t, owner.uid, { title: '他人券', amount: 500 });
     const key = (await confirm(t, owner.token, [spare])).orderKey;
     const order = await create(t, owner.token, (await confirm(t, owner.token, [line])).orderKey, {
       addressId: address,
@@ -123,7 +107,7 @@ describe("another shopper's ids", () => {
         'creation with the coupon',
         'POST',
         `order/create/${ownKey}`,
-        { body: { payType: 'yue', addressId: ownAddress, couponId: coupon.id } },
+        { body: { payType: 'yue', addressId: ownAddress, couponId } },
         400,
         '优惠券不可用，请重新选择',
       ],

@@ -5,7 +5,7 @@ import { decideRefund } from '../src/modules/afterSale/refunds/index.js';
 import { checkLedger, openLedgers } from '../src/modules/ledger/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { atOnce, tally } from './parallel.js';
-import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
+import { addAddress, addLine, confirm, create, heldCoupon, newShopper, stockedProduct } from './purchase-helpers.js';
 
 // An order's life after it was made: every state against every shopper action, the lists
 // and counters, logistics, refunds and their decisions, reviews and completion, and the
@@ -544,24 +544,8 @@ describe('reviews', () => {
 describe('cancelling', () => {
   it('two and more simultaneous cancellations give the stock, coupon and points back once', async () => {
     const s = await shopper({ money: 0, integral: 500 });
-    const coupon = await t.db
-      .insertInto('user_coupons')
-      .values({
-        uid: s.uid,
-        coupon_id: 0,
-        offer_id: 0,
-        title: '测试券',
-        amount: 1000,
-        min_amount: 0,
-        start_time: t.clock.now - 10,
-        end_time: t.clock.now + 3600,
-        status: 0,
-        used_at: null,
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
-    const o = await order(s, { pay: 'weixin', num: 3, useIntegral: 1, couponId: coupon.id });
+    const couponId = await heldCoupon(t, s.uid, { title: '测试券', amount: 1000 });
+    const o = await order(s, { pay: 'weixin', num: 3, useIntegral: 1, couponId });
     const stock = await stockOf(o.variants[0]);
     expect((await userRow(s.uid)).integral).toBe(0);
     const answers = await atOnce(8, () => call(s, 'POST', 'order/cancel', { id: o.no }));
@@ -569,7 +553,7 @@ describe('cancelling', () => {
     expect(await stockOf(o.variants[0])).toBe(stock + 3);
     expect((await userRow(s.uid)).integral).toBe(500);
     expect(
-      (await t.db.selectFrom('user_coupons').select('status').where('id', '=', coupon.id).executeTakeFirstOrThrow())
+      (await t.db.selectFrom('user_coupons').select('status').where('id', '=', couponId).executeTakeFirstOrThrow())
         .status,
     ).toBe(0);
     expect(await checkLedger(t.db)).toEqual([]);

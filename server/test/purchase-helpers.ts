@@ -86,3 +86,33 @@ export const create = (t: TestServer, token: string, key: string, body: Record<s
   t.call('POST', `order/create/${key}`, { token, body: { payType: 'yue', shipping_type: 1, ...body } });
 
 export const cents = (yuanText: string) => Math.round(Number(yuanText) * 100);
+
+/**
+ * A coupon held by `uid`, valid from ten seconds before `now` for `seconds` (an hour by
+ * default); amounts in cents. Answers its id.
+ */
+export async function heldCoupon(
+  t: TestServer,
+  uid: number,
+  c: { title: string; amount: number; min_amount?: number; seconds?: number },
+): Promise<number> {
+  const now = t.clock.now;
+  const row = await t.db
+    .insertInto('user_coupons')
+    .values({
+      uid,
+      coupon_id: 0,
+      offer_id: 0,
+      title: c.title,
+      amount: c.amount,
+      min_amount: c.min_amount ?? 0,
+      start_time: now - 10,
+      end_time: now + (c.seconds ?? 3600),
+      status: 0,
+      used_at: null,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return row.id;
+}

@@ -2,7 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { sweepUnpaidOrders } from '../src/modules/orders/index.js';
 import { startTestServer, type TestServer } from './helpers.js';
-import { addAddress, addLine, cents, confirm, create, newShopper, stockedProduct } from './purchase-helpers.js';
+import {
+  addAddress,
+  addLine,
+  cents,
+  confirm,
+  create,
+  heldCoupon,
+  newShopper,
+  stockedProduct,
+} from './purchase-helpers.js';
 
 // The purchase road on the server: preview, recomputation, creation with its checks and
 // answers, payment by every provider, cancelling, and the invariants under simultaneous calls.
@@ -37,30 +46,14 @@ describe('preview and recomputation', () => {
     expect(pre.offline_pay_status).toBe(1);
 
     // a coupon of 10 off 99 held by the shopper
-    const coupon = await t.db
-      .insertInto('user_coupons')
-      .values({
-        uid: s.uid,
-        coupon_id: 0,
-        offer_id: 0,
-        title: '测试券',
-        amount: 1000,
-        min_amount: 9900,
-        start_time: t.clock.now - 10,
-        end_time: t.clock.now + 3600,
-        status: 0,
-        used_at: null,
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const couponId = await heldCoupon(t, s.uid, { title: '测试券', amount: 1000, min_amount: 9900 });
     const list = (await t.call('GET', 'coupons/order/0', { token: s.token, query: { cartId: String(s.line) } })).body
       .data;
-    expect(list.map((c: { id: number }) => c.id)).toContain(coupon.id);
+    expect(list.map((c: { id: number }) => c.id)).toContain(couponId);
 
     const r = await t.call('POST', `order/computed/${pre.orderKey}`, {
       token: s.token,
-      body: { couponId: coupon.id, useIntegral: 1, shipping_type: 1, payType: 'yue', addressId: s.address },
+      body: { couponId, useIntegral: 1, shipping_type: 1, payType: 'yue', addressId: s.address },
     });
     // 316 - 10 = 306; points pay at most half: 153.00 = 15300 points
     expect(r.body.data.result).toMatchObject({
@@ -399,27 +392,11 @@ describe('under simultaneous calls', () => {
     const s = await newShopper(t, { money: 1_000_000 });
     const { product, variant } = await stockedProduct(t, PRODUCT, 100);
     const address = await addAddress(t, s.token);
-    const c = await t.db
-      .insertInto('user_coupons')
-      .values({
-        uid: s.uid,
-        coupon_id: 0,
-        offer_id: 0,
-        title: '一次券',
-        amount: 2000,
-        min_amount: 0,
-        start_time: t.clock.now - 10,
-        end_time: t.clock.now + 3600,
-        status: 0,
-        used_at: null,
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const cId = await heldCoupon(t, s.uid, { title: '一次券', amount: 2000 });
     const keys = [];
     for (let i = 0; i < 4; i++)
       keys.push((await confirm(t, s.token, [await addLine(t, s.token, product.id, variant.unique, 1, 1)])).orderKey);
-    const answers = await Promise.all(keys.map((k) => create(t, s.token, k, { addressId: address, couponId: c.id })));
+    const answers = await Promise.all(keys.map((k) => create(t, s.token, k, { addressId: address, couponId: cId })));
     expect(answers.filter((a) => a.statusCode === 200)).toHaveLength(1);
     expect(answers.filter((a) => a.statusCode === 400).every((a) => a.body.msg === '优惠券不可用，请重新选择')).toBe(
       true,
@@ -429,7 +406,7 @@ describe('under simultaneous calls', () => {
       .select(['coupon_id', 'coupon_price'])
       .where('uid', '=', s.uid)
       .execute();
-    expect(orders).toEqual([{ coupon_id: c.id, coupon_price: 2000 }]);
+    expect(orders).toEqual([{ coupon_id: cId, coupon_price: 2000 }]);
   });
 
   it('points are never spent twice', async () => {
@@ -454,28 +431,12 @@ describe('under simultaneous calls', () => {
     // a product of its own: the sweep also cancels the other tests' unpaid orders
     const { product, variant } = await stockedProduct(t, '猫薄荷小老鼠', 10);
     const address = await addAddress(t, s.token);
-    const c = await t.db
-      .insertInto('user_coupons')
-      .values({
-        uid: s.uid,
-        coupon_id: 0,
-        offer_id: 0,
-        title: '退回券',
-        amount: 500,
-        min_amount: 0,
-        start_time: t.clock.now - 10,
-        end_time: t.clock.now + 86400,
-        status: 0,
-        used_at: null,
-        created_at: t.clock.now,
-      })
-      .returning('id')
-      .executeTakeFirstOrThrow();
+    const cId = await heldCoupon(t, s.uid, { title: '退回券', amount: 500, seconds: 86400 });
     const before = await variantRow(variant.id);
     const pre = await confirm(t, s.token, [await addLine(t, s.token, product.id, variant.unique, 3, 1)]);
     const r = await create(t, s.token, pre.orderKey, {
       addressId: address,
-      couponId: c.id,
+      couponId: cId,
       useIntegral: 1,
       payType: 'weixin',
     });
@@ -507,7 +468,7 @@ describe('under simultaneous calls', () => {
     expect([back.stock, back.sales]).toEqual([before.stock, before.sales]);
     expect(Number((await userRow(s.uid)).integral)).toBe(3000);
     expect(
-      (await t.db.selectFrom('user_coupons').select('status').where('id', '=', c.id).executeTakeFirstOrThrow()).status,
+      (await t.db.selectFrom('user_coupons').select('status').where('id', '=', cId).executeTakeFirstOrThrow()).status,
     ).toBe(0);
     const o = await t.db.selectFrom('orders').select(['status']).where('order_id', '=', no).executeTakeFirstOrThrow();
     expect(o.status).toBe(-2);
