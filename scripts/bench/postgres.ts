@@ -1,0 +1,222 @@
+// A throw-away PostgreSQL cluster for the bench (as scripts/test-postgres.sh starts one: a
+// temporary folder, a local socket and a loopback port, stopped again at the end) with the
+// statement statistics loaded when the server has them, and shop server processes on it.
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
+
+export interface Cluster {
+  /** the admin database's address */
+  url: string;
+  /** whether pg_stat_statements is loaded */
+  statements: boolean;
+  stop(): void;
+}
+
+function serverBin(): string | null {
+  const dirs = [process.env.PG_BIN ?? '', '/usr/local/bin'];
+  try {
+    for (const v of fs.readdirSync('/usr/lib/postgresql').sort().reverse())
+      dirs.push(path.join('/usr/lib/postgresql', v, 'bin'));
+  } catch {
+    /* no packaged server */
+  }
+  return dirs.find((d) => d && fs.existsSync(path.join(d, 'initdb')) && fs.existsSync(path.join(d, 'pg_ctl'))) ?? null;
+}
+
+/**
+ * Starts a cluster on this port; null (with the reason) when no server programs are
+ * installed or it does not start.
+ */
+export function startCluster(port: number): Cluster | string {
+  const bin = serverBin();
+  if (!bin) return 'no initdb/pg_ctl found (apt-get install postgresql)';
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-bench-pg-'));
+  const root = process.getuid?.() === 0;
+  if (root) {
+    // the server refuses to run as root
+    spawnSync('sh', ['-c', 'id pawvela_pg >/dev/null 2>&1 || useradd --system --no-create-home pawvela_pg']);
+    fs.chownSync(dir, Number(spawnSync('id', ['-u', 'pawvela_pg']).stdout.toString().trim()), 0);
+  }
+  const sh = (cmd: string) =>
+    root ? spawnSync('su', ['pawvela_pg', '-s', '/bin/sh', '-c', cmd]) : spawnSync('sh', ['-c', cmd]);
+  const statements = fs.existsSync(
+    path.join(path.dirname(fs.realpathSync(path.join(bin, 'initdb'))), '..', 'lib', 'pg_stat_statements.so'),
+  );
+  const opts = [
+    `-p ${port}`,
+    `-k ${dir}`,
+    '-c listen_addresses=127.0.0.1',
+    '-c max_connections=300',
+    statements ? '-c shared_preload_libraries=pg_stat_statements' : '-c log_min_duration_statement=20',
+  ].join(' ');
+  const started = sh(
+    `${bin}/initdb -D ${dir}/data -A trust -U postgres >${dir}/initdb.log 2>&1 && ` +
+      `${bin}/pg_ctl -D ${dir}/data -o '${opts}' -l ${dir}/server.log -w start >/dev/null`,
+  );
+  const stop = () => {
+    sh(`${bin}/pg_ctl -D ${dir}/data -m immediate stop >/dev/null 2>&1`);
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  if (started.status !== 0) {
+    let log = '';
+    for (const f of ['initdb.log', 'server.log'])
+      if (fs.existsSync(path.join(dir, f))) log += fs.readFileSync(path.join(dir, f), 'utf8');
+    stop();
+    return `the cluster did not start: ${log.trim().split('\n').slice(-3).join(' / ')}`;
+  }
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, statements, stop };
+}
+
+async function pgClient(url: string) {
+  const pg = (await import('pg')).default;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  return c;
+}
+
+/** A new database of the cluster; its address. */
+export async function createDatabase(adminUrl: string, name: string): Promise<string> {
+  const c = await pgClient(adminUrl);
+  try {
+    await c.query(`create database ${name}`);
+  } finally {
+    await c.end();
+  }
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** Empties the statement statistics (where loaded). */
+export async function resetStatements(url: string): Promise<void> {
+  const c = await pgClient(url);
+  try {
+    await c.query('create extension if not exists pg_stat_statements');
+    await c.query('select pg_stat_statements_reset()');
+  } finally {
+    await c.end();
+  }
+}
+
+/** The statements that took the most time since the reset, as lines. */
+export async function topStatements(url: string, n = 10): Promise<string[]> {
+  const c = await pgClient(url);
+  try {
+    const { rows } = await c.query(
+      `select calls, total_exec_time, mean_exec_time, query from pg_stat_statements
+        where query not like '%pg_stat_statements%'
+        order by total_exec_time desc limit $1`,
+      [n],
+    );
+    const total = (
+      await c.query(
+        `select coalesce(sum(total_exec_time), 0) as t from pg_stat_statements where query not like '%pg_stat_statements%'`,
+      )
+    ).rows[0].t as number;
+    return rows.map(
+      (r) =>
+        `${String(Math.round(r.total_exec_time)).padStart(7)} ms ${((100 * r.total_exec_time) / (total || 1)).toFixed(1).padStart(5)} %  ` +
+        `${String(r.calls).padStart(7)} calls  ${Number(r.mean_exec_time).toFixed(3)} ms  ${String(r.query).replace(/\s+/g, ' ').slice(0, 110)}`,
+    );
+  } finally {
+    await c.end();
+  }
+}
+
+export interface Processes {
+  baseUrls: string[];
+  close(): Promise<void>;
+}
+
+async function up(url: string, output: string[]): Promise<void> {
+  for (let i = 0; i < 600; i += 1) {
+    try {
+      const r = await fetch(`${url}/api/health`);
+      if (r.status === 200) return;
+    } catch {
+      /* not listening yet */
+    }
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the server at ${url} did not start:\n${output.join('')}`);
+}
+
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const a = s.address();
+      const port = typeof a === 'object' && a ? a.port : 0;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+/**
+ * `count` shop server processes on one PostgreSQL database, started at once on it (the
+ * first to get there migrates and seeds it). BENCH_CPU_PROF=<folder> writes each one's CPU
+ * profile there when it stops.
+ */
+export async function startProcesses(databaseUrl: string, count: number): Promise<Processes> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'pawvela-bench-procs-'));
+  const children: ChildProcess[] = [];
+  const output: string[] = [];
+  const baseUrls: string[] = [];
+  const prof = process.env.BENCH_CPU_PROF;
+  for (let i = 0; i < count; i++) {
+    const port = await freePort();
+    const child = spawn(
+      process.execPath,
+      [...(prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : []), '--import', 'tsx', 'server/src/main.ts'],
+      {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DATABASE_URL: databaseUrl,
+          PORT: String(port),
+          HOST: '127.0.0.1',
+          DATA_DIR: path.join(dataDir, `process-${i}`),
+          NODE_ENV: 'test',
+          ANSWER_CHECK: '0',
+          LOG_LEVEL: 'warn',
+          SEED_DEMO: '1',
+          TRUST_PROXY: '0',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
+    child.stdout!.on('data', (d: Buffer) => output.push(d.toString()));
+    child.stderr!.on('data', (d: Buffer) => output.push(d.toString()));
+    children.push(child);
+    baseUrls.push(`http://127.0.0.1:${port}`);
+  }
+  try {
+    await Promise.all(baseUrls.map((u) => up(u, output)));
+  } catch (e) {
+    for (const c of children) c.kill('SIGKILL');
+    throw e;
+  }
+  return {
+    baseUrls,
+    async close() {
+      await Promise.all(
+        children.map(
+          (c) =>
+            new Promise<void>((resolve) => {
+              if (c.exitCode !== null) return resolve();
+              c.once('exit', () => resolve());
+              c.kill('SIGTERM');
+            }),
+        ),
+      );
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
