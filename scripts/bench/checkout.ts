@@ -131,7 +131,7 @@ interface RunResult {
   ops: number;
   orders: number;
   errors: string[];
-  checks: (readonly [string, boolean])[];
+  checks: readonly (readonly [string, boolean])[];
   waited: number;
 }
 

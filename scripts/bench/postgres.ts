@@ -53,6 +53,8 @@ export function startCluster(port: number): Cluster | string {
     '-c listen_addresses=127.0.0.1',
     '-c max_connections=300',
     statements ? '-c shared_preload_libraries=pg_stat_statements' : '-c log_min_duration_statement=20',
+    // BENCH_PG_OPTIONS="-c synchronous_commit=off": settings of the cluster to compare
+    process.env.BENCH_PG_OPTIONS ?? '',
   ].join(' ');
   const started = sh(
     `${bin}/initdb -D ${dir}/data -A trust -U postgres >${dir}/initdb.log 2>&1 && ` +
