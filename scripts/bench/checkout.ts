@@ -12,7 +12,14 @@ import { issueToken } from '../../server/src/auth/tokens.js';
 import { type Db, openDb } from '../../server/src/db/connection.js';
 import { goalRun, LOOP_GOAL_MS, loopWatch } from './goals.js';
 import { fmt, measure, SECONDS } from './load.js';
-import { createDatabase, resetStatements, startCluster, startProcesses, topStatements } from './postgres.js';
+import {
+  createDatabase,
+  resetStatements,
+  startCluster,
+  startProcesses,
+  topStatements,
+  watchSessions,
+} from './postgres.js';
 
 /** Orders per second of the checkout on one SQLite process. */
 const CHECKOUT_GOAL = 1000;
@@ -303,13 +310,23 @@ export async function checkoutPostgresReport(): Promise<void> {
       await new Promise((r) => setTimeout(r, 2500));
       if (cluster.statements) await resetStatements(url);
       const r = goalRun();
+      const sessions = await watchSessions(url);
+      const cpu0 = procs.cpuSeconds();
+      const t0 = Date.now();
       const res = await runAndCheck(db, run.shoppers, run.products);
+      const busy = procs.cpuSeconds().map((c, i) => (100 * (c - cpu0[i]!)) / ((Date.now() - t0) / 1000));
+      const states = await sessions.stop();
       printRun(
         `Checkout, ${PG_PROCESSES} processes on PostgreSQL, ${PG_SHOPPERS} shoppers at once ${run.title}`,
         res,
         run.goal,
         r,
       );
+      if (busy.length)
+        console.log(`  server processes' CPU: ${busy.map((b) => `${b.toFixed(0)} %`).join(', ')} of one core`);
+      // "idle in transaction": a transaction waiting for its server process's next statement
+      console.log('  the sessions of the server processes, sampled every 50 ms:');
+      for (const line of states.slice(0, 6)) console.log(`    ${line}`);
       if (cluster.statements) {
         console.log('  statements by time in PostgreSQL (total, share, calls, mean):');
         for (const line of await topStatements(url, 8)) console.log(`    ${line}`);

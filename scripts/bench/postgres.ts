@@ -132,6 +132,8 @@ export async function topStatements(url: string, n = 10): Promise<string[]> {
 
 export interface Processes {
   baseUrls: string[];
+  /** the CPU seconds each process has used so far (Linux; empty elsewhere) */
+  cpuSeconds(): number[];
   close(): Promise<void>;
 }
 
@@ -207,6 +209,17 @@ export async function startProcesses(databaseUrl: string, count: number): Promis
   }
   return {
     baseUrls,
+    cpuSeconds() {
+      const tick = 100; // USER_HZ
+      return children.flatMap((c) => {
+        try {
+          const f = fs.readFileSync(`/proc/${c.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+          return [(Number(f[11]) + Number(f[12])) / tick];
+        } catch {
+          return [];
+        }
+      });
+    },
     async close() {
       await Promise.all(
         children.map(
@@ -219,6 +232,42 @@ export async function startProcesses(databaseUrl: string, count: number): Promis
         ),
       );
       fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Samples what the database's sessions are doing (their state and wait event) every 50 ms
+ * until `stop`, which answers the share of each, most frequent first.
+ */
+export async function watchSessions(url: string): Promise<{ stop(): Promise<string[]> }> {
+  const c = await pgClient(url);
+  const seen = new Map<string, number>();
+  let total = 0;
+  let running = true;
+  const loop = (async () => {
+    while (running) {
+      const { rows } = await c.query(
+        `select state, coalesce(wait_event_type || ':' || wait_event, 'on CPU') as wait, count(*)::int as n
+           from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
+            and backend_type = 'client backend' group by 1, 2`,
+      );
+      for (const r of rows) {
+        const k = r.state === 'active' ? `active, ${r.wait}` : String(r.state);
+        seen.set(k, (seen.get(k) ?? 0) + r.n);
+        total += r.n;
+      }
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await loop;
+      await c.end();
+      return [...seen]
+        .sort((a, b) => b[1] - a[1])
+        .map(([k, n]) => `${((100 * n) / (total || 1)).toFixed(1).padStart(5)} %  ${k}`);
     },
   };
 }
