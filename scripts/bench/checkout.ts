@@ -10,6 +10,8 @@ import { Worker } from 'node:worker_threads';
 import { startShopServer } from '../../app/e2e/server.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { type Db, openDb } from '../../server/src/db/connection.js';
+import { loadSettings } from '../../server/src/settings.js';
+import { flashSaleBurst } from './flashSale.js';
 import { goalRun, LOOP_GOAL_MS, loopWatch } from './goals.js';
 import { fmt, measure, SECONDS } from './load.js';
 import {
@@ -272,7 +274,8 @@ export async function checkoutReport(): Promise<void> {
 /**
  * PG_PROCESSES server processes on one PostgreSQL database of a throw-away cluster: a run
  * with the shoppers spread over the shop's products, then a run with all of them buying
- * one product; each followed by the statements that took the most time in it.
+ * one product, each followed by the statements that took the most time in it; then the
+ * flash-sale burst over the processes.
  */
 export async function checkoutPostgresReport(): Promise<void> {
   const cluster = startCluster(PG_PORT);
@@ -332,6 +335,17 @@ export async function checkoutPostgresReport(): Promise<void> {
         for (const line of await topStatements(url, 8)) console.log(`    ${line}`);
       }
     }
+    // the servers' settings are the defaults of their start (see startProcesses)
+    const settings = loadSettings({ mode: 'test' });
+    await flashSaleBurst({
+      db,
+      baseUrls: procs.baseUrls,
+      shopTimeZone: settings.shopTimeZone,
+      tokenTtl: settings.tokenTtl,
+      // each process's read model takes in the new flash sale within about a second
+      shown: () => new Promise((r) => setTimeout(r, 2500)),
+      engine: `PostgreSQL, ${PG_PROCESSES} processes`,
+    });
   } finally {
     await db?.destroy();
     await procs?.close();
