@@ -286,7 +286,7 @@ export async function checkoutPostgresReport(): Promise<void> {
   let db: Db | null = null;
   let procs: Awaited<ReturnType<typeof startProcesses>> | null = null;
   try {
-    const url = await createDatabase(cluster.url, 'pawvela_bench');
+    const url = createDatabase(cluster, 'pawvela_bench');
     procs = await startProcesses(url, PG_PROCESSES);
     db = await openDb({ dataDir: '', databaseUrl: url });
     const spread = await pick(db, PG_SHOPPERS);
@@ -311,9 +311,9 @@ export async function checkoutPostgresReport(): Promise<void> {
       await stockUp(db, run.products);
       // the processes' read models take in the stock within about a second
       await new Promise((r) => setTimeout(r, 2500));
-      if (cluster.statements) await resetStatements(url);
+      if (cluster.statements) resetStatements(cluster, 'pawvela_bench');
       const r = goalRun();
-      const sessions = await watchSessions(url);
+      const sessions = await watchSessions(url, 'pawvela_bench');
       const cpu0 = procs.cpuSeconds();
       const t0 = Date.now();
       const res = await runAndCheck(db, run.shoppers, run.products);
@@ -332,7 +332,7 @@ export async function checkoutPostgresReport(): Promise<void> {
       for (const line of states.slice(0, 6)) console.log(`    ${line}`);
       if (cluster.statements) {
         console.log('  statements by time in PostgreSQL (total, share, calls, mean):');
-        for (const line of await topStatements(url, 8)) console.log(`    ${line}`);
+        for (const line of topStatements(cluster, 'pawvela_bench', 8)) console.log(`    ${line}`);
       }
     }
     // the servers' settings are the defaults of their start (see startProcesses)

@@ -7,11 +7,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { openDb } from '../../server/src/db/connection.js';
+
 const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '../..');
 
 export interface Cluster {
   /** the admin database's address */
   url: string;
+  /** runs SQL on a database of the cluster with psql; its rows, fields split by tabs */
+  psql(database: string, text: string): string[];
   /** whether pg_stat_statements is loaded */
   statements: boolean;
   stop(): void;
@@ -44,9 +48,9 @@ export function startCluster(port: number): Cluster | string {
   }
   const sh = (cmd: string) =>
     root ? spawnSync('su', ['pawvela_pg', '-s', '/bin/sh', '-c', cmd]) : spawnSync('sh', ['-c', cmd]);
-  const statements = fs.existsSync(
-    path.join(path.dirname(fs.realpathSync(path.join(bin, 'initdb'))), '..', 'lib', 'pg_stat_statements.so'),
-  );
+  // the server's own folder, where a folder of links on the path leads
+  const home = path.dirname(fs.realpathSync(path.join(bin, 'initdb')));
+  const statements = fs.existsSync(path.join(home, '..', 'lib', 'pg_stat_statements.so'));
   const opts = [
     `-p ${port}`,
     `-k ${dir}`,
@@ -71,63 +75,65 @@ export function startCluster(port: number): Cluster | string {
     stop();
     return `the cluster did not start: ${log.trim().split('\n').slice(-3).join(' / ')}`;
   }
-  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, statements, stop };
+  const psql = (database: string, text: string) => {
+    const r = spawnSync(
+      path.join(home, 'psql'),
+      [
+        '-h',
+        '127.0.0.1',
+        '-p',
+        String(port),
+        '-U',
+        'postgres',
+        '-d',
+        database,
+        '-At',
+        '-F',
+        '\t',
+        '-v',
+        'ON_ERROR_STOP=1',
+        '-c',
+        text,
+      ],
+      { encoding: 'utf8' },
+    );
+    if (r.status !== 0) throw new Error(`psql: ${r.error?.message ?? r.stderr.trim()}`);
+    return r.stdout.split('\n').filter(Boolean);
+  };
+  return { url: `postgres://postgres@127.0.0.1:${port}/postgres`, psql, statements, stop };
 }
 
-async function pgClient(url: string) {
-  const pg = (await import('pg')).default;
-  const c = new pg.Client({ connectionString: url });
-  await c.connect();
-  return c;
-}
-
-/** A new database of the cluster; its address. */
-export async function createDatabase(adminUrl: string, name: string): Promise<string> {
-  const c = await pgClient(adminUrl);
-  try {
-    await c.query(`create database ${name}`);
-  } finally {
-    await c.end();
-  }
-  const url = new URL(adminUrl);
+/** A new database of the cluster, with the statement statistics where loaded; its address. */
+export function createDatabase(cluster: Cluster, name: string): string {
+  if (!/^[a-z_][a-z0-9_]*$/.test(name)) throw new Error(`not a database name: ${name}`);
+  cluster.psql('postgres', `create database ${name}`);
+  if (cluster.statements) cluster.psql(name, 'create extension if not exists pg_stat_statements');
+  const url = new URL(cluster.url);
   url.pathname = `/${name}`;
   return url.toString();
 }
 
-/** Empties the statement statistics (where loaded). */
-export async function resetStatements(url: string): Promise<void> {
-  const c = await pgClient(url);
-  try {
-    await c.query('create extension if not exists pg_stat_statements');
-    await c.query('select pg_stat_statements_reset()');
-  } finally {
-    await c.end();
-  }
+/** Empties the statement statistics. */
+export function resetStatements(cluster: Cluster, database: string): void {
+  cluster.psql(database, 'select pg_stat_statements_reset()');
 }
 
 /** The statements that took the most time since the reset, as lines. */
-export async function topStatements(url: string, n = 10): Promise<string[]> {
-  const c = await pgClient(url);
-  try {
-    const { rows } = await c.query(
-      `select calls, total_exec_time, mean_exec_time, query from pg_stat_statements
-        where query not like '%pg_stat_statements%'
-        order by total_exec_time desc limit $1`,
-      [n],
+export function topStatements(cluster: Cluster, database: string, n = 10): string[] {
+  const rows = cluster.psql(
+    database,
+    `select calls, total_exec_time, mean_exec_time, sum(total_exec_time) over (),
+        regexp_replace(query, '\\s+', ' ', 'g')
+       from pg_stat_statements where query not like '%pg_stat_statements%'
+      order by total_exec_time desc limit ${Math.floor(n)}`,
+  );
+  return rows.map((line) => {
+    const [calls, total, mean, all, query] = line.split('\t');
+    return (
+      `${String(Math.round(Number(total))).padStart(7)} ms ${((100 * Number(total)) / (Number(all) || 1)).toFixed(1).padStart(5)} %  ` +
+      `${calls!.padStart(7)} calls  ${Number(mean).toFixed(3)} ms  ${query!.slice(0, 110)}`
     );
-    const total = (
-      await c.query(
-        `select coalesce(sum(total_exec_time), 0) as t from pg_stat_statements where query not like '%pg_stat_statements%'`,
-      )
-    ).rows[0].t as number;
-    return rows.map(
-      (r) =>
-        `${String(Math.round(r.total_exec_time)).padStart(7)} ms ${((100 * r.total_exec_time) / (total || 1)).toFixed(1).padStart(5)} %  ` +
-        `${String(r.calls).padStart(7)} calls  ${Number(r.mean_exec_time).toFixed(3)} ms  ${String(r.query).replace(/\s+/g, ' ').slice(0, 110)}`,
-    );
-  } finally {
-    await c.end();
-  }
+  });
 }
 
 export interface Processes {
@@ -240,22 +246,35 @@ export async function startProcesses(databaseUrl: string, count: number): Promis
  * Samples what the database's sessions are doing (their state and wait event) every 50 ms
  * until `stop`, which answers the share of each, most frequent first.
  */
-export async function watchSessions(url: string): Promise<{ stop(): Promise<string[]> }> {
-  const c = await pgClient(url);
+export async function watchSessions(url: string, database: string): Promise<{ stop(): Promise<string[]> }> {
+  const db = await openDb({ dataDir: '', databaseUrl: url });
   const seen = new Map<string, number>();
   let total = 0;
   let running = true;
   const loop = (async () => {
     while (running) {
-      const { rows } = await c.query(
-        `select state, coalesce(wait_event_type || ':' || wait_event, 'on CPU') as wait, count(*)::int as n
-           from pg_stat_activity where datname = current_database() and pid <> pg_backend_pid()
-            and backend_type = 'client backend' group by 1, 2`,
-      );
+      const rows = await db
+        .withTables<{
+          pg_stat_activity: {
+            state: string | null;
+            wait_event_type: string | null;
+            wait_event: string | null;
+            datname: string;
+            backend_type: string;
+            pid: number;
+          };
+        }>()
+        .selectFrom('pg_stat_activity')
+        .select((eb) => ['state', 'wait_event_type', 'wait_event', eb.fn.countAll<number>().as('n')])
+        .where('datname', '=', database)
+        .where('backend_type', '=', 'client backend')
+        .groupBy(['state', 'wait_event_type', 'wait_event'])
+        .execute();
       for (const r of rows) {
-        const k = r.state === 'active' ? `active, ${r.wait}` : String(r.state);
-        seen.set(k, (seen.get(k) ?? 0) + r.n);
-        total += r.n;
+        const wait = r.wait_event_type ? `${r.wait_event_type}:${r.wait_event}` : 'on CPU';
+        const k = r.state === 'active' ? `active, ${wait}` : String(r.state);
+        seen.set(k, (seen.get(k) ?? 0) + Number(r.n));
+        total += Number(r.n);
       }
       await new Promise((r) => setTimeout(r, 50));
     }
@@ -264,7 +283,7 @@ export async function watchSessions(url: string): Promise<{ stop(): Promise<stri
     async stop() {
       running = false;
       await loop;
-      await c.end();
+      await db.destroy();
       return [...seen]
         .sort((a, b) => b[1] - a[1])
         .map(([k, n]) => `${((100 * n) / (total || 1)).toFixed(1).padStart(5)} %  ${k}`);
