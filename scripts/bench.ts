@@ -5,7 +5,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { Worker } from 'node:worker_threads';
 import zlib from 'node:zlib';
 
 import { chromium } from 'playwright-core';
@@ -13,11 +12,11 @@ import { chromium } from 'playwright-core';
 import { CHROMIUM_ARGS, findChromium } from '../app/e2e/browser.js';
 import { countFirstScreen, FIRST_SCREEN_JS_BUDGET, FIRST_SCREENS } from '../app/e2e/firstScreen.js';
 import { startShopServer } from '../app/e2e/server.js';
-import { issueToken } from '../server/src/auth/tokens.js';
 import { catalogueReports } from './bench/catalogue.js';
+import { checkoutPostgresReport, checkoutReport } from './bench/checkout.js';
 import { flashSaleReport } from './bench/flashSale.js';
-import { goalRun, goalTable, LOOP_GOAL_MS, loopWatch } from './bench/goals.js';
-import { bareServer, compare, CONNECTIONS, fmt, measure, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
+import { goalRun, goalTable } from './bench/goals.js';
+import { bareServer, compare, CONNECTIONS, fmt, ROUNDS, SECONDS, WORKERS } from './bench/load.js';
 import { rankingReport } from './bench/ranking.js';
 import { statisticsReport } from './bench/statistics.js';
 
@@ -38,8 +37,6 @@ export const OPERATIONS: { name: string; path: string }[] = [
 
 /** Each read of OPERATIONS answers at this share of the bare server's rate at least. */
 const READ_RATIO_GOAL = 0.6;
-/** Orders per second of the checkout on one SQLite process. */
-const CHECKOUT_GOAL = 1000;
 
 const ROOT = path.resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 const DIST = path.join(ROOT, 'app/dist');
@@ -186,173 +183,14 @@ async function serverReport(): Promise<void> {
   }
 }
 
-// ------------------------------------------------------------------ checkout
-
-/** Shoppers buying at once in the checkout measurement. */
-const CHECKOUT_SHOPPERS = Number(process.env.BENCH_CHECKOUT_SHOPPERS) || 50;
-
-/**
- * Orders per second on one process with SQLite: CHECKOUT_SHOPPERS shoppers, each on its own
- * cart, run cart line, preview, recomputation and creation paid by balance in a loop on
- * client threads of their own; the product detail read is measured in the same run for the ratio. Then
- * checks that no order was lost or doubled: every answered order exists once, and stock,
- * sales and balances moved by exactly the orders made.
- */
-async function checkoutReport(): Promise<void> {
-  const shop = await startShopServer({ logLevel: 'silent' });
-  try {
-    const db = shop.db;
-    const now = Math.floor(Date.now() / 1000);
-    const product = await db
-      .selectFrom('products')
-      .select(['id', 'price'])
-      .where('store_name', '=', '低敏水解蛋白处方粮')
-      .executeTakeFirstOrThrow();
-    const variant = await db
-      .selectFrom('product_variants')
-      .select(['unique'])
-      .where('product_id', '=', product.id)
-      .executeTakeFirstOrThrow();
-    const STOCK = 100_000_000;
-    await db
-      .updateTable('product_variants')
-      .set({ stock: STOCK, sales: 0 })
-      .where('unique', '=', variant.unique)
-      .execute();
-    const MONEY = 1_000_000_000_000;
-    const shoppers: { uid: number; token: string; productId: number; unique: string; addressId: number }[] = [];
-    for (let i = 0; i < CHECKOUT_SHOPPERS; i++) {
-      const u = await db
-        .insertInto('users')
-        .values({
-          account: `bench-${i}`,
-          phone: null,
-          pwd_hash: '',
-          nickname: `买家${i}`,
-          avatar: '',
-          user_type: 'h5',
-          is_staff: 0,
-          now_money: MONEY,
-          integral: 0,
-          brokerage_price: 0,
-          spread_uid: null,
-          status: 1,
-          created_at: now,
-        })
-        .returning('uid')
-        .executeTakeFirstOrThrow();
-      const a = await db
-        .insertInto('user_addresses')
-        .values({
-          uid: u.uid,
-          real_name: '买家',
-          phone: '13900000000',
-          province: '浙江省',
-          city: '杭州市',
-          district: '西湖区',
-          city_id: 330100,
-          detail: '1号',
-          post_code: '',
-          is_default: 1,
-          is_del: 0,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      const { token } = await issueToken(db, u.uid, now, 3600);
-      shoppers.push({ uid: u.uid, token, productId: product.id, unique: variant.unique, addressId: a.id });
-    }
-
-    const run = (list: typeof shoppers, seconds: number) =>
-      new Promise<{ statuses: Record<string, number>; orders: string[]; error: string }>((resolve, reject) => {
-        const w = new Worker(new URL('./bench/checkout-client.mjs', import.meta.url), {
-          workerData: { baseUrl: shop.baseUrl, shoppers: list, seconds },
-        });
-        w.once('message', resolve);
-        w.once('error', reject);
-      });
-    // the client threads share the shoppers between them
-    const threads = Math.max(1, Number(process.env.BENCH_CHECKOUT_THREADS) || 4);
-    const groups = Array.from({ length: threads }, (_, i) => shoppers.filter((_s, k) => k % threads === i)).filter(
-      (g) => g.length,
-    );
-    const r = goalRun();
-    const watch = loopWatch();
-    const started = Date.now();
-    const results = await Promise.all(groups.map((g) => run(g, SECONDS)));
-    const elapsed = (Date.now() - started) / 1000;
-    const waited = watch.max();
-    const detail = await measure(`${shop.baseUrl}/api/product/detail/${product.id}`);
-
-    const errors = results.map((r) => r.error).filter(Boolean);
-    const answered = results.flatMap((r) => r.orders);
-    const statuses: Record<string, number> = {};
-    for (const r of results) for (const [k, n] of Object.entries(r.statuses)) statuses[k] = (statuses[k] ?? 0) + n;
-    const rows = await db
-      .selectFrom('orders')
-      .select(['order_id', 'paid', 'pay_price', 'uid'])
-      .where(
-        'uid',
-        'in',
-        shoppers.map((s) => s.uid),
-      )
-      .execute();
-    const v = await db
-      .selectFrom('product_variants')
-      .select(['stock', 'sales'])
-      .where('unique', '=', variant.unique)
-      .executeTakeFirstOrThrow();
-    const users = await db
-      .selectFrom('users')
-      .select(['now_money'])
-      .where(
-        'uid',
-        'in',
-        shoppers.map((s) => s.uid),
-      )
-      .execute();
-    const spent = users.reduce((a, u) => a + (MONEY - Number(u.now_money)), 0);
-    const paidSum = rows.filter((r) => r.paid).reduce((a, r) => a + Number(r.pay_price), 0);
-    const checks = [
-      [
-        'every answered order exists once',
-        new Set(answered).size === answered.length &&
-          rows.length === answered.length &&
-          answered.every((no) => rows.some((r) => r.order_id === no)),
-      ],
-      ['all paid by balance', statuses.SUCCESS === answered.length && rows.every((r) => r.paid === 1)],
-      ['stock and sales moved by the orders', v.stock === STOCK - rows.length && v.sales === rows.length],
-      ['balances moved by the orders', spent === paidSum],
-    ] as const;
-    const ops = answered.length / elapsed;
-    console.log(
-      `\nCheckout, one process on SQLite, ${CHECKOUT_SHOPPERS} shoppers at once (cart line, confirm, compute, create paid by balance), ${SECONDS} s:`,
-    );
-    console.log(
-      `  orders     ${ops.toFixed(0).padStart(6)} orders/s (${answered.length} orders${errors.length ? `; client errors: ${errors.join('; ')}` : ''})`,
-    );
-    console.log(`  detail     ${fmt(detail)}   ratio orders/s : detail req/s ${(ops / detail.rps).toFixed(3)}`);
-    for (const [name, ok] of checks) console.log(`  ${ok ? 'ok  ' : 'FAIL'} ${name}`);
-    r.goal('checkout, one SQLite process', `${ops.toFixed(0)} orders/s`, `≥ ${CHECKOUT_GOAL}`, ops >= CHECKOUT_GOAL);
-    r.goal('checkout event-loop wait', `${waited} ms`, `≤ ${LOOP_GOAL_MS} ms`, waited <= LOOP_GOAL_MS);
-    r.goal(
-      'checkout exact counts',
-      checks.every(([, ok]) => ok) ? 'all kept' : 'broken',
-      'all kept',
-      checks.every(([, ok]) => ok),
-    );
-  } finally {
-    await shop.close();
-  }
-}
-
-// BENCH_ONLY=checkout (or statistics, ranking, catalogue, first-screen, or reads: the read ratios
-// and the checkout) runs that measurement alone
+// BENCH_ONLY=checkout (or checkout-pg, statistics, ranking, catalogue, first-screen, or reads:
+// the read ratios and the checkout) runs that measurement alone
 if (process.env.BENCH_ONLY === 'first-screen') await firstScreenReport();
 else if (process.env.BENCH_ONLY === 'statistics') await statisticsReport();
 else if (process.env.BENCH_ONLY === 'reads') await serverReport();
 else if (process.env.BENCH_ONLY === 'ranking') await rankingReport();
 else if (process.env.BENCH_ONLY === 'catalogue') await catalogueReports();
+else if (process.env.BENCH_ONLY === 'checkout-pg') await checkoutPostgresReport();
 else if (process.env.BENCH_ONLY !== 'checkout') {
   bundleReport();
   await firstScreenReport();
@@ -361,7 +199,8 @@ else if (process.env.BENCH_ONLY !== 'checkout') {
   await statisticsReport();
   await flashSaleReport();
   await rankingReport();
+  await checkoutPostgresReport();
 }
-if (!['statistics', 'ranking', 'first-screen', 'catalogue'].includes(process.env.BENCH_ONLY ?? ''))
+if (!['statistics', 'ranking', 'first-screen', 'catalogue', 'checkout-pg'].includes(process.env.BENCH_ONLY ?? ''))
   await checkoutReport();
 goalTable();

@@ -1,11 +1,12 @@
 // A checkout load generator on a worker thread: each shopper it is given runs, in a loop,
-// cart line, preview, recomputation and creation paid by balance, for the given seconds.
+// cart line, preview, recomputation and creation paid by balance against its own server,
+// for the given seconds.
 // Posts back how many orders each status answered and the order numbers made.
 import { parentPort, workerData } from 'node:worker_threads';
 
-const { baseUrl, shoppers, seconds } = workerData;
+const { shoppers, seconds } = workerData;
 
-async function call(method, path, token, body) {
+async function call(baseUrl, method, path, token, body) {
   const res = await fetch(`${baseUrl}/api/${path}`, {
     method,
     headers: { 'content-type': 'application/json', 'authori-zation': `Bearer ${token}` },
@@ -18,22 +19,22 @@ async function call(method, path, token, body) {
 
 async function shopper(s, until, out) {
   while (Date.now() < until) {
-    const line = await call('POST', 'cart/add', s.token, {
+    const line = await call(s.baseUrl, 'POST', 'cart/add', s.token, {
       productId: s.productId,
       cartNum: 1,
       uniqueId: s.unique,
       new: 1,
     });
-    const pre = await call('POST', 'order/confirm', s.token, { cartId: String(line.data.cartId) });
+    const pre = await call(s.baseUrl, 'POST', 'order/confirm', s.token, { cartId: String(line.data.cartId) });
     const key = pre.data.orderKey;
-    await call('POST', `order/computed/${key}`, s.token, {
+    await call(s.baseUrl, 'POST', `order/computed/${key}`, s.token, {
       addressId: s.addressId,
       shipping_type: 1,
       payType: 'yue',
       useIntegral: 0,
       couponId: 0,
     });
-    const made = await call('POST', `order/create/${key}`, s.token, {
+    const made = await call(s.baseUrl, 'POST', `order/create/${key}`, s.token, {
       addressId: s.addressId,
       payType: 'yue',
       shipping_type: 1,

@@ -30,12 +30,16 @@ export interface WallClock {
   second: number;
 }
 
+/** the last moment read, and its time: the requests of one second ask for the same one */
+let last: { seconds: number; tz: string; clock: WallClock } | null = null;
+
 /** the wall-clock time in the zone at a moment (seconds since the epoch) */
 export function wallClock(seconds: number, tz: string): WallClock {
+  if (last && last.seconds === seconds && last.tz === tz) return { ...last.clock };
   const parts: Record<string, number> = {};
   for (const p of format(tz).formatToParts(new Date(seconds * 1000)))
     if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  return {
+  const clock = {
     year: parts.year!,
     month: parts.month!,
     day: parts.day!,
@@ -43,6 +47,8 @@ export function wallClock(seconds: number, tz: string): WallClock {
     minute: parts.minute!,
     second: parts.second!,
   };
+  last = { seconds, tz, clock };
+  return { ...clock };
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
-import { dayStart } from '../src/shopTime.js';
+import { dayStart, shopDay, wallClock } from '../src/shopTime.js';
 import { createOrder, prepare, runningSeckill, shoppers } from './activity-helpers.js';
 import { staffToken } from './admin-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -183,5 +183,28 @@ describe.each(ZONES)('a shop in %s', (tz) => {
     const extracts = (await t.call('GET', 'admin/extract', { token: staff, query: { status: 0, page: 1, limit: 20 } }))
       .body.data;
     expect(extracts.find((e: { uid: number }) => e.uid === order.uid).add_time).toBe('2026-12-29 00:15');
+  });
+});
+
+describe('the wall clock of a moment', () => {
+  // the last moment read is kept: alternating zones and moments, and a caller changing the
+  // answer it was given, still read each one afresh
+  it('reads each moment in each zone, whichever was read before', () => {
+    const moment = Date.UTC(2026, 11, 24, 23, 59, 59) / 1000;
+    const cases: [number, string, string][] = [
+      [moment, 'Asia/Shanghai', '2026-12-25 07:59:59'],
+      [moment, 'Asia/Shanghai', '2026-12-25 07:59:59'],
+      [moment, 'Pacific/Kiritimati', '2026-12-25 13:59:59'],
+      [moment, 'Asia/Shanghai', '2026-12-25 07:59:59'],
+      [moment + 1, 'Asia/Shanghai', '2026-12-25 08:00:00'],
+      [moment + 1 - 86400, 'America/Los_Angeles', '2026-12-23 16:00:00'],
+    ];
+    const pad = (n: number) => String(n).padStart(2, '0');
+    for (const [seconds, tz, want] of cases) {
+      const w = wallClock(seconds, tz);
+      expect(`${w.year}-${pad(w.month)}-${pad(w.day)} ${pad(w.hour)}:${pad(w.minute)}:${pad(w.second)}`).toBe(want);
+      w.hour = 99;
+      expect(shopDay(seconds, tz)).toBe(want.slice(0, 10));
+    }
   });
 });

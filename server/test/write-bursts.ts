@@ -633,6 +633,55 @@ export const writeBursts: Burst[] = [
     },
   },
   {
+    name: 'order create: buyers at once of one variant paid by balance: the units go to as many, each paid once, the rest pay nothing',
+    async run(shop) {
+      const v = await variantWithStock(shop, 3);
+      const product = () =>
+        shop.db
+          .selectFrom('products')
+          .select(['stock', 'sales'])
+          .where('id', '=', v.product_id)
+          .executeTakeFirstOrThrow()
+          .then((p) => ({ stock: Number(p.stock), sales: Number(p.sales) }));
+      try {
+        const before = { variant: await v.row(), product: await product() };
+        const buyers: Awaited<ReturnType<typeof buyer>>[] = [];
+        for (let i = 0; i < N; i++) buyers.push(await buyer(shop, v, [1], { balance: 10 * v.price }));
+        const keys = await Promise.all(buyers.map((b) => b.key()));
+        const answers = await atOnce(N, (i) =>
+          shop.call(
+            'POST',
+            `order/create/${keys[i]}`,
+            { token: buyers[i].token, body: { payType: 'yue', addressId: buyers[i].address } },
+            i,
+          ),
+        );
+        const made = answers.filter((a) => a.statusCode === 200 && a.body.data.status === 'SUCCESS');
+        expect(made).toHaveLength(3);
+        expect(answers.every((a) => a.statusCode === 200 || /库存不足/.test(a.body.msg))).toBe(true);
+        const orders = (await Promise.all(buyers.map((b) => ordersOf(shop, b.uid)))).flat();
+        expect(orders.map((o) => o.paid)).toEqual([1, 1, 1]);
+        expect(new Set(orders.map((o) => o.order_id))).toEqual(new Set(made.map((a) => a.body.data.result.orderId)));
+        expect(await v.row()).toEqual({ stock: 0, sales: before.variant.sales + 3 });
+        expect(await product()).toEqual({
+          stock: Math.max(0, before.product.stock - 3),
+          sales: before.product.sales + 3,
+        });
+        // each buyer paid for the order made, or nothing, and keeps the line when refused
+        for (const [i, b] of buyers.entries()) {
+          const mine = orders.find((o) => o.order_id === answers[i].body.data?.result?.orderId);
+          expect((await figures(shop, b.uid)).balance).toBe(10 * v.price - (mine ? Number(mine.pay_price) : 0));
+          expect(await shop.db.selectFrom('cart').select('id').where('uid', '=', b.uid).execute()).toHaveLength(
+            mine ? 0 : 1,
+          );
+        }
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
     name: 'balance: orders at once on money for one are paid once, the others stay unpaid',
     async run(shop) {
       const v = await variantWithStock(shop, 40);

@@ -439,13 +439,6 @@ export const orderCreate = handler('orderCreate', {
             });
           }
 
-          const held = lines.map((l) => ({
-            productId: l.productId,
-            unique: l.unique,
-            num: l.num,
-            activity: l.activity,
-          }));
-          if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
           for (const l of lines) {
             if (l.activity)
               await ctx.services.orderHooks.taken(
@@ -494,6 +487,15 @@ export const orderCreate = handler('orderCreate', {
               price.pay,
               now,
             );
+          // the stock last: a product many buy at once has its rows held by each order only
+          // from here to the commit, not for the whole order (the update re-checks the stock)
+          const held = lines.map((l) => ({
+            productId: l.productId,
+            unique: l.unique,
+            num: l.num,
+            activity: l.activity,
+          }));
+          if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
         }),
       );
     } catch (e) {

@@ -1,6 +1,6 @@
 import { type Kysely, sql } from 'kysely';
 
-import type { Db } from '../../db/connection.js';
+import { type Db, dialectOf } from '../../db/connection.js';
 import { prepared } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { move } from '../ledger/index.js';
@@ -56,9 +56,38 @@ const takeProduct = prepared<{ id: number; num: number }>()((db, $) =>
     .where('id', '=', $('id')),
 );
 
+/**
+ * One variant's stock and its product's in one statement, for PostgreSQL: the product's row
+ * is updated only when the variant had the units. An order of one variant holds the two rows
+ * for this one round trip and the commit.
+ */
+const takeVariantAndProduct = prepared<{ unique: string; productId: number; num: number }>()((db, $) =>
+  db
+    .with('v', (w) =>
+      w
+        .updateTable('product_variants')
+        .set({ stock: sql`stock - ${$('num')}`, sales: sql`sales + ${$('num')}` })
+        .where('unique', '=', $('unique'))
+        .where('product_id', '=', $('productId'))
+        .where('stock', '>=', $('num'))
+        .returning('product_id'),
+    )
+    .updateTable('products')
+    .set({
+      stock: sql`case when stock >= ${$('num')} then stock - ${$('num')} else 0 end`,
+      sales: sql`sales + ${$('num')}`,
+    })
+    .where('id', 'in', (eb) => eb.selectFrom('v').select('v.product_id'))
+    .returning('id'),
+);
+
 /** Takes the stock of every line; false when any variant has too little (the caller rolls back). */
 export async function takeStock(trx: Trx, lines: HeldLine[]): Promise<boolean> {
   const g = grouped(lines);
+  if (g.variants.length === 1 && !lines.some((l) => l.activity) && dialectOf(trx) === 'postgres') {
+    const [unique, v] = g.variants[0]!;
+    return (await takeVariantAndProduct.run(trx, { unique, productId: v.productId, num: v.num })).changed === 1;
+  }
   for (const [unique, v] of g.variants) {
     const res = await takeVariant.run(trx, { unique, productId: v.productId, num: v.num });
     if (res.changed !== 1) return false;
