@@ -52,8 +52,10 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   return list;
 }
 
+// the tree is replaced whole when the categories change, never changed in place: each one
+// is serialised once and sent as those bytes until the next
 export const getCategoryList = handler('getCategoryList', {
-  handle: async (_in, ctx) => (await catalogue(ctx.db, ctx.now)).categories,
+  handle: async (_in, ctx) => asJson((await catalogue(ctx.db, ctx.now)).categories),
 });
 
 export const getProductslist = handler('getProductslist', {
