@@ -535,6 +535,51 @@ describe('a catalogue of several load steps', () => {
     await store.stop();
   });
 
+  it("a product moved in the shop's order, renamed into a search or taken off sale changes the search as a fresh load has it", async () => {
+    const store = new CatalogueStore(other);
+    type Query = Parameters<typeof findProducts>[1];
+    const q = (keyword: string): Query => ({ sid: 0, cid: 0, news: 0, priceOrder: '', salesOrder: '', keyword });
+    const searches = ['进口猫粮', '猫粮', '号 1', 'special'];
+    const before = findProducts(await store.model(), q('进口猫粮'));
+    const [first, second, , , fifth] = before;
+    const last = before[before.length - 1]!;
+    // the last goes first, the first after every other one, a dog food becomes a cat food,
+    // the second goes off sale and the fifth comes back with a new name
+    await t.db.updateTable('products').set({ sort: 100 }).where('id', '=', last.id).execute();
+    await t.db.updateTable('products').set({ sort: -1 }).where('id', '=', first!.id).execute();
+    const dog = findProducts(await store.model(), q('天然狗粮'))[0]!;
+    await t.db
+      .updateTable('products')
+      .set({ store_name: `进口猫粮 ${dog.id}号`, sort: 2 })
+      .where('id', '=', dog.id)
+      .execute();
+    await t.db.updateTable('products').set({ is_show: 0 }).where('id', '=', second!.id).execute();
+    await t.db.updateTable('products').set({ is_show: 0 }).where('id', '=', fifth!.id).execute();
+    await store.refresh();
+    await t.db
+      .updateTable('products')
+      .set({ is_show: 1, store_name: `进口猫粮 Special ${fifth!.id}号` })
+      .where('id', '=', fifth!.id)
+      .execute();
+    await store.refresh();
+    const after = await store.model();
+    const found = findProducts(after, q('进口猫粮')).map((p) => p.id);
+    expect(found[0]).toBe(last.id);
+    expect(found[found.length - 1]).toBe(first!.id);
+    expect(found).toContain(dog.id);
+    expect(found).not.toContain(second!.id);
+    const fresh = new CatalogueStore(other);
+    const again = await fresh.model();
+    for (const k of searches)
+      expect(
+        findProducts(after, q(k)).map((p) => p.id),
+        k,
+      ).toEqual(findProducts(again, q(k)).map((p) => p.id));
+    expect(findProducts(after, q('special')).map((p) => p.id)).toContain(fifth!.id);
+    await fresh.stop();
+    await store.stop();
+  });
+
   it('removes old change rows only', async () => {
     const before = Number(
       (

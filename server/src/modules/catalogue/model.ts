@@ -6,7 +6,7 @@ import { type ActivityModel, productActivities } from './activities.js';
 import { type AnswerCache, answerCache } from './answers.js';
 import type { ReviewRow } from './reviews/record.js';
 import type { SearchIndex } from './search.js';
-import { type OrderName, shopOrder } from './sorted.js';
+import type { OrderName } from './sorted.js';
 import type { ProductsTable } from './tables.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
@@ -142,12 +142,13 @@ export class CatalogueModel {
     const has = (p: ProductEntry | undefined): p is ProductEntry => !!p && words.every((w) => p.search.includes(w));
     const ids = this.index.candidates(words);
     if (ids === null) return this.products.filter(has);
+    // the index keeps each piece's products in the shop's order already
     const found: ProductEntry[] = [];
     for (const id of ids) {
       const p = this.byId.get(id);
       if (has(p)) found.push(p);
     }
-    return found.sort(shopOrder);
+    return found;
   }
 
   /** whether a category or product coupon is on offer for the product at `now` */

@@ -39,7 +39,8 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
   const shown = (p: ProductEntry) =>
     (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1);
-  let list = base.filter(shown);
+  // a list of every product is a copy of the kept one, which the store moves products in
+  let list = q.sid || q.cid || q.news ? base.filter(shown) : base.slice();
   if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);

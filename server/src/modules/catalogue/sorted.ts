@@ -54,3 +54,53 @@ export type OrderName = keyof typeof ORDERS;
 export const ORDER_NAMES = Object.keys(ORDERS) as OrderName[];
 export type Sorted = Record<OrderName, ProductEntry[]>;
 export const noneSorted = (): Sorted => Object.fromEntries(ORDER_NAMES.map((n) => [n, []])) as unknown as Sorted;
+
+/** comparisons made between two gives of the event loop while a whole list is sorted */
+const SORT_SLICE = 20_000;
+/** length of the runs sorted at once before they are merged */
+const RUN = 1024;
+
+/**
+ * `list` sorted in `order` (a copy), by a merge sort that gives the event loop back through
+ * `pause` about every SORT_SLICE comparisons, so that sorting a large catalogue holds no
+ * request up for long.
+ */
+export async function sortInSlices(
+  list: readonly ProductEntry[],
+  order: Order,
+  pause: () => Promise<void>,
+): Promise<ProductEntry[]> {
+  const n = list.length;
+  let from: ProductEntry[] = list.slice();
+  let work = 0;
+  for (let lo = 0; lo < n; lo += RUN) {
+    const run = from.slice(lo, lo + RUN).sort(order);
+    for (let i = 0; i < run.length; i++) from[lo + i] = run[i]!;
+    work += run.length * 10;
+    if (work >= SORT_SLICE) {
+      work = 0;
+      await pause();
+    }
+  }
+  let to: ProductEntry[] = new Array<ProductEntry>(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        to[k++] = order(from[j]!, from[i]!) < 0 ? from[j++]! : from[i++]!;
+        if (++work >= SORT_SLICE) {
+          work = 0;
+          await pause();
+        }
+      }
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}

@@ -5,7 +5,7 @@ import { type ActivityModel, loadActivities } from './activities.js';
 import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
 import { CARRY_LIMIT, CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
 import { SearchIndex } from './search.js';
-import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, takeOut } from './sorted.js';
+import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, sortInSlices, takeOut } from './sorted.js';
 
 // The store of the catalogue's read model (model.ts), which requests only look things up in.
 //
@@ -145,24 +145,26 @@ export class CatalogueStore {
     this.activities = activities;
     this.offers = offers;
     const byId = new Map<number, ProductEntry>();
-    const index = new SearchIndex();
     const all: ProductEntry[] = [];
     for (let after = 0; ;) {
       const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
       for (const e of entries) {
         byId.set(e.id, e);
-        index.add(e.id, e.search);
         all.push(e);
       }
       if (rows < CHUNK) break;
       after = entries.reduce((m, e) => Math.max(m, e.id), after);
       await yieldToLoop();
     }
-    // each order sorted once, one at a time
+    // each order sorted once, one at a time, in slices
     const sorted = noneSorted();
-    for (const n of ORDER_NAMES) {
-      await yieldToLoop();
-      sorted[n] = [...all].sort(ORDERS[n]);
+    for (const n of ORDER_NAMES) sorted[n] = await sortInSlices(all, ORDERS[n], yieldToLoop);
+    // the index is filled in the shop's order, so that each piece's list grows at its end
+    const index = new SearchIndex();
+    for (let i = 0; i < sorted.shop.length; i++) {
+      const e = sorted.shop[i]!;
+      index.put(e.id, e.search, e.row.sort);
+      if (i % CHUNK === CHUNK - 1) await yieldToLoop();
     }
     this.byId = byId;
     this.sorted = sorted;
@@ -302,8 +304,8 @@ export class CatalogueStore {
       if (old) this.changed.push(old);
       if (next) this.changed.push(next);
     }
-    if (old && old.search !== next?.search) this.index.remove(id, old.search);
-    if (next && old?.search !== next.search) this.index.add(id, next.search);
+    if (next) this.index.put(id, next.search, next.row.sort);
+    else this.index.drop(id);
     if (old && next) {
       this.byId.set(id, next);
       for (const n of ORDER_NAMES) move(this.sorted[n], old, next, ORDERS[n]);
