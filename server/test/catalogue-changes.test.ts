@@ -535,6 +535,50 @@ describe('a catalogue of several load steps', () => {
     await store.stop();
   });
 
+  it('lists kept through many changes of one look come out as a fresh load makes them', async () => {
+    const store = new CatalogueStore(other);
+    type Query = Parameters<typeof findProducts>[1];
+    const q = (keyword: string, more: Partial<Query> = {}): Query => ({
+      sid: 0,
+      cid: 0,
+      news: 0,
+      priceOrder: '',
+      salesOrder: '',
+      keyword,
+      ...more,
+    });
+    const queries = [
+      q('', { salesOrder: 'desc' }),
+      q('', { priceOrder: 'asc', sid: 1 }),
+      q('', { news: 1 }),
+      q('粮', { priceOrder: 'desc' }),
+      q('猫粮', { salesOrder: 'asc' }),
+      q('号 1', { priceOrder: 'asc', salesOrder: 'desc' }),
+      q('special'),
+    ];
+    const m = await store.model();
+    for (const v of queries) findProducts(m, v);
+    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
+    // a few products in and out of each list, or moved in it, or only their stock changed
+    for (let k = 0; k < 40; k++)
+      await t.db
+        .updateTable('products')
+        .set({ price: (k * 13) % 300, sales: (k * 7) % 25, stock: k, is_new: k % 3 === 0 ? 1 : 0 })
+        .where('id', '=', ids[(k * 41) % ids.length]!)
+        .execute();
+    await store.refresh();
+    const after = await store.model();
+    const fresh = new CatalogueStore(other);
+    const again = await fresh.model();
+    for (const v of queries)
+      expect(
+        findProducts(after, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]),
+        JSON.stringify(v),
+      ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]));
+    await fresh.stop();
+    await store.stop();
+  });
+
   it("a product moved in the shop's order, renamed into a search or taken off sale changes the search as a fresh load has it", async () => {
     const store = new CatalogueStore(other);
     type Query = Parameters<typeof findProducts>[1];

@@ -17,19 +17,29 @@ function place(list: ProductEntry[], p: ProductEntry, order: Order): number {
   return lo;
 }
 
-export function takeOut(list: ProductEntry[], p: ProductEntry, order: Order): void {
+/** takes `p` out of a list kept in `order`; false when it is not there */
+export function takeOut(list: ProductEntry[], p: ProductEntry, order: Order): boolean {
   const i = place(list, p, order);
-  if (list[i] === p) list.splice(i, 1);
+  if (list[i] !== p) return false;
+  list.splice(i, 1);
+  return true;
 }
 
-export function putIn(list: ProductEntry[], p: ProductEntry, order: Order): void {
-  list.splice(place(list, p, order), 0, p);
+/** puts `p` in its place in a list kept in `order`; false when the place is taken by an entry of the same product */
+export function putIn(list: ProductEntry[], p: ProductEntry, order: Order): boolean {
+  const i = place(list, p, order);
+  if (list[i]?.id === p.id) return false;
+  list.splice(i, 0, p);
+  return true;
 }
 
 /** puts `next` in the place of `old` (the same product) where it now belongs, moving only what lies between */
 export function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry, order: Order): void {
   const i = place(list, old, order);
-  if (list[i] !== old) return putIn(list, next, order);
+  if (list[i] !== old) {
+    putIn(list, next, order);
+    return;
+  }
   let j = place(list, next, order);
   if (j > i) j--;
   if (j > i) list.copyWithin(i, i + 1, j + 1);

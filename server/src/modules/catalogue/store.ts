@@ -3,7 +3,7 @@ import type { Category } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { type ActivityModel, loadActivities } from './activities.js';
 import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
-import { CARRY_LIMIT, CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
+import { CARRY_LIMIT, CatalogueModel, type Change, type OfferRow, type ProductEntry } from './model.js';
 import { SearchIndex } from './search.js';
 import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, sortInSlices, takeOut } from './sorted.js';
 
@@ -59,8 +59,8 @@ export class CatalogueStore {
   private activities: ActivityModel = { slots: [], slotById: new Map(), byProduct: new Map() };
   private offers: OfferRow[] = [];
   private view?: CatalogueModel;
-  /** the old and new entries of the products changed since the model was last made */
-  private changed: ProductEntry[] = [];
+  /** the products changed since the model was last made, their old and new entries in turn */
+  private changed: Change[] = [];
   /** whether the next model may keep the lists of this one (not after a change of the categories) */
   private keepLists = true;
 
@@ -300,10 +300,7 @@ export class CatalogueStore {
   /** puts a product's new entry (none: off sale or gone) in place of its old one */
   private replace(id: number, next: ProductEntry | undefined): void {
     const old = this.byId.get(id);
-    if (this.changed.length <= CARRY_LIMIT) {
-      if (old) this.changed.push(old);
-      if (next) this.changed.push(next);
-    }
+    if (this.changed.length <= CARRY_LIMIT) this.changed.push({ old, next });
     if (next) this.index.put(id, next.search, next.row.sort);
     else this.index.drop(id);
     if (old && next) {
