@@ -567,15 +567,23 @@ describe('a catalogue of several load steps', () => {
         .where('id', '=', ids[(k * 41) % ids.length]!)
         .execute();
     await store.refresh();
-    const after = await store.model();
-    const fresh = new CatalogueStore(other);
-    const again = await fresh.model();
-    for (const v of queries)
-      expect(
-        findProducts(after, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]),
-        JSON.stringify(v),
-      ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]));
-    await fresh.stop();
+    const expectFresh = async () => {
+      const after = await store.model();
+      const fresh = new CatalogueStore(other);
+      const again = await fresh.model();
+      for (const v of queries)
+        expect(
+          findProducts(after, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]),
+          JSON.stringify(v),
+        ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]));
+      await fresh.stop();
+    };
+    await expectFresh();
+    // every product at once, taken in over several steps, each carrying the kept lists over
+    for (const v of queries) findProducts(await store.model(), v);
+    await sql`update products set price = price + 1, sales = (id * 7) % 30`.execute(t.db);
+    await store.refresh();
+    await expectFresh();
     await store.stop();
   });
 

@@ -86,10 +86,13 @@ export interface Change {
  */
 function carried(l: KeptList, changes: readonly Change[]): KeptList | null {
   let list: ProductEntry[] | null = null;
+  let touched = 0;
   for (const { old, next } of changes) {
     const was = !!old && l.has(old);
     const is = !!next && l.has(next);
     if (!was && !is) continue;
+    // each move shifts up to the whole list: a list most changes touch is made anew for less
+    if (++touched * l.list.length > MOVE_BUDGET) return null;
     list ??= l.list.slice();
     if (was && !takeOut(list, old, l.order)) return null;
     if (is && !putIn(list, next, l.order)) return null;
@@ -99,6 +102,9 @@ function carried(l: KeptList, changes: readonly Change[]): KeptList | null {
 
 /** changes past which a new version keeps none of the older one's lists (the test costs more than a list) */
 export const CARRY_LIMIT = 200;
+
+/** products shifted in one list past which it is made anew rather than carried over (about a millisecond) */
+const MOVE_BUDGET = 1_000_000;
 
 /**
  * The catalogue as of one look at the database. A new one replaces it after every change

@@ -23,8 +23,6 @@ import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, sortInSlices, takeOut } f
 const POLL_MS = 500;
 /** a read waits for a look at the changes when the last one is older than this */
 const FRESH_MS = 1000;
-/** while many products are taken in, the lists kept for requests are made anew at most this often */
-const RENEW_MS = 500;
 /** change rows read per query */
 const POLL_BATCH = 5000;
 /**
@@ -282,18 +280,14 @@ export class CatalogueStore {
     if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
-    let renewed = Date.now();
     for (let i = 0; i < ids.length; i += CHUNK) {
       if (i) await yieldToLoop();
       const step = ids.slice(i, i + CHUNK);
       const fresh = new Map((await loadProducts(db, { ids: step }, this.parentOf)).entries.map((e) => [e.id, e]));
       for (const id of step) this.replace(id, fresh.get(id));
-      // a long run of steps renews the lists kept for requests now and then, not at every step
-      const last = i + CHUNK >= ids.length;
-      if (last || Date.now() - renewed >= RENEW_MS) {
-        this.renew();
-        renewed = Date.now();
-      }
+      // each step makes a new version, which carries the kept lists over with the step's
+      // products moved in them (a step changes no more products than a version can carry)
+      this.renew();
     }
   }
 
