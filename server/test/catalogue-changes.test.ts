@@ -24,6 +24,18 @@ const productId = async (name: string) =>
 const names = async (keyword: string) =>
   ((await get('products', { keyword, limit: 100 })).data as { store_name: string }[]).map((p) => p.store_name);
 
+/** a product list's query: these words, with the rest of it as given or as the list asks for nothing */
+type Query = Parameters<typeof findProducts>[1];
+const q = (keyword: string, more: Partial<Query> = {}): Query => ({
+  sid: 0,
+  cid: 0,
+  news: 0,
+  priceOrder: '',
+  salesOrder: '',
+  keyword,
+  ...more,
+});
+
 beforeAll(async () => {
   t = await startTestServer({ file: true });
   other = await openDb(t.connection);
@@ -487,16 +499,6 @@ describe('a catalogue of several load steps', () => {
 
   it('a change makes anew only the kept lists it changes, and those come out as a fresh load makes them', async () => {
     const store = new CatalogueStore(other);
-    type Query = Parameters<typeof findProducts>[1];
-    const q = (keyword: string, more: Partial<Query> = {}): Query => ({
-      sid: 0,
-      cid: 0,
-      news: 0,
-      priceOrder: '',
-      salesOrder: '',
-      keyword,
-      ...more,
-    });
     const queries = {
       cat: q('进口猫粮'),
       dog: q('天然狗粮', { priceOrder: 'asc' }),
@@ -537,16 +539,6 @@ describe('a catalogue of several load steps', () => {
 
   it('lists kept through many changes of one look come out as a fresh load makes them', async () => {
     const store = new CatalogueStore(other);
-    type Query = Parameters<typeof findProducts>[1];
-    const q = (keyword: string, more: Partial<Query> = {}): Query => ({
-      sid: 0,
-      cid: 0,
-      news: 0,
-      priceOrder: '',
-      salesOrder: '',
-      keyword,
-      ...more,
-    });
     const queries = [
       q('', { salesOrder: 'desc' }),
       q('', { priceOrder: 'asc', sid: 1 }),
@@ -589,8 +581,6 @@ describe('a catalogue of several load steps', () => {
 
   it("a product moved in the shop's order, renamed into a search or taken off sale changes the search as a fresh load has it", async () => {
     const store = new CatalogueStore(other);
-    type Query = Parameters<typeof findProducts>[1];
-    const q = (keyword: string): Query => ({ sid: 0, cid: 0, news: 0, priceOrder: '', salesOrder: '', keyword });
     const searches = ['进口猫粮', '猫粮', '号 1', 'special'];
     const before = findProducts(await store.model(), q('进口猫粮'));
     const [first, second, , , fifth] = before;

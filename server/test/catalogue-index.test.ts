@@ -69,7 +69,7 @@ describe('SearchIndex', () => {
         put(id, old.text, next(6)); // moved in the shop's order only
       else put(id, `${words[next(5)]}${words[next(5)]} ${id}号`, old?.sort ?? next(4));
     }
-    for (const w of [...words, '粮', '12', '号', 'zz', '猫粮 usb']) {
+    for (const w of [...words, '粮', '12', '号', 'zz', '猫粮 usb', '粮 12号', '猫粮狗粮', '23号']) {
       const ws = w.split(' ');
       const candidates = index.candidates(ws);
       const expected = [...held]

@@ -1,25 +1,27 @@
-// The search index of the catalogue's read model: which products hold each two-character
-// piece of their name and keywords, kept in the shop's order.
+// The search index of the catalogue's read model: which products hold each two- and
+// three-character piece of their name and keywords, kept in the shop's order.
 
-/** the two-character pieces of a text (none that holds a space) */
-function pairsOf(text: string): Set<string> {
+/** the two- and three-character pieces of a text (none that holds a space) */
+function piecesOf(text: string): Set<string> {
   const out = new Set<string>();
-  for (let i = 0; i + 1 < text.length; i++) {
-    const g = text.slice(i, i + 2);
-    if (!/\s/.test(g)) out.add(g);
-  }
+  for (let n = 2; n <= 3; n++)
+    for (let i = 0; i + n <= text.length; i++) {
+      const g = text.slice(i, i + n);
+      if (!/\s/.test(g)) out.add(g);
+    }
   return out;
 }
 
 /**
- * Which products contain each two-character piece of their search text, each piece's
- * products in the shop's order (sort, then newest). A word of two or more characters can
- * only be in the products of its rarest piece; those few are then checked in full, and come
- * out in the shop's order with no sort. Works for Chinese, which has no spaces between
+ * Which products contain each two- and three-character piece of their search text, each
+ * piece's products in the shop's order (sort, then newest). A word of two or more
+ * characters can only be in the products of its rarest piece (a longer word's three-character
+ * pieces are rarer than its pairs: "1234号" is in few products, "12" in many); those few are
+ * then checked in full, and come out in the shop's order with no sort. Works for Chinese, which has no spaces between
  * words, as for Latin.
  */
 export class SearchIndex {
-  private pairs = new Map<string, number[]>();
+  private pieces = new Map<string, number[]>();
   /** what each product is indexed by */
   private held = new Map<number, { text: string; sort: number }>();
 
@@ -52,9 +54,9 @@ export class SearchIndex {
     if (old && old.text === text && old.sort === sort) return;
     if (old) this.drop(id);
     this.held.set(id, { text, sort });
-    for (const g of pairsOf(text)) {
-      let ids = this.pairs.get(g);
-      if (!ids) this.pairs.set(g, (ids = []));
+    for (const g of piecesOf(text)) {
+      let ids = this.pieces.get(g);
+      if (!ids) this.pieces.set(g, (ids = []));
       const last = ids[ids.length - 1];
       if (last === undefined || this.before(last, id)) ids.push(id);
       else ids.splice(this.place(ids, id), 0, id);
@@ -65,12 +67,12 @@ export class SearchIndex {
   drop(id: number): void {
     const old = this.held.get(id);
     if (!old) return;
-    for (const g of pairsOf(old.text)) {
-      const ids = this.pairs.get(g);
+    for (const g of piecesOf(old.text)) {
+      const ids = this.pieces.get(g);
       if (!ids) continue;
       const i = this.place(ids, id);
       if (ids[i] === id) ids.splice(i, 1);
-      if (!ids.length) this.pairs.delete(g);
+      if (!ids.length) this.pieces.delete(g);
     }
     this.held.delete(id);
   }
@@ -82,8 +84,8 @@ export class SearchIndex {
   candidates(words: string[]): readonly number[] | null {
     let best: number[] | undefined;
     for (const w of words) {
-      for (const g of pairsOf(w)) {
-        const ids = this.pairs.get(g);
+      for (const g of piecesOf(w)) {
+        const ids = this.pieces.get(g);
         if (!ids) return [];
         if (!best || ids.length < best.length) best = ids;
       }
