@@ -150,7 +150,9 @@ async function serverReport(): Promise<void> {
       `\nServer on 127.0.0.1, autocannon (${WORKERS} threads), ${CONNECTIONS} connections, best of ${ROUNDS} rounds of ${SECONDS} s:`,
     );
     console.log('  ratio: shop / bare node:http answer of the same size; cost: visitor req/s / logged-in req/s');
-    for (const op of OPERATIONS) {
+    // BENCH_READS=getCategoryList,getIndexData measures those alone
+    const only = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
+    for (const op of OPERATIONS.filter((o) => !only.length || only.includes(o.name))) {
       const url = shop.baseUrl + op.path;
       const sample = Buffer.from(await (await fetch(url)).arrayBuffer());
       const bare = await bareServer(sample);

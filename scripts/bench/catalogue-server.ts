@@ -1,6 +1,7 @@
 // The shop server of the catalogue benchmark, in a process of its own so that the event-loop
 // delay it reports is the server's alone. Started by catalogue.ts with DATA_DIR and PORT;
-// answers "loop" messages with the longest event-loop delay since the last "reset".
+// tells how long building the app held the loop when it listens, and answers "loop"
+// messages with the longest event-loop delay since then or since the last "reset".
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const startedAt = Date.now();
@@ -8,16 +9,20 @@ const { openDb } = await import('../../server/src/db/connection.js');
 const { buildApp } = await import('../../server/src/app.js');
 const { loadSettings } = await import('../../server/src/settings.js');
 
+const ms = (ns: number) => Math.round(ns / 1e4) / 100;
 const loop = monitorEventLoopDelay({ resolution: 5 });
 loop.enable();
 const settings = loadSettings({ logLevel: 'warn', seedDemo: false, mode: 'test' });
 const db = await openDb(settings);
 const app = await buildApp({ db, settings });
 await app.listen({ port: settings.port, host: '127.0.0.1' });
+// what building the app held the loop for, before any request could come: the waits
+// measured from here on are those a request may meet
+const building = ms(loop.max);
+loop.reset();
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : 0;
 
-const ms = (ns: number) => Math.round(ns / 1e4) / 100;
 process.on('message', async (msg: { type: string }) => {
   if (msg.type === 'reset') {
     loop.reset();
@@ -39,4 +44,4 @@ process.on('message', async (msg: { type: string }) => {
     process.exit(0);
   }
 });
-process.send!({ type: 'listening', port, startedAt });
+process.send!({ type: 'listening', port, startedAt, building });

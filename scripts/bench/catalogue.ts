@@ -139,8 +139,8 @@ export async function catalogueReport(
       },
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const up = await new Promise<{ port: number; startedAt: number }>((resolve, reject) => {
-      child!.once('message', (m: { type: string; port: number; startedAt: number }) => resolve(m));
+    const up = await new Promise<{ port: number; startedAt: number; building: number }>((resolve, reject) => {
+      child!.once('message', (m: { type: string; port: number; startedAt: number; building: number }) => resolve(m));
       child!.once('exit', (code) => reject(new Error(`the bench server exited (${code})`)));
     });
     const base = `http://127.0.0.1:${up.port}/api/`;
@@ -150,7 +150,7 @@ export async function catalogueReport(
     console.log(`  start of the server process to its first product list: ${Date.now() - up.startedAt} ms`);
     const boot = await ask<Loop>(child, 'loop');
     console.log(
-      `  longest event-loop delay of the server until then: ${boot.max} ms; heap ${boot.heapMB} MB, RSS ${boot.rssMB} MB`,
+      `  longest event-loop delay of the server from listening until then: ${boot.max} ms (building the app before it listened: ${up.building} ms); heap ${boot.heapMB} MB, RSS ${boot.rssMB} MB`,
     );
 
     const rand = rng(7);

@@ -28,6 +28,7 @@ import { registerSandboxPage } from './modules/payments/web.js';
 import { registerWechatPay } from './modules/payments/wechat/routes.js';
 import { createServices, type Services } from './services/index.js';
 import type { Settings } from './settings.js';
+import { startOfShopDay } from './shopTime.js';
 import { isPictureKey, type PictureStore } from './storage/index.js';
 
 export const TOKEN_HEADER = 'authori-zation';
@@ -133,9 +134,10 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   startForgottenOrderJobs(app, db, settings, services);
   startNoticeJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
-  app.addHook('onReady', async () =>
-    services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')),
-  );
+  app.addHook('onReady', async () => {
+    warmUp(settings, services);
+    services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed'));
+  });
   app.addHook('onClose', () => services.catalogue.stop());
   // the API's description, for a developer writing a client: not served in production
   if (settings.mode === 'development') await registerApiDocs(app, '1.0.0');
@@ -202,6 +204,17 @@ async function registerPictures(app: FastifyInstance, settings: Settings, store:
  * service worker shows its own copy at once and fetches a fresh one beside it.
  */
 export const STATIC_CACHE_CONTROL = 'public, max-age=3600, must-revalidate';
+
+/**
+ * What the first answers would otherwise load while callers wait, loaded before the server
+ * listens: the shop zone's date format (product cards tell the times of their activities
+ * with it) and the fetch classes, which the compression asks about on every answer and Node
+ * loads on first use.
+ */
+function warmUp(settings: Settings, services: Services): void {
+  startOfShopDay(services.clock(), settings.shopTimeZone);
+  void globalThis.Response;
+}
 
 function scheduleCleanUp(app: FastifyInstance, db: Db, settings: Settings, services: Services): void {
   const run = async () => {

@@ -86,9 +86,21 @@ export function zonedMoment(day: string, hour: number, minute: number, second: n
   return asUtc - offsetAt(t - 86400);
 }
 
-/** the first second of the shop's day of a moment */
+/** the shop's day last asked for in each zone, as the seconds [from, until) */
+const lastDays = new Map<string, { from: number; until: number }>();
+
+/**
+ * The first second of the shop's day of a moment. Asked for once per product card, so the
+ * day last found in each zone is kept and answers every moment inside it; the next day
+ * starts 23 to 25 hours after the start of this one, so 26 hours after lies inside it.
+ */
 export function startOfShopDay(seconds: number, tz: string): number {
-  return dayStart(shopDay(seconds, tz), tz);
+  const known = lastDays.get(tz);
+  if (known && seconds >= known.from && seconds < known.until) return known.from;
+  const from = dayStart(shopDay(seconds, tz), tz);
+  const until = dayStart(shopDay(from + 26 * 3600, tz), tz);
+  if (seconds >= from && seconds < until) lastDays.set(tz, { from, until });
+  return from;
 }
 
 /** "2026.12.24": the shop's calendar day of a moment, with dots */

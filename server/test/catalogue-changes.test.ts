@@ -24,6 +24,18 @@ const productId = async (name: string) =>
 const names = async (keyword: string) =>
   ((await get('products', { keyword, limit: 100 })).data as { store_name: string }[]).map((p) => p.store_name);
 
+/** a product list's query: these words, with the rest of it as given or as the list asks for nothing */
+type Query = Parameters<typeof findProducts>[1];
+const q = (keyword: string, more: Partial<Query> = {}): Query => ({
+  sid: 0,
+  cid: 0,
+  news: 0,
+  priceOrder: '',
+  salesOrder: '',
+  keyword,
+  ...more,
+});
+
 beforeAll(async () => {
   t = await startTestServer({ file: true });
   other = await openDb(t.connection);
@@ -487,16 +499,6 @@ describe('a catalogue of several load steps', () => {
 
   it('a change makes anew only the kept lists it changes, and those come out as a fresh load makes them', async () => {
     const store = new CatalogueStore(other);
-    type Query = Parameters<typeof findProducts>[1];
-    const q = (keyword: string, more: Partial<Query> = {}): Query => ({
-      sid: 0,
-      cid: 0,
-      news: 0,
-      priceOrder: '',
-      salesOrder: '',
-      keyword,
-      ...more,
-    });
     const queries = {
       cat: q('进口猫粮'),
       dog: q('天然狗粮', { priceOrder: 'asc' }),
@@ -531,6 +533,91 @@ describe('a catalogue of several load steps', () => {
         findProducts(after, v).map((p) => [p.id, p.row.price, p.row.store_name]),
         k,
       ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price, p.row.store_name]));
+    await fresh.stop();
+    await store.stop();
+  });
+
+  it('lists kept through many changes of one look come out as a fresh load makes them', async () => {
+    const store = new CatalogueStore(other);
+    const queries = [
+      q('', { salesOrder: 'desc' }),
+      q('', { priceOrder: 'asc', sid: 1 }),
+      q('', { news: 1 }),
+      q('粮', { priceOrder: 'desc' }),
+      q('猫粮', { salesOrder: 'asc' }),
+      q('号 1', { priceOrder: 'asc', salesOrder: 'desc' }),
+      q('special'),
+    ];
+    const m = await store.model();
+    for (const v of queries) findProducts(m, v);
+    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
+    // a few products in and out of each list, or moved in it, or only their stock changed
+    for (let k = 0; k < 40; k++)
+      await t.db
+        .updateTable('products')
+        .set({ price: (k * 13) % 300, sales: (k * 7) % 25, stock: k, is_new: k % 3 === 0 ? 1 : 0 })
+        .where('id', '=', ids[(k * 41) % ids.length]!)
+        .execute();
+    await store.refresh();
+    const expectFresh = async () => {
+      const after = await store.model();
+      const fresh = new CatalogueStore(other);
+      const again = await fresh.model();
+      for (const v of queries)
+        expect(
+          findProducts(after, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]),
+          JSON.stringify(v),
+        ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price, p.row.sales, p.row.stock]));
+      await fresh.stop();
+    };
+    await expectFresh();
+    // every product at once, taken in over several steps, each carrying the kept lists over
+    for (const v of queries) findProducts(await store.model(), v);
+    await sql`update products set price = price + 1, sales = (id * 7) % 30`.execute(t.db);
+    await store.refresh();
+    await expectFresh();
+    await store.stop();
+  });
+
+  it("a product moved in the shop's order, renamed into a search or taken off sale changes the search as a fresh load has it", async () => {
+    const store = new CatalogueStore(other);
+    const searches = ['进口猫粮', '猫粮', '号 1', 'special'];
+    const before = findProducts(await store.model(), q('进口猫粮'));
+    const [first, second, , , fifth] = before;
+    const last = before[before.length - 1]!;
+    // the last goes first, the first after every other one, a dog food becomes a cat food,
+    // the second goes off sale and the fifth comes back with a new name
+    await t.db.updateTable('products').set({ sort: 100 }).where('id', '=', last.id).execute();
+    await t.db.updateTable('products').set({ sort: -1 }).where('id', '=', first!.id).execute();
+    const dog = findProducts(await store.model(), q('天然狗粮'))[0]!;
+    await t.db
+      .updateTable('products')
+      .set({ store_name: `进口猫粮 ${dog.id}号`, sort: 2 })
+      .where('id', '=', dog.id)
+      .execute();
+    await t.db.updateTable('products').set({ is_show: 0 }).where('id', '=', second!.id).execute();
+    await t.db.updateTable('products').set({ is_show: 0 }).where('id', '=', fifth!.id).execute();
+    await store.refresh();
+    await t.db
+      .updateTable('products')
+      .set({ is_show: 1, store_name: `进口猫粮 Special ${fifth!.id}号` })
+      .where('id', '=', fifth!.id)
+      .execute();
+    await store.refresh();
+    const after = await store.model();
+    const found = findProducts(after, q('进口猫粮')).map((p) => p.id);
+    expect(found[0]).toBe(last.id);
+    expect(found[found.length - 1]).toBe(first!.id);
+    expect(found).toContain(dog.id);
+    expect(found).not.toContain(second!.id);
+    const fresh = new CatalogueStore(other);
+    const again = await fresh.model();
+    for (const k of searches)
+      expect(
+        findProducts(after, q(k)).map((p) => p.id),
+        k,
+      ).toEqual(findProducts(again, q(k)).map((p) => p.id));
+    expect(findProducts(after, q('special')).map((p) => p.id)).toContain(fifth!.id);
     await fresh.stop();
     await store.stop();
   });

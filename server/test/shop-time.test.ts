@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { shipOrder } from '../src/modules/afterSale/logistics/index.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
-import { dayStart, shopDay, wallClock } from '../src/shopTime.js';
+import { dayStart, shopDay, startOfShopDay, wallClock } from '../src/shopTime.js';
 import { createOrder, prepare, runningSeckill, shoppers } from './activity-helpers.js';
 import { staffToken } from './admin-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -15,6 +15,8 @@ import { addAddress, addLine, confirm, create, newShopper, stockedProduct } from
 
 const ZONES = ['Asia/Shanghai', 'Pacific/Kiritimati'];
 const HOUR = 3600;
+const dayAfter = (day: string) =>
+  shopDay(Date.UTC(+day.slice(0, 4), +day.slice(5, 7) - 1, +day.slice(8, 10) + 1, 12) / 1000, 'UTC');
 
 describe.each(ZONES)('a shop in %s', (tz) => {
   let t: TestServer;
@@ -206,5 +208,24 @@ describe('the wall clock of a moment', () => {
       w.hour = 99;
       expect(shopDay(seconds, tz)).toBe(want.slice(0, 10));
     }
+  });
+});
+
+describe('the start of the shop day, kept between calls', () => {
+  // days of 24, 23 and 25 hours, asked for out of order and right at their edges
+  it.each([
+    ['Asia/Shanghai', '2026-12-24', '2026-12-25'],
+    ['America/Los_Angeles', '2026-03-07', '2026-03-08'],
+    ['America/Los_Angeles', '2026-10-31', '2026-11-01'],
+  ])('in %s around %s and %s agrees with the day worked out anew', (tz, a, b) => {
+    const starts = [a, b].map((d) => dayStart(d, tz));
+    const edges = [...starts, dayStart(dayAfter(b), tz)];
+    const moments = edges.flatMap((s) => [s - 1, s, s + 1, s + 12 * HOUR]);
+    for (const s of [...moments, ...moments.reverse(), moments[3]!, moments[0]!, moments[7]!]) {
+      expect(startOfShopDay(s, tz), `${s}`).toBe(dayStart(shopDay(s, tz), tz));
+    }
+    // the zones keep their own days
+    expect(startOfShopDay(starts[0]!, 'UTC')).toBe(dayStart(shopDay(starts[0]!, 'UTC'), 'UTC'));
+    expect(startOfShopDay(starts[0]! + 1, tz)).toBe(starts[0]);
   });
 });

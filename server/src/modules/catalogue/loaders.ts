@@ -67,7 +67,9 @@ export async function loadProducts(
 ): Promise<{ entries: ProductEntry[]; rows: number }> {
   let q = db.selectFrom('products').selectAll().where('is_show', '=', 1);
   q = 'ids' in which ? q.where('id', 'in', which.ids) : q.where('id', '>', which.after).orderBy('id').limit(CHUNK);
-  const rows = await q.execute();
+  // the driver's rows keep their columns in a slow dictionary form: a copy made by one literal
+  // shares one fast shape, which the sorts, filters and searches read many times over
+  const rows = (await q.execute()).map((r) => ({ ...r }));
   if (!rows.length) return { entries: [], rows: 0 };
   const ids = rows.map((r) => r.id);
   // one query at a time, giving the event loop back in between: SQLite's queries block it while they run

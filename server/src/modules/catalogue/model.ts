@@ -6,7 +6,7 @@ import { type ActivityModel, productActivities } from './activities.js';
 import { type AnswerCache, answerCache } from './answers.js';
 import type { ReviewRow } from './reviews/record.js';
 import type { SearchIndex } from './search.js';
-import { type OrderName, shopOrder } from './sorted.js';
+import { type Order, type OrderName, putIn, shopOrder, takeOut } from './sorted.js';
 import type { ProductsTable } from './tables.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
@@ -62,16 +62,49 @@ const FEATURE_FLAG = ['', 'is_best', 'is_hot', 'is_new', 'is_benefit'] as const;
 export const MEMO_LIMIT = 500;
 
 /**
- * A list kept for requests: its products in order and the test a product passes to be in
- * it, so that a new version keeps the list when no changed product was or would be in it.
+ * A list kept for requests: its products in its order and the test a product passes to be
+ * in it, so that a new version takes the list over when no changed product was or would be
+ * in it, and otherwise makes it from the old one by moving only the changed products.
  */
 export interface KeptList {
   list: ProductEntry[];
   has: (p: ProductEntry) => boolean;
+  order: Order;
 }
 
-/** changed products past which a new version keeps none of the older one's lists (the test costs more than a list) */
+/** a product's entry before and after a change (none: it was not, or is no longer, on sale) */
+export interface Change {
+  old?: ProductEntry;
+  next?: ProductEntry;
+}
+
+/**
+ * The list after the changes, or the same list when none of them touches it: a copy in
+ * which each changed product leaves its old place and takes its new one. Null when a
+ * product's old entry is not where the list should hold it (the list was made from a later
+ * state than the changes start from): the list is then made anew.
+ */
+function carried(l: KeptList, changes: readonly Change[]): KeptList | null {
+  let list: ProductEntry[] | null = null;
+  let touched = 0;
+  for (const { old, next } of changes) {
+    const was = !!old && l.has(old);
+    const is = !!next && l.has(next);
+    if (!was && !is) continue;
+    // each move shifts up to the whole list: a list most changes touch is made anew for less
+    if (++touched * l.list.length > MOVE_BUDGET) return null;
+    list ??= l.list.slice();
+    if (was && !takeOut(list, old, l.order)) return null;
+    if (is && !putIn(list, next, l.order)) return null;
+  }
+  return list ? { ...l, list } : l;
+}
+
+/** changes past which a new version keeps none of the older one's lists (the test costs more than a list) */
 export const CARRY_LIMIT = 200;
+
+/** products shifted in one list past which it is made anew rather than carried over (about a millisecond) */
+const MOVE_BUDGET = 1_000_000;
 
 /**
  * The catalogue as of one look at the database. A new one replaces it after every change
@@ -109,7 +142,7 @@ export class CatalogueModel {
 
   private list(key: string, has: (p: ProductEntry) => boolean): ProductEntry[] {
     let l = this.lists.get(key);
-    if (!l) this.lists.set(key, (l = { list: this.products.filter(has), has }));
+    if (!l) this.lists.set(key, (l = { list: this.products.filter(has), has, order: shopOrder }));
     return l.list;
   }
 
@@ -126,15 +159,20 @@ export class CatalogueModel {
   }
 
   /**
-   * Takes over the lists of the version before this one that the change between them leaves
-   * as they were: those that none of the changed products (their old and their new entries)
-   * was or would be in. A list's order is the order of its own products, so it stays right.
+   * Takes over the lists of the version before this one: as they were when the changes
+   * between the two leave them so (none of the changed products, old or new entry, was or
+   * would be in them), else with the changed products moved to their new places.
    */
-  keepListsOf(before: CatalogueModel, changed: readonly ProductEntry[]): void {
-    const untouched = (l: KeptList) => !changed.some(l.has);
-    for (const [key, l] of before.lists) if (untouched(l)) this.lists.set(key, l);
+  keepListsOf(before: CatalogueModel, changes: readonly Change[]): void {
+    for (const [key, l] of before.lists) {
+      const c = carried(l, changes);
+      if (c) this.lists.set(key, c);
+    }
     // oldest first, so that the kept lists keep their turn in the bound
-    for (const [key, l] of [...before.memo.entries()].reverse()) if (untouched(l)) this.memo.set(key, l);
+    for (const [key, l] of [...before.memo.entries()].reverse()) {
+      const c = carried(l, changes);
+      if (c) this.memo.set(key, c);
+    }
   }
 
   /** products holding every word, in the shop's order; `words` lower-case, none empty */
@@ -142,12 +180,13 @@ export class CatalogueModel {
     const has = (p: ProductEntry | undefined): p is ProductEntry => !!p && words.every((w) => p.search.includes(w));
     const ids = this.index.candidates(words);
     if (ids === null) return this.products.filter(has);
+    // the index keeps each piece's products in the shop's order already
     const found: ProductEntry[] = [];
     for (const id of ids) {
       const p = this.byId.get(id);
       if (has(p)) found.push(p);
     }
-    return found.sort(shopOrder);
+    return found;
   }
 
   /** whether a category or product coupon is on offer for the product at `now` */

@@ -9,7 +9,7 @@ import { sameSecond } from './answers.js';
 import { isFavourite } from './favourites.js';
 import { cardOf, type CatalogueModel, type ProductEntry } from './model.js';
 import { goodShare, reviewRecord } from './reviews/record.js';
-import type { OrderName } from './sorted.js';
+import { type Order, type OrderName, ORDERS, shopOrder } from './sorted.js';
 import { catalogue } from './store.js';
 
 // Categories, product lists and the product page, answered from the read model.
@@ -39,21 +39,27 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
   const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
   const shown = (p: ProductEntry) =>
     (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1);
-  let list = base.filter(shown);
+  // a list of every product is a copy of the kept one, which the store moves products in
+  let list = q.sid || q.cid || q.news ? base.filter(shown) : base.slice();
+  let order: Order = kept && !words.length ? ORDERS[kept] : shopOrder;
   if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
     const pd = dir(q.priceOrder);
     const sd = dir(q.salesOrder);
+    const by: Order = (a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales);
     // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
-    list = list.sort((a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales));
+    list = list.sort(by);
+    order = (a, b) => by(a, b) || shopOrder(a, b);
   }
   // a product is in the list when it holds the words and passes the filters
-  m.memo.set(key, { list, has: (p) => shown(p) && words.every((w) => p.search.includes(w)) });
+  m.memo.set(key, { list, has: (p) => shown(p) && words.every((w) => p.search.includes(w)), order });
   return list;
 }
 
+// the tree is replaced whole when the categories change, never changed in place: each one
+// is serialised once and sent as those bytes until the next
 export const getCategoryList = handler('getCategoryList', {
-  handle: async (_in, ctx) => (await catalogue(ctx.db, ctx.now)).categories,
+  handle: async (_in, ctx) => asJson((await catalogue(ctx.db, ctx.now)).categories),
 });
 
 export const getProductslist = handler('getProductslist', {

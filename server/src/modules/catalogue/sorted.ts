@@ -17,19 +17,29 @@ function place(list: ProductEntry[], p: ProductEntry, order: Order): number {
   return lo;
 }
 
-export function takeOut(list: ProductEntry[], p: ProductEntry, order: Order): void {
+/** takes `p` out of a list kept in `order`; false when it is not there */
+export function takeOut(list: ProductEntry[], p: ProductEntry, order: Order): boolean {
   const i = place(list, p, order);
-  if (list[i] === p) list.splice(i, 1);
+  if (list[i] !== p) return false;
+  list.splice(i, 1);
+  return true;
 }
 
-export function putIn(list: ProductEntry[], p: ProductEntry, order: Order): void {
-  list.splice(place(list, p, order), 0, p);
+/** puts `p` in its place in a list kept in `order`; false when the place is taken by an entry of the same product */
+export function putIn(list: ProductEntry[], p: ProductEntry, order: Order): boolean {
+  const i = place(list, p, order);
+  if (list[i]?.id === p.id) return false;
+  list.splice(i, 0, p);
+  return true;
 }
 
 /** puts `next` in the place of `old` (the same product) where it now belongs, moving only what lies between */
 export function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry, order: Order): void {
   const i = place(list, old, order);
-  if (list[i] !== old) return putIn(list, next, order);
+  if (list[i] !== old) {
+    putIn(list, next, order);
+    return;
+  }
   let j = place(list, next, order);
   if (j > i) j--;
   if (j > i) list.copyWithin(i, i + 1, j + 1);
@@ -54,3 +64,53 @@ export type OrderName = keyof typeof ORDERS;
 export const ORDER_NAMES = Object.keys(ORDERS) as OrderName[];
 export type Sorted = Record<OrderName, ProductEntry[]>;
 export const noneSorted = (): Sorted => Object.fromEntries(ORDER_NAMES.map((n) => [n, []])) as unknown as Sorted;
+
+/** comparisons made between two gives of the event loop while a whole list is sorted */
+const SORT_SLICE = 20_000;
+/** length of the runs sorted at once before they are merged */
+const RUN = 1024;
+
+/**
+ * `list` sorted in `order` (a copy), by a merge sort that gives the event loop back through
+ * `pause` about every SORT_SLICE comparisons, so that sorting a large catalogue holds no
+ * request up for long.
+ */
+export async function sortInSlices(
+  list: readonly ProductEntry[],
+  order: Order,
+  pause: () => Promise<void>,
+): Promise<ProductEntry[]> {
+  const n = list.length;
+  let from: ProductEntry[] = list.slice();
+  let work = 0;
+  for (let lo = 0; lo < n; lo += RUN) {
+    const run = from.slice(lo, lo + RUN).sort(order);
+    for (let i = 0; i < run.length; i++) from[lo + i] = run[i]!;
+    work += run.length * 10;
+    if (work >= SORT_SLICE) {
+      work = 0;
+      await pause();
+    }
+  }
+  let to: ProductEntry[] = new Array<ProductEntry>(n);
+  for (let width = RUN; width < n; width *= 2) {
+    for (let lo = 0; lo < n; lo += 2 * width) {
+      const mid = Math.min(lo + width, n);
+      const hi = Math.min(lo + 2 * width, n);
+      let i = lo;
+      let j = mid;
+      let k = lo;
+      while (i < mid && j < hi) {
+        to[k++] = order(from[j]!, from[i]!) < 0 ? from[j++]! : from[i++]!;
+        if (++work >= SORT_SLICE) {
+          work = 0;
+          await pause();
+        }
+      }
+      while (i < mid) to[k++] = from[i++]!;
+      while (j < hi) to[k++] = from[j++]!;
+    }
+    [from, to] = [to, from];
+  }
+  return from;
+}

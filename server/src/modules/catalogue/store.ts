@@ -3,9 +3,9 @@ import type { Category } from '@pawvela/contract';
 import type { Db } from '../../db/connection.js';
 import { type ActivityModel, loadActivities } from './activities.js';
 import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
-import { CARRY_LIMIT, CatalogueModel, type OfferRow, type ProductEntry } from './model.js';
+import { CARRY_LIMIT, CatalogueModel, type Change, type OfferRow, type ProductEntry } from './model.js';
 import { SearchIndex } from './search.js';
-import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, takeOut } from './sorted.js';
+import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, sortInSlices, takeOut } from './sorted.js';
 
 // The store of the catalogue's read model (model.ts), which requests only look things up in.
 //
@@ -23,8 +23,6 @@ import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, takeOut } from './sorted.
 const POLL_MS = 500;
 /** a read waits for a look at the changes when the last one is older than this */
 const FRESH_MS = 1000;
-/** while many products are taken in, the lists kept for requests are made anew at most this often */
-const RENEW_MS = 500;
 /** change rows read per query */
 const POLL_BATCH = 5000;
 /**
@@ -59,8 +57,8 @@ export class CatalogueStore {
   private activities: ActivityModel = { slots: [], slotById: new Map(), byProduct: new Map() };
   private offers: OfferRow[] = [];
   private view?: CatalogueModel;
-  /** the old and new entries of the products changed since the model was last made */
-  private changed: ProductEntry[] = [];
+  /** the products changed since the model was last made, their old and new entries in turn */
+  private changed: Change[] = [];
   /** whether the next model may keep the lists of this one (not after a change of the categories) */
   private keepLists = true;
 
@@ -145,24 +143,26 @@ export class CatalogueStore {
     this.activities = activities;
     this.offers = offers;
     const byId = new Map<number, ProductEntry>();
-    const index = new SearchIndex();
     const all: ProductEntry[] = [];
     for (let after = 0; ;) {
       const { entries, rows } = await loadProducts(db, { after }, this.parentOf);
       for (const e of entries) {
         byId.set(e.id, e);
-        index.add(e.id, e.search);
         all.push(e);
       }
       if (rows < CHUNK) break;
       after = entries.reduce((m, e) => Math.max(m, e.id), after);
       await yieldToLoop();
     }
-    // each order sorted once, one at a time
+    // each order sorted once, one at a time, in slices
     const sorted = noneSorted();
-    for (const n of ORDER_NAMES) {
-      await yieldToLoop();
-      sorted[n] = [...all].sort(ORDERS[n]);
+    for (const n of ORDER_NAMES) sorted[n] = await sortInSlices(all, ORDERS[n], yieldToLoop);
+    // the index is filled in the shop's order, so that each piece's list grows at its end
+    const index = new SearchIndex();
+    for (let i = 0; i < sorted.shop.length; i++) {
+      const e = sorted.shop[i]!;
+      index.put(e.id, e.search, e.row.sort);
+      if (i % CHUNK === CHUNK - 1) await yieldToLoop();
     }
     this.byId = byId;
     this.sorted = sorted;
@@ -280,30 +280,23 @@ export class CatalogueStore {
     if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
-    let renewed = Date.now();
     for (let i = 0; i < ids.length; i += CHUNK) {
       if (i) await yieldToLoop();
       const step = ids.slice(i, i + CHUNK);
       const fresh = new Map((await loadProducts(db, { ids: step }, this.parentOf)).entries.map((e) => [e.id, e]));
       for (const id of step) this.replace(id, fresh.get(id));
-      // a long run of steps renews the lists kept for requests now and then, not at every step
-      const last = i + CHUNK >= ids.length;
-      if (last || Date.now() - renewed >= RENEW_MS) {
-        this.renew();
-        renewed = Date.now();
-      }
+      // each step makes a new version, which carries the kept lists over with the step's
+      // products moved in them (a step changes no more products than a version can carry)
+      this.renew();
     }
   }
 
   /** puts a product's new entry (none: off sale or gone) in place of its old one */
   private replace(id: number, next: ProductEntry | undefined): void {
     const old = this.byId.get(id);
-    if (this.changed.length <= CARRY_LIMIT) {
-      if (old) this.changed.push(old);
-      if (next) this.changed.push(next);
-    }
-    if (old && old.search !== next?.search) this.index.remove(id, old.search);
-    if (next && old?.search !== next.search) this.index.add(id, next.search);
+    if (this.changed.length <= CARRY_LIMIT) this.changed.push({ old, next });
+    if (next) this.index.put(id, next.search, next.row.sort);
+    else this.index.drop(id);
     if (old && next) {
       this.byId.set(id, next);
       for (const n of ORDER_NAMES) move(this.sorted[n], old, next, ORDERS[n]);
