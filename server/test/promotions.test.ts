@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { zonedMoment } from '../src/shopTime.js';
+import { shopDay, zonedMoment } from '../src/shopTime.js';
 import { addressOf, prepare } from './activity-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
@@ -253,6 +253,74 @@ describe('group buys and bargains', () => {
       .executeTakeFirstOrThrow();
     expect([Number(run.bargain_price), Number(run.bargain_price_min)]).toEqual([10000, 6000]);
   });
+});
+
+describe('the run hours of a bargain', () => {
+  // shop times of the day the runs start at: the hour must not change what a run is given
+  it.each([
+    [0, 30],
+    [7, 59],
+    [12, 0],
+    [23, 59],
+  ])(
+    'a run started at %i:%i is open its bargain’s hours, the shop default for a new bargain naming none, never past the bargain’s end',
+    async (h, m) => {
+      const tz = t.settings.shopTimeZone;
+      const was = t.clock.now;
+      try {
+        const today = shopToday(shopOf(t), tz);
+        t.clock.now = zonedMoment(today, h, m, 0, tz);
+        const tomorrow = shopDay(zonedMoment(today, 36, 0, 0, tz), tz);
+        const end = zonedMoment(tomorrow, 24, 0, 0, tz);
+        const p = await madeProduct(shopOf(t), owner, { stock: 5, price: '100' });
+        const body = {
+          product_id: p.id,
+          unique: p.unique,
+          start_day: today,
+          stop_day: tomorrow,
+          price: '100',
+          min_price: '60',
+          people_num: 3,
+          quota: 2,
+        };
+        const made = async (change: Record<string, unknown>) => {
+          const r = await post('promotions/bargains', { ...body, ...change });
+          expect(r.body.msg).toBe('ok');
+          return r.body.data as { id: number; run_hours: number };
+        };
+        const runEnd = async (id: number) => {
+          const u = await newShopper(t);
+          expect((await post('bargain/start', { id }, u.token)).body.msg).toBe('参与成功');
+          const run = await t.db
+            .selectFrom('bargain_users')
+            .select('stop_time')
+            .where('uid', '=', u.uid)
+            .executeTakeFirstOrThrow();
+          return Number(run.stop_time);
+        };
+        const own = await made({ run_hours: 2 });
+        expect(own.run_hours).toBe(2);
+        expect(await runEnd(own.id)).toBe(t.clock.now + 2 * 3600);
+        // a change naming no hours keeps the bargain's; one naming them moves the runs started after it
+        expect((await made({ id: own.id, people_num: 4 })).run_hours).toBe(2);
+        expect((await made({ id: own.id, run_hours: 5 })).run_hours).toBe(5);
+        expect(await runEnd(own.id)).toBe(t.clock.now + 5 * 3600);
+        const shopDefault = await made({});
+        expect(shopDefault.run_hours).toBe(t.settings.bargainRunHours);
+        expect(await runEnd(shopDefault.id)).toBe(Math.min(t.clock.now + t.settings.bargainRunHours * 3600, end));
+        // a bargain made before it had its own hours follows the shop's default
+        await t.db.updateTable('bargains').set({ run_hours: 0 }).where('id', '=', own.id).execute();
+        expect((await get('promotions/bargains', { limit: 100 })).body.data.list).toContainEqual(
+          expect.objectContaining({ id: own.id, run_hours: t.settings.bargainRunHours }),
+        );
+        expect(await runEnd((await made({ run_hours: 720 })).id)).toBe(end);
+        const bad = await post('promotions/bargains', { ...body, run_hours: 721 });
+        expect([bad.statusCode, bad.body.msg]).toEqual([400, '砍价时效须为1到720小时']);
+      } finally {
+        t.clock.now = was;
+      }
+    },
+  );
 });
 
 describe('coupons of the coupon centre', () => {

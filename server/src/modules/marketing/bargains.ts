@@ -30,6 +30,9 @@ export const BARGAIN_TEXTS = {
 
 type Trx = Kysely<Database>;
 
+/** the hours a run of a bargain stays open: its own figure, or the shop's default where it has none */
+export const runHours = (own: number, shopDefault: number) => Number(own) || shopDefault;
+
 async function runningBargain(db: Trx, id: number, now: number) {
   const b = await db.selectFrom('bargains').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
   if (!b || Number(b.start_time) > now || Number(b.stop_time) <= now) return null;
@@ -137,7 +140,7 @@ export const postBargainStart = handler('postBargainStart', {
         price: 0,
         status: 1,
         helpers: 0,
-        stop_time: Math.min(now + settings.bargainRunHours * 3600, Number(b.stop_time)),
+        stop_time: Math.min(now + runHours(b.run_hours, settings.bargainRunHours) * 3600, Number(b.stop_time)),
         created_at: now,
       })
       .onConflict((oc) => oc.columns(['bargain_id', 'uid']).doNothing())

@@ -55,6 +55,8 @@ export interface BargainsTable extends ActivityColumns {
   /** friends needed to reach the lowest price */
   people_num: number;
   rule: string;
+  /** hours a run stays open for helpers (never beyond the bargain's end); 0: the shop's default */
+  run_hours: Generated<number>;
   look: number;
   share: number;
 }
