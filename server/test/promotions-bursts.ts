@@ -248,6 +248,52 @@ export const promotionsBursts: Burst[] = [
     },
   },
   {
+    name: 'an untouched unlimited coupon made limited while it is being taken: never more taken than it gives',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const offer = (
+        await shop.call('POST', 'promotions/coupons', {
+          token: owner,
+          body: { title: '不限量', coupon_price: '5', applicable_type: 0, coupon_time: 3, start_day: shopToday(shop) },
+        })
+      ).body.data;
+      expect(offer.total_count).toBe(0);
+      const users = await atOnce(N, () => freshUser(shop));
+      const answers = await atOnce(2 * N, (i) =>
+        i < N
+          ? shop.call('POST', 'coupon/receive', { token: users[i]!.token, body: { couponId: offer.id } }, i)
+          : shop.call('POST', 'promotions/coupons', { token: owner, body: { ...offer, total_count: 2 } }, i),
+      );
+      for (const a of answers) expect([200, 400]).toContain(a.statusCode);
+      const o = await shop.db
+        .selectFrom('coupon_offers')
+        .select(['total_count', 'remain_count'])
+        .where('id', '=', offer.id)
+        .executeTakeFirstOrThrow();
+      const taken = Number(
+        (
+          await shop.db
+            .selectFrom('user_coupons')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('offer_id', '=', offer.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+      expect(answers.slice(0, N).filter((a) => a.statusCode === 200)).toHaveLength(taken);
+      const changed = answers.slice(N).filter((a) => a.statusCode === 200).length;
+      for (const a of answers.slice(N).filter((x) => x.statusCode !== 200))
+        expect(a.body.msg).toBe('已有用户领取，不限量的券不能改为限量');
+      if (changed) {
+        // limited from before the first take on: it gave at most its number, and counts what it gave
+        expect(o.total_count).toBe(2);
+        expect(o.remain_count).toBeGreaterThanOrEqual(0);
+        expect(o.total_count - o.remain_count).toBe(taken);
+      } else {
+        expect([o.total_count, taken]).toEqual([0, N]);
+      }
+    },
+  },
+  {
     name: 'ledger adjustments racing a balance payment: the balance is the sum of its moves and never below 0',
     async run(shop) {
       const owner = await ownerLogin(shop);
