@@ -137,6 +137,7 @@ export const postBargainStart = handler('postBargainStart', {
         bargain_id: id,
         bargain_price: b.price,
         bargain_price_min: b.min_price,
+        people_num: b.people_num,
         price: 0,
         status: 1,
         helpers: 0,
@@ -228,7 +229,12 @@ export async function helpRun(db: Db, bargainId: number, owner: number, helper: 
       .where('id', '=', bargainId)
       .executeTakeFirstOrThrow();
     if (b.status !== 1 || Number(b.stop_time) <= now) throw refuse.bad(BARGAIN_TEXTS.ended);
-    const cuts = cutSchedule(Number(run.bargain_price) - Number(run.bargain_price_min), Number(b.people_num), run.id);
+    // the run's own schedule: a change of the bargain's helpers leaves runs started alone
+    const cuts = cutSchedule(
+      Number(run.bargain_price) - Number(run.bargain_price_min),
+      Number(run.people_num) || Number(b.people_num),
+      run.id,
+    );
     const k = Number(run.helpers);
     if (k >= cuts.length) throw refuse.bad(BARGAIN_TEXTS.floor);
     const cut = cuts[k];

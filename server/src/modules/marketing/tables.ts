@@ -130,6 +130,8 @@ export interface BargainUsersTable {
   helpers: number;
   /** end of the run */
   stop_time: number;
+  /** friends the run's cuts are spread over, as the bargain had it when the run started; 0: the bargain's */
+  people_num: Generated<number>;
 }
 
 /** One friend's help on a run: once per friend and run, `seq` its position. */

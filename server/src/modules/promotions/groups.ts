@@ -13,7 +13,7 @@ import { PROMOTION_TEXTS, type WriteBy } from './seckills.js';
 // Group buys and bargains: a product at an activity price per variant (a bargain: one variant
 // cut from its price down to a floor by friends), with its quantities kept by ./offers.ts. A
 // group already open and a bargain run already started keep the terms they started with:
-// they hold their own copies (the group's price and size, the run's prices).
+// they hold their own copies (the group's price and size, the run's prices, helpers and end).
 
 type GroupInput = ArgsOf<Ops['postPromotionGroup']>;
 type BargainInput = ArgsOf<Ops['postPromotionBargain']>;
