@@ -4,7 +4,7 @@ import { DAY } from '../src/lib/time.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
 import { atOnce, freshUser, type Shop, tally } from './parallel.js';
-import { flashSale, shopToday } from './promotions-helpers.js';
+import { runningSlot, shopToday } from './promotions-helpers.js';
 import { madeProduct, ownerLogin } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 
@@ -61,28 +61,35 @@ async function readyBuyer(
 }
 
 /**
- * A group buy or a bargain of one variant (stock 20, 4 on offer) whose quantity on offer the
+ * A flash sale, a group buy or a bargain of one variant (stock 20, 4 on offer) whose quantity on offer the
  * owner moves between 2 and 6 while N shoppers create their orders of it. What must hold: the
  * activity's quantities are its variant's, what is left is what is on offer less what was
  * sold and never below 0, a change that would go below what was sold is refused with its
  * text, and the stock is what it was less what was sold.
  */
-async function offerRace(shop: Shop, kind: 'combination' | 'bargain') {
+async function offerRace(shop: Shop, kind: 'seckill' | 'combination' | 'bargain') {
   const owner = await ownerLogin(shop);
   const p = await madeProduct(shop, owner, { stock: 20, price: '100' });
   const day = shopToday(shop);
   const common = { product_id: p.id, start_day: day, stop_day: shopDay(dayStart(day, TZ) + DAY + 3600, TZ) };
+  const own = kind === 'seckill' ? { time_id: await runningSlot(shop) } : { people: 2, effective_time: 24 };
   const body = (quota: number) =>
-    kind === 'combination'
-      ? { ...common, people: 2, effective_time: 24, num: 1, variants: [{ unique: p.unique, price: '50', quota }] }
-      : { ...common, unique: p.unique, price: '100', min_price: '60', people_num: 3, quota };
-  const path = kind === 'combination' ? 'promotions/groups' : 'promotions/bargains';
+    kind === 'bargain'
+      ? { ...common, unique: p.unique, price: '100', min_price: '60', people_num: 3, quota }
+      : { ...common, ...own, num: 1, variants: [{ unique: p.unique, price: '50', quota }] };
+  const path = { seckill: 'promotions/seckills', combination: 'promotions/groups', bargain: 'promotions/bargains' }[
+    kind
+  ];
   const made = await shop.call('POST', path, { token: owner, body: body(4) });
   expect(made.body.msg).toBe('ok');
   const id = made.body.data.id as number;
   const buyers = await atOnce(N, () =>
-    kind === 'combination'
-      ? readyBuyer(shop, { productId: p.id, uniqueId: p.unique, combinationId: id }, owner)
+    kind !== 'bargain'
+      ? readyBuyer(
+          shop,
+          { productId: p.id, uniqueId: p.unique, [kind === 'seckill' ? 'secKillId' : 'combinationId']: id },
+          owner,
+        )
       : readyBuyer(shop, { productId: p.id, uniqueId: p.unique, bargainId: id }, owner, async (u) => {
           const r = await shop.call('POST', 'bargain/start', { token: u.token, body: { id } });
           expect(r.body.msg).toBe('参与成功');
@@ -115,7 +122,7 @@ async function offerRace(shop: Shop, kind: 'combination' | 'bargain') {
     .where('activity_id', '=', id)
     .executeTakeFirstOrThrow();
   const a = await shop.db
-    .selectFrom(kind === 'combination' ? 'combinations' : 'bargains')
+    .selectFrom(({ seckill: 'seckills', combination: 'combinations', bargain: 'bargains' } as const)[kind])
     .select(['quota', 'quota_show'])
     .where('id', '=', id)
     .executeTakeFirstOrThrow();
@@ -147,60 +154,7 @@ export const promotionsBursts: Burst[] = [
   },
   {
     name: 'flash-sale quota changes racing its checkouts: what is left is what is on offer less what was sold, never below 0',
-    async run(shop) {
-      const owner = await ownerLogin(shop);
-      const f = await flashSale(shop, owner, { stock: 20, quota: 4, num: 1 });
-      const buyers = await atOnce(N, () =>
-        readyBuyer(shop, { productId: f.product.id, uniqueId: f.unique, secKillId: f.seckill.id }, owner),
-      );
-      // the owner moves the offer between 2 and 6 while they buy
-      const answers = await atOnce(2 * N, (i) =>
-        i < N
-          ? shop.call(
-              'POST',
-              `order/create/${buyers[i]!.key}`,
-              { token: buyers[i]!.token, body: { payType: 'yue', addressId: buyers[i]!.address } },
-              i,
-            )
-          : shop.call(
-              'POST',
-              'promotions/seckills',
-              {
-                token: owner,
-                body: {
-                  ...f.body,
-                  id: f.seckill.id,
-                  variants: [{ unique: f.unique, price: '9.9', quota: i % 2 ? 6 : 2 }],
-                },
-              },
-              i,
-            ),
-      );
-      for (const a of answers) expect([200, 400]).toContain(a.statusCode);
-      const sold = await shop.db
-        .selectFrom('order_lines')
-        .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_num'), eb.val(0)).as('n'))
-        .where('product_id', '=', f.product.id)
-        .executeTakeFirstOrThrow();
-      const v = await shop.db
-        .selectFrom('activity_variants')
-        .select(['quota', 'quota_show'])
-        .where('type', '=', 'seckill')
-        .where('activity_id', '=', f.seckill.id)
-        .where('unique', '=', f.unique)
-        .executeTakeFirstOrThrow();
-      const s = await shop.db
-        .selectFrom('seckills')
-        .select(['quota', 'quota_show'])
-        .where('id', '=', f.seckill.id)
-        .executeTakeFirstOrThrow();
-      expect(v.quota).toBeGreaterThanOrEqual(0);
-      expect(v.quota_show - v.quota).toBe(Number(sold.n));
-      expect([s.quota, s.quota_show]).toEqual([v.quota, v.quota_show]);
-      const refusedChanges = answers.slice(N).filter((a) => a.statusCode !== 200);
-      expect(refusedChanges.every((a) => /限量不能低于已售数量/.test(a.body.msg))).toBe(true);
-      expect(Number(sold.n)).toBeGreaterThan(0);
-    },
+    run: (shop) => offerRace(shop, 'seckill'),
   },
   {
     name: 'coupon number changes racing its takes: given less taken is what is left, never below 0',
