@@ -251,7 +251,9 @@ describe('flash sale', () => {
     // his preview of a third unit today is refused with the order's text
     const more = await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id });
     expect(more.refused).toBe('每人限购2件');
-    expect((await createOrder(t, u, keys[5]!, { payType: 'weixin' })).body.msg).toBe('每人限购2件');
+    // and a key of before, refused at its order, is refused again
+    const refusedKey = keys[answers.findIndex((a) => a.statusCode !== 200)]!;
+    expect((await createOrder(t, u, refusedKey, { payType: 'weixin' })).body.msg).toBe('每人限购2件');
     // an unpaid order cancelled gives its unit back
     const [w] = await shoppers(t, 1);
     const p = await prepare(t, w.token, s.variant.product_id, s.variant.unique, { secKillId: s.id }, 2);
