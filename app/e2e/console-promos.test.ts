@@ -299,8 +299,18 @@ describe('the owner runs the shop from the console', () => {
     await bargains.locator('tbody tr').first().waitFor();
     await bargains.locator('tbody tr').first().getByRole('button', { name: '编辑' }).click();
     await dialog().getByLabel('最低价').waitFor();
+    // its runs' hours: the bargain's own figure, shown in its row once saved
+    const hours = dialog().getByLabel('砍价时效');
+    await hours.fill('6');
+    await hours.blur();
     await shot('bargain-form');
-    await dialog().getByRole('button', { name: '取消' }).click();
+    await dialog().getByRole('button', { name: '保存' }).click();
+    await expect.poll(() => bargains.locator('tbody tr').first().textContent()).toContain('6小时');
+    const id = Number(
+      (await h.db.selectFrom('bargains').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id,
+    );
+    const row = await h.db.selectFrom('bargains').select('run_hours').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(row.run_hours).toBe(6);
   });
 
   it('errors on the page: none', () => {

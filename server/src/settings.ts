@@ -623,7 +623,7 @@ export const SettingsSchema = T.Object({
   bargainRunHours: count(
     'BARGAIN_RUN_HOURS',
     24,
-    "hours a bargain run stays open for helpers (never beyond the bargain's end)",
+    "hours a bargain run stays open for helpers, for a bargain made without its own figure (never beyond the bargain's end)",
   ),
   groupSweepSeconds: count(
     'GROUP_SWEEP_SECONDS',

@@ -248,10 +248,13 @@ describe('flash sale', () => {
     expect(d.body.data.storeInfo.status).toBe(1);
     expect(d.body.data.productValue[''].quota_show).toBe(0);
     expect(d.body.data.productValue[''].quota).toBe(48);
-    // an unpaid order cancelled gives its unit back
+    // his preview of a third unit today is refused with the order's text
     const more = await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id });
-    const keyOf = (await createOrder(t, u, more.key!, { payType: 'weixin' })).body.msg;
-    expect(keyOf).toBe('每人限购2件');
+    expect(more.refused).toBe('每人限购2件');
+    // and a key of before, refused at its order, is refused again
+    const refusedKey = keys[answers.findIndex((a) => a.statusCode !== 200)]!;
+    expect((await createOrder(t, u, refusedKey, { payType: 'weixin' })).body.msg).toBe('每人限购2件');
+    // an unpaid order cancelled gives its unit back
     const [w] = await shoppers(t, 1);
     const p = await prepare(t, w.token, s.variant.product_id, s.variant.unique, { secKillId: s.id }, 2);
     const made = await createOrder(t, w, p.key!, { payType: 'weixin' });
@@ -269,6 +272,35 @@ describe('flash sale', () => {
       .where('uid', '=', w.uid)
       .executeTakeFirstOrThrow();
     expect(buys.bought).toBe(0);
+  });
+
+  it('the daily limit refuses at the preview and its recomputation as at the order, and counts again the next shop day', async () => {
+    const s = await runningSeckill(t, 50, 1);
+    const [u] = await shoppers(t, 1, 100000);
+    const was = t.clock.now;
+    try {
+      const early = await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id });
+      const bought = await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id });
+      expect((await createOrder(t, u, bought.key!)).body.data.status).toBe('SUCCESS');
+      // the key made before he bought: its recomputation refuses, and so does a new preview
+      const again = await t.call('POST', `order/computed/${early.key}`, { token: u.token, body: { shipping_type: 1 } });
+      expect([again.statusCode, again.body.msg]).toEqual([400, '每人限购1件']);
+      expect((await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id })).refused).toBe(
+        '每人限购1件',
+      );
+      // the same time of the next shop day, in the slot again: one more is his
+      t.clock.now = was + 86400;
+      const next = await prepare(t, u.token, s.variant.product_id, s.variant.unique, { secKillId: s.id });
+      expect(next.refused).toBeUndefined();
+      const computed = await t.call('POST', `order/computed/${next.key}`, {
+        token: u.token,
+        body: { shipping_type: 1 },
+      });
+      expect(computed.statusCode).toBe(200);
+      expect((await createOrder(t, u, next.key!)).body.data.status).toBe('SUCCESS');
+    } finally {
+      t.clock.now = was;
+    }
   });
 
   it('refuses more than the limit in one line, and a slot that does not run', async () => {

@@ -1,8 +1,10 @@
 import { expect, vi } from 'vitest';
 
+import { DAY } from '../src/lib/time.js';
 import { checkLedger } from '../src/modules/ledger/index.js';
+import { dayStart, shopDay } from '../src/shopTime.js';
 import { atOnce, freshUser, type Shop, tally } from './parallel.js';
-import { flashSale } from './promotions-helpers.js';
+import { runningSlot, shopToday } from './promotions-helpers.js';
 import { madeProduct, ownerLogin } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 
@@ -22,8 +24,14 @@ const ADDRESS = {
 };
 
 /** a shopper with an address and an order key of one unit of a line, ready to create its order */
-async function readyBuyer(shop: Shop, line: Record<string, unknown>, owner?: string) {
+async function readyBuyer(
+  shop: Shop,
+  line: Record<string, unknown>,
+  owner?: string,
+  before?: (u: { uid: number; token: string }) => Promise<void>,
+) {
   const u = await freshUser(shop);
+  await before?.(u);
   // a balance to pay with, given as the back office gives it
   if (owner)
     expect(
@@ -52,63 +60,101 @@ async function readyBuyer(shop: Shop, line: Record<string, unknown>, owner?: str
   return { ...u, address, key: key.body.data.orderKey as string };
 }
 
-export const promotionsBursts: Burst[] = [
-  {
-    name: 'flash-sale quota changes racing its checkouts: what is left is what is on offer less what was sold, never below 0',
-    async run(shop) {
-      const owner = await ownerLogin(shop);
-      const f = await flashSale(shop, owner, { stock: 20, quota: 4, num: 1 });
-      const buyers = await atOnce(N, () =>
-        readyBuyer(shop, { productId: f.product.id, uniqueId: f.unique, secKillId: f.seckill.id }, owner),
-      );
-      // the owner moves the offer between 2 and 6 while they buy
-      const answers = await atOnce(2 * N, (i) =>
-        i < N
-          ? shop.call(
-              'POST',
-              `order/create/${buyers[i]!.key}`,
-              { token: buyers[i]!.token, body: { payType: 'yue', addressId: buyers[i]!.address } },
-              i,
-            )
-          : shop.call(
-              'POST',
-              'promotions/seckills',
-              {
-                token: owner,
-                body: {
-                  ...f.body,
-                  id: f.seckill.id,
-                  variants: [{ unique: f.unique, price: '9.9', quota: i % 2 ? 6 : 2 }],
-                },
-              },
-              i,
-            ),
-      );
-      for (const a of answers) expect([200, 400]).toContain(a.statusCode);
-      const sold = await shop.db
+/**
+ * A flash sale, a group buy or a bargain of one variant (stock 20, 4 on offer) whose quantity on offer the
+ * owner moves between 2 and 6 while N shoppers create their orders of it. What must hold: the
+ * activity's quantities are its variant's, what is left is what is on offer less what was
+ * sold and never below 0, a change that would go below what was sold is refused with its
+ * text, and the stock is what it was less what was sold.
+ */
+async function offerRace(shop: Shop, kind: 'seckill' | 'combination' | 'bargain') {
+  const owner = await ownerLogin(shop);
+  const p = await madeProduct(shop, owner, { stock: 20, price: '100' });
+  const day = shopToday(shop);
+  const common = { product_id: p.id, start_day: day, stop_day: shopDay(dayStart(day, TZ) + DAY + 3600, TZ) };
+  const own = kind === 'seckill' ? { time_id: await runningSlot(shop) } : { people: 2, effective_time: 24 };
+  const body = (quota: number) =>
+    kind === 'bargain'
+      ? { ...common, unique: p.unique, price: '100', min_price: '60', people_num: 3, quota }
+      : { ...common, ...own, num: 1, variants: [{ unique: p.unique, price: '50', quota }] };
+  const path = { seckill: 'promotions/seckills', combination: 'promotions/groups', bargain: 'promotions/bargains' }[
+    kind
+  ];
+  const made = await shop.call('POST', path, { token: owner, body: body(4) });
+  expect(made.body.msg).toBe('ok');
+  const id = made.body.data.id as number;
+  const buyers = await atOnce(N, () =>
+    kind !== 'bargain'
+      ? readyBuyer(
+          shop,
+          { productId: p.id, uniqueId: p.unique, [kind === 'seckill' ? 'secKillId' : 'combinationId']: id },
+          owner,
+        )
+      : readyBuyer(shop, { productId: p.id, uniqueId: p.unique, bargainId: id }, owner, async (u) => {
+          const r = await shop.call('POST', 'bargain/start', { token: u.token, body: { id } });
+          expect(r.body.msg).toBe('参与成功');
+        }),
+  );
+  const answers = await atOnce(2 * N, (i) =>
+    i < N
+      ? shop.call(
+          'POST',
+          `order/create/${buyers[i]!.key}`,
+          { token: buyers[i]!.token, body: { payType: 'yue', addressId: buyers[i]!.address } },
+          i,
+        )
+      : shop.call('POST', path, { token: owner, body: { ...body(i % 2 ? 6 : 2), id } }, i),
+  );
+  for (const a of answers) expect([200, 400]).toContain(a.statusCode);
+  const sold = Number(
+    (
+      await shop.db
         .selectFrom('order_lines')
         .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('cart_num'), eb.val(0)).as('n'))
-        .where('product_id', '=', f.product.id)
-        .executeTakeFirstOrThrow();
-      const v = await shop.db
-        .selectFrom('activity_variants')
-        .select(['quota', 'quota_show'])
-        .where('type', '=', 'seckill')
-        .where('activity_id', '=', f.seckill.id)
-        .where('unique', '=', f.unique)
-        .executeTakeFirstOrThrow();
-      const s = await shop.db
-        .selectFrom('seckills')
-        .select(['quota', 'quota_show'])
-        .where('id', '=', f.seckill.id)
-        .executeTakeFirstOrThrow();
-      expect(v.quota).toBeGreaterThanOrEqual(0);
-      expect(v.quota_show - v.quota).toBe(Number(sold.n));
-      expect([s.quota, s.quota_show]).toEqual([v.quota, v.quota_show]);
-      const refusedChanges = answers.slice(N).filter((a) => a.statusCode !== 200);
-      expect(refusedChanges.every((a) => /限量不能低于已售数量/.test(a.body.msg))).toBe(true);
-      expect(Number(sold.n)).toBeGreaterThan(0);
-    },
+        .where('product_id', '=', p.id)
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+  const v = await shop.db
+    .selectFrom('activity_variants')
+    .select(['quota', 'quota_show'])
+    .where('type', '=', kind)
+    .where('activity_id', '=', id)
+    .executeTakeFirstOrThrow();
+  const a = await shop.db
+    .selectFrom(({ seckill: 'seckills', combination: 'combinations', bargain: 'bargains' } as const)[kind])
+    .select(['quota', 'quota_show'])
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  const stock = await shop.db
+    .selectFrom('product_variants')
+    .select('stock')
+    .where('product_id', '=', p.id)
+    .executeTakeFirstOrThrow();
+  expect(sold).toBeGreaterThan(0);
+  expect(answers.slice(0, N).filter((x) => x.statusCode === 200)).toHaveLength(sold);
+  expect(v.quota).toBeGreaterThanOrEqual(0);
+  expect(v.quota_show - v.quota).toBe(sold);
+  expect([a.quota, a.quota_show]).toEqual([v.quota, v.quota_show]);
+  expect(Number(stock.stock)).toBe(20 - sold);
+  const refusedChanges = answers.slice(N).filter((x) => x.statusCode !== 200);
+  expect(refusedChanges.every((x) => /限量不能低于已售数量/.test(x.body.msg))).toBe(true);
+}
+
+const TZ = 'Asia/Shanghai';
+
+export const promotionsBursts: Burst[] = [
+  {
+    name: 'group-buy quota changes racing its orders: never sold above what is on offer, never offered below what was sold, the stock exact',
+    run: (shop) => offerRace(shop, 'combination'),
+  },
+  {
+    name: 'bargain quota changes racing its orders: never sold above what is on offer, never offered below what was sold, the stock exact',
+    run: (shop) => offerRace(shop, 'bargain'),
+  },
+  {
+    name: 'flash-sale quota changes racing its checkouts: what is left is what is on offer less what was sold, never below 0',
+    run: (shop) => offerRace(shop, 'seckill'),
   },
   {
     name: 'coupon number changes racing its takes: given less taken is what is left, never below 0',
@@ -153,6 +199,52 @@ export const promotionsBursts: Burst[] = [
       expect(o.remain_count).toBeGreaterThanOrEqual(0);
       expect(o.total_count - o.remain_count).toBe(Number(taken.n));
       expect(answers.slice(0, N).filter((a) => a.statusCode === 200)).toHaveLength(Number(taken.n));
+    },
+  },
+  {
+    name: 'an untouched unlimited coupon made limited while it is being taken: never more taken than it gives',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const offer = (
+        await shop.call('POST', 'promotions/coupons', {
+          token: owner,
+          body: { title: '不限量', coupon_price: '5', applicable_type: 0, coupon_time: 3, start_day: shopToday(shop) },
+        })
+      ).body.data;
+      expect(offer.total_count).toBe(0);
+      const users = await atOnce(N, () => freshUser(shop));
+      const answers = await atOnce(2 * N, (i) =>
+        i < N
+          ? shop.call('POST', 'coupon/receive', { token: users[i]!.token, body: { couponId: offer.id } }, i)
+          : shop.call('POST', 'promotions/coupons', { token: owner, body: { ...offer, total_count: 2 } }, i),
+      );
+      for (const a of answers) expect([200, 400]).toContain(a.statusCode);
+      const o = await shop.db
+        .selectFrom('coupon_offers')
+        .select(['total_count', 'remain_count'])
+        .where('id', '=', offer.id)
+        .executeTakeFirstOrThrow();
+      const taken = Number(
+        (
+          await shop.db
+            .selectFrom('user_coupons')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('offer_id', '=', offer.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+      expect(answers.slice(0, N).filter((a) => a.statusCode === 200)).toHaveLength(taken);
+      const changed = answers.slice(N).filter((a) => a.statusCode === 200).length;
+      for (const a of answers.slice(N).filter((x) => x.statusCode !== 200))
+        expect(a.body.msg).toBe('已有用户领取，不限量的券不能改为限量');
+      if (changed) {
+        // limited from before the first take on: it gave at most its number, and counts what it gave
+        expect(o.total_count).toBe(2);
+        expect(o.remain_count).toBeGreaterThanOrEqual(0);
+        expect(o.total_count - o.remain_count).toBe(taken);
+      } else {
+        expect([o.total_count, taken]).toEqual([0, N]);
+      }
     },
   },
   {

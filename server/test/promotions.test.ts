@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { zonedMoment } from '../src/shopTime.js';
+import { shopDay, zonedMoment } from '../src/shopTime.js';
 import { addressOf, prepare } from './activity-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
-import { flashSale, shopToday } from './promotions-helpers.js';
+import { flashSale, runningSlot, shopToday } from './promotions-helpers.js';
 import { addAddress, addLine, confirm, create, newShopper } from './purchase-helpers.js';
 import { madeProduct, ownerLogin } from './stocking-helpers.js';
 
@@ -253,6 +253,261 @@ describe('group buys and bargains', () => {
       .executeTakeFirstOrThrow();
     expect([Number(run.bargain_price), Number(run.bargain_price_min)]).toEqual([10000, 6000]);
   });
+});
+
+describe('what an activity sold and what a coupon taken was given hold through every change', () => {
+  type Kind = 'seckill' | 'combination' | 'bargain';
+  const PATH = { seckill: 'promotions/seckills', combination: 'promotions/groups', bargain: 'promotions/bargains' };
+  const ACT = { seckill: 'secKillId', combination: 'combinationId', bargain: 'bargainId' } as const;
+
+  /** an activity of `kind` offering 3 of variant S of a product with S and M (6 each), one S sold */
+  async function soldOne(kind: Kind) {
+    const shop = shopOf(t);
+    const p = await madeProduct(shop, owner, { values: ['S', 'M'], stock: 6, price: '100' });
+    const [s, m] = (
+      await t.db.selectFrom('product_variants').select('unique').where('product_id', '=', p.id).orderBy('id').execute()
+    ).map((v) => v.unique);
+    const day = shopToday(shop);
+    const slot = kind === 'seckill' ? await runningSlot(shop) : 0;
+    const body = (offer: [string, number][]) =>
+      kind === 'bargain'
+        ? {
+            product_id: p.id,
+            start_day: day,
+            stop_day: day,
+            unique: offer[0]![0],
+            price: '100',
+            min_price: '60',
+            people_num: 3,
+            quota: offer[0]![1],
+          }
+        : {
+            product_id: p.id,
+            start_day: day,
+            stop_day: day,
+            num: 2,
+            ...(kind === 'seckill' ? { time_id: slot } : { people: 2, effective_time: 24 }),
+            variants: offer.map(([unique, quota]) => ({ unique, price: '50', quota })),
+          };
+    const made = await post(PATH[kind], body([[s!, 3]]));
+    expect(made.body.msg).toBe('ok');
+    const id = made.body.data.id as number;
+    const u = await newShopper(t, { money: 1000_00 });
+    await addAddress(t, u.token);
+    if (kind === 'bargain') expect((await post('bargain/start', { id }, u.token)).body.msg).toBe('参与成功');
+    const key = await eventually(async () => {
+      const k = await prepare(t, u.token, p.id, s!, { [ACT[kind]]: id });
+      expect(k.refused).toBeUndefined();
+      return k.key!;
+    });
+    expect((await create(t, u.token, key, { addressId: await addressOf(t, u.uid) })).statusCode).toBe(200);
+    const change = (offer: [string, number][]) => post(PATH[kind], { ...body(offer), id });
+    const offered = async () =>
+      (
+        await t.db
+          .selectFrom('activity_variants')
+          .select(['unique', 'quota', 'quota_show'])
+          .where('type', '=', kind)
+          .where('activity_id', '=', id)
+          .orderBy('id')
+          .execute()
+      ).map((v) => [v.unique === s ? 'S' : 'M', v.quota_show, v.quota]);
+    const own = async () => {
+      const a = await t.db
+        .selectFrom(kind === 'seckill' ? 'seckills' : kind === 'combination' ? 'combinations' : 'bargains')
+        .select(['quota', 'quota_show'])
+        .where('id', '=', id)
+        .executeTakeFirstOrThrow();
+      return [a.quota_show, a.quota];
+    };
+    return { s: s!, m: m!, change, offered, own };
+  }
+
+  // each case: the offer asked for, the refusal (or none), then each variant's [on offer, left]
+  // and the activity's own [on offer, left]; one unit of S was sold before each
+  const cases: [string, (v: { s: string; m: string }) => [string, number][], string | null, unknown[], number[]][] = [
+    ['S below what it sold', (v) => [[v.s, 0]], '限量不能低于已售数量（已售1件）', [['S', 3, 2]], [3, 2]],
+    ['S down to what it sold', (v) => [[v.s, 1]], null, [['S', 1, 0]], [1, 0]],
+    [
+      'S left out for M',
+      (v) => [[v.m, 2]],
+      null,
+      [
+        ['S', 1, 0],
+        ['M', 2, 2],
+      ],
+      [3, 2],
+    ],
+    ['S above the stock left', (v) => [[v.s, 7]], '限量不能超过库存', [['S', 3, 2]], [3, 2]],
+  ];
+  for (const kind of ['seckill', 'combination', 'bargain'] as const)
+    it.each(cases)(`${kind}: %s`, async (_name, offer, refusal, variants, totals) => {
+      const a = await soldOne(kind);
+      const r = await a.change(offer(a));
+      expect(r.body.msg).toBe(refusal ?? 'ok');
+      expect(await a.offered()).toEqual(variants);
+      expect(await a.own()).toEqual(totals);
+    });
+
+  it('a bargain run started keeps its helpers when the bargain changes them: its friends still cut it to its floor', async () => {
+    const shop = shopOf(t);
+    const p = await madeProduct(shop, owner, { stock: 5, price: '100' });
+    const day = shopToday(shop);
+    const body = {
+      product_id: p.id,
+      unique: p.unique,
+      start_day: day,
+      stop_day: day,
+      price: '100',
+      min_price: '60',
+      people_num: 3,
+      quota: 2,
+    };
+    const made = (await post('promotions/bargains', body)).body.data;
+    const runner = await newShopper(t);
+    expect((await post('bargain/start', { id: made.id }, runner.token)).body.msg).toBe('参与成功');
+    const help = async () => {
+      const friend = await newShopper(t);
+      return (await post('bargain/help', { bargainId: made.id, bargainUserUid: runner.uid }, friend.token)).body.msg;
+    };
+    expect(await help()).toMatch(/^成功砍掉/);
+    expect((await post('promotions/bargains', { ...body, id: made.id, people_num: 1 })).body.msg).toBe('ok');
+    expect([await help(), await help()]).toEqual([
+      expect.stringMatching(/^成功砍掉/),
+      expect.stringMatching(/^成功砍掉/),
+    ]);
+    expect(await help()).toBe('已砍至最低价，无需再砍');
+    const run = await t.db
+      .selectFrom('bargain_users')
+      .select(['price', 'helpers'])
+      .where('uid', '=', runner.uid)
+      .executeTakeFirstOrThrow();
+    expect([Number(run.price), Number(run.helpers)]).toEqual([4000, 3]);
+  });
+
+  it('a coupon taken keeps its scope and validity through changed terms and numbers', async () => {
+    const p = await madeProduct(shopOf(t), owner, { stock: 5, price: '100' });
+    const start = {
+      title: '全场券',
+      coupon_price: '10',
+      applicable_type: 0,
+      coupon_time: 7,
+      start_day: shopToday(shopOf(t)),
+      total_count: 3,
+    };
+    const offer = (await post('promotions/coupons', start)).body.data;
+    const u = await newShopper(t);
+    expect((await post('coupon/receive', { couponId: offer.id }, u.token)).body.msg).toBe('ok');
+    const heldBefore = await t.db
+      .selectFrom('user_coupons')
+      .selectAll()
+      .where('uid', '=', u.uid)
+      .executeTakeFirstOrThrow();
+    const changes: [Record<string, unknown>, string][] = [
+      [{ applicable_type: 2, product_ids: [p.id] }, 'ok'],
+      [{ coupon_time: 1 }, 'ok'],
+      [{ total_count: 0 }, 'ok'],
+      [{ total_count: 2 }, '已有用户领取，不限量的券不能改为限量'],
+    ];
+    let now = offer;
+    for (const [change, msg] of changes) {
+      const r = await post('promotions/coupons', { ...now, ...change, id: offer.id });
+      expect(r.body.msg).toBe(msg);
+      if (r.statusCode === 200) now = r.body.data;
+    }
+    const held = await t.db
+      .selectFrom('user_coupons as u')
+      .innerJoin('coupons as c', 'c.id', 'u.coupon_id')
+      .select([
+        'u.coupon_id',
+        'u.amount',
+        'u.start_time',
+        'u.end_time',
+        'c.applicable_type',
+        'c.product_ids',
+        'c.coupon_time',
+      ])
+      .where('u.uid', '=', u.uid)
+      .executeTakeFirstOrThrow();
+    expect(held).toEqual({
+      coupon_id: offer.coupon_id,
+      amount: heldBefore.amount,
+      start_time: heldBefore.start_time,
+      end_time: heldBefore.end_time,
+      applicable_type: 0,
+      product_ids: '',
+      coupon_time: 7,
+    });
+    expect(now).toMatchObject({ applicable_type: 2, coupon_time: 1, total_count: 0, taken: 1 });
+  });
+});
+
+describe('the run hours of a bargain', () => {
+  // shop times of the day the runs start at: the hour must not change what a run is given
+  it.each([
+    [0, 30],
+    [7, 59],
+    [12, 0],
+    [23, 59],
+  ])(
+    'a run started at %i:%i is open its bargain’s hours, the shop default for a new bargain naming none, never past the bargain’s end',
+    async (h, m) => {
+      const tz = t.settings.shopTimeZone;
+      const was = t.clock.now;
+      try {
+        const today = shopToday(shopOf(t), tz);
+        t.clock.now = zonedMoment(today, h, m, 0, tz);
+        const tomorrow = shopDay(zonedMoment(today, 36, 0, 0, tz), tz);
+        const end = zonedMoment(tomorrow, 24, 0, 0, tz);
+        const p = await madeProduct(shopOf(t), owner, { stock: 5, price: '100' });
+        const body = {
+          product_id: p.id,
+          unique: p.unique,
+          start_day: today,
+          stop_day: tomorrow,
+          price: '100',
+          min_price: '60',
+          people_num: 3,
+          quota: 2,
+        };
+        const made = async (change: Record<string, unknown>) => {
+          const r = await post('promotions/bargains', { ...body, ...change });
+          expect(r.body.msg).toBe('ok');
+          return r.body.data as { id: number; run_hours: number };
+        };
+        const runEnd = async (id: number) => {
+          const u = await newShopper(t);
+          expect((await post('bargain/start', { id }, u.token)).body.msg).toBe('参与成功');
+          const run = await t.db
+            .selectFrom('bargain_users')
+            .select('stop_time')
+            .where('uid', '=', u.uid)
+            .executeTakeFirstOrThrow();
+          return Number(run.stop_time);
+        };
+        const own = await made({ run_hours: 2 });
+        expect(own.run_hours).toBe(2);
+        expect(await runEnd(own.id)).toBe(t.clock.now + 2 * 3600);
+        // a change naming no hours keeps the bargain's; one naming them moves the runs started after it
+        expect((await made({ id: own.id, people_num: 4 })).run_hours).toBe(2);
+        expect((await made({ id: own.id, run_hours: 5 })).run_hours).toBe(5);
+        expect(await runEnd(own.id)).toBe(t.clock.now + 5 * 3600);
+        const shopDefault = await made({});
+        expect(shopDefault.run_hours).toBe(t.settings.bargainRunHours);
+        expect(await runEnd(shopDefault.id)).toBe(Math.min(t.clock.now + t.settings.bargainRunHours * 3600, end));
+        // a bargain made before it had its own hours follows the shop's default
+        await t.db.updateTable('bargains').set({ run_hours: 0 }).where('id', '=', own.id).execute();
+        expect((await get('promotions/bargains', { limit: 100 })).body.data.list).toContainEqual(
+          expect.objectContaining({ id: own.id, run_hours: t.settings.bargainRunHours }),
+        );
+        expect(await runEnd((await made({ run_hours: 720 })).id)).toBe(end);
+        const bad = await post('promotions/bargains', { ...body, run_hours: 721 });
+        expect([bad.statusCode, bad.body.msg]).toEqual([400, '砍价时效须为1到720小时']);
+      } finally {
+        t.clock.now = was;
+      }
+    },
+  );
 });
 
 describe('coupons of the coupon centre', () => {

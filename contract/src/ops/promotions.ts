@@ -135,6 +135,8 @@ export const PromotionBargain = Rec({
   ...activityFields,
   min_price: Money,
   people_num: T.Integer(),
+  /** hours a shopper's run stays open for helpers (never beyond the bargain's end) */
+  run_hours: T.Integer(),
   rule: T.String(),
   variants: T.Array(PromotionSeckillVariant),
 });
@@ -266,8 +268,9 @@ export const promotionsOps = {
   ),
   /**
    * makes (`id` 0) or changes a bargain of one variant: from `price` (at most the product's)
-   * down to the floor `min_price` with `people_num` friends; runs already started keep the
-   * prices they started with
+   * down to the floor `min_price` with `people_num` friends, each run open `run_hours` (0: a new
+   * bargain takes the shop's default, a changed one keeps its figure); runs already started
+   * keep the prices and the end they started with
    */
   postPromotionBargain: op(
     'POST',
@@ -280,6 +283,7 @@ export const promotionsOps = {
       price: money('请填写正确的砍价起始价'),
       min_price: money('请填写正确的最低价'),
       people_num: Int({ min: 1, max: 100, msg: '帮砍人数须为1到100' }),
+      run_hours: Int({ default: 0, max: 720, msg: '砍价时效须为1到720小时' }),
       quota: Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' }),
       rule: Def(text(2000, '活动规则不能超过2000字'), ''),
     }),

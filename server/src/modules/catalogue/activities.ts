@@ -1,6 +1,7 @@
 import type { ProductActivity, SeckillSlot } from '@pawvela/contract';
 
 import type { Db } from '../../db/connection.js';
+import { refuse } from '../../http/refusal.js';
 import { shopDay, startOfShopDay } from '../../shopTime.js';
 
 // The activities as the catalogue shows them: daily flash-sale slots, flash sales, bargains
@@ -175,6 +176,36 @@ export async function perUserLimit(db: Db, kind: ActivityKind, id: number): Prom
   const table = kind === 'seckill' ? 'seckills' : kind === 'bargain' ? 'bargains' : 'combinations';
   const row = await db.selectFrom(table).select('num').where('id', '=', id).executeTakeFirst();
   return Math.max(1, Number(row?.num ?? 1));
+}
+
+/** units of a flash sale the user bought on the shop day of `now` (orders cancelled unpaid give theirs back) */
+export async function boughtToday(db: Db, seckillId: number, uid: number, now: number, tz: string): Promise<number> {
+  const row = await db
+    .selectFrom('activity_buys')
+    .select('bought')
+    .where('kind', '=', 'seckill')
+    .where('activity_id', '=', seckillId)
+    .where('uid', '=', uid)
+    .where('period', '=', slotDay(now, tz))
+    .executeTakeFirst();
+  return Number(row?.bought ?? 0);
+}
+
+/**
+ * Refuses `num` units of a flash sale above what the user may still buy today, with the text
+ * the order's creation refuses them with (its write takes the limit again, conditionally).
+ */
+export async function checkDailyLimit(
+  db: Db,
+  seckillId: number,
+  uid: number,
+  num: number,
+  now: number,
+  tz: string,
+): Promise<void> {
+  const limit = await perUserLimit(db, 'seckill', seckillId);
+  if ((await boughtToday(db, seckillId, uid, now, tz)) + num > limit)
+    throw refuse.bad(ACTIVITY_LINE_TEXTS.limit(limit));
 }
 
 /** a user's run of a bargain (its row) */

@@ -30,6 +30,9 @@ export const BARGAIN_TEXTS = {
 
 type Trx = Kysely<Database>;
 
+/** the hours a run of a bargain stays open: its own figure, or the shop's default where it has none */
+export const runHours = (own: number, shopDefault: number) => Number(own) || shopDefault;
+
 async function runningBargain(db: Trx, id: number, now: number) {
   const b = await db.selectFrom('bargains').selectAll().where('id', '=', id).where('status', '=', 1).executeTakeFirst();
   if (!b || Number(b.start_time) > now || Number(b.stop_time) <= now) return null;
@@ -134,10 +137,11 @@ export const postBargainStart = handler('postBargainStart', {
         bargain_id: id,
         bargain_price: b.price,
         bargain_price_min: b.min_price,
+        people_num: b.people_num,
         price: 0,
         status: 1,
         helpers: 0,
-        stop_time: Math.min(now + settings.bargainRunHours * 3600, Number(b.stop_time)),
+        stop_time: Math.min(now + runHours(b.run_hours, settings.bargainRunHours) * 3600, Number(b.stop_time)),
         created_at: now,
       })
       .onConflict((oc) => oc.columns(['bargain_id', 'uid']).doNothing())
@@ -225,7 +229,12 @@ export async function helpRun(db: Db, bargainId: number, owner: number, helper: 
       .where('id', '=', bargainId)
       .executeTakeFirstOrThrow();
     if (b.status !== 1 || Number(b.stop_time) <= now) throw refuse.bad(BARGAIN_TEXTS.ended);
-    const cuts = cutSchedule(Number(run.bargain_price) - Number(run.bargain_price_min), Number(b.people_num), run.id);
+    // the run's own schedule: a change of the bargain's helpers leaves runs started alone
+    const cuts = cutSchedule(
+      Number(run.bargain_price) - Number(run.bargain_price_min),
+      Number(run.people_num) || Number(b.people_num),
+      run.id,
+    );
     const k = Number(run.helpers);
     if (k >= cuts.length) throw refuse.bad(BARGAIN_TEXTS.floor);
     const cut = cuts[k];

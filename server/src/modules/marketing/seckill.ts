@@ -3,7 +3,7 @@ import QRCode from 'qrcode';
 import { handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { slotDay, slotRecord } from '../catalogue/activities.js';
+import { boughtToday, slotRecord } from '../catalogue/activities.js';
 import { catalogue } from '../catalogue/store.js';
 import {
   activityProduct,
@@ -34,17 +34,7 @@ export const getSeckillDetail = handler('getSeckillDetail', {
     const p = await activityProduct(db, s.product_id);
     const uid = ctx.user?.uid;
     let userLeft = Number(s.num);
-    if (uid) {
-      const bought = await db
-        .selectFrom('activity_buys')
-        .select('bought')
-        .where('kind', '=', 'seckill')
-        .where('activity_id', '=', s.id)
-        .where('uid', '=', uid)
-        .where('period', '=', slotDay(now, ctx.settings.shopTimeZone))
-        .executeTakeFirst();
-      userLeft = Math.max(0, userLeft - Number(bought?.bought ?? 0));
-    }
+    if (uid) userLeft = Math.max(0, userLeft - (await boughtToday(db, s.id, uid, now, ctx.settings.shopTimeZone)));
     const quotaLeft = Math.max(0, Number(s.quota));
     const v = await activityVariants(db, p, 'seckill', s.id, quotaLeft, userLeft);
     const rec = slotRecord(slot, now, ctx.settings.shopTimeZone);

@@ -55,6 +55,8 @@ export interface BargainsTable extends ActivityColumns {
   /** friends needed to reach the lowest price */
   people_num: number;
   rule: string;
+  /** hours a run stays open for helpers (never beyond the bargain's end); 0: the shop's default */
+  run_hours: Generated<number>;
   look: number;
   share: number;
 }
@@ -128,6 +130,8 @@ export interface BargainUsersTable {
   helpers: number;
   /** end of the run */
   stop_time: number;
+  /** friends the run's cuts are spread over, as the bargain had it when the run started; 0: the bargain's */
+  people_num: Generated<number>;
 }
 
 /** One friend's help on a run: once per friend and run, `seq` its position. */

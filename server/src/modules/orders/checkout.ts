@@ -5,6 +5,7 @@ import type { Database } from '../../db/schema.js';
 import { refuse } from '../../http/refusal.js';
 import type { Settings } from '../../settings.js';
 import { loadLines, type PricedLine } from '../cart/lines.js';
+import { checkDailyLimit } from '../catalogue/activities.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
@@ -72,6 +73,21 @@ export async function checkoutLines(
   for (const l of lines)
     if ((byUnique.get(l.unique) ?? 0) > l.stock) throw refuse.bad(`${l.storeName} ${CHECKOUT_TEXTS.outOfStock}`);
   return lines;
+}
+
+/**
+ * The early check of a preview's flash-sale line against what the buyer may still buy today;
+ * the order's creation takes the limit in its own write.
+ */
+export async function checkLineLimit(
+  db: Trx,
+  lines: readonly PricedLine[],
+  uid: number,
+  now: number,
+  tz: string,
+): Promise<void> {
+  const l = lines.find((x) => x.activity?.kind === 'seckill');
+  if (l?.activity) await checkDailyLimit(db, l.activity.id, uid, l.num, now, tz);
 }
 
 export interface KeyRow {

@@ -12,6 +12,7 @@ import {
   buyerOf,
   cartIdsOf,
   checkKey,
+  checkLineLimit,
   checkoutLines,
   checkPrices,
   heldCoupons,
@@ -51,6 +52,7 @@ export const orderConfirm = handler('orderConfirm', {
     const uid = ctx.user.uid;
     const ids = cartIdsOf(cartId);
     const lines = await checkoutLines(db, uid, ids, now, settings.shopTimeZone);
+    await checkLineLimit(db, lines, uid, now, settings.shopTimeZone);
     const user = await buyerOf(db, uid);
     const member = user.member;
     const activity = isActivity(lines);
@@ -109,6 +111,7 @@ export const postOrderComputed = handler('postOrderComputed', {
     if (key.placed) throw refuse.bad('订单已生成，请勿重复提交');
     const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now, settings.shopTimeZone);
     checkPrices(key, lines);
+    await checkLineLimit(db, lines, uid, now, settings.shopTimeZone);
     const user = await buyerOf(db, uid);
     const activity = isActivity(lines);
     // a coupon that is not (or no longer) usable is left out of the price

@@ -2,6 +2,7 @@ import type { ArgsOf, Ops, PromotionCoupon } from '@pawvela/contract';
 import { sql } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
+import { lockRows } from '../../db/locks.js';
 import { refuse } from '../../http/refusal.js';
 import { parseCents, yuan } from '../../lib/money.js';
 import { DAY } from '../../lib/time.js';
@@ -135,7 +136,8 @@ async function termsOf(trx: Db, input: CouponInput, tz: string) {
 /**
  * Offers a coupon or changes an offer. The number given changes by its difference, in an
  * update whose `where` keeps it at least what was taken (the take counts `remain_count` down
- * in its own conditional update); an offer without limit that was taken from stays so.
+ * in its own conditional update); an offer without limit that was taken from stays so. The
+ * offer's row is locked before anything is read of it, as every take locks it in its update.
  */
 export async function saveCoupon(trx: Db, input: CouponInput, by: WriteBy): Promise<PromotionCoupon> {
   if (!input.title.trim()) throw refuse.bad('请填写1到40字的优惠券名称');
@@ -174,6 +176,9 @@ export async function saveCoupon(trx: Db, input: CouponInput, by: WriteBy): Prom
         .executeTakeFirstOrThrow()
     ).id;
   } else {
+    // the offer's row first: a take still running holds it until it commits, so the takes
+    // read below are all of them (and a take after this write counts on what it wrote)
+    await lockRows(trx, trx.selectFrom('coupon_offers').select('id').where('id', '=', id)).executeTakeFirst();
     const had = await offerQuery(trx).where('o.id', '=', id).executeTakeFirst();
     if (!had) throw refuse.missing(PROMOTION_TEXTS.noCoupon);
     before = couponRecord(had, by.tz);

@@ -6,13 +6,14 @@ import { parseCents, yuan } from '../../lib/money.js';
 import { DAY } from '../../lib/time.js';
 import { dayStart } from '../../shopTime.js';
 import { recordChange } from '../history/index.js';
+import { runHours } from '../marketing/bargains.js';
 import { type ActivityKind, activityRecords, OFFER_TEXTS, setOffer, type VariantOffer } from './offers.js';
 import { PROMOTION_TEXTS, type WriteBy } from './seckills.js';
 
 // Group buys and bargains: a product at an activity price per variant (a bargain: one variant
 // cut from its price down to a floor by friends), with its quantities kept by ./offers.ts. A
 // group already open and a bargain run already started keep the terms they started with:
-// they hold their own copies (the group's price and size, the run's prices).
+// they hold their own copies (the group's price and size, the run's prices, helpers and end).
 
 type GroupInput = ArgsOf<Ops['postPromotionGroup']>;
 type BargainInput = ArgsOf<Ops['postPromotionBargain']>;
@@ -135,15 +136,28 @@ export async function saveGroup(trx: Db, input: GroupInput, by: WriteBy): Promis
   return after;
 }
 
-export async function bargainRecords(db: Db, ids: number[], tz: string): Promise<PromotionBargain[]> {
+/** the bargains `ids`; `runDefault` is the run hours of those without their own figure */
+export async function bargainRecords(
+  db: Db,
+  ids: number[],
+  tz: string,
+  runDefault: number,
+): Promise<PromotionBargain[]> {
   return activityRecords(db, 'bargain', ids, tz, (b) => ({
     min_price: yuan(b.min_price),
     people_num: b.people_num,
+    run_hours: runHours(b.run_hours, runDefault),
     rule: b.rule,
   }));
 }
 
-export async function saveBargain(trx: Db, input: BargainInput, by: WriteBy): Promise<PromotionBargain> {
+/** `runDefault`: the shop's run hours, which a new bargain takes when it names none */
+export async function saveBargain(
+  trx: Db,
+  input: BargainInput,
+  by: WriteBy,
+  runDefault: number,
+): Promise<PromotionBargain> {
   const p = await productOf(trx, input.product_id);
   const pp = p.prices.get(input.unique);
   if (pp === undefined) throw refuse.bad(OFFER_TEXTS.noVariant);
@@ -156,6 +170,8 @@ export async function saveBargain(trx: Db, input: BargainInput, by: WriteBy): Pr
     price,
     min_price: floor,
     people_num: input.people_num,
+    // 0 keeps a bargain's figure; a new one takes the shop's
+    ...(input.run_hours || !input.id ? { run_hours: input.run_hours || runDefault } : {}),
     rule: input.rule.trim(),
     num: 1,
     info: p.store_info,
@@ -170,10 +186,10 @@ export async function saveBargain(trx: Db, input: BargainInput, by: WriteBy): Pr
     row,
     [{ unique: input.unique, price, minPrice: floor, quota: input.quota }],
     by,
-    async (i) => (await bargainRecords(trx, [i], by.tz))[0]!,
+    async (i) => (await bargainRecords(trx, [i], by.tz, runDefault))[0]!,
     GROUP_TEXTS.noBargain,
   );
-  const after = (await bargainRecords(trx, [id], by.tz))[0]!;
+  const after = (await bargainRecords(trx, [id], by.tz, runDefault))[0]!;
   await recordChange(trx, by.uid, { op: by.op, recordType: 'bargain', recordId: id, before, after }, by.now);
   return after;
 }

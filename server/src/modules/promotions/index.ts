@@ -89,12 +89,13 @@ const postPromotionGroup = handler('postPromotionGroup', {
 const getPromotionBargains = handler('getPromotionBargains', {
   async handle({ page, limit }, ctx) {
     const { ids, count } = await pageOf(ctx.db, 'bargains', page, limit);
-    return { list: await bargainRecords(ctx.db, ids, ctx.settings.shopTimeZone), count };
+    return { list: await bargainRecords(ctx.db, ids, ctx.settings.shopTimeZone, ctx.settings.bargainRunHours), count };
   },
 });
 
 const postPromotionBargain = handler('postPromotionBargain', {
-  handle: (input, ctx) => inOne(ctx.db, (trx) => saveBargain(trx, input, by(ctx, 'postPromotionBargain'))),
+  handle: (input, ctx) =>
+    inOne(ctx.db, (trx) => saveBargain(trx, input, by(ctx, 'postPromotionBargain'), ctx.settings.bargainRunHours)),
 });
 
 export const promotionsHandlers = defineHandlers({

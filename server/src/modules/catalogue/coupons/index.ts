@@ -1,4 +1,5 @@
 import type { HeldCoupon } from '@pawvela/contract';
+import { sql } from 'kysely';
 
 import { defineHandlers, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
@@ -65,15 +66,16 @@ export const setCouponReceive = handler('setCouponReceive', {
         .onConflict((oc) => oc.columns(['offer_id', 'uid']).doNothing())
         .executeTakeFirst();
       if (!Number(take.numInsertedOrUpdatedRows)) throw refuse.bad('您已领取过该优惠券');
-      if (offer.total_count > 0) {
-        const res = await trx
-          .updateTable('coupon_offers')
-          .set((eb) => ({ remain_count: eb('remain_count', '-', 1) }))
-          .where('id', '=', offer.id)
-          .where('remain_count', '>', 0)
-          .executeTakeFirst();
-        if (!Number(res.numUpdatedRows)) throw refuse.bad('优惠券已领完或已结束');
-      }
+      // counted on the offer's row as it is now, limited or not: an offer made limited since
+      // it was read counts this take too, and the row stays locked until the take commits, so
+      // a change of the number waits for it
+      const res = await trx
+        .updateTable('coupon_offers')
+        .set({ remain_count: sql<number>`case when total_count > 0 then remain_count - 1 else remain_count end` })
+        .where('id', '=', offer.id)
+        .where((eb) => eb.or([eb('total_count', '=', 0), eb('remain_count', '>', 0)]))
+        .executeTakeFirst();
+      if (!Number(res.numUpdatedRows)) throw refuse.bad('优惠券已领完或已结束');
       const fixed = offer.coupon_time === 0;
       await trx
         .insertInto('user_coupons')
