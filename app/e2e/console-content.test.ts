@@ -62,6 +62,16 @@ describe('the owner edits the content and the shopper sees it', () => {
     await page().getByTestId('articles').locator('tr:has-text("第一次给猫洗澡"):has-text("新手指南")').waitFor();
     await shot('articles');
 
+    // a featured block's products show by name in its form, before any search
+    await page().getByRole('menuitem', { name: '精选榜单' }).click();
+    const hot = page().getByTestId('featured').locator('tr:has-text("热门榜单")');
+    const first = (await hot.locator('.el-tag').first().textContent())!.trim();
+    await hot.getByRole('button', { name: '编辑' }).click();
+    await dialog().locator(`.el-select__selection .el-tag:has-text("${first}")`).waitFor();
+    await shot('featured-form');
+    await dialog().getByRole('button', { name: '取消' }).click();
+    await shot('featured');
+
     await page().getByRole('menuitem', { name: '自提门店' }).click();
     await page().getByRole('button', { name: '添加门店' }).click();
     await dialog().getByLabel('名称', { exact: true }).fill('滨江自提点');
