@@ -1,6 +1,6 @@
 import { expect } from 'vitest';
 
-import { atOnce, type Shop } from './parallel.js';
+import { atOnce } from './parallel.js';
 import { confirmedBuyers, madeProduct, ownerLogin } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 
