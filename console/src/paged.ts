@@ -53,3 +53,11 @@ export async function saved(run: () => Promise<unknown>, done = '已保存'): Pr
     return false;
   }
 }
+
+/** a list the console shows whole (no pager): the same rows, loading flag and failure as a paged one */
+export function useList<Row>(fetchAll: () => Promise<Row[]>) {
+  return usePaged<Row>(async () => {
+    const list = await fetchAll();
+    return { list, count: list.length };
+  });
+}

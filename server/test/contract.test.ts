@@ -203,6 +203,7 @@ describe('paged lists', () => {
     ['getPeopleUserOrders', 'people/users/1/orders'],
     ['getPeopleUserLedger', 'people/users/1/ledger'],
     ['getPeopleLowStock', 'people/low-stock'],
+    ['getContentArticles', 'shop-content/articles'],
     ['getPayDifferences', 'admin/pay/differences'],
   ];
   // lists paged by the position of their first group, from 0

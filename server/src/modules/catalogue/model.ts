@@ -56,7 +56,7 @@ interface CouponMarks {
   categories: Set<number>;
 }
 
-const FEATURE_FLAG = ['', 'is_best', 'is_hot', 'is_new', 'is_benefit'] as const;
+export const FEATURE_FLAG = ['', 'is_best', 'is_hot', 'is_new', 'is_benefit'] as const;
 
 /** product lists kept per catalogue version (see `findProducts`) */
 export const MEMO_LIMIT = 500;

@@ -35,7 +35,13 @@ async function indexData(db: Db, now: number): Promise<IndexData> {
       .orderBy('sort', 'desc')
       .orderBy('id')
       .execute(),
-    db.selectFrom('home_menus').select(['name', 'pic', 'url', 'show']).orderBy('sort', 'desc').orderBy('id').execute(),
+    db
+      .selectFrom('home_menus')
+      .select(['name', 'pic', 'url', 'show'])
+      .where('is_show', '=', 1)
+      .orderBy('sort', 'desc')
+      .orderBy('id')
+      .execute(),
     db
       .selectFrom('featured_lists')
       .select(['type', 'title', 'info', 'info2', 'image'])

@@ -23,6 +23,8 @@ export interface HomeMenusTable {
   /** "1": the url is a tab page */
   show: string;
   sort: number;
+  /** 1 shown on the home page */
+  is_show: Generated<number>;
 }
 
 export interface FeaturedListsTable {

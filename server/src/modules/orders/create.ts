@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { DeleteResult, Insertable } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
-import { againAfterDeadlock } from '../../db/locks.js';
+import { againAfterDeadlock, lockRows } from '../../db/locks.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
@@ -215,6 +215,11 @@ async function destination(
   };
 }
 
+async function storeStillShown(trx: Db, id: number): Promise<boolean> {
+  const q = trx.selectFrom('stores').select('id').where('id', '=', id).where('is_show', '=', 1);
+  return !!(await lockRows(trx, q).executeTakeFirst());
+}
+
 const madeUnder = (orderId: string, key: string) =>
   answer<CreateAnswer>({ status: 'ORDER_EXIST', result: { orderId, key } }, CREATE_TEXTS.exists);
 
@@ -350,6 +355,9 @@ export const orderCreate = handler('orderCreate', {
       await againAfterDeadlock(() =>
         db.transaction().execute(async (trx) => {
           paidNow = null;
+          // the pick-up store is read again, locked, in the write: a store hidden since the
+          // check above takes no order, and a store is not hidden while an order for it is made
+          if (dest.store_id && !(await storeStillShown(trx, dest.store_id))) throw refuse.bad(CREATE_TEXTS.noStore);
           const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
           // charged what the preview showed under this key, or not made
           checkPrices(key, lines);
