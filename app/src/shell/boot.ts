@@ -3,7 +3,7 @@ import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
 import { paymentChoice, sandboxPaymentProvider } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
-import { startWechatPay } from '../platform/wechat.js';
+import { inWechat } from '../platform/web.js';
 import { createSession } from '../store/session.js';
 import { createCache } from '../utils/cache.js';
 import { getUrlParams } from '../utils/util.js';
@@ -19,7 +19,6 @@ import { resolveView } from './views.js';
 export interface Booted {
   nav: Navigator;
   shared: SharedServices;
-  pinia: ReturnType<typeof createSession>['pinia'];
 }
 
 /** Creates every shared service, runs the launch handler and opens the first page. */
@@ -45,8 +44,14 @@ export function boot(win: Window = window): Booted {
     token: () => session.token,
     onUnauthorized: () => session.LOGOUT(),
   });
-  // inside WeChat with WeChat Pay: its sheet pays, after the payer's identity step
-  void startWechatPay(api, win, session.isLogin, payment.use).catch(() => undefined);
+  // inside WeChat with WeChat Pay: its sheet pays, after the payer's identity step (the code of
+  // it is fetched only there)
+  if (inWechat(win)) {
+    const loggedIn = session.isLogin;
+    void import('../platform/wechat.js')
+      .then((m) => m.startWechatPay(api, win, loggedIn, payment.use))
+      .catch(() => undefined);
+  }
   const app = createAppObject();
   keepReferrer(app.globalData, cache);
 
@@ -58,5 +63,5 @@ export function boot(win: Window = window): Booted {
   const doc = win.document;
   doc.addEventListener('visibilitychange', () => nav.setVisible(doc.visibilityState !== 'hidden'));
 
-  return { nav, shared: { api, ui, device, session, app, cache }, pinia: session.pinia };
+  return { nav, shared: { api, ui, device, session, app, cache } };
 }

@@ -41,7 +41,7 @@ async function mountApp(views: Record<string, ReturnType<typeof defineComponent>
   const { api, ui, device, session, app, cache } = t.services;
   const shared = { api, ui, device, session, app, cache };
   nav.reLaunch('/pages/index/index');
-  const wrapper = mount(App, { props: { ctx: { nav, shared, pinia: {} as never } }, attachTo: document.body });
+  const wrapper = mount(App, { props: { ctx: { nav, shared } }, attachTo: document.body });
   const settle = async () => {
     await flush();
     await nextTick();
