@@ -215,6 +215,7 @@ export default defineConfig({
     manifest: true,
     modulePreload: false,
     rolldownOptions: {
+      treeshake: { manualPureFunctions: ['defineComponent'] },
       output: {
         codeSplitting: {
           includeDependenciesRecursively: false,

@@ -4,10 +4,11 @@ import path from 'node:path';
 // bundler cuts what each of them imports into one small chunk per set of pages sharing it
 // (a dozen files of a few hundred bytes each), and every file costs its own request, its own
 // import list and its own compression dictionary. Here the modules those two views import at
-// once are gathered instead: what both need in one chunk, what only one of them needs in a chunk
-// of its own. The views' own folders keep their chunks (other pages reach the shared parts
-// without the view), the entry keeps what it imports, and what a view imports only when it is
-// used (`import()`) stays where the bundler puts it.
+// once are gathered instead: what both need joins the entry (mostly Vant's common parts, which
+// nearly every page needs as well), what only one of them needs goes into a chunk of its own.
+// The views' own folders keep their chunks (other pages reach the shared parts without the
+// view), and what a view imports only when it is used (`import()`) stays where the bundler
+// puts it.
 
 interface ModuleInfo {
   importedIds: readonly string[];
@@ -43,9 +44,13 @@ function closure(ctx: ChunkingContext, from: string[]): Set<string> {
   return new Set([...seen].map(clean));
 }
 
+/** The chunk of the entry, named after the page that loads it (index.html). */
+export const ENTRY_CHUNK = 'index';
+
 /**
- * The name function of one code-splitting group: `first` for what both views import at once,
- * `first-<view>` for what only that one does, nothing for the rest. `root` is the app's folder.
+ * The name function of one code-splitting group: the entry's chunk for what the entry imports
+ * and for what both views import at once, `first-<view>` for what only that one does, nothing
+ * for the rest. `root` is the app's folder.
  */
 export function firstScreenChunks(root: string) {
   const at = (rel: string) => path.join(root, rel);
@@ -69,10 +74,11 @@ export function firstScreenChunks(root: string) {
       passes.set(key, sets);
     }
     const m = clean(id);
-    if (sets.entry.has(m) || own(m)) return null;
+    if (sets.entry.has(m)) return ENTRY_CHUNK;
+    if (own(m)) return null;
     const home = sets.home.has(m);
     const product = sets.product.has(m);
-    if (home && product) return 'first';
+    if (home && product) return ENTRY_CHUNK;
     if (home) return 'first-home';
     if (product) return 'first-product';
     return null;

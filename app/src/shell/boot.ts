@@ -1,7 +1,7 @@
 import { createApi } from '../api/index.js';
 import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
-import { paymentChoice, sandboxPaymentProvider } from '../platform/payment.js';
+import { paymentChoice } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
 import { inWechat } from '../platform/web.js';
 import { createSession } from '../store/session.js';
@@ -25,9 +25,12 @@ export interface Booted {
 export function boot(win: Window = window): Booted {
   // the sandbox payment sheet tells the server of a confirmed payment (the client is made
   // below); the start may choose another provider (WeChat's sheet inside WeChat)
-  const payment = paymentChoice(
-    sandboxPaymentProvider(async (record) => void (await api.sandboxPayConfirm(record as never))),
-  );
+  const payment = paymentChoice({
+    async requestPayment(record) {
+      const { sandboxPaymentProvider } = await import('../platform/sandbox.js');
+      return sandboxPaymentProvider(async (r) => void (await api.sandboxPayConfirm(r as never))).requestPayment(record);
+    },
+  });
   const device = createBrowserDevice({ payment: payment.provider });
   const ui = createBrowserUI();
   const cache = createCache(device.storage);
