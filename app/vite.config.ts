@@ -31,6 +31,7 @@ function iconFontAsFile(): Plugin {
     },
   };
 }
+import { firstScreenChunks } from './build/firstScreen.js';
 import { rpx, templateCompilerOptions } from './build/rpx.js';
 import { vantComponents } from './build/vant.js';
 
@@ -208,7 +209,23 @@ export default defineConfig({
   // styles write layout sizes as `28rpx` (templates too: see the vue plugin's compiler options)
   css: { postcss: { plugins: [rpx()] } },
   resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)) } },
-  build: { outDir: 'dist', emptyOutDir: true, manifest: true, target: 'es2020', chunkSizeWarningLimit: 600 },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    manifest: true,
+    modulePreload: false,
+    rolldownOptions: {
+      treeshake: { manualPureFunctions: ['defineComponent'] },
+      output: {
+        codeSplitting: {
+          includeDependenciesRecursively: false,
+          groups: [{ name: firstScreenChunks(path.dirname(fileURLToPath(import.meta.url))) }],
+        },
+      },
+    },
+    target: 'es2020',
+    chunkSizeWarningLimit: 600,
+  },
   server: {
     proxy: { '/api': 'http://localhost:8080', '/static': 'http://localhost:8080', '/uploads': 'http://localhost:8080' },
   },

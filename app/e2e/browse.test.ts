@@ -19,6 +19,9 @@ afterAll(async () => {
 const query = () => Object.fromEntries(new URLSearchParams(new URL(h.page.url()).hash.split('?')[1] ?? ''));
 const prices = async (sel: string) => (await h.top(sel).allTextContents()).map((t) => Number(t.replace(/[^\d.]/g, '')));
 
+/** The storefront's goods list lies below the first screen: it renders once scrolled near. */
+const goodsInView = () => h.top('.home__goods').scrollIntoViewIfNeeded();
+
 describe('the home tab', () => {
   it('shows every storefront block of the demo shop, and the coupon pop-up to a visitor', async () => {
     await h.logout();
@@ -30,6 +33,7 @@ describe('the home tab', () => {
     await pop.locator('[aria-label="关闭"]').click();
     await expect.poll(() => pop.count()).toBe(0);
 
+    await goodsInView();
     await h.top('.home__goods .good-list__item').first().waitFor();
     expect(await h.top('.tab-nav__tab').first().textContent()).toContain('首页');
     expect(await h.top('.tab-nav__tab').count()).toBeGreaterThan(3);
@@ -48,6 +52,7 @@ describe('the home tab', () => {
     await h.loginAs('shopper');
     await h.open('/');
     const card = h.top('.home__goods .good-list__item:not(:has(.good-list__badge))').first();
+    await goodsInView();
     await card.waitFor();
     expect(await h.top('.coupon-window').count()).toBe(0);
     const id = await card.getAttribute('data-id');
@@ -69,6 +74,7 @@ describe('the home tab', () => {
       .poll(() => h.top('.tab-nav__child.is-active').textContent())
       .toBe(await h.top('.tab-nav__child').nth(1).textContent());
     await h.top('.tab-nav__tab').first().click();
+    await goodsInView();
     await h.top('.home__goods .good-list__item').first().waitFor();
   });
 

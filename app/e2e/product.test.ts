@@ -39,6 +39,34 @@ async function openProduct() {
 }
 
 describe('the product page', () => {
+  it('fetches the chooser and the coupon window with their first opening, and shows each then', async () => {
+    const scripts: string[] = [];
+    const record = (r: { resourceType(): string; url(): string }) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    };
+    const fetched = (name: string) => scripts.some((p) => p.startsWith(`/assets/${name}-`));
+    h.page.on('request', record);
+    try {
+      await openProduct();
+      await h.page.waitForLoadState('networkidle');
+      expect(fetched('ProductFrame') || fetched('first-product')).toBe(true);
+      expect(fetched('productWindow')).toBe(false);
+      expect(fetched('couponListWindow')).toBe(false);
+
+      await h.top('.gd-footer__btn--cart').click();
+      await h.top('.product-window').waitFor();
+      expect(fetched('productWindow')).toBe(true);
+      await h.top('.product-window__close').click();
+      await h.top('.product-window').waitFor({ state: 'hidden' });
+
+      await h.top('.gd-row').filter({ hasText: '优惠券' }).click();
+      await h.top('.coupon-window').waitFor();
+      expect(fetched('couponListWindow')).toBe(true);
+    } finally {
+      h.page.off('request', record);
+    }
+  });
+
   it('adds the chosen variant to the cart: the first tap opens the chooser, the second adds', async () => {
     await openProduct();
     const before = await cartCount();

@@ -23,7 +23,5 @@ if (navigator.onLine === false) {
   });
 } else {
   const ctx = boot();
-  createApp({ render: () => h(App, { ctx, onRendered: hideSplash }) })
-    .use(ctx.pinia)
-    .mount('#app');
+  createApp({ render: () => h(App, { ctx, onRendered: hideSplash }) }).mount('#app');
 }

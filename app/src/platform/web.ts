@@ -3,6 +3,11 @@
 export const isPhone = (): boolean =>
   typeof navigator !== 'undefined' && /Android|iPhone|iPad|iPod|Mobile/i.test(navigator.userAgent);
 
+/** whether the page runs in WeChat's own browser */
+export function inWechat(win: Pick<Window, 'navigator'>): boolean {
+  return /MicroMessenger/i.test(win.navigator.userAgent);
+}
+
 export function platformName(): string {
   const ua = typeof navigator !== 'undefined' ? navigator.userAgent : '';
   if (/Android/i.test(ua)) return 'android';

@@ -1,6 +1,7 @@
 import type { Api } from '../api/index.js';
 import { PAYMENT_CANCELLED, type PaymentProvider } from './payment.js';
 import type { PaymentRecord } from './types.js';
+import { inWechat } from './web.js';
 
 // The app opened inside WeChat, with WeChat Pay as the shop's provider: the payment sheet is
 // WeChat's own (its page bridge), and the shop needs the payer's identity first, which WeChat
@@ -13,11 +14,6 @@ interface Bridge {
 type WechatWindow = Pick<Window, 'navigator' | 'location' | 'history' | 'sessionStorage' | 'document'> & {
   WeixinJSBridge?: Bridge;
 };
-
-/** whether the page runs in WeChat's own browser */
-export function inWechat(win: Pick<Window, 'navigator'>): boolean {
-  return /MicroMessenger/i.test(win.navigator.userAgent);
-}
 
 /** WeChat's payment sheet for the five fields of the server's record and the shop's app id. */
 export function wechatSheet(appId: string, win: WechatWindow): PaymentProvider {

@@ -1,9 +1,9 @@
 import { createApi } from '../api/index.js';
 import { config } from '../config.js';
 import { createBrowserDevice } from '../platform/browser.js';
-import { paymentChoice, sandboxPaymentProvider } from '../platform/payment.js';
+import { paymentChoice } from '../platform/payment.js';
 import { createBrowserUI } from '../platform/ui.js';
-import { startWechatPay } from '../platform/wechat.js';
+import { inWechat } from '../platform/web.js';
 import { createSession } from '../store/session.js';
 import { createCache } from '../utils/cache.js';
 import { getUrlParams } from '../utils/util.js';
@@ -19,16 +19,18 @@ import { resolveView } from './views.js';
 export interface Booted {
   nav: Navigator;
   shared: SharedServices;
-  pinia: ReturnType<typeof createSession>['pinia'];
 }
 
 /** Creates every shared service, runs the launch handler and opens the first page. */
 export function boot(win: Window = window): Booted {
   // the sandbox payment sheet tells the server of a confirmed payment (the client is made
   // below); the start may choose another provider (WeChat's sheet inside WeChat)
-  const payment = paymentChoice(
-    sandboxPaymentProvider(async (record) => void (await api.sandboxPayConfirm(record as never))),
-  );
+  const payment = paymentChoice({
+    async requestPayment(record) {
+      const { sandboxPaymentProvider } = await import('../platform/sandbox.js');
+      return sandboxPaymentProvider(async (r) => void (await api.sandboxPayConfirm(r as never))).requestPayment(record);
+    },
+  });
   const device = createBrowserDevice({ payment: payment.provider });
   const ui = createBrowserUI();
   const cache = createCache(device.storage);
@@ -45,8 +47,14 @@ export function boot(win: Window = window): Booted {
     token: () => session.token,
     onUnauthorized: () => session.LOGOUT(),
   });
-  // inside WeChat with WeChat Pay: its sheet pays, after the payer's identity step
-  void startWechatPay(api, win, session.isLogin, payment.use).catch(() => undefined);
+  // inside WeChat with WeChat Pay: its sheet pays, after the payer's identity step (the code of
+  // it is fetched only there)
+  if (inWechat(win)) {
+    const loggedIn = session.isLogin;
+    void import('../platform/wechat.js')
+      .then((m) => m.startWechatPay(api, win, loggedIn, payment.use))
+      .catch(() => undefined);
+  }
   const app = createAppObject();
   keepReferrer(app.globalData, cache);
 
@@ -58,5 +66,5 @@ export function boot(win: Window = window): Booted {
   const doc = win.document;
   doc.addEventListener('visibilitychange', () => nav.setVisible(doc.visibilityState !== 'hidden'));
 
-  return { nav, shared: { api, ui, device, session, app, cache }, pinia: session.pinia };
+  return { nav, shared: { api, ui, device, session, app, cache } };
 }

@@ -1,7 +1,6 @@
 import type { Component } from 'vue';
 
 import type { ViewLoader } from './navigator.js';
-import PlaceholderPage from './PlaceholderPage.vue';
 
 // Each page view is its own chunk, loaded the first time the page opens. A registered page
 // whose view does not exist yet gets the shared placeholder; adding the view file is enough
@@ -12,7 +11,7 @@ const files = import.meta.glob<{ default: Component }>([
   '../pages/goods_cate/goods_cate.vue',
 ]);
 
-const placeholder: ViewLoader = () => Promise.resolve(PlaceholderPage);
+const placeholder: ViewLoader = () => import('./PlaceholderPage.vue').then((m) => m.default);
 
 export function resolveView(path: string): ViewLoader {
   return files[`../${path}.vue`] ?? placeholder;

@@ -1,4 +1,4 @@
-import { createPinia, defineStore, type Pinia } from 'pinia';
+import { reactive } from 'vue';
 
 import type { Device } from '../platform/types.js';
 import { pageUrl } from '../shell/pageUrl.js';
@@ -25,15 +25,11 @@ export interface SessionOptions {
   currentUrl: () => string;
   /** clock in ms (tests move it) */
   now?: () => number;
-  /** the Pinia instance to register the store in (a private one when absent) */
-  pinia?: Pinia;
 }
 
 export type AppSession = Session & {
   /** lifetime in seconds given at the last login (0 when logged out) */
   readonly time: number;
-  /** the Pinia instance holding the store, for `app.use(...)` */
-  readonly pinia: Pinia;
 };
 
 function readSaved(storage: Device['storage']): SavedLogin | null {
@@ -49,7 +45,7 @@ function readSaved(storage: Device['storage']): SavedLogin | null {
 }
 
 /**
- * The login store: one Pinia store `app` holding the token, its lifetime and the user id,
+ * The login store: one reactive record holding the token, its lifetime and the user id,
  * saved in device storage so that a restart keeps the login.
  *
  * Lifetime: `time` seconds counted from the moment `LOGIN` ran. Once that moment plus `time`
@@ -59,18 +55,15 @@ function readSaved(storage: Device['storage']): SavedLogin | null {
  */
 export function createSession(opts: SessionOptions): AppSession {
   const now = opts.now ?? Date.now;
-  const pinia = opts.pinia ?? createPinia();
   const saved = readSaved(opts.storage);
 
-  const useAppStore = defineStore('app', {
-    state: () => ({
-      token: saved?.token ?? '',
-      time: saved?.time ?? 0,
-      loginAt: saved?.loginAt ?? 0,
-      uid: saved?.uid ?? 0,
-    }),
+  // pages read it through the getters below, which re-render them when it changes
+  const store = reactive({
+    token: saved?.token ?? '',
+    time: saved?.time ?? 0,
+    loginAt: saved?.loginAt ?? 0,
+    uid: saved?.uid ?? 0,
   });
-  const store = useAppStore(pinia);
 
   const save = () => {
     if (!store.token && !store.uid) return opts.storage.remove(SESSION_KEY);
@@ -85,7 +78,7 @@ export function createSession(opts: SessionOptions): AppSession {
 
   // a login saved before a restart that has already run out is dropped at once
   if (store.token && expired()) {
-    store.$patch({ token: '', time: 0, loginAt: 0 });
+    Object.assign(store, { token: '', time: 0, loginAt: 0 });
     save();
   }
 
@@ -102,13 +95,12 @@ export function createSession(opts: SessionOptions): AppSession {
     get time() {
       return store.token ? store.time : 0;
     },
-    pinia,
     LOGIN(payload) {
-      store.$patch({ token: String(payload.token ?? ''), time: Number(payload.time), loginAt: now() });
+      Object.assign(store, { token: String(payload.token ?? ''), time: Number(payload.time), loginAt: now() });
       save();
     },
     LOGOUT() {
-      store.$patch({ token: '', time: 0, loginAt: 0, uid: 0 });
+      Object.assign(store, { token: '', time: 0, loginAt: 0, uid: 0 });
       save();
     },
     SETUID(uid) {

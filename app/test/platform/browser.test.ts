@@ -14,7 +14,8 @@ vi.mock('vant', () => ({
 import { showConfirmDialog, showToast } from 'vant';
 
 import { createBrowserDevice } from '@/platform/browser.js';
-import { type PaymentProvider, sandboxPaymentProvider } from '@/platform/payment.js';
+import type { PaymentProvider } from '@/platform/payment.js';
+import { sandboxPaymentProvider } from '@/platform/sandbox.js';
 import { isWebAddress, pageLink, phoneDigits } from '@/platform/web.js';
 
 const unpaid: PaymentProvider = { requestPayment: () => Promise.reject('取消支付') };

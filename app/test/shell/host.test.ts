@@ -33,6 +33,9 @@ function recordingView(log: string[], grab: (s: PageServices) => void = () => {}
 }
 
 async function mountApp(views: Record<string, ReturnType<typeof defineComponent>> = {}) {
+  // the shared title bar comes with the first page under it, as a chunk of its own: fetched here
+  // ahead, so that a page under it shows as soon as the test's promises have settled
+  await import('@/shell/TopBar.vue');
   const t = createTestServices();
   const nav = createNavigator({
     resolveView: (path) => () => Promise.resolve(views[path] ?? PlaceholderPage),
@@ -41,7 +44,7 @@ async function mountApp(views: Record<string, ReturnType<typeof defineComponent>
   const { api, ui, device, session, app, cache } = t.services;
   const shared = { api, ui, device, session, app, cache };
   nav.reLaunch('/pages/index/index');
-  const wrapper = mount(App, { props: { ctx: { nav, shared, pinia: {} as never } }, attachTo: document.body });
+  const wrapper = mount(App, { props: { ctx: { nav, shared } }, attachTo: document.body });
   const settle = async () => {
     await flush();
     await nextTick();

@@ -1,14 +1,7 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  ArrayRemove,
-  createTips,
-  getUrlParams,
-  SplitArray,
-  type TipsTarget,
-  trim,
-  uploadImageOne,
-} from '@/utils/util.js';
+import { uploadImageOne } from '@/utils/upload.js';
+import { ArrayRemove, createTips, getUrlParams, SplitArray, type TipsTarget, trim } from '@/utils/util.js';
 
 import { createFakeNav, createFakeUI, createTestServices } from '../services.js';
 

@@ -2,28 +2,19 @@ import { type ProductPageOptions, useProductPage } from '@/composables/useProduc
 import type { Variant, VariantOptions } from '@/composables/useVariants.js';
 import type { ShareContent } from '@/platform/types.js';
 import type { PageServices } from '@/shell/services.js';
-import { getUrlParams } from '@/utils/util.js';
+import { decodeScene } from '@/utils/scene.js';
 
 // What the activity product pages share: reading a shared address's scene, the variant rules
 // of an activity (quantity left decides, the cap is the smaller of the quantity one may buy
 // and the stock), the product page of an activity, and a few texts.
+
+export { decodeScene };
 
 export const ACTIVITY_TEXTS = {
   noId: '缺少参数无法查看商品',
   chooseAttr: '请选择属性',
   badParam: '参数错误',
 };
-
-/** the parameters inside a `scene` (URL-encoded "id=5&pid=9"); empty when it holds none */
-export function decodeScene(scene: string): Record<string, string> {
-  let text = scene;
-  try {
-    text = decodeURIComponent(scene);
-  } catch {
-    /* taken as it came */
-  }
-  return getUrlParams(text);
-}
 
 const num = (v: unknown) => {
   const n = Number(v);

@@ -6,9 +6,8 @@ import { pageUrl } from '@/shell/pageUrl.js';
 import type { PageServices } from '@/shell/services.js';
 import { failText } from '@/utils/failText.js';
 import { activityBadge, activityUrl, goodsDetailsUrl, hasVipPrice } from '@/utils/goShopDetail.js';
+import { decodeScene } from '@/utils/scene.js';
 import { ArrayRemove, createTips } from '@/utils/util.js';
-
-import { decodeScene } from '../activity/shared.js';
 
 export const DETAIL_TEXTS = {
   noId: '缺少参数无法查看商品',

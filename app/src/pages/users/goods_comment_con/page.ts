@@ -5,7 +5,8 @@ import { useLoginGate } from '@/composables/useLoginGate.js';
 import { pageUrl } from '@/shell/pageUrl.js';
 import type { PageServices } from '@/shell/services.js';
 import { failText } from '@/utils/failText.js';
-import { createTips, uploadImageOne } from '@/utils/util.js';
+import { uploadImageOne } from '@/utils/upload.js';
+import { createTips } from '@/utils/util.js';
 
 export const COMMENT_TEXTS = {
   missing: '缺少参数',

@@ -6,7 +6,8 @@ import { pageUrl } from '@/shell/pageUrl.js';
 import type { PageServices } from '@/shell/services.js';
 import { failText } from '@/utils/failText.js';
 import { $h } from '@/utils/money.js';
-import { createTips, uploadImageOne } from '@/utils/util.js';
+import { uploadImageOne } from '@/utils/upload.js';
+import { createTips } from '@/utils/util.js';
 
 export const RETURN_TEXTS = { noOrder: '缺少订单id,无法退款', done: '申请成功', submitting: '提交中' };
 /** most pictures an application carries (the server holds the same limit) */

@@ -7,7 +7,8 @@ import { pageUrl } from '@/shell/pageUrl.js';
 import type { PageServices } from '@/shell/services.js';
 import { commitLogin, HOME_TAB } from '@/store/loginGrant.js';
 import { failText } from '@/utils/failText.js';
-import { createTips, uploadImageOne } from '@/utils/util.js';
+import { uploadImageOne } from '@/utils/upload.js';
+import { createTips } from '@/utils/util.js';
 
 export const DEFAULT_AVATAR = '/static/images/avatar.png';
 
