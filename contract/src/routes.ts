@@ -180,4 +180,12 @@ export const routes: { readonly [N in OpName]: Route } = {
   postPeopleAdjust: ['POST', 'people/users/:uid/adjust'],
   getPeopleOrderExport: ['GET', 'people/orders/export'],
   getPeopleLowStock: ['GET', 'people/low-stock'],
+  getRewardSign: ['GET', 'rewards/sign'],
+  postRewardSign: ['POST', 'rewards/sign'],
+  getRewardPresets: ['GET', 'rewards/presets'],
+  postRewardPreset: ['POST', 'rewards/presets'],
+  deleteRewardPreset: ['DELETE', 'rewards/presets/:id'],
+  getRewardLevels: ['GET', 'rewards/levels'],
+  postRewardLevel: ['POST', 'rewards/levels'],
+  deleteRewardLevel: ['DELETE', 'rewards/levels/:grade'],
 };

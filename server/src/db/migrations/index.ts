@@ -20,6 +20,7 @@ import * as wechatPay from './0075_wechat_pay.js';
 import * as homeChanges from './0080_home_changes.js';
 import * as backOffice from './0090_back_office.js';
 import * as rankTallies from './0100_rank_tallies.js';
+import * as rewards from './0110_rewards.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -43,4 +44,5 @@ export const migrations: Record<string, Migration> = {
   '0080_home_changes': homeChanges,
   '0090_back_office': backOffice,
   '0100_rank_tallies': rankTallies,
+  '0110_rewards': rewards,
 };
