@@ -4,6 +4,7 @@ import { adminBursts } from './admin-bursts.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { promotionsBursts } from './promotions-bursts.js';
+import { rewardsBursts } from './rewards-bursts.js';
 import { stockingBursts } from './stocking-bursts.js';
 import { transferBursts } from './transfer-bursts.js';
 import { writeBursts } from './write-bursts.js';
@@ -18,6 +19,13 @@ beforeAll(async () => {
 afterAll(() => t.close());
 
 describe('simultaneous writes', () => {
-  for (const b of [...writeBursts, ...adminBursts, ...stockingBursts, ...transferBursts, ...promotionsBursts])
+  for (const b of [
+    ...writeBursts,
+    ...adminBursts,
+    ...stockingBursts,
+    ...transferBursts,
+    ...promotionsBursts,
+    ...rewardsBursts,
+  ])
     it(b.name, () => b.run(shopOf(t)));
 });
