@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { atOnce, freshUser, type Shop } from './parallel.js';
+import { atOnce, freshUser } from './parallel.js';
 import { ownerLogin } from './stocking-helpers.js';
 import type { Burst } from './write-bursts.js';
 
