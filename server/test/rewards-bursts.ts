@@ -3,20 +3,13 @@ import { expect } from 'vitest';
 import { checkLedger } from '../src/modules/ledger/index.js';
 import { atOnce, freshUser } from './parallel.js';
 import { ownerLogin } from './stocking-helpers.js';
-import type { Burst } from './write-bursts.js';
+import { type Burst, confirmBody } from './write-bursts.js';
 
 // The back office's recharge presets under bursts: a preset edited while shoppers make and
 // pay recharges from it. Every version of the preset pays `k * 100` yuan and gives `k` yuan,
 // so an order whose two amounts came from two versions shows at once.
 
 const N = 8;
-
-const confirmBody = (js: { timestamp: string; nonceStr: string; package: string; paySign: string }) => ({
-  timeStamp: js.timestamp,
-  nonceStr: js.nonceStr,
-  package: js.package,
-  paySign: js.paySign,
-});
 
 export const rewardsBursts: Burst[] = [
   {
