@@ -1,7 +1,7 @@
 import { expect } from 'vitest';
 
 import { checkLedger } from '../src/modules/ledger/index.js';
-import { atOnce, freshUser } from './parallel.js';
+import { atOnce, freshUser, refusals, tally } from './parallel.js';
 import { ownerLogin } from './stocking-helpers.js';
 import { type Burst, confirmBody } from './write-bursts.js';
 
@@ -86,6 +86,64 @@ export const rewardsBursts: Burst[] = [
       }
       expect(await shop.db.selectFrom('recharge_presets').select('id').where('id', '=', id).execute()).toEqual([]);
       expect(await checkLedger(shop.db)).toEqual([]);
+    },
+  },
+  {
+    name: 'sign-in cycle: whole cycles written at once leave one of them, never a mix; sign-ins between take a day of one',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const before = (await shop.call('GET', 'rewards/sign', { token: owner })).body.data.points as number[];
+      // cycle k: k days of k points each
+      const cycle = (k: number) => Array.from({ length: k }, () => k);
+      const shoppers = await atOnce(N, () => freshUser(shop));
+      const answers = await atOnce(2 * N, (i) =>
+        i % 2 === 0
+          ? shop.call('POST', 'rewards/sign', { token: owner, body: { points: cycle(i / 2 + 1) } }, i)
+          : shop.call('POST', 'sign/integral', { token: shoppers[(i - 1) / 2]!.token }, i),
+      );
+      expect(tally(answers)).toEqual({ 200: 2 * N });
+      const now = (await shop.call('GET', 'rewards/sign', { token: owner })).body.data.points as number[];
+      expect(now).toEqual(cycle(now.length));
+      for (const s of shoppers) {
+        const day = await shop.db
+          .selectFrom('sign_ins')
+          .select('points')
+          .where('uid', '=', s.uid)
+          .executeTakeFirstOrThrow();
+        // the first day of the cycle before or of one written
+        expect([before[0], ...Array.from({ length: N }, (_, k) => k + 1)]).toContain(Number(day.points));
+        const moved = await shop.db
+          .selectFrom('ledger_moves')
+          .select('amount')
+          .where('uid', '=', s.uid)
+          .where('account', '=', 'points')
+          .execute();
+        expect(moved.map((m) => Number(m.amount))).toEqual([Number(day.points)]);
+      }
+      expect(await checkLedger(shop.db)).toEqual([]);
+      await shop.call('POST', 'rewards/sign', { token: owner, body: { points: before } });
+    },
+  },
+  {
+    name: 'member levels: one grade made at once by many makes one level',
+    async run(shop) {
+      const owner = await ownerLogin(shop);
+      const grade = 901;
+      const answers = await atOnce(N, (i) =>
+        shop.call('POST', 'rewards/levels', { token: owner, body: { grade, name: `并发${i}`, discount: 90 } }, i),
+      );
+      expect(tally(answers)).toEqual({ 200: 1, 400: N - 1 });
+      expect(refusals(answers)).toEqual(new Set([`等级${grade}已存在`]));
+      const rows = await shop.db.selectFrom('member_levels').select('grade').where('grade', '=', grade).execute();
+      expect(rows).toHaveLength(1);
+      const made = await shop.db
+        .selectFrom('staff_history')
+        .select('id')
+        .where('record_type', '=', 'member_level')
+        .where('record_id', '=', grade)
+        .execute();
+      expect(made).toHaveLength(1);
+      expect((await shop.call('DELETE', `rewards/levels/${grade}`, { token: owner })).statusCode).toBe(200);
     },
   },
 ];
