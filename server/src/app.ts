@@ -21,7 +21,7 @@ import { startForgottenOrderJobs } from './modules/afterSale/reviews/job.js';
 import { removeUnusedUploads, uploadsDir } from './modules/core/upload.js';
 import { startDistributionJobs } from './modules/distribution/job.js';
 import { postersDir } from './modules/distribution/poster.js';
-import { accountFigures, connectFamilies, handlers, seedRewardDefaults } from './modules/index.js';
+import { accountFigures, connectFamilies, handlers } from './modules/index.js';
 import { startActivityJobs } from './modules/marketing/job.js';
 import { startOrderJobs } from './modules/orders/job.js';
 import { registerSandboxPage } from './modules/payments/web.js';
@@ -133,8 +133,6 @@ export async function buildApp(opts: BuildOptions): Promise<FastifyInstance> {
   startForgottenOrderJobs(app, db, settings, services);
   startNoticeJobs(app, db, settings, services);
   scheduleCleanUp(app, db, settings, services);
-  // the settings' sign-in cycle, recharge presets and member levels, on a new shop's first start
-  app.addHook('onReady', () => seedRewardDefaults(db, settings, services.clock()));
   app.addHook('onReady', async () =>
     services.catalogue.start((err) => app.log.error({ err }, 'catalogue refresh failed')),
   );

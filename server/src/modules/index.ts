@@ -55,8 +55,6 @@ export const handlers: Handlers = {
   ...rewardsHandlers,
 };
 
-export { seedRewardDefaults } from './holdings/index.js';
-
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */
 export const accountFigures: readonly UserFigure[] = [
   couponFigures,
