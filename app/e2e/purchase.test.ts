@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
-import { syncMemberLevels } from '../../server/src/modules/holdings/member/index.js';
 import { type Harness, startHarness } from './harness.js';
 
 // The purchase road in a browser against the real shop, as the demo shopper: the cart, order
@@ -183,7 +182,6 @@ describe('a member at order confirmation', () => {
       )
       .returning('uid')
       .executeTakeFirstOrThrow();
-    await syncMemberLevels(h.db, h.settings.memberLevels);
     await h.db.insertInto('user_levels').values({ uid: member.uid, grade: 2, updated_at: 0 }).execute();
     const me = await h.loginAs(member.uid);
     try {

@@ -11,6 +11,7 @@ import { type Db, openDb } from '../../server/src/db/connection.js';
 import { migrate } from '../../server/src/db/migrate.js';
 import { seedDemo } from '../../server/src/db/seed/index.js';
 import { clockFor } from '../../server/src/lib/clock.js';
+import { seedRewardDefaults } from '../../server/src/modules/holdings/index.js';
 import { ensureOwner } from '../../server/src/modules/staff/index.js';
 import type { Services } from '../../server/src/services/types.js';
 import { loadSettings, type Settings } from '../../server/src/settings.js';
@@ -67,6 +68,7 @@ export async function startShopServer(
   await migrate(db);
   const clock = movable(services.clock ?? clockFor(settings));
   await ensureOwner(db, settings, clock());
+  await seedRewardDefaults(db, settings, clock());
   // SEED_DEMO=0 (seedDemo: false) starts from the empty shop, as the server's start does
   if (settings.seedDemo) await seedDemo(db, settings, clock());
   const logs: string[] = [];

@@ -20,6 +20,7 @@ export const AREAS: Area[] = [
   { name: 'seckills', title: '秒杀活动', grant: 'promotions' },
   { name: 'groups', title: '拼团与砍价', grant: 'promotions' },
   { name: 'coupons', title: '优惠券', grant: 'promotions' },
+  { name: 'rewards', title: '签到与会员', grant: 'promotions' },
   { name: 'banners', title: '首页轮播', grant: 'content' },
   { name: 'menus', title: '首页菜单', grant: 'content' },
   { name: 'featured', title: '精选榜单', grant: 'content' },

@@ -18,6 +18,7 @@ const pages: Record<string, () => Promise<unknown>> = {
   seckills: () => import('./pages/SeckillsPage.vue'),
   groups: () => import('./pages/GroupsPage.vue'),
   coupons: () => import('./pages/CouponsPage.vue'),
+  rewards: () => import('./pages/RewardsPage.vue'),
   banners: () => import('./pages/BannersPage.vue'),
   menus: () => import('./pages/MenusPage.vue'),
   featured: () => import('./pages/FeaturedPage.vue'),

@@ -13,6 +13,7 @@ import { orderOps } from './ops/orders.js';
 import { paymentOps } from './ops/payments.js';
 import { peopleOps } from './ops/people.js';
 import { promotionsOps } from './ops/promotions.js';
+import { rewardsOps } from './ops/rewards.js';
 import { shopContentOps } from './ops/shopContent.js';
 import { staffOps } from './ops/staff.js';
 import { stockingOps } from './ops/stocking.js';
@@ -34,6 +35,7 @@ export type * from './ops/orders.js';
 export type * from './ops/payments.js';
 export type * from './ops/people.js';
 export type * from './ops/promotions.js';
+export type * from './ops/rewards.js';
 export type * from './ops/shopContent.js';
 export type * from './ops/staff.js';
 export type * from './ops/stocking.js';
@@ -70,6 +72,7 @@ export const ops = {
   ...promotionsOps,
   ...shopContentOps,
   ...peopleOps,
+  ...rewardsOps,
 };
 
 export type Ops = typeof ops;

@@ -1,12 +1,16 @@
 // Generated from the operation table by `npm run routes`; a test checks it matches.
-// Method and path of every operation: all the app's client needs at run time.
+// Method and path of every operation: all the clients need at run time. The console's own
+// operations are a table of their own, which only the console's client takes, so the shop's
+// app does not carry them.
 import type { OpName } from './index.js';
 import type { Method } from './op.js';
 export { fillPath } from './path.js';
 
 export type Route = readonly [Method, string];
+export type RouteTable = { readonly [N in OpName]?: Route };
 
-export const routes: { readonly [N in OpName]: Route } = {
+/** the operations the shop's app calls */
+export const routes: RouteTable = {
   uploadImage: ['POST', 'upload/image'],
   getHealth: ['GET', 'health'],
   getCodeApi: ['GET', 'verify_code'],
@@ -143,11 +147,15 @@ export const routes: { readonly [N in OpName]: Route } = {
   adminExtractList: ['GET', 'admin/extract'],
   adminExtractDecide: ['POST', 'admin/extract/:id'],
   getStaffSelf: ['GET', 'staff/self'],
+  getStaffHistory: ['GET', 'staff/history'],
+};
+
+/** the operations of the staff console only */
+export const consoleRoutes: RouteTable = {
   getStaffAccounts: ['GET', 'staff/accounts'],
   postStaffAccount: ['POST', 'staff/accounts'],
   postStaffAccountStatus: ['POST', 'staff/accounts/:uid/status'],
   postStaffAccountGrants: ['POST', 'staff/accounts/:uid/grants'],
-  getStaffHistory: ['GET', 'staff/history'],
   getStockingCategories: ['GET', 'stocking/categories'],
   postStockingCategory: ['POST', 'stocking/categories'],
   deleteStockingCategory: ['DELETE', 'stocking/categories/:id'],
@@ -194,4 +202,12 @@ export const routes: { readonly [N in OpName]: Route } = {
   postPeopleAdjust: ['POST', 'people/users/:uid/adjust'],
   getPeopleOrderExport: ['GET', 'people/orders/export'],
   getPeopleLowStock: ['GET', 'people/low-stock'],
+  getRewardSign: ['GET', 'rewards/sign'],
+  postRewardSign: ['POST', 'rewards/sign'],
+  getRewardPresets: ['GET', 'rewards/presets'],
+  postRewardPreset: ['POST', 'rewards/presets'],
+  deleteRewardPreset: ['DELETE', 'rewards/presets/:id'],
+  getRewardLevels: ['GET', 'rewards/levels'],
+  postRewardLevel: ['POST', 'rewards/levels'],
+  deleteRewardLevel: ['DELETE', 'rewards/levels/:grade'],
 };

@@ -3,11 +3,12 @@ import { type Db, openDb, openFailureLine } from './db/connection.js';
 import { migrate } from './db/migrate.js';
 import { seedDemo } from './db/seed/index.js';
 import { clockFor } from './lib/clock.js';
+import { seedRewardDefaults } from './modules/holdings/index.js';
 import { ensureOwner } from './modules/staff/index.js';
 import { loadSettings, type Settings, startRefusal } from './settings.js';
 
-// Reads the settings, opens and migrates the database, seeds the demo shop, listens, and
-// closes cleanly on SIGINT / SIGTERM.
+// Reads the settings, opens and migrates the database, writes what a new shop starts with,
+// seeds the demo shop, listens, and closes cleanly on SIGINT / SIGTERM.
 function readSettings(): Settings {
   let line: string | null;
   try {
@@ -29,6 +30,7 @@ async function openShop(): Promise<Db> {
     opened = await openDb(settings);
     await migrate(opened);
     await ensureOwner(opened, settings, clock());
+    await seedRewardDefaults(opened, settings, clock());
     if (settings.seedDemo) await seedDemo(opened, settings, clock());
     return opened;
   } catch (err) {

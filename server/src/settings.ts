@@ -648,14 +648,15 @@ export const SettingsSchema = T.Object({
     takes: 'whole numbers of 1 or more joined with ","',
     read: (t: string) => t.split(',').map((x) => (WHOLE.test(x.trim()) ? Number(x.trim()) : NaN)),
     description:
-      "points of each day of the sign-in cycle; the last day is the cycle's special reward; a missed day or a full cycle starts it again",
+      "the sign-in cycle a new shop starts with (seeded once, then edited in the console): points of each day; the last day is the cycle's special reward; a missed day or a full cycle starts it again",
   }),
   rechargePresets: T.Array(T.Object({ price: T.Integer({ minimum: 1 }), give: T.Integer({ minimum: 0 }) }), {
     env: 'RECHARGE_PRESETS',
     default: '50:5,100:15,200:40,500:120',
     takes: 'pairs of yuan paid and yuan given joined with "," (such as "50:5,100:15")',
     read: presets,
-    description: 'recharge presets as yuan paid : yuan given on top',
+    description:
+      'the recharge presets a new shop starts with (seeded once, then edited in the console), as yuan paid : yuan given on top',
   }),
   rechargeMin: yuan('RECHARGE_MIN', '1', 1, 'smallest own recharge amount in yuan'),
   rechargeMax: yuan('RECHARGE_MAX', '50000', 1, 'largest own recharge amount in yuan'),
@@ -677,7 +678,7 @@ export const SettingsSchema = T.Object({
       return Array.isArray(v) ? [...v].sort((a, b) => Number(a?.grade) - Number(b?.grade)) : v;
     },
     description:
-      'JSON list of the member levels: `grade`, `name`, `discount` (percent of the price paid, 100 = none) and what reaching it takes: `spent` (cents paid for orders not refunded), `orders`, `signDays`, `points` (earned)',
+      'the member levels a new shop starts with (seeded once, then edited in the console), a JSON list: `grade`, `name`, `discount` (percent of the price paid, 100 = none) and what reaching it takes: `spent` (cents paid for orders not refunded), `orders`, `signDays`, `points` (earned)',
   }),
   refundReasons: names(
     'REFUND_REASONS',

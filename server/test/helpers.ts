@@ -14,6 +14,7 @@ import { migrate } from '../src/db/migrate.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import { DEMO_SHOPPER, DEMO_STAFF } from '../src/db/seed/users.js';
 import { clockFor } from '../src/lib/clock.js';
+import { seedRewardDefaults } from '../src/modules/holdings/index.js';
 import { ensureOwner } from '../src/modules/staff/index.js';
 import type { Services } from '../src/services/types.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -61,6 +62,7 @@ export async function startTestServer(
   // the moment CLOCK_AT names (the suite runs at chosen shop times), else the machine's
   const clock = { now: clockFor(settings)() };
   await ensureOwner(db, settings, clock.now);
+  await seedRewardDefaults(db, settings, clock.now);
   if (opts.seed !== false) await seedDemo(db, settings, clock.now);
   const logs: string[] = [];
   const logStream = new Writable({

@@ -30,8 +30,8 @@ export const LAYERS: readonly (readonly string[])[] = [
   ['modules/holdings'],
   ['modules/afterSale', 'modules/account'],
   ['modules/admin', 'modules/transfer'],
-  // the back office's promotions, home page blocks and customers
-  ['modules/promotions', 'modules/shopContent', 'modules/people'],
+  // the back office's promotions, home page blocks, customers, and sign-in, recharge and member rewards
+  ['modules/promotions', 'modules/shopContent', 'modules/people', 'modules/rewards'],
   // every family's handlers and how the families are joined when the server is built
   ['modules/index.ts'],
   ['services'],

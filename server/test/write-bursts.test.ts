@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 import { shopOf } from './parallel.js';
 import { promotionsBursts } from './promotions-bursts.js';
 import { shopContentBursts } from './shop-content-bursts.js';
+import { rewardsBursts } from './rewards-bursts.js';
 import { stockingBursts } from './stocking-bursts.js';
 import { transferBursts } from './transfer-bursts.js';
 import { writeBursts } from './write-bursts.js';
@@ -26,6 +27,7 @@ describe('simultaneous writes', () => {
     ...transferBursts,
     ...promotionsBursts,
     ...shopContentBursts,
+    ...rewardsBursts,
   ])
     it(b.name, () => b.run(shopOf(t)));
 });

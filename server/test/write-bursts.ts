@@ -156,7 +156,8 @@ const ordersOf = (shop: Shop, uid: number) =>
     .where('uid', '=', uid)
     .execute();
 
-const confirmBody = (js: {
+/** the sandbox confirmation of a payment record's jsConfig */
+export const confirmBody = (js: {
   timestamp: string;
   nonceStr: string;
   package: string;

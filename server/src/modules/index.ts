@@ -16,6 +16,7 @@ import { orderFigures, orderHandlers, registerOrderPayable } from './orders/inde
 import { paymentHandlers } from './payments/index.js';
 import { peopleHandlers } from './people/index.js';
 import { promotionsHandlers } from './promotions/index.js';
+import { rewardsHandlers } from './rewards/index.js';
 import { shopContentHandlers } from './shopContent/index.js';
 import { staffHandlers } from './staff/index.js';
 import { stockingHandlers } from './stocking/index.js';
@@ -51,6 +52,7 @@ export const handlers: Handlers = {
   ...promotionsHandlers,
   ...shopContentHandlers,
   ...peopleHandlers,
+  ...rewardsHandlers,
 };
 
 /** The figures other families add to the account record (`getUserInfo`), in merge order. */

@@ -23,6 +23,7 @@ import * as rankTallies from './0100_rank_tallies.js';
 import * as rankTallyLocks from './0105_rank_tally_locks.js';
 import * as bargainRunTerms from './0106_bargain_run_terms.js';
 import * as homeMenuShown from './0107_home_menu_shown.js';
+import * as rewards from './0110_rewards.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
 export const migrations: Record<string, Migration> = {
@@ -49,4 +50,5 @@ export const migrations: Record<string, Migration> = {
   '0105_rank_tally_locks': rankTallyLocks,
   '0106_bargain_run_terms': bargainRunTerms,
   '0107_home_menu_shown': homeMenuShown,
+  '0110_rewards': rewards,
 };

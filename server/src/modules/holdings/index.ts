@@ -9,6 +9,7 @@ import { signinHandlers } from './signin/index.js';
 // recharges (recharge/), membership levels (member/). The account record's figures of the
 // balance and the membership; recharges are payables of the payment port.
 
+export { seedRewardDefaults } from './defaults.js';
 export { memberFigures } from './member/index.js';
 export { balanceFigures } from './recharge/index.js';
 

@@ -1,6 +1,6 @@
 import type { Generated } from 'kysely';
 
-// Sign-ins, membership levels and recharge orders.
+// Sign-ins and the sign-in cycle, membership levels, recharge presets and recharge orders.
 
 export interface SignInsTable {
   uid: number;
@@ -37,7 +37,7 @@ export interface RechargeOrdersTable {
   /** cents paid and cents given on top */
   price: number;
   give: number;
-  /** the preset's position from 1, 0 for an own amount */
+  /** the preset it was made from (its terms copied into the order), 0 for an own amount */
   preset_id: number;
   paid: number;
   pay_type: string;
@@ -45,9 +45,35 @@ export interface RechargeOrdersTable {
   created_at: number;
 }
 
+export interface SignRewardsTable {
+  /** the day of the cycle, from 1 */
+  day: number;
+  points: number;
+}
+
+export interface RechargePresetsTable {
+  id: Generated<number>;
+  /** cents paid and cents given on top */
+  price: number;
+  give: number;
+  /** 1 offered on the recharge page, 0 hidden */
+  shown: number;
+  /** the order of the page, highest first */
+  sort: number;
+}
+
+/** what the settings have seeded once, by name */
+export interface ShopDefaultsTable {
+  name: string;
+  seeded_at: number;
+}
+
 export interface HoldingsTables {
   recharge_orders: RechargeOrdersTable;
   sign_ins: SignInsTable;
   user_levels: UserLevelsTable;
   member_levels: MemberLevelsTable;
+  sign_rewards: SignRewardsTable;
+  recharge_presets: RechargePresetsTable;
+  shop_defaults: ShopDefaultsTable;
 }

@@ -61,7 +61,7 @@ export async function completeWithDefaultReview(
   });
   if (done === null) return false;
   // a completed order counts towards the member level: re-evaluated once it is committed
-  await detectLevel(db, settings, done, now);
+  await detectLevel(db, done, now);
   return true;
 }
 

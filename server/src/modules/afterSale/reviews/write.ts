@@ -140,7 +140,7 @@ export const orderComment = handler('orderComment', {
     });
     // a completed order counts towards the member level: re-evaluated once it is committed
     if (completed)
-      await detectLevel(db, ctx.settings, uid, now).catch((err: unknown) =>
+      await detectLevel(db, uid, now).catch((err: unknown) =>
         ctx.log.error({ err }, 'member level re-evaluation failed'),
       );
     return answer(null, REVIEW_TEXTS.ok);

@@ -6,7 +6,7 @@ import { defineHandlers, handler } from '../../../http/define.js';
 import { refuse } from '../../../http/refusal.js';
 import { yuan } from '../../../lib/money.js';
 import type { UserFigure } from '../../../services/types.js';
-import type { MemberLevelSetting, Settings } from '../../../settings.js';
+import type { MemberLevelSetting } from '../../../settings.js';
 import { pointsTotals } from '../../ledger/index.js';
 
 // Membership levels: each level asks for amounts (spent, orders paid, days signed in, points
@@ -131,25 +131,21 @@ export function discountText(percent: number): string {
   return String(percent / 10);
 }
 
-/** Keeps the level table in step with the settings (what order pricing reads). */
-export async function syncMemberLevels(db: Db, levels: readonly MemberLevelSetting[]): Promise<void> {
-  for (const l of levels) {
-    const row = {
-      name: l.name,
-      discount: l.discount,
-      spent: l.spent,
-      orders: l.orders,
-      sign_days: l.signDays,
-      points: l.points,
-    };
-    await db
-      .insertInto('member_levels')
-      .values({ grade: l.grade, ...row })
-      .onConflict((oc) => oc.column('grade').doUpdateSet(row))
-      .execute();
-  }
-  const grades = levels.map((l) => l.grade);
-  if (grades.length) await db.deleteFrom('member_levels').where('grade', 'not in', grades).execute();
+/** The member levels as the shop holds them, in rising order of grade. */
+export async function memberLevels(db: Db): Promise<MemberLevelSetting[]> {
+  const rows = await db
+    .selectFrom('member_levels')
+    .select(['grade', 'name', 'discount', 'spent', 'orders', 'sign_days', 'points'])
+    .orderBy('grade')
+    .execute();
+  return rows.map(({ sign_days, ...r }) => ({
+    ...r,
+    discount: Number(r.discount),
+    spent: Number(r.spent),
+    orders: Number(r.orders),
+    signDays: Number(sign_days),
+    points: Number(r.points),
+  }));
 }
 
 async function storedGrade(db: Db, uid: number): Promise<number> {
@@ -158,9 +154,9 @@ async function storedGrade(db: Db, uid: number): Promise<number> {
 }
 
 /** Re-evaluates a member: raises the stored level when a higher one is reached (never lowers it). */
-export async function detectLevel(db: Db, settings: Settings, uid: number, now: number): Promise<number> {
-  await syncMemberLevels(db, settings.memberLevels);
-  const grade = reachedGrade(settings.memberLevels, await memberFacts(db, uid));
+export async function detectLevel(db: Db, uid: number, now: number): Promise<number> {
+  const [levels, facts] = await Promise.all([memberLevels(db), memberFacts(db, uid)]);
+  const grade = reachedGrade(levels, facts);
   if (grade > 0) {
     // the update re-checks the stored grade: of two racing evaluations the higher one stays
     await db
@@ -207,15 +203,18 @@ function levelRecord(l: MemberLevelSetting, userGrade: number, facts: MemberFact
 
 export const userLevelDetection = handler('userLevelDetection', {
   async handle(_input, ctx) {
-    await detectLevel(ctx.db, ctx.settings, ctx.user.uid, ctx.now);
+    await detectLevel(ctx.db, ctx.user.uid, ctx.now);
     return null;
   },
 });
 
 export const userLevelGrade = handler('userLevelGrade', {
   async handle(_input, ctx) {
-    const levels = ctx.settings.memberLevels;
-    const [facts, grade] = await Promise.all([memberFacts(ctx.db, ctx.user.uid), storedGrade(ctx.db, ctx.user.uid)]);
+    const [levels, facts, grade] = await Promise.all([
+      memberLevels(ctx.db),
+      memberFacts(ctx.db, ctx.user.uid),
+      storedGrade(ctx.db, ctx.user.uid),
+    ]);
     const first = levels[0];
     return {
       list: levels.map((l) => levelRecord(l, grade, facts)),
@@ -227,7 +226,7 @@ export const userLevelGrade = handler('userLevelGrade', {
 export const userLevelTask = handler('userLevelTask', {
   async handle({ id }, ctx) {
     if (id === 0) return { task: [], reach_count: 0 };
-    const level = ctx.settings.memberLevels.find((l) => l.grade === id);
+    const level = (await memberLevels(ctx.db)).find((l) => l.grade === id);
     if (!level) throw refuse.missing('会员等级不存在');
     return levelTasks(level, await memberFacts(ctx.db, ctx.user.uid));
   },

@@ -45,11 +45,27 @@ export const RECHARGE_NOTES = [
   '账户充值出现问题可联系商城客服，也可拨打商城客服热线',
 ];
 
+/** the presets the recharge page offers, in its order */
+async function shownPresets(db: Db) {
+  return db
+    .selectFrom('recharge_presets')
+    .select(['id', 'price', 'give'])
+    .where('shown', '=', 1)
+    .orderBy('sort', 'desc')
+    .orderBy('id')
+    .execute();
+}
+
 export const getRechargeApi = handler('getRechargeApi', {
-  handle(_input, ctx): RechargeIndex {
+  async handle(_input, ctx): Promise<RechargeIndex> {
     const s = ctx.settings;
+    const presets = await shownPresets(ctx.db);
     return {
-      recharge_quota: s.rechargePresets.map((p, i) => ({ id: i + 1, price: yuan(p.price), give_money: yuan(p.give) })),
+      recharge_quota: presets.map((p) => ({
+        id: p.id,
+        price: yuan(Number(p.price)),
+        give_money: yuan(Number(p.give)),
+      })),
       recharge_attention: RECHARGE_NOTES,
       // a recharge is paid online: there is none while the sandbox provider does not run
       recharge_switch: s.rechargeSwitch && s.paySandbox,
@@ -167,16 +183,26 @@ export function registerRechargePayable(payables: Payables): void {
   });
 }
 
-/** the amount and gift of a recharge: a preset's, or an own amount within the limits */
-export function rechargeTerms(
+/**
+ * The amount and gift of a recharge: a shown preset's as it is now, or an own amount within
+ * the limits. The order keeps them: its payment credits what the order says, whatever
+ * becomes of the preset in between.
+ */
+async function rechargeTerms(
+  db: Db,
   settings: Settings,
   price: number | string,
   presetId: number,
-): { price: number; give: number } {
+): Promise<{ price: number; give: number }> {
   if (presetId > 0) {
-    const preset = settings.rechargePresets[presetId - 1];
+    const preset = await db
+      .selectFrom('recharge_presets')
+      .select(['price', 'give'])
+      .where('id', '=', presetId)
+      .where('shown', '=', 1)
+      .executeTakeFirst();
     if (!preset) throw refuse.bad('充值套餐不存在');
-    return { price: preset.price, give: preset.give };
+    return { price: Number(preset.price), give: Number(preset.give) };
   }
   const cents = parseCents(price);
   if (cents === null) throw refuse.bad('充值金额必须为数字');
@@ -197,7 +223,7 @@ export const rechargeRoutine = handler('rechargeRoutine', {
       return null;
     }
     if (!ctx.settings.paySandbox || !ctx.settings.rechargeSwitch) throw refuse.bad('充值功能已关闭');
-    const terms = rechargeTerms(ctx.settings, price, rechar_id);
+    const terms = await rechargeTerms(ctx.db, ctx.settings, price, rechar_id);
     const orderId = `cz${ctx.now}${randomBytes(5).toString('hex')}`;
     await ctx.db
       .insertInto('recharge_orders')

@@ -40,6 +40,12 @@ export function nextCycleDay(
   return (last.cycle_day % cycleLength) + 1;
 }
 
+/** the points of each day of the sign-in cycle, as the shop holds them now */
+export async function signCycle(db: Db): Promise<number[]> {
+  const rows = await db.selectFrom('sign_rewards').select('points').orderBy('day').execute();
+  return rows.map((r) => Number(r.points));
+}
+
 async function signedDays(db: Db, uid: number): Promise<number> {
   const row = await db
     .selectFrom('sign_ins')
@@ -85,8 +91,10 @@ export const postSignUser = handler('postSignUser', {
 
 export const getSignConfig = handler('getSignConfig', {
   async handle(_input, ctx) {
-    const rewards = ctx.settings.signRewards;
-    const running = ctx.user ? (await signState(ctx.db, ctx.user.uid, ctx.now, ctx.settings.shopTimeZone)).running : 0;
+    const [rewards, running] = await Promise.all([
+      signCycle(ctx.db),
+      ctx.user ? signState(ctx.db, ctx.user.uid, ctx.now, ctx.settings.shopTimeZone).then((s) => s.running) : 0,
+    ]);
     return rewards.map((points, i): SignDay => ({ day: `第${i + 1}天`, sign_num: points, is_sgin: i < running }));
   },
 });
@@ -95,7 +103,6 @@ export const setSignIntegral = handler('setSignIntegral', {
   async handle(_input, ctx) {
     const uid = ctx.user.uid;
     const { now } = ctx;
-    const rewards = ctx.settings.signRewards;
     return ctx.db.transaction().execute(async (trx) => {
       // the cycle continues from the last sign-in: the user's row is locked first, so that a
       // sign-in of the next day (a tap on both sides of midnight) reads this one's row
@@ -103,6 +110,9 @@ export const setSignIntegral = handler('setSignIntegral', {
       const { today, last, signedToday } = await signState(trx, uid, now, ctx.settings.shopTimeZone);
       // a later day signed already: the shop's day has moved on and its sign-in is done
       if (signedToday || (last && last.day > today)) throw refuse.bad('您今日已签到!');
+      // the cycle as it is at this moment: an edit of the console counts from the next sign-in
+      const rewards = await signCycle(trx);
+      if (!rewards.length) throw refuse.bad('签到暂未开放');
       const cycleDay = nextCycleDay(last, today, rewards.length);
       const points = rewards[cycleDay - 1]!;
       // the key (uid, day) settles simultaneous sign-ins: the second inserts nothing
