@@ -1,4 +1,4 @@
-import { createApi } from '@pawvela/contract/client';
+import { createConsoleApi } from '@pawvela/contract/client';
 import { reactive } from 'vue';
 
 // The console's login: one token kept in this browser (apart from the phone app's), the
@@ -47,7 +47,7 @@ export function whenLoginEnds(fn: () => void): void {
   onEnded = fn;
 }
 
-export const api = createApi({
+export const api = createConsoleApi({
   baseUrl: () => location.origin,
   headers: () => ({ 'content-type': 'application/json' }),
   tokenName: 'Authori-zation',

@@ -1,5 +1,5 @@
-import type { Envelope, InOf, Method, OpName, Ops, OutOf } from './index.js';
-import { fillPath, routes } from './routes.js';
+import type { Envelope, InOf, Method, OpName, Ops, OutOf, ShopOpName } from './index.js';
+import { consoleRoutes, fillPath, type Route, routes } from './routes.js';
 
 // The client of the shop server's named operations, shared by the shopper's app and the
 // staff console: each builds its own `createApi` with its own login and server address.
@@ -30,17 +30,25 @@ export const TRANSPORT_TEXTS = {
  * rejects with a readable text. Inputs and answers are typed from the operation table; its
  * schemas stay on the server.
  */
-export type Api = {
-  [N in OpName]: (input?: InOf<Ops[N]>) => Promise<Envelope<OutOf<Ops[N]>>>;
+export type Api<Names extends OpName = ShopOpName> = {
+  [N in Names]: (input?: InOf<Ops[N]>) => Promise<Envelope<OutOf<Ops[N]>>>;
 };
 
-export function createApi(deps: RequestDeps): Api {
+function apiOf(deps: RequestDeps, table: Record<string, Route>) {
   const api = {} as Record<string, (input?: unknown) => Promise<Envelope<unknown>>>;
-  for (const name of Object.keys(routes) as OpName[]) {
-    const [method, path] = routes[name];
+  for (const [name, [method, path]] of Object.entries(table))
     api[name] = (input?: unknown) => request(deps, { method, path }, input);
-  }
-  return api as Api;
+  return api;
+}
+
+/** the shopper's app's client: every operation but the back office's */
+export function createApi(deps: RequestDeps): Api {
+  return apiOf(deps, routes) as Api;
+}
+
+/** the staff console's client: every operation */
+export function createConsoleApi(deps: RequestDeps): Api<OpName> {
+  return apiOf(deps, { ...routes, ...consoleRoutes }) as Api<OpName>;
 }
 
 /**

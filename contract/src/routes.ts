@@ -1,12 +1,14 @@
 // Generated from the operation table by `npm run routes`; a test checks it matches.
-// Method and path of every operation: all the app's client needs at run time.
-import type { OpName } from './index.js';
+// Method and path of every operation: all the app's client needs at run time. The back
+// office's operations are a table of their own, which only the console's client takes, so
+// that the shopper's pages never load them.
+import type { ConsoleOpName, ShopOpName } from './index.js';
 import type { Method } from './op.js';
 export { fillPath } from './path.js';
 
 export type Route = readonly [Method, string];
 
-export const routes: { readonly [N in OpName]: Route } = {
+export const routes: { readonly [N in ShopOpName]: Route } = {
   uploadImage: ['POST', 'upload/image'],
   getHealth: ['GET', 'health'],
   getCodeApi: ['GET', 'verify_code'],
@@ -143,11 +145,14 @@ export const routes: { readonly [N in OpName]: Route } = {
   adminExtractList: ['GET', 'admin/extract'],
   adminExtractDecide: ['POST', 'admin/extract/:id'],
   getStaffSelf: ['GET', 'staff/self'],
+  getStaffHistory: ['GET', 'staff/history'],
+};
+
+export const consoleRoutes: { readonly [N in ConsoleOpName]: Route } = {
   getStaffAccounts: ['GET', 'staff/accounts'],
   postStaffAccount: ['POST', 'staff/accounts'],
   postStaffAccountStatus: ['POST', 'staff/accounts/:uid/status'],
   postStaffAccountGrants: ['POST', 'staff/accounts/:uid/grants'],
-  getStaffHistory: ['GET', 'staff/history'],
   getStockingCategories: ['GET', 'stocking/categories'],
   postStockingCategory: ['POST', 'stocking/categories'],
   deleteStockingCategory: ['DELETE', 'stocking/categories/:id'],
