@@ -7,33 +7,28 @@ import { ops } from '../contract/src/index.js';
 
 export const ROUTES_FILE = fileURLToPath(new URL('../contract/src/routes.ts', import.meta.url));
 
-/** operations of the staff console only (the owner's, or a granted area's): the shop's app never calls them */
-const consoleOnly = (access: string) => access === 'owner' || access.startsWith('grant:');
-
 export function routesSource(): string {
-  const line = ([name, d]: [string, { method: string; path: string }]) => `  ${name}: ['${d.method}', '${d.path}'],`;
-  const all = Object.entries(ops);
-  const shop = all.filter(([, d]) => !consoleOnly(d.access)).map(line);
-  const desk = all.filter(([, d]) => consoleOnly(d.access)).map(line);
+  const console = (access: string) => access === 'owner' || access.startsWith('grant:');
+  const lines = (inConsole: boolean) =>
+    Object.entries(ops)
+      .filter(([, d]) => console(d.access) === inConsole)
+      .map(([name, d]) => `  ${name}: ['${d.method}', '${d.path}'],`);
   return `// Generated from the operation table by \`npm run routes\`; a test checks it matches.
-// Method and path of every operation: all the clients need at run time. The console's own
-// operations are a table of their own, which only the console's client takes, so the shop's
-// app does not carry them.
-import type { OpName } from './index.js';
+// Method and path of every operation: all the app's client needs at run time. The back
+// office's operations are a table of their own, which only the console's client takes, so
+// that the shopper's pages never load them.
+import type { ConsoleOpName, ShopOpName } from './index.js';
 import type { Method } from './op.js';
 export { fillPath } from './path.js';
 
 export type Route = readonly [Method, string];
-export type RouteTable = { readonly [N in OpName]?: Route };
 
-/** the operations the shop's app calls */
-export const routes: RouteTable = {
-${shop.join('\n')}
+export const routes: { readonly [N in ShopOpName]: Route } = {
+${lines(false).join('\n')}
 };
 
-/** the operations of the staff console only */
-export const consoleRoutes: RouteTable = {
-${desk.join('\n')}
+export const consoleRoutes: { readonly [N in ConsoleOpName]: Route } = {
+${lines(true).join('\n')}
 };
 `;
 }

@@ -1,5 +1,4 @@
-import { createApi } from '@pawvela/contract/client';
-import { consoleRoutes } from '@pawvela/contract/routes';
+import { createConsoleApi } from '@pawvela/contract/client';
 import { reactive } from 'vue';
 
 // The console's login: one token kept in this browser (apart from the phone app's), the
@@ -48,19 +47,16 @@ export function whenLoginEnds(fn: () => void): void {
   onEnded = fn;
 }
 
-export const api = createApi(
-  {
-    baseUrl: () => location.origin,
-    headers: () => ({ 'content-type': 'application/json' }),
-    tokenName: 'Authori-zation',
-    token: () => session.token,
-    onUnauthorized: () => {
-      forget('登录已失效，请重新登录');
-      onEnded();
-    },
+export const api = createConsoleApi({
+  baseUrl: () => location.origin,
+  headers: () => ({ 'content-type': 'application/json' }),
+  tokenName: 'Authori-zation',
+  token: () => session.token,
+  onUnauthorized: () => {
+    forget('登录已失效，请重新登录');
+    onEnded();
   },
-  consoleRoutes,
-);
+});
 
 export function remember(token: string, expires: number): void {
   session.token = token;

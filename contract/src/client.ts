@@ -1,5 +1,5 @@
-import type { Envelope, InOf, Method, OpName, Ops, OutOf } from './index.js';
-import { fillPath, routes, type RouteTable } from './routes.js';
+import type { Envelope, InOf, Method, OpName, Ops, OutOf, ShopOpName } from './index.js';
+import { consoleRoutes, fillPath, type Route, routes } from './routes.js';
 
 // The client of the shop server's named operations, shared by the shopper's app and the
 // staff console: each builds its own `createApi` with its own login and server address.
@@ -26,23 +26,29 @@ export const TRANSPORT_TEXTS = {
 
 /**
  * The named operations of the shop server, one function each, built from the contract's
- * route table and the tables given (the console's own operations):
- * `api.getProductDetail({ id })` resolves with `{ status, msg, data }` or rejects with a
- * readable text. Inputs and answers are typed from the operation table; its
+ * route table: `api.getProductDetail({ id })` resolves with `{ status, msg, data }` or
+ * rejects with a readable text. Inputs and answers are typed from the operation table; its
  * schemas stay on the server.
  */
-export type Api = {
-  [N in OpName]: (input?: InOf<Ops[N]>) => Promise<Envelope<OutOf<Ops[N]>>>;
+export type Api<Names extends OpName = ShopOpName> = {
+  [N in Names]: (input?: InOf<Ops[N]>) => Promise<Envelope<OutOf<Ops[N]>>>;
 };
 
-export function createApi(deps: RequestDeps, more: RouteTable = {}): Api {
+function apiOf(deps: RequestDeps, table: Record<string, Route>) {
   const api = {} as Record<string, (input?: unknown) => Promise<Envelope<unknown>>>;
-  for (const table of [routes, more])
-    for (const [name, route] of Object.entries(table)) {
-      const [method, path] = route!;
-      api[name] = (input?: unknown) => request(deps, { method, path }, input);
-    }
-  return api as Api;
+  for (const [name, [method, path]] of Object.entries(table))
+    api[name] = (input?: unknown) => request(deps, { method, path }, input);
+  return api;
+}
+
+/** the shopper's app's client: every operation but the back office's */
+export function createApi(deps: RequestDeps): Api {
+  return apiOf(deps, routes) as Api;
+}
+
+/** the staff console's client: every operation */
+export function createConsoleApi(deps: RequestDeps): Api<OpName> {
+  return apiOf(deps, { ...routes, ...consoleRoutes }) as Api<OpName>;
 }
 
 /**

@@ -77,3 +77,9 @@ export const ops = {
 
 export type Ops = typeof ops;
 export type OpName = keyof Ops;
+/** the back office's operations (the owner's, or those of an area granted): only the staff console calls them */
+export type ConsoleOpName = {
+  [K in OpName]: Ops[K]['access'] extends 'owner' | `grant:${string}` ? K : never;
+}[OpName];
+/** the operations the shopper's app may call */
+export type ShopOpName = Exclude<OpName, ConsoleOpName>;

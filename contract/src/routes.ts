@@ -1,16 +1,14 @@
 // Generated from the operation table by `npm run routes`; a test checks it matches.
-// Method and path of every operation: all the clients need at run time. The console's own
-// operations are a table of their own, which only the console's client takes, so the shop's
-// app does not carry them.
-import type { OpName } from './index.js';
+// Method and path of every operation: all the app's client needs at run time. The back
+// office's operations are a table of their own, which only the console's client takes, so
+// that the shopper's pages never load them.
+import type { ConsoleOpName, ShopOpName } from './index.js';
 import type { Method } from './op.js';
 export { fillPath } from './path.js';
 
 export type Route = readonly [Method, string];
-export type RouteTable = { readonly [N in OpName]?: Route };
 
-/** the operations the shop's app calls */
-export const routes: RouteTable = {
+export const routes: { readonly [N in ShopOpName]: Route } = {
   uploadImage: ['POST', 'upload/image'],
   getHealth: ['GET', 'health'],
   getCodeApi: ['GET', 'verify_code'],
@@ -150,8 +148,7 @@ export const routes: RouteTable = {
   getStaffHistory: ['GET', 'staff/history'],
 };
 
-/** the operations of the staff console only */
-export const consoleRoutes: RouteTable = {
+export const consoleRoutes: { readonly [N in ConsoleOpName]: Route } = {
   getStaffAccounts: ['GET', 'staff/accounts'],
   postStaffAccount: ['POST', 'staff/accounts'],
   postStaffAccountStatus: ['POST', 'staff/accounts/:uid/status'],

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import { Id, ID_LIST_MAX, IdList, Int, INT_MAX, Limit, LIMIT_MAX, ops, Page, PAGE_MAX, T } from '@pawvela/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { consoleRoutes, routes } from '../../contract/src/routes.js';
 import { ROUTES_FILE, routesSource } from '../../scripts/routes.js';
 import { Refusal } from '../src/http/refusal.js';
 import { compileInput } from '../src/http/validate.js';
@@ -21,6 +22,14 @@ function refusal(fn: () => unknown): Refusal | null {
 describe('the route table of the app', () => {
   it('is the one generated from the operation table (run `npm run routes` after changing an operation)', () => {
     expect(fs.readFileSync(ROUTES_FILE, 'utf8')).toBe(routesSource());
+  });
+
+  it("holds every operation once, the back office's in the console's table only", () => {
+    const backOffice = (name: string) => /^(owner|grant:)/.test(ops[name as keyof typeof ops].access);
+    expect(Object.keys(routes).filter(backOffice)).toEqual([]);
+    expect(Object.keys(consoleRoutes).filter((n) => !backOffice(n))).toEqual([]);
+    expect([...Object.keys(routes), ...Object.keys(consoleRoutes)].sort()).toEqual(Object.keys(ops).sort());
+    expect(Object.keys(consoleRoutes)).toContain('postContentStore');
   });
 });
 

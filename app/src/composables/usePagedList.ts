@@ -1,4 +1,4 @@
-import type { OpName } from '@pawvela/contract';
+import type { ShopOpName } from '@pawvela/contract';
 import { reactive } from 'vue';
 
 import type { Api } from '../api/index.js';
@@ -23,7 +23,7 @@ export const DEFAULT_LIST_TEXTS: PagedListTexts = { loading: '加载中...', mor
  * What an operation of the api resolves with, for a `fetch` that needs its type written out
  * (one that reads the page record it belongs to): `fetch: (q): OpAnswer<'getProductslist'> => ...`
  */
-export type OpAnswer<N extends OpName> = ReturnType<Api[N]>;
+export type OpAnswer<N extends ShopOpName> = ReturnType<Api[N]>;
 
 /**
  * The records of an operation's answer: its `data` when that is a list, or the `list` inside
