@@ -1,7 +1,7 @@
 import { reactive } from 'vue';
 
 import { saved } from './paged.js';
-import { showFailure } from './ui.js';
+import { confirmed, showFailure } from './ui.js';
 
 /**
  * The edit dialog of one kind of row: its form, opened blank or with a row's values, and its
@@ -52,4 +52,10 @@ export interface EditorBind {
   form: { id: number };
   close(): void;
   save(): unknown;
+}
+
+/** asks `question`, then runs the delete and reloads what it changed once it is done */
+export async function removed(question: string, run: () => Promise<unknown>, after: () => unknown): Promise<void> {
+  if (!(await confirmed(question))) return;
+  if (await saved(run, '已删除')) await after();
 }
