@@ -36,6 +36,24 @@ const count = async (
     ).n,
   );
 
+/** a product of stock 5 at 100 and a bargain of it from 100 down to 60, three helpers, two on offer, today */
+async function bargainOf(days?: [string, string]) {
+  const shop = shopOf(t);
+  const p = await madeProduct(shop, owner, { stock: 5, price: '100' });
+  const [start_day, stop_day] = days ?? [shopToday(shop), shopToday(shop)];
+  const body = {
+    product_id: p.id,
+    unique: p.unique,
+    start_day,
+    stop_day,
+    price: '100',
+    min_price: '60',
+    people_num: 3,
+    quota: 2,
+  };
+  return { body };
+}
+
 describe('flash-sale slots', () => {
   it.each([
     [{ start_hour: 22, duration: 3 }, '时段须在当天结束'],
@@ -212,19 +230,7 @@ describe('group buys and bargains', () => {
   });
 
   it('a bargain runs from its price to its floor; a run started keeps the prices it started with', async () => {
-    const shop = shopOf(t);
-    const p = await madeProduct(shop, owner, { stock: 5, price: '100' });
-    const day = shopToday(shop);
-    const body = {
-      product_id: p.id,
-      unique: p.unique,
-      start_day: day,
-      stop_day: day,
-      price: '100',
-      min_price: '60',
-      people_num: 3,
-      quota: 2,
-    };
+    const { body } = await bargainOf();
     for (const [change, msg] of [
       [{ min_price: '100' }, '最低价须大于0且低于起始价'],
       [{ price: '100.01' }, '砍价起始价须大于0且不高于售价'],
@@ -350,19 +356,7 @@ describe('what an activity sold and what a coupon taken was given hold through e
     });
 
   it('a bargain run started keeps its helpers when the bargain changes them: its friends still cut it to its floor', async () => {
-    const shop = shopOf(t);
-    const p = await madeProduct(shop, owner, { stock: 5, price: '100' });
-    const day = shopToday(shop);
-    const body = {
-      product_id: p.id,
-      unique: p.unique,
-      start_day: day,
-      stop_day: day,
-      price: '100',
-      min_price: '60',
-      people_num: 3,
-      quota: 2,
-    };
+    const { body } = await bargainOf();
     const made = (await post('promotions/bargains', body)).body.data;
     const runner = await newShopper(t);
     expect((await post('bargain/start', { id: made.id }, runner.token)).body.msg).toBe('参与成功');
@@ -459,17 +453,7 @@ describe('the run hours of a bargain', () => {
         t.clock.now = zonedMoment(today, h, m, 0, tz);
         const tomorrow = shopDay(zonedMoment(today, 36, 0, 0, tz), tz);
         const end = zonedMoment(tomorrow, 24, 0, 0, tz);
-        const p = await madeProduct(shopOf(t), owner, { stock: 5, price: '100' });
-        const body = {
-          product_id: p.id,
-          unique: p.unique,
-          start_day: today,
-          stop_day: tomorrow,
-          price: '100',
-          min_price: '60',
-          people_num: 3,
-          quota: 2,
-        };
+        const { body } = await bargainOf([today, tomorrow]);
         const made = async (change: Record<string, unknown>) => {
           const r = await post('promotions/bargains', { ...body, ...change });
           expect(r.body.msg).toBe('ok');
