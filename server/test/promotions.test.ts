@@ -76,8 +76,11 @@ describe('flash-sale slots', () => {
     expect(made.statusCode).toBe(200);
     const tz = t.settings.shopTimeZone;
     t.clock.now = zonedMoment(shopToday(shopOf(t), tz), 22, 30, 0, tz);
-    const index = (await t.call('GET', 'seckill/index')).body.data;
-    expect(index.seckillTime[index.seckillTimeIndex]).toMatchObject({ id: made.body.data.id, status: 1 });
+    // the shop's slots follow the write within a second; the later tests find the new slot running
+    await eventually(async () => {
+      const index = (await t.call('GET', 'seckill/index')).body.data;
+      expect(index.seckillTime[index.seckillTimeIndex]).toMatchObject({ id: made.body.data.id, status: 1 });
+    });
     const history = await t.db
       .selectFrom('staff_history')
       .select(['op', 'before'])
