@@ -105,7 +105,8 @@ const moveFigure = Object.fromEntries(
  * Inside the caller's transaction: the figure changes by a conditional update (never below
  * zero) and the ledger row is written. 'insufficient': nothing written; 'duplicate':
  * onceKey used before, nothing written. Throws when the user does not exist or the amount
- * is not a whole number.
+ * is not a whole number. Called outside a transaction, it opens its own, so that the row and
+ * the figure are never seen one without the other.
  */
 export async function move(
   trx: Kysely<Database>,
@@ -113,6 +114,7 @@ export async function move(
   now: number,
 ): Promise<'done' | 'insufficient' | 'duplicate'> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger move of a non-integer amount: ${m.amount}`);
+  if (!trx.isTransaction) return trx.transaction().execute((inTrx) => move(inTrx, m, now));
   const column = FIGURE_COLUMN[m.account];
   if (!column) throw new Error(`unknown ledger account: ${String(m.account)}`);
 
@@ -202,6 +204,14 @@ export interface LedgerMismatch {
 
 /** Every account whose figure differs from the sum of its ledger rows (empty when all hold). */
 export async function checkLedger(db: Kysely<Database>): Promise<LedgerMismatch[]> {
+  // both reads from one snapshot, so that moves made meanwhile are counted on both sides or
+  // on neither (SQLite's read transaction is a snapshot already)
+  if (!db.isTransaction) {
+    return db
+      .transaction()
+      .setIsolationLevel('repeatable read')
+      .execute((trx) => checkLedger(trx));
+  }
   const sums = await db
     .selectFrom('ledger_moves')
     .select(['uid', 'account', sql<number>`sum(amount)`.as('total')])
