@@ -71,3 +71,38 @@ export function wallMoment(w: CalendarDay & Partial<WallClock>, zone: string): n
   if (t + offsetAt(t) === asUtc) return t;
   return asUtc - offsetAt(t - 86400);
 }
+
+/** the day `n` days after `d` (before, for a negative `n`); months and years roll over */
+export function addDays(d: CalendarDay, n: number): CalendarDay {
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + n));
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+/** the periods of the shop's calendar its figures are summed over */
+export const SHOP_PERIODS = ['today', 'yesterday', 'month', 'seven'] as const;
+export type ShopPeriod = (typeof SHOP_PERIODS)[number];
+
+/**
+ * The seconds [from, until) of a period of the shop's calendar at a moment: today, yesterday,
+ * this month, or today and the six days before it. They are whole days of the zone: a day of a
+ * clock change is as long as it is.
+ */
+export function periodOf(period: ShopPeriod, seconds: number, zone: string): { from: number; until: number } {
+  const { year, month, day } = wallClock(seconds, zone);
+  const today = { year, month, day };
+  const start = (d: CalendarDay) => wallMoment(d, zone);
+  switch (period) {
+    case 'today':
+      return { from: start(today), until: start(addDays(today, 1)) };
+    case 'yesterday':
+      return { from: start(addDays(today, -1)), until: start(today) };
+    case 'month':
+      // December rolls over into January of the next year
+      return {
+        from: start({ year, month, day: 1 }),
+        until: start(month === 12 ? { year: year + 1, month: 1, day: 1 } : { year, month: month + 1, day: 1 }),
+      };
+    case 'seven':
+      return { from: start(addDays(today, -6)), until: start(addDays(today, 1)) };
+  }
+}

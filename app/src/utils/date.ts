@@ -8,17 +8,11 @@ import { config } from '../config.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-export type { CalendarDay, WallClock } from '@pawvela/contract/shopTime';
+export { addDays, type CalendarDay, type WallClock } from '@pawvela/contract/shopTime';
 
 /** the wall clock of the zone at a moment (seconds since the epoch) */
 export function wallClock(seconds: number, zone: string = config.SHOP_TIME_ZONE): WallClock {
   return zoneClock(seconds, zone);
-}
-
-/** the day `n` days after `d` (before, for a negative `n`); months and years roll over */
-export function addDays(d: CalendarDay, n: number): CalendarDay {
-  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + n));
-  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
 
 /** the first second of a calendar day in the zone (where a clock change skips midnight, the day's first moment) */
