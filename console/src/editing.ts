@@ -54,8 +54,13 @@ export interface EditorBind {
   save(): unknown;
 }
 
-/** asks `question`, then runs the delete and reloads what it changed once it is done */
-export async function removed(question: string, run: () => Promise<unknown>, after: () => unknown): Promise<void> {
+/** asks `question`, then runs the delete, says `done` and reloads what it changed once it is done */
+export async function removed(
+  question: string,
+  run: () => Promise<unknown>,
+  after: () => unknown,
+  done = '已删除',
+): Promise<void> {
   if (!(await confirmed(question))) return;
-  if (await saved(run, '已删除')) await after();
+  if (await saved(run, done)) await after();
 }

@@ -10,7 +10,9 @@ import { Worker } from 'node:worker_threads';
 import { startShopServer } from '../../app/e2e/server.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
 import { type Db, openDb } from '../../server/src/db/connection.js';
+import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { loadSettings } from '../../server/src/settings.js';
+import { addressRow } from '../../server/test/rows.js';
 import { flashSaleBurst } from './flashSale.js';
 import { goalRun, LOOP_GOAL_MS, loopWatch } from './goals.js';
 import { fmt, measure, SECONDS } from './load.js';
@@ -95,38 +97,21 @@ async function makeShoppers(db: Db, n: number, products: Bought[], baseUrls: str
     const u = await db
       .insertInto('users')
       .values({
-        account: `bench-${tag}-${i}`,
-        phone: null,
-        pwd_hash: '',
-        nickname: `买家${i}`,
-        avatar: '',
-        user_type: 'h5',
-        is_staff: 0,
+        ...newUserRow({
+          account: `bench-${tag}-${i}`,
+          phone: null,
+          pwd_hash: '',
+          nickname: `买家${i}`,
+          user_type: 'h5',
+          created_at: now,
+        }),
         now_money: MONEY,
-        integral: 0,
-        brokerage_price: 0,
-        spread_uid: null,
-        status: 1,
-        created_at: now,
       })
       .returning('uid')
       .executeTakeFirstOrThrow();
     const a = await db
       .insertInto('user_addresses')
-      .values({
-        uid: u.uid,
-        real_name: '买家',
-        phone: '13900000000',
-        province: '浙江省',
-        city: '杭州市',
-        district: '西湖区',
-        city_id: 330100,
-        detail: '1号',
-        post_code: '',
-        is_default: 1,
-        is_del: 0,
-        created_at: now,
-      })
+      .values(addressRow(u.uid, now, { real_name: '买家', phone: '13900000000', detail: '1号' }))
       .returning('id')
       .executeTakeFirstOrThrow();
     const { token } = await issueToken(db, u.uid, now, 3600);

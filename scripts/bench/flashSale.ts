@@ -10,6 +10,7 @@ import type { Db } from '../../server/src/db/connection.js';
 import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { catalogueStore } from '../../server/src/modules/catalogue/store.js';
 import { wallClock } from '../../server/src/shopTime.js';
+import { addressRow } from '../../server/test/rows.js';
 import { goalRun, LOOP_GOAL_MS, loopWatch } from './goals.js';
 
 const BUYERS = 1000;
@@ -108,20 +109,7 @@ async function setUp(shop: FlashTarget) {
       .executeTakeFirstOrThrow();
     const a = await db
       .insertInto('user_addresses')
-      .values({
-        uid: u.uid,
-        real_name: '张三',
-        phone: '13912345678',
-        province: '浙江省',
-        city: '杭州市',
-        district: '西湖区',
-        city_id: 330100,
-        detail: '1 号',
-        post_code: '',
-        is_default: 1,
-        is_del: 0,
-        created_at: now,
-      })
+      .values(addressRow(u.uid, now))
       .returning('id')
       .executeTakeFirstOrThrow();
     buyers.push({

@@ -3,6 +3,7 @@
 // many : few shows whether a page costs more as the number of promoters grows.
 import { startShopServer } from '../../app/e2e/server.js';
 import { issueToken } from '../../server/src/auth/tokens.js';
+import { newUserRow } from '../../server/src/modules/account/accounts.js';
 import { periodKeys } from '../../server/src/modules/distribution/rules.js';
 import { goalRun } from './goals.js';
 import { fmt, measure } from './load.js';
@@ -20,21 +21,16 @@ async function rankedShop(promoters: number) {
     const rows = await db
       .insertInto('users')
       .values(
-        Array.from({ length: n }, (_, i) => ({
-          account: `rank-${from + i}`,
-          phone: null,
-          pwd_hash: '',
-          nickname: `推广人${from + i}`,
-          avatar: '',
-          user_type: 'h5',
-          is_staff: 0,
-          now_money: 0,
-          integral: 0,
-          brokerage_price: 0,
-          spread_uid: null,
-          status: 1,
-          created_at: now,
-        })),
+        Array.from({ length: n }, (_, i) =>
+          newUserRow({
+            account: `rank-${from + i}`,
+            phone: null,
+            pwd_hash: '',
+            nickname: `推广人${from + i}`,
+            user_type: 'h5',
+            created_at: now,
+          }),
+        ),
       )
       .returning('uid')
       .execute();

@@ -11,6 +11,7 @@ import { seedDemo } from '../../server/src/db/seed/index.js';
 import { DEMO_STAFF } from '../../server/src/db/seed/users.js';
 import { loadSettings } from '../../server/src/settings.js';
 import { dayStart, shopDay } from '../../server/src/shopTime.js';
+import { orderRow } from '../../server/test/rows.js';
 
 // The shop's figures over a year of orders (BENCH_ORDERS, 100,000 by default) on SQLite: the
 // time of the staff statistics operations, against reading every paid order of the year and
@@ -54,44 +55,20 @@ export async function statisticsReport(): Promise<void> {
       for (let j = i; j < Math.min(n, i + 500); j++) {
         const t = from + Math.floor(rnd() * 365 * 86400);
         const cents = 100 + Math.floor(rnd() * 30000);
-        rows.push({
-          order_id: `B${j}`,
-          uid,
-          order_key: `b${j}`,
-          real_name: '',
-          user_phone: '',
-          user_address: '',
-          cart_ids: '',
-          total_num: 1,
-          total_price: cents,
-          total_postage: 0,
-          pay_price: cents,
-          pay_postage: 0,
-          coupon_id: 0,
-          coupon_price: 0,
-          deduction_price: 0,
-          vip_price: 0,
-          use_integral: 0,
-          paid: 1,
-          pay_time: t,
-          pay_type: 'yue',
-          status: 1 + (j % 4),
-          refund_status: 0,
-          refund_price: 0,
-          shipping_type: 1,
-          delivery_type: '',
-          store_id: 0,
-          verify_code: '',
-          mark: '',
-          seckill_id: 0,
-          bargain_id: 0,
-          combination_id: 0,
-          pink_id: 0,
-          cancel_at: 0,
-          is_del: 0,
-          created_at: t,
-          updated_at: t,
-        });
+        rows.push(
+          orderRow({
+            order_id: `B${j}`,
+            uid,
+            at: t,
+            order_key: `b${j}`,
+            total_price: cents,
+            pay_price: cents,
+            paid: 1,
+            pay_time: t,
+            status: 1 + (j % 4),
+            refund_price: 0,
+          }),
+        );
       }
       await db.insertInto('orders').values(rows).execute();
     }

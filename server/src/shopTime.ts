@@ -1,55 +1,11 @@
 // Times, calendar days and months in the shop's time zone: every time written for a person,
 // every "today" and every month is the shop's, whatever the zone of the server's process.
-// Each helper takes the zone (the `shopTimeZone` setting) as an argument.
+// Each helper takes the zone (the `shopTimeZone` setting) as an argument; the wall clock
+// itself is the one the app reads too (`@pawvela/contract/shopTime`).
 
-const formats = new Map<string, Intl.DateTimeFormat>();
-function format(tz: string): Intl.DateTimeFormat {
-  let f = formats.get(tz);
-  if (!f) {
-    f = new Intl.DateTimeFormat('en-GB', {
-      timeZone: tz,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-      hour: '2-digit',
-      minute: '2-digit',
-      second: '2-digit',
-    });
-    formats.set(tz, f);
-  }
-  return f;
-}
+import { wallClock, wallMoment } from '@pawvela/contract/shopTime';
 
-export interface WallClock {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-  second: number;
-}
-
-/** the last moment read, and its time: the requests of one second ask for the same one */
-let last: { seconds: number; tz: string; clock: WallClock } | null = null;
-
-/** the wall-clock time in the zone at a moment (seconds since the epoch) */
-export function wallClock(seconds: number, tz: string): WallClock {
-  if (last && last.seconds === seconds && last.tz === tz) return { ...last.clock };
-  const parts: Record<string, number> = {};
-  for (const p of format(tz).formatToParts(new Date(seconds * 1000)))
-    if (p.type !== 'literal') parts[p.type] = Number(p.value);
-  const clock = {
-    year: parts.year!,
-    month: parts.month!,
-    day: parts.day!,
-    hour: parts.hour!,
-    minute: parts.minute!,
-    second: parts.second!,
-  };
-  last = { seconds, tz, clock };
-  return { ...clock };
-}
+export { wallClock } from '@pawvela/contract/shopTime';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -73,17 +29,8 @@ export function dayStart(day: string, tz: string): number {
 
 /** the moment the zone's wall clock shows this time of a "YYYY-MM-DD" day */
 export function zonedMoment(day: string, hour: number, minute: number, second: number, tz: string): number {
-  const [y, m, d] = day.split('-').map(Number);
-  const asUtc = Date.UTC(y!, m! - 1, d!, hour, minute, second) / 1000;
-  const offsetAt = (t: number) => {
-    const w = wallClock(t, tz);
-    return Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second) / 1000 - t;
-  };
-  // the zone's offset at that moment, applied twice to settle across an offset change
-  const t = asUtc - offsetAt(asUtc - offsetAt(asUtc));
-  if (t + offsetAt(t) === asUtc) return t;
-  // a wall time the clocks skipped (moved forward): as far past the change as it would have been
-  return asUtc - offsetAt(t - 86400);
+  const [year, month, d] = day.split('-').map(Number);
+  return wallMoment({ year: year!, month: month!, day: d!, hour, minute, second }, tz);
 }
 
 /** the shop's day last asked for in each zone, as the seconds [from, until) */

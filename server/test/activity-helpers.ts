@@ -6,6 +6,7 @@ import { move } from '../src/modules/ledger/index.js';
 import { wallClock } from '../src/shopTime.js';
 import type { TestServer } from './helpers.js';
 import { atOnce, freshUser, shopOf } from './parallel.js';
+import { addressRow } from './rows.js';
 
 // Activities made for a test: a flash sale in a slot running now, a group buy, a bargain, each
 // on a product of the demo shop with one variant of ample stock; and shoppers with money.
@@ -120,20 +121,7 @@ export async function shoppers(t: TestServer, n: number, money = 0) {
       );
     await t.db
       .insertInto('user_addresses')
-      .values({
-        uid: u.uid,
-        real_name: '张三',
-        phone: '13912345678',
-        province: '浙江省',
-        city: '杭州市',
-        district: '西湖区',
-        city_id: 330100,
-        detail: '文三路 1 号',
-        post_code: '',
-        is_default: 1,
-        is_del: 0,
-        created_at: t.clock.now,
-      })
+      .values(addressRow(u.uid, t.clock.now, { detail: '文三路 1 号' }))
       .execute();
   }
   return users;
@@ -209,22 +197,7 @@ export async function manyBuyers(
       .execute();
     const addresses = await t.db
       .insertInto('user_addresses')
-      .values(
-        users.map((u) => ({
-          uid: u.uid,
-          real_name: '张三',
-          phone: '13912345678',
-          province: '浙江省',
-          city: '杭州市',
-          district: '西湖区',
-          city_id: 330100,
-          detail: '1 号',
-          post_code: '',
-          is_default: 1,
-          is_del: 0,
-          created_at: now,
-        })),
-      )
+      .values(users.map((u) => addressRow(u.uid, now)))
       .returning(['id', 'uid'])
       .execute();
     const lines = await t.db

@@ -1,5 +1,6 @@
 import type { Db } from '../src/db/connection.js';
 import type { TestServer } from './helpers.js';
+import { orderRow } from './rows.js';
 
 // Orders written straight into the tables, for the administration tests: a state, a price,
 // lines, without going the purchase road each time.
@@ -33,43 +34,30 @@ export async function insertOrder(db: Db, o: OrderFixture): Promise<{ id: number
   const now = o.created_at ?? Math.floor(Date.now() / 1000);
   const row = await db
     .insertInto('orders')
-    .values({
-      order_id: orderNo,
-      uid: o.uid,
-      order_key: `k${orderNo}`,
-      real_name: '张三',
-      user_phone: '13912345678',
-      user_address: '浙江省 杭州市 西湖区 文三路 1 号',
-      cart_ids: '',
-      total_num: lines.length,
-      total_price: lines.reduce((a, x) => a + x, 0),
-      total_postage: postage,
-      pay_price: pay,
-      pay_postage: postage,
-      coupon_id: 0,
-      coupon_price: 0,
-      deduction_price: 0,
-      vip_price: 0,
-      use_integral: 0,
-      paid: o.paid ?? 0,
-      pay_time: o.pay_time ?? 0,
-      pay_type: o.pay_type ?? 'yue',
-      status: o.status ?? 0,
-      refund_status: o.refund_status ?? 0,
-      shipping_type: o.shipping_type ?? 1,
-      delivery_type: '',
-      store_id: 0,
-      verify_code: o.verify_code ?? '',
-      mark: '',
-      seckill_id: 0,
-      bargain_id: 0,
-      combination_id: 0,
-      pink_id: 0,
-      cancel_at: now + 3600,
-      is_del: 0,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      orderRow({
+        order_id: orderNo,
+        uid: o.uid,
+        at: now,
+        order_key: `k${orderNo}`,
+        real_name: '张三',
+        user_phone: '13912345678',
+        user_address: '浙江省 杭州市 西湖区 文三路 1 号',
+        total_num: lines.length,
+        total_price: lines.reduce((a, x) => a + x, 0),
+        total_postage: postage,
+        pay_price: pay,
+        pay_postage: postage,
+        paid: o.paid ?? 0,
+        pay_time: o.pay_time ?? 0,
+        pay_type: o.pay_type ?? 'yue',
+        status: o.status ?? 0,
+        refund_status: o.refund_status ?? 0,
+        shipping_type: o.shipping_type ?? 1,
+        verify_code: o.verify_code ?? '',
+        cancel_at: now + 3600,
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   if (lines.length) {

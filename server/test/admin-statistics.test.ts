@@ -5,6 +5,7 @@ import { dayStart, shopDay, shopMonth } from '../src/shopTime.js';
 import { staffToken } from './admin-helpers.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { newShopper } from './purchase-helpers.js';
+import { orderRow } from './rows.js';
 
 // The shop's figures over a generated year of orders, against sums made directly from the
 // generated rows, in a zone with clock changes (two days a year are not 24 hours long).
@@ -41,44 +42,21 @@ beforeAll(async () => {
     const refund_status = kind < 0.8 ? 0 : kind < 0.85 ? 2 : 0;
     const refund_price = refund_status === 2 ? (kind < 0.825 ? cents : Math.floor(cents / 3)) : 0;
     made.push({ pay_time, cents: cents - refund_price, counted: paid === 1 && status !== -2 && refund_price < cents });
-    rows.push({
-      order_id: `S${i}`,
-      uid: u.uid,
-      order_key: `s${i}`,
-      real_name: '',
-      user_phone: '',
-      user_address: '',
-      cart_ids: '',
-      total_num: 1,
-      total_price: cents,
-      total_postage: 0,
-      pay_price: cents,
-      pay_postage: 0,
-      coupon_id: 0,
-      coupon_price: 0,
-      deduction_price: 0,
-      vip_price: 0,
-      use_integral: 0,
-      paid,
-      pay_time: paid ? pay_time : 0,
-      pay_type: 'yue',
-      status,
-      refund_status,
-      refund_price,
-      shipping_type: 1,
-      delivery_type: '',
-      store_id: 0,
-      verify_code: '',
-      mark: '',
-      seckill_id: 0,
-      bargain_id: 0,
-      combination_id: 0,
-      pink_id: 0,
-      cancel_at: 0,
-      is_del: 0,
-      created_at: pay_time,
-      updated_at: pay_time,
-    });
+    rows.push(
+      orderRow({
+        order_id: `S${i}`,
+        uid: u.uid,
+        at: pay_time,
+        order_key: `s${i}`,
+        total_price: cents,
+        pay_price: cents,
+        paid,
+        pay_time: paid ? pay_time : 0,
+        status,
+        refund_status,
+        refund_price,
+      }),
+    );
   }
   for (let i = 0; i < rows.length; i += 500)
     await t.db

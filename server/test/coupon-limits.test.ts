@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newUserRow } from '../src/modules/account/accounts.js';
 import { claimCoupon } from '../src/modules/catalogue/coupons/offers.js';
 import { dayStart, shopDay } from '../src/shopTime.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -19,21 +20,16 @@ async function users(n: number, prefix: string): Promise<{ uid: number; token: s
   for (let i = 0; i < n; i++) {
     const row = await t.db
       .insertInto('users')
-      .values({
-        account: `${prefix}${i}`,
-        phone: null,
-        pwd_hash: '',
-        nickname: '',
-        avatar: '',
-        user_type: 'h5',
-        is_staff: 0,
-        now_money: 0,
-        integral: 0,
-        brokerage_price: 0,
-        spread_uid: null,
-        status: 1,
-        created_at: 0,
-      })
+      .values(
+        newUserRow({
+          account: `${prefix}${i}`,
+          phone: null,
+          pwd_hash: '',
+          nickname: '',
+          user_type: 'h5',
+          created_at: 0,
+        }),
+      )
       .returning('uid')
       .executeTakeFirstOrThrow();
     out.push({ uid: row.uid, token: await t.tokenFor(row.uid) });

@@ -10,6 +10,7 @@ import type { OrderHooks } from '../src/modules/orders/hooks.js';
 import { completeOrder } from '../src/modules/orders/life.js';
 import { moveState, OrderState } from '../src/modules/orders/states.js';
 import type { Settings } from '../src/settings.js';
+import { orderRow } from './rows.js';
 
 // A small promotion fixture: users bound to referrers, paid orders received by their buyers
 // and completed through the order family's completion, refunds agreed by its decision.
@@ -61,43 +62,21 @@ export async function paidOrder(
   const order_id = `T${randomBytes(8).toString('hex')}`;
   const row = await fx.db
     .insertInto('orders')
-    .values({
-      order_id,
-      uid,
-      order_key: order_id,
-      real_name: '',
-      user_phone: '',
-      user_address: '',
-      cart_ids: '',
-      total_num: 1,
-      total_price: pay - postage,
-      total_postage: postage,
-      pay_price: pay,
-      pay_postage: postage,
-      coupon_id: 0,
-      coupon_price: 0,
-      deduction_price: 0,
-      vip_price: 0,
-      use_integral: 0,
-      paid: 1,
-      pay_time: now,
-      pay_type: 'yue',
-      status,
-      refund_status: 0,
-      shipping_type: 1,
-      delivery_type: 'express',
-      store_id: 0,
-      verify_code: '',
-      mark: '',
-      seckill_id: 0,
-      bargain_id: 0,
-      combination_id: 0,
-      pink_id: 0,
-      cancel_at: 0,
-      is_del: 0,
-      created_at: now,
-      updated_at: now,
-    })
+    .values(
+      orderRow({
+        order_id,
+        uid,
+        at: now,
+        total_price: pay - postage,
+        total_postage: postage,
+        pay_price: pay,
+        pay_postage: postage,
+        paid: 1,
+        pay_time: now,
+        status,
+        delivery_type: 'express',
+      }),
+    )
     .returning('id')
     .executeTakeFirstOrThrow();
   return { id: row.id, order_id };

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { newUserRow } from '../src/modules/account/accounts.js';
 import { levelTasks, type MemberFacts, reachedGrade } from '../src/modules/holdings/member/index.js';
 import { move } from '../src/modules/ledger/index.js';
 import { memberDiscountFor } from '../src/modules/orders/checkout.js';
@@ -48,21 +49,16 @@ describe('member centre', () => {
   it('re-evaluation raises the level, shows it on the cards and the badge, and gives the discount', async () => {
     const row = await t.db
       .insertInto('users')
-      .values({
-        account: 'member',
-        phone: null,
-        pwd_hash: '',
-        nickname: 'm',
-        avatar: '',
-        user_type: 'h5',
-        is_staff: 0,
-        now_money: 0,
-        integral: 0,
-        brokerage_price: 0,
-        spread_uid: null,
-        status: 1,
-        created_at: 0,
-      })
+      .values(
+        newUserRow({
+          account: 'member',
+          phone: null,
+          pwd_hash: '',
+          nickname: 'm',
+          user_type: 'h5',
+          created_at: 0,
+        }),
+      )
       .returning('uid')
       .executeTakeFirstOrThrow();
     const uid = row.uid;

@@ -164,21 +164,16 @@ describe('signing in at midnight', () => {
   it('a burst across midnight keeps the cycle: each day once, each day continuing the one before', async () => {
     const row = await m.db
       .insertInto('users')
-      .values({
-        account: 'signer-tap',
-        phone: null,
-        pwd_hash: '',
-        nickname: 'tap',
-        avatar: '',
-        user_type: 'h5',
-        is_staff: 0,
-        now_money: 0,
-        integral: 0,
-        brokerage_price: 0,
-        spread_uid: null,
-        status: 1,
-        created_at: 0,
-      })
+      .values(
+        newUserRow({
+          account: 'signer-tap',
+          phone: null,
+          pwd_hash: '',
+          nickname: 'tap',
+          user_type: 'h5',
+          created_at: 0,
+        }),
+      )
       .returning('uid')
       .executeTakeFirstOrThrow();
     const token = await m.tokenFor(row.uid);

@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import { giveBackQuota, quotaState, takeQuota } from '../src/auth/rateLimit.js';
+import { newUserRow } from '../src/modules/account/accounts.js';
 import {
   cleanPicture,
   pictureKind,
@@ -56,21 +57,16 @@ const stored = (url: string) => fs.readFileSync(path.join(uploadsDir(t.settings.
 const newUser = async () => {
   const row = await t.db
     .insertInto('users')
-    .values({
-      account: `u${Math.random()}`,
-      phone: null,
-      pwd_hash: '',
-      nickname: 'x',
-      avatar: '',
-      user_type: 'h5',
-      is_staff: 0,
-      now_money: 0,
-      integral: 0,
-      brokerage_price: 0,
-      spread_uid: null,
-      status: 1,
-      created_at: 0,
-    })
+    .values(
+      newUserRow({
+        account: `u${Math.random()}`,
+        phone: null,
+        pwd_hash: '',
+        nickname: 'x',
+        user_type: 'h5',
+        created_at: 0,
+      }),
+    )
     .returning('uid')
     .executeTakeFirstOrThrow();
   return { uid: row.uid, token: await t.tokenFor(row.uid) };

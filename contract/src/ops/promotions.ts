@@ -47,31 +47,6 @@ export const PromotionSeckillVariant = Rec({
 });
 export type PromotionSeckillVariant = Static<typeof PromotionSeckillVariant>;
 
-/** a product on flash sale in a slot */
-export const PromotionSeckill = Rec({
-  id: T.Integer(),
-  product_id: T.Integer(),
-  time_id: T.Integer(),
-  title: T.String(),
-  image: T.String(),
-  /** the lowest flash price and the product's price it is shown against */
-  price: Money,
-  ot_price: Money,
-  /** on offer in all, left and sold */
-  quota: T.Integer(),
-  left: T.Integer(),
-  sold: T.Integer(),
-  /** most one shopper may buy a day */
-  num: T.Integer(),
-  /** the first and the last day of the shop it runs on */
-  start_day: T.String(),
-  stop_day: T.String(),
-  status: T.Integer(),
-  sort: T.Integer(),
-  variants: T.Array(PromotionSeckillVariant),
-});
-export type PromotionSeckill = Static<typeof PromotionSeckill>;
-
 /** a coupon offered in the coupon centre, with the terms of its current template */
 export const PromotionCoupon = Rec({
   /** the offer's id */
@@ -101,7 +76,7 @@ export const PromotionCoupon = Rec({
 });
 export type PromotionCoupon = Static<typeof PromotionCoupon>;
 
-/** what a group buy or a bargain shares with a flash sale as the console shows it */
+/** what every activity (a flash sale, a group buy, a bargain) holds as the console shows it */
 const activityFields = {
   id: T.Integer(),
   product_id: T.Integer(),
@@ -113,13 +88,24 @@ const activityFields = {
   quota: T.Integer(),
   left: T.Integer(),
   sold: T.Integer(),
-  /** most one shopper may buy (a group buy: per order; a bargain: units bought at its end) */
+  /** most one shopper may buy (a flash sale: a day; a group buy: per order; a bargain: units bought at its end) */
   num: T.Integer(),
+  /** the first and the last day of the shop it runs on */
   start_day: T.String(),
   stop_day: T.String(),
   status: T.Integer(),
   sort: T.Integer(),
 };
+
+/** a product on flash sale in a slot */
+export const PromotionSeckill = Rec({
+  ...activityFields,
+  time_id: T.Integer(),
+  /** the product's price the flash price is shown against */
+  ot_price: Money,
+  variants: T.Array(PromotionSeckillVariant),
+});
+export type PromotionSeckill = Static<typeof PromotionSeckill>;
 
 /** a group buy: a group of `people` at the group price, open `effective_time` hours */
 export const PromotionGroup = Rec({
@@ -151,15 +137,17 @@ const activityInput = {
   status: Def(flag('状态不正确'), 1),
   sort: Int({ default: 0, max: 99999, msg: '排序须为0到99999' }),
 };
-const variantOffers = (priceMsg: string) =>
-  T.Array(
-    T.Object({
-      unique: T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '规格不存在' }),
-      price: money(priceMsg),
-      quota: Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' }),
-    }),
-    { minItems: 1, maxItems: 400, errorMessage: '请填写规格的活动价和限量' },
-  );
+/** a variant of the product, by its key */
+const variantKey = T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '规格不存在' });
+/** the quantity on offer of a variant */
+const quota = Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' });
+/** the variants on offer, each with its activity price and quantity */
+const variantOffers = (priceMsg: string, listMsg = '请填写规格的活动价和限量') =>
+  T.Array(T.Object({ unique: variantKey, price: money(priceMsg), quota }), {
+    minItems: 1,
+    maxItems: 400,
+    errorMessage: listMsg,
+  });
 
 export const promotionsOps = {
   /** the daily flash-sale slots, in the order of the day */
@@ -195,22 +183,10 @@ export const promotionsOps = {
     'grant:promotions',
     T.Object({
       id: Int({ default: 0, msg: '秒杀商品不存在' }),
-      product_id: Id('请选择商品'),
+      ...activityInput,
       time_id: Id('请选择秒杀时段'),
-      title: Def(text(60, '标题不能超过60字'), ''),
       num: Int({ min: 1, max: 999, msg: '每人限购须为1到999件' }),
-      start_day: day('请选择开始日期'),
-      stop_day: day('请选择结束日期'),
-      status: Def(flag('状态不正确'), 1),
-      sort: Int({ default: 0, max: 99999, msg: '排序须为0到99999' }),
-      variants: T.Array(
-        T.Object({
-          unique: T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '规格不存在' }),
-          price: money('请填写正确的秒杀价'),
-          quota: Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' }),
-        }),
-        { minItems: 1, maxItems: 400, errorMessage: '请填写规格的秒杀价和限量' },
-      ),
+      variants: variantOffers('请填写正确的秒杀价', '请填写规格的秒杀价和限量'),
     }),
   ).answers(PromotionSeckill),
   /** the coupons offered, newest first */
@@ -279,12 +255,12 @@ export const promotionsOps = {
     T.Object({
       id: Int({ default: 0, msg: '砍价商品不存在' }),
       ...activityInput,
-      unique: T.String({ minLength: 1, maxLength: 32, pattern: '^[A-Za-z0-9]+$', errorMessage: '规格不存在' }),
+      unique: variantKey,
       price: money('请填写正确的砍价起始价'),
       min_price: money('请填写正确的最低价'),
       people_num: Int({ min: 1, max: 100, msg: '帮砍人数须为1到100' }),
       run_hours: Int({ default: 0, max: 720, msg: '砍价时效须为1到720小时' }),
-      quota: Int({ min: 0, max: 1000000, msg: '限量须为0到1000000' }),
+      quota,
       rule: Def(text(2000, '活动规则不能超过2000字'), ''),
     }),
   ).answers(PromotionBargain),

@@ -1,11 +1,12 @@
 import type { PeriodFigures, StatisticsRow } from '@pawvela/contract';
+import { periodOf, SHOP_PERIODS, type ShopPeriod } from '@pawvela/contract/shopTime';
 import { type Kysely, type SelectQueryBuilder, sql } from 'kysely';
 
 import type { Database } from '../../db/schema.js';
 import { defineHandlers, handler } from '../../http/define.js';
 import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
-import { dayBefore, dayStart, shopDay, wallClock } from '../../shopTime.js';
+import { dayStart, shopDay, wallClock } from '../../shopTime.js';
 import { OrderState, RefundState } from '../orders/states.js';
 
 // The shop's order figures, read from the orders themselves: an order counts from the moment
@@ -145,18 +146,14 @@ export const getStatisticsInfo = handler('getStatisticsInfo', {
   async handle(_in, ctx) {
     const { db, now } = ctx;
     const tz = ctx.settings.shopTimeZone;
-    const today = shopDay(now, tz);
-    const todayStart = dayStart(today, tz);
-    const tomorrow = dayStart(dayAfter(today), tz);
-    const yesterdayStart = dayStart(dayBefore(today), tz);
-    let sevenDay = today;
-    for (let i = 0; i < 6; i++) sevenDay = dayBefore(sevenDay);
-    const [t, y, m, s] = await Promise.all([
-      sumRange(db, todayStart, tomorrow),
-      sumRange(db, yesterdayStart, todayStart),
-      sumRange(db, monthStart(now, tz), monthStart(now, tz, 1)),
-      sumRange(db, dayStart(sevenDay, tz), tomorrow),
-    ]);
+    const periods = Object.fromEntries(
+      await Promise.all(
+        SHOP_PERIODS.map(async (key) => {
+          const p = periodOf(key, now, tz);
+          return [key, figures(await sumRange(db, p.from, p.until))] as const;
+        }),
+      ),
+    ) as Record<ShopPeriod, PeriodFigures>;
     const states = await db
       .selectFrom('orders')
       .select((eb) => ['status', 'refund_status', 'shipping_type', eb.fn.countAll<number>().as('n')])
@@ -164,10 +161,7 @@ export const getStatisticsInfo = handler('getStatisticsInfo', {
       .execute();
     const n = (f: (r: (typeof states)[number]) => boolean) => states.filter(f).reduce((a, r) => a + Number(r.n), 0);
     return {
-      today: figures(t),
-      yesterday: figures(y),
-      month: figures(m),
-      seven: figures(s),
+      ...periods,
       unpaid_count: n((r) => r.status === OrderState.Unpaid),
       // what the list's tab 1 shows: every paid order awaiting delivery or collection, no refund
       unshipped_count: n((r) => r.status === OrderState.ToShip && r.refund_status === RefundState.None),

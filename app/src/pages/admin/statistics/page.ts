@@ -1,3 +1,4 @@
+import { periodOf, SHOP_PERIODS, type ShopPeriod } from '@pawvela/contract/shopTime';
 import { reactive } from 'vue';
 
 import { usePagedList } from '@/composables/usePagedList.js';
@@ -9,7 +10,7 @@ import { failText } from '@/utils/failText.js';
 
 export const STATS_LIMIT = 10;
 
-export type RangeKey = 'today' | 'yesterday' | 'month' | 'seven';
+export type RangeKey = ShopPeriod;
 export const RANGE_TITLES: Record<RangeKey, string> = {
   today: '今日',
   yesterday: '昨日',
@@ -38,28 +39,9 @@ export function rangeOf(
   now: Date,
   zone: string = config.SHOP_TIME_ZONE,
 ): { start: number; stop: number; title: string } | null {
-  const today = shopDayOf(now, zone);
-  const from = (d: CalendarDay) => dayStart(d, zone);
-  const tomorrow = from(addDays(today, 1));
-  switch (key) {
-    case 'today':
-      return { start: from(today), stop: tomorrow - 1, title: RANGE_TITLES.today };
-    case 'yesterday':
-      return { start: from(addDays(today, -1)), stop: from(today) - 1, title: RANGE_TITLES.yesterday };
-    case 'month': {
-      // December rolls over into January of the next year
-      const next =
-        today.month === 12
-          ? { year: today.year + 1, month: 1, day: 1 }
-          : { year: today.year, month: today.month + 1, day: 1 };
-      return { start: from({ ...today, day: 1 }), stop: from(next) - 1, title: RANGE_TITLES.month };
-    }
-    case 'seven':
-      // today and the six days before it
-      return { start: from(addDays(today, -6)), stop: tomorrow - 1, title: RANGE_TITLES.seven };
-    default:
-      return null;
-  }
+  if (!(SHOP_PERIODS as readonly string[]).includes(key)) return null;
+  const p = periodOf(key as RangeKey, Math.floor(now.getTime() / 1000), zone);
+  return { start: p.from, stop: p.until - 1, title: RANGE_TITLES[key as RangeKey] };
 }
 
 /** the calendar day a date picker's date stands for: the picker gives the device's midnight of the day picked */

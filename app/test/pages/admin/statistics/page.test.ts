@@ -74,6 +74,18 @@ describe('statistics', () => {
     });
   });
 
+  it('a day whose midnight the clocks skip starts at its first moment, and the day before ends just before it', () => {
+    // Santiago moves from UTC-4 to UTC-3 at midnight on 2026-09-06: that day begins at 01:00
+    const now = new Date(Date.UTC(2026, 8, 6, 15));
+    const range = (key: string) => {
+      const r = rangeOf(key, now, 'America/Santiago')!;
+      return [r.start, r.stop];
+    };
+    const utc = (d: number, h: number) => Date.UTC(2026, 8, d, h) / 1000;
+    expect(range('today')).toEqual([utc(6, 4), utc(7, 3) - 1]);
+    expect(range('yesterday')).toEqual([utc(5, 4), utc(6, 4) - 1]);
+  });
+
   it('a week over a clock change is as long as its days', () => {
     // Berlin moves to summer time on 2026-03-29: the week from the 25th lasts an hour less
     const r = rangeOf('seven', new Date(Date.UTC(2026, 2, 31, 10)), 'Europe/Berlin')!;
