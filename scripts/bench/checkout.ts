@@ -5,6 +5,9 @@
 // the bench checks that no order was lost or doubled: every answered order exists once, and
 // the stock and sales of every variant and product bought and the balances moved by exactly
 // the orders made.
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startShopServer } from '../../app/e2e/server.js';
@@ -144,6 +147,27 @@ interface RunResult {
   waited: number;
 }
 
+/**
+ * BENCH_CPU_PROF=<folder>: the CPU profile of this process (where the SQLite server runs)
+ * while the shoppers buy, written to that folder as `checkout-sqlite.cpuprofile`.
+ */
+async function profileRun<T>(work: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROF;
+  if (!dir) return work();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'checkout-sqlite.cpuprofile'), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
 /** Runs the shoppers for SECONDS on client threads, then checks the exact counts. */
 async function runAndCheck(db: Db, shoppers: Shopper[], products: Bought[]): Promise<RunResult> {
   const run = (list: Shopper[]) =>
@@ -256,7 +280,7 @@ export async function checkoutReport(): Promise<void> {
     await stockUp(shop.db, products);
     const shoppers = await makeShoppers(shop.db, CHECKOUT_SHOPPERS, products, [shop.baseUrl], 'sqlite');
     const r = goalRun();
-    const res = await runAndCheck(shop.db, shoppers, products);
+    const res = await profileRun(() => runAndCheck(shop.db, shoppers, products));
     const detail = await measure(`${shop.baseUrl}/api/product/detail/${products[0]!.productId}`);
     printRun(
       `Checkout, one process on SQLite, ${CHECKOUT_SHOPPERS} shoppers at once (cart line, confirm, compute, create paid by balance)`,
