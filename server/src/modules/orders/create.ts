@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 
 import { type CreateAnswer, type PayType } from '@pawvela/contract';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { DeleteResult, Insertable } from 'kysely';
+import type { DeleteResult, Insertable, InsertResult } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
 import { againAfterDeadlock, lockRows } from '../../db/locks.js';
@@ -18,13 +18,14 @@ import { webPayAddress, webPayBase } from '../payments/web.js';
 import type { WechatPay } from '../payments/wechat/client.js';
 import { issueWechat, payerOf } from '../payments/wechat/pay.js';
 import {
-  buyerOf,
   cartIdsOf,
   CHECKOUT_TEXTS,
   checkoutLines,
   checkPrices,
   findKey,
+  forgetPreview,
   isActivity,
+  keptPreview,
   pricingRules,
   usableCoupon,
 } from './checkout.js';
@@ -302,9 +303,25 @@ const LINE_COLUMNS = [
   'pay_share',
   'is_reply',
 ] as const satisfies readonly (keyof NewLine)[];
-const insertLine = prepared<Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]>>>()((db, $) =>
-  db.insertInto('order_lines').values(Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(c)])) as NewLine),
-);
+type LineValues = Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]>>;
+/** one insert of all the lines of an order, built once for each count up to 8 */
+const insertByCount: PreparedQuery<Record<string, unknown>, InsertResult>[] = [];
+async function insertLines(trx: Db, lines: LineValues[]): Promise<void> {
+  if (lines.length > 8) {
+    await trx.insertInto('order_lines').values(lines).execute();
+    return;
+  }
+  const insert = (insertByCount[lines.length] ??= prepared<Record<string, unknown>>()((db, $) =>
+    db
+      .insertInto('order_lines')
+      .values(lines.map((_, i) => Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(`${c}${i}`)])) as NewLine)),
+  ));
+  const values: Record<string, unknown> = {};
+  lines.forEach((l, i) => {
+    for (const c of LINE_COLUMNS) values[`${c}${i}`] = l[c];
+  });
+  await insert.run(trx, values);
+}
 /** deletes of the settled cart lines, by their count */
 const dropByCount: PreparedQuery<Record<string, number>, DeleteResult>[] = [];
 async function dropLines(trx: Db, uid: number, ids: number[]): Promise<number> {
@@ -337,7 +354,8 @@ export const orderCreate = handler('orderCreate', {
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
-    const key = await findKey(db, input.key);
+    // a preview this process made needs no read: the order's unique key on it decides whether it was used
+    const key = keptPreview(db, input.key, uid, now) ?? (await findKey(db, input.key));
     if (!key || key.uid !== uid) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
     // a key that made its order answers with that order, also once it has expired
     if (key.placed) return madeUnder(key.placed, key.key);
@@ -358,7 +376,7 @@ export const orderCreate = handler('orderCreate', {
           // the pick-up store is read again, locked, in the write: a store hidden since the
           // check above takes no order, and a store is not hidden while an order for it is made
           if (dest.store_id && !(await storeStillShown(trx, dest.store_id))) throw refuse.bad(CREATE_TEXTS.noStore);
-          const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
+          const { lines, buyer: user } = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
           // charged what the preview showed under this key, or not made
           checkPrices(key, lines);
           const activity = isActivity(lines);
@@ -368,7 +386,6 @@ export const orderCreate = handler('orderCreate', {
             coupon = await usableCoupon(trx, uid, input.couponId, now);
             if (!coupon) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
           }
-          const user = await buyerOf(trx, uid);
           const price = priceOrder({
             lines,
             rules: pricingRules(settings),
@@ -424,28 +441,31 @@ export const orderCreate = handler('orderCreate', {
           orderNo = orderNumber(order.id, now, settings.shopTimeZone);
           await numberOrder.run(trx, { id: order.id, order_id: orderNo });
 
-          for (const [i, l] of lines.entries()) {
-            const s = price.lines[i];
-            await insertLine.run(trx, {
-              order_id: order.id,
-              uid,
-              product_id: l.productId,
-              unique: l.unique,
-              suk: l.suk,
-              store_name: l.storeName,
-              image: l.image,
-              price: l.price,
-              ot_price: l.otPrice,
-              cart_num: l.num,
-              line_total: s.lineTotal,
-              vip_share: s.vip,
-              coupon_share: s.coupon,
-              integral_share: s.integral,
-              points_share: s.points,
-              pay_share: s.pay,
-              is_reply: 0,
-            });
-          }
+          await insertLines(
+            trx,
+            lines.map((l, i) => {
+              const s = price.lines[i];
+              return {
+                order_id: order.id,
+                uid,
+                product_id: l.productId,
+                unique: l.unique,
+                suk: l.suk,
+                store_name: l.storeName,
+                image: l.image,
+                price: l.price,
+                ot_price: l.otPrice,
+                cart_num: l.num,
+                line_total: s.lineTotal,
+                vip_share: s.vip,
+                coupon_share: s.coupon,
+                integral_share: s.integral,
+                points_share: s.points,
+                pay_share: s.pay,
+                is_reply: 0,
+              };
+            }),
+          );
 
           for (const l of lines) {
             if (l.activity)
@@ -506,15 +526,15 @@ export const orderCreate = handler('orderCreate', {
           if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
         }),
       );
+      forgetPreview(db, key.key);
     } catch (e) {
-      if (!(e instanceof Refusal) && isUniqueViolation(e)) {
-        const first = await existing(db, key.key);
-        if (first) return first;
-      }
       // a refusal after another submission of the key made its order: answer with that order
-      if (e instanceof Refusal) {
+      if (e instanceof Refusal || isUniqueViolation(e)) {
         const first = await existing(db, key.key);
-        if (first) return first;
+        if (first) {
+          forgetPreview(db, key.key);
+          return first;
+        }
       }
       throw e;
     }
