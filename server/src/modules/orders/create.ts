@@ -5,7 +5,7 @@ import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { DeleteResult, Insertable, InsertResult } from 'kysely';
 
 import type { Db } from '../../db/connection.js';
-import { againAfterDeadlock, lockRows } from '../../db/locks.js';
+import { againAfterDeadlock, committedWith, lockRows } from '../../db/locks.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
@@ -31,7 +31,7 @@ import {
 } from './checkout.js';
 import { orderNumber } from './number.js';
 import { priceOrder } from './pricing.js';
-import { takeStock } from './release.js';
+import { STOCK_SHORT, stockWithCommit, takeStock } from './release.js';
 import { logOrder, OrderState } from './states.js';
 
 // Creating an order under its preview key: at most one order per key, the stock, the coupon
@@ -371,7 +371,7 @@ export const orderCreate = handler('orderCreate', {
     try {
       // a deadlock's victim (a group join meeting its opener's cancel) was rolled back whole: it runs again
       await againAfterDeadlock(() =>
-        db.transaction().execute(async (trx) => {
+        committedWith(db, async (trx) => {
           paidNow = null;
           // the pick-up store is read again, locked, in the write: a store hidden since the
           // check above takes no order, and a store is not hidden while an order for it is made
@@ -523,11 +523,15 @@ export const orderCreate = handler('orderCreate', {
             num: l.num,
             activity: l.activity,
           }));
-          if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
+          // on PostgreSQL the statement goes with the commit: the rows are held only while the server runs both
+          const last = stockWithCommit(trx, held);
+          if (last === null && !(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
+          return last;
         }),
       );
       forgetPreview(db, key.key);
-    } catch (e) {
+    } catch (err) {
+      const e = (err as { code?: unknown } | null)?.code === STOCK_SHORT ? refuse.bad(CHECKOUT_TEXTS.outOfStock) : err;
       // a refusal after another submission of the key made its order: answer with that order
       if (e instanceof Refusal || isUniqueViolation(e)) {
         const first = await existing(db, key.key);
