@@ -2,9 +2,9 @@ import { randomBytes } from 'node:crypto';
 
 import { type CreateAnswer, type PayType } from '@pawvela/contract';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { DeleteResult, Insertable, InsertResult } from 'kysely';
+import { type DeleteResult, type Insertable, type InsertResult, sql } from 'kysely';
 
-import type { Db } from '../../db/connection.js';
+import { type Db, dialectOf } from '../../db/connection.js';
 import { againAfterDeadlock, committedWith, lockRows } from '../../db/locks.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
@@ -29,7 +29,7 @@ import {
   pricingRules,
   usableCoupon,
 } from './checkout.js';
-import { orderNumber } from './number.js';
+import { dayOf } from './number.js';
 import { priceOrder } from './pricing.js';
 import { STOCK_SHORT, stockWithCommit, takeStock } from './release.js';
 import { logOrder, OrderState } from './states.js';
@@ -277,12 +277,34 @@ const ORDER_COLUMNS = [
   'created_at',
   'updated_at',
 ] as const satisfies readonly (keyof NewOrder)[];
-const insertOrder = prepared<Required<Pick<NewOrder, (typeof ORDER_COLUMNS)[number]>>>()((db, $) =>
-  db
+type OrderValues = Required<Pick<NewOrder, Exclude<(typeof ORDER_COLUMNS)[number], 'order_id'>>> & {
+  /** the shop's day of the order, as its number shows it */
+  day: string;
+};
+/**
+ * The order row with its number (`orderNumber`: "PV", the day and the row id) in one insert:
+ * the id is taken by the statement itself, from the sequence on PostgreSQL and on SQLite as
+ * the row would get it (its transaction holds the write lock from its start).
+ */
+const insertOrder = prepared<OrderValues>()((db, $) => {
+  const pg = dialectOf(db) === 'postgres';
+  const id = pg
+    ? sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`
+    : sql<number>`max(coalesce((select seq from sqlite_sequence where name = 'orders'), 0), coalesce((select max(id) from orders), 0)) + 1`;
+  const padded = pg
+    ? sql`case when n.id < 1000000 then lpad(n.id::text, 6, '0') else n.id::text end`
+    : sql`printf('%06d', n.id)`;
+  const columns = ORDER_COLUMNS.filter((c) => c !== 'order_id');
+  return db
+    .with('n', (qb) => qb.selectNoFrom(id.as('id')))
     .insertInto('orders')
-    .values(Object.fromEntries(ORDER_COLUMNS.map((c) => [c, $(c)])) as NewOrder)
-    .returning('id'),
-);
+    .values({
+      ...(Object.fromEntries(columns.map((c) => [c, $(c)])) as Omit<NewOrder, 'order_id'>),
+      id: sql<number>`(select n.id from n)`,
+      order_id: sql<string>`(select 'PV' || cast(${$('day')} as varchar(8)) || ${padded} from n)`,
+    })
+    .returning(['id', 'order_id']);
+});
 type NewLine = Omit<Insertable<Database['order_lines']>, 'id'>;
 const LINE_COLUMNS = [
   'order_id',
@@ -343,13 +365,6 @@ async function dropLines(trx: Db, uid: number, ids: number[]): Promise<number> {
   ids.forEach((id, i) => (values[`id${i}`] = id));
   return (await drop.run(trx, values)).changed;
 }
-const numberOrder = prepared<{ id: number; order_id: string }>()((db, $) =>
-  db
-    .updateTable('orders')
-    .set({ order_id: $('order_id') })
-    .where('id', '=', $('id')),
-);
-
 export const orderCreate = handler('orderCreate', {
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
@@ -403,8 +418,7 @@ export const orderCreate = handler('orderCreate', {
           // the key's unique index: a second submission of the key fails here (or waits here
           // for the first and then fails) and answers with the first order
           const placedRow = await insertOrder.run(trx, {
-            // the key holds the place of the number until the row has its id
-            order_id: key.key,
+            day: dayOf(now, settings.shopTimeZone),
             uid,
             order_key: key.key,
             ...dest,
@@ -438,8 +452,7 @@ export const orderCreate = handler('orderCreate', {
             updated_at: now,
           });
           const order = { id: Number(placedRow.rows[0].id) };
-          orderNo = orderNumber(order.id, now, settings.shopTimeZone);
-          await numberOrder.run(trx, { id: order.id, order_id: orderNo });
+          orderNo = placedRow.rows[0].order_id;
 
           await insertLines(
             trx,
