@@ -234,7 +234,7 @@ async function existing(db: Db, key: string): Promise<WithMsg<CreateAnswer> | nu
 const addressOf = prepared<{ id: number; uid: number }>()((db, $) =>
   db
     .selectFrom('user_addresses')
-    .selectAll()
+    .select(['real_name', 'phone', 'province', 'city', 'district', 'detail'])
     .where('id', '=', $('id'))
     .where('uid', '=', $('uid'))
     .where('is_del', '=', 0),
