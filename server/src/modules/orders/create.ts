@@ -282,7 +282,7 @@ type OrderValues = Required<Pick<NewOrder, Exclude<(typeof ORDER_COLUMNS)[number
   day: string;
 };
 /**
- * The order row with its number (`orderNumber`: "PV", the day and the row id) in one insert:
+ * The order row with its number ("PV", the shop day and the row id, see number.ts) in one insert:
  * the id is taken by the statement itself, from the sequence on PostgreSQL and on SQLite as
  * the row would get it (its transaction holds the write lock from its start).
  */
