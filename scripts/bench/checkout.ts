@@ -5,6 +5,9 @@
 // the bench checks that no order was lost or doubled: every answered order exists once, and
 // the stock and sales of every variant and product bought and the balances moved by exactly
 // the orders made.
+import fs from 'node:fs';
+import { Session } from 'node:inspector/promises';
+import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 
 import { startShopServer } from '../../app/e2e/server.js';
@@ -129,6 +132,37 @@ interface RunResult {
   waited: number;
 }
 
+/**
+ * BENCH_CPU_PROF=<folder>: the CPU profile of this process (where the SQLite server runs)
+ * while the shoppers buy, written to that folder as `checkout-sqlite.cpuprofile`.
+ */
+async function profileRun<T>(work: () => Promise<T>): Promise<T> {
+  const dir = process.env.BENCH_CPU_PROF;
+  if (!dir) return work();
+  const session = new Session();
+  session.connect();
+  await session.post('Profiler.enable');
+  await session.post('Profiler.start');
+  try {
+    return await work();
+  } finally {
+    const { profile } = await session.post('Profiler.stop');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'checkout-sqlite.cpuprofile'), JSON.stringify(profile));
+    session.disconnect();
+  }
+}
+
+/** CPU seconds this process's main thread (the SQLite server's) has used so far (Linux; 0 elsewhere). */
+function mainThreadCpu(): number {
+  try {
+    const f = fs.readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
+    return (Number(f[11]) + Number(f[12])) / 100;
+  } catch {
+    return 0;
+  }
+}
+
 /** Runs the shoppers for SECONDS on client threads, then checks the exact counts. */
 async function runAndCheck(db: Db, shoppers: Shopper[], products: Bought[]): Promise<RunResult> {
   const run = (list: Shopper[]) =>
@@ -241,7 +275,9 @@ export async function checkoutReport(): Promise<void> {
     await stockUp(shop.db, products);
     const shoppers = await makeShoppers(shop.db, CHECKOUT_SHOPPERS, products, [shop.baseUrl], 'sqlite');
     const r = goalRun();
-    const res = await runAndCheck(shop.db, shoppers, products);
+    const cpu0 = mainThreadCpu();
+    const res = await profileRun(() => runAndCheck(shop.db, shoppers, products));
+    const cpu = mainThreadCpu() - cpu0;
     const detail = await measure(`${shop.baseUrl}/api/product/detail/${products[0]!.productId}`);
     printRun(
       `Checkout, one process on SQLite, ${CHECKOUT_SHOPPERS} shoppers at once (cart line, confirm, compute, create paid by balance)`,
@@ -249,6 +285,10 @@ export async function checkoutReport(): Promise<void> {
       { name: 'checkout, one SQLite process', want: CHECKOUT_GOAL },
       r,
     );
+    if (cpu > 0)
+      console.log(
+        `  server     ${((1e6 * cpu) / res.orders).toFixed(0)} µs of CPU per order (the server's thread, ${cpu.toFixed(1)} s in all; the run's count check included)`,
+      );
     console.log(`  detail     ${fmt(detail)}   ratio orders/s : detail req/s ${(res.ops / detail.rps).toFixed(3)}`);
     r.goal('checkout event-loop wait', `${res.waited} ms`, `≤ ${LOOP_GOAL_MS} ms`, res.waited <= LOOP_GOAL_MS);
   } finally {
@@ -302,7 +342,8 @@ export async function checkoutPostgresReport(): Promise<void> {
       const cpu0 = procs.cpuSeconds();
       const t0 = Date.now();
       const res = await runAndCheck(db, run.shoppers, run.products);
-      const busy = procs.cpuSeconds().map((c, i) => (100 * (c - cpu0[i]!)) / ((Date.now() - t0) / 1000));
+      const used = procs.cpuSeconds().map((c, i) => c - cpu0[i]!);
+      const busy = used.map((c) => (100 * c) / ((Date.now() - t0) / 1000));
       const states = await sessions.stop();
       printRun(
         `Checkout, ${PG_PROCESSES} processes on PostgreSQL, ${PG_SHOPPERS} shoppers at once ${run.title}`,
@@ -311,7 +352,10 @@ export async function checkoutPostgresReport(): Promise<void> {
         r,
       );
       if (busy.length)
-        console.log(`  server processes' CPU: ${busy.map((b) => `${b.toFixed(0)} %`).join(', ')} of one core`);
+        console.log(
+          `  server processes' CPU: ${busy.map((b) => `${b.toFixed(0)} %`).join(', ')} of one core; ` +
+            `${((1e6 * used.reduce((a, b) => a + b, 0)) / res.orders).toFixed(0)} µs of CPU per order in all`,
+        );
       // "idle in transaction": a transaction waiting for its server process's next statement
       console.log('  the sessions of the server processes, sampled every 50 ms:');
       for (const line of states.slice(0, 6)) console.log(`    ${line}`);

@@ -67,6 +67,29 @@ describe('queries built once', () => {
     });
     await expect(wrong.all(t.db, { uid: 1 })).rejects.toThrow(/"uid" is not a parameter/);
   });
+
+  it.skipIf(!process.env.TEST_DATABASE_URL)(
+    'go to PostgreSQL as statements each connection parses and plans once, except those reading every column',
+    async () => {
+      const t = await startTestServer({ seed: false });
+      servers.push(t);
+      const everything = prepared<{ uid: number }>()((db, $) =>
+        db.selectFrom('order_keys').selectAll().where('uid', '=', $('uid')),
+      );
+      const kept = await t.db.transaction().execute(async (trx) => {
+        await insertKey.run(trx, { key: 'n', uid: 11, ids: '1' });
+        // twice on one connection: parsed the first time only
+        expect(await keysOf.all(trx, { uid: 11 })).toEqual([{ key: 'n', cart_ids: '1', expires_at: now + 60 }]);
+        expect(await keysOf.all(trx, { uid: 11 })).toHaveLength(1);
+        expect(await everything.all(trx, { uid: 11 })).toHaveLength(1);
+        const rows = await sql<{ statement: string }>`select statement from pg_prepared_statements`.execute(trx);
+        return rows.rows.map((r) => r.statement);
+      });
+      expect(kept.filter((q) => q.startsWith('insert into "order_keys"'))).toHaveLength(1);
+      expect(kept.filter((q) => q.startsWith('select "key", "cart_ids"'))).toHaveLength(1);
+      expect(kept.filter((q) => q.startsWith('select *'))).toEqual([]);
+    },
+  );
 });
 
 describe.skipIf(!!process.env.TEST_DATABASE_URL)("a SQLite file's log", () => {

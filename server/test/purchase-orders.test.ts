@@ -1,6 +1,9 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import { dialectOf } from '../src/db/connection.js';
 import { sweepUnpaidOrders } from '../src/modules/orders/index.js';
+import { shopDay } from '../src/shopTime.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import {
   addAddress,
@@ -211,6 +214,39 @@ describe('creation checks and answers', () => {
     });
     expect((await t.call('GET', `order/detail/${no}`, { token: (await newShopper(t)).token })).statusCode).toBe(404);
     expect(await t.db.selectFrom('cart').select('id').where('id', '=', s.line).execute()).toHaveLength(0);
+  });
+
+  it('numbers an order by the shop day and its row id, padded to six digits and whole above them', async () => {
+    // a server of its own: its row ids go past six digits
+    const own = await startTestServer();
+    try {
+      const { product, variant } = await stockedProduct(own, PRODUCT, 10);
+      const numberOf = async () => {
+        const s = await newShopper(own, { money: 1_000_000 });
+        const line = await addLine(own, s.token, product.id, variant.unique);
+        const pre = await confirm(own, s.token, [line]);
+        const made = await create(own, s.token, pre.orderKey, { addressId: await addAddress(own, s.token) });
+        const row = await own.db
+          .selectFrom('orders')
+          .select(['id', 'order_id'])
+          .where('uid', '=', s.uid)
+          .executeTakeFirstOrThrow();
+        return { no: made.body.data.result.orderId as string, row };
+      };
+      const day = shopDay(own.clock.now, own.settings.shopTimeZone).replace(/-/g, '');
+      const small = await numberOf();
+      expect(small.no).toBe(`PV${day}${String(small.row.id).padStart(6, '0')}`);
+      expect(small.row.order_id).toBe(small.no);
+      // the next row id is 1234567
+      if (dialectOf(own.db) === 'postgres')
+        await sql`select setval(pg_get_serial_sequence('orders', 'id'), 1234566)`.execute(own.db);
+      else await sql`update sqlite_sequence set seq = 1234566 where name = 'orders'`.execute(own.db);
+      const big = await numberOf();
+      expect([big.row.id, big.no, big.row.order_id]).toEqual([1234567, `PV${day}1234567`, `PV${day}1234567`]);
+      expect((await numberOf()).no).toBe(`PV${day}1234568`);
+    } finally {
+      await own.close();
+    }
   });
 
   it('the product page shows the stock and sales an order took within a second', async () => {

@@ -600,6 +600,52 @@ export const writeBursts: Burst[] = [
     },
   },
   {
+    name: 'order create: submissions and recomputations of one key at once make one order, and afterwards every process answers with it',
+    async run(shop) {
+      const v = await variantWithStock(shop, 20);
+      try {
+        const b = await buyer(shop, v, [1], { balance: 10 * v.price });
+        // the preview is made through the first process, which keeps it
+        const key = await b.key();
+        const submit = (i: number) =>
+          shop.call(
+            'POST',
+            `order/create/${key}`,
+            { token: b.token, body: { payType: 'yue', addressId: b.address } },
+            i,
+          );
+        const recompute = (i: number) =>
+          shop.call('POST', `order/computed/${key}`, { token: b.token, body: { shipping_type: 1 } }, i);
+        const answers = await atOnce(2 * N, (i) => (i % 4 < 2 ? submit(i) : recompute(i)));
+        const made = answers.filter((_, i) => i % 4 < 2);
+        expect(made.map((a) => a.body.data?.status).sort()).toEqual(
+          ['SUCCESS', ...Array(N - 1).fill('ORDER_EXIST')].sort(),
+        );
+        // a recomputation answers the price until the order is made, then that it was made
+        for (const a of answers.filter((_, i) => i % 4 >= 2))
+          expect(a.statusCode === 200 || /订单已生成|购物车中的商品已变化/.test(a.body.msg)).toBe(true);
+        const orders = await ordersOf(shop, b.uid);
+        expect(orders.map((o) => [o.paid, o.status])).toEqual([[1, 1]]);
+        const after = await Promise.all([0, 1].flatMap((i) => [submit(i), recompute(i)]));
+        expect(after.map((a) => [a.statusCode, a.body.data?.status ?? a.body.msg])).toEqual([
+          [200, 'ORDER_EXIST'],
+          [400, '订单已生成，请勿重复提交'],
+          [200, 'ORDER_EXIST'],
+          [400, '订单已生成，请勿重复提交'],
+        ]);
+        expect(after.filter((a) => a.statusCode === 200).map((a) => a.body.data.result.orderId)).toEqual([
+          orders[0].order_id,
+          orders[0].order_id,
+        ]);
+        expect((await figures(shop, b.uid)).balance).toBe(10 * v.price - Number(orders[0].pay_price));
+        expect((await v.row()).stock).toBe(19);
+        expect(await checkLedger(shop.db)).toEqual([]);
+      } finally {
+        await v.restore();
+      }
+    },
+  },
+  {
     name: 'order create: buyers at once, each with two lines of one variant, take no more than the stock',
     async run(shop) {
       const v = await variantWithStock(shop, 5);

@@ -14,6 +14,7 @@ import {
 
 import { bounded } from '../lib/bounded.js';
 import { OWN_CHECKPOINT_PAGES, startCheckpoints } from './checkpoints.js';
+import { statementName } from './prepared.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -60,7 +61,16 @@ export async function openDb(opts: { dataDir: string; databaseUrl?: string; busy
     // texts; the shop's whole-number figures (cents, counts, seconds) fit a JS number
     pg.default.types.setTypeParser(20, (v: string) => Number(v));
     pg.default.types.setTypeParser(1700, (v: string) => Number(v));
-    dialect = new PostgresDialect({ pool: new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 }) });
+    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // the statements made once go as named statements: parsed and planned once per connection
+    pool.on('connect', (client) => {
+      const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+      client.query = ((text: unknown, ...rest: unknown[]) => {
+        const name = typeof text === 'string' && Array.isArray(rest[0]) ? statementName(text) : undefined;
+        return name ? query({ name, text, values: rest[0] }, ...rest.slice(1)) : query(text, ...rest);
+      }) as typeof client.query;
+    });
+    dialect = new PostgresDialect({ pool });
   } else {
     let file = ':memory:';
     if (opts.dataDir !== ':memory:') {

@@ -1,6 +1,6 @@
-import type { Kysely, SelectQueryBuilder } from 'kysely';
+import { CompiledQuery, type Kysely, type SelectQueryBuilder } from 'kysely';
 
-import { dialectOf } from './connection.js';
+import { type Db, dialectOf } from './connection.js';
 
 /**
  * `for update` where the engine has it: on PostgreSQL the rows read stay locked until the
@@ -29,4 +29,33 @@ export async function againAfterDeadlock<T>(run: () => Promise<T>, tries = 3): P
       if ((err as { code?: unknown } | null)?.code !== '40P01' || i >= tries) throw err;
     }
   }
+}
+
+/**
+ * A transaction whose work may answer one last statement to send with its commit. On
+ * PostgreSQL the two go to the server as one query: the rows that statement locks are held
+ * only while the server runs it and the commit, with no round trip to this process in
+ * between (a row everyone writes at once, such as the stock of a product on sale). The
+ * statement is SQL text without parameters, built by the caller from values it checked; an
+ * error of it rolls the whole transaction back. The work answers null to commit alone, and
+ * always on SQLite, where it runs every statement itself.
+ */
+export async function committedWith(db: Db, work: (trx: Db) => Promise<string | null>): Promise<void> {
+  if (dialectOf(db) !== 'postgres') {
+    await db.transaction().execute(async (trx) => {
+      if ((await work(trx)) !== null) throw new Error('a statement sent with the commit is for PostgreSQL only');
+    });
+    return;
+  }
+  await db.connection().execute(async (conn) => {
+    await conn.executeQuery(CompiledQuery.raw('begin'));
+    try {
+      const last = await work(conn);
+      // no parameters: the simple protocol, which takes several statements in one query
+      await conn.executeQuery(CompiledQuery.raw(last === null ? 'commit' : `${last}; commit`));
+    } catch (e) {
+      await conn.executeQuery(CompiledQuery.raw('rollback')).catch(() => undefined);
+      throw e;
+    }
+  });
 }

@@ -1,10 +1,24 @@
-import { type Compilable, CompiledQuery, type Kysely } from 'kysely';
+import { type Compilable, CompiledQuery, type Kysely, PostgresIntrospector } from 'kysely';
 
 import type { Database } from './schema.js';
 
 // Queries built once and then only run with new values. Building a query with the query
 // builder and compiling it to SQL costs more than running most of the shop's queries on
 // SQLite; the busiest paths (a purchase, say) build each of theirs once per engine instead.
+
+/**
+ * The names of the statements made once, by their SQL, on PostgreSQL: the connection sends
+ * each one as a named statement, which the server parses once per connection and whose plan
+ * it keeps (planning a join costs the server more than running it). A statement reading
+ * `*` stays unnamed: a column added by a later migration would change the shape of its rows,
+ * which a kept plan refuses.
+ */
+const statementNames = new Map<string, string>();
+
+/** the name under which a connection sends this SQL, if it is one of the statements made once */
+export function statementName(text: string): string | undefined {
+  return statementNames.get(text);
+}
 
 /** Where a named value goes in a query made once. */
 class Slot {
@@ -60,6 +74,8 @@ export function prepared<P extends Record<string, unknown>>() {
         if (!used.has(name)) throw new Error(`prepared query: the value "${name}" is not a parameter of ${c.sql}`);
       const m = { sql: c.sql, params: c.parameters.slice() };
       made.set(engine, m);
+      if (db.introspection instanceof PostgresIntrospector && !c.sql.includes('*') && !statementNames.has(c.sql))
+        statementNames.set(c.sql, `pv_${statementNames.size + 1}`);
       return m;
     };
 

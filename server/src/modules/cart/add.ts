@@ -106,6 +106,24 @@ export const postCartAdd = handler('postCartAdd', {
     ].filter((a) => a.id > 0);
     if (named.length > 1) throw refuse.bad('活动参数不正确');
     const activity = named[0] ?? null;
+    const ordinary = !isNew && !activity;
+    const line = (unique: string) => ({
+      uid,
+      productId: input.productId,
+      unique,
+      num: input.cartNum,
+      isNew,
+      seckillId: activity?.kind === 'seckill' ? activity.id : 0,
+      bargainId: activity?.kind === 'bargain' ? activity.id : 0,
+      combinationId: activity?.kind === 'combination' ? activity.id : 0,
+      now,
+    });
+    // a line of a named variant is tried at once: the write checks the sale and the stock,
+    // and the reads below only find out why it was refused
+    if (!activity && input.uniqueId) {
+      const [row] = (await (ordinary ? addOrdinary : addOwn).run(db, line(input.uniqueId))).rows;
+      if (row) return { cartId: row.id };
+    }
     await checkActivity(db, now, ctx.settings.shopTimeZone, input.productId, activity);
 
     const product = await productOf.first(db, { id: input.productId });
@@ -128,20 +146,7 @@ export const postCartAdd = handler('postCartAdd', {
     if (input.cartNum > variant.stock) throw refuse.bad('该商品库存不足');
 
     // one statement that re-checks the sale and the stock (see insertLine)
-    const ordinary = !isNew && !activity;
-    const [row] = (
-      await (ordinary ? addOrdinary : addOwn).run(db, {
-        uid,
-        productId: product.id,
-        unique: variant.unique,
-        num: input.cartNum,
-        isNew,
-        seckillId: activity?.kind === 'seckill' ? activity.id : 0,
-        bargainId: activity?.kind === 'bargain' ? activity.id : 0,
-        combinationId: activity?.kind === 'combination' ? activity.id : 0,
-        now,
-      })
-    ).rows;
+    const [row] = (await (ordinary ? addOrdinary : addOwn).run(db, line(variant.unique))).rows;
     if (row) return { cartId: row.id };
     const still = await db.selectFrom('products').select('is_show').where('id', '=', product.id).executeTakeFirst();
     throw refuse.bad(still?.is_show === 1 ? '该商品库存不足' : '该商品已下架或不存在');

@@ -75,15 +75,29 @@ function selectLines(db: Db) {
     ]);
 }
 
+/** the lines with their buyer's balance, points and membership level on every row: a checkout's one read */
+function selectLinesAndBuyer(db: Db) {
+  return selectLines(db)
+    .innerJoin('users as u', 'u.uid', 'c.uid')
+    .leftJoin('user_levels as ul', 'ul.uid', 'c.uid')
+    .leftJoin('member_levels as m', 'm.grade', 'ul.grade')
+    .select(['u.nickname', 'u.now_money', 'u.integral', 'm.grade', 'm.discount']);
+}
+
+type LineRow = Awaited<ReturnType<ReturnType<typeof selectLines>['execute']>>[number];
+type LineAndBuyerRow = Awaited<ReturnType<ReturnType<typeof selectLinesAndBuyer>['execute']>>[number];
+
 /** settlements of up to this many lines read them with a query built once per count */
 const PREPARED_LINES = 8;
-const linesByCount: PreparedQuery<
-  Record<string, number>,
-  Awaited<ReturnType<ReturnType<typeof selectLines>['execute']>>[number]
->[] = [];
-function linesOf(n: number) {
-  return (linesByCount[n] ??= prepared<Record<string, number>>()((db, $) =>
-    selectLines(db)
+const linesByCount: PreparedQuery<Record<string, number>, LineRow>[] = [];
+const withBuyerByCount: PreparedQuery<Record<string, number>, LineAndBuyerRow>[] = [];
+function byIds<R>(
+  select: (db: Db) => ReturnType<typeof selectLines>,
+  kept: PreparedQuery<Record<string, number>, R>[],
+  n: number,
+) {
+  return (kept[n] ??= prepared<Record<string, number>>()((db, $) =>
+    select(db)
       .where('c.uid', '=', $('uid'))
       .where(
         'c.id',
@@ -91,7 +105,61 @@ function linesOf(n: number) {
         Array.from({ length: n }, (_, i) => $(`id${i}`)),
       )
       .orderBy('c.id', 'desc'),
-  ));
+  ) as unknown as PreparedQuery<Record<string, number>, R>);
+}
+
+async function readRows<R>(
+  db: Db,
+  select: (db: Db) => ReturnType<typeof selectLines>,
+  kept: PreparedQuery<Record<string, number>, R>[],
+  uid: number,
+  ids: number[] | null,
+): Promise<R[]> {
+  if (ids && ids.length > 0 && ids.length <= PREPARED_LINES) {
+    const values: Record<string, number> = { uid };
+    ids.forEach((id, i) => (values[`id${i}`] = id));
+    return byIds(select, kept, ids.length).all(db, values);
+  }
+  let q = select(db).where('c.uid', '=', uid);
+  q = ids ? q.where('c.id', 'in', ids.length ? ids : [0]) : q.where('c.is_new', '=', 0);
+  return (await q.orderBy('c.id', 'desc').execute()) as R[];
+}
+
+/** what pricing needs of the buyer: balance, points and the membership level while the shop still has it */
+export interface Buyer {
+  nickname: string;
+  nowMoney: number;
+  integral: number;
+  member: boolean;
+  /** the percent of the price a member pays where a product has no member price (100: none) */
+  memberPercent: number;
+}
+
+/**
+ * The caller's lines of these ids, newest first, and the caller as a buyer, in one read;
+ * the buyer is null when no line was found.
+ */
+export async function loadCheckout(
+  db: Db,
+  uid: number,
+  ids: number[],
+  now: number,
+  tz: string,
+): Promise<{ lines: PricedLine[]; buyer: Buyer | null }> {
+  const rows = await readRows(db, selectLinesAndBuyer, withBuyerByCount, uid, ids);
+  const first = rows[0];
+  // a level counts only while the shop still has it
+  const level = first?.grade ?? 0;
+  const buyer = first
+    ? {
+        nickname: first.nickname,
+        nowMoney: Number(first.now_money),
+        integral: Number(first.integral),
+        member: level > 0,
+        memberPercent: level > 0 ? Math.min(100, Math.max(1, Number(first.discount))) : 100,
+      }
+    : null;
+  return { lines: await priced(db, rows, now, tz), buyer };
 }
 
 /** The caller's lines of these ids (all ordinary lines when `ids` is null), newest first. */
@@ -102,17 +170,10 @@ export async function loadLines(
   now: number,
   tz: string,
 ): Promise<PricedLine[]> {
-  let rows;
-  if (ids && ids.length > 0 && ids.length <= PREPARED_LINES) {
-    const values: Record<string, number> = { uid };
-    ids.forEach((id, i) => (values[`id${i}`] = id));
-    rows = await linesOf(ids.length).all(db, values);
-  } else {
-    let q = selectLines(db).where('c.uid', '=', uid);
-    q = ids ? q.where('c.id', 'in', ids.length ? ids : [0]) : q.where('c.is_new', '=', 0);
-    rows = await q.orderBy('c.id', 'desc').execute();
-  }
+  return priced(db, await readRows(db, selectLines, linesByCount, uid, ids), now, tz);
+}
 
+async function priced(db: Db, rows: LineRow[], now: number, tz: string): Promise<PricedLine[]> {
   const activities = await activityPrices(db, rows, now, tz);
   return rows.map((r) => {
     const kind: ActivityKind | null = r.seckill_id

@@ -3,8 +3,9 @@ import type { Kysely } from 'kysely';
 import { prepared } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { refuse } from '../../http/refusal.js';
+import { type Bounded, bounded } from '../../lib/bounded.js';
 import type { Settings } from '../../settings.js';
-import { loadLines, type PricedLine } from '../cart/lines.js';
+import { type Buyer, loadCheckout, type PricedLine } from '../cart/lines.js';
 import { checkDailyLimit } from '../catalogue/activities.js';
 import type { CouponTerms, PricingRules } from './pricing.js';
 
@@ -21,6 +22,7 @@ export const CHECKOUT_TEXTS = {
   mixed: '立即购买的商品请单独结算',
   activityAlone: '活动商品请单独结算',
   keyGone: '订单已过期，请刷新当前页面',
+  placed: '订单已生成，请勿重复提交',
   couponUnusable: '优惠券不可用，请重新选择',
   priceChanged: '商品价格已变动，请返回重新确认订单',
 };
@@ -47,8 +49,9 @@ export function cartIdsOf(text: string): number[] {
 }
 
 /**
- * The caller's lines of these ids, every one of them present and valid; a buy-now line is
- * never settled with cart lines, and an activity line only alone.
+ * The caller's lines of these ids, every one of them present and valid (a buy-now line is
+ * never settled with cart lines, and an activity line only alone), and the caller as their
+ * buyer, read with them.
  */
 export async function checkoutLines(
   db: Trx,
@@ -56,10 +59,10 @@ export async function checkoutLines(
   ids: number[],
   now: number,
   tz: string,
-): Promise<PricedLine[]> {
+): Promise<{ lines: PricedLine[]; buyer: Buyer }> {
   if (!ids.length) throw refuse.bad(CHECKOUT_TEXTS.noLines);
-  const lines = await loadLines(db, uid, ids, now, tz);
-  if (lines.length !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
+  const { lines, buyer } = await loadCheckout(db, uid, ids, now, tz);
+  if (!buyer || lines.length !== ids.length) throw refuse.bad(CHECKOUT_TEXTS.lineGone);
   const bad = lines.find((l) => !l.valid);
   if (bad)
     throw refuse.bad(
@@ -72,7 +75,7 @@ export async function checkoutLines(
   for (const l of lines) byUnique.set(l.unique, (byUnique.get(l.unique) ?? 0) + l.num);
   for (const l of lines)
     if ((byUnique.get(l.unique) ?? 0) > l.stock) throw refuse.bad(`${l.storeName} ${CHECKOUT_TEXTS.outOfStock}`);
-  return lines;
+  return { lines, buyer };
 }
 
 /**
@@ -122,6 +125,32 @@ const keyRow = prepared<{ key: string }>()((db, $) =>
     .where('k.key', '=', $('key')),
 );
 
+/** previews kept per process and database */
+const PREVIEWS_LIMIT = 10000;
+const previews = new WeakMap<Trx, Bounded<string, KeyRow>>();
+
+/**
+ * Keeps a preview this process wrote under its key, so that its recomputation and its
+ * order need not read the key again: a key's own fields never change once written. Whether
+ * an order was made under it is not kept: the order's unique key on it decides that.
+ */
+export function keepPreview(db: Trx, row: KeyRow): void {
+  let kept = previews.get(db);
+  if (!kept) previews.set(db, (kept = bounded(PREVIEWS_LIMIT)));
+  kept.set(row.key, row);
+}
+
+/** the caller's preview as this process wrote it, unless another process did or it expired */
+export function keptPreview(db: Trx, key: string, uid: number, now: number): KeyRow | undefined {
+  const row = previews.get(db)?.get(key);
+  return row && row.uid === uid && row.expires_at > now ? row : undefined;
+}
+
+/** drops a preview whose order was made */
+export function forgetPreview(db: Trx, key: string): void {
+  previews.get(db)?.delete(key);
+}
+
 /** a preview key with the order made under it, whoever it belongs to and expired or not */
 export async function findKey(db: Trx, key: string): Promise<KeyRow | undefined> {
   const row = await keyRow.first(db, { key });
@@ -133,33 +162,6 @@ export async function checkKey(db: Trx, key: string, uid: number, now: number): 
   const row = await findKey(db, key);
   if (!row || row.uid !== uid || row.expires_at <= now) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
   return row;
-}
-
-const buyerRow = prepared<{ uid: number }>()((db, $) =>
-  db
-    .selectFrom('users as u')
-    .leftJoin('user_levels as l', 'l.uid', 'u.uid')
-    .leftJoin('member_levels as m', 'm.grade', 'l.grade')
-    .select(['u.nickname', 'u.now_money', 'u.integral', 'm.grade', 'm.discount'])
-    .where('u.uid', '=', $('uid')),
-);
-
-/** what pricing needs of the buyer, in one read: balance, points and membership terms as `memberTerms` gives them */
-export async function buyerOf(
-  db: Trx,
-  uid: number,
-): Promise<{ nickname: string; nowMoney: number; integral: number; member: boolean; memberPercent: number }> {
-  const row = await buyerRow.first(db, { uid });
-  if (!row) throw new Error(`no user ${uid}`);
-  // a level counts only while the shop still has it (as memberDiscountFor reads it)
-  const level = row.grade ?? 0;
-  return {
-    nickname: row.nickname,
-    nowMoney: Number(row.now_money),
-    integral: Number(row.integral),
-    member: level > 0,
-    memberPercent: level > 0 ? Math.min(100, Math.max(1, Number(row.discount))) : 100,
-  };
 }
 
 /** one of the caller's unused coupons, valid now, with its scope; null when not usable */

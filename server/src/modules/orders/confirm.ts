@@ -4,19 +4,22 @@ import { type OrderCoupon } from '@pawvela/contract';
 
 import { prepared } from '../../db/prepared.js';
 import { handler } from '../../http/define.js';
-import { refuse } from '../../http/refusal.js';
+import { Refusal, refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { shopDotDate } from '../../shopTime.js';
 import { onlinePayOpen } from '../payments/port.js';
 import {
-  buyerOf,
   cartIdsOf,
   checkKey,
   checkLineLimit,
+  CHECKOUT_TEXTS,
   checkoutLines,
   checkPrices,
+  findKey,
   heldCoupons,
   isActivity,
+  keepPreview,
+  keptPreview,
   memberTerms,
   priceMark,
   pricingRules,
@@ -51,9 +54,8 @@ export const orderConfirm = handler('orderConfirm', {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
     const ids = cartIdsOf(cartId);
-    const lines = await checkoutLines(db, uid, ids, now, settings.shopTimeZone);
+    const { lines, buyer: user } = await checkoutLines(db, uid, ids, now, settings.shopTimeZone);
     await checkLineLimit(db, lines, uid, now, settings.shopTimeZone);
-    const user = await buyerOf(db, uid);
     const member = user.member;
     const activity = isActivity(lines);
     const price = priceOrder({
@@ -69,14 +71,9 @@ export const orderConfirm = handler('orderConfirm', {
     });
 
     const key = randomBytes(16).toString('hex');
-    await newKey.run(db, {
-      key,
-      uid,
-      cart_ids: ids.join(','),
-      prices: priceMark(lines),
-      expires_at: now + settings.orderKeyTtl,
-      created_at: now,
-    });
+    const row = { key, uid, cart_ids: ids.join(','), prices: priceMark(lines), expires_at: now + settings.orderKeyTtl };
+    await newKey.run(db, { ...row, created_at: now });
+    keepPreview(db, { ...row, placed: null });
 
     const act = lines.find((l) => l.activity)?.activity ?? null;
     return {
@@ -107,39 +104,45 @@ export const postOrderComputed = handler('postOrderComputed', {
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
-    const key = await checkKey(db, input.key, uid, now);
-    if (key.placed) throw refuse.bad('订单已生成，请勿重复提交');
-    const lines = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now, settings.shopTimeZone);
-    checkPrices(key, lines);
-    await checkLineLimit(db, lines, uid, now, settings.shopTimeZone);
-    const user = await buyerOf(db, uid);
-    const activity = isActivity(lines);
-    // a coupon that is not (or no longer) usable is left out of the price
-    const coupon = activity ? null : await usableCoupon(db, uid, input.couponId, now);
-    const price = priceOrder({
-      lines,
-      rules: pricingRules(settings),
-      member: user.member,
-      memberPercent: user.memberPercent,
-      shippingType: input.shipping_type,
-      activity,
-      coupon,
-      useIntegral: truthy(input.useIntegral),
-      integral: user.integral,
-    });
-    return {
-      status: 'NONE',
-      result: {
-        total_price: yuan(price.goods),
-        pay_price: yuan(price.pay),
-        pay_postage: yuan(price.postage),
-        coupon_price: yuan(price.coupon),
-        deduction_price: yuan(price.deduction),
-        vip_price: yuan(price.vip),
-        use_integral: price.pointsUsed,
-        SurplusIntegral: price.pointsLeft,
-      },
-    };
+    const kept = keptPreview(db, input.key, uid, now);
+    const key = kept ?? (await checkKey(db, input.key, uid, now));
+    if (key.placed) throw refuse.bad(CHECKOUT_TEXTS.placed);
+    try {
+      const { lines, buyer: user } = await checkoutLines(db, uid, cartIdsOf(key.cart_ids), now, settings.shopTimeZone);
+      checkPrices(key, lines);
+      await checkLineLimit(db, lines, uid, now, settings.shopTimeZone);
+      const activity = isActivity(lines);
+      // a coupon that is not (or no longer) usable is left out of the price
+      const coupon = activity ? null : await usableCoupon(db, uid, input.couponId, now);
+      const price = priceOrder({
+        lines,
+        rules: pricingRules(settings),
+        member: user.member,
+        memberPercent: user.memberPercent,
+        shippingType: input.shipping_type,
+        activity,
+        coupon,
+        useIntegral: truthy(input.useIntegral),
+        integral: user.integral,
+      });
+      return {
+        status: 'NONE',
+        result: {
+          total_price: yuan(price.goods),
+          pay_price: yuan(price.pay),
+          pay_postage: yuan(price.postage),
+          coupon_price: yuan(price.coupon),
+          deduction_price: yuan(price.deduction),
+          vip_price: yuan(price.vip),
+          use_integral: price.pointsUsed,
+          SurplusIntegral: price.pointsLeft,
+        },
+      };
+    } catch (e) {
+      // a kept preview does not know of an order made under its key by another process
+      if (kept && e instanceof Refusal && (await findKey(db, key.key))?.placed) throw refuse.bad(CHECKOUT_TEXTS.placed);
+      throw e;
+    }
   },
 });
 
@@ -148,7 +151,7 @@ export const getCouponsOrderPrice = handler('getCouponsOrderPrice', {
     const { db, now } = ctx;
     const uid = ctx.user.uid;
     // the amount in the address is the page's; the coupons are matched on the lines' own prices
-    const lines = await checkoutLines(db, uid, cartIdsOf(cartId), now, ctx.settings.shopTimeZone);
+    const { lines } = await checkoutLines(db, uid, cartIdsOf(cartId), now, ctx.settings.shopTimeZone);
     if (isActivity(lines)) return [];
     const terms = await memberTerms(db, uid);
     const amounts = lines.map((l) => {

@@ -2,10 +2,10 @@ import { randomBytes } from 'node:crypto';
 
 import { type CreateAnswer, type PayType } from '@pawvela/contract';
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
-import type { DeleteResult, Insertable } from 'kysely';
+import { type DeleteResult, type Insertable, type InsertResult, sql } from 'kysely';
 
-import type { Db } from '../../db/connection.js';
-import { againAfterDeadlock, lockRows } from '../../db/locks.js';
+import { type Db, dialectOf } from '../../db/connection.js';
+import { againAfterDeadlock, committedWith, lockRows } from '../../db/locks.js';
 import { prepared, type PreparedQuery } from '../../db/prepared.js';
 import type { Database } from '../../db/schema.js';
 import { answer, handler, type WithMsg } from '../../http/define.js';
@@ -18,19 +18,20 @@ import { webPayAddress, webPayBase } from '../payments/web.js';
 import type { WechatPay } from '../payments/wechat/client.js';
 import { issueWechat, payerOf } from '../payments/wechat/pay.js';
 import {
-  buyerOf,
   cartIdsOf,
   CHECKOUT_TEXTS,
   checkoutLines,
   checkPrices,
   findKey,
+  forgetPreview,
   isActivity,
+  keptPreview,
   pricingRules,
   usableCoupon,
 } from './checkout.js';
-import { orderNumber } from './number.js';
+import { dayOf } from './number.js';
 import { priceOrder } from './pricing.js';
-import { takeStock } from './release.js';
+import { STOCK_SHORT, stockWithCommit, takeStock } from './release.js';
 import { logOrder, OrderState } from './states.js';
 
 // Creating an order under its preview key: at most one order per key, the stock, the coupon
@@ -233,7 +234,7 @@ async function existing(db: Db, key: string): Promise<WithMsg<CreateAnswer> | nu
 const addressOf = prepared<{ id: number; uid: number }>()((db, $) =>
   db
     .selectFrom('user_addresses')
-    .selectAll()
+    .select(['real_name', 'phone', 'province', 'city', 'district', 'detail'])
     .where('id', '=', $('id'))
     .where('uid', '=', $('uid'))
     .where('is_del', '=', 0),
@@ -276,12 +277,34 @@ const ORDER_COLUMNS = [
   'created_at',
   'updated_at',
 ] as const satisfies readonly (keyof NewOrder)[];
-const insertOrder = prepared<Required<Pick<NewOrder, (typeof ORDER_COLUMNS)[number]>>>()((db, $) =>
-  db
+type OrderValues = Required<Pick<NewOrder, Exclude<(typeof ORDER_COLUMNS)[number], 'order_id'>>> & {
+  /** the shop's day of the order, as its number shows it */
+  day: string;
+};
+/**
+ * The order row with its number ("PV", the shop day and the row id, see number.ts) in one insert:
+ * the id is taken by the statement itself, from the sequence on PostgreSQL and on SQLite as
+ * the row would get it (its transaction holds the write lock from its start).
+ */
+const insertOrder = prepared<OrderValues>()((db, $) => {
+  const pg = dialectOf(db) === 'postgres';
+  const id = pg
+    ? sql<number>`nextval(pg_get_serial_sequence('orders', 'id'))`
+    : sql<number>`max(coalesce((select seq from sqlite_sequence where name = 'orders'), 0), coalesce((select max(id) from orders), 0)) + 1`;
+  const padded = pg
+    ? sql`case when n.id < 1000000 then lpad(n.id::text, 6, '0') else n.id::text end`
+    : sql`printf('%06d', n.id)`;
+  const columns = ORDER_COLUMNS.filter((c) => c !== 'order_id');
+  return db
+    .with('n', (qb) => qb.selectNoFrom(id.as('id')))
     .insertInto('orders')
-    .values(Object.fromEntries(ORDER_COLUMNS.map((c) => [c, $(c)])) as NewOrder)
-    .returning('id'),
-);
+    .values({
+      ...(Object.fromEntries(columns.map((c) => [c, $(c)])) as Omit<NewOrder, 'order_id'>),
+      id: sql<number>`(select n.id from n)`,
+      order_id: sql<string>`(select 'PV' || cast(${$('day')} as varchar(8)) || ${padded} from n)`,
+    })
+    .returning(['id', 'order_id']);
+});
 type NewLine = Omit<Insertable<Database['order_lines']>, 'id'>;
 const LINE_COLUMNS = [
   'order_id',
@@ -302,9 +325,25 @@ const LINE_COLUMNS = [
   'pay_share',
   'is_reply',
 ] as const satisfies readonly (keyof NewLine)[];
-const insertLine = prepared<Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]>>>()((db, $) =>
-  db.insertInto('order_lines').values(Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(c)])) as NewLine),
-);
+type LineValues = Required<Pick<NewLine, (typeof LINE_COLUMNS)[number]>>;
+/** one insert of all the lines of an order, built once for each count up to 8 */
+const insertByCount: PreparedQuery<Record<string, unknown>, InsertResult>[] = [];
+async function insertLines(trx: Db, lines: LineValues[]): Promise<void> {
+  if (lines.length > 8) {
+    await trx.insertInto('order_lines').values(lines).execute();
+    return;
+  }
+  const insert = (insertByCount[lines.length] ??= prepared<Record<string, unknown>>()((db, $) =>
+    db
+      .insertInto('order_lines')
+      .values(lines.map((_, i) => Object.fromEntries(LINE_COLUMNS.map((c) => [c, $(`${c}${i}`)])) as NewLine)),
+  ));
+  const values: Record<string, unknown> = {};
+  lines.forEach((l, i) => {
+    for (const c of LINE_COLUMNS) values[`${c}${i}`] = l[c];
+  });
+  await insert.run(trx, values);
+}
 /** deletes of the settled cart lines, by their count */
 const dropByCount: PreparedQuery<Record<string, number>, DeleteResult>[] = [];
 async function dropLines(trx: Db, uid: number, ids: number[]): Promise<number> {
@@ -326,18 +365,12 @@ async function dropLines(trx: Db, uid: number, ids: number[]): Promise<number> {
   ids.forEach((id, i) => (values[`id${i}`] = id));
   return (await drop.run(trx, values)).changed;
 }
-const numberOrder = prepared<{ id: number; order_id: string }>()((db, $) =>
-  db
-    .updateTable('orders')
-    .set({ order_id: $('order_id') })
-    .where('id', '=', $('id')),
-);
-
 export const orderCreate = handler('orderCreate', {
   async handle(input, ctx) {
     const { db, now, settings } = ctx;
     const uid = ctx.user.uid;
-    const key = await findKey(db, input.key);
+    // a preview this process made needs no read: the order's unique key on it decides whether it was used
+    const key = keptPreview(db, input.key, uid, now) ?? (await findKey(db, input.key));
     if (!key || key.uid !== uid) throw refuse.bad(CHECKOUT_TEXTS.keyGone);
     // a key that made its order answers with that order, also once it has expired
     if (key.placed) return madeUnder(key.placed, key.key);
@@ -353,12 +386,12 @@ export const orderCreate = handler('orderCreate', {
     try {
       // a deadlock's victim (a group join meeting its opener's cancel) was rolled back whole: it runs again
       await againAfterDeadlock(() =>
-        db.transaction().execute(async (trx) => {
+        committedWith(db, async (trx) => {
           paidNow = null;
           // the pick-up store is read again, locked, in the write: a store hidden since the
           // check above takes no order, and a store is not hidden while an order for it is made
           if (dest.store_id && !(await storeStillShown(trx, dest.store_id))) throw refuse.bad(CREATE_TEXTS.noStore);
-          const lines = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
+          const { lines, buyer: user } = await checkoutLines(trx, uid, ids, now, settings.shopTimeZone);
           // charged what the preview showed under this key, or not made
           checkPrices(key, lines);
           const activity = isActivity(lines);
@@ -368,7 +401,6 @@ export const orderCreate = handler('orderCreate', {
             coupon = await usableCoupon(trx, uid, input.couponId, now);
             if (!coupon) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
           }
-          const user = await buyerOf(trx, uid);
           const price = priceOrder({
             lines,
             rules: pricingRules(settings),
@@ -386,8 +418,7 @@ export const orderCreate = handler('orderCreate', {
           // the key's unique index: a second submission of the key fails here (or waits here
           // for the first and then fails) and answers with the first order
           const placedRow = await insertOrder.run(trx, {
-            // the key holds the place of the number until the row has its id
-            order_id: key.key,
+            day: dayOf(now, settings.shopTimeZone),
             uid,
             order_key: key.key,
             ...dest,
@@ -421,31 +452,33 @@ export const orderCreate = handler('orderCreate', {
             updated_at: now,
           });
           const order = { id: Number(placedRow.rows[0].id) };
-          orderNo = orderNumber(order.id, now, settings.shopTimeZone);
-          await numberOrder.run(trx, { id: order.id, order_id: orderNo });
+          orderNo = placedRow.rows[0].order_id;
 
-          for (const [i, l] of lines.entries()) {
-            const s = price.lines[i];
-            await insertLine.run(trx, {
-              order_id: order.id,
-              uid,
-              product_id: l.productId,
-              unique: l.unique,
-              suk: l.suk,
-              store_name: l.storeName,
-              image: l.image,
-              price: l.price,
-              ot_price: l.otPrice,
-              cart_num: l.num,
-              line_total: s.lineTotal,
-              vip_share: s.vip,
-              coupon_share: s.coupon,
-              integral_share: s.integral,
-              points_share: s.points,
-              pay_share: s.pay,
-              is_reply: 0,
-            });
-          }
+          await insertLines(
+            trx,
+            lines.map((l, i) => {
+              const s = price.lines[i];
+              return {
+                order_id: order.id,
+                uid,
+                product_id: l.productId,
+                unique: l.unique,
+                suk: l.suk,
+                store_name: l.storeName,
+                image: l.image,
+                price: l.price,
+                ot_price: l.otPrice,
+                cart_num: l.num,
+                line_total: s.lineTotal,
+                vip_share: s.vip,
+                coupon_share: s.coupon,
+                integral_share: s.integral,
+                points_share: s.points,
+                pay_share: s.pay,
+                is_reply: 0,
+              };
+            }),
+          );
 
           for (const l of lines) {
             if (l.activity)
@@ -503,18 +536,22 @@ export const orderCreate = handler('orderCreate', {
             num: l.num,
             activity: l.activity,
           }));
-          if (!(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
+          // on PostgreSQL the statement goes with the commit: the rows are held only while the server runs both
+          const last = stockWithCommit(trx, held);
+          if (last === null && !(await takeStock(trx, held))) throw refuse.bad(CHECKOUT_TEXTS.outOfStock);
+          return last;
         }),
       );
-    } catch (e) {
-      if (!(e instanceof Refusal) && isUniqueViolation(e)) {
-        const first = await existing(db, key.key);
-        if (first) return first;
-      }
+      forgetPreview(db, key.key);
+    } catch (err) {
+      const e = (err as { code?: unknown } | null)?.code === STOCK_SHORT ? refuse.bad(CHECKOUT_TEXTS.outOfStock) : err;
       // a refusal after another submission of the key made its order: answer with that order
-      if (e instanceof Refusal) {
+      if (e instanceof Refusal || isUniqueViolation(e)) {
         const first = await existing(db, key.key);
-        if (first) return first;
+        if (first) {
+          forgetPreview(db, key.key);
+          return first;
+        }
       }
       throw e;
     }

@@ -81,6 +81,27 @@ const takeVariantAndProduct = prepared<{ unique: string; productId: number; num:
     .returning('id'),
 );
 
+/** the variant keys the statement sent with a commit takes as they are */
+const PLAIN_UNIQUE = /^[0-9A-Za-z_-]{1,64}$/;
+
+/**
+ * On PostgreSQL, for an order of one variant outside activities: the statement that takes
+ * its stock and its product's (migration 0125), for the order's transaction to send with its
+ * commit (`committedWith`); it fails with the code `STOCK_SHORT` when the variant has too
+ * few units. Null where the stock is taken by `takeStock` instead.
+ */
+export function stockWithCommit(trx: Trx, lines: HeldLine[]): string | null {
+  if (dialectOf(trx) !== 'postgres' || lines.some((l) => l.activity)) return null;
+  const g = grouped(lines);
+  if (g.variants.length !== 1) return null;
+  const [unique, v] = g.variants[0]!;
+  if (!PLAIN_UNIQUE.test(unique) || !Number.isSafeInteger(v.productId) || !Number.isSafeInteger(v.num)) return null;
+  return `select take_variant_stock('${unique}', ${v.productId}, ${v.num})`;
+}
+
+/** the error code of `stockWithCommit`'s statement when the variant has too few units */
+export const STOCK_SHORT = 'PV001';
+
 /** Takes the stock of every line; false when any variant has too little (the caller rolls back). */
 export async function takeStock(trx: Trx, lines: HeldLine[]): Promise<boolean> {
   const g = grouped(lines);
