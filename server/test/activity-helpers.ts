@@ -114,11 +114,15 @@ export async function shoppers(t: TestServer, n: number, money = 0) {
   const users = await atOnce(n, () => freshUser(shop));
   for (const u of users) {
     if (money)
-      await move(
-        t.db,
-        { uid: u.uid, account: 'balance', amount: money, kind: 'recharge', title: '测试充值' },
-        t.clock.now,
-      );
+      await t.db
+        .transaction()
+        .execute((trx) =>
+          move(
+            trx,
+            { uid: u.uid, account: 'balance', amount: money, kind: 'recharge', title: '测试充值' },
+            t.clock.now,
+          ),
+        );
     await t.db
       .insertInto('user_addresses')
       .values(addressRow(u.uid, t.clock.now, { detail: '文三路 1 号' }))

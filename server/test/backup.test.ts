@@ -45,17 +45,19 @@ describe('a backup', () => {
     const moves = (from: number, n: number) =>
       Promise.all(
         Array.from({ length: n }, (_, i) =>
-          move(
-            t.db,
-            {
-              uid,
-              account: 'balance',
-              amount: 100 + i,
-              kind: 'recharge',
-              title: '备份测试',
-              onceKey: `backup-${from + i}`,
-            },
-            t.clock.now,
+          t.db.transaction().execute((trx) =>
+            move(
+              trx,
+              {
+                uid,
+                account: 'balance',
+                amount: 100 + i,
+                kind: 'recharge',
+                title: '备份测试',
+                onceKey: `backup-${from + i}`,
+              },
+              t.clock.now,
+            ),
           ),
         ),
       );

@@ -105,8 +105,8 @@ const moveFigure = Object.fromEntries(
  * Inside the caller's transaction: the figure changes by a conditional update (never below
  * zero) and the ledger row is written. 'insufficient': nothing written; 'duplicate':
  * onceKey used before, nothing written. Throws when the user does not exist or the amount
- * is not a whole number. Called outside a transaction, it opens its own, so that the row and
- * the figure are never seen one without the other.
+ * is not a whole number. Outside a transaction the row and the figure would be two writes
+ * that a reader may see one without the other: callers always pass their transaction.
  */
 export async function move(
   trx: Kysely<Database>,
@@ -114,7 +114,6 @@ export async function move(
   now: number,
 ): Promise<'done' | 'insufficient' | 'duplicate'> {
   if (!Number.isSafeInteger(m.amount)) throw new Error(`ledger move of a non-integer amount: ${m.amount}`);
-  if (!trx.isTransaction) return trx.transaction().execute((inTrx) => move(inTrx, m, now));
   const column = FIGURE_COLUMN[m.account];
   if (!column) throw new Error(`unknown ledger account: ${String(m.account)}`);
 
