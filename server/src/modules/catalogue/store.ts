@@ -2,7 +2,20 @@ import type { Category } from '@pawvela/contract';
 
 import type { Db } from '../../db/connection.js';
 import { type ActivityModel, loadActivities } from './activities.js';
-import { CHUNK, loadCategories, loadOffers, loadProducts, topOf, yieldToLoop } from './loaders.js';
+import {
+  CHUNK,
+  entryOf,
+  loadAttrs,
+  loadCategories,
+  loadOffers,
+  loadProducts,
+  loadReplies,
+  loadRows,
+  loadValues,
+  NO_REPLIES,
+  topOf,
+  yieldToLoop,
+} from './loaders.js';
 import { CARRY_LIMIT, CatalogueModel, type Change, type OfferRow, type ProductEntry } from './model.js';
 import { SearchIndex } from './search.js';
 import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, sortInSlices, takeOut } from './sorted.js';
@@ -10,9 +23,10 @@ import { move, noneSorted, ORDER_NAMES, ORDERS, putIn, sortInSlices, takeOut } f
 // The store of the catalogue's read model (model.ts), which requests only look things up in.
 //
 // It follows the database through the change log `catalogue_changes`, which triggers fill
-// on every write to a table it shows (see migration 0007): every half second, and before
-// any read when the last look is a second old, the store reads the rows added since the
-// last one it saw and reloads only the products (or the small parts) they name. Writers do
+// on every write to a table it shows (see migrations 0007 and 0120): every half second, and
+// before any read when the last look is a second old, the store reads the rows added since
+// the last one it saw and reloads only what they name: of a product, only the part that
+// changed (its row, variants, attributes or reviews), of many products at once. Writers do
 // nothing, wherever they run: in this process, in another server process on the same
 // database, or as plain SQL.
 //
@@ -39,8 +53,24 @@ const KEEP_SECONDS = 3600;
 const PRUNE_MS = 60_000;
 const ERROR_EVERY_MS = 60_000;
 
+/** the parts of a product a change row may name, as bits */
+const ROW = 1;
+const ATTRS = 2;
+const VARIANTS = 4;
+const REVIEWS = 8;
+const WHOLE = ROW | ATTRS | VARIANTS | REVIEWS;
+/** what to reload for each part a change row names; the attributes order the variants, so both are read again */
+const PART_BITS: Record<string, number> = {
+  product: WHOLE,
+  row: ROW,
+  attrs: ATTRS | VARIANTS,
+  variants: VARIANTS,
+  reviews: REVIEWS,
+};
+
 interface Changes {
-  products: Set<number>;
+  /** the changed products and the parts of each to reload */
+  products: Map<number, number>;
   categories: boolean;
   coupons: boolean;
   activities: boolean;
@@ -220,7 +250,7 @@ export class CatalogueStore {
         .limit(POLL_BATCH)
         .execute();
       const changes: Changes = {
-        products: new Set(),
+        products: new Map(),
         categories: false,
         coupons: false,
         activities: false,
@@ -235,7 +265,8 @@ export class CatalogueStore {
             this.gaps.set(skipped, started);
           this.cursor = id;
         }
-        if (r.part === 'product') changes.products.add(r.product_id);
+        const bits = PART_BITS[r.part];
+        if (bits) changes.products.set(r.product_id, (changes.products.get(r.product_id) ?? 0) | bits);
         else if (r.part === 'categories') changes.categories = true;
         else if (r.part === 'coupons') changes.coupons = true;
         else if (r.part === 'activities') changes.activities = true;
@@ -283,12 +314,70 @@ export class CatalogueStore {
     for (let i = 0; i < ids.length; i += CHUNK) {
       if (i) await yieldToLoop();
       const step = ids.slice(i, i + CHUNK);
-      const fresh = new Map((await loadProducts(db, { ids: step }, this.parentOf)).entries.map((e) => [e.id, e]));
-      for (const id of step) this.replace(id, fresh.get(id));
+      const fresh = await this.reload(step);
+      for (const [id] of step) this.replace(id, fresh.get(id));
       // each step makes a new version, which carries the kept lists over with the step's
       // products moved in them (a step changes no more products than a version can carry)
       this.renew();
     }
+  }
+
+  /**
+   * The new entries of changed products (none: off sale or gone): a product the model does
+   * not hold, or whose every part changed, is loaded whole; of the others only the parts
+   * named are read, each part for all of them in one query, and the rest taken from the
+   * entry held.
+   */
+  private async reload(step: [id: number, bits: number][]): Promise<Map<number, ProductEntry | undefined>> {
+    const db = this.db;
+    const fresh = new Map<number, ProductEntry | undefined>();
+    const whole: number[] = [];
+    const parts: [id: number, bits: number, old: ProductEntry][] = [];
+    for (const [id, bits] of step) {
+      const old = this.byId.get(id);
+      if (!old || bits === WHOLE) whole.push(id);
+      else parts.push([id, bits, old]);
+    }
+    if (whole.length) {
+      for (const id of whole) fresh.set(id, undefined);
+      for (const e of (await loadProducts(db, { ids: whole }, this.parentOf)).entries) fresh.set(e.id, e);
+    }
+    if (!parts.length) return fresh;
+    const having = (bit: number) => parts.filter(([, bits]) => bits & bit).map(([id]) => id);
+    // one query at a time, giving the event loop back in between: SQLite's queries block it while they run
+    let queried = whole.length > 0;
+    const read = async <T>(ids: number[], load: (ids: number[]) => Promise<T>): Promise<T> => {
+      if (queried) await yieldToLoop();
+      queried = true;
+      return load(ids);
+    };
+    const none = new Map<number, never>();
+    const rowIds = having(ROW);
+    const rows = rowIds.length
+      ? await read(rowIds, async (ids) => new Map((await loadRows(db, { ids })).map((r) => [r.id, r])))
+      : none;
+    const attrIds = having(ATTRS);
+    const attrs = attrIds.length ? await read(attrIds, (ids) => loadAttrs(db, ids)) : none;
+    const bitsOf = new Map(parts.map(([id, bits, old]) => [id, { bits, old }]));
+    const attrsOf = (id: number) => {
+      const { bits, old } = bitsOf.get(id)!;
+      return bits & ATTRS ? (attrs.get(id) ?? []) : old.attrs;
+    };
+    const variantIds = having(VARIANTS);
+    const values = variantIds.length ? await read(variantIds, (ids) => loadValues(db, ids, attrsOf)) : none;
+    const replyIds = having(REVIEWS);
+    const replies = replyIds.length ? await read(replyIds, (ids) => loadReplies(db, ids)) : none;
+    for (const [id, bits, old] of parts) {
+      const row = bits & ROW ? rows.get(id) : old.row;
+      const made = {
+        attrs: attrsOf(id),
+        values: bits & VARIANTS ? (values.get(id) ?? {}) : old.values,
+        replies: bits & REVIEWS ? (replies.get(id) ?? NO_REPLIES) : old.replies,
+      };
+      // no row: off sale or gone
+      fresh.set(id, row && entryOf(row, made, this.parentOf));
+    }
+    return fresh;
   }
 
   /** puts a product's new entry (none: off sale or gone) in place of its old one */
