@@ -40,6 +40,11 @@ export function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry
     putIn(list, next, order);
     return;
   }
+  // still between its neighbours (a change that leaves the order as it was): the same place
+  if ((i === 0 || order(list[i - 1]!, next) < 0) && (i === list.length - 1 || order(next, list[i + 1]!) < 0)) {
+    list[i] = next;
+    return;
+  }
   let j = place(list, next, order);
   if (j > i) j--;
   if (j > i) list.copyWithin(i, i + 1, j + 1);

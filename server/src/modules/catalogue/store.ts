@@ -52,6 +52,8 @@ const REPLAY = 200;
 const KEEP_SECONDS = 3600;
 const PRUNE_MS = 60_000;
 const ERROR_EVERY_MS = 60_000;
+/** while a change of many products is taken in, a new version of the model this often */
+const VERSION_MS = 200;
 
 /** the parts of a product a change row may name, as bits */
 const ROW = 1;
@@ -311,14 +313,20 @@ export class CatalogueStore {
     if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
+    let made = performance.now();
     for (let i = 0; i < ids.length; i += CHUNK) {
       if (i) await yieldToLoop();
       const step = ids.slice(i, i + CHUNK);
       const fresh = await this.reload(step);
       for (const [id] of step) this.replace(id, fresh.get(id));
-      // each step makes a new version, which carries the kept lists over with the step's
-      // products moved in them (a step changes no more products than a version can carry)
-      this.renew();
+      // a change of a few products makes one version, which carries the kept lists over with
+      // those products moved in them; a change of many makes a version every VERSION_MS
+      // while it is taken in, and the lists are made anew when asked for (testing every kept
+      // list against thousands of changes costs more than making the few asked for again)
+      if (i + CHUNK >= ids.length || performance.now() - made >= VERSION_MS) {
+        this.renew();
+        made = performance.now();
+      }
     }
   }
 
