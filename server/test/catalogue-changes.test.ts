@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type Db, openDb } from '../src/db/connection.js';
-import { findProducts } from '../src/modules/catalogue/products.js';
+import { findProducts, listSteps, productsFor } from '../src/modules/catalogue/products.js';
 import { type OrderName, ORDERS } from '../src/modules/catalogue/sorted.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { catalogue, CatalogueStore } from '../src/modules/catalogue/store.js';
@@ -620,6 +620,57 @@ describe('a catalogue of several load steps', () => {
     expect(findProducts(after, q('special')).map((p) => p.id)).toContain(fifth!.id);
     await fresh.stop();
     await store.stop();
+  });
+
+  it('a list made in steps while the store takes in changes is the list of the catalogue it started from', async () => {
+    const store = new CatalogueStore(other);
+    const queries = [
+      q('', { sid: 1 }),
+      q('', { news: 1, priceOrder: 'asc' }),
+      q('', { priceOrder: 'desc', salesOrder: 'asc' }),
+      q('粮', { salesOrder: 'desc' }),
+      q('号 1', { cid: 2 }),
+      q('猫粮'),
+      q('狗粮 号', { priceOrder: 'asc' }),
+    ];
+    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
+    for (const [k, v] of queries.entries()) {
+      const m = await store.model();
+      const steps = listSteps(m, v, 7);
+      expect(steps.next().done).toBe(false);
+      // the list as the catalogue has it when the first step is taken
+      const expected = findProducts(m, v);
+      const snapshot = expected.map((p) => [p.id, p.row.price, p.row.sales, p.row.sort]);
+      // between the steps, products change price, sales, order, sale and category
+      for (let j = 0; j < 30; j++)
+        await t.db
+          .updateTable('products')
+          .set({ price: (j * 19 + k) % 400, sales: (j * 11) % 35, sort: j % 6, cate_id: 1 + (j % 3), is_new: j % 2 })
+          .where('id', '=', ids[(j * 29 + k * 7) % ids.length]!)
+          .execute();
+      await store.refresh();
+      let r = steps.next();
+      while (!r.done) {
+        await store.refresh();
+        r = steps.next();
+      }
+      expect(
+        r.value.map((p) => [p.id, p.row.price, p.row.sales, p.row.sort]),
+        JSON.stringify(v),
+      ).toEqual(snapshot);
+    }
+    await store.stop();
+  });
+
+  it('requests asking together for a list being made share it, and it is then kept', async () => {
+    const m = await catalogue(t.db);
+    const v = q('', { sid: 2, salesOrder: 'asc', priceOrder: 'desc' });
+    const first = productsFor(m, v, 7);
+    expect(first).toBeInstanceOf(Promise);
+    expect(productsFor(m, v, 7)).toBe(first);
+    const list = await first;
+    expect(productsFor(m, v, 7)).toBe(list);
+    expect(list).toBe(findProducts(m, v));
   });
 
   it('removes old change rows only', async () => {
