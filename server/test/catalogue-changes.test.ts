@@ -291,6 +291,32 @@ describe('a look asked for after a write', () => {
   });
 });
 
+describe('a look that fails part of the way', () => {
+  it('takes the changes it did not finish in at the next look', async () => {
+    // the database answers every query but the next read of product rows
+    let failRows = false;
+    const flaky = other.withPlugin({
+      transformQuery({ node }) {
+        if (failRows && node.kind === 'SelectQueryNode' && JSON.stringify(node.from).includes('"products"')) {
+          failRows = false;
+          throw new Error('the database went away');
+        }
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const store = new CatalogueStore(flaky);
+    await store.model();
+    const id = await productId('不锈钢双碗');
+    await t.db.updateTable('products').set({ price: 6543 }).where('id', '=', id).execute();
+    failRows = true;
+    await expect(store.refresh()).rejects.toThrow('went away');
+    await store.refresh();
+    expect((await store.model()).byId.get(id)?.card.price).toBe('65.43');
+    await store.stop();
+  });
+});
+
 describe('writes through an operation', () => {
   it('an order paid by balance shows its stock and sales on the product page', async () => {
     const s = await newShopper(t, { money: 1_000_000 });

@@ -30,7 +30,7 @@ function keptOrder(price: string, sales: string): OrderName | null {
 }
 
 /** products looked at, or compared, between gives of the event loop while a list is made for a request */
-const LIST_SLICE = 5000;
+const LIST_SLICE = 2000;
 
 const keyOf = (q: ListQuery, words: string[]) =>
   `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;

@@ -93,6 +93,8 @@ export class CatalogueStore {
   private changed: Change[] = [];
   /** whether the next model may keep the lists of this one (not after a change of the categories) */
   private keepLists = true;
+  /** when the model was last made (performance.now) */
+  private madeAt = 0;
 
   private loading?: Promise<void>;
   private polling?: Promise<void>;
@@ -210,6 +212,7 @@ export class CatalogueStore {
    * top category moves with them) or more products changed than testing the lists is worth.
    */
   private renew(): void {
+    this.madeAt = performance.now();
     const before = this.view;
     this.view = new CatalogueModel(this.byId, this.sorted, this.categories, this.activities, this.offers, this.index);
     if (before && this.keepLists && this.changed.length <= CARRY_LIMIT) this.view.keepListsOf(before, this.changed);
@@ -240,42 +243,52 @@ export class CatalogueStore {
 
   private async poll(): Promise<void> {
     const started = Date.now();
-    for (;;) {
-      const gapIds = [...this.gaps.keys()];
-      const rows = await this.db
-        .selectFrom('catalogue_changes')
-        .select(['id', 'part', 'product_id'])
-        .where((eb) =>
-          gapIds.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', gapIds)]) : eb('id', '>', this.cursor),
-        )
-        .orderBy('id')
-        .limit(POLL_BATCH)
-        .execute();
-      const changes: Changes = {
-        products: new Map(),
-        categories: false,
-        coupons: false,
-        activities: false,
-        home: false,
-      };
-      for (const r of rows) {
-        const id = Number(r.id);
-        if (id <= this.cursor) {
-          this.gaps.delete(id);
-        } else {
-          for (let skipped = this.cursor + 1; skipped < id && this.gaps.size < MAX_GAPS; skipped++)
-            this.gaps.set(skipped, started);
-          this.cursor = id;
+    try {
+      for (;;) {
+        const gapIds = [...this.gaps.keys()];
+        const rows = await this.db
+          .selectFrom('catalogue_changes')
+          .select(['id', 'part', 'product_id'])
+          .where((eb) =>
+            gapIds.length ? eb.or([eb('id', '>', this.cursor), eb('id', 'in', gapIds)]) : eb('id', '>', this.cursor),
+          )
+          .orderBy('id')
+          .limit(POLL_BATCH)
+          .execute();
+        const changes: Changes = {
+          products: new Map(),
+          categories: false,
+          coupons: false,
+          activities: false,
+          home: false,
+        };
+        // the place in the log moves on once the rows are taken in: a look that fails reads them again
+        let cursor = this.cursor;
+        const gaps = new Map(this.gaps);
+        for (const r of rows) {
+          const id = Number(r.id);
+          if (id <= cursor) {
+            gaps.delete(id);
+          } else {
+            for (let skipped = cursor + 1; skipped < id && gaps.size < MAX_GAPS; skipped++) gaps.set(skipped, started);
+            cursor = id;
+          }
+          const bits = PART_BITS[r.part];
+          if (bits) changes.products.set(r.product_id, (changes.products.get(r.product_id) ?? 0) | bits);
+          else if (r.part === 'categories') changes.categories = true;
+          else if (r.part === 'coupons') changes.coupons = true;
+          else if (r.part === 'activities') changes.activities = true;
+          else if (r.part === 'home') changes.home = true;
         }
-        const bits = PART_BITS[r.part];
-        if (bits) changes.products.set(r.product_id, (changes.products.get(r.product_id) ?? 0) | bits);
-        else if (r.part === 'categories') changes.categories = true;
-        else if (r.part === 'coupons') changes.coupons = true;
-        else if (r.part === 'activities') changes.activities = true;
-        else if (r.part === 'home') changes.home = true;
+        const more = rows.length === POLL_BATCH;
+        await this.apply(changes, more);
+        this.cursor = cursor;
+        this.gaps = gaps;
+        if (!more) break;
       }
-      await this.apply(changes);
-      if (rows.length < POLL_BATCH) break;
+    } finally {
+      // what was taken in before a failure is not held back from the next version
+      if (this.changed.length) this.renew();
     }
     for (const [id, since] of this.gaps) if (started - since > GAP_MS) this.gaps.delete(id);
     this.lastPoll = started;
@@ -296,7 +309,7 @@ export class CatalogueStore {
    * a time (each step read, then put in at once), giving the event loop back in between,
    * so that a change of many products holds no request up for long.
    */
-  private async apply(c: Changes): Promise<void> {
+  private async apply(c: Changes, more: boolean): Promise<void> {
     if (!c.products.size && !c.categories && !c.coupons && !c.activities && !c.home) return;
     const db = this.db;
     const cats = c.categories ? await loadCategories(db) : undefined;
@@ -313,7 +326,6 @@ export class CatalogueStore {
     if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
-    let made = performance.now();
     for (let i = 0; i < ids.length; i += CHUNK) {
       if (i) await yieldToLoop();
       const step = ids.slice(i, i + CHUNK);
@@ -322,11 +334,9 @@ export class CatalogueStore {
       // a change of a few products makes one version, which carries the kept lists over with
       // those products moved in them; a change of many makes a version every VERSION_MS
       // while it is taken in, and the lists are made anew when asked for (testing every kept
-      // list against thousands of changes costs more than making the few asked for again)
-      if (i + CHUNK >= ids.length || performance.now() - made >= VERSION_MS) {
-        this.renew();
-        made = performance.now();
-      }
+      // list against thousands of changes costs more than making the few asked for again);
+      // the last version follows the last rows of the log
+      if ((i + CHUNK >= ids.length && !more) || performance.now() - this.madeAt >= VERSION_MS) this.renew();
     }
   }
 
