@@ -54,6 +54,8 @@ const PRUNE_MS = 60_000;
 const ERROR_EVERY_MS = 60_000;
 /** while a change of many products is taken in, a new version of the model this often */
 const VERSION_MS = 200;
+/** how long steps of a change of many products go on before the event loop is given back */
+const TURN_MS = 8;
 
 /** the parts of a product a change row may name, as bits */
 const ROW = 1;
@@ -306,8 +308,8 @@ export class CatalogueStore {
 
   /**
    * Reads what changed and swaps it in: the small parts first, then the products a step at
-   * a time (each step read, then put in at once), giving the event loop back in between,
-   * so that a change of many products holds no request up for long.
+   * a time (each step read, then put in at once), giving the event loop back after about
+   * TURN_MS of steps, so that a change of many products holds no request up for long.
    */
   private async apply(c: Changes, more: boolean): Promise<void> {
     if (!c.products.size && !c.categories && !c.coupons && !c.activities && !c.home) return;
@@ -326,8 +328,13 @@ export class CatalogueStore {
     if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
+    let turn = performance.now();
     for (let i = 0; i < ids.length; i += CHUNK) {
-      if (i) await yieldToLoop();
+      // steps follow each other until they have held the event loop for TURN_MS
+      if (i && performance.now() - turn >= TURN_MS) {
+        await yieldToLoop();
+        turn = performance.now();
+      }
       const step = ids.slice(i, i + CHUNK);
       const fresh = await this.reload(step);
       for (const [id] of step) this.replace(id, fresh.get(id));
