@@ -726,4 +726,26 @@ describe('a catalogue of several load steps', () => {
     expect(after).toBe(before - 1);
     await store.stop();
   });
+
+  it('a change of most of the catalogue in one look, products leaving sale and coming back, keeps every order and search right', async () => {
+    const store = new CatalogueStore(other);
+    const searches = [q('猫粮'), q('', { priceOrder: 'desc' }), q('号', { salesOrder: 'asc' })];
+    const m = await store.model();
+    for (const v of searches) findProducts(m, v);
+    await sql`update products set is_show = case when id % 5 = 0 then 0 else 1 end, sort = (id * 13) % 7,
+      sales = (id * 3) % 11, price = price + id % 3`.execute(t.db);
+    await store.refresh();
+    await expectOrders(store);
+    const after = await store.model();
+    const fresh = new CatalogueStore(other);
+    const again = await fresh.model();
+    expect([...after.byId.keys()].sort()).toEqual([...again.byId.keys()].sort());
+    for (const v of searches)
+      expect(
+        findProducts(after, v).map((p) => [p.id, p.row.price]),
+        JSON.stringify(v),
+      ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price]));
+    await fresh.stop();
+    await store.stop();
+  });
 });

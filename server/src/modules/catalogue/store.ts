@@ -54,6 +54,8 @@ const PRUNE_MS = 60_000;
 const ERROR_EVERY_MS = 60_000;
 /** while a change of many products is taken in, a new version of the model this often */
 const VERSION_MS = 200;
+/** a change of at least one product in this many makes the kept orders anew rather than moving each product */
+const REORDER_SHARE = 4;
 /** how long steps of a change of many products go on before the event loop is given back */
 const TURN_MS = 8;
 
@@ -95,6 +97,13 @@ export class CatalogueStore {
   private changed: Change[] = [];
   /** whether the next model may keep the lists of this one (not after a change of the categories) */
   private keepLists = true;
+  /**
+   * While a change of much of the catalogue is taken in, the products put on sale meanwhile
+   * (the orders are left as they are and made anew after it, see `reorder`)
+   */
+  private added?: Set<number>;
+  /** products the look under way has taken in so far */
+  private taking = 0;
   /** when the model was last made (performance.now) */
   private madeAt = 0;
 
@@ -245,6 +254,7 @@ export class CatalogueStore {
 
   private async poll(): Promise<void> {
     const started = Date.now();
+    this.taking = 0;
     try {
       for (;;) {
         const gapIds = [...this.gaps.keys()];
@@ -290,6 +300,7 @@ export class CatalogueStore {
       }
     } finally {
       // what was taken in before a failure is not held back from the next version
+      if (this.added) await this.reorder();
       if (this.changed.length) this.renew();
     }
     for (const [id, since] of this.gaps) if (started - since > GAP_MS) this.gaps.delete(id);
@@ -328,6 +339,10 @@ export class CatalogueStore {
     if (cats || activities || offers || c.home) this.renew();
 
     const ids = [...c.products];
+    // moving each product to its new place costs a search per order: for much of the
+    // catalogue at once, sorting the orders again after it costs less
+    this.taking += ids.length;
+    if (this.taking > CHUNK && this.taking * REORDER_SHARE >= this.byId.size) this.added ??= new Set();
     let turn = performance.now();
     for (let i = 0; i < ids.length; i += CHUNK) {
       // steps follow each other until they have held the event loop for TURN_MS
@@ -411,16 +426,46 @@ export class CatalogueStore {
     if (this.changed.length <= CARRY_LIMIT) this.changed.push({ old, next });
     if (next) this.index.put(id, next.search, next.row.sort);
     else this.index.drop(id);
-    if (old && next) {
-      this.byId.set(id, next);
+    if (next) this.byId.set(id, next);
+    else this.byId.delete(id);
+    // while a change of much of the catalogue is taken in, the orders are made anew after it
+    if (this.added) {
+      if (!old && next) this.added.add(id);
+    } else if (old && next) {
       for (const n of ORDER_NAMES) move(this.sorted[n], old, next, ORDERS[n]);
     } else if (old) {
-      this.byId.delete(id);
       for (const n of ORDER_NAMES) takeOut(this.sorted[n], old, ORDERS[n]);
     } else if (next) {
-      this.byId.set(id, next);
       for (const n of ORDER_NAMES) putIn(this.sorted[n], next, ORDERS[n]);
     }
+  }
+
+  /**
+   * Makes the kept orders anew from the products held, after a change of much of the
+   * catalogue: each order's list with every product's entry as it is now, sorted again in
+   * slices (a merge of runs, which the order they were in already makes quick).
+   */
+  private async reorder(): Promise<void> {
+    const added = this.added!;
+    const sorted = noneSorted();
+    for (const n of ORDER_NAMES) {
+      const now: ProductEntry[] = [];
+      const seen = new Set<number>();
+      for (const e of this.sorted[n]) {
+        const f = this.byId.get(e.id);
+        if (!f) continue;
+        now.push(f);
+        if (added.has(e.id)) seen.add(e.id);
+      }
+      for (const id of added) {
+        const f = this.byId.get(id);
+        if (f && !seen.has(id)) now.push(f);
+      }
+      sorted[n] = await sortInSlices(now, ORDERS[n], yieldToLoop);
+    }
+    // the model shares the record of orders: each is swapped in at once
+    for (const n of ORDER_NAMES) this.sorted[n] = sorted[n];
+    this.added = undefined;
   }
 }
 
