@@ -177,6 +177,12 @@ export class CatalogueModel {
     }
   }
 
+  /** takes over the lists of the version before this one as they are */
+  keepListsAsTheyAre(before: CatalogueModel): void {
+    for (const [key, l] of before.lists) this.lists.set(key, l);
+    for (const [key, l] of [...before.memo.entries()].reverse()) this.memo.set(key, l);
+  }
+
   /** products holding every word, in the shop's order; `words` lower-case, none empty */
   matching(words: string[]): ProductEntry[] {
     return atOnce(this.matchingSteps(words));

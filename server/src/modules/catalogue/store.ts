@@ -221,11 +221,19 @@ export class CatalogueStore {
    * Makes the next version of the model. It keeps the older version's lists that the
    * products changed since leave as they were, unless the categories changed (a product's
    * top category moves with them) or more products changed than testing the lists is worth.
+   * While a change of much of the catalogue is taken in, it keeps them as they are, and the
+   * version after the orders are made anew makes them all again.
    */
   private renew(): void {
     this.madeAt = performance.now();
     const before = this.view;
     this.view = new CatalogueModel(this.byId, this.sorted, this.categories, this.activities, this.offers, this.index);
+    if (before && this.added && this.keepLists) {
+      // the orders wait to be made anew: the lists stay as they are until then, while the
+      // answers about single products are made again from their new entries
+      this.view.keepListsAsTheyAre(before);
+      return;
+    }
     if (before && this.keepLists && this.changed.length <= CARRY_LIMIT) this.view.keepListsOf(before, this.changed);
     this.changed = [];
     this.keepLists = true;
@@ -466,6 +474,8 @@ export class CatalogueStore {
     // the model shares the record of orders: each is swapped in at once
     for (const n of ORDER_NAMES) this.sorted[n] = sorted[n];
     this.added = undefined;
+    // the next version makes its lists anew
+    this.keepLists = false;
   }
 }
 
