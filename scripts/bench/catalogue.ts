@@ -241,23 +241,29 @@ export async function catalogueReport(
       .set((eb) => ({ price: eb('price', '+', 1) }))
       .where('id', '>=', first)
       .execute();
-    const probe = pick(onSale);
-    const want = (await writer.selectFrom('products').select('price').where('id', '=', probe).executeTakeFirstOrThrow())
-      .price;
+    // a product picked at random, and the last one the change names (the one taken in last)
+    const probes = [pick(onSale), Math.max(...onSale)];
+    const want = new Map(
+      (await writer.selectFrom('products').select(['id', 'price']).where('id', 'in', probes).execute()).map((p) => [
+        p.id,
+        (p.price / 100).toFixed(2),
+      ]),
+    );
     const during = drive(mixed, Infinity, performance.now() + 4000);
-    let shown = -1;
-    while (performance.now() - bulk < 4000) {
-      const r = await request(`${base}product/detail/${probe}`, agent);
-      if (JSON.parse(r.body).data?.storeInfo?.price === (want / 100).toFixed(2)) {
-        shown = performance.now() - bulk;
-        break;
+    const shown = probes.map(() => -1);
+    while (performance.now() - bulk < 4000 && shown.includes(-1)) {
+      for (const [i, probe] of probes.entries()) {
+        if (shown[i]! >= 0) continue;
+        const r = await request(`${base}product/detail/${probe}`, agent);
+        if (JSON.parse(r.body).data?.storeInfo?.price === want.get(probe)) shown[i] = performance.now() - bulk;
       }
       await new Promise((r) => setTimeout(r, 10));
     }
+    const after = (ms: number) => (ms < 0 ? 'more than 4 s' : `${ms.toFixed(0)} ms`);
     const bulkRun = await during;
     const bulkLoop = await ask<Loop>(child, 'loop');
     console.log(
-      `  a price change of all ${count} products shows after ${shown < 0 ? 'more than 4 s' : `${shown.toFixed(0)} ms`}; reads meanwhile ${fmt(bulkRun)}`,
+      `  a price change of all ${count} products shows after ${after(shown[0]!)}, on the last of them after ${after(shown[1]!)}; reads meanwhile ${fmt(bulkRun)}`,
     );
     console.log(
       `  longest event-loop delay of the server while it took that in: ${bulkLoop.max} ms (p99 ${bulkLoop.p99} ms)`,

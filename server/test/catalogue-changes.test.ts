@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import { type Db, openDb } from '../src/db/connection.js';
-import { findProducts } from '../src/modules/catalogue/products.js';
+import { findProducts, listSteps, productsFor } from '../src/modules/catalogue/products.js';
 import { type OrderName, ORDERS } from '../src/modules/catalogue/sorted.js';
 import { catalogueStore } from '../src/modules/catalogue/store.js';
 import { catalogue, CatalogueStore } from '../src/modules/catalogue/store.js';
@@ -288,6 +288,32 @@ describe('a look asked for after a write', () => {
       expect((await store.model()).byId.get(product.id)?.row.store_name).toBe(name);
       await earlier;
     }
+  });
+});
+
+describe('a look that fails part of the way', () => {
+  it('takes the changes it did not finish in at the next look', async () => {
+    // the database answers every query but the next read of product rows
+    let failRows = false;
+    const flaky = other.withPlugin({
+      transformQuery({ node }) {
+        if (failRows && node.kind === 'SelectQueryNode' && JSON.stringify(node.from).includes('"products"')) {
+          failRows = false;
+          throw new Error('the database went away');
+        }
+        return node;
+      },
+      transformResult: async ({ result }) => result,
+    });
+    const store = new CatalogueStore(flaky);
+    await store.model();
+    const id = await productId('不锈钢双碗');
+    await t.db.updateTable('products').set({ price: 6543 }).where('id', '=', id).execute();
+    failRows = true;
+    await expect(store.refresh()).rejects.toThrow('went away');
+    await store.refresh();
+    expect((await store.model()).byId.get(id)?.card.price).toBe('65.43');
+    await store.stop();
   });
 });
 
@@ -622,6 +648,57 @@ describe('a catalogue of several load steps', () => {
     await store.stop();
   });
 
+  it('a list made in steps while the store takes in changes is the list of the catalogue it started from', async () => {
+    const store = new CatalogueStore(other);
+    const queries = [
+      q('', { sid: 1 }),
+      q('', { news: 1, priceOrder: 'asc' }),
+      q('', { priceOrder: 'desc', salesOrder: 'asc' }),
+      q('粮', { salesOrder: 'desc' }),
+      q('号 1', { cid: 2 }),
+      q('猫粮'),
+      q('狗粮 号', { priceOrder: 'asc' }),
+    ];
+    const ids = (await t.db.selectFrom('products').select('id').orderBy('id').execute()).map((r) => r.id);
+    for (const [k, v] of queries.entries()) {
+      const m = await store.model();
+      const steps = listSteps(m, v, 7);
+      expect(steps.next().done).toBe(false);
+      // the list as the catalogue has it when the first step is taken
+      const expected = findProducts(m, v);
+      const snapshot = expected.map((p) => [p.id, p.row.price, p.row.sales, p.row.sort]);
+      // between the steps, products change price, sales, order, sale and category
+      for (let j = 0; j < 30; j++)
+        await t.db
+          .updateTable('products')
+          .set({ price: (j * 19 + k) % 400, sales: (j * 11) % 35, sort: j % 6, cate_id: 1 + (j % 3), is_new: j % 2 })
+          .where('id', '=', ids[(j * 29 + k * 7) % ids.length]!)
+          .execute();
+      await store.refresh();
+      let r = steps.next();
+      while (!r.done) {
+        await store.refresh();
+        r = steps.next();
+      }
+      expect(
+        r.value.map((p) => [p.id, p.row.price, p.row.sales, p.row.sort]),
+        JSON.stringify(v),
+      ).toEqual(snapshot);
+    }
+    await store.stop();
+  });
+
+  it('requests asking together for a list being made share it, and it is then kept', async () => {
+    const m = await catalogue(t.db);
+    const v = q('', { sid: 2, salesOrder: 'asc', priceOrder: 'desc' });
+    const first = productsFor(m, v, 7);
+    expect(first).toBeInstanceOf(Promise);
+    expect(productsFor(m, v, 7)).toBe(first);
+    const list = await first;
+    expect(productsFor(m, v, 7)).toBe(list);
+    expect(list).toBe(findProducts(m, v));
+  });
+
   it('removes old change rows only', async () => {
     const before = Number(
       (
@@ -647,6 +724,28 @@ describe('a catalogue of several load steps', () => {
       ).n,
     );
     expect(after).toBe(before - 1);
+    await store.stop();
+  });
+
+  it('a change of most of the catalogue in one look, products leaving sale and coming back, keeps every order and search right', async () => {
+    const store = new CatalogueStore(other);
+    const searches = [q('猫粮'), q('', { priceOrder: 'desc' }), q('号', { salesOrder: 'asc' })];
+    const m = await store.model();
+    for (const v of searches) findProducts(m, v);
+    await sql`update products set is_show = case when id % 5 = 0 then 0 else 1 end, sort = (id * 13) % 7,
+      sales = (id * 3) % 11, price = price + id % 3`.execute(t.db);
+    await store.refresh();
+    await expectOrders(store);
+    const after = await store.model();
+    const fresh = new CatalogueStore(other);
+    const again = await fresh.model();
+    expect([...after.byId.keys()].sort()).toEqual([...again.byId.keys()].sort());
+    for (const v of searches)
+      expect(
+        findProducts(after, v).map((p) => [p.id, p.row.price]),
+        JSON.stringify(v),
+      ).toEqual(findProducts(again, v).map((p) => [p.id, p.row.price]));
+    await fresh.stop();
     await store.stop();
   });
 });

@@ -24,6 +24,7 @@ import * as rankTallyLocks from './0105_rank_tally_locks.js';
 import * as bargainRunTerms from './0106_bargain_run_terms.js';
 import * as homeMenuShown from './0107_home_menu_shown.js';
 import * as rewards from './0110_rewards.js';
+import * as catalogueChangeParts from './0120_catalogue_change_parts.js';
 import * as stockWithCommit from './0125_stock_with_commit.js';
 
 // Applied in the order of their names; a new family adds its file and one line here.
@@ -52,5 +53,6 @@ export const migrations: Record<string, Migration> = {
   '0106_bargain_run_terms': bargainRunTerms,
   '0107_home_menu_shown': homeMenuShown,
   '0110_rewards': rewards,
+  '0120_catalogue_change_parts': catalogueChangeParts,
   '0125_stock_with_commit': stockWithCommit,
 };

@@ -6,7 +6,7 @@ import { type ActivityModel, productActivities } from './activities.js';
 import { type AnswerCache, answerCache } from './answers.js';
 import type { ReviewRow } from './reviews/record.js';
 import type { SearchIndex } from './search.js';
-import { type Order, type OrderName, putIn, shopOrder, takeOut } from './sorted.js';
+import { atOnce, type Order, type OrderName, putIn, shopOrder, type Steps, takeOut } from './sorted.js';
 import type { ProductsTable } from './tables.js';
 
 // The catalogue's read model: categories, products on sale with their variants, review
@@ -114,6 +114,8 @@ const MOVE_BUDGET = 1_000_000;
 export class CatalogueModel {
   /** filtered and ordered lists already computed, by query key */
   readonly memo = bounded<string, KeptList>(MEMO_LIMIT);
+  /** lists being made in steps, by query key, shared by the requests that ask for them meanwhile */
+  readonly making = new Map<string, Promise<ProductEntry[]>>();
   /** answers already made in the current second, by key (see `sameSecond`) */
   readonly answers: AnswerCache = answerCache();
   private lists = new Map<string, KeptList>();
@@ -175,16 +177,30 @@ export class CatalogueModel {
     }
   }
 
+  /** takes over the lists of the version before this one as they are */
+  keepListsAsTheyAre(before: CatalogueModel): void {
+    for (const [key, l] of before.lists) this.lists.set(key, l);
+    for (const [key, l] of [...before.memo.entries()].reverse()) this.memo.set(key, l);
+  }
+
   /** products holding every word, in the shop's order; `words` lower-case, none empty */
   matching(words: string[]): ProductEntry[] {
-    const has = (p: ProductEntry | undefined): p is ProductEntry => !!p && words.every((w) => p.search.includes(w));
+    return atOnce(this.matchingSteps(words));
+  }
+
+  /**
+   * The same in steps of `slice` products looked at. What is looked at is taken at once, at
+   * the start: the store moves products in the index and the kept lists between the steps.
+   */
+  *matchingSteps(words: string[], slice = Infinity): Steps<ProductEntry[]> {
     const ids = this.index.candidates(words);
-    if (ids === null) return this.products.filter(has);
     // the index keeps each piece's products in the shop's order already
+    const from = ids === null ? this.products.slice() : ids.map((id) => this.byId.get(id));
     const found: ProductEntry[] = [];
-    for (const id of ids) {
-      const p = this.byId.get(id);
-      if (has(p)) found.push(p);
+    for (let i = 0; i < from.length; i++) {
+      const p = from[i];
+      if (p && words.every((w) => p.search.includes(w))) found.push(p);
+      if (i % slice === slice - 1) yield;
     }
     return found;
   }

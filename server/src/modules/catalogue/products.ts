@@ -5,11 +5,12 @@ import { refuse } from '../../http/refusal.js';
 import { yuan } from '../../lib/money.js';
 import { slicePage } from '../../lib/paging.js';
 import { productActivities } from './activities.js';
-import { sameSecond } from './answers.js';
+import { sameSecond, sameSecondRead } from './answers.js';
 import { isFavourite } from './favourites.js';
+import { yieldToLoop } from './loaders.js';
 import { cardOf, type CatalogueModel, type ProductEntry } from './model.js';
 import { goodShare, reviewRecord } from './reviews/record.js';
-import { type Order, type OrderName, ORDERS, shopOrder } from './sorted.js';
+import { atOnce, inSteps, type Order, type OrderName, ORDERS, shopOrder, sortSteps, type Steps } from './sorted.js';
 import { catalogue } from './store.js';
 
 // Categories, product lists and the product page, answered from the read model.
@@ -28,19 +29,64 @@ function keptOrder(price: string, sales: string): OrderName | null {
   return 'shop';
 }
 
+/** products looked at, or compared, between gives of the event loop while a list is made for a request */
+const LIST_SLICE = 2000;
+
+const keyOf = (q: ListQuery, words: string[]) =>
+  `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;
+const wordsOf = (q: ListQuery) => q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
+
 /** the products of a query in their order; each list is kept for the next request until the catalogue changes */
 export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
-  const words = q.keyword.toLowerCase().split(/\s+/).filter(Boolean);
-  const key = `${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${words.join(' ')}`;
+  return atOnce(listSteps(m, q, Infinity));
+}
+
+/**
+ * The same for a request: a list not kept yet is made in steps of LIST_SLICE products,
+ * giving the event loop back in between, so that the requests arriving together after a
+ * change do not make their lists all in one turn; requests for a list being made share it.
+ */
+export function productsFor(
+  m: CatalogueModel,
+  q: ListQuery,
+  slice = LIST_SLICE,
+): ProductEntry[] | Promise<ProductEntry[]> {
+  const key = keyOf(q, wordsOf(q));
+  const known = m.memo.get(key);
+  if (known) return known.list;
+  let made = m.making.get(key);
+  if (!made) {
+    made = inSteps(listSteps(m, q, slice), yieldToLoop).finally(() => m.making.delete(key));
+    m.making.set(key, made);
+  }
+  return made;
+}
+
+/** the list of a query made in steps of `slice` products looked at (kept in the model once made) */
+export function* listSteps(m: CatalogueModel, q: ListQuery, slice: number): Steps<ProductEntry[]> {
+  const words = wordsOf(q);
+  const key = keyOf(q, words);
   const known = m.memo.get(key);
   if (known) return known.list;
 
   const kept = keptOrder(q.priceOrder, q.salesOrder);
-  const base = words.length ? m.matching(words) : m.sorted[kept ?? 'shop'];
   const shown = (p: ProductEntry) =>
     (!q.sid || inCategory(p, q.sid)) && (!q.cid || inCategory(p, q.cid)) && (!q.news || p.row.is_new === 1);
   // a list of every product is a copy of the kept one, which the store moves products in
-  let list = q.sid || q.cid || q.news ? base.filter(shown) : base.slice();
+  let list: ProductEntry[];
+  if (words.length) {
+    const found = yield* m.matchingSteps(words, slice);
+    list = q.sid || q.cid || q.news ? found.filter(shown) : found;
+  } else {
+    const base = m.sorted[kept ?? 'shop'].slice();
+    if (q.sid || q.cid || q.news) {
+      list = [];
+      for (let i = 0; i < base.length; i++) {
+        if (shown(base[i]!)) list.push(base[i]!);
+        if (i % slice === slice - 1) yield;
+      }
+    } else list = base;
+  }
   let order: Order = kept && !words.length ? ORDERS[kept] : shopOrder;
   if ((words.length || !kept) && (q.priceOrder || q.salesOrder)) {
     const dir = (o: string) => (o === 'asc' ? 1 : o === 'desc' ? -1 : 0);
@@ -48,7 +94,7 @@ export function findProducts(m: CatalogueModel, q: ListQuery): ProductEntry[] {
     const sd = dir(q.salesOrder);
     const by: Order = (a, b) => pd * (a.row.price - b.row.price) || sd * (a.row.sales - b.row.sales);
     // the sort is stable: ties keep the shop's order (the filter kept it), so pages never overlap
-    list = list.sort(by);
+    list = yield* sortSteps(list, by, slice);
     order = (a, b) => by(a, b) || shopOrder(a, b);
   }
   // a product is in the list when it holds the words and passes the filters
@@ -67,8 +113,10 @@ export const getProductslist = handler('getProductslist', {
     const m = await catalogue(ctx.db, ctx.now);
     const key = `list|${q.sid}|${q.cid}|${q.news}|${q.priceOrder}|${q.salesOrder}|${q.page}|${q.limit}|${q.keyword}`;
     return asJson(
-      sameSecond(m, key, ctx.now, () =>
-        slicePage(findProducts(m, q), q.page, q.limit).map((p) => cardOf(m, p, ctx.now, ctx.settings.shopTimeZone)),
+      await sameSecondRead(m, key, ctx.now, async () =>
+        slicePage(await productsFor(m, q), q.page, q.limit).map((p) =>
+          cardOf(m, p, ctx.now, ctx.settings.shopTimeZone),
+        ),
       ),
     );
   },

@@ -40,6 +40,11 @@ export function move(list: ProductEntry[], old: ProductEntry, next: ProductEntry
     putIn(list, next, order);
     return;
   }
+  // still between its neighbours (a change that leaves the order as it was): the same place
+  if ((i === 0 || order(list[i - 1]!, next) < 0) && (i === list.length - 1 || order(next, list[i + 1]!) < 0)) {
+    list[i] = next;
+    return;
+  }
   let j = place(list, next, order);
   if (j > i) j--;
   if (j > i) list.copyWithin(i, i + 1, j + 1);
@@ -70,16 +75,31 @@ const SORT_SLICE = 20_000;
 /** length of the runs sorted at once before they are merged */
 const RUN = 1024;
 
+/** A piece of work done in steps: it yields where the event loop may be given back. */
+export type Steps<T> = Generator<void, T, void>;
+
+/** does the work at once */
+export function atOnce<T>(work: Steps<T>): T {
+  for (;;) {
+    const r = work.next();
+    if (r.done) return r.value;
+  }
+}
+
+/** does the work, waiting for `pause` between its steps */
+export async function inSteps<T>(work: Steps<T>, pause: () => Promise<void>): Promise<T> {
+  for (;;) {
+    const r = work.next();
+    if (r.done) return r.value;
+    await pause();
+  }
+}
+
 /**
- * `list` sorted in `order` (a copy), by a merge sort that gives the event loop back through
- * `pause` about every SORT_SLICE comparisons, so that sorting a large catalogue holds no
- * request up for long.
+ * `list` sorted in `order` (a copy), by a stable merge sort that yields about every
+ * `slice` comparisons, so that sorting a large list holds no request up for long.
  */
-export async function sortInSlices(
-  list: readonly ProductEntry[],
-  order: Order,
-  pause: () => Promise<void>,
-): Promise<ProductEntry[]> {
+export function* sortSteps(list: readonly ProductEntry[], order: Order, slice = SORT_SLICE): Steps<ProductEntry[]> {
   const n = list.length;
   let from: ProductEntry[] = list.slice();
   let work = 0;
@@ -87,9 +107,9 @@ export async function sortInSlices(
     const run = from.slice(lo, lo + RUN).sort(order);
     for (let i = 0; i < run.length; i++) from[lo + i] = run[i]!;
     work += run.length * 10;
-    if (work >= SORT_SLICE) {
+    if (work >= slice) {
       work = 0;
-      await pause();
+      yield;
     }
   }
   let to: ProductEntry[] = new Array<ProductEntry>(n);
@@ -102,9 +122,9 @@ export async function sortInSlices(
       let k = lo;
       while (i < mid && j < hi) {
         to[k++] = order(from[j]!, from[i]!) < 0 ? from[j++]! : from[i++]!;
-        if (++work >= SORT_SLICE) {
+        if (++work >= slice) {
           work = 0;
-          await pause();
+          yield;
         }
       }
       while (i < mid) to[k++] = from[i++]!;
@@ -113,4 +133,13 @@ export async function sortInSlices(
     [from, to] = [to, from];
   }
   return from;
+}
+
+/** `list` sorted in `order` (a copy), giving the event loop back through `pause` now and then */
+export function sortInSlices(
+  list: readonly ProductEntry[],
+  order: Order,
+  pause: () => Promise<void>,
+): Promise<ProductEntry[]> {
+  return inSteps(sortSteps(list, order), pause);
 }

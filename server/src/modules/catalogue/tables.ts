@@ -142,7 +142,10 @@ export interface UserSharesTable {
 /** What changed in the catalogue, written by triggers (see migration 0007), read by every process's read model. */
 export interface CatalogueChangesTable {
   id: Generated<number>;
-  /** "product" (then `product_id` names it), "categories", "coupons" or "activities" */
+  /**
+   * the part of one product that changed, `product_id` naming it ("row", "variants", "attrs",
+   * "reviews"; "product": all of it), or a whole part ("categories", "coupons", "activities", "home")
+   */
   part: Generated<string>;
   product_id: Generated<number>;
   created_at: Generated<number>;
