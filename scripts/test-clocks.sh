@@ -9,15 +9,20 @@
 # - at the day's edges (00:30, 23:59), every browser walk that moves the clock or shows a
 #   time-bound thing (a slot, an activity, a coupon, a sign-in, a code, a day or an hour);
 # - at the other clocks, where slots turn, the walks that move the clock or make slots and
-#   activities.
+#   activities;
+# - but no walk that gives its server a clock of its own (`clock: () => ...`): it runs the
+#   same at every clock, in the whole suite.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
 clocks=${CLOCKS:-"00:30 07:59 10:00 12:00 23:59"}
 export TZ=${TZ:-America/Los_Angeles}
 
-edge_walks=$(grep -lE 'clock|seckill|slot|bargain|combination|coupon|sign|code|[^a-z]day|hour|today|expire|Date' app/e2e/*.test.ts | sed 's|^app/||')
-slot_walks=$(grep -lE 'clock|seckill|slot|bargain|combination' app/e2e/*.test.ts | sed 's|^app/||')
+walks() { # the walks naming one of these, less those with a clock of their own
+  grep -lE "$1" app/e2e/*.test.ts | grep -vxFf <(grep -lE 'clock: \(\) =>' app/e2e/*.test.ts) | sed 's|^app/||'
+}
+edge_walks=$(walks 'clock|seckill|slot|bargain|combination|coupon|sign|code|[^a-z]day|hour|today|expire|Date')
+slot_walks=$(walks 'clock|seckill|slot|bargain|combination')
 walks_at() { # the browser walks of one clock
   case $1 in
     00:* | 23:*) echo "$edge_walks" ;;
