@@ -14,7 +14,9 @@ export const stockingBursts: Burst[] = [
     name: 'stock moves racing checkouts: stock is the start plus the moves made less the units sold, never below 0',
     async run(shop) {
       const owner = await ownerLogin(shop);
-      const start = 10;
+      // enough that the moves out, all first, leave some for the orders, and too little for
+      // everything asked: some moves or orders are refused, whichever comes first
+      const start = 20;
       const p = await madeProduct(shop, owner, { stock: start, price: '5' });
       // buyers of two units each, paying offline so that no balance is needed
       const buyers = await confirmedBuyers(shop, p, N, 2);
@@ -68,6 +70,7 @@ export const stockingBursts: Burst[] = [
       const ordersMade = answers.slice(0, N).filter((a) => a.statusCode === 200).length;
       expect(Number(sold.n)).toBe(2 * ordersMade);
       expect(ordersMade).toBeGreaterThan(0);
+      expect(movesMade + ordersMade).toBeLessThan(2 * N);
     },
   },
   {

@@ -202,6 +202,20 @@ describe('uploaded pictures', () => {
     expect([Number(row.hits), Number(row.amount)]).toEqual([0, 0]);
   });
 
+  it('count uses whose clocks read a second apart in either order; only a gap asks for time between them', async () => {
+    const { uid } = await newUser();
+    const at = t.clock.now;
+    const plain = { window: 100, max: 3, maxAmount: 10 };
+    const taken = [];
+    // a burst across a second's turn: the later clock's use reaches the database first
+    for (const now of [at + 1, at, at + 1, at]) taken.push(await takeQuota(t.db, `apart:${uid}`, plain, now, 1));
+    expect(taken).toEqual([true, true, true, false]);
+    const spaced = { ...plain, gap: 10 };
+    taken.length = 0;
+    for (const now of [at, at + 5, at + 10]) taken.push(await takeQuota(t.db, `spaced:${uid}`, spaced, now, 1));
+    expect(taken).toEqual([true, false, true]);
+  });
+
   it('that nothing uses are removed after a day, by any number of processes at once', async () => {
     const { uid, token } = await newUser();
     const kept = (await upload(png, token)).body.data.url as string;

@@ -100,6 +100,9 @@ export async function takeQuota(db: Db, key: string, q: Quota, now: number, amou
   if (q.max < 1 || amount > maxAmount) return false;
   const k = clip(key);
   const stale = sql`limit_counters.window_start <= ${bigint(now - q.window)}`;
+  // only a quota with a gap looks at the last use: requests of one moment may read clocks a
+  // second apart and reach the database in either order
+  const apart = q.gap ? sql`limit_counters.last_at <= ${bigint(now - q.gap)}` : sql`true`;
   const taken = await sql<{ hits: number }>`
     insert into limit_counters (key, window_start, hits, amount, last_at, expires_at)
     values (${k}, ${bigint(now)}, 1, ${bigint(amount)}, ${bigint(now)}, ${bigint(now + q.window)})
@@ -112,7 +115,7 @@ export async function takeQuota(db: Db, key: string, q: Quota, now: number, amou
     where ${stale} or (
       limit_counters.hits < ${q.max}
       and limit_counters.amount + ${bigint(amount)} <= ${bigint(maxAmount)}
-      and limit_counters.last_at <= ${bigint(now - (q.gap ?? 0))})
+      and ${apart})
     returning hits`.execute(db);
   return taken.rows.length === 1;
 }
