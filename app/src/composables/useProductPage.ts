@@ -5,7 +5,6 @@ import type { ShareContent } from '../platform/types.js';
 import { pageUrl } from '../shell/pageUrl.js';
 import type { PageServices } from '../shell/services.js';
 import { failText } from '../utils/failText.js';
-import { callShopService } from '../utils/shopService.js';
 import { createTips } from '../utils/util.js';
 import { type LoginGateOptions, useLoginGate } from './useLoginGate.js';
 import { usePoster } from './usePoster.js';
@@ -195,8 +194,10 @@ export function useProductPage(s: PageServices, o: ProductPageOptions) {
     goReviews() {
       s.nav.navigateTo(pageUrl('/pages/users/goods_comment_list/index', { product_id: o.productId() }));
     },
-    contactService() {
-      void callShopService(s, servicePhone);
+    /** customer service; the call's code comes with the first tap */
+    async contactService(): Promise<void> {
+      const { callShopService } = await import('../utils/shopService.js');
+      await callShopService(s, servicePhone);
     },
     shareTap() {
       if (!gate.requireLogin()) return;
