@@ -7,6 +7,8 @@ import type { ViewLoader } from './navigator.js';
 // to replace it.
 const files = import.meta.glob<{ default: Component }>([
   '../pages/**/index.vue',
+  // the product page opens through ./productView.ts
+  '!../pages/goods_details/index.vue',
   '../pages/order_addcart/order_addcart.vue',
   '../pages/goods_cate/goods_cate.vue',
 ]);

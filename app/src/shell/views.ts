@@ -5,7 +5,7 @@ import type { ViewLoader } from './navigator.js';
 // one of those pages opens, so that the first screen does not carry it.
 const FIRST_VIEWS: Record<string, ViewLoader> = {
   'pages/index/index': () => import('../pages/index/index.vue'),
-  'pages/goods_details/index': () => import('../pages/goods_details/index.vue'),
+  'pages/goods_details/index': () => import('./productView.js'),
 };
 
 export function resolveView(path: string): ViewLoader {
