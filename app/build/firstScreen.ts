@@ -6,9 +6,10 @@ import path from 'node:path';
 // import list and its own compression dictionary. Here the modules those two views import at
 // once are gathered instead: what both need joins the entry (mostly Vant's common parts, which
 // nearly every page needs as well), what only one of them needs goes into a chunk of its own.
-// The views' own folders keep their chunks (other pages reach the shared parts without the
-// view), and what a view imports only when it is used (`import()`) stays where the bundler
-// puts it.
+// The home view's own folder keeps its chunk; the product view's folder joins the product's
+// chunk, which then comes down as one file (the activity product pages, which share its frame,
+// fetch the ordinary product's view with it). What a view imports only when it is used
+// (`import()`) stays where the bundler puts it.
 
 interface ModuleInfo {
   importedIds: readonly string[];
@@ -46,11 +47,13 @@ function closure(ctx: ChunkingContext, from: string[]): Set<string> {
 
 /** The chunk of the entry, named after the page that loads it (index.html). */
 export const ENTRY_CHUNK = 'index';
+/** The chunk of the product page's first screen, its view included. */
+const PRODUCT_CHUNK = 'first-product';
 
 /**
  * The name function of one code-splitting group: the entry's chunk for what the entry imports
- * and for what both views import at once, `first-<view>` for what only that one does, nothing
- * for the rest. `root` is the app's folder.
+ * and for what both views import at once, `first-<view>` for what only that one does (the
+ * product view's own folder too), nothing for the rest. `root` is the app's folder.
  */
 export function firstScreenChunks(root: string) {
   const at = (rel: string) => path.join(root, rel);
@@ -60,7 +63,7 @@ export function firstScreenChunks(root: string) {
     const file = at(`${folder}/index.vue`);
     return closure(ctx, [file]);
   };
-  const own = (id: string) => Object.values(FIRST_SCREEN_VIEWS).some((f) => id.startsWith(at(f) + path.sep));
+  const homeFolder = at(FIRST_SCREEN_VIEWS.home) + path.sep;
   return (id: string, ctx: ChunkingContext): string | null => {
     const key = ctx.getModuleInfo(at(ENTRY));
     if (!key) return null;
@@ -75,12 +78,12 @@ export function firstScreenChunks(root: string) {
     }
     const m = clean(id);
     if (sets.entry.has(m)) return ENTRY_CHUNK;
-    if (own(m)) return null;
+    if (m.startsWith(homeFolder)) return null;
     const home = sets.home.has(m);
     const product = sets.product.has(m);
     if (home && product) return ENTRY_CHUNK;
     if (home) return 'first-home';
-    if (product) return 'first-product';
+    if (product) return PRODUCT_CHUNK;
     return null;
   };
 }

@@ -14,7 +14,7 @@ export const FIRST_SCREEN_JS_BUDGET = 60 * 1024;
  */
 export const FIRST_SCREENS: { name: string; path: string; ceiling: number }[] = [
   { name: 'home', path: '/', ceiling: 60 * 1024 },
-  { name: 'product', path: '/#/pages/goods_details/index?id=1', ceiling: 67 * 1024 },
+  { name: 'product', path: '/#/pages/goods_details/index?id=1', ceiling: 60 * 1024 },
 ];
 
 export interface ScriptCount {

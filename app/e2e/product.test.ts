@@ -147,6 +147,34 @@ describe('the product page', () => {
     await h.page.getByText('保存成功').waitFor();
   });
 
+  it("fetches neither the other pages' views nor the login reminder with its first screen; the reminder comes with a visitor's first personal tap", async () => {
+    const scripts: string[] = [];
+    const record = (r: { resourceType(): string; url(): string }) => {
+      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    };
+    const fetched = (name: string) => scripts.some((p) => p.startsWith(`/assets/${name}-`));
+    await h.logout();
+    h.page.on('request', record);
+    try {
+      await openProduct();
+      await h.page.waitForLoadState('networkidle');
+      expect([fetched('viewTable'), fetched('authorize'), fetched('SharePoster'), fetched('ShortcutMenu')]).toEqual([
+        false,
+        false,
+        false,
+        false,
+      ]);
+      await h.top('.gd-footer__item').filter({ hasText: '收藏' }).click();
+      await h.page.getByText('登录提醒', { exact: true }).waitFor();
+      expect(fetched('authorize')).toBe(true);
+      await h.page.getByText('随便逛逛', { exact: true }).click();
+      await expect.poll(() => h.page.getByText('登录提醒', { exact: true }).count()).toBe(0);
+    } finally {
+      h.page.off('request', record);
+      await h.loginAs('shopper');
+    }
+  });
+
   it('opens the review list with its summary and filters', async () => {
     await openProduct();
     await h.top('.gd-reviews__head').click();

@@ -115,7 +115,7 @@ describe('Vant stylesheets', () => {
     ],
     [
       'the reviews of a product, and a review picture in the preview',
-      ['van-rate', 'van-image-preview', 'van-swipe'],
+      ['van-icon', 'van-image-preview', 'van-swipe'],
       async () => {
         await h.open('/pages/users/goods_comment_list/index?product_id=1');
         await h.top('.evaluation__pic').first().click();
@@ -216,9 +216,9 @@ describe('Vant stylesheets', () => {
 
     it('colours review stars and banner dots', async () => {
       await h.open('/pages/users/goods_comment_list/index?product_id=1');
-      await h.top('.van-rate__icon--full').first().waitFor();
-      expect(await colour('.van-rate__icon--full')).toBe(RED);
-      expect(await colour('.van-rate__icon:not(.van-rate__icon--full)')).toBe('rgb(221, 221, 221)');
+      await h.top('.pv-stars__star--full').first().waitFor();
+      expect(await colour('.pv-stars__star--full')).toBe(RED);
+      expect(await colour('.pv-stars__star:not(.pv-stars__star--full)')).toBe('rgb(221, 221, 221)');
       await h.open('/pages/index/index');
       await h.top('.van-swipe__indicator--active').first().waitFor();
       expect(await colour('.van-swipe__indicator--active', 'backgroundColor')).toBe('rgb(255, 255, 255)');

@@ -1,4 +1,4 @@
-import { computed, reactive } from 'vue';
+import { computed, reactive, watch } from 'vue';
 
 import type { PageServices } from '../shell/services.js';
 
@@ -22,11 +22,10 @@ export interface LoginGateOptions {
   onlyWhenAuto?: boolean;
 }
 
-/** What `authorize` takes from a gate: its two flags and its two event handlers. */
+/** What `authorize` takes from a gate: its two flags and its event handler. */
 export interface AuthorizeBinding {
   isAuto: boolean;
   isShowAuth: boolean;
-  onOnLoadFun: (userInfo?: Record<string, unknown>) => unknown;
   onAuthColse: (value: boolean) => void;
 }
 
@@ -34,8 +33,10 @@ export interface AuthorizeBinding {
  * The login pattern of a page, one record that the page keeps as `gate` and whose `onLoad`
  * and `onShow` it calls from its own lifecycle handlers; wired to `authorize` by its `bind`:
  *   <authorize v-bind="p.gate.bind" />
+ * A login while the page is open (on the login page it led to, or in another tab) reaches the
+ * page through the gate, whether or not the reminder was ever shown.
  */
-export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOptions) {
+export function useLoginGate(s: Pick<PageServices, 'session' | 'api'>, opts: LoginGateOptions) {
   const load = (info?: Record<string, unknown>) => opts.load?.(info);
 
   /** calls toLogin and shows the reminder */
@@ -72,7 +73,7 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
     return undefined;
   }
 
-  /** the reminder saw a login while the page was open */
+  /** a login happened while the page was open: `userInfo` is the account record */
   function onLoadFun(userInfo?: Record<string, unknown>): unknown {
     if (opts.mode === 'show') return undefined;
     if (opts.onlyWhenAuto && !gate.isAuto) return undefined;
@@ -85,6 +86,24 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
   function authColse(value: boolean): void {
     gate.isShowAuth = !!value;
   }
+
+  // each new token asks for the account record; only the answer for the latest one counts, and
+  // without the record the page keeps waiting (its next load asks again)
+  let asked = 0;
+  watch(
+    () => s.session.token,
+    async (token, before) => {
+      if (!token || token === before || opts.mode === 'show') return;
+      const mine = ++asked;
+      let info: Record<string, unknown>;
+      try {
+        info = ((await s.api.getUserInfo()).data ?? {}) as unknown as Record<string, unknown>;
+      } catch {
+        return;
+      }
+      if (mine === asked && s.session.token === token) onLoadFun(info);
+    },
+  );
 
   const gate = reactive({
     /** the reminder was opened by this page */
@@ -101,7 +120,6 @@ export function useLoginGate(s: Pick<PageServices, 'session'>, opts: LoginGateOp
     bind: computed((): AuthorizeBinding => ({
       isAuto: gate.isAuto,
       isShowAuth: gate.isShowAuth,
-      onOnLoadFun: onLoadFun,
       onAuthColse: authColse,
     })),
   });

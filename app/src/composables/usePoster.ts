@@ -1,19 +1,10 @@
 import { reactive } from 'vue';
 
 import type { PageServices } from '../shell/services.js';
-import { failText } from '../utils/failText.js';
 
 // The share sheet, the poster and saving it to the album, as the poster pages use them:
 // the pictures are downloaded ahead (product picture, QR code), the poster is drawn on the
 // page's canvas "myCanvas" on demand, and saved with the album permission.
-
-export const POSTER_TEXTS = {
-  downloading: '正在下载海报,请稍后再试！',
-  codeFailed: '海报二维码生成失败！',
-  drawFailed: '海报生成失败，请稍后再试',
-  saved: '保存成功',
-  saveFailed: '保存失败',
-};
 
 export const POSTER_BACKGROUND = '/static/images/posterbackgd.png';
 
@@ -94,57 +85,34 @@ export function usePoster(s: Pick<PageServices, 'device' | 'ui'>, opts: PosterOp
     state.posters = false;
   }
 
+  // what a tap of the sheet does comes with the first such tap (the page shows none of it before)
+  const steps = () => import('./posterSteps.js');
+
   /** "生成海报": draws the poster from the pictures, the title and the price */
   async function makePoster(title: string, price: string | number): Promise<void> {
     state.posters = false;
     state.canvasStatus = true;
-    if (state.isDown) {
-      await toast(POSTER_TEXTS.downloading);
-      return;
-    }
-    // a code that could not be fetched before is fetched again, and the poster drawn with it
-    const code = state.PromotionCode || (await downloadCode());
-    if (!code) {
-      state.canvasStatus = false;
-      await toast(POSTER_TEXTS.codeFailed);
-      return;
-    }
-    let poster: string;
-    try {
-      poster = await draw([state.posterbackgd, state.storeImage, code], title, price);
-    } catch (e) {
-      state.canvasStatus = false;
-      await toast(failText(e, POSTER_TEXTS.drawFailed));
-      return;
-    }
-    state.posterImage = poster;
-    state.posterImageStatus = true;
-    state.canvasStatus = false;
-    state.actionSheetHidden = !state.actionSheetHidden;
+    return (await steps()).makePoster(poster, title, price);
   }
 
   /** "保存到手机": saves the poster once the album may be written; a refused permission ends silently */
   async function savePoster(): Promise<void> {
-    let allowed = false;
-    try {
-      allowed = await s.device.authorizeAlbum();
-    } catch {
-      allowed = false;
-    }
-    if (!allowed) return;
-    try {
-      await s.device.saveImageToPhotosAlbum(state.posterImage);
-    } catch {
-      await toast(POSTER_TEXTS.saveFailed);
-      return;
-    }
-    state.posterImageStatus = false;
-    await toast(POSTER_TEXTS.saved, 'success');
+    return (await steps()).savePoster(poster);
   }
 
   function closePoster() {
     state.posterImageStatus = false;
   }
 
+  const poster: PosterParts = { state, draw, toast, downloadCode: () => downloadCode(), device: s.device };
   return { state, downloadPicture, downloadCode, openSheet, closeSheet, makePoster, savePoster, closePoster };
+}
+
+/** What the steps of the sheet work with. */
+export interface PosterParts {
+  state: ReturnType<typeof usePoster>['state'];
+  draw: Draw;
+  toast: (title: string, icon?: 'none' | 'success') => Promise<unknown>;
+  downloadCode: () => Promise<string>;
+  device: Pick<PageServices['device'], 'authorizeAlbum' | 'saveImageToPhotosAlbum'>;
 }

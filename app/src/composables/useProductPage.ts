@@ -1,11 +1,9 @@
-import type { CartAddInput, Review } from '@pawvela/contract';
+import type { Review } from '@pawvela/contract';
 import { reactive } from 'vue';
 
 import type { ShareContent } from '../platform/types.js';
 import { pageUrl } from '../shell/pageUrl.js';
 import type { PageServices } from '../shell/services.js';
-import { failText } from '../utils/failText.js';
-import { callShopService } from '../utils/shopService.js';
 import { createTips } from '../utils/util.js';
 import { type LoginGateOptions, useLoginGate } from './useLoginGate.js';
 import { usePoster } from './usePoster.js';
@@ -161,20 +159,6 @@ export function useProductPage(s: PageServices, o: ProductPageOptions) {
       const { cartNum, uniqueId } = variants.purchase.value;
       return { cartNum, uniqueId: uniqueId ?? '' };
     },
-    /** adds an activity's line and opens the order confirmation with it; `refused` shows the server's text */
-    async checkout(line: CartAddInput, refused: (text: string) => Promise<unknown>): Promise<void> {
-      product.adding = true;
-      try {
-        const cartId = (await s.api.postCartAdd(line)).data.cartId;
-        variants.state.isOpen = false;
-        s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId }));
-      } catch (e) {
-        await refused(failText(e));
-      } finally {
-        product.adding = false;
-      }
-    },
-
     async setCollect(): Promise<void> {
       if (!gate.requireLogin()) return;
       const info = o.info();
@@ -195,8 +179,10 @@ export function useProductPage(s: PageServices, o: ProductPageOptions) {
     goReviews() {
       s.nav.navigateTo(pageUrl('/pages/users/goods_comment_list/index', { product_id: o.productId() }));
     },
-    contactService() {
-      void callShopService(s, servicePhone);
+    /** customer service; the call's code comes with the first tap */
+    async contactService(): Promise<void> {
+      const { callShopService } = await import('../utils/shopService.js');
+      await callShopService(s, servicePhone);
     },
     shareTap() {
       if (!gate.requireLogin()) return;

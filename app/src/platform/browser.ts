@@ -4,7 +4,6 @@ import type { Device, PickedImage, Position, SystemInfo } from './types.js';
 import {
   appWidth,
   copyText,
-  downloadAs,
   isPhone,
   isWebAddress,
   pageLink,
@@ -61,9 +60,9 @@ const LOCATION_ERRORS: Record<number, string> = {
   3: '获取位置超时，请稍后再试',
 };
 
-function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!);
-}
+// what a shopper's own action needs (a picture saved, a place shown in a dialog)
+// comes with the first such action
+const extras = () => import('./browserExtras.js');
 
 async function toBlob(file: PickedImage): Promise<Blob> {
   if (file.file) return file.file;
@@ -152,11 +151,8 @@ export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
         location.href = `geo:${lat},${lng}?q=${lat},${lng}${label}`;
         return;
       }
-      const lines = [p.name, p.address, `坐标：${lat.toFixed(6)}, ${lng.toFixed(6)}`].filter(Boolean) as string[];
-      void vantCalls()
-        .then((v) =>
-          v.showDialog({ title: '位置', message: lines.map((l) => escapeHtml(l)).join('<br>'), allowHtml: true }),
-        )
+      void extras()
+        .then((m) => m.showPlace({ ...p, latitude: lat, longitude: lng }))
         .catch(() => undefined);
     },
 
@@ -177,6 +173,21 @@ export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
       return files.map((file) => ({ path: URL.createObjectURL(file), file, name: file.name }));
     },
 
+    async downloadFile(url) {
+      if (/^(blob|data):/i.test(url)) return url;
+      return fetchWithin(
+        url,
+        {},
+        transferMs,
+        async (res) => {
+          if (!res.ok) throw new Error(String(res.status));
+          return URL.createObjectURL(await res.blob());
+        },
+        { failed: TRANSFER_TEXTS.downloadFailed, timeout: TRANSFER_TEXTS.downloadTimeout },
+      );
+    },
+
+    // a browser saves pictures as downloads, which needs no permission
     async uploadFile({ url, file, name = 'file', headers = {} }) {
       let body: FormData;
       try {
@@ -206,28 +217,10 @@ export function createBrowserDevice(opts: BrowserDeviceOptions): Device {
       );
     },
 
-    async downloadFile(url) {
-      if (/^(blob|data):/i.test(url)) return url;
-      return fetchWithin(
-        url,
-        {},
-        transferMs,
-        async (res) => {
-          if (!res.ok) throw new Error(String(res.status));
-          return URL.createObjectURL(await res.blob());
-        },
-        { failed: TRANSFER_TEXTS.downloadFailed, timeout: TRANSFER_TEXTS.downloadTimeout },
-      );
-    },
-
-    // a browser saves pictures as downloads, which needs no permission
     authorizeAlbum: () => Promise.resolve(true),
     openSetting: () => Promise.resolve(),
 
-    saveImageToPhotosAlbum(path) {
-      downloadAs(path, `pawvela-${Date.now()}.png`);
-      return Promise.resolve();
-    },
+    saveImageToPhotosAlbum: async (path) => (await extras()).saveImage(path),
 
     previewImage({ urls, current }) {
       if (!urls?.length) return;

@@ -1,18 +1,13 @@
-import type { Component } from 'vue';
-
 import type { ViewLoader } from './navigator.js';
 
-// Each page view is its own chunk, loaded the first time the page opens. A registered page
-// whose view does not exist yet gets the shared placeholder; adding the view file is enough
-// to replace it.
-const files = import.meta.glob<{ default: Component }>([
-  '../pages/**/index.vue',
-  '../pages/order_addcart/order_addcart.vue',
-  '../pages/goods_cate/goods_cate.vue',
-]);
-
-const placeholder: ViewLoader = () => import('./PlaceholderPage.vue').then((m) => m.default);
+// The views a visit most often begins with are named here. The table of every other view
+// (with the stylesheets each of them brings) is a chunk of its own, fetched the first time
+// one of those pages opens, so that the first screen does not carry it.
+const FIRST_VIEWS: Record<string, ViewLoader> = {
+  'pages/index/index': () => import('../pages/index/index.vue'),
+  'pages/goods_details/index': () => import('./productView.js'),
+};
 
 export function resolveView(path: string): ViewLoader {
-  return files[`../${path}.vue`] ?? placeholder;
+  return FIRST_VIEWS[path] ?? (() => import('./viewTable.js').then((m) => m.viewOf(path)()));
 }

@@ -6,8 +6,6 @@ import Authorize from '@/components/authorize.vue';
 import { flush } from '../services.js';
 import { mountInPage } from './mount.js';
 
-const account = { uid: 12, nickname: '小明' };
-
 describe('authorize', () => {
   it('shows the reminder with its texts only while isShowAuth is set', async () => {
     const { wrapper } = mountInPage(Authorize, { isAuto: true, isShowAuth: false });
@@ -34,42 +32,14 @@ describe('authorize', () => {
     expect(t.nav.log).toEqual([{ kind: 'navigateTo', url: '/pages/users/login/index' }]);
   });
 
-  it('emits onLoadFun with the account record once a login happens while the page is open, and hides', async () => {
-    const { wrapper, t } = mountInPage(
-      Authorize,
-      { isAuto: true, isShowAuth: true },
-      { answers: { getUserInfo: account } },
-    );
+  it('hides once somebody is logged in, and fetches nothing itself', async () => {
+    const { wrapper, t } = mountInPage(Authorize, { isAuto: true, isShowAuth: true });
+    expect(wrapper.find('.authorize').exists()).toBe(true);
     t.session.session.LOGIN({ token: 'fresh', time: 3600 });
     await nextTick();
     await flush();
-    expect(t.api.calls.map((c) => c.name)).toEqual(['getUserInfo']);
-    expect(wrapper.emitted('onLoadFun')).toEqual([[account]]);
     expect(wrapper.find('.authorize').exists()).toBe(false);
-  });
-
-  it('emits nothing when the account record cannot be fetched', async () => {
-    const { wrapper, t } = mountInPage(
-      Authorize,
-      { isShowAuth: true },
-      { answers: { getUserInfo: { reject: '请登录' } } },
-    );
-    t.session.session.LOGIN({ token: 'fresh', time: 3600 });
-    await nextTick();
-    await flush();
-    expect(wrapper.emitted('onLoadFun')).toBeUndefined();
-  });
-
-  it('stays quiet on a logout', async () => {
-    const { wrapper, t } = mountInPage(
-      Authorize,
-      { isShowAuth: false },
-      { login: {}, answers: { getUserInfo: account } },
-    );
-    t.session.session.LOGOUT();
-    await nextTick();
-    await flush();
     expect(t.api.calls).toEqual([]);
-    expect(wrapper.emitted('onLoadFun')).toBeUndefined();
+    expect(wrapper.emitted('authColse')).toBeUndefined();
   });
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 
 import EmptyPage from '@/components/emptyPage.vue';
 import Home from '@/components/home.vue';
@@ -40,6 +40,8 @@ describe('list parts', () => {
   it('home leads back to the home tab', async () => {
     const { wrapper, t } = mountInPage(Home);
     await wrapper.find('.home-float__toggle').trigger('click');
+    // the shortcuts come with the first opening
+    await vi.waitFor(() => expect(wrapper.findAll('.home-float__item')).toHaveLength(4));
     await wrapper.findAll('.home-float__item')[0].trigger('click');
     expect(t.nav.log).toEqual([{ kind: 'switchTab', url: '/pages/index/index' }]);
   });

@@ -151,7 +151,7 @@ describe('useLoginGate bind', () => {
   it('carries every prop of authorize and a listener for each of its events', () => {
     const { gate } = setup('load', false);
     expect(Object.keys(gate.bind).sort()).toEqual(bindingKeysOf(Authorize));
-    expect(bindingKeysOf(Authorize)).toEqual(['isAuto', 'isShowAuth', 'onAuthColse', 'onOnLoadFun']);
+    expect(bindingKeysOf(Authorize)).toEqual(['isAuto', 'isShowAuth', 'onAuthColse']);
   });
 
   it('follows the flags of the gate', () => {
@@ -174,7 +174,7 @@ describe('useLoginGate bind', () => {
     expect(wrapper.find('.authorize').exists()).toBe(false);
   });
 
-  it('alone hands a login seen by the reminder to the page load', async () => {
+  it('hands a login to the page load while the reminder is shown', async () => {
     const { gate, t, log } = mountGate('load', { answers: { getUserInfo: { uid: 7 } } });
     gate.onLoad();
     await nextTick();
@@ -183,5 +183,63 @@ describe('useLoginGate bind', () => {
     await flush();
     expect(log).toEqual(['load:7']);
     expect([gate.isAuto, gate.isShowAuth]).toEqual([false, false]);
+  });
+});
+
+describe('a login while the page is open, seen by the gate itself (no reminder mounted)', () => {
+  const account = { uid: 7, nickname: '小明' };
+  const login = async (t: ReturnType<typeof createTestServices>, token = 'fresh') => {
+    t.session.session.LOGIN({ token, time: 3600 });
+    await nextTick();
+    await flush();
+  };
+
+  it.each([
+    ['load', ['load:7']],
+    ['centre', ['load:7']],
+    ['action', ['load:7']],
+    // the page loads on its next show instead
+    ['show', []],
+  ] as const)('%s: the account record is fetched and handed to the load: %j', async (mode, loads) => {
+    const { t, gate, log } = setup(mode, false);
+    t.api.answers.getUserInfo = account;
+    gate.openAuth();
+    await login(t);
+    expect(log).toEqual(loads);
+    expect(t.api.calls.filter((c) => c.name === 'getUserInfo')).toHaveLength(loads.length);
+    if (loads.length) expect([gate.isAuto, gate.isShowAuth]).toEqual([false, false]);
+  });
+
+  it('a page that reacts only to logins it asked for stays as it is otherwise', async () => {
+    const { t, log } = setup('action', false, { onlyWhenAuto: true });
+    t.api.answers.getUserInfo = account;
+    await login(t);
+    expect(log).toEqual([]);
+  });
+
+  it('without the account record the page keeps waiting; a logout asks nothing', async () => {
+    const failing = setup('load', false);
+    failing.t.api.answers.getUserInfo = { reject: '请登录' };
+    await login(failing.t);
+    expect(failing.log).toEqual([]);
+    const out = setup('load', true);
+    out.t.session.session.LOGOUT();
+    await nextTick();
+    await flush();
+    expect(out.t.api.calls).toEqual([]);
+    expect(out.log).toEqual([]);
+  });
+
+  it('of two logins in a row only the answer for the latest one loads the page', async () => {
+    const { t, log } = setup('load', false);
+    let first: (v: { uid: number }) => void = () => {};
+    t.api.answers.getUserInfo = () => new Promise((ok) => (first = ok));
+    t.session.session.LOGIN({ token: 'one', time: 3600 });
+    await nextTick();
+    t.api.answers.getUserInfo = { uid: 8 };
+    await login(t, 'two');
+    first({ uid: 5 });
+    await flush();
+    expect(log).toEqual(['load:8']);
   });
 });

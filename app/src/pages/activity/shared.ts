@@ -1,7 +1,11 @@
+import type { CartAddInput } from '@pawvela/contract';
+
 import { type ProductPageOptions, useProductPage } from '@/composables/useProductPage.js';
 import type { Variant, VariantOptions } from '@/composables/useVariants.js';
 import type { ShareContent } from '@/platform/types.js';
+import { pageUrl } from '@/shell/pageUrl.js';
 import type { PageServices } from '@/shell/services.js';
+import { failText } from '@/utils/failText.js';
 import { decodeScene } from '@/utils/scene.js';
 
 // What the activity product pages share: reading a shared address's scene, the variant rules
@@ -77,5 +81,19 @@ export function useActivityProductPage(
     ...o,
   });
   product.sections.state.navList = ['商品', '评价', '详情'];
-  return product;
+
+  /** adds the activity's line and opens the order confirmation with it; `refused` shows the server's text */
+  async function checkout(line: CartAddInput, refused: (text: string) => Promise<unknown>): Promise<void> {
+    product.adding = true;
+    try {
+      const cartId = (await s.api.postCartAdd(line)).data.cartId;
+      product.variants.state.isOpen = false;
+      s.nav.navigateTo(pageUrl('/pages/users/order_confirm/index', { cartId }));
+    } catch (e) {
+      await refused(failText(e));
+    } finally {
+      product.adding = false;
+    }
+  }
+  return Object.assign(product, { checkout });
 }

@@ -345,7 +345,7 @@ describe('links', () => {
       answers: { storeListApi: { list: { list: [{ phone: '' }, { phone: '021-5555' }], count: 2 } } },
     });
     await flush();
-    p.contactService();
+    await p.contactService();
     await flush();
     expect(device.calls.find((c) => c.name === 'makePhoneCall')?.args).toEqual(['021-5555']);
   });

@@ -175,9 +175,9 @@ describe('user centre: taps', () => {
     const t = await setup({ login: false });
     t.p.gate.openAuth();
     t.session.session.LOGIN({ token: 't', time: 100 });
-    t.p.gate.onLoadFun();
     await flush();
-    expect(t.api.calls.map((c) => c.name).sort()).toEqual(['getMenuList', 'getUserInfo', 'setVisit']);
+    // the gate asks for the account record of the new login, then the page loads
+    expect(t.api.calls.map((c) => c.name).sort()).toEqual(['getMenuList', 'getUserInfo', 'getUserInfo', 'setVisit']);
     expect([t.p.hasUid, t.p.gate.isShowAuth]).toEqual([true, false]);
   });
 });

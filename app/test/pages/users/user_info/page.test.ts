@@ -85,7 +85,8 @@ describe('profile: switching', () => {
     expect(t.ui.state.loadingTitle).toBe('正在切换中');
     expect(t.ui.state.loading).toBe(false);
     expect([t.session.state.token, t.session.state.time]).toEqual(['tok-2', 7200]);
-    expect(t.api.sent('getUserInfo')).toHaveLength(2);
+    // on load, after the switch, and for the new login the gate sees (its account record, then the load)
+    expect(t.api.sent('getUserInfo')).toHaveLength(4);
     expect(t.nav.log).toEqual([]);
     vi.restoreAllMocks();
   });
