@@ -7,7 +7,7 @@ import { type Bounded, bounded } from '../../lib/bounded.js';
 import type { Settings } from '../../settings.js';
 import { type Buyer, loadCheckout, type PricedLine } from '../cart/lines.js';
 import { checkDailyLimit } from '../catalogue/activities.js';
-import type { CouponTerms, PricingRules } from './pricing.js';
+import { type CouponTerms, type Price, type PriceInput, priceOrder, type PricingRules } from './pricing.js';
 
 // What the preview, the recomputation and the creation share: the key, the lines, the
 // coupon and the rules, each read from the database and checked for the caller.
@@ -34,6 +34,23 @@ export function pricingRules(s: Settings): PricingRules {
     integralValueCents: s.integralValueCents,
     integralMaxPercent: s.integralMaxPercent,
   };
+}
+
+/** the price of the lines for this buyer, in the shop's rules, with what the shopper chose */
+export function priceFor(
+  settings: Settings,
+  lines: PricedLine[],
+  buyer: Buyer,
+  chosen: Pick<PriceInput, 'shippingType' | 'activity' | 'coupon' | 'useIntegral'>,
+): Price {
+  return priceOrder({
+    lines,
+    rules: pricingRules(settings),
+    member: buyer.member,
+    memberPercent: buyer.memberPercent,
+    integral: buyer.integral,
+    ...chosen,
+  });
 }
 
 /** the ids of a cart text, ascending and distinct */

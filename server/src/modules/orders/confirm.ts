@@ -21,11 +21,11 @@ import {
   keepPreview,
   keptPreview,
   memberTerms,
+  priceFor,
   priceMark,
-  pricingRules,
   usableCoupon,
 } from './checkout.js';
-import { couponCovers, priceOrder } from './pricing.js';
+import { couponCovers } from './pricing.js';
 
 // The priced preview under a one-time key, its recomputation, and the coupons usable on it.
 
@@ -58,17 +58,7 @@ export const orderConfirm = handler('orderConfirm', {
     await checkLineLimit(db, lines, uid, now, settings.shopTimeZone);
     const member = user.member;
     const activity = isActivity(lines);
-    const price = priceOrder({
-      lines,
-      rules: pricingRules(settings),
-      member,
-      memberPercent: user.memberPercent,
-      shippingType: 1,
-      activity,
-      coupon: null,
-      useIntegral: false,
-      integral: user.integral,
-    });
+    const price = priceFor(settings, lines, user, { shippingType: 1, activity, coupon: null, useIntegral: false });
 
     const key = randomBytes(16).toString('hex');
     const row = { key, uid, cart_ids: ids.join(','), prices: priceMark(lines), expires_at: now + settings.orderKeyTtl };
@@ -114,16 +104,11 @@ export const postOrderComputed = handler('postOrderComputed', {
       const activity = isActivity(lines);
       // a coupon that is not (or no longer) usable is left out of the price
       const coupon = activity ? null : await usableCoupon(db, uid, input.couponId, now);
-      const price = priceOrder({
-        lines,
-        rules: pricingRules(settings),
-        member: user.member,
-        memberPercent: user.memberPercent,
+      const price = priceFor(settings, lines, user, {
         shippingType: input.shipping_type,
         activity,
         coupon,
         useIntegral: truthy(input.useIntegral),
-        integral: user.integral,
       });
       return {
         status: 'NONE',

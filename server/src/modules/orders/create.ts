@@ -26,11 +26,10 @@ import {
   forgetPreview,
   isActivity,
   keptPreview,
-  pricingRules,
+  priceFor,
   usableCoupon,
 } from './checkout.js';
 import { dayOf } from './number.js';
-import { priceOrder } from './pricing.js';
 import { STOCK_SHORT, stockWithCommit, takeStock } from './release.js';
 import { logOrder, OrderState } from './states.js';
 
@@ -401,16 +400,11 @@ export const orderCreate = handler('orderCreate', {
             coupon = await usableCoupon(trx, uid, input.couponId, now);
             if (!coupon) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
           }
-          const price = priceOrder({
-            lines,
-            rules: pricingRules(settings),
-            member: user.member,
-            memberPercent: user.memberPercent,
+          const price = priceFor(settings, lines, user, {
             shippingType: input.shipping_type,
             activity,
             coupon,
             useIntegral: truthy(input.useIntegral),
-            integral: user.integral,
           });
           if (coupon && !price.couponApplied) throw refuse.bad(CHECKOUT_TEXTS.couponUnusable);
           const act = lines.find((l) => l.activity)?.activity ?? null;
