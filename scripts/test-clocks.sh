@@ -4,8 +4,10 @@
 # than the shop's. CLOCKS and TZ may be set from outside; extra arguments go to vitest.
 #
 # The files are chosen by a rule, not listed, so that a new file cannot be left out:
-# - every server test file, at every clock: nearly all of them make orders, codes, slots,
-#   coupons, sign-ins or day limits, which the hour and the day decide;
+# - at the day's edges (00:30, 23:59), every server test file: nearly all of them make
+#   orders, codes, slots, coupons, sign-ins or day limits, which the day decides;
+# - at the other clocks, where slots turn, the server files that move the clock or make
+#   slots and activities;
 # - at the day's edges (00:30, 23:59), every browser walk that moves the clock or shows a
 #   time-bound thing (a slot, an activity, a coupon, a sign-in, a code, a day or an hour);
 # - at the other clocks, where slots turn, the walks that move the clock or make slots and
@@ -23,6 +25,13 @@ walks() { # the walks naming one of these, less those with a clock of their own
 }
 edge_walks=$(walks 'clock|seckill|slot|bargain|combination|coupon|sign|code|[^a-z]day|hour|today|expire|Date')
 slot_walks=$(walks 'clock|seckill|slot|bargain|combination')
+slot_server=$(grep -lE 'clock\.now *[-+]?=|seckill|slot|bargain|combination' server/test/*.test.ts | sed 's|^server/||')
+server_at() { # the server files of one clock: empty for all of them
+  case $1 in
+    00:* | 23:*) ;;
+    *) echo "$slot_server" ;;
+  esac
+}
 walks_at() { # the browser walks of one clock
   case $1 in
     00:* | 23:*) echo "$edge_walks" ;;
@@ -45,7 +54,7 @@ per_job=${CLOCK_WALKS_PER_JOB:-6}
 
 jobs=()
 for at in $clocks; do
-  jobs+=("$at server")
+  jobs+=("$at server $(server_at "$at" | tr '\n' ' ')")
   read -r -a walks <<<"$(walks_at "$at" | tr '\n' ' ')"
   # dealt out in turn into as many shares as it takes
   shares=$(((${#walks[@]} + per_job - 1) / per_job))
@@ -56,13 +65,13 @@ for at in $clocks; do
   done
 done
 
-run_job() { # "<clock> server" or "<clock> <browser files...>"
+run_job() { # "<clock> server [files...]" or "<clock> <browser files...>"
   local at=$1
   shift
   if [ "$1" = server ]; then
     shift
-    echo "== CLOCK_AT=$at TZ=$TZ server"
-    CLOCK_AT=$at npx vitest run --project server --maxWorkers="$workers" "${extra[@]}"
+    echo "== CLOCK_AT=$at TZ=$TZ server ${*:-(every file)}"
+    CLOCK_AT=$at npx vitest run --project server --maxWorkers="$workers" "$@" "${extra[@]}"
   else
     echo "== CLOCK_AT=$at TZ=$TZ browser $*"
     CLOCK_AT=$at PAWVELA_SKIP_BUILD=1 npx vitest run --project browser "$@" "${extra[@]}"
