@@ -10,8 +10,8 @@
 #   slots and activities;
 # - at the day's edges (00:30, 23:59), every browser walk that moves the clock or shows a
 #   time-bound thing (a slot, an activity, a coupon, a sign-in, a code, a day or an hour);
-# - at the other clocks, where slots turn, the walks that move the clock or make slots and
-#   activities;
+# - at the other clocks, where slots turn, the walks that move the clock (`clock.move`) or
+#   make slots and activities;
 # - but no walk that gives its server a clock of its own (`clock: () => ...`): it runs the
 #   same at every clock, in the whole suite.
 set -euo pipefail
@@ -24,7 +24,7 @@ walks() { # the walks naming one of these, less those with a clock of their own
   grep -lE "$1" app/e2e/*.test.ts | grep -vxFf <(grep -lE 'clock: \(\) =>' app/e2e/*.test.ts) | sed 's|^app/||'
 }
 edge_walks=$(walks 'clock|seckill|slot|bargain|combination|coupon|sign|code|[^a-z]day|hour|today|expire|Date')
-slot_walks=$(walks 'clock|seckill|slot|bargain|combination')
+slot_walks=$(walks 'clock\.move|seckill|slot|bargain|combination')
 slot_server=$(grep -lE 'clock\.now *[-+]?=|seckill|slot|bargain|combination' server/test/*.test.ts | sed 's|^server/||')
 server_at() { # the server files of one clock: empty for all of them
   case $1 in
